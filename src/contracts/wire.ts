@@ -1,0 +1,29 @@
+import { fromBinary, toBinary } from '@bufbuild/protobuf';
+import { EnvelopeSchema, type Envelope } from './gen/kivo/v1/envelope_pb.js';
+import { checkWireStructure } from './wire-structure.js';
+
+/** Deep copy of a message with all nested messages, lists and unknown data. */
+export { clone as deepCopy } from '@bufbuild/protobuf';
+
+/** Bytes that do not decode as an `Envelope`; no part of them is used. */
+export class WireDecodeError extends Error {
+  constructor(reason: string, options?: { cause?: unknown }) {
+    super(`Envelope does not decode: ${reason}`, options);
+    this.name = 'WireDecodeError';
+  }
+}
+
+/** Set fields in ascending field-number order, then the unknown data. */
+export function encodeEnvelope(env: Envelope): Uint8Array {
+  return toBinary(EnvelopeSchema, env, { writeUnknownFields: true });
+}
+
+/** A new envelope from one encoded unit; throws `WireDecodeError` on malformed input. */
+export function decodeEnvelope(bytes: Uint8Array): Envelope {
+  try {
+    checkWireStructure(EnvelopeSchema, bytes);
+    return fromBinary(EnvelopeSchema, bytes, { readUnknownFields: true });
+  } catch (cause) {
+    throw new WireDecodeError(cause instanceof Error ? cause.message : String(cause), { cause });
+  }
+}
