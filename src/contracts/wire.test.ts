@@ -104,7 +104,7 @@ describe('encodeEnvelope / decodeEnvelope', () => {
     })();
     expect(error).toBeInstanceOf(WireDecodeError);
     expect((error as WireDecodeError).message).toBe(
-      'Envelope does not decode: length runs past the end of its enclosing data at byte 4',
+      'Envelope does not decode: premature EOF',
     );
     expect((error as WireDecodeError).cause).toBeInstanceOf(Error);
   });

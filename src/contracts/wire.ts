@@ -1,6 +1,5 @@
 import { fromBinary, toBinary } from '@bufbuild/protobuf';
 import { EnvelopeSchema, type Envelope } from './gen/kivo/v1/envelope_pb.js';
-import { checkWireStructure } from './wire-structure.js';
 
 /** Deep copy of a message with all nested messages, lists and unknown data. */
 export { clone as deepCopy } from '@bufbuild/protobuf';
@@ -21,7 +20,6 @@ export function encodeEnvelope(env: Envelope): Uint8Array {
 /** A new envelope from one encoded unit; throws `WireDecodeError` on malformed input. */
 export function decodeEnvelope(bytes: Uint8Array): Envelope {
   try {
-    checkWireStructure(EnvelopeSchema, bytes);
     return fromBinary(EnvelopeSchema, bytes, { readUnknownFields: true });
   } catch (cause) {
     throw new WireDecodeError(cause instanceof Error ? cause.message : String(cause), { cause });
