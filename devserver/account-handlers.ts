@@ -1,0 +1,227 @@
+import { create, isFieldSet } from '@bufbuild/protobuf';
+import { timestampFromMs } from '@bufbuild/protobuf/wkt';
+import {
+  AccountSettingsSchema,
+  AuthResultSchema,
+  EndpointSchema,
+  GetAccountSettingsResultSchema,
+  HelloAckSchema,
+  ListSessionsResultSchema,
+  ProfileUpdatedSchema,
+  SessionInfoSchema,
+  UpdateProfileRequestSchema,
+  type AuthResult,
+} from '../src/contracts/gen/kivo/v1/auth_pb.js';
+import { OkSchema, ProfileByUsernameSchema } from '../src/contracts/gen/kivo/v1/chat_pb.js';
+import { AccountSearchResultSchema } from '../src/contracts/gen/kivo/v1/contacts_pb.js';
+import { HeartbeatAckSchema } from '../src/contracts/gen/kivo/v1/envelope_pb.js';
+import { UpdateBatchSchema } from '../src/contracts/gen/kivo/v1/sync_pb.js';
+import { getMsg } from '../src/contracts/read.js';
+import { BAD_CREDENTIALS, accountMessage, type DevAccount } from './accounts.js';
+import { badRequest, notFound, unauthorized } from './dev-error.js';
+import type { DeviceSession, IssuedTokens } from './device-sessions.js';
+import { requireAuth, type HandlerTable, type ReplyBody, type RequestContext } from './dispatch.js';
+
+export const DEV_SERVER_VERSION = 'kivo-devserver 1';
+export const TOKEN_REFUSED = 'токен недействителен';
+export const QR_UNKNOWN = 'QR-код недействителен или устарел';
+export const USER_NOT_FOUND = 'пользователь не найден';
+const SEARCH_MIN_CHARS = 2;
+const SEARCH_MAX = 50;
+
+const ok = (): ReplyBody => ({ case: 'ok', value: create(OkSchema) });
+
+function ownAccount(ctx: RequestContext): DevAccount {
+  const auth = requireAuth(ctx);
+  const account = ctx.state.accounts.byId(auth.accountId);
+  if (account === null) throw unauthorized(TOKEN_REFUSED);
+  return account;
+}
+
+function signIn(ctx: RequestContext, session: DeviceSession): void {
+  ctx.link.auth = { accountId: session.accountId, sessionId: session.id };
+}
+
+function authResult(account: DevAccount, session: DeviceSession, tokens: IssuedTokens | null): ReplyBody {
+  const value: AuthResult = create(AuthResultSchema, {
+    account: accountMessage(account),
+    accessExpiresAt: timestampFromMs(session.accessExpiresAtMs),
+    sessionId: session.id,
+  });
+  if (tokens !== null) {
+    value.accessToken = tokens.accessToken;
+    value.refreshToken = tokens.refreshToken;
+    value.resumeToken = tokens.resumeToken;
+  }
+  return { case: 'authResult', value };
+}
+
+function accountOf(ctx: RequestContext, session: DeviceSession): DevAccount {
+  const account = ctx.state.accounts.byId(session.accountId);
+  if (account === null) throw unauthorized(TOKEN_REFUSED);
+  return account;
+}
+
+/** The handshake, sign-up and sign-in, tokens, device sessions, settings and profile. */
+export const accountHandlers: HandlerTable = {
+  hello(hello, ctx) {
+    const { state } = ctx;
+    let resumeGranted = false;
+    if (hello.sessionResume !== '') {
+      const session = state.sessions.byResumeToken(hello.sessionResume, state.clock.now());
+      if (session !== null) {
+        signIn(ctx, session);
+        resumeGranted = true;
+      }
+    }
+    const value = create(HelloAckSchema, {
+      protocolVersion: 1,
+      serverVersion: DEV_SERVER_VERSION,
+      endpoints: state.endpoints.map((url, i) => create(EndpointSchema, { url, priority: i + 1 })),
+      resumeGranted,
+      serverEpoch: state.serverEpoch,
+    });
+    return { case: 'helloAck', value };
+  },
+
+  async register(request, ctx) {
+    const { state } = ctx;
+    const account = await state.accounts.register(request);
+    const { session, tokens } = state.sessions.open(account.id, request.deviceInfo, state.clock.now());
+    signIn(ctx, session);
+    return authResult(account, session, tokens);
+  },
+
+  async login(request, ctx) {
+    const { state } = ctx;
+    let identifier: { email: string } | { nickname: string };
+    if (request.email.trim() !== '') identifier = { email: request.email };
+    else if (request.nickname.trim() !== '') identifier = { nickname: request.nickname };
+    else throw badRequest('укажите email или nickname');
+    const account = await state.accounts.verify(identifier, request.password);
+    if (account === null) throw unauthorized(BAD_CREDENTIALS);
+    const { session, tokens } = state.sessions.open(account.id, request.deviceInfo, state.clock.now());
+    signIn(ctx, session);
+    return authResult(account, session, tokens);
+  },
+
+  tokenAuth(request, ctx) {
+    const session = ctx.state.sessions.byAccessToken(request.accessToken, ctx.state.clock.now());
+    if (session === null) throw unauthorized(TOKEN_REFUSED);
+    const account = accountOf(ctx, session);
+    signIn(ctx, session);
+    // Tokens are kept only as digests: nothing new to hand out, the client keeps its own.
+    return authResult(account, session, null);
+  },
+
+  tokenRefresh(request, ctx) {
+    const renewed = ctx.state.sessions.refresh(request.refreshToken, ctx.state.clock.now());
+    if (renewed === null) throw unauthorized(TOKEN_REFUSED);
+    const account = accountOf(ctx, renewed.session);
+    signIn(ctx, renewed.session);
+    return authResult(account, renewed.session, renewed.tokens);
+  },
+
+  heartbeat(_request, ctx) {
+    return { case: 'heartbeatAck', value: create(HeartbeatAckSchema, { serverTimeUnixMs: BigInt(ctx.state.clock.now()) }) };
+  },
+
+  sync(request) {
+    // No updates are kept yet: an empty batch that leaves the cursor where it is.
+    return { case: 'updateBatch', value: create(UpdateBatchSchema, { nextCursor: request.lastUpdateId, hasMore: false }) };
+  },
+
+  listSessions(request, ctx) {
+    const auth = requireAuth(ctx);
+    const current = request.currentSessionId === '' ? auth.sessionId : request.currentSessionId;
+    const sessions = ctx.state.sessions.listFor(auth.accountId).map((s) =>
+      create(SessionInfoSchema, {
+        sessionId: s.id,
+        current: s.id === current,
+        deviceType: s.deviceType,
+        deviceModel: s.deviceModel,
+        osVersion: s.osVersion,
+        clientVersion: s.clientVersion,
+        createdAt: timestampFromMs(s.createdAtMs),
+        lastUsedAt: timestampFromMs(s.lastUsedAtMs),
+        expiresAt: timestampFromMs(s.expiresAtMs),
+      }),
+    );
+    return { case: 'listSessionsResult', value: create(ListSessionsResultSchema, { sessions }) };
+  },
+
+  revokeSession(request, ctx) {
+    const auth = requireAuth(ctx);
+    const session = ctx.state.sessions.get(request.sessionId);
+    if (session === null || session.accountId !== auth.accountId) throw notFound('сессия не найдена');
+    ctx.state.sessions.revoke(session.id);
+    ctx.state.links.forgetSession(session.id);
+    return ok();
+  },
+
+  revokeOtherSessions(request, ctx) {
+    const auth = requireAuth(ctx);
+    const keep = ctx.state.sessions.get(request.keepSessionId);
+    if (keep === null || keep.accountId !== auth.accountId) throw badRequest('неизвестная сессия');
+    for (const s of ctx.state.sessions.listFor(auth.accountId)) {
+      if (s.id === keep.id) continue;
+      ctx.state.sessions.revoke(s.id);
+      ctx.state.links.forgetSession(s.id);
+    }
+    return ok();
+  },
+
+  getAccountSettings(_request, ctx) {
+    const settings = ownAccount(ctx).settings;
+    return { case: 'getAccountSettingsResult', value: create(GetAccountSettingsResultSchema, { settings }) };
+  },
+
+  setAccountSettings(request, ctx) {
+    const account = ownAccount(ctx);
+    const change = getMsg(request, 'settings');
+    const fields = AccountSettingsSchema.field;
+    // Only the settings present in the request change; an absent one stays.
+    if (isFieldSet(change, fields.autoSessionDays)) account.settings.autoSessionDays = change.autoSessionDays;
+    if (isFieldSet(change, fields.autoDeletePrivateAfter)) {
+      account.settings.autoDeletePrivateAfter = change.autoDeletePrivateAfter;
+    }
+    return ok();
+  },
+
+  updateProfile(request, ctx) {
+    const account = ownAccount(ctx);
+    const fields = UpdateProfileRequestSchema.field;
+    if (isFieldSet(request, fields.newUsername)) ctx.state.accounts.rename(account, request.newUsername);
+    if (request.displayName.trim() !== '') account.displayName = request.displayName.trim();
+    if (isFieldSet(request, fields.bio)) account.bio = request.bio;
+    if (isFieldSet(request, fields.avatarFileId)) account.avatarFileId = request.avatarFileId;
+    if (isFieldSet(request, fields.privacy)) account.privacy = request.privacy;
+    return { case: 'profileUpdated', value: create(ProfileUpdatedSchema, { account: accountMessage(account) }) };
+  },
+
+  getProfileByUsername(request, ctx) {
+    const account = ctx.state.accounts.byUsername(request.username);
+    if (account === null) throw notFound(USER_NOT_FOUND);
+    return { case: 'profileByUsername', value: create(ProfileByUsernameSchema, { account: accountMessage(account) }) };
+  },
+
+  searchAccounts(request, ctx) {
+    const auth = requireAuth(ctx);
+    const query = request.query.trim();
+    if ([...query.replace(/^@/, '')].length < SEARCH_MIN_CHARS) {
+      return { case: 'accountSearchResult', value: create(AccountSearchResultSchema, { queryTooShort: true }) };
+    }
+    const limit = Math.min(request.limit > 0 ? request.limit : SEARCH_MAX, SEARCH_MAX);
+    const accounts = ctx.state.accounts.search(query, limit, auth.accountId).map(accountMessage);
+    return { case: 'accountSearchResult', value: create(AccountSearchResultSchema, { accounts, queryTooShort: false }) };
+  },
+
+  // This server issues no QR sign-in tokens, so every token is unknown.
+  qrLoginPreview() {
+    throw notFound(QR_UNKNOWN);
+  },
+
+  qrLoginConfirm() {
+    throw notFound(QR_UNKNOWN);
+  },
+};

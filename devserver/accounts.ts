@@ -1,0 +1,150 @@
+import { create } from '@bufbuild/protobuf';
+import { AccountSettingsSchema, type AccountSettings } from '../src/contracts/gen/kivo/v1/auth_pb.js';
+import { AccountSchema, AccountType, type Account } from '../src/contracts/gen/kivo/v1/model_pb.js';
+import { badRequest, conflict } from './dev-error.js';
+import { hashPassword, verifyPassword, type PasswordHash } from './passwords.js';
+
+export interface DevAccount {
+  readonly id: bigint;
+  email: string;
+  username: string;
+  displayName: string;
+  bio: string;
+  avatarFileId: string;
+  privacy: number;
+  /** Server-held settings; an unset field means off. */
+  settings: AccountSettings;
+  password: PasswordHash;
+}
+
+export interface NewAccount {
+  email: string;
+  password: string;
+  username: string;
+  displayName: string;
+}
+
+export const EMAIL_TAKEN = 'этот email уже занят';
+export const NICKNAME_TAKEN = 'этот nickname уже занят';
+export const BAD_CREDENTIALS = 'неверный логин или пароль';
+
+const NICKNAME = /^[a-z][a-z0-9_]{2,31}$/;
+const MIN_PASSWORD = 8;
+
+export function normalizeEmail(email: string): string {
+  return email.trim().toLowerCase();
+}
+
+export function normalizeNickname(nickname: string): string {
+  return nickname.trim().replace(/^@/, '').toLowerCase();
+}
+
+function isEmail(text: string): boolean {
+  const at = text.indexOf('@');
+  return at > 0 && at === text.lastIndexOf('@') && at < text.length - 1;
+}
+
+export function checkNickname(username: string): void {
+  if (!NICKNAME.test(username)) {
+    throw badRequest('nickname: 3–32 символа, латиница, цифры и _, первая — буква');
+  }
+}
+
+/** Accounts in memory, found by id, e-mail or nickname. */
+export class AccountStore {
+  private readonly _byId = new Map<bigint, DevAccount>();
+  private readonly _byEmail = new Map<string, DevAccount>();
+  private readonly _byUsername = new Map<string, DevAccount>();
+  private _lastId = 1000n;
+
+  async register(input: NewAccount): Promise<DevAccount> {
+    const email = normalizeEmail(input.email);
+    const username = normalizeNickname(input.username);
+    if (!isEmail(email)) throw badRequest('некорректный email');
+    checkNickname(username);
+    if (input.password.length < MIN_PASSWORD) throw badRequest(`пароль короче ${MIN_PASSWORD} символов`);
+    this._checkFree(email, username);
+    const password = await hashPassword(input.password);
+    // Checked again: another registration may have taken the name while hashing.
+    this._checkFree(email, username);
+    this._lastId += 1n;
+    const account: DevAccount = {
+      id: this._lastId,
+      email,
+      username,
+      displayName: input.displayName.trim() === '' ? username : input.displayName.trim(),
+      bio: '',
+      avatarFileId: '',
+      privacy: 0,
+      settings: create(AccountSettingsSchema),
+      password,
+    };
+    this._byId.set(account.id, account);
+    this._byEmail.set(email, account);
+    this._byUsername.set(username, account);
+    return account;
+  }
+
+  /** The account behind an e-mail or nickname and password, or null. */
+  async verify(identifier: { email: string } | { nickname: string }, password: string): Promise<DevAccount | null> {
+    const account =
+      'email' in identifier
+        ? this._byEmail.get(normalizeEmail(identifier.email))
+        : this._byUsername.get(normalizeNickname(identifier.nickname));
+    if (account === undefined) {
+      // Same cost as a known account, so timing does not tell which names exist.
+      await hashPassword(password);
+      return null;
+    }
+    return (await verifyPassword(password, account.password)) ? account : null;
+  }
+
+  byId(id: bigint): DevAccount | null {
+    return this._byId.get(id) ?? null;
+  }
+
+  byUsername(username: string): DevAccount | null {
+    return this._byUsername.get(normalizeNickname(username)) ?? null;
+  }
+
+  rename(account: DevAccount, newUsername: string): void {
+    const username = normalizeNickname(newUsername);
+    if (username === account.username) return;
+    checkNickname(username);
+    if (this._byUsername.has(username)) throw conflict(NICKNAME_TAKEN);
+    this._byUsername.delete(account.username);
+    account.username = username;
+    this._byUsername.set(username, account);
+  }
+
+  /** Accounts whose nickname or display name contains the text, in id order. */
+  search(text: string, limit: number, exceptId: bigint | null): DevAccount[] {
+    const needle = text.trim().replace(/^@/, '').toLowerCase();
+    const hits: DevAccount[] = [];
+    for (const account of this._byId.values()) {
+      if (hits.length >= limit) break;
+      if (account.id === exceptId) continue;
+      if (account.username.includes(needle) || account.displayName.toLowerCase().includes(needle)) hits.push(account);
+    }
+    return hits;
+  }
+
+  private _checkFree(email: string, username: string): void {
+    if (this._byEmail.has(email)) throw conflict(EMAIL_TAKEN);
+    if (this._byUsername.has(username)) throw conflict(NICKNAME_TAKEN);
+  }
+}
+
+/** The wire form of an account: what others may see of it. */
+export function accountMessage(account: DevAccount): Account {
+  return create(AccountSchema, {
+    id: account.id,
+    type: AccountType.USER,
+    username: account.username,
+    displayName: account.displayName,
+    bio: account.bio,
+    avatarFileId: account.avatarFileId,
+    privacy: account.privacy,
+    banned: false,
+  });
+}

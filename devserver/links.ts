@@ -1,0 +1,69 @@
+import type { Envelope } from '../src/contracts/gen/kivo/v1/envelope_pb.js';
+
+/** Who a link speaks for, once it authenticated. */
+export interface LinkAuth {
+  accountId: bigint;
+  sessionId: string;
+}
+
+interface LinkBase {
+  readonly id: number;
+  auth: LinkAuth | null;
+  /** Sends one envelope to the client (a push, or a reply sent out of band). */
+  deliver(envelope: Envelope): void;
+}
+
+export interface WsLink extends LinkBase {
+  readonly transport: 'ws';
+  sendBytes(bytes: Uint8Array): void;
+  sendText(text: string): void;
+  closeSocket(code: number, reason: string): void;
+}
+
+export interface LpLink extends LinkBase {
+  readonly transport: 'lp';
+  readonly sessionId: string;
+  readonly pollWaiting: boolean;
+  /** One poll response of exactly these bytes, in turn after what is queued. */
+  sendPollBody(bytes: Uint8Array): void;
+}
+
+export type ClientLink = WsLink | LpLink;
+
+/** Every live client link, WebSocket and long-poll alike. */
+export class LinkRegistry {
+  private readonly _links = new Map<number, ClientLink>();
+  private _lastId = 0;
+
+  nextId(): number {
+    this._lastId += 1;
+    return this._lastId;
+  }
+
+  add(link: ClientLink): void {
+    this._links.set(link.id, link);
+  }
+
+  remove(link: ClientLink): void {
+    this._links.delete(link.id);
+  }
+
+  all(): ClientLink[] {
+    return [...this._links.values()];
+  }
+
+  webSockets(): WsLink[] {
+    return this.all().filter((l): l is WsLink => l.transport === 'ws');
+  }
+
+  longPolls(): LpLink[] {
+    return this.all().filter((l): l is LpLink => l.transport === 'lp');
+  }
+
+  /** Drops the authentication of every link signed in with a revoked session. */
+  forgetSession(sessionId: string): void {
+    for (const link of this._links.values()) {
+      if (link.auth?.sessionId === sessionId) link.auth = null;
+    }
+  }
+}

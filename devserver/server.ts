@@ -1,0 +1,89 @@
+import { randomBytes } from 'node:crypto';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { systemClock, type Clock } from '../src/platform/clock.js';
+import { accountHandlers } from './account-handlers.js';
+import { AccountStore } from './accounts.js';
+import { DevControl } from './control.js';
+import { DeviceSessions } from './device-sessions.js';
+import type { HandlerTable } from './dispatch.js';
+import { LinkRegistry } from './links.js';
+import { LpEndpoint } from './long-poll-endpoint.js';
+import type { DevServerState } from './state.js';
+import { WS_PATH, WsEndpoint } from './ws-endpoint.js';
+
+export interface DevServerOptions {
+  /** 0 picks a free port. */
+  port?: number;
+  host?: string;
+  clock?: Clock;
+  serverEpoch?: string;
+}
+
+export interface DevServer {
+  /** The WebSocket URL, such as ws://127.0.0.1:8787/ws. */
+  readonly url: string;
+  /** The HTTP origin, such as http://127.0.0.1:8787. */
+  readonly httpUrl: string;
+  readonly port: number;
+  readonly control: DevControl;
+  readonly state: DevServerState;
+  close(): Promise<void>;
+}
+
+export const DEFAULT_PORT = 8787;
+export const DEFAULT_HOST = '127.0.0.1';
+
+/** Every request handler of the stand-in server, keyed by body name. */
+export const handlers: HandlerTable = { ...accountHandlers };
+
+/** Starts the stand-in server: WebSocket on /ws, long-poll on /lp. */
+export async function startDevServer(options: DevServerOptions = {}): Promise<DevServer> {
+  const links = new LinkRegistry();
+  const state: DevServerState = {
+    clock: options.clock ?? systemClock,
+    accounts: new AccountStore(),
+    sessions: new DeviceSessions(),
+    links,
+    control: new DevControl(links),
+    serverEpoch: options.serverEpoch ?? `dev-${randomBytes(6).toString('hex')}`,
+    endpoints: [],
+  };
+  const ws = new WsEndpoint(state, handlers);
+  const lp = new LpEndpoint(state, handlers);
+  const server = createServer((req, res) => {
+    if (lp.handle(req, res)) return;
+    res.writeHead(404, { 'content-type': 'text/plain; charset=utf-8' }).end('kivo devserver: /ws, /lp\n');
+  });
+  server.on('upgrade', (req, socket, head) => {
+    if (!ws.handleUpgrade(req, socket, head)) socket.destroy();
+  });
+  await listen(server, options.port ?? DEFAULT_PORT, options.host ?? DEFAULT_HOST);
+  const { port, address } = server.address() as AddressInfo;
+  const host = address.includes(':') ? `[${address}]` : address;
+  const url = `ws://${host}:${port}${WS_PATH}`;
+  state.endpoints = [url];
+  return {
+    url,
+    httpUrl: `http://${host}:${port}`,
+    port,
+    control: state.control,
+    state,
+    close: () => {
+      ws.terminateAll();
+      lp.shutdown();
+      server.closeAllConnections();
+      return new Promise<void>((resolve) => server.close(() => resolve()));
+    },
+  };
+}
+
+function listen(server: Server, port: number, host: string): Promise<void> {
+  return new Promise((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(port, host, () => {
+      server.off('error', reject);
+      resolve();
+    });
+  });
+}

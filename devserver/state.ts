@@ -1,0 +1,18 @@
+import type { Clock } from '../src/platform/clock.js';
+import type { AccountStore } from './accounts.js';
+import type { DevControl } from './control.js';
+import type { DeviceSessions } from './device-sessions.js';
+import type { LinkRegistry } from './links.js';
+
+/** Everything the stand-in server holds, shared by its endpoints and handlers. */
+export interface DevServerState {
+  readonly clock: Clock;
+  readonly accounts: AccountStore;
+  readonly sessions: DeviceSessions;
+  readonly links: LinkRegistry;
+  readonly control: DevControl;
+  /** The label of this server's data generation, sent in every `HelloAck`. */
+  readonly serverEpoch: string;
+  /** WebSocket URLs offered in `HelloAck`, filled in once the port is known. */
+  endpoints: string[];
+}

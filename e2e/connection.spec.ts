@@ -1,0 +1,57 @@
+import { create } from '@bufbuild/protobuf';
+import { expect, test, type Page } from '@playwright/test';
+import { startDevServer, type DevServer } from '../devserver/server.js';
+import { HeartbeatAckSchema } from '../src/contracts/gen/kivo/v1/envelope_pb.js';
+import type { HarnessApi } from './harness/connection.js';
+
+let server: DevServer;
+
+test.beforeAll(async () => {
+  server = await startDevServer({ port: 0 });
+});
+
+test.afterAll(async () => {
+  await server.close();
+});
+
+async function harness(page: Page): Promise<void> {
+  await page.goto('/connection.html');
+  await expect(page.locator('#status')).toHaveText('ready');
+}
+
+const call = <K extends keyof HarnessApi>(page: Page, name: K, ...args: Parameters<HarnessApi[K]>) =>
+  page.evaluate(
+    ([n, a]) => (window.kivoHarness[n] as (...x: unknown[]) => Promise<unknown>)(...a),
+    [name, args] as const,
+  ) as Promise<Awaited<ReturnType<HarnessApi[K]>>>;
+
+for (const [transport, longPoll] of [
+  ['WebSocket', false],
+  ['long-poll', true],
+] as const) {
+  test(`a page connects over ${transport}, signs in and receives a push`, async ({ page }) => {
+    await harness(page);
+    const tag = `${transport === 'WebSocket' ? 'ws' : 'lp'}${Date.now().toString(36)}`;
+    const email = `${tag}@example.test`;
+    const password = 'Browser-Test-1';
+
+    const ack = await call(page, 'open', server.url, longPoll);
+    expect(ack).toEqual({ serverEpoch: server.state.serverEpoch, endpoints: [server.url] });
+    const registered = await call(page, 'register', email, password, `b_${tag}`);
+    await call(page, 'close');
+
+    // A fresh connection signs in with the password.
+    await call(page, 'open', server.url, longPoll);
+    const signedIn = await call(page, 'login', email, password);
+    expect(signedIn.accountId).toBe(registered.accountId);
+    await call(page, 'heartbeat');
+
+    const sent = server.control.push(
+      { case: 'heartbeatAck', value: create(HeartbeatAckSchema, { serverTimeUnixMs: 42n }) },
+      BigInt(signedIn.accountId),
+    );
+    expect(sent).toBeGreaterThanOrEqual(1);
+    expect(await call(page, 'nextPush')).toEqual({ requestId: '0', body: 'heartbeatAck' });
+    expect(await call(page, 'close')).toBeNull();
+  });
+}

@@ -1,0 +1,49 @@
+import { defineConfig, devices } from '@playwright/test';
+
+/** The port of the Vite server that serves the browser harness pages. */
+export const HARNESS_PORT = 5174;
+
+export default defineConfig({
+  testDir: 'e2e',
+  testMatch: '**/*.spec.ts',
+  outputDir: '.tmp/playwright-results',
+  reporter: 'list',
+  fullyParallel: false,
+  workers: 1,
+  timeout: 30_000,
+  use: {
+    baseURL: `http://127.0.0.1:${HARNESS_PORT}`,
+    headless: true,
+    trace: 'off',
+  },
+  projects: [
+    {
+      name: 'chromium',
+      use: {
+        ...devices['Desktop Chrome'],
+        // Playwright's own browser download is not available here: Debian's Chromium.
+        launchOptions: {
+          executablePath: process.env.CHROMIUM_PATH || '/usr/bin/chromium',
+          args: [
+            '--disable-gpu',
+            '--disable-quic',
+            '--no-first-run',
+            '--disable-background-networking',
+            '--disable-component-update',
+            '--disable-sync',
+          ],
+        },
+      },
+    },
+  ],
+  // The stand-in server is started by each spec in its own process, so the
+  // spec can drive it through its in-process control.
+  webServer: {
+    command: `npx vite --config e2e/vite.config.ts --port ${HARNESS_PORT} --strictPort`,
+    url: `http://127.0.0.1:${HARNESS_PORT}/connection.html`,
+    reuseExistingServer: !process.env.CI,
+    timeout: 60_000,
+    stdout: 'ignore',
+    stderr: 'pipe',
+  },
+});

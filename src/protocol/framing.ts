@@ -1,0 +1,39 @@
+import { ConnectionStateError, LP_BAD_FRAMING } from './errors.js';
+
+/*
+ * A long-poll body holds zero or more frames laid end to end: a 4-byte
+ * little-endian unsigned length n, then n bytes of one encoded envelope.
+ */
+
+const PREFIX = 4;
+
+/** The frames of a poll body, in order. */
+export function encodeFrames(frames: readonly Uint8Array[]): Uint8Array {
+  const total = frames.reduce((sum, f) => sum + PREFIX + f.length, 0);
+  const out = new Uint8Array(total);
+  const view = new DataView(out.buffer);
+  let at = 0;
+  for (const frame of frames) {
+    view.setUint32(at, frame.length, true);
+    out.set(frame, at + PREFIX);
+    at += PREFIX + frame.length;
+  }
+  return out;
+}
+
+/**
+ * Yields each frame of a poll body. Fewer than 4 trailing bytes are ignored;
+ * a frame that runs past the end throws "lp: битый фрейминг ответа" after the
+ * frames before it have been yielded.
+ */
+export function* readFrames(body: Uint8Array): Generator<Uint8Array, void, undefined> {
+  const view = new DataView(body.buffer, body.byteOffset, body.byteLength);
+  let at = 0;
+  while (body.length - at >= PREFIX) {
+    const n = view.getUint32(at, true);
+    const start = at + PREFIX;
+    if (n > body.length - start) throw new ConnectionStateError(LP_BAD_FRAMING);
+    yield body.subarray(start, start + n);
+    at = start + n;
+  }
+}

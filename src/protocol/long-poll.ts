@@ -1,0 +1,90 @@
+import type { Clock } from '../platform/clock.js';
+import { CONNECTION_CLOSED, ConnectionStateError } from './errors.js';
+import { withTimeLimit } from './time-limit.js';
+
+/** The header that ties the HTTP requests of one long-poll client together. */
+export const LP_SESSION_HEADER = 'x-kivo-session';
+export const LP_CONTENT_TYPE = 'application/x-protobuf';
+export const LP_POLL_SUFFIX = '/poll?wait=25';
+export const LP_CLOSE_SUFFIX = '/close';
+/** Per step of a poll: the response head, then the whole body. */
+export const LP_POLL_LIMIT_MS = 40_000;
+export const LP_FAREWELL_LIMIT_MS = 2_000;
+
+/**
+ * The long-poll base URL of a WebSocket URL: the path becomes "/lp", host,
+ * port and query stay; wss gives https, and so does https (a secure address
+ * is never downgraded); every other scheme gives http.
+ */
+export function lpUrlFor(url: string): string {
+  const parsed = new URL(url);
+  const scheme = parsed.protocol === 'wss:' || parsed.protocol === 'https:' ? 'https:' : 'http:';
+  const auth = parsed.username === '' ? '' : `${parsed.username}${parsed.password === '' ? '' : `:${parsed.password}`}@`;
+  return `${scheme}//${auth}${parsed.host}/lp${parsed.search}`;
+}
+
+export type FetchFn = (input: string, init: RequestInit) => Promise<Response>;
+
+export interface LpRequest {
+  method: 'GET' | 'POST';
+  headers: Record<string, string>;
+  body: Uint8Array | null;
+}
+
+export interface LpResponse {
+  status: number;
+  /** Response header lookup by lower-case name. */
+  header(name: string): string | null;
+  body: Uint8Array;
+}
+
+export interface LpLimits {
+  headMs: number;
+  /** null: the body is not read (the farewell). */
+  bodyMs: number | null;
+}
+
+/**
+ * The HTTP client of one long-poll connection, over `fetch`: separate time
+ * limits on the response head and on the body; `close` aborts every request
+ * still in flight.
+ */
+export class LpHttpClient {
+  private readonly _fetch: FetchFn;
+  private readonly _clock: Clock;
+  private readonly _inFlight = new Set<AbortController>();
+  private _closed = false;
+
+  constructor(fetchFn: FetchFn, clock: Clock) {
+    this._fetch = fetchFn;
+    this._clock = clock;
+  }
+
+  async request(url: string, req: LpRequest, limits: LpLimits): Promise<LpResponse> {
+    if (this._closed) throw new ConnectionStateError(CONNECTION_CLOSED);
+    const abort = new AbortController();
+    this._inFlight.add(abort);
+    try {
+      const init: RequestInit = { method: req.method, headers: req.headers, signal: abort.signal };
+      if (req.body !== null) init.body = new Uint8Array(req.body);
+      const response = await withTimeLimit(this._clock, this._fetch(url, init), limits.headMs, (e) => abort.abort(e));
+      let body = new Uint8Array(0);
+      if (limits.bodyMs !== null) {
+        const buffer = await withTimeLimit(this._clock, response.arrayBuffer(), limits.bodyMs, (e) => abort.abort(e));
+        body = new Uint8Array(buffer);
+      } else {
+        void response.body?.cancel().catch(() => undefined);
+      }
+      return { status: response.status, header: (name) => response.headers.get(name), body };
+    } finally {
+      this._inFlight.delete(abort);
+    }
+  }
+
+  close(): void {
+    this._closed = true;
+    const error = new ConnectionStateError(CONNECTION_CLOSED);
+    for (const abort of this._inFlight) abort.abort(error);
+    this._inFlight.clear();
+  }
+}

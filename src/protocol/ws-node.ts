@@ -1,0 +1,139 @@
+import WebSocket from 'ws';
+import type { Clock, TimerHandle } from '../platform/clock.js';
+import type { Subscription } from './push-stream.js';
+import {
+  CLOSE_GOING_AWAY,
+  KEEPALIVE_INTERVAL_MS,
+  WsEventRelay,
+  recordedCloseCode,
+  type WsChannel,
+  type WsConnector,
+  type WsListener,
+} from './ws-channel.js';
+
+export interface NodeWsOptions {
+  /** Called for every keep-alive pong (diagnostics and tests). */
+  onPong?: () => void;
+}
+
+/** How long a socket that gave up on its peer waits for the closing handshake. */
+const CLOSE_GRACE_MS = 2_000;
+
+/**
+ * WebSockets in Node through `ws`: a ping every 20 s, and when the pong of the
+ * previous ping has not come back by the next tick, the socket closes with
+ * 1001 (going away) and records that code.
+ */
+export function nodeWebSocket(options: NodeWsOptions = {}): WsConnector {
+  return (url, { clock }) => new NodeWsChannel(url, clock, options);
+}
+
+class NodeWsChannel implements WsChannel {
+  readonly ready: Promise<void>;
+  private readonly _ws: WebSocket;
+  private readonly _clock: Clock;
+  private readonly _relay = new WsEventRelay();
+  private readonly _ended: Promise<void>;
+  private _open = false;
+  private _closeCode: number | null = null;
+  private _goneAway = false;
+  private _awaitingPong = false;
+  private _keepAlive: TimerHandle | null = null;
+  private _grace: TimerHandle | null = null;
+
+  constructor(url: string, clock: Clock, options: NodeWsOptions) {
+    this._clock = clock;
+    // No sub-protocol, no extra headers; one frame per envelope, uncompressed.
+    this._ws = new WebSocket(url, { perMessageDeflate: false });
+    const ws = this._ws;
+    let markEnded!: () => void;
+    this._ended = new Promise((resolve) => (markEnded = resolve));
+    this.ready = new Promise<void>((resolve, reject) => {
+      ws.once('open', () => {
+        this._open = true;
+        this._startKeepAlive();
+        resolve();
+      });
+      ws.on('error', (error) => {
+        if (this._open) this._relay.error(error);
+        else reject(error);
+      });
+      ws.once('close', (code) => {
+        this._closeCode = this._goneAway ? CLOSE_GOING_AWAY : recordedCloseCode(code);
+        this._stopTimers();
+        if (this._open) this._relay.end();
+        else reject(new Error(`WebSocket closed before it opened (${code})`));
+        markEnded();
+      });
+    });
+    this.ready.catch(() => undefined);
+    ws.on('message', (data, isBinary) => this._relay.message(isBinary ? toBytes(data) : String(data)));
+    ws.on('pong', () => {
+      this._awaitingPong = false;
+      options.onPong?.();
+    });
+  }
+
+  get closeCode(): number | null {
+    return this._closeCode;
+  }
+
+  send(bytes: Uint8Array): void {
+    this._ws.send(bytes, { binary: true });
+  }
+
+  listen(listener: WsListener): Subscription {
+    return this._relay.listen(listener);
+  }
+
+  close(): Promise<void> {
+    if (this._ws.readyState !== WebSocket.CLOSED) {
+      this._ws.close();
+      this._armGrace();
+    }
+    return this._ended;
+  }
+
+  abort(): void {
+    this._ws.terminate();
+  }
+
+  private _startKeepAlive(): void {
+    this._keepAlive = this._clock.setInterval(() => {
+      if (this._awaitingPong) {
+        this._goAway();
+        return;
+      }
+      this._awaitingPong = true;
+      this._ws.ping();
+    }, KEEPALIVE_INTERVAL_MS);
+  }
+
+  /** The peer stopped answering pings: close with 1001 and record that. */
+  private _goAway(): void {
+    this._goneAway = true;
+    this._keepAlive?.cancel();
+    this._keepAlive = null;
+    this._ws.close(CLOSE_GOING_AWAY);
+    this._armGrace();
+  }
+
+  /** A peer that does not finish the closing handshake is dropped. */
+  private _armGrace(): void {
+    if (this._grace !== null) return;
+    this._grace = this._clock.setTimeout(() => this._ws.terminate(), CLOSE_GRACE_MS);
+  }
+
+  private _stopTimers(): void {
+    this._keepAlive?.cancel();
+    this._keepAlive = null;
+    this._grace?.cancel();
+    this._grace = null;
+  }
+}
+
+function toBytes(data: WebSocket.RawData): Uint8Array {
+  if (Array.isArray(data)) return new Uint8Array(Buffer.concat(data));
+  if (data instanceof ArrayBuffer) return new Uint8Array(data);
+  return new Uint8Array(data.buffer, data.byteOffset, data.byteLength);
+}
