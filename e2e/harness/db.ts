@@ -1,0 +1,131 @@
+import { create } from '@bufbuild/protobuf';
+import { TimestampSchema } from '@bufbuild/protobuf/wkt';
+import { ChatSchema, ChatType, MessageSchema } from '../../src/contracts/gen/kivo/v1/model_pb.js';
+import { createBrowserSqliteDriver, startSqliteWorker } from '../../src/platform/sqlite-browser.js';
+import type { SqliteDriver } from '../../src/platform/sqlite-driver.js';
+import { LocalDb, localDbFileName } from '../../src/session/local-db.js';
+import { runWorkload, type WorkloadSize, type WorkloadTimes } from './db.workload.js';
+
+/* Page functions the browser test and the benchmark call through `window.dbHarness`. */
+
+const ACCOUNT = 2n ** 53n + 1n;
+const NAME = localDbFileName(ACCOUNT);
+const KEY = '0123456789abcdef'.repeat(4);
+const WRONG_KEY = 'fedcba9876543210'.repeat(4);
+
+let worker: Worker | null = null;
+let driver: SqliteDriver | null = null;
+
+function cipherDriver(): SqliteDriver {
+  if (driver === null) {
+    worker = startSqliteWorker();
+    driver = createBrowserSqliteDriver(worker);
+  }
+  return driver;
+}
+
+export interface SampleRead {
+  openedWith: string;
+  chats: string[][];
+  messages: string[][];
+  cursor: string | null;
+}
+
+export interface OpfsFile {
+  path: string;
+  size: number;
+  head: string;
+}
+
+async function writeSample(): Promise<void> {
+  const db = await LocalDb.open(NAME, KEY, { driver: cipherDriver() });
+  void db.upsertChat(create(ChatSchema, { id: ACCOUNT + 1n, type: ChatType.GROUP, title: 'Привет, OPFS' }));
+  void db.upsertMessage(
+    create(MessageSchema, {
+      chatId: ACCOUNT + 1n,
+      seq: ACCOUNT + 2n,
+      senderId: ACCOUNT,
+      text: 'stored in the browser',
+      createdAt: create(TimestampSchema, { seconds: 1_700_000_000n }),
+    }),
+  );
+  void db.saveCursor(ACCOUNT + 3n);
+  await db.dispose();
+}
+
+async function readSample(): Promise<SampleRead> {
+  const db = await LocalDb.open(NAME, KEY, { driver: cipherDriver() });
+  const model = await db.load();
+  const cursor = await db.loadCursor();
+  await db.dispose();
+  const messages: string[][] = [];
+  for (const perChat of model.messages.values()) {
+    for (const m of perChat.values()) messages.push([String(m.chatId), String(m.seq), String(m.senderId), m.text]);
+  }
+  return {
+    openedWith: db.openedWith,
+    chats: [...model.chats.values()].map((c) => [String(c.id), c.title]),
+    messages,
+    cursor: cursor === null ? null : String(cursor),
+  };
+}
+
+/** The error a wrong key gives, straight from the driver (nothing is moved aside there). */
+async function openWithWrongKey(): Promise<string> {
+  try {
+    await (await cipherDriver().open(NAME, WRONG_KEY)).close();
+    return 'opened';
+  } catch (error) {
+    return error instanceof Error ? error.name : String(error);
+  }
+}
+
+async function readBytes(file: File, start: number, end: number): Promise<Uint8Array> {
+  return new Uint8Array(await file.slice(start, end).arrayBuffer());
+}
+
+/**
+ * The pool's files as OPFS holds them, read directly (the worker is stopped
+ * first so its access handles are released). Each file begins with a 4096-byte
+ * pool header whose first bytes are the database path; the file's data follows.
+ */
+async function opfsFiles(): Promise<OpfsFile[]> {
+  worker?.terminate();
+  worker = null;
+  driver = null;
+  const out: OpfsFile[] = [];
+  const walk = async (dir: FileSystemDirectoryHandle): Promise<void> => {
+    for await (const handle of (dir as unknown as { values(): AsyncIterable<FileSystemHandle> }).values()) {
+      if (handle.kind === 'directory') {
+        await walk(handle as FileSystemDirectoryHandle);
+        continue;
+      }
+      const file = await (handle as FileSystemFileHandle).getFile();
+      const header = await readBytes(file, 0, 512);
+      const end = header.indexOf(0);
+      const path = new TextDecoder().decode(header.subarray(0, end < 0 ? header.length : end));
+      const head = String.fromCharCode(...(await readBytes(file, 4096, 4096 + 16)));
+      if (path !== '') out.push({ path, size: file.size - 4096, head });
+    }
+  };
+  const root = await navigator.storage.getDirectory();
+  await walk(await root.getDirectoryHandle('.opfs-sahpool'));
+  return out;
+}
+
+async function bench(size: WorkloadSize): Promise<{ encrypted: WorkloadTimes; plain: WorkloadTimes }> {
+  const plainWorker = new Worker(new URL('./db.plain-worker.ts', import.meta.url), { type: 'module' });
+  try {
+    const encrypted = await runWorkload(cipherDriver(), 'kivo-bench.db', KEY, size);
+    const plain = await runWorkload(createBrowserSqliteDriver(plainWorker), 'kivo-bench.db', KEY, size);
+    return { encrypted, plain };
+  } finally {
+    plainWorker.terminate();
+  }
+}
+
+const harness = { writeSample, readSample, openWithWrongKey, opfsFiles, bench };
+export type DbHarness = typeof harness;
+
+(globalThis as unknown as { dbHarness: DbHarness }).dbHarness = harness;
+document.getElementById('status')!.textContent = 'ready';

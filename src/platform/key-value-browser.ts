@@ -1,0 +1,46 @@
+import { checkPrefValue, type PrefValue } from './key-value.js';
+import { MemoryKeyValue } from './key-value-memory.js';
+import { openStoreDatabase, readAll, runTransaction } from './indexed-db.js';
+
+export const PREFS_DB_NAME = 'kivo.prefs';
+const STORE = 'values';
+
+/**
+ * Preferences in IndexedDB (structured clone keeps bigint, so integers stay
+ * exact), read once into memory at open. Each change is its own transaction;
+ * IndexedDB runs read-write transactions on one store in the order they were
+ * made, so writes land in call order.
+ */
+export class IdbKeyValue extends MemoryKeyValue {
+  private constructor(private readonly _db: IDBDatabase) {
+    super();
+  }
+
+  /** Rows that are not a text key with a storable value (written by something else) are left alone and not read. */
+  static async open(name = PREFS_DB_NAME): Promise<IdbKeyValue> {
+    const db = await openStoreDatabase(name, STORE);
+    const store = new IdbKeyValue(db);
+    for (const [key, value] of await readAll(db, STORE)) {
+      if (typeof key !== 'string') continue;
+      try {
+        checkPrefValue(key, value as PrefValue);
+      } catch {
+        continue;
+      }
+      store._values.set(key, Array.isArray(value) ? Object.freeze([...(value as string[])]) : (value as PrefValue));
+    }
+    return store;
+  }
+
+  close(): void {
+    this._db.close();
+  }
+
+  protected override async _persistSet(key: string, value: PrefValue): Promise<void> {
+    await runTransaction(this._db, STORE, 'readwrite', (s) => s.put(Array.isArray(value) ? [...value] : value, key));
+  }
+
+  protected override async _persistRemove(key: string): Promise<void> {
+    await runTransaction(this._db, STORE, 'readwrite', (s) => s.delete(key));
+  }
+}

@@ -1,0 +1,93 @@
+/*
+ * The one interface the local database is written against. Node and the
+ * browser each implement it; both hand back 64-bit integers as bigint and
+ * only ever open databases encrypted in the SQLCipher 4 format.
+ */
+
+/** A value bound to or read from SQLite. Every INTEGER reads back as bigint. */
+export type SqlValue = string | number | bigint | null | Uint8Array;
+
+export type SqlRow = Record<string, SqlValue>;
+
+export interface SqlStatement {
+  sql: string;
+  params?: readonly SqlValue[];
+}
+
+export interface SqliteConnection {
+  /** Runs one or more statements without parameters. */
+  exec(sql: string): Promise<void>;
+  /** Runs one statement; answers the number of changed rows. */
+  run(sql: string, params?: readonly SqlValue[]): Promise<number>;
+  all(sql: string, params?: readonly SqlValue[]): Promise<SqlRow[]>;
+  get(sql: string, params?: readonly SqlValue[]): Promise<SqlRow | undefined>;
+  /** Runs the statements in order inside one transaction: all of them or none. */
+  transaction(statements: readonly SqlStatement[]): Promise<void>;
+  /** Re-encrypts the database under a new key (leaving WAL for the duration). */
+  rekey(newKey: string): Promise<void>;
+  close(): Promise<void>;
+}
+
+export interface SqliteDriver {
+  /**
+   * Opens the named database (created when missing) with the key text.
+   * Rejects with `SqliteKeyRejectedError` when the file exists but the key
+   * does not open it; the file is then left exactly as it was.
+   */
+  open(name: string, key: string): Promise<SqliteConnection>;
+  /** Moves a closed database and its journal files to `newName`; nothing when missing. */
+  moveAside(name: string, newName: string): Promise<void>;
+}
+
+/** The file exists but is not a database under this key (wrong key, or not encrypted). */
+export class SqliteKeyRejectedError extends Error {
+  override readonly name = 'SqliteKeyRejectedError';
+  constructor(message = 'file is not a database', options?: ErrorOptions) {
+    super(message, options);
+  }
+}
+
+/** The engine would store the database in clear: such a database is never opened. */
+export class SqliteCipherInactiveError extends Error {
+  override readonly name = 'SqliteCipherInactiveError';
+  constructor() {
+    super('SQLCipher НЕ активен — локальная база не открыта (сборка sqlite без sqlcipher; FL-03)');
+  }
+}
+
+export class InvalidDbKeyError extends Error {
+  override readonly name = 'InvalidDbKeyError';
+  constructor() {
+    // Never echo the key itself.
+    super('database key must be 64 hexadecimal digits or a UUID');
+  }
+}
+
+const HEX_KEY = /^[0-9a-fA-F]{64}$/;
+const UUID_KEY = /^[0-9a-fA-F]{8}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{12}$/;
+
+/** Whether a key text has one of the two forms in use (and so cannot break out of a quoted pragma). */
+export function isDbKeyText(key: string): boolean {
+  return HEX_KEY.test(key) || UUID_KEY.test(key);
+}
+
+/** Throws `InvalidDbKeyError` unless the key text is 64 hex digits or a UUID. */
+export function checkDbKeyText(key: string): string {
+  if (!isDbKeyText(key)) {
+    throw new InvalidDbKeyError();
+  }
+  return key;
+}
+
+const DB_NAME = /^[A-Za-z0-9][A-Za-z0-9._-]{0,200}$/;
+
+/** Database names are plain base names: no separators, no way out of the database directory. */
+export function checkDbName(name: string): string {
+  if (!DB_NAME.test(name) || name.includes('..')) {
+    throw new Error(`invalid database name: ${JSON.stringify(name)}`);
+  }
+  return name;
+}
+
+/** SQLite's result code for "file is not a database". */
+export const SQLITE_NOTADB = 26;

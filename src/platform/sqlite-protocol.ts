@@ -1,0 +1,63 @@
+import {
+  InvalidDbKeyError,
+  SqliteCipherInactiveError,
+  SqliteKeyRejectedError,
+  type SqlRow,
+  type SqlStatement,
+  type SqlValue,
+} from './sqlite-driver.js';
+
+/*
+ * Messages between the page and the database worker. Every request carries an
+ * id that its one reply repeats; the worker handles requests one at a time in
+ * arrival order.
+ */
+
+export type SqliteRequestBody =
+  | { op: 'open'; name: string; key: string }
+  | { op: 'exec'; conn: number; sql: string }
+  | { op: 'run' | 'all' | 'get'; conn: number; sql: string; params: readonly SqlValue[] }
+  | { op: 'transaction'; conn: number; statements: readonly SqlStatement[] }
+  | { op: 'rekey'; conn: number; key: string }
+  | { op: 'close'; conn: number }
+  | { op: 'moveAside'; name: string; newName: string };
+
+export type SqliteRequest = SqliteRequestBody & { id: number };
+
+/** What a request answers: a connection number, a change count, rows, one row, or nothing. */
+export type SqliteResult = number | SqlRow[] | SqlRow | null;
+
+export interface WireError {
+  name: string;
+  message: string;
+  /** The engine's result-code name ("SQLITE_NOTADB") when there is one. */
+  code: string | null;
+}
+
+export type SqliteReply =
+  | { id: number; ok: true; result: SqliteResult }
+  | { id: number; ok: false; error: WireError };
+
+export function errorToWire(error: unknown): WireError {
+  if (error instanceof Error) {
+    const code = (error as { code?: unknown }).code;
+    return { name: error.name, message: error.message, code: typeof code === 'string' ? code : null };
+  }
+  return { name: 'Error', message: String(error), code: null };
+}
+
+/** Rebuilds an error on the page side as the class the callers test for. */
+export function errorFromWire(wire: WireError): Error {
+  switch (wire.name) {
+    case 'SqliteKeyRejectedError':
+      return new SqliteKeyRejectedError(wire.message);
+    case 'SqliteCipherInactiveError':
+      return new SqliteCipherInactiveError();
+    case 'InvalidDbKeyError':
+      return new InvalidDbKeyError();
+  }
+  const error = new Error(wire.message) as Error & { code?: string };
+  error.name = wire.name;
+  if (wire.code !== null) error.code = wire.code;
+  return error;
+}

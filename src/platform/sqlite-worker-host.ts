@@ -1,0 +1,262 @@
+import sqlite3InitModule from '@evolu/sqlite-wasm';
+import { rekeyConnection, type SyncSql } from './sqlite-cipher.js';
+import { SQLITE_NOTADB, SqliteKeyRejectedError, checkDbName, type SqlRow, type SqlValue } from './sqlite-driver.js';
+import { errorToWire, type SqliteReply, type SqliteRequest, type SqliteResult } from './sqlite-protocol.js';
+
+/*
+ * The worker side of the browser database: SQLite3MultipleCiphers in WASM on
+ * the OPFS access-handle pool. Requests arrive in order and each runs to its
+ * end before the next (the engine calls are synchronous here).
+ */
+
+export type Sqlite3 = Awaited<ReturnType<typeof sqlite3InitModule>>;
+type Db = InstanceType<Sqlite3['oo1']['DB']>;
+type Stmt = ReturnType<Db['prepare']>;
+export type SahPool = Awaited<ReturnType<Sqlite3['installOpfsSAHPoolVfs']>>;
+
+export interface WorkerHostOptions {
+  sqlite3: Sqlite3;
+  pool: SahPool;
+  /** The VFS the databases are opened on (the cipher wrapper of the pool). */
+  vfs: string;
+  /** Keys a fresh connection and proves the key opens the file. */
+  prepare: (db: SyncSql, key: string) => void;
+  /** OPFS directory that receives databases moved aside. */
+  asideDirectory: string;
+}
+
+/** Unreadable databases go here, outside the pool, so they keep no pool slot. */
+export const ASIDE_DIRECTORY = 'kivo-unreadable';
+
+const SIDE_FILES = ['', '-wal', '-journal'];
+
+function poolPath(name: string): string {
+  return `/${checkDbName(name)}`;
+}
+
+class Connection {
+  private readonly _statements = new Map<string, Stmt>();
+
+  constructor(
+    readonly db: Db,
+    private readonly _sqlite3: Sqlite3,
+  ) {}
+
+  sync(): SyncSql {
+    return {
+      exec: (sql) => void this.db.exec(sql),
+      scalar: (sql) => {
+        const rows = this.rows(sql, [], false);
+        const first = rows[0];
+        return first === undefined ? undefined : Object.values(first)[0];
+      },
+    };
+  }
+
+  private _stmt(sql: string, cache: boolean): Stmt {
+    const cached = this._statements.get(sql);
+    if (cached !== undefined) return cached;
+    const stmt = this.db.prepare(sql);
+    if (cache) this._statements.set(sql, stmt);
+    return stmt;
+  }
+
+  private _cell(stmt: Stmt, i: number): SqlValue {
+    const capi = this._sqlite3.capi;
+    switch (capi.sqlite3_column_type(stmt.pointer as number, i)) {
+      case capi.SQLITE_NULL:
+        return null;
+      case capi.SQLITE_INTEGER:
+        // The engine hands small integers back as numbers; callers always get bigint.
+        return BigInt(stmt.get(i, capi.SQLITE_INTEGER) as number | bigint);
+      case capi.SQLITE_FLOAT:
+        return stmt.get(i, capi.SQLITE_FLOAT) as number;
+      case capi.SQLITE_BLOB:
+        return stmt.get(i, capi.SQLITE_BLOB) as Uint8Array;
+      default:
+        return stmt.get(i, capi.SQLITE_TEXT) as string;
+    }
+  }
+
+  /** Runs one statement; its rows (for `all`/`get`) or nothing. */
+  rows(sql: string, params: readonly SqlValue[], cache = true): SqlRow[] {
+    const stmt = this._stmt(sql, cache);
+    try {
+      if (params.length > 0) stmt.bind(params);
+      const names = stmt.columnCount > 0 ? stmt.getColumnNames() : [];
+      const out: SqlRow[] = [];
+      while (stmt.step()) {
+        const row: SqlRow = {};
+        names.forEach((name, i) => (row[name] = this._cell(stmt, i)));
+        out.push(row);
+      }
+      return out;
+    } finally {
+      if (this._statements.get(sql) === stmt) stmt.reset(true);
+      else stmt.finalize();
+    }
+  }
+
+  run(sql: string, params: readonly SqlValue[]): number {
+    this.rows(sql, params);
+    return this.db.changes();
+  }
+
+  close(): void {
+    for (const stmt of this._statements.values()) stmt.finalize();
+    this._statements.clear();
+    this.db.close();
+  }
+}
+
+function isNotADatabase(error: unknown): boolean {
+  const code = (error as { resultCode?: unknown } | null)?.resultCode;
+  return typeof code === 'number' && (code & 0xff) === SQLITE_NOTADB;
+}
+
+/** Engine errors carry the result-code name, as Node's driver gives it. */
+function withCode(error: unknown, sqlite3: Sqlite3): unknown {
+  const rc = (error as { resultCode?: unknown } | null)?.resultCode;
+  if (error instanceof Error && typeof rc === 'number') {
+    (error as Error & { code?: string }).code = sqlite3.capi.sqlite3_js_rc_str(rc);
+  }
+  return error;
+}
+
+async function writeOpfsFile(directory: string, name: string, bytes: Uint8Array): Promise<void> {
+  const root = await navigator.storage.getDirectory();
+  const dir = await root.getDirectoryHandle(directory, { create: true });
+  const file = await dir.getFileHandle(name, { create: true });
+  const writable = await file.createWritable();
+  await writable.write(bytes as Uint8Array<ArrayBuffer>);
+  await writable.close();
+}
+
+/** The request handler of one worker. */
+export function createWorkerHost(options: WorkerHostOptions): (request: SqliteRequest) => Promise<SqliteReply> {
+  const { sqlite3, pool } = options;
+  const connections = new Map<number, Connection>();
+  let nextConn = 1;
+
+  const conn = (id: number): Connection => {
+    const c = connections.get(id);
+    if (c === undefined) throw new Error('connection is closed');
+    return c;
+  };
+
+  async function perform(request: SqliteRequest): Promise<SqliteResult> {
+    switch (request.op) {
+      case 'open': {
+        const db = new sqlite3.oo1.DB({ filename: poolPath(request.name), flags: 'c', vfs: options.vfs });
+        const c = new Connection(db, sqlite3);
+        try {
+          options.prepare(c.sync(), request.key);
+        } catch (error) {
+          c.close();
+          if (isNotADatabase(error)) throw new SqliteKeyRejectedError();
+          throw error;
+        }
+        const id = nextConn++;
+        connections.set(id, c);
+        return id;
+      }
+      case 'exec':
+        conn(request.conn).db.exec(request.sql);
+        return null;
+      case 'run':
+        return conn(request.conn).run(request.sql, request.params);
+      case 'all':
+        return conn(request.conn).rows(request.sql, request.params);
+      case 'get':
+        return conn(request.conn).rows(request.sql, request.params)[0] ?? null;
+      case 'transaction': {
+        const c = conn(request.conn);
+        c.db.transaction(() => {
+          for (const s of request.statements) c.run(s.sql, s.params ?? []);
+        });
+        return null;
+      }
+      case 'rekey':
+        rekeyConnection(conn(request.conn).sync(), request.key);
+        return null;
+      case 'close': {
+        const c = connections.get(request.conn);
+        connections.delete(request.conn);
+        c?.close();
+        return null;
+      }
+      case 'moveAside': {
+        const from = poolPath(request.name);
+        const to = checkDbName(request.newName);
+        const present = new Set(pool.getFileNames());
+        for (const suffix of SIDE_FILES) {
+          if (!present.has(from + suffix)) continue;
+          await writeOpfsFile(options.asideDirectory, to + suffix, await pool.exportFile(from + suffix));
+          pool.unlink(from + suffix);
+        }
+        return null;
+      }
+    }
+  }
+
+  return async (request) => {
+    try {
+      return { id: request.id, ok: true, result: await perform(request) };
+    } catch (error) {
+      return { id: request.id, ok: false, error: errorToWire(withCode(error, sqlite3)) };
+    }
+  };
+}
+
+/** A database with its WAL and one journal per account, with room for several accounts. */
+const POOL_CAPACITY = 12;
+
+export interface WorkerEngine {
+  sqlite3: Sqlite3;
+  pool: SahPool;
+}
+
+/**
+ * Loads the engine and takes over an OPFS access-handle pool (no cross-origin
+ * isolation needed). `otherPool` names another pool, for tools that must not share the app's.
+ */
+export async function startEngine(otherPool: { name: string; directory: string } | null = null): Promise<WorkerEngine> {
+  const sqlite3 = await sqlite3InitModule();
+  const pool = await sqlite3.installOpfsSAHPoolVfs({ initialCapacity: POOL_CAPACITY, ...(otherPool ?? {}) });
+  await pool.reserveMinimumCapacity(POOL_CAPACITY);
+  return { sqlite3, pool };
+}
+
+/**
+ * Registers the cipher wrapper around the pool and answers its name. Without
+ * it `PRAGMA key` fails, and a file opened anyway would be plaintext.
+ */
+export function cipherVfs({ sqlite3, pool }: WorkerEngine): string {
+  const capi = sqlite3.capi as unknown as { sqlite3mc_vfs_create(vfs: string, makeDefault: number): number };
+  const rc = capi.sqlite3mc_vfs_create(pool.vfsName, 0);
+  if (rc !== 0) throw new Error(`cipher VFS not created (${sqlite3.capi.sqlite3_js_rc_str(rc)})`);
+  return `multipleciphers-${pool.vfsName}`;
+}
+
+interface WorkerScope {
+  onmessage: ((event: MessageEvent<SqliteRequest>) => void) | null;
+  postMessage(message: SqliteReply): void;
+}
+
+/** Answers the worker's requests one at a time, in arrival order. */
+export function serveRequests(handler: Promise<(request: SqliteRequest) => Promise<SqliteReply>>): void {
+  const scope = self as unknown as WorkerScope;
+  let tail: Promise<unknown> = Promise.resolve();
+  scope.onmessage = (event) => {
+    const request = event.data;
+    tail = tail.then(async () => {
+      let reply: SqliteReply;
+      try {
+        reply = await (await handler)(request);
+      } catch (error) {
+        reply = { id: request.id, ok: false, error: errorToWire(new Error(`database worker failed to start: ${String(error)}`)) };
+      }
+      scope.postMessage(reply);
+    });
+  };
+}

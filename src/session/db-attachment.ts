@@ -1,0 +1,80 @@
+import { create } from '@bufbuild/protobuf';
+import { base64Decode, base64Encode } from '@bufbuild/protobuf/wire';
+import { AttachmentSchema, type Attachment } from '../contracts/gen/kivo/v1/model_pb.js';
+import { parseExact, stringifyExact } from './exact-json.js';
+import { asJsonObject, jsonInt, jsonIntValue, jsonText, parseDecimalInt } from './db-values.js';
+
+/*
+ * The messages.attachment column: "j" + a JSON object, or (read only) the
+ * legacy form of "|"-separated fields without escaping.
+ */
+
+const JSON_PREFIX = 'j';
+const STANDARD_BASE64 = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
+
+export function encodeAttachment(a: Attachment): string {
+  const json: Record<string, unknown> = {
+    fileId: a.fileId,
+    name: a.name,
+    mime: a.mime,
+    size: a.size,
+    width: a.width,
+    height: a.height,
+    durationMs: a.durationMs,
+    key: a.key,
+  };
+  if (a.waveform.length > 0) json.waveform = a.waveform;
+  if (a.thumb.length > 0) json.thumb = base64Encode(a.thumb, 'std');
+  return JSON_PREFIX + stringifyExact(json);
+}
+
+/** Reads either form; the JSON form throws on a value of the wrong type. */
+export function decodeAttachment(text: string): Attachment {
+  return text.startsWith(JSON_PREFIX) ? decodeJsonForm(text.slice(1)) : decodeLegacyForm(text);
+}
+
+function decodeJsonForm(text: string): Attachment {
+  const obj = asJsonObject(parseExact(text), 'attachment');
+  const a = create(AttachmentSchema, {
+    fileId: jsonText(obj, 'fileId'),
+    name: jsonText(obj, 'name'),
+    mime: jsonText(obj, 'mime'),
+    size: jsonInt(obj, 'size', 'int64'),
+    width: Number(jsonInt(obj, 'width', 'int32')),
+    height: Number(jsonInt(obj, 'height', 'int32')),
+    durationMs: Number(jsonInt(obj, 'durationMs', 'int32')),
+    key: jsonText(obj, 'key'),
+  });
+  const waveform = obj.waveform;
+  if (waveform !== undefined && waveform !== null) {
+    if (!Array.isArray(waveform)) throw new TypeError('waveform is not an array');
+    a.waveform = waveform.map((v) => Number(jsonIntValue(v, 'waveform', 'uint32')));
+  }
+  const thumb = obj.thumb;
+  if (thumb !== undefined && thumb !== null) {
+    if (typeof thumb !== 'string') throw new TypeError('thumb is not a string');
+    if (!STANDARD_BASE64.test(thumb)) throw new TypeError('thumb is not standard base64');
+    const bytes = base64Decode(thumb);
+    if (bytes.length > 0) a.thumb = bytes;
+  }
+  return a;
+}
+
+/** A legacy numeric field: anything but an in-range decimal integer reads as 0. */
+function legacyInt(field: string | undefined, range: 'int32' | 'int64'): bigint {
+  return parseDecimalInt(field, range) ?? 0n;
+}
+
+function decodeLegacyForm(text: string): Attachment {
+  const f = text.split('|');
+  return create(AttachmentSchema, {
+    fileId: f[0] ?? '',
+    name: f[1] ?? '',
+    mime: f[2] ?? '',
+    size: legacyInt(f[3], 'int64'),
+    width: Number(legacyInt(f[4], 'int32')),
+    height: Number(legacyInt(f[5], 'int32')),
+    durationMs: Number(legacyInt(f[6], 'int32')),
+    key: f[7] ?? '',
+  });
+}

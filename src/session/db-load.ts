@@ -1,0 +1,104 @@
+import type { Account, Chat, Message, MessageReactions } from '../contracts/gen/kivo/v1/model_pb.js';
+import type { ReadState } from '../contracts/gen/kivo/v1/sync_pb.js';
+import type { SqlRow, SqliteConnection } from '../platform/sqlite-driver.js';
+import {
+  addReactionRow,
+  chatFromRow,
+  messageFromRow,
+  peerFromRow,
+  readStateFromRow,
+  type DecodeFailure,
+} from './db-rows.js';
+import { SQL } from './db-sql.js';
+import { intCol, intColOrNull } from './db-values.js';
+
+/** Everything the database holds for an account, as `load` reads it. Maps keep insertion order. */
+export interface LoadedModel {
+  chats: Map<bigint, Chat>;
+  /** Per chat, messages by seq in ascending seq. */
+  messages: Map<bigint, Map<bigint, Message>>;
+  /** Per chat, read states by account id. */
+  readStates: Map<bigint, Map<bigint, ReadState>>;
+  /** Only chats with a pinned seq. */
+  pinned: Map<bigint, bigint>;
+  reactions: Map<bigint, Map<bigint, MessageReactions>>;
+  peers: Map<bigint, Account>;
+  hiddenChats: Set<bigint>;
+}
+
+export function emptyLoadedModel(): LoadedModel {
+  return {
+    chats: new Map(),
+    messages: new Map(),
+    readStates: new Map(),
+    pinned: new Map(),
+    reactions: new Map(),
+    peers: new Map(),
+    hiddenChats: new Set(),
+  };
+}
+
+export interface LoadHooks {
+  /** A stored JSON value that does not decode; the row is kept without that part. */
+  onDecodeFailure: DecodeFailure;
+  /** A row whose columns have unexpected types; it is skipped and the others still load. */
+  onBadRow: (table: string, error: unknown) => void;
+}
+
+function nested<V>(outer: Map<bigint, Map<bigint, V>>, key: bigint): Map<bigint, V> {
+  let inner = outer.get(key);
+  if (inner === undefined) {
+    inner = new Map();
+    outer.set(key, inner);
+  }
+  return inner;
+}
+
+async function eachRow(
+  conn: SqliteConnection,
+  sql: string,
+  table: string,
+  hooks: LoadHooks,
+  take: (row: SqlRow) => void,
+): Promise<void> {
+  for (const row of await conn.all(sql)) {
+    try {
+      take(row);
+    } catch (error) {
+      hooks.onBadRow(table, error);
+    }
+  }
+}
+
+/** The hidden chat ids; a failing query propagates. */
+export async function readHiddenChats(conn: SqliteConnection, hooks: LoadHooks): Promise<Set<bigint>> {
+  const ids = new Set<bigint>();
+  await eachRow(conn, SQL.selectHiddenChats, 'hidden_chats', hooks, (row) => ids.add(intCol(row, 'id')));
+  return ids;
+}
+
+/**
+ * Reads every table into `model`. A query that fails ends the load (the
+ * model keeps what was read so far); a bad row is skipped on its own.
+ */
+export async function readModel(conn: SqliteConnection, model: LoadedModel, hooks: LoadHooks): Promise<void> {
+  await eachRow(conn, SQL.selectChats, 'chats', hooks, (row) => {
+    const chat = chatFromRow(row);
+    const pinned = intColOrNull(row, 'pinned_seq');
+    model.chats.set(chat.id, chat);
+    if (pinned !== null) model.pinned.set(chat.id, pinned);
+  });
+  await eachRow(conn, SQL.selectMessages, 'messages', hooks, (row) => {
+    const m = messageFromRow(row, hooks.onDecodeFailure);
+    nested(model.messages, m.chatId).set(m.seq, m);
+  });
+  await eachRow(conn, SQL.selectReadStates, 'read_states', hooks, (row) => {
+    const rs = readStateFromRow(row);
+    nested(model.readStates, rs.chatId).set(rs.accountId, rs);
+  });
+  await eachRow(conn, SQL.selectReactions, 'reactions', hooks, (row) => addReactionRow(model.reactions, row));
+  await eachRow(conn, SQL.selectPeers, 'peers', hooks, (row) => {
+    model.peers.set(intCol(row, 'chat_id'), peerFromRow(row));
+  });
+  for (const id of await readHiddenChats(conn, hooks)) model.hiddenChats.add(id);
+}

@@ -1,0 +1,70 @@
+/* The statements of the local database operations; every value is a bound parameter. */
+
+export const SQL = {
+  selectChats:
+    'SELECT id, type, title, last_seq, pinned_seq, username, description, discussion_chat_id, member_count, avatar_file_id FROM chats',
+  selectMessages:
+    'SELECT chat_id, seq, sender_id, client_msg_id, kind, text, reply_to_seq, created_ms, edited, deleted, attachment, post_meta, entities, keyboard FROM messages ORDER BY chat_id, seq',
+  selectReadStates: 'SELECT chat_id, account_id, delivered_seq, read_seq FROM read_states',
+  selectReactions: 'SELECT chat_id, seq, emoji, account_id FROM reactions ORDER BY chat_id, seq, emoji',
+  selectPeers: 'SELECT chat_id, account_id, username, display_name, avatar_file_id FROM peers',
+  selectHiddenChats: 'SELECT id FROM hidden_chats',
+
+  upsertChat:
+    'INSERT INTO chats (id, type, title, last_seq, pinned_seq, username, description, discussion_chat_id, member_count, avatar_file_id) ' +
+    'VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?) ON CONFLICT(id) DO UPDATE SET type=excluded.type, title=excluded.title, ' +
+    'last_seq=excluded.last_seq, pinned_seq=COALESCE(?, pinned_seq), username=excluded.username, ' +
+    'description=excluded.description, discussion_chat_id=excluded.discussion_chat_id, ' +
+    'member_count=excluded.member_count, avatar_file_id=excluded.avatar_file_id',
+  upsertMessage:
+    'INSERT OR REPLACE INTO messages (chat_id, seq, sender_id, client_msg_id, kind, text, reply_to_seq, created_ms, ' +
+    'edited, deleted, attachment, post_meta, entities, keyboard) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)',
+  upsertReadState: 'INSERT OR REPLACE INTO read_states (chat_id, account_id, delivered_seq, read_seq) VALUES (?, ?, ?, ?)',
+  upsertPeer:
+    'INSERT OR REPLACE INTO peers (chat_id, account_id, username, display_name, avatar_file_id) VALUES (?, ?, ?, ?, ?)',
+  deleteReactionsOfMessage: 'DELETE FROM reactions WHERE chat_id = ? AND seq = ?',
+  insertReaction: 'INSERT OR REPLACE INTO reactions (chat_id, seq, emoji, account_id) VALUES (?, ?, ?, ?)',
+  setPinned: 'UPDATE chats SET pinned_seq = ? WHERE id = ?',
+  hideChat: 'INSERT OR REPLACE INTO hidden_chats (id) VALUES (?)',
+  unhideChat: 'DELETE FROM hidden_chats WHERE id = ?',
+
+  putMeta: 'INSERT OR REPLACE INTO meta (key, value) VALUES (?, ?)',
+  getMeta: 'SELECT value FROM meta WHERE key = ?',
+  allMeta: 'SELECT key, value FROM meta',
+
+  searchMessages:
+    "SELECT chat_id, seq, text, created_ms FROM messages WHERE deleted = 0 AND text LIKE ? ESCAPE '\\' ORDER BY created_ms DESC LIMIT ?",
+  searchChats: "SELECT id, title FROM chats WHERE title LIKE ? ESCAPE '\\' ORDER BY last_seq DESC LIMIT ?",
+} as const;
+
+/** The statements of `deleteChat`, in order, each bound to the chat id. */
+export const DELETE_CHAT: readonly string[] = [
+  'DELETE FROM chats WHERE id = ?',
+  'DELETE FROM messages WHERE chat_id = ?',
+  'DELETE FROM read_states WHERE chat_id = ?',
+  'DELETE FROM reactions WHERE chat_id = ?',
+  'DELETE FROM peers WHERE chat_id = ?',
+  'DELETE FROM hidden_chats WHERE id = ?',
+];
+
+export const CLEAR_ALL: readonly string[] = [
+  'DELETE FROM chats',
+  'DELETE FROM messages',
+  'DELETE FROM read_states',
+  'DELETE FROM reactions',
+  'DELETE FROM peers',
+  'DELETE FROM meta',
+  'DELETE FROM hidden_chats',
+];
+
+export const MESSAGE_SEARCH_LIMIT = 50n;
+export const CHAT_SEARCH_LIMIT = 20n;
+
+/**
+ * The query as a literal LIKE pattern (used with ESCAPE '\'): backslashes
+ * first, then "%" and "_", each preceded by a backslash; matched anywhere.
+ */
+export function likePattern(query: string): string {
+  const literal = query.replaceAll('\\', '\\\\').replaceAll('%', '\\%').replaceAll('_', '\\_');
+  return `%${literal}%`;
+}
