@@ -104,6 +104,14 @@ export class DevControl {
     return sockets.length;
   }
 
+  /** Drops every WebSocket without a close frame (a dead network); returns how many. */
+  dropWebSockets(): number {
+    const sockets = this._links.webSockets();
+    for (const link of sockets) link.dropSocket();
+    return sockets.length;
+  }
+
+  /** A text frame to every WebSocket; returns how many. */
   sendText(text: string): number {
     const sockets = this._links.webSockets();
     for (const link of sockets) link.sendText(text);

@@ -21,6 +21,7 @@ function context(signedIn: boolean): RequestContext {
     sendBytes: () => undefined,
     sendText: () => undefined,
     closeSocket: () => undefined,
+    dropSocket: () => undefined,
   };
   const state = {
     clock: new FakeClock(),

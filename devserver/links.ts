@@ -18,6 +18,8 @@ export interface WsLink extends LinkBase {
   sendBytes(bytes: Uint8Array): void;
   sendText(text: string): void;
   closeSocket(code: number, reason: string): void;
+  /** Drops the TCP connection without a close frame. */
+  dropSocket(): void;
 }
 
 export interface LpLink extends LinkBase {

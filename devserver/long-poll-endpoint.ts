@@ -131,10 +131,18 @@ export class LpEndpoint {
       return true;
     }
     setCorsHeaders(req, res);
-    if (path === LP_PATH && req.method === 'POST') void this._post(req, res);
-    else if (path === `${LP_PATH}/poll` && req.method === 'GET') this._poll(req, res, url);
-    else if (path === `${LP_PATH}/close` && req.method === 'POST') this._close(req, res);
-    else res.writeHead(404).end();
+    if (path === LP_PATH && req.method === 'POST') {
+      this._post(req, res).catch((error: unknown) => {
+        console.error('devserver: long-poll request failed:', error);
+        if (!res.headersSent) res.writeHead(500).end();
+      });
+    } else if (path === `${LP_PATH}/poll` && req.method === 'GET') {
+      this._poll(req, res, url);
+    } else if (path === `${LP_PATH}/close` && req.method === 'POST') {
+      this._close(req, res);
+    } else {
+      res.writeHead(404).end();
+    }
     return true;
   }
 
@@ -164,6 +172,7 @@ export class LpEndpoint {
     }
     this._note('post', header, 200);
     this._held.add(res);
+    res.once('close', () => this._held.delete(res));
     const reply = await serveRequest(this._table, this._state, session, envelope);
     if (reply === null) return; // dropped: the client's time limit ends it
     this._held.delete(res);

@@ -52,6 +52,7 @@ export class WsEndpoint {
       sendBytes: (bytes) => send(ws, bytes),
       sendText: (text) => ws.send(text),
       closeSocket: (code, reason) => ws.close(code, reason),
+      dropSocket: () => ws.terminate(),
     };
     state.links.add(link);
     ws.on('message', (data, isBinary) => {

@@ -55,3 +55,16 @@ for (const [transport, longPoll] of [
     expect(await call(page, 'close')).toBeNull();
   });
 }
+
+test('the browser WebSocket skips a text frame, drops an undecodable one and reads the server close code', async ({ page }) => {
+  await harness(page);
+  await call(page, 'open', server.url, false);
+  expect(server.control.sendText('{"not":"an envelope"}')).toBeGreaterThanOrEqual(1);
+  server.control.sendBinary(new Uint8Array([0x0a, 0x09]));
+  server.control.push({ case: 'heartbeatAck', value: create(HeartbeatAckSchema) });
+  expect(await call(page, 'nextPush')).toEqual({ requestId: '0', body: 'heartbeatAck' });
+  expect(await call(page, 'diagnostics')).toEqual(['ws_bad_frame/WireDecodeError']);
+  await call(page, 'heartbeat');
+  server.control.closeWebSockets(1001);
+  expect(await call(page, 'closedCode')).toBe(1001);
+});

@@ -22,6 +22,10 @@ export interface HarnessApi {
   heartbeat(): Promise<string>;
   nextPush(): Promise<PushSummary>;
   close(): Promise<number | null>;
+  /** Waits for the end of the link and gives its close code. */
+  closedCode(): Promise<number | null>;
+  /** The diagnostic events the connection reported, as "event/reason". */
+  diagnostics(): string[];
 }
 
 declare global {
@@ -40,6 +44,7 @@ const device = create(DeviceInfoSchema, {
 
 let conn: KivoConnection | null = null;
 const pushes: Envelope[] = [];
+const diagnostics: string[] = [];
 let wake: (() => void) | null = null;
 
 function current(): KivoConnection {
@@ -49,7 +54,11 @@ function current(): KivoConnection {
 
 window.kivoHarness = {
   async open(url, longPoll) {
-    conn = new KivoConnection(url, { longPoll, webSocket: browserWebSocket() });
+    conn = new KivoConnection(url, {
+      longPoll,
+      webSocket: browserWebSocket(),
+      diagnostics: { record: (event, { reason }) => void diagnostics.push(`${event}/${reason}`) },
+    });
     conn.pushes.listen((envelope) => {
       pushes.push(envelope);
       wake?.();
@@ -84,6 +93,14 @@ window.kivoHarness = {
     const c = current();
     await c.close();
     return (await c.closed).code;
+  },
+
+  async closedCode() {
+    return (await current().closed).code;
+  },
+
+  diagnostics() {
+    return [...diagnostics];
   },
 };
 

@@ -23,6 +23,7 @@ afterEach(async () => {
 const allIds = (): bigint[] => fx.server.control.requests.map((r) => r.envelope.requestId);
 const requestCount = (): number => fx.server.control.requests.length;
 const nextIdOf = (conn: KivoConnection): bigint => (conn as unknown as { _nextId: bigint })._nextId;
+const pendingOf = (conn: KivoConnection): Map<bigint, unknown> => (conn as unknown as { _pending: Map<bigint, unknown> })._pending;
 
 async function connected(): Promise<KivoConnection> {
   const conn = fx.connection();
@@ -105,8 +106,23 @@ describe('request ids', () => {
     await waiting;
   });
 
-  it('fails a request after close with "нет соединения" without using an id or sending', async () => {
+  it('keeps no waiter behind when a request cannot be encoded, and goes on numbering', async () => {
     const conn = await connected();
+    // A uint32 out of range makes the encoder throw after the id was handed out.
+    const bad = create(EnvelopeSchema, { body: { case: 'hello', value: create(HelloSchema, { protocolVersion: 2 ** 40 }) } });
+    await expect(conn._call(bad)).rejects.toThrow();
+    expect(bad.requestId).toBe(2n);
+    expect(pendingOf(conn).size).toBe(0);
+    await conn.heartbeat();
+    expect(allIds()).toEqual([1n, 3n]);
+  });
+
+  it.each([
+    ['WebSocket', false],
+    ['long-poll', true],
+  ])('fails a request after close with "нет соединения" without using an id or sending (%s)', async (_name, longPoll) => {
+    const conn = fx.connection({ longPoll });
+    await conn.connect();
     await conn.close();
     const before = nextIdOf(conn);
     const sent = fx.recorded.traffic.length;
@@ -143,7 +159,22 @@ describe('incoming frames', () => {
     fx.server.control.sendBinary(new Uint8Array(bytes));
     await conn.heartbeat();
     expect(pushes).toEqual([]);
-    expect(fx.recorded.diagnostics).toEqual([expect.objectContaining({ event: 'ws_bad_frame' })]);
+    expect(fx.recorded.diagnostics).toEqual([
+      { event: 'ws_bad_frame', reason: 'WireDecodeError', detail: expect.stringMatching(/.+/) as string },
+    ]);
+    expect(await isSettled(conn.closed)).toBe(false);
+  });
+
+  it.each([
+    ['throws', () => {
+      throw new Error('diagnostics broken');
+    }],
+    ['rejects', () => Promise.reject(new Error('diagnostics broken'))],
+  ])('keeps the link when the diagnostics callback %s', async (_name, record) => {
+    const conn = fx.connection({ diagnostics: { record: vi.fn(record) } });
+    await conn.connect();
+    fx.server.control.sendBinary(new Uint8Array([0x0a, 0x09]));
+    await conn.heartbeat();
     expect(await isSettled(conn.closed)).toBe(false);
   });
 
@@ -281,6 +312,30 @@ describe('the end of the link', () => {
     await expect(conn.heartbeat()).rejects.toThrow('нет соединения');
   });
 
+  it('a socket dropped without a close frame ends with no code and fails what waits', async () => {
+    const conn = await connected();
+    fx.server.control.holdReplies('heartbeat', { drop: true });
+    const waiting = conn.heartbeat().catch((e: unknown) => e);
+    await until(() => requestCount() === 2, 'the heartbeat');
+    expect(fx.server.control.dropWebSockets()).toBe(1);
+    expect((await conn.closed).code).toBeNull();
+    expect(await waiting).toEqual(new ConnectionStateError('соединение закрыто'));
+  });
+
+  it('lets heartbeats time out while the server does not answer them, and keeps the link', async () => {
+    const conn = await connected();
+    fx.server.control.muteHeartbeats();
+    const missed = conn.heartbeat();
+    missed.catch(() => undefined);
+    await until(() => requestCount() === 2, 'the heartbeat');
+    await fx.clock.advance(10_000);
+    await expect(missed).rejects.toBeInstanceOf(RequestTimeoutError);
+    await expect(conn.sync(0n)).rejects.toBeInstanceOf(KivoApiError); // other requests still answered
+    fx.server.control.muteHeartbeats(false);
+    await conn.heartbeat();
+    expect(await isSettled(conn.closed)).toBe(false);
+  });
+
   it('closes with 1001 when a keep-alive pong is missing', async () => {
     const conn = await connected();
     fx.server.control.mutePongs();
@@ -336,7 +391,7 @@ describe('the end of the link', () => {
     const pushes = collectPushes(conn);
     fx.server.control.push({ case: 'heartbeatAck', value: create(HeartbeatAckSchema) });
     await until(() => pushes.length === 1, 'the push');
-    expect(fx.recorded.diagnostics).toEqual([{ event: 'push_listener_failed', reason: 'Error', detail: 'listener bug' }]);
+    expect(fx.recorded.diagnostics).toEqual([{ event: 'push_listener_failed', reason: 'Error', detail: '' }]);
   });
 });
 
@@ -350,14 +405,18 @@ describe('traffic counting', () => {
     expect(fx.recorded.traffic[2]?.bytes).toBe(5); // 08 02 B2 05 00
   });
 
-  it('never lets a throwing counter into the request path', async () => {
+  it.each([
+    ['WebSocket', false],
+    ['long-poll', true],
+  ])('never lets a throwing counter into the request path (%s)', async (_name, longPoll) => {
     const countEnvelope = vi.fn(() => {
       throw new Error('meter broken');
     });
-    const conn = fx.connection({ traffic: { countEnvelope } });
+    const conn = fx.connection({ longPoll, traffic: { countEnvelope } });
     await conn.connect();
     const pushes = collectPushes(conn);
     await conn.heartbeat();
+    if (longPoll) await until(() => fx.server.control.waitingPolls === 1, 'the poll');
     fx.server.control.push({ case: 'heartbeatAck', value: create(HeartbeatAckSchema) });
     await until(() => pushes.length === 1, 'the push');
     expect(countEnvelope).toHaveBeenCalledTimes(5);

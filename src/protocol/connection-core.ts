@@ -39,9 +39,18 @@ export const DEFAULT_REQUEST_TIMEOUT_MS = 15_000;
 export const WS_READY_LIMIT_MS = 10_000;
 export const SINK_CLOSE_LIMIT_MS = 2_000;
 
-/** Where the connection reports trouble that it survives (a bad frame). */
+/** A frame from the server that did not decode; the link stays up. */
+export const DIAG_BAD_FRAME = 'ws_bad_frame';
+/** A push listener threw; the other listeners still got the push. */
+export const DIAG_PUSH_LISTENER_FAILED = 'push_listener_failed';
+
+/**
+ * Where the connection reports trouble that it survives. Shaped like
+ * `DiagEvents.record`, so the session can hand that in as it is; whatever it
+ * does, it never reaches the connection's own work.
+ */
 export interface ConnectionDiagnostics {
-  record(event: string, reason: string, detail: string): void;
+  record(event: string, options: { reason: string; detail: string }): void | Promise<void>;
 }
 
 export interface ConnectionOptions {
@@ -95,9 +104,8 @@ export class ConnectionCore {
     this._fetch = options.fetch ?? ((input, init) => fetch(input, init));
     this._traffic = options.traffic ?? null;
     this._diagnostics = options.diagnostics ?? null;
-    this._pushController = new PushStream<Envelope>((error) =>
-      this._diagnose('push_listener_failed', errorName(error), errorText(error)),
-    );
+    // A listener's error text may quote what it was handling: only its type is reported.
+    this._pushController = new PushStream<Envelope>((error) => this._diagnose(DIAG_PUSH_LISTENER_FAILED, error, ''));
   }
 
   /** Every server push (request id 0), in arrival order. */
@@ -170,9 +178,9 @@ export class ConnectionCore {
       envelope.requestId = id;
       const waiter = new Completer<Envelope>();
       this._pending.set(id, waiter);
-      const bytes = encodeEnvelope(envelope);
-      countSafely(this._traffic, envelope, bytes.length);
       try {
+        const bytes = encodeEnvelope(envelope);
+        countSafely(this._traffic, envelope, bytes.length);
         channel.send(bytes);
         reply = await withTimeLimit(this._clock, waiter.promise, timeoutMs, () => this._pending.delete(id));
       } catch (error) {
@@ -269,13 +277,16 @@ export class ConnectionCore {
     try {
       this._onData(data);
     } catch (error) {
-      this._diagnose('ws_bad_frame', errorName(error), errorText(error));
+      // The decoder's text names the fault, never the frame's content.
+      this._diagnose(DIAG_BAD_FRAME, error, errorText(error));
     }
   }
 
-  private _diagnose(event: string, reason: string, detail: string): void {
+  /** Reason: the error's type name. */
+  private _diagnose(event: string, error: unknown, detail: string): void {
     try {
-      this._diagnostics?.record(event, reason, detail);
+      const done = this._diagnostics?.record(event, { reason: errorName(error), detail });
+      if (done instanceof Promise) done.catch(() => undefined);
     } catch {
       // diagnostics are best effort
     }

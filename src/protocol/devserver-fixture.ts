@@ -36,6 +36,7 @@ export interface Fixture {
     traffic?: TrafficHook | null;
     fetch?: FetchFn;
     ws?: NodeWsOptions;
+    diagnostics?: ConnectionDiagnostics | null;
   }): KivoConnection;
   recorded: Recorded;
   close(): Promise<void>;
@@ -49,7 +50,7 @@ export async function startFixture(): Promise<Fixture> {
     countEnvelope: (env: Envelope, bytes: number) => void recorded.traffic.push({ body: env.body.case ?? 'notSet', bytes }),
   };
   const diagnostics: ConnectionDiagnostics = {
-    record: (event, reason, detail) => void recorded.diagnostics.push({ event, reason, detail }),
+    record: (event, { reason, detail }) => void recorded.diagnostics.push({ event, reason, detail }),
   };
   const opened: KivoConnection[] = [];
   return {
@@ -62,7 +63,7 @@ export async function startFixture(): Promise<Fixture> {
         webSocket: nodeWebSocket(options.ws ?? {}),
         clock,
         traffic: options.traffic === undefined ? traffic : options.traffic,
-        diagnostics,
+        diagnostics: options.diagnostics === undefined ? diagnostics : options.diagnostics,
         ...(options.fetch ? { fetch: options.fetch } : {}),
       });
       opened.push(conn);

@@ -165,6 +165,29 @@ describe('long-poll connection', () => {
     expect(fail).toHaveBeenCalledWith(new ConnectionStateError(`lp poll: HTTP ${status}`));
   });
 
+  it('ends the connection when a poll outlasts its 40 s limit', async () => {
+    // The server is asked to hold the poll for 60 s instead of 25.
+    const slowPolls: FetchFn = (url, init) => fetch(url.replace('wait=25', 'wait=60'), init);
+    const conn = await polling({ fetch: slowPolls });
+    const fail = spyFail(conn);
+    await fx.clock.advance(39_999);
+    expect(await isSettled(conn.closed)).toBe(false);
+    await fx.clock.advance(1);
+    expect((await conn.closed).code).toBeNull();
+    expect(fail).toHaveBeenCalledWith(expect.any(RequestTimeoutError));
+  });
+
+  it('fails a request whose reply does not decode and keeps the connection', async () => {
+    const garbled: FetchFn = async (url, init) => {
+      const res = await fetch(url, init);
+      if (url.includes('/poll') || !fx.server.control.requestsOf('heartbeat').length) return res;
+      return new Response(new Uint8Array([0x0a, 0x09]), { status: 200, headers: res.headers });
+    };
+    const conn = await polling({ fetch: garbled });
+    await expect(conn.heartbeat()).rejects.toBeInstanceOf(WireDecodeError);
+    expect(await isSettled(conn.closed)).toBe(false);
+  });
+
   it('fails a request answered with another status than 200 and keeps the connection', async () => {
     const conn = await polling();
     fx.server.control.answerStatus('post', 503);
