@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3-multiple-ciphers';
-import { chromium } from 'playwright-core';
+import { chromium } from '@playwright/test';
 import { createServer } from 'vite';
 import type { DbHarness } from '../e2e/harness/db.js';
 import { runWorkload, type WorkloadSize, type WorkloadTimes } from '../e2e/harness/db.workload.js';

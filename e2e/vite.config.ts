@@ -15,5 +15,7 @@ export default defineConfig({
   },
   optimizeDeps: {
     entries: ['*.html'],
+    // The SQLite engine loads its .wasm beside its own module (and runs in a worker): pre-bundling breaks that and reloads the page.
+    exclude: ['@evolu/sqlite-wasm'],
   },
 });

@@ -3,6 +3,7 @@ import { TimestampSchema } from '@bufbuild/protobuf/wkt';
 import { ChatSchema, ChatType, MessageSchema } from '../../src/contracts/gen/kivo/v1/model_pb.js';
 import { createBrowserSqliteDriver, startSqliteWorker } from '../../src/platform/sqlite-browser.js';
 import type { SqliteDriver } from '../../src/platform/sqlite-driver.js';
+import { ASIDE_DIRECTORY } from '../../src/platform/sqlite-worker-host.js';
 import { LocalDb, localDbFileName } from '../../src/session/local-db.js';
 import { runWorkload, type WorkloadSize, type WorkloadTimes } from './db.workload.js';
 
@@ -12,6 +13,8 @@ const ACCOUNT = 2n ** 53n + 1n;
 const NAME = localDbFileName(ACCOUNT);
 const KEY = '0123456789abcdef'.repeat(4);
 const WRONG_KEY = 'fedcba9876543210'.repeat(4);
+const FALLBACK_KEY = '3f2504e0-4f89-41d3-9a0c-0305e82c3301';
+const REKEYED_NAME = localDbFileName(7n);
 
 let worker: Worker | null = null;
 let driver: SqliteDriver | null = null;
@@ -80,6 +83,55 @@ async function openWithWrongKey(): Promise<string> {
   }
 }
 
+export interface RekeyResult {
+  reopenedWith: string;
+  fallbackAfterRekey: string;
+  titleUnderVaultKey: string | null;
+  strangerOpenedWith: string;
+  chatsAfterFresh: number;
+  aside: { name: string; size: number; head: string } | null;
+}
+
+/**
+ * The fallback key moved to the vault key in WAL mode, then a key that opens
+ * nothing: the unreadable file goes aside (outside the pool) and a fresh one starts.
+ */
+async function rekeyAndMoveAside(): Promise<RekeyResult> {
+  const first = await LocalDb.open(REKEYED_NAME, FALLBACK_KEY, { driver: cipherDriver() });
+  await first.upsertChat(create(ChatSchema, { id: 1n, type: ChatType.GROUP, title: 'moved to the vault key' }));
+  await first.dispose();
+  const rekeyed = await LocalDb.open(REKEYED_NAME, FALLBACK_KEY, { driver: cipherDriver(), rekeyTo: KEY });
+  await rekeyed.dispose();
+  const fallbackAfterRekey = await cipherDriver()
+    .open(REKEYED_NAME, FALLBACK_KEY)
+    .then(
+      async (conn) => (await conn.close(), 'opened'),
+      (error: unknown) => (error instanceof Error ? error.name : String(error)),
+    );
+  const underVault = await LocalDb.open(REKEYED_NAME, KEY, { driver: cipherDriver() });
+  const title = (await underVault.load()).chats.get(1n)?.title ?? null;
+  await underVault.dispose();
+
+  const stranger = await LocalDb.open(REKEYED_NAME, WRONG_KEY, { driver: cipherDriver(), onDiag: () => undefined });
+  const chatsAfterFresh = (await stranger.load()).chats.size;
+  await stranger.dispose();
+
+  let aside: RekeyResult['aside'] = null;
+  if (stranger.movedAsideTo !== null) {
+    const dir = await (await navigator.storage.getDirectory()).getDirectoryHandle(ASIDE_DIRECTORY);
+    const file = await (await dir.getFileHandle(stranger.movedAsideTo)).getFile();
+    aside = { name: stranger.movedAsideTo, size: file.size, head: String.fromCharCode(...(await readBytes(file, 0, 16))) };
+  }
+  return {
+    reopenedWith: rekeyed.openedWith,
+    fallbackAfterRekey,
+    titleUnderVaultKey: title,
+    strangerOpenedWith: stranger.openedWith,
+    chatsAfterFresh,
+    aside,
+  };
+}
+
 async function readBytes(file: File, start: number, end: number): Promise<Uint8Array> {
   return new Uint8Array(await file.slice(start, end).arrayBuffer());
 }
@@ -124,7 +176,7 @@ async function bench(size: WorkloadSize): Promise<{ encrypted: WorkloadTimes; pl
   }
 }
 
-const harness = { writeSample, readSample, openWithWrongKey, opfsFiles, bench };
+const harness = { writeSample, readSample, openWithWrongKey, rekeyAndMoveAside, opfsFiles, bench };
 export type DbHarness = typeof harness;
 
 (globalThis as unknown as { dbHarness: DbHarness }).dbHarness = harness;

@@ -54,6 +54,7 @@ export interface WriteResult {
   sealed: string;
   handle: string;
   size: number;
+  dbKey: string | null;
 }
 
 async function write(): Promise<WriteResult> {
@@ -67,7 +68,7 @@ async function write(): Promise<WriteResult> {
   const sealed = await vault.sealSecret(SECRET);
   if (sealed === null) throw new Error('the vault did not seal');
   await store.prefs.setString('e2e.sealed', sealed);
-  return { sealed, handle, size };
+  return { sealed, handle, size, dbKey: await vault.dbKeyFor(42n) };
 }
 
 export interface ReadResult {

@@ -1,8 +1,10 @@
-import { describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { FakeClock } from '../platform/clock.js';
 import { Preferences } from '../platform/key-value.js';
 import { MemoryKeyValue } from '../platform/key-value-memory.js';
 import { unavailableSecureStorage, type SecureStorage } from '../platform/secure-storage.js';
 import { chooseDatabaseKey } from './database-key-choice.js';
+import { DIAG_EVENTS_PREF_KEY, DiagEvents } from './diag-events.js';
 import { SecureVault, TextVaultBackend } from './secure-vault.js';
 import { PrefsKivoStore } from './store.js';
 
@@ -46,4 +48,20 @@ describe('chooseDatabaseKey', () => {
     const choice = await chooseDatabaseKey(store, vault, 1n, () => undefined);
     expect(choice.key).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
   });
+
+  it('records "vault_unavailable" in the saved diagnostics when no recorder is given', async () => {
+    const diagPrefs = new Preferences(new MemoryKeyValue());
+    DiagEvents.configure({ prefs: diagPrefs, clock: new FakeClock(0) });
+    const vault = new SecureVault(new TextVaultBackend(unavailableSecureStorage));
+    const store = new PrefsKivoStore({ prefs: new Preferences(new MemoryKeyValue()), vault, diagnostic: () => undefined });
+    await chooseDatabaseKey(store, vault, 1n);
+    await DiagEvents.record('probe'); // queued behind the background record
+    const entries = (await diagPrefs.getStringList(DIAG_EVENTS_PREF_KEY)) ?? [];
+    expect(entries.map((e) => e.split('\0').slice(0, 4))).toEqual([
+      ['vault_unavailable', 'dbkey', '', '1'],
+      ['probe', '', '', '1'],
+    ]);
+  });
 });
+
+afterEach(() => DiagEvents._reset());

@@ -1,3 +1,4 @@
+import { DiagEvents } from './diag-events.js';
 import type { SecureVault } from './secure-vault.js';
 import type { KivoStore } from './store.js';
 
@@ -11,6 +12,8 @@ export interface DatabaseKeyChoice {
 
 export type RecordDiagnostic = (event: string, reason: string) => void;
 
+const recordDiag: RecordDiagnostic = (event, reason) => void DiagEvents.record(event, { reason });
+
 /**
  * The three ways to key an account's database: no vault key, the fallback key
  * (made now when there is none); a vault key and a fallback key, the fallback
@@ -20,7 +23,7 @@ export async function chooseDatabaseKey(
   store: KivoStore,
   vault: SecureVault,
   accountId: bigint,
-  record: RecordDiagnostic,
+  record: RecordDiagnostic = recordDiag,
   newKey: () => string = () => globalThis.crypto.randomUUID(),
 ): Promise<DatabaseKeyChoice> {
   const fallback = await store.loadDbKey(accountId);

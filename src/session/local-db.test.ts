@@ -17,8 +17,11 @@ import {
 } from '../contracts/gen/kivo/v1/model_pb.js';
 import { ReadStateSchema } from '../contracts/gen/kivo/v1/sync_pb.js';
 import { FakeClock } from '../platform/clock.js';
+import { Preferences } from '../platform/key-value.js';
+import { MemoryKeyValue } from '../platform/key-value-memory.js';
 import { InvalidDbKeyError, SqliteKeyRejectedError, type SqliteDriver } from '../platform/sqlite-driver.js';
 import { createNodeSqliteDriver } from '../platform/sqlite-node.js';
+import { DIAG_EVENTS_PREF_KEY, DiagEvents } from './diag-events.js';
 import { LocalDb, localDbFileName, type LocalDbOpenOptions } from './local-db.js';
 import { SearchHit } from './model.js';
 
@@ -43,6 +46,7 @@ beforeEach(() => {
 });
 
 afterEach(async () => {
+  DiagEvents._reset();
   for (const db of opened) await db.dispose();
   rmSync(dir, { recursive: true, force: true });
 });
@@ -352,6 +356,23 @@ describe('LocalDb faults', () => {
     expect([...(model.messages.get(1n)?.keys() ?? [])]).toEqual([1n, 3n]);
     expect(model.readStates.get(1n)?.size).toBe(1);
     expect(diags).toEqual(['localdb_row_unreadable/messages/TypeError']);
+  });
+
+  it('reports unreadable values and rows to the saved diagnostics when no reporter is given', async () => {
+    const diagPrefs = new Preferences(new MemoryKeyValue());
+    DiagEvents.configure({ prefs: diagPrefs, clock: new FakeClock(0) });
+    const db = await open(VAULT_KEY, { onDiag: undefined });
+    for (const seq of [1n, 2n, 3n]) void db.upsertMessage(message(1n, seq, `m${seq}`));
+    await raw(`UPDATE messages SET attachment = 'j[]' WHERE seq < 3`);
+    await raw(`UPDATE messages SET sender_id = 'someone' WHERE seq = 3`);
+    expect([...((await db.load()).messages.get(1n)?.keys() ?? [])]).toEqual([1n, 2n]);
+    await DiagEvents.record('probe'); // queued behind the background records
+    const entries = (await diagPrefs.getStringList(DIAG_EVENTS_PREF_KEY)) ?? [];
+    expect(entries.map((e) => e.split('\0').slice(0, 4))).toEqual([
+      ['localdb_value_unreadable', 'аттачмент не читается', 'TypeError', '2'],
+      ['localdb_row_unreadable', 'messages', 'TypeError', '1'],
+      ['probe', '', '', '1'],
+    ]);
   });
 
   it('returns what it read before a failing query', async () => {

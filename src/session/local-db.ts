@@ -2,6 +2,7 @@ import type { Account, Chat, Message, MessageReactions } from '../contracts/gen/
 import type { ReadState } from '../contracts/gen/kivo/v1/sync_pb.js';
 import { systemClock, type Clock } from '../platform/clock.js';
 import type { SqlStatement, SqliteConnection, SqliteDriver } from '../platform/sqlite-driver.js';
+import { DiagEvents } from './diag-events.js';
 import { emptyLoadedModel, readHiddenChats, readModel, type LoadHooks, type LoadedModel } from './db-load.js';
 import { SerialQueue } from './db-queue.js';
 import { chatParams, messageParams, peerParams, reactionRows, readStateParams } from './db-rows.js';
@@ -25,6 +26,7 @@ export interface LocalDbOpenOptions {
   /** Another key the file may still be encrypted with (tried after `key` and `rekeyTo`). */
   otherKey?: string | null;
   clock?: Clock;
+  /** Where unreadable rows and values, lost writes and key mismatches are reported; the saved diagnostics queue by default. */
   onDiag?: LocalDbDiag;
   /** Console lines, each starting "kivo.LocalDb: ". */
   log?: (line: string) => void;
@@ -38,6 +40,8 @@ export interface ChatSearchResult {
 export interface MetaRow {
   value: string | null;
 }
+
+const recordDiag: LocalDbDiag = (event, reason, detail) => void DiagEvents.record(event, { reason, detail });
 
 function errorText(error: unknown): string {
   return String(error);
@@ -92,7 +96,7 @@ export class LocalDb {
    */
   static async open(name: string, key: string, options: LocalDbOpenOptions): Promise<LocalDb> {
     const log = options.log ?? ((line: string) => console.log(line));
-    const onDiag = options.onDiag ?? (() => undefined);
+    const onDiag = options.onDiag ?? recordDiag;
     const outcome = await openWithKeys(
       name,
       { key, rekeyTo: options.rekeyTo ?? null, otherKey: options.otherKey ?? null },

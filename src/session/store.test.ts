@@ -1,10 +1,12 @@
-import { describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { FakeClock } from '../platform/clock.js';
 import { Preferences, type KeyValueBackend, type PrefValue } from '../platform/key-value.js';
 import { MemoryKeyValue } from '../platform/key-value-memory.js';
 import { unavailableSecureStorage, type SecureStorage } from '../platform/secure-storage.js';
 import { configureLocale, currentLanguageCode, loadLocale } from '../l10n/locale.js';
 import { systemLanguageTag } from '../platform/system-language.js';
 import { base64ToBytes } from './base64.js';
+import { DIAG_EVENTS_PREF_KEY, DiagEvents } from './diag-events.js';
 import { parseExact } from './exact-json.js';
 import { OutboxItem } from './model.js';
 import { SecureVault, TextVaultBackend } from './secure-vault.js';
@@ -270,6 +272,25 @@ describe('PrefsKivoStore per-account values', () => {
     ]);
   });
 
+  it('reports skipped records to the saved diagnostics when no reporter is given', async () => {
+    const diagPrefs = new Preferences(new MemoryKeyValue());
+    DiagEvents.configure({ prefs: diagPrefs, clock: new FakeClock(0) });
+    const prefs = new Preferences(new MemoryKeyValue());
+    const store = new PrefsKivoStore({ prefs, vault: new SecureVault(new TextVaultBackend(new MemorySecure())) });
+    await prefs.setStringList('kivo.outbox.5', ['not json', '{"clientMsgId":"x"}']);
+    await prefs.setString(AUTH_KEY, '{"url":"wss://a/ws"}');
+    expect(await store.loadOutbox(5n)).toEqual([]);
+    expect(await store.loadAuth()).toBeNull();
+    await DiagEvents.record('probe'); // queued behind the background records
+    const entries = (await diagPrefs.getStringList(DIAG_EVENTS_PREF_KEY)) ?? [];
+    expect(entries.map((e) => e.split('\0').slice(0, 4))).toEqual([
+      ['outbox_item_unreadable', 'SyntaxError', 'outbox #0', '1'],
+      ['outbox_item_unreadable', 'TypeError', 'outbox #1', '1'],
+      ['saved_auth_unreadable', 'TypeError', AUTH_KEY, '1'],
+      ['probe', '', '', '1'],
+    ]);
+  });
+
   it('keeps a fallback database key in memory only', async () => {
     const { store, backend } = setup();
     expect(await store.loadDbKey(4n)).toBe('');
@@ -301,3 +322,5 @@ describe('the preference store behind the language', () => {
     await loadLocale();
   });
 });
+
+afterEach(() => DiagEvents._reset());

@@ -1,4 +1,5 @@
 import type { Preferences } from '../platform/key-value.js';
+import { DiagEvents } from './diag-events.js';
 import { parseExact, stringifyExact, type ExactJsonValue } from './exact-json.js';
 import { JsonFields, asJsonObject, type JsonObject } from './json-fields.js';
 import { OutboxItem } from './model.js';
@@ -9,6 +10,8 @@ export const REFRESH_ENC_KEY = 'kivo.refresh.enc';
 export const ACCESS_ENC_KEY = 'kivo.access.enc';
 export const RESUME_ENC_KEY = 'kivo.resume.enc';
 export const CURSOR_KEY_PREFIX = 'kivo.cursor.';
+/** The server epoch last seen for the account, kept beside its cursor. */
+export const EPOCH_KEY_PREFIX = 'kivo.epoch.';
 export const OUTBOX_KEY_PREFIX = 'kivo.outbox.';
 export const FAILED_KEY_PREFIX = 'kivo.failed.';
 export const DBKEY_KEY_PREFIX = 'kivo.dbkey.';
@@ -103,6 +106,9 @@ export interface KivoStore {
   clearAuth(): Promise<void>;
   saveCursor(accountId: bigint, cursor: bigint): Promise<void>;
   loadCursor(accountId: bigint): Promise<bigint | null>;
+  saveServerEpoch(accountId: bigint, epoch: string): Promise<void>;
+  /** Null when none was saved. */
+  loadServerEpoch(accountId: bigint): Promise<string | null>;
   saveOutbox(accountId: bigint, items: readonly OutboxItem[]): Promise<void>;
   loadOutbox(accountId: bigint): Promise<OutboxItem[]>;
   saveFailed(accountId: bigint, items: readonly OutboxItem[]): Promise<void>;
@@ -116,8 +122,8 @@ export interface KivoStore {
 /** Where the store reports a skipped record: an event, the error's type name, and a detail free of private data. */
 export type StoreDiagnostic = (event: string, reason: string, detail: string) => void;
 
-const logDiagnostic: StoreDiagnostic = (event, reason, detail) =>
-  console.warn(`kivo.session: ${event} (${reason}) ${detail}`);
+/** By default a skipped record goes to the saved diagnostics queue (in the background; it never fails). */
+const recordDiagnostic: StoreDiagnostic = (event, reason, detail) => void DiagEvents.record(event, { reason, detail });
 
 type TokenName = 'refresh' | 'access' | 'resume';
 
@@ -162,7 +168,7 @@ export class PrefsKivoStore implements KivoStore {
   constructor(options: PrefsKivoStoreOptions) {
     this.prefs = options.prefs;
     this._vault = options.vault;
-    this._diagnostic = options.diagnostic ?? logDiagnostic;
+    this._diagnostic = options.diagnostic ?? recordDiagnostic;
   }
 
   async saveAuth(auth: SavedAuth): Promise<void> {
@@ -246,6 +252,14 @@ export class PrefsKivoStore implements KivoStore {
 
   loadCursor(accountId: bigint): Promise<bigint | null> {
     return this.prefs.getInt(CURSOR_KEY_PREFIX + accountId.toString());
+  }
+
+  saveServerEpoch(accountId: bigint, epoch: string): Promise<void> {
+    return this.prefs.setString(EPOCH_KEY_PREFIX + accountId.toString(), epoch);
+  }
+
+  loadServerEpoch(accountId: bigint): Promise<string | null> {
+    return this.prefs.getString(EPOCH_KEY_PREFIX + accountId.toString());
   }
 
   saveOutbox(accountId: bigint, items: readonly OutboxItem[]): Promise<void> {
