@@ -1,0 +1,234 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { BackgroundBridge } from '../platform/background-bridge.js';
+import { FakeClock, flushMicrotasks } from '../platform/clock.js';
+import { RecordingHostChannel } from '../platform/host-channel-recording.js';
+import { MemoryKeyValue } from '../platform/key-value-memory.js';
+import { Preferences } from '../platform/key-value.js';
+import { SessionState } from '../session/session-state.js';
+import { FcmPush } from './fcm-push.js';
+import type { PushConnection, PushSessionView } from './push-session.js';
+import { PushService } from './push-service.js';
+
+let prefs: Preferences;
+let host: RecordingHostChannel;
+let uuids: number;
+
+class FakePushConnection implements PushConnection {
+  readonly registered: [string, string, string, string, string | undefined][] = [];
+  readonly unregistered: string[] = [];
+  reply: boolean | Error = true;
+
+  async pushRegister(
+    auth: string,
+    endpoint: string,
+    installationId: string,
+    pubkey: string,
+    options?: { kind?: string },
+  ): Promise<boolean> {
+    this.registered.push([auth, endpoint, installationId, pubkey, options?.kind]);
+    if (this.reply instanceof Error) throw this.reply;
+    return this.reply;
+  }
+
+  async pushUnregister(installationId: string): Promise<void> {
+    this.unregistered.push(installationId);
+    if (this.reply instanceof Error) throw this.reply;
+  }
+}
+
+function session(conn: PushConnection | null, state = SessionState.online, accountId: bigint | null = 42n) {
+  const wakes: number[] = [];
+  const view: PushSessionView & { wakes: number[] } = {
+    conn,
+    state,
+    account: accountId === null ? null : { id: accountId },
+    networkCameBack: () => void wakes.push(1),
+    wakes,
+  };
+  return view;
+}
+
+async function storeEndpoint(): Promise<void> {
+  await prefs.setString('kivo.push.endpoint', 'https://push.example/e1');
+  await prefs.setString('kivo.push.pubkey', 'PUB');
+  await prefs.setString('kivo.push.auth', 'AUTH');
+  await PushService._restoreFromPrefs();
+}
+
+beforeEach(() => {
+  PushService.resetForTests();
+  FcmPush.resetForTests();
+  BackgroundBridge.resetForTests();
+  host = new RecordingHostChannel();
+  BackgroundBridge.useChannel(host, { clock: new FakeClock() });
+  prefs = new Preferences(new MemoryKeyValue());
+  uuids = 0;
+  PushService.configure({ prefs, newUuid: () => `00000000-0000-4000-8000-00000000000${++uuids}` });
+});
+
+afterEach(() => {
+  PushService.resetForTests();
+  FcmPush.resetForTests();
+  BackgroundBridge.resetForTests();
+});
+
+describe('installationId', () => {
+  it('is made once per account, stored, and kept across a restart', async () => {
+    const first = await PushService.installationId(42n);
+    expect(await PushService.installationId(42n)).toBe(first);
+    expect(await prefs.getString('kivo.push.installation.42')).toBe(first);
+    expect(await PushService.installationId(7n)).not.toBe(first);
+    PushService.resetForTests();
+    PushService.configure({ prefs, newUuid: () => 'other' });
+    expect(await PushService.installationId(42n)).toBe(first);
+  });
+
+  it('an empty stored id is replaced', async () => {
+    await prefs.setString('kivo.push.installation.5', '');
+    expect(await PushService.installationId(5n)).toMatch(/^0{8}-/);
+  });
+
+  it('two first asks at once get the same id, the one that is stored', async () => {
+    const [a, b] = await Promise.all([PushService.installationId(9n), PushService.installationId(9n)]);
+    expect(a).toBe(b);
+    expect(await prefs.getString('kivo.push.installation.9')).toBe(a);
+    expect(uuids).toBe(1);
+  });
+
+  it('a store failure reaches the caller', async () => {
+    PushService.configure({ prefs: null });
+    await expect(PushService.installationId(1n)).rejects.toThrow(/preference store/);
+  });
+});
+
+describe('syncRegistration', () => {
+  it('registers the stored endpoint with an empty kind and stores the confirmation', async () => {
+    await storeEndpoint();
+    const conn = new FakePushConnection();
+    let hooks = 0;
+    PushService.statusHook = () => void hooks++;
+    await PushService.syncRegistration(session(conn));
+    const id = await PushService.installationId(42n);
+    expect(conn.registered).toEqual([['AUTH', 'https://push.example/e1', id, 'PUB', '']]);
+    expect(await prefs.getBool('kivo.push.serverConfirmed')).toBe(true);
+    expect(hooks).toBe(1);
+  });
+
+  it.each<[string, boolean | Error]>([
+    ['another reply', false],
+    ['an error', new Error('refused')],
+  ])('%s counts as not confirmed and never raises', async (_name, reply) => {
+    await storeEndpoint();
+    await prefs.setBool('kivo.push.serverConfirmed', true);
+    const conn = new FakePushConnection();
+    conn.reply = reply;
+    await PushService.syncRegistration(session(conn));
+    expect(await prefs.getBool('kivo.push.serverConfirmed')).toBe(false);
+  });
+
+  it.each<[string, () => PushSessionView]>([
+    ['offline', () => session(new FakePushConnection(), SessionState.offline)],
+    ['no connection', () => session(null)],
+    ['nobody signed in', () => session(new FakePushConnection(), SessionState.online, null)],
+  ])('sends nothing and keeps the confirmation when %s', async (_name, make) => {
+    await storeEndpoint();
+    await prefs.setBool('kivo.push.serverConfirmed', true);
+    const view = make();
+    await PushService.syncRegistration(view);
+    expect((view.conn as FakePushConnection | null)?.registered ?? []).toEqual([]);
+    expect(await prefs.getBool('kivo.push.serverConfirmed')).toBe(true);
+    expect(PushService.session).toBe(view);
+  });
+
+  it('sends nothing before an endpoint with both keys is known', async () => {
+    const conn = new FakePushConnection();
+    await PushService.syncRegistration(session(conn));
+    await prefs.setString('kivo.push.endpoint', 'https://push.example/e1');
+    await PushService._restoreFromPrefs();
+    await PushService.syncRegistration(session(conn));
+    expect(conn.registered).toEqual([]);
+  });
+
+  it('with a platform token registers exactly once, of kind "fcm", and not the endpoint', async () => {
+    await storeEndpoint();
+    FcmPush.token = 'tok';
+    const conn = new FakePushConnection();
+    await PushService.syncRegistration(session(conn));
+    const id = await PushService.installationId(42n);
+    expect(conn.registered).toEqual([['', 'tok', id, '', 'fcm']]);
+    expect(FcmPush.serverConfirmed).toBe(true);
+  });
+});
+
+describe('serverUnregister', () => {
+  it('withdraws the account installation with a connection, whatever the state, and swallows failures', async () => {
+    const conn = new FakePushConnection();
+    await PushService.serverUnregister(session(conn, SessionState.connecting));
+    expect(conn.unregistered).toEqual([await PushService.installationId(42n)]);
+    conn.reply = new Error('closed');
+    await expect(PushService.serverUnregister(session(conn))).resolves.toBeUndefined();
+    const idle = new FakePushConnection();
+    await PushService.serverUnregister(session(idle, SessionState.online, null));
+    await PushService.serverUnregister(session(null));
+    expect(idle.unregistered).toEqual([]);
+  });
+});
+
+describe('settings', () => {
+  it('respect-DND loads false by default, is set at once, stored and handed to the host', async () => {
+    expect(await PushService.loadRespectDnd()).toBe(false);
+    await PushService.setRespectDnd(true);
+    expect(PushService.respectDnd).toBe(true);
+    PushService.respectDnd = false;
+    expect(await PushService.loadRespectDnd()).toBe(true);
+    await PushService.setHidePreview(true);
+    expect(await PushService.hidePreview()).toBe(true);
+    expect(host.calls).toEqual([
+      { method: 'setRespectDnd', args: { value: true } },
+      { method: 'setHidePreview', args: { value: true } },
+    ]);
+  });
+
+  it('store failures leave the defaults', async () => {
+    await prefs.setString('kivo.push.respectDnd', 'not a flag');
+    expect(await PushService.loadRespectDnd()).toBe(false);
+    PushService.configure({ prefs: null });
+    await expect(PushService.setRespectDnd(true)).resolves.toBeUndefined();
+    expect(PushService.respectDnd).toBe(true);
+    expect(await PushService.hidePreview()).toBe(false);
+  });
+});
+
+describe('FcmPush', () => {
+  it('takes the held token, else fetches one, and registers it for a known session', async () => {
+    const conn = new FakePushConnection();
+    host.answer('fcmToken', null).answer('fcmFetchToken', 'fresh');
+    await FcmPush.init(session(conn));
+    await flushMicrotasks();
+    expect(FcmPush.token).toBe('fresh');
+    expect(conn.registered.map((r) => r.slice(0, 2))).toEqual([['', 'fresh']]);
+  });
+
+  it('a token from the host while offline is registered at the next online', async () => {
+    const offline = session(new FakePushConnection(), SessionState.offline);
+    await FcmPush.init(offline);
+    BackgroundBridge.wire();
+    await host.hostCall('fcmToken', { token: 'pushed' });
+    expect(FcmPush.token).toBe('pushed');
+    const conn = new FakePushConnection();
+    conn.reply = false;
+    let hooks = 0;
+    FcmPush.statusHook = () => void hooks++;
+    await PushService.syncRegistration(session(conn));
+    expect(conn.registered.length).toBe(1);
+    expect([FcmPush.serverConfirmed, hooks]).toEqual([false, 1]);
+  });
+
+  it('the host wake-up reconnects the session', async () => {
+    const view = session(null, SessionState.offline);
+    await FcmPush.init(view);
+    BackgroundBridge.wire();
+    await host.hostCall('pushWake');
+    expect(view.wakes).toEqual([1]);
+  });
+});
