@@ -138,6 +138,14 @@ export class OpfsFileStorage implements FileStorage {
     }
   }
 
+  async modifiedAt(path: string): Promise<number> {
+    try {
+      return (await (await this._file(path, false)).getFile()).lastModified;
+    } catch (error) {
+      throw wrap(error, `modifiedAt ${path}`);
+    }
+  }
+
   async touch(path: string): Promise<void> {
     storagePathSegments(path);
   }

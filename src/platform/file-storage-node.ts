@@ -105,6 +105,16 @@ export class NodeFileStorage implements FileStorage {
     }
   }
 
+  async modifiedAt(path: string): Promise<number> {
+    try {
+      const info = await stat(this.resolve(path));
+      if (!info.isFile()) throw new FileStorageError('not-found', `modifiedAt ${path}: not a file`);
+      return info.mtimeMs;
+    } catch (error) {
+      throw wrap(error, `modifiedAt ${path}`);
+    }
+  }
+
   async touch(path: string, at: Date): Promise<void> {
     try {
       await utimes(this.resolve(path), at, at);

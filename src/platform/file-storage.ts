@@ -39,6 +39,8 @@ export interface FileStorage {
   size(path: string): Promise<number>;
   /** Sets the modification time where the platform allows it. */
   touch(path: string, at: Date): Promise<void>;
+  /** Last modification time in milliseconds since the Unix epoch; `not-found` when there is no such file. */
+  modifiedAt(path: string): Promise<number>;
   /** Moves an outside file in by renaming it; fails with a `FileStorageError` when it cannot be renamed (another file system, a picked blob). */
   moveIn(source: ExternalFile, to: string): Promise<void>;
   /** Copies an outside file in, leaving the source in place. */
