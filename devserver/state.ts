@@ -3,6 +3,8 @@ import type { AccountStore } from './accounts.js';
 import type { DevControl } from './control.js';
 import type { DeviceSessions } from './device-sessions.js';
 import type { LinkRegistry } from './links.js';
+import type { ClientReports } from './media-handlers.js';
+import type { MediaStorage } from './media-storage.js';
 
 /** Everything the stand-in server holds, shared by its endpoints and handlers. */
 export interface DevServerState {
@@ -11,8 +13,12 @@ export interface DevServerState {
   readonly sessions: DeviceSessions;
   readonly links: LinkRegistry;
   readonly control: DevControl;
-  /** The label of this server's data generation, sent in every `HelloAck`. */
-  readonly serverEpoch: string;
+  /** The label of this server's data generation, sent in every `HelloAck`; a test may start a new one. */
+  serverEpoch: string;
   /** WebSocket URLs offered in `HelloAck`, filled in once the port is known. */
   endpoints: string[];
+  /** The file storage behind the upload and download URLs handed out. */
+  readonly media: MediaStorage;
+  /** Diagnostic events and crash reports the clients sent. */
+  readonly reports: ClientReports;
 }

@@ -1,0 +1,19 @@
+import { ErrorCode } from '../contracts/gen/kivo/v1/envelope_pb.js';
+import { L } from '../l10n/index.js';
+import { HostMethodMissing } from '../platform/host-channel.js';
+import { KivoApiError } from '../protocol/errors.js';
+import { AttachmentTooLargeError } from './attachment-too-large.js';
+
+/** The error of a recorder on a device that cannot record (thrown by the media layer). */
+const RECORDING_UNSUPPORTED = 'RecordingUnsupported';
+
+/** The one line a screen shows for any failure. */
+export function friendlyError(error: unknown): string {
+  if (error instanceof AttachmentTooLargeError) return error.message;
+  if (error instanceof KivoApiError) {
+    return error.code === ErrorCode.INTERNAL ? L.errServiceUnavailable : error.message;
+  }
+  if (error instanceof HostMethodMissing) return L.errPlatformUnsupported;
+  if (error instanceof Error && error.name === RECORDING_UNSUPPORTED) return L.errPlatformUnsupported;
+  return L.errServiceUnavailable;
+}

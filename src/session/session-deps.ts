@@ -1,0 +1,148 @@
+import type { Envelope } from '../contracts/gen/kivo/v1/envelope_pb.js';
+import { systemClock, type Clock } from '../platform/clock.js';
+import type { ConnectivityService } from '../platform/connectivity.js';
+import { defaultConnectivity } from '../platform/connectivity-default.js';
+import type { SqliteDriver } from '../platform/sqlite-driver.js';
+import type { KivoConnection } from '../protocol/kivo-connection.js';
+import { CrashReporter, type CrashReportLink } from './crash-reporter.js';
+import { DiagEvents, type DiagEventLink } from './diag-events.js';
+import { PendingMediaStore } from './pending-media-store.js';
+import { SecureVault } from './secure-vault.js';
+
+/*
+ * What the session uses of the world around it, each behind the smallest
+ * interface it needs, so tests and the headless boots can plug in their own.
+ */
+
+/** Call phases as the session reads them: every phase but idle and ended is a call in progress. */
+export type SessionCallPhase = 'idle' | 'outgoing' | 'incoming' | 'active' | 'ended';
+
+/** What the session needs of the call engine. */
+export interface SessionCallService {
+  readonly phase: SessionCallPhase;
+  handlePush(envelope: Envelope): void;
+  /** Hangs up unless idle or ended. */
+  hangUp(): Promise<void>;
+  /** A new connection was adopted: resynchronise a call in progress over it. */
+  onSignalingRestored(connection: KivoConnection): void;
+}
+
+/** What the session needs of push delivery. */
+export interface SessionPushHooks {
+  /** Registers push delivery with the server when the session is online. */
+  syncRegistration(session: unknown): Promise<void>;
+  /** Unregisters this installation on the server; swallows its errors. */
+  serverUnregister(session: unknown): Promise<void>;
+}
+
+/** What the session needs of the platform bridge to the host. */
+export interface SessionBridge {
+  /** Stops the app's foreground service; swallows its errors. */
+  stop(): Promise<void>;
+}
+
+/** What the platform tells of the device. */
+export interface DeviceDetails {
+  manufacturer: string;
+  model: string;
+  /** The operating system's release version text. */
+  release: string;
+}
+
+export type DeviceDetailsSource = () => Promise<DeviceDetails | null>;
+
+/** Makes one connection (not yet connected) to an endpoint. */
+export type SessionConnector = (url: string, options: { longPoll: boolean }) => KivoConnection;
+
+export type DiagRecorder = (event: string, reason: string, detail?: string) => void;
+
+export interface SessionDeps {
+  clock: Clock;
+  connect: SessionConnector;
+  connectivity: ConnectivityService;
+  vault: SecureVault;
+  /** The database engine; null = no local database (the session runs from memory). */
+  sqlite: SqliteDriver | null;
+  /** The two built-in endpoints, in their fixed order. */
+  defaultEndpoints: readonly [string, string];
+  deviceDetails: DeviceDetailsSource | null;
+  /** Minutes east of UTC at an instant. */
+  utcOffsetMinutes: (nowMs: number) => number;
+  /** Made once, by the constructor; it gets the session right after. */
+  createCalls: (session: unknown) => SessionCallService;
+  push: SessionPushHooks;
+  bridge: SessionBridge;
+  deletePendingFile: (path: string) => Promise<void>;
+  recordDiag: DiagRecorder;
+  flushDiagEvents: (connection: KivoConnection) => Promise<void>;
+  flushCrashReports: (connection: KivoConnection) => Promise<void>;
+  /** Console lines ("kivo.session: …", "kivo.LocalDb: …"). */
+  log: (line: string) => void;
+}
+
+/**
+ * The built-in endpoints. Their host names are a deployment setting: a build
+ * for another server replaces them through `SessionDeps.defaultEndpoints`.
+ */
+export const BUILT_IN_ENDPOINTS: readonly [string, string] = ['wss://kivo.zeltu.dev/ws', 'wss://kivo2.zeltu.dev/ws'];
+
+/** A call engine that is never in a call: for runs without one (headless boots, tests). */
+export class NoCallService implements SessionCallService {
+  readonly phase: SessionCallPhase = 'idle';
+  handlePush(): void {}
+  async hangUp(): Promise<void> {}
+  onSignalingRestored(): void {}
+}
+
+const noPush: SessionPushHooks = {
+  syncRegistration: async () => undefined,
+  serverUnregister: async () => undefined,
+};
+
+const noBridge: SessionBridge = { stop: async () => undefined };
+
+/**
+ * The connection's diagnostic and crash-report senders, when this build's
+ * connection has them; a connection without one flushes nothing.
+ */
+function linkOf<T>(connection: KivoConnection, method: string): T | null {
+  const fn = (connection as unknown as Record<string, unknown>)[method];
+  return typeof fn === 'function' ? (connection as unknown as T) : null;
+}
+
+export function flushDiagEventsOver(connection: KivoConnection): Promise<void> {
+  const link = linkOf<DiagEventLink>(connection, 'diagEvent');
+  return link === null ? Promise.resolve() : DiagEvents.flush(link);
+}
+
+export function flushCrashReportsOver(connection: KivoConnection): Promise<void> {
+  const link = linkOf<CrashReportLink>(connection, 'crashReport');
+  return link === null ? Promise.resolve() : CrashReporter.flush(link);
+}
+
+function noConnector(): never {
+  throw new Error('no WebSocket connector configured for the session');
+}
+
+/** `partial` with the process defaults filled in. */
+export function sessionDeps(partial: Partial<SessionDeps> = {}): SessionDeps {
+  return {
+    clock: partial.clock ?? systemClock,
+    connect: partial.connect ?? noConnector,
+    connectivity: partial.connectivity ?? defaultConnectivity(),
+    vault: partial.vault ?? SecureVault.instance,
+    sqlite: partial.sqlite ?? null,
+    defaultEndpoints: partial.defaultEndpoints ?? BUILT_IN_ENDPOINTS,
+    deviceDetails: partial.deviceDetails ?? null,
+    utcOffsetMinutes: partial.utcOffsetMinutes ?? ((nowMs) => -new Date(nowMs).getTimezoneOffset()),
+    createCalls: partial.createCalls ?? (() => new NoCallService()),
+    push: partial.push ?? noPush,
+    bridge: partial.bridge ?? noBridge,
+    deletePendingFile: partial.deletePendingFile ?? ((path) => PendingMediaStore.delete(path)),
+    recordDiag:
+      partial.recordDiag ?? ((event, reason, detail) => void DiagEvents.record(event, { reason, detail: detail ?? '' })),
+    flushDiagEvents: partial.flushDiagEvents ?? flushDiagEventsOver,
+    flushCrashReports: partial.flushCrashReports ?? flushCrashReportsOver,
+    log: partial.log ?? ((line) => console.log(line)),
+  };
+}

@@ -1,0 +1,211 @@
+import type { CallHistoryEntry } from '../contracts/gen/kivo/v1/calls_pb.js';
+import type { CallbackAnswered, InvitePreview, OwnerTransferOffer } from '../contracts/gen/kivo/v1/chat_pb.js';
+import type {
+  Account,
+  ChannelPostMeta,
+  Chat,
+  EmojiSet,
+  LocationSnapshot,
+  Message,
+  MessageReactions,
+  PollResults,
+  ReplyKeyboardMarkup,
+  TaskListSnapshot,
+} from '../contracts/gen/kivo/v1/model_pb.js';
+import type { ChatNotifyRule, NotificationPrefs } from '../contracts/gen/kivo/v1/notification_pb.js';
+import type { ReadState } from '../contracts/gen/kivo/v1/sync_pb.js';
+import type { MediaRef } from '../media/media-ref.js';
+import type { TimerHandle } from '../platform/clock.js';
+import type { KivoConnection } from '../protocol/kivo-connection.js';
+import type { Subscription } from '../protocol/push-stream.js';
+import type { LocalDb } from './local-db.js';
+import type { ChatEntry, ChatMemberInfo, OutboxItem, SendStatus } from './model.js';
+import type { SessionCallService, SessionDeps } from './session-deps.js';
+import { CoalescedNotifier, type SessionListener, type SessionSnapshot } from './session-notifier.js';
+import { SessionState } from './session-state.js';
+import type { KivoStore, SavedAuth } from './store.js';
+
+/** The lock-screen message card, made when a message notifies in the background. */
+export interface LockscreenMessage {
+  chatId: bigint;
+  title: string;
+  sender: string;
+  body: string;
+  at: Date;
+}
+
+/** Something running on the session's behalf that the lifecycle reset stops (the geo pilots). */
+export interface StoppablePilot {
+  stop(): void;
+}
+
+export interface MediaDeferStreak {
+  count: number;
+  lastReason: string;
+}
+
+export const LOG_PREFIX = 'kivo.session: ';
+
+/**
+ * Every field of the session: the login, the connection bookkeeping, the
+ * in-memory model, the outbox, caches and hooks. The behaviour lives in the
+ * modules that `KivoSession` assembles; they all work on these fields.
+ * Ids of accounts, chats and messages are bigint; times are milliseconds of
+ * the session's clock.
+ */
+export class SessionFields {
+  readonly _deps: SessionDeps;
+  readonly _store: KivoStore;
+  readonly _notifier: CoalescedNotifier;
+  private _snapshot: SessionSnapshot<SessionState> | null = null;
+
+  // Login and endpoints.
+  _savedAuth: SavedAuth | null = null;
+  _urls: string[] = [];
+  _accessToken: string | null = null;
+  _refreshToken: string | null = null;
+  _resumeToken = '';
+  _sessionId = '';
+  account: Account | null = null;
+  _cursor = 0n;
+
+  // Connection bookkeeping.
+  state: SessionState = SessionState.idle;
+  conn: KivoConnection | null = null;
+  _pushSub: Subscription | null = null;
+  _handover: KivoConnection | null = null;
+  _generation = 0;
+  _stopping = false;
+  _urlAttempt = 0;
+  _failures = 0;
+  _fullRounds = 0;
+  _longPoll = false;
+  _lpFailures = 0;
+  /** End times of recent short-lived WebSocket connections. */
+  _wsFlaps: number[] = [];
+  _lpUntil: number | null = null;
+  _reconnectNow = false;
+  readonly _rng: () => number;
+  _reconnectTimer: TimerHandle | null = null;
+  _netBackTimer: TimerHandle | null = null;
+  _heartbeatTimer: TimerHandle | null = null;
+  _heartbeatConn: KivoConnection | null = null;
+  _presenceTimer: TimerHandle | null = null;
+  _presenceConn: KivoConnection | null = null;
+  _diagTimer: TimerHandle | null = null;
+  _diagConn: KivoConnection | null = null;
+  _outboxTimer: TimerHandle | null = null;
+  _presenceBusy = false;
+
+  // The model; the first group is emptied by the model reset.
+  readonly chats = new Map<bigint, Chat>();
+  readonly peers = new Map<bigint, Account>();
+  readonly _messages = new Map<bigint, Map<bigint, Message>>();
+  readonly _readStates = new Map<bigint, Map<bigint, ReadState>>();
+  readonly _members = new Map<bigint, ChatMemberInfo[]>();
+  readonly _reactions = new Map<bigint, Map<bigint, MessageReactions>>();
+  readonly _pinned = new Map<bigint, bigint>();
+  readonly _replyKeyboards = new Map<bigint, ReplyKeyboardMarkup>();
+  readonly _hiddenKeyboards = new Set<bigint>();
+  lastCallbackAnswered: CallbackAnswered | null = null;
+  /** username → account id */
+  readonly _blocked = new Map<string, bigint>();
+  readonly _typing = new Map<bigint, Map<bigint, number>>();
+  readonly _online = new Set<bigint>();
+  readonly _hiddenChats = new Set<bigint>();
+  readonly _chatAddedAt = new Map<bigint, number>();
+  _openChatId: bigint | null = null;
+  readonly _pendingMarks = new Map<bigint, bigint>();
+  readonly _sendStatus = new Map<string, SendStatus>();
+  readonly _tailPreviews = new Map<bigint, Message>();
+  _backfill: Promise<void> | null = null;
+
+  // Kept by the model reset; emptied only when the account changes.
+  readonly _postMeta = new Map<bigint, Map<bigint, ChannelPostMeta>>();
+  readonly _polls = new Map<bigint, Map<bigint, PollResults>>();
+  readonly _taskLists = new Map<bigint, Map<bigint, TaskListSnapshot>>();
+  readonly _locations = new Map<bigint, Map<bigint, LocationSnapshot>>();
+  readonly _ownerOffers = new Map<bigint, OwnerTransferOffer>();
+  readonly _muted = new Set<bigint>();
+  notificationPrefs: NotificationPrefs | null = null;
+  readonly _chatNotifyRules = new Map<bigint, ChatNotifyRule>();
+  readonly _livePills = new Map<bigint, ChatEntry[]>();
+  _nextPillSeq = -1n;
+  readonly _pillShownAt = new Map<string, number>();
+  /** Keyed by chat id, ":" and seq. */
+  readonly _livePilots = new Map<string, StoppablePilot>();
+  _vuzadidPilot: StoppablePilot | null = null;
+  _vuzadidIntervalS = 0;
+  _vuzadidGeoOk = false;
+  _vuzadidNeedsGeo = false;
+  _lastGeoStatus = '';
+
+  // Outbox and sending.
+  _outbox: OutboxItem[] = [];
+  _failed: OutboxItem[] = [];
+  _flushing = false;
+  _flushAgain = false;
+  readonly _mediaDeferStreak = new Map<string, MediaDeferStreak>();
+
+  // Read marks and typing.
+  _markTimer: TimerHandle | null = null;
+  _typingTimer: TimerHandle | null = null;
+  readonly _typingSentAt = new Map<bigint, number>();
+
+  // Downloads: one in flight and one memoised local file per file id.
+  readonly _downloads = new Map<string, Promise<MediaRef | null>>();
+  readonly _attachmentFiles = new Map<string, Promise<MediaRef | null>>();
+
+  // Caches of the request wrappers.
+  cachedContacts: Account[] | null = null;
+  contactsLoaded = false;
+  contactsRevision = 0;
+  _contactsLoad: Promise<void> | null = null;
+  _contactsFailedAt: number | null = null;
+  _favoritesChatId: bigint | null = null;
+  _callHistory: CallHistoryEntry[] | null = null;
+  _missedSeenMs = 0;
+  readonly _invitePreviews = new Map<string, InvitePreview>();
+  readonly _emojiSetLists = new Map<string, EmojiSet[]>();
+  _defaultEmojiIndex: Map<string, string> | null = null;
+
+  // Hooks set from outside.
+  readonly calls: SessionCallService;
+  db: LocalDb | null = null;
+  wakeBoot = false;
+  lockscreenCardShown = false;
+  onLockscreenMessage: ((message: LockscreenMessage) => void) | null = null;
+
+  constructor(store: KivoStore, deps: SessionDeps) {
+    this._store = store;
+    this._deps = deps;
+    this._rng = () => deps.clock.random();
+    this._notifier = new CoalescedNotifier((error) => this._log(`listener failed: ${String(error)}`));
+    this.calls = deps.createCalls(this);
+  }
+
+  /** For `useSyncExternalStore`: adds a listener, returns its removal. */
+  readonly subscribe = (listener: SessionListener): (() => void) => this._notifier.subscribe(listener);
+
+  /** For `useSyncExternalStore`: the same object until the next change. */
+  readonly getSnapshot = (): SessionSnapshot<SessionState> => {
+    const revision = this._notifier.revision;
+    if (this._snapshot === null || this._snapshot.revision !== revision || this._snapshot.state !== this.state) {
+      this._snapshot = Object.freeze({ revision, state: this.state });
+    }
+    return this._snapshot;
+  };
+
+  /** Tells the listeners, once per burst of changes. */
+  notifyListeners(): void {
+    this._notifier.notify();
+  }
+
+  _now(): number {
+    return this._deps.clock.now();
+  }
+
+  _log(text: string): void {
+    this._deps.log(LOG_PREFIX + text);
+  }
+}

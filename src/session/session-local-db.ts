@@ -1,0 +1,115 @@
+import { chooseDatabaseKey } from './database-key-choice.js';
+import type { KivoSession } from './kivo-session.js';
+import { LocalDb, localDbFileName } from './local-db.js';
+
+const DB_LOG_PREFIX = 'kivo.LocalDb: ';
+const INTEGER = /^[+-]?\d+$/;
+
+function nested<V>(outer: Map<bigint, Map<bigint, V>>, key: bigint): Map<bigint, V> {
+  let inner = outer.get(key);
+  if (inner === undefined) {
+    inner = new Map();
+    outer.set(key, inner);
+  }
+  return inner;
+}
+
+/** Opening the account's database with the right key, loading it into the model, and the muted chats. */
+export const sessionLocalDbMethods = {
+  /** Leaves `db` null when the database cannot be opened: the session then works from memory. */
+  async _openLocalDb(this: KivoSession): Promise<void> {
+    // A database still open belongs to the login being replaced.
+    const previous = this.db;
+    this.db = null;
+    if (previous !== null) await previous.dispose();
+    try {
+      const accountId = this.account?.id;
+      if (accountId === undefined) throw new Error('нет аккаунта');
+      const driver = this._deps.sqlite;
+      if (driver === null) throw new Error('нет движка базы данных');
+      const choice = await chooseDatabaseKey(this._store, this._deps.vault, accountId, (event, reason) =>
+        this._deps.recordDiag(event, reason),
+      );
+      const db = await LocalDb.open(localDbFileName(accountId), choice.key, {
+        driver,
+        rekeyTo: choice.rekeyTo,
+        clock: this._deps.clock,
+        log: this._deps.log,
+        onDiag: (event, reason, detail) => this._deps.recordDiag(event, reason, detail),
+      });
+      this.db = db;
+      if (choice.wipeFallback) {
+        await this._store.wipeDbKey(accountId).catch((error: unknown) =>
+          this._deps.log(`${DB_LOG_PREFIX}запасной ключ не удалён: ${String(error)}`),
+        );
+      }
+    } catch (error) {
+      this._deps.log(`${DB_LOG_PREFIX}открыть не удалось, офлайн-кэш выключен: ${String(error)}`);
+    }
+  },
+
+  /** With a database: its cursor (0 stored when it has none) and the muted chats. */
+  async _takeCursorFromDb(this: KivoSession): Promise<void> {
+    const db = this.db;
+    if (db === null) return;
+    const stored = await db.loadCursor();
+    await this._restoreMutes();
+    this._cursor = stored ?? 0n;
+    if (stored === null) await db.saveCursor(0n);
+  },
+
+  async _loadFromLocalDb(this: KivoSession): Promise<void> {
+    const db = this.db;
+    if (db === null) return;
+    const model = await db.load();
+    for (const [id, chat] of model.chats) this.chats.set(id, chat);
+    for (const [id, peer] of model.peers) this.peers.set(id, peer);
+    for (const [chatId, messages] of model.messages) {
+      const window = nested(this._messages, chatId);
+      for (const [seq, message] of messages) {
+        window.set(seq, message);
+        if (message.postMeta !== undefined) nested(this._postMeta, chatId).set(seq, message.postMeta);
+        this._adoptReplyKeyboard(chatId, message);
+      }
+    }
+    for (const [chatId, states] of model.readStates) {
+      const into = nested(this._readStates, chatId);
+      for (const [accountId, state] of states) into.set(accountId, state);
+    }
+    for (const [chatId, seq] of model.pinned) this._pinned.set(chatId, seq);
+    for (const [chatId, reactions] of model.reactions) {
+      const into = nested(this._reactions, chatId);
+      for (const [seq, r] of reactions) into.set(seq, r);
+    }
+    for (const id of model.hiddenChats) this._hiddenChats.add(id);
+  },
+
+  /** Adds the chats of meta "muted_chats" (comma-separated ids) to `_muted`; never fails. */
+  async _restoreMutes(this: KivoSession): Promise<void> {
+    const db = this.db;
+    if (db === null) return;
+    try {
+      const rows = await db.queryMeta('muted_chats');
+      const row = rows[0];
+      if (row === undefined) return;
+      for (const piece of (row.value ?? '').split(',')) {
+        const text = piece.trim();
+        if (INTEGER.test(text)) this._muted.add(BigInt(text));
+      }
+    } catch {
+      // an unreadable value mutes nothing
+    }
+  },
+
+  async _persistMutes(this: KivoSession): Promise<void> {
+    const db = this.db;
+    if (db === null) return;
+    try {
+      await db.executeMeta(['muted_chats', [...this._muted].join(',')]);
+    } catch (error) {
+      this._deps.log(`${DB_LOG_PREFIX}muted_chats не сохранены: ${String(error)}`);
+    }
+  },
+};
+
+export type SessionLocalDbMethods = typeof sessionLocalDbMethods;
