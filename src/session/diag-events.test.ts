@@ -189,6 +189,31 @@ describe('DiagEvents.flush', () => {
     ]);
   });
 
+  it('stopping at a failure keeps both the unsent entries and what came in while it waited', async () => {
+    for (const name of ['a', 'b', 'c']) await DiagEvents.record(name);
+    let release = (): void => {};
+    const sent: string[] = [];
+    const conn = {
+      diagEvent: async (args: DiagEventArgs) => {
+        if (args.event === 'a') await new Promise<void>((resolve) => (release = resolve));
+        if (args.event === 'b') throw new Error('время ожидания истекло (15 с)');
+        sent.push(args.event);
+      },
+    };
+    const flushing = DiagEvents.flush(conn);
+    await flushMicrotasks();
+    await DiagEvents.record('c');
+    await DiagEvents.record('d');
+    release();
+    await flushing;
+    expect(sent).toEqual(['a']);
+    expect((await saved()).map((f) => [f[0], f[3]])).toEqual([
+      ['b', '1'],
+      ['c', '2'],
+      ['d', '1'],
+    ]);
+  });
+
   it('two flushes at once send each entry once', async () => {
     for (const name of ['a', 'b']) await DiagEvents.record(name);
     const conn = link();

@@ -1,0 +1,59 @@
+import { create } from '@bufbuild/protobuf';
+import { OkSchema } from '../src/contracts/gen/kivo/v1/chat_pb.js';
+import type { CrashReportRequest, DiagEventRequest } from '../src/contracts/gen/kivo/v1/envelope_pb.js';
+import { FileDownloadSchema, FileUploadSchema } from '../src/contracts/gen/kivo/v1/media_pb.js';
+import { badRequest, notFound } from './dev-error.js';
+import type { HandlerTable, ReplyBody } from './dispatch.js';
+
+export const FILE_NOT_FOUND = 'файл не найден';
+export const BAD_FILE_SIZE = 'неверный размер файла';
+
+/** What clients reported of themselves, for tests to read. */
+export class ClientReports {
+  readonly diagEvents: DiagEventRequest[] = [];
+  readonly crashReports: CrashReportRequest[] = [];
+}
+
+const ok = (): ReplyBody => ({ case: 'ok', value: create(OkSchema) });
+
+/** Upload and download addresses on the devserver's own storage, and the diagnostics sink. */
+export const mediaHandlers: HandlerTable = {
+  uploadFile(request, { state }) {
+    if (request.size < 0n) throw badRequest(BAD_FILE_SIZE);
+    const file = state.media.createSlot({
+      chatId: request.chatId,
+      size: request.size,
+      mime: request.mime,
+      sha256: request.sha256,
+    });
+    return {
+      case: 'fileUpload',
+      value: create(FileUploadSchema, { fileId: file.fileId, uploadUrl: state.media.uploadUrl(file) }),
+    };
+  },
+
+  getFile(request, { state }) {
+    const file = state.media.file(request.fileId);
+    if (file === null || file.bytes === null) throw notFound(FILE_NOT_FOUND);
+    return {
+      case: 'fileDownload',
+      value: create(FileDownloadSchema, {
+        fileId: file.fileId,
+        downloadUrl: state.media.downloadUrl(file),
+        name: file.fileId,
+        mime: file.mime,
+        size: BigInt(file.bytes.byteLength),
+      }),
+    };
+  },
+
+  diagEvent(request, { state }) {
+    state.reports.diagEvents.push(request);
+    return ok();
+  },
+
+  crashReport(request, { state }) {
+    state.reports.crashReports.push(request);
+    return ok();
+  },
+};
