@@ -9,6 +9,8 @@ import { DevControl } from './control.js';
 import { DeviceSessions } from './device-sessions.js';
 import { PUBLIC_BODIES, dispatch, type HandlerTable, type RequestContext } from './dispatch.js';
 import { LinkRegistry, type WsLink } from './links.js';
+import { ClientReports } from './media-handlers.js';
+import { MediaStorage } from './media-storage.js';
 import { handlers } from './server.js';
 
 function context(signedIn: boolean): RequestContext {
@@ -31,6 +33,8 @@ function context(signedIn: boolean): RequestContext {
     control: new DevControl(links),
     serverEpoch: 'e',
     endpoints: [],
+    media: new MediaStorage(),
+    reports: new ClientReports(),
   };
   return { state, link };
 }
@@ -54,7 +58,7 @@ describe('dispatch', () => {
   });
 
   it.each([
-    ['a body without a handler', envelopeOf('getBlocked')],
+    ['a body without a handler', envelopeOf('pollClose')],
     ['an envelope without a body', create(EnvelopeSchema)],
   ])('answers %s with ERROR_CODE_NOT_IMPLEMENTED', async (_name, envelope) => {
     const reply = await dispatch(handlers, envelope, context(true));

@@ -25,10 +25,11 @@ import { HeartbeatSchema, type HeartbeatAck } from '../contracts/gen/kivo/v1/env
 import type { Account } from '../contracts/gen/kivo/v1/model_pb.js';
 import { SyncRequestSchema, type UpdateBatch } from '../contracts/gen/kivo/v1/sync_pb.js';
 import { getMsg } from '../contracts/read.js';
-import { ConnectionCore } from './connection-core.js';
+import { ServiceOperations } from './operations-services.js';
+
+export { SEND_MESSAGE_TIMEOUT_MS } from './operations-messages.js';
 
 export const HEARTBEAT_TIMEOUT_MS = 10_000;
-export const SEND_MESSAGE_TIMEOUT_MS = 5_000;
 export const SEARCH_ACCOUNTS_LIMIT = 10;
 
 export interface AccountSearch {
@@ -41,7 +42,7 @@ export interface AccountSearch {
  * operation sends exactly one request through `_call`; a reply without the
  * expected body reads as an empty message; nothing is caught or retried.
  */
-export class KivoConnection extends ConnectionCore {
+export class KivoConnection extends ServiceOperations {
   // Session and account.
 
   /** Both identifiers are always sent, the absent one as "". */
