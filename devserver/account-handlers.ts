@@ -15,7 +15,6 @@ import {
 import { OkSchema, ProfileByUsernameSchema } from '../src/contracts/gen/kivo/v1/chat_pb.js';
 import { AccountSearchResultSchema } from '../src/contracts/gen/kivo/v1/contacts_pb.js';
 import { HeartbeatAckSchema } from '../src/contracts/gen/kivo/v1/envelope_pb.js';
-import { UpdateBatchSchema } from '../src/contracts/gen/kivo/v1/sync_pb.js';
 import { getMsg } from '../src/contracts/read.js';
 import { BAD_CREDENTIALS, accountMessage, type DevAccount } from './accounts.js';
 import { badRequest, notFound, unauthorized } from './dev-error.js';
@@ -124,11 +123,6 @@ export const accountHandlers: HandlerTable = {
 
   heartbeat(_request, ctx) {
     return { case: 'heartbeatAck', value: create(HeartbeatAckSchema, { serverTimeUnixMs: BigInt(ctx.state.clock.now()) }) };
-  },
-
-  sync(request) {
-    // No updates are kept yet: an empty batch that leaves the cursor where it is.
-    return { case: 'updateBatch', value: create(UpdateBatchSchema, { nextCursor: request.lastUpdateId, hasMore: false }) };
   },
 
   listSessions(request, ctx) {

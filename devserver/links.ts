@@ -36,6 +36,7 @@ export type ClientLink = WsLink | LpLink;
 export class LinkRegistry {
   private readonly _links = new Map<number, ClientLink>();
   private _lastId = 0;
+  private readonly _removeListeners = new Set<(link: ClientLink) => void>();
 
   nextId(): number {
     this._lastId += 1;
@@ -47,7 +48,14 @@ export class LinkRegistry {
   }
 
   remove(link: ClientLink): void {
-    this._links.delete(link.id);
+    if (!this._links.delete(link.id)) return;
+    for (const listener of this._removeListeners) listener(link);
+  }
+
+  /** Calls `listener` after each link leaves; returns the way to stop. */
+  onRemove(listener: (link: ClientLink) => void): () => void {
+    this._removeListeners.add(listener);
+    return () => this._removeListeners.delete(listener);
   }
 
   all(): ClientLink[] {

@@ -4,11 +4,21 @@ import type { AddressInfo } from 'node:net';
 import { systemClock, type Clock } from '../src/platform/clock.js';
 import { accountHandlers } from './account-handlers.js';
 import { AccountStore } from './accounts.js';
+import { cannedChannelHandlers } from './canned-channel-handlers.js';
+import { cannedChatHandlers } from './canned-chat-handlers.js';
+import { cannedServiceHandlers } from './canned-service-handlers.js';
+import { chatHandlers } from './chat-handlers.js';
 import { DevControl } from './control.js';
 import { DeviceSessions } from './device-sessions.js';
 import type { HandlerTable } from './dispatch.js';
 import { LinkRegistry } from './links.js';
 import { LpEndpoint } from './long-poll-endpoint.js';
+import { ClientReports, mediaHandlers } from './media-handlers.js';
+import { MediaStorage } from './media-storage.js';
+import { messagingHandlers } from './messaging-handlers.js';
+import { messagingOf } from './messaging-state.js';
+import { prefsHandlers } from './prefs-handlers.js';
+import { watchLinkAuth } from './presence.js';
 import type { DevServerState } from './state.js';
 import { WS_PATH, WsEndpoint } from './ws-endpoint.js';
 
@@ -34,8 +44,22 @@ export interface DevServer {
 export const DEFAULT_PORT = 8787;
 export const DEFAULT_HOST = '127.0.0.1';
 
-/** Every request handler of the stand-in server, keyed by body name. */
-export const handlers: HandlerTable = { ...accountHandlers };
+/**
+ * Every request handler of the stand-in server, keyed by body name. The canned
+ * replies come first: a table with real behaviour for the same body, listed
+ * after them, takes its place.
+ */
+export const handlers: HandlerTable = {
+  ...cannedChatHandlers,
+  ...cannedChannelHandlers,
+  ...cannedServiceHandlers,
+  ...accountHandlers,
+  ...mediaHandlers,
+  ...messagingHandlers,
+  ...chatHandlers,
+  ...prefsHandlers,
+  ...watchLinkAuth(accountHandlers, (ctx) => messagingOf(ctx.state).presence),
+};
 
 /** Starts the stand-in server: WebSocket on /ws, long-poll on /lp. */
 export async function startDevServer(options: DevServerOptions = {}): Promise<DevServer> {
@@ -48,12 +72,15 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
     control: new DevControl(links),
     serverEpoch: options.serverEpoch ?? `dev-${randomBytes(6).toString('hex')}`,
     endpoints: [],
+    media: new MediaStorage(),
+    reports: new ClientReports(),
   };
   const ws = new WsEndpoint(state, handlers);
   const lp = new LpEndpoint(state, handlers);
   const server = createServer((req, res) => {
     if (lp.handle(req, res)) return;
-    res.writeHead(404, { 'content-type': 'text/plain; charset=utf-8' }).end('kivo devserver: /ws, /lp\n');
+    if (state.media.handle(req, res)) return;
+    res.writeHead(404, { 'content-type': 'text/plain; charset=utf-8' }).end('kivo devserver: /ws, /lp, /media/\n');
   });
   server.on('upgrade', (req, socket, head) => {
     if (!ws.handleUpgrade(req, socket, head)) socket.destroy();
@@ -63,9 +90,10 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
   const host = address.includes(':') ? `[${address}]` : address;
   const url = `ws://${host}:${port}${WS_PATH}`;
   state.endpoints = [url];
+  state.media.origin = `http://${host}:${port}`;
   return {
     url,
-    httpUrl: `http://${host}:${port}`,
+    httpUrl: state.media.origin,
     port,
     control: state.control,
     state,

@@ -1,6 +1,7 @@
 import { create } from '@bufbuild/protobuf';
 import { EndpointSchema, HelloAckSchema } from '../src/contracts/gen/kivo/v1/auth_pb.js';
 import { DEV_SERVER_VERSION } from './account-handlers.js';
+import { messagingOf } from './messaging-state.js';
 import type { DevServer } from './server.js';
 
 /*
@@ -26,9 +27,13 @@ export function revokeAllSessions(server: DevServer, accountId: bigint): number 
   return sessions.length;
 }
 
-/** The server starts a new data generation: later handshakes carry this epoch. */
+/**
+ * The server starts a new data generation: later handshakes carry this epoch,
+ * and chats, messages and update streams start afresh (stream ids from 1).
+ */
 export function setServerEpoch(server: DevServer, epoch: string): void {
   server.state.serverEpoch = epoch;
+  messagingOf(server.state).newGeneration();
 }
 
 /** The endpoints offered in every later `HelloAck`, in this order. */

@@ -1,0 +1,109 @@
+import { create, isFieldSet } from '@bufbuild/protobuf';
+import {
+  ChatListSchema,
+  GroupInfoSchema,
+  MemberListSchema,
+  OkSchema,
+  PrivateChatInfoSchema,
+  UpdateGroupRequestSchema,
+  type UpdateGroupRequest,
+} from '../src/contracts/gen/kivo/v1/chat_pb.js';
+import { FavoritesChatSchema } from '../src/contracts/gen/kivo/v1/contacts_pb.js';
+import { accountMessage } from './accounts.js';
+import {
+  addMember,
+  chatListOf,
+  createGroup,
+  deleteGroup,
+  favoritesOf,
+  leaveChat,
+  openPrivateChat,
+  removeMember,
+  updateGroup,
+  type GroupChanges,
+} from './chat-membership.js';
+import { chatCard, memberInfoOf, type DevChat } from './chat-state.js';
+import type { HandlerTable, ReplyBody } from './dispatch.js';
+import { caller } from './messaging-handlers.js';
+import type { Messaging } from './messaging-state.js';
+
+const ok = (): ReplyBody => ({ case: 'ok', value: create(OkSchema) });
+
+function groupInfo(m: Messaging, chat: DevChat): ReplyBody {
+  const members = [...chat.members.values()].map((member) => memberInfoOf(m.accounts, chat, member));
+  return { case: 'groupInfo', value: create(GroupInfoSchema, { chat: chatCard(chat), members }) };
+}
+
+/** The fields present in the request, and only those. */
+function changesOf(request: UpdateGroupRequest): GroupChanges {
+  const f = UpdateGroupRequestSchema.field;
+  const changes: GroupChanges = {};
+  if (isFieldSet(request, f.title)) changes.title = request.title;
+  if (isFieldSet(request, f.description)) changes.description = request.description;
+  if (isFieldSet(request, f.avatarFileId)) changes.avatarFileId = request.avatarFileId;
+  if (isFieldSet(request, f.username)) changes.username = request.username;
+  if (isFieldSet(request, f.welcomeMessage)) changes.welcomeMessage = request.welcomeMessage;
+  if (isFieldSet(request, f.joinRequestsRequired)) changes.joinRequestsRequired = request.joinRequestsRequired;
+  return changes;
+}
+
+/** The chat list, private and saved-messages chats, groups and their members. */
+export const chatHandlers: HandlerTable = {
+  listChats(_request, ctx) {
+    const { m, me } = caller(ctx);
+    return { case: 'chatList', value: create(ChatListSchema, { items: chatListOf(m, me) }) };
+  },
+
+  getOrCreatePrivateChat(request, ctx) {
+    const { m, me } = caller(ctx);
+    const { chat, peer, created } = openPrivateChat(m, me, request.peerUsername);
+    const value = create(PrivateChatInfoSchema, { chat: chatCard(chat), peer: accountMessage(peer), created });
+    return { case: 'privateChatInfo', value };
+  },
+
+  getOrCreateFavorites(_request, ctx) {
+    const { m, me } = caller(ctx);
+    return { case: 'favoritesChat', value: create(FavoritesChatSchema, { chatId: favoritesOf(m, me).id }) };
+  },
+
+  getChatMembers(request, ctx) {
+    const { m, me } = caller(ctx);
+    const { chat } = m.chats.memberChat(request.chatId, me);
+    const members = [...chat.members.values()].map((member) => memberInfoOf(m.accounts, chat, member));
+    return { case: 'memberList', value: create(MemberListSchema, { members }) };
+  },
+
+  createGroup(request, ctx) {
+    const { m, me } = caller(ctx);
+    return groupInfo(m, createGroup(m, me, request.title, request.memberUsernames, request.clientMsgId));
+  },
+
+  updateGroup(request, ctx) {
+    const { m, me } = caller(ctx);
+    return groupInfo(m, updateGroup(m, me, request.chatId, changesOf(request)));
+  },
+
+  addMember(request, ctx) {
+    const { m, me } = caller(ctx);
+    const { chat, member } = addMember(m, me, request.chatId, request.username);
+    return { case: 'memberInfo', value: memberInfoOf(m.accounts, chat, member) };
+  },
+
+  removeMember(request, ctx) {
+    const { m, me } = caller(ctx);
+    removeMember(m, me, request.chatId, request.accountId);
+    return ok();
+  },
+
+  leaveGroup(request, ctx) {
+    const { m, me } = caller(ctx);
+    leaveChat(m, me, request.chatId);
+    return ok();
+  },
+
+  deleteGroup(request, ctx) {
+    const { m, me } = caller(ctx);
+    deleteGroup(m, me, request.chatId);
+    return ok();
+  },
+};

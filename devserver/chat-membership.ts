@@ -1,0 +1,229 @@
+import { create } from '@bufbuild/protobuf';
+import { ChatListItemSchema, type ChatListItem } from '../src/contracts/gen/kivo/v1/chat_pb.js';
+import { ChatType } from '../src/contracts/gen/kivo/v1/model_pb.js';
+import { UpdateKind } from '../src/contracts/gen/kivo/v1/sync_pb.js';
+import { USER_NOT_FOUND } from './account-handlers.js';
+import { accountMessage, normalizeNickname, type DevAccount } from './accounts.js';
+import {
+  chatCard,
+  counterpartyId,
+  forbidden,
+  isAdmin,
+  mayDo,
+  memberRecord,
+  OWNER_RIGHTS,
+  RIGHT_EDIT_PROFILE,
+  RIGHT_INVITE,
+  RIGHT_OWNER,
+  RIGHT_REMOVE_MEMBERS,
+  type DevChat,
+  type DevMember,
+} from './chat-state.js';
+import { badRequest, notFound } from './dev-error.js';
+import type { Messaging } from './messaging-state.js';
+
+export const NOT_A_GROUP = 'это действие доступно только в группе';
+export const TITLE_REQUIRED = 'укажите название группы';
+export const MEMBER_NOT_FOUND = 'участник не найден';
+export const NO_RIGHT_TO_ADD = 'нет права добавлять участников';
+export const NO_RIGHT_TO_REMOVE = 'нет права удалять этого участника';
+export const NO_RIGHT_TO_EDIT = 'нет права менять профиль группы';
+export const OWNER_ONLY_DELETE = 'удалить группу может только владелец';
+export const BAD_CHAT_ADDRESS = 'адрес: 3–32 символа, латиница, цифры и _, первая — буква';
+
+const MAX_TITLE = 128;
+const CHAT_ADDRESS = /^[a-z][a-z0-9_]{2,31}$/;
+
+export interface GroupChanges {
+  title?: string;
+  description?: string;
+  avatarFileId?: string;
+  username?: string;
+  welcomeMessage?: string;
+  joinRequestsRequired?: boolean;
+}
+
+function accountByName(m: Messaging, username: string): DevAccount {
+  const account = m.accounts.byUsername(username);
+  if (account === null) throw notFound(`${USER_NOT_FOUND}: @${normalizeNickname(username)}`);
+  return account;
+}
+
+function groupOf(m: Messaging, chatId: bigint, accountId: bigint): { chat: DevChat; member: DevMember } {
+  const found = m.chats.memberChat(chatId, accountId);
+  if (found.chat.type !== ChatType.GROUP) throw badRequest(NOT_A_GROUP);
+  return found;
+}
+
+/** Tells the account that a chat (now) is one of its chats. */
+function announceChat(m: Messaging, chat: DevChat, toAccountId: bigint, kind = UpdateKind.CHAT_ADDED): void {
+  const otherId = counterpartyId(chat, toAccountId);
+  const other = otherId === null ? null : m.accounts.byId(otherId);
+  m.record(toAccountId, {
+    kind,
+    chatId: chat.id,
+    chat: chatCard(chat),
+    ...(other === null ? {} : { counterparty: accountMessage(other) }),
+  });
+}
+
+/** Tells every member about a membership that was added or removed (or changed). */
+function announceMember(m: Messaging, chat: DevChat, member: DevMember, kind: UpdateKind, extra: Iterable<bigint> = []): void {
+  const account = m.accounts.byId(member.accountId);
+  const update = {
+    kind,
+    chatId: chat.id,
+    member: memberRecord(chat, member),
+    ...(account === null ? {} : { account: accountMessage(account) }),
+  };
+  for (const id of new Set([...chat.members.keys(), ...extra])) m.record(id, update);
+}
+
+/** The chat list of the account: every chat it is a member of. */
+export function chatListOf(m: Messaging, accountId: bigint): ChatListItem[] {
+  return m.chats.chatsOf(accountId).map((chat) => {
+    const otherId = counterpartyId(chat, accountId);
+    const other = otherId === null ? null : m.accounts.byId(otherId);
+    return create(ChatListItemSchema, { chat: chatCard(chat), ...(other === null ? {} : { counterparty: accountMessage(other) }) });
+  });
+}
+
+/** The account's saved-messages chat, made on first use. */
+export function favoritesOf(m: Messaging, accountId: bigint): DevChat {
+  const existing = m.chats.favoritesId(accountId);
+  if (existing !== null) return m.chats.get(existing)!;
+  const chat = m.chats.add(ChatType.FAVORITES, '', [{ accountId, rights: OWNER_RIGHTS }], m.clock.now());
+  m.chats.noteFavorites(accountId, chat.id);
+  announceChat(m, chat, accountId);
+  return chat;
+}
+
+/** The private chat of two accounts, made on first use (a chat with oneself is the saved-messages chat). */
+export function openPrivateChat(m: Messaging, accountId: bigint, peerUsername: string): { chat: DevChat; peer: DevAccount; created: boolean } {
+  const peer = accountByName(m, peerUsername);
+  if (peer.id === accountId) return { chat: favoritesOf(m, accountId), peer, created: false };
+  const existing = m.chats.privateChatId(accountId, peer.id);
+  if (existing !== null) return { chat: m.chats.get(existing)!, peer, created: false };
+  const members = [accountId, peer.id].map((id) => ({ accountId: id, rights: 0n }));
+  const chat = m.chats.add(ChatType.PRIVATE, '', members, m.clock.now());
+  m.chats.notePrivate(accountId, peer.id, chat.id);
+  for (const id of chat.members.keys()) announceChat(m, chat, id);
+  return { chat, peer, created: true };
+}
+
+/**
+ * A new group owned by the creator with the named people in it. A creation
+ * resubmitted with the same `clientMsgId` answers with the group it made.
+ */
+export function createGroup(m: Messaging, creatorId: bigint, title: string, memberUsernames: readonly string[], clientMsgId: string): DevChat {
+  if (clientMsgId !== '') {
+    const made = m.chats.createdGroupId(creatorId, clientMsgId);
+    const chat = made === null ? null : m.chats.get(made);
+    if (chat !== null) return chat;
+  }
+  const name = checkTitle(title);
+  const others = new Set<bigint>();
+  for (const username of memberUsernames) {
+    const account = accountByName(m, username);
+    if (account.id !== creatorId) others.add(account.id);
+  }
+  const members = [{ accountId: creatorId, rights: OWNER_RIGHTS }, ...[...others].map((id) => ({ accountId: id, rights: 0n }))];
+  const chat = m.chats.add(ChatType.GROUP, name, members, m.clock.now());
+  if (clientMsgId !== '') m.chats.noteCreated(creatorId, clientMsgId, chat.id);
+  for (const id of chat.members.keys()) announceChat(m, chat, id);
+  return chat;
+}
+
+/** Adds an account to a group; adding a member again changes nothing. */
+export function addMember(m: Messaging, actorId: bigint, chatId: bigint, username: string): { chat: DevChat; member: DevMember } {
+  const { chat, member: actor } = groupOf(m, chatId, actorId);
+  if (!mayDo(actor, RIGHT_INVITE)) throw forbidden(NO_RIGHT_TO_ADD);
+  const account = accountByName(m, username);
+  const existing = chat.members.get(account.id);
+  if (existing !== undefined) return { chat, member: existing };
+  const member: DevMember = { accountId: account.id, rights: 0n, joinedAtMs: m.clock.now(), hiddenFromList: false };
+  chat.members.set(account.id, member);
+  announceChat(m, chat, account.id);
+  announceMember(m, chat, member, UpdateKind.MEMBER_ADDED);
+  return { chat, member };
+}
+
+/**
+ * Removes a member. Administrators and holders of the removal right may remove
+ * ordinary members; only the owner may remove an administrator; nobody removes
+ * the owner. Removing oneself is leaving.
+ */
+export function removeMember(m: Messaging, actorId: bigint, chatId: bigint, accountId: bigint): void {
+  if (actorId === accountId) return leaveChat(m, actorId, chatId);
+  const { chat, member: actor } = groupOf(m, chatId, actorId);
+  const target = chat.members.get(accountId);
+  if (target === undefined) throw notFound(MEMBER_NOT_FOUND);
+  const allowed =
+    (target.rights & RIGHT_OWNER) === 0n &&
+    mayDo(actor, RIGHT_REMOVE_MEMBERS) &&
+    (!isAdmin(target) || (actor.rights & RIGHT_OWNER) !== 0n);
+  if (!allowed) throw forbidden(NO_RIGHT_TO_REMOVE);
+  dropMember(m, chat, target);
+}
+
+/**
+ * The account leaves a group. An owner who leaves hands the group to the
+ * longest-standing member; the last member leaving ends the group.
+ */
+export function leaveChat(m: Messaging, accountId: bigint, chatId: bigint): void {
+  const { chat, member } = groupOf(m, chatId, accountId);
+  if ((member.rights & RIGHT_OWNER) !== 0n) {
+    const heir = [...chat.members.values()].find((other) => other.accountId !== accountId);
+    if (heir !== undefined) {
+      heir.rights = OWNER_RIGHTS;
+      announceMember(m, chat, heir, UpdateKind.MEMBER_ADDED);
+    }
+  }
+  dropMember(m, chat, member);
+  if (chat.members.size === 0) m.chats.delete(chat.id);
+}
+
+/** The owner deletes a group: every member is told of its own removal. */
+export function deleteGroup(m: Messaging, accountId: bigint, chatId: bigint): void {
+  const { chat, member } = groupOf(m, chatId, accountId);
+  if ((member.rights & RIGHT_OWNER) === 0n) throw forbidden(OWNER_ONLY_DELETE);
+  for (const each of chat.members.values()) {
+    const account = m.accounts.byId(each.accountId);
+    m.record(each.accountId, {
+      kind: UpdateKind.MEMBER_REMOVED,
+      chatId,
+      member: memberRecord(chat, each),
+      ...(account === null ? {} : { account: accountMessage(account) }),
+    });
+  }
+  m.chats.delete(chatId);
+}
+
+/** Changes the group's profile: only the fields given. */
+export function updateGroup(m: Messaging, actorId: bigint, chatId: bigint, changes: GroupChanges): DevChat {
+  const { chat, member } = groupOf(m, chatId, actorId);
+  if (!mayDo(member, RIGHT_EDIT_PROFILE)) throw forbidden(NO_RIGHT_TO_EDIT);
+  const title = changes.title === undefined ? chat.title : checkTitle(changes.title);
+  const username = changes.username === undefined ? chat.username : normalizeNickname(changes.username);
+  if (username !== '' && !CHAT_ADDRESS.test(username)) throw badRequest(BAD_CHAT_ADDRESS);
+  chat.title = title;
+  chat.username = username;
+  if (changes.description !== undefined) chat.description = changes.description;
+  if (changes.avatarFileId !== undefined) chat.avatarFileId = changes.avatarFileId;
+  if (changes.welcomeMessage !== undefined) chat.welcomeMessage = changes.welcomeMessage;
+  if (changes.joinRequestsRequired !== undefined) chat.joinRequestsRequired = changes.joinRequestsRequired;
+  for (const id of chat.members.keys()) announceChat(m, chat, id, UpdateKind.CHAT_UPDATED);
+  return chat;
+}
+
+function dropMember(m: Messaging, chat: DevChat, member: DevMember): void {
+  chat.members.delete(member.accountId);
+  // The one who leaves hears of it too, so its devices drop the chat.
+  announceMember(m, chat, member, UpdateKind.MEMBER_REMOVED, [member.accountId]);
+}
+
+function checkTitle(title: string): string {
+  const name = title.trim();
+  if (name === '' || [...name].length > MAX_TITLE) throw badRequest(TITLE_REQUIRED);
+  return name;
+}
