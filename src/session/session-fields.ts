@@ -18,6 +18,7 @@ import type { MediaRef } from '../media/media-ref.js';
 import type { TimerHandle } from '../platform/clock.js';
 import type { KivoConnection } from '../protocol/kivo-connection.js';
 import type { Subscription } from '../protocol/push-stream.js';
+import { DefaultEmojiIndex } from './emoji-default-index.js';
 import type { LocalDb } from './local-db.js';
 import type { ChatEntry, ChatMemberInfo, OutboxItem, SendStatus } from './model.js';
 import type { SessionCallService, SessionDeps } from './session-deps.js';
@@ -153,8 +154,8 @@ export class SessionFields {
   readonly _typingSentAt = new Map<bigint, number>();
 
   // Downloads: one in flight and one memoised local file per file id.
-  readonly _downloads = new Map<string, Promise<MediaRef | null>>();
-  readonly _attachmentFiles = new Map<string, Promise<MediaRef | null>>();
+  readonly _downloads = new Map<string, Promise<MediaRef>>();
+  readonly _attachmentFiles = new Map<string, Promise<MediaRef>>();
 
   // Caches of the request wrappers.
   cachedContacts: Account[] | null = null;
@@ -167,7 +168,8 @@ export class SessionFields {
   _missedSeenMs = 0;
   readonly _invitePreviews = new Map<string, InvitePreview>();
   readonly _emojiSetLists = new Map<string, EmojiSet[]>();
-  _defaultEmojiIndex: Map<string, string> | null = null;
+  /** Cleared when the account changes, not by the model reset. */
+  readonly _defaultEmojiIndex = new DefaultEmojiIndex(() => this.db);
 
   // Hooks set from outside.
   readonly calls: SessionCallService;

@@ -160,6 +160,9 @@ describe('sign-out', () => {
       bridge: { stop: async () => void events.push('bridge.stop') },
       deletePendingFile: async (path) => void deletedPaths.push(path),
     });
+    // The queue below is set by hand: the connection's first flush and side work must be over by then.
+    await kit.driveUntil(() => session._outboxTimer !== null, 'online steps done');
+    await kit.drive(1_000);
     const accountId = session.account?.id ?? 0n;
     const conn = session.conn;
     if (conn === null) throw new Error('offline');

@@ -1,0 +1,39 @@
+import { describe, expect, it } from 'vitest';
+import { forwardAttribution } from './forward-attribution.js';
+import { mentionMatches } from './mentions.js';
+
+describe('mentionMatches', () => {
+  it.each([
+    ['@alice', [[0, 6, 'alice']]],
+    ['hi @Bob_1, and @carol.', [[3, 9, 'bob_1'], [15, 21, 'carol']]],
+    ['@ab is too short', []],
+    ['mail x@alice or @@alice or @alice@host', []],
+    ['@1abc starts with a digit', []],
+    [`@${'a'.repeat(32)} fits, @${'a'.repeat(33)} does not`, [[0, 33, 'a'.repeat(32)]]],
+    ['😀 @eve', [[3, 7, 'eve']]],
+    ['(@dan)\n@frank', [[1, 5, 'dan'], [7, 13, 'frank']]],
+  ])('%j', (text, expected) => {
+    expect([...mentionMatches(text)].map((m) => [m.start, m.end, m.username])).toEqual(expected);
+  });
+
+  it('produces matches as they are read', () => {
+    const matches = mentionMatches('@one @two');
+    expect(matches.next().value).toEqual({ start: 0, end: 4, username: 'one' });
+  });
+});
+
+describe('forwardAttribution', () => {
+  it.each([
+    ['Переслано от «Team» (@team_x):\nhi', { title: 'Team', username: 'team_x' }],
+    ['Переслано от «Team»', { title: 'Team', username: null }],
+    ['Переслано от «A»\nrest', { title: 'A', username: null }],
+    ['Forwarded from “Saved messages”:hi', { title: 'Saved messages', username: null }],
+    ['Forwarded from “Chat” (@chat_1)', { title: 'Chat', username: 'chat_1' }],
+    ['Переслано от «Team» later text', null],
+    ['hi\nПереслано от «Team»', null],
+    ['Forwarded from "Team":\nhi', null],
+    ['', null],
+  ])('%j', (text, expected) => {
+    expect(forwardAttribution(text)).toEqual(expected);
+  });
+});
