@@ -171,6 +171,8 @@ describe('long-poll escalation by flapping WebSockets', () => {
 describe('heartbeat', () => {
   it('two missed heartbeats in a row close the connection', async () => {
     const session = await online();
+    // The heartbeat starts once the online steps (catch-up, reconciliation, outbox) are through.
+    await kit.driveUntil(() => session._heartbeatTimer !== null, 'the heartbeat');
     const first = session.conn;
     kit.server.control.muteHeartbeats();
     await kit.drive(40_000, 250);
@@ -182,6 +184,7 @@ describe('heartbeat', () => {
 
   it('one miss followed by a reply keeps the connection', async () => {
     const session = await online();
+    await kit.driveUntil(() => session._heartbeatTimer !== null, 'the heartbeat');
     const first = session.conn;
     kit.server.control.muteHeartbeats();
     await kit.drive(30_000, 250);

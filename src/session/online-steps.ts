@@ -1,4 +1,6 @@
+import type { VuzadidTracking } from '../contracts/gen/kivo/v1/brigades_pb.js';
 import type { Envelope } from '../contracts/gen/kivo/v1/envelope_pb.js';
+import type { LocationSnapshot } from '../contracts/gen/kivo/v1/model_pb.js';
 import type { KivoConnection } from '../protocol/kivo-connection.js';
 import type { KivoSession } from './kivo-session.js';
 
@@ -24,6 +26,12 @@ export const onlineStepStandIns = {
   async _restoreVuzadidTracking(this: KivoSession): Promise<void> {},
   async _refreshBlocks(this: KivoSession, _connection: KivoConnection): Promise<void> {},
   async _refreshNotifyPrefs(this: KivoSession, _connection: KivoConnection): Promise<void> {},
+
+  // What update application hands on.
+  /** Keeps the own live-location sender in step with a location update. */
+  _syncLivePilot(this: KivoSession, _snapshot: LocationSnapshot): void {},
+  /** The server's brigade-tracking command. */
+  _applyVuzadidTracking(this: KivoSession, _tracking: VuzadidTracking): void {},
 };
 
 export type OnlineSteps = typeof onlineStepStandIns;

@@ -1,9 +1,14 @@
+import { CallService } from '../calls/call-service.js';
+import type { CallSessionView } from '../calls/call-session.js';
 import type { Envelope } from '../contracts/gen/kivo/v1/envelope_pb.js';
+import { BackgroundBridge } from '../platform/background-bridge.js';
 import { systemClock, type Clock } from '../platform/clock.js';
 import type { ConnectivityService } from '../platform/connectivity.js';
 import { defaultConnectivity } from '../platform/connectivity-default.js';
 import type { SqliteDriver } from '../platform/sqlite-driver.js';
 import type { KivoConnection } from '../protocol/kivo-connection.js';
+import { PushService } from '../push/push-service.js';
+import type { PushSessionView } from '../push/push-session.js';
 import { CrashReporter, type CrashReportLink } from './crash-reporter.js';
 import { DiagEvents, type DiagEventLink } from './diag-events.js';
 import { PendingMediaStore } from './pending-media-store.js';
@@ -94,12 +99,20 @@ export class NoCallService implements SessionCallService {
   onSignalingRestored(): void {}
 }
 
-const noPush: SessionPushHooks = {
-  syncRegistration: async () => undefined,
-  serverUnregister: async () => undefined,
+/** The process's call engine on the session's clock, linked back to the session. */
+function createCallService(session: unknown): SessionCallService {
+  const { clock, log } = (session as { _deps: SessionDeps })._deps;
+  const calls = new CallService({ clock, log });
+  calls.session = session as CallSessionView;
+  return calls;
+}
+
+const pushServiceHooks: SessionPushHooks = {
+  syncRegistration: (session) => PushService.syncRegistration(session as PushSessionView),
+  serverUnregister: (session) => PushService.serverUnregister(session as PushSessionView),
 };
 
-const noBridge: SessionBridge = { stop: async () => undefined };
+const hostBridge: SessionBridge = { stop: () => BackgroundBridge.stop() };
 
 /**
  * The connection's diagnostic and crash-report senders, when this build's
@@ -135,9 +148,9 @@ export function sessionDeps(partial: Partial<SessionDeps> = {}): SessionDeps {
     defaultEndpoints: partial.defaultEndpoints ?? BUILT_IN_ENDPOINTS,
     deviceDetails: partial.deviceDetails ?? null,
     utcOffsetMinutes: partial.utcOffsetMinutes ?? ((nowMs) => -new Date(nowMs).getTimezoneOffset()),
-    createCalls: partial.createCalls ?? (() => new NoCallService()),
-    push: partial.push ?? noPush,
-    bridge: partial.bridge ?? noBridge,
+    createCalls: partial.createCalls ?? createCallService,
+    push: partial.push ?? pushServiceHooks,
+    bridge: partial.bridge ?? hostBridge,
     deletePendingFile: partial.deletePendingFile ?? ((path) => PendingMediaStore.delete(path)),
     recordDiag:
       partial.recordDiag ?? ((event, reason, detail) => void DiagEvents.record(event, { reason, detail: detail ?? '' })),
