@@ -63,6 +63,11 @@ export class DefaultEmojiIndex {
     return name === undefined ? null : defaultEmojiAssetPathOfName(name);
   }
 
+  /** Forgets the index in memory (the account changed); the next lookup reads the database open then. */
+  clear(): void {
+    this._index = null;
+  }
+
   /** Reads the saved index when none is in memory; a failure leaves it null so the next lookup tries again. */
   load(): void {
     if (this._index !== null) return;

@@ -1,8 +1,22 @@
 import type { KivoConnection } from '../protocol/kivo-connection.js';
 import { ConnectionStateError, NO_CONNECTION } from '../protocol/errors.js';
+import { attachmentDownloadMethods, type AttachmentDownloadMethods } from './attachment-download.js';
+import { autoDownloadMethods, type AutoDownloadMethods } from './auto-download.js';
+import { forwardingMethods, type ForwardingMethods } from './forwarding.js';
+import { historyPageMethods, type HistoryPageMethods } from './history-page.js';
+import { mentionEntityMethods, type MentionEntityMethods } from './mention-entities.js';
+import { messageEditMethods, type MessageEditMethods } from './message-edit.js';
+import { outboxMethods, type OutboxMethods } from './outbox.js';
+import { outboxFlushMethods, type OutboxFlushMethods } from './outbox-flush.js';
+import { uploadMediaMethods, type UploadMediaMethods } from './upload-media.js';
+import { backgroundNotifyMethods, type BackgroundNotifyMethods } from './background-notify.js';
+import { blockedAndNotifyPrefsMethods, type BlockedAndNotifyPrefsMethods } from './blocked-and-notify-prefs.js';
 import { connectionLoopMethods, type ConnectionLoopMethods } from './connection-loop.js';
 import { connectionTimerMethods, type ConnectionTimerMethods } from './connection-timers.js';
 import { deviceInfoMethods, type DeviceInfoMethods } from './device-info.js';
+import { localNoticeMethods, type LocalNoticeMethods } from './local-notices.js';
+import { localChatRemovalMethods, type LocalChatRemovalMethods } from './local-chat-removal.js';
+import { messageIngestMethods, type MessageIngestMethods } from './message-ingest.js';
 import type { SendStatus } from './model.js';
 import { onlineStepStandIns, type OnlineSteps } from './online-steps.js';
 import { replyKeyboardMethods, type ReplyKeyboardMethods } from './reply-keyboard.js';
@@ -13,9 +27,38 @@ import { sessionEndpointMethods, type SessionEndpointMethods } from './session-e
 import { SessionFields } from './session-fields.js';
 import { sessionLifecycleMethods, type SessionLifecycleMethods } from './session-lifecycle.js';
 import { sessionLocalDbMethods, type SessionLocalDbMethods } from './session-local-db.js';
+import { sessionPushMethods, type SessionPushMethods } from './session-push.js';
+import { sessionReconcileMethods, type SessionReconcileMethods } from './session-reconcile.js';
 import { sessionPlatform } from './session-platform.js';
 import { SessionState } from './session-state.js';
+import { avatarMethods, type AvatarMethods } from './avatars.js';
+import { chatListMethods, type ChatListMethods } from './chat-list-projection.js';
+import { chatPermissionMethods, type ChatPermissionMethods } from './chat-permissions.js';
+import { chatTextMethods, type ChatTextMethods } from './chat-texts.js';
+import { candidateMethods, type CandidateMethods } from './communication-candidates.js';
+import { localSearchMethods, type LocalSearchMethods } from './local-search.js';
+import { messageEntryMethods, type MessageEntryMethods } from './message-entries.js';
+import { missedCallMethods, type MissedCallMethods } from './missed-calls.js';
+import { projectionLookupMethods, type ProjectionLookupMethods } from './projection-lookups.js';
+import { readMarkMethods, type ReadMarkMethods } from './read-marks.js';
+import { typingMethods, type TypingMethods } from './typing.js';
+import { sessionSyncMethods, type SessionSyncMethods } from './session-sync.js';
+import { accountRequestMethods, type AccountRequestMethods } from './requests-account.js';
+import { avatarUploadMethods, type AvatarUploadMethods } from './avatar-upload.js';
+import { chatRequestMethods, type ChatRequestMethods } from './requests-chats.js';
+import { contactRequestMethods, type ContactRequestMethods } from './requests-contacts.js';
+import { messageRequestMethods, type MessageRequestMethods } from './requests-messages.js';
+import { notificationSettingsMethods, type NotificationSettingsMethods } from './notification-settings.js';
+import { channelRequestMethods, type ChannelRequestMethods } from './requests-channels.js';
+import { emojiSetRequestMethods, type EmojiSetRequestMethods } from './requests-emoji-sets.js';
+import { groupRequestMethods, type GroupRequestMethods } from './requests-groups.js';
+import { inviteRequestMethods, type InviteRequestMethods } from './requests-invites.js';
+import { pollRequestMethods, type PollRequestMethods } from './requests-polls.js';
+import { postRequestMethods, type PostRequestMethods } from './requests-posts.js';
+import { taskListRequestMethods, type TaskListRequestMethods } from './requests-task-lists.js';
 import { PrefsKivoStore, type KivoStore } from './store.js';
+import { tailBackfillMethods, type TailBackfillMethods } from './tail-backfill.js';
+import { updateApplyMethods, type UpdateApplyMethods } from './update-apply.js';
 
 /**
  * The client's one state object: the login, the connection loop, the local
@@ -27,6 +70,19 @@ import { PrefsKivoStore, type KivoStore } from './store.js';
 // eslint-disable-next-line @typescript-eslint/no-unsafe-declaration-merging -- the concern modules' methods join the class below
 export interface KivoSession
   extends OnlineSteps,
+    AccountRequestMethods,
+    AvatarUploadMethods,
+    ChatRequestMethods,
+    ContactRequestMethods,
+    MessageRequestMethods,
+    NotificationSettingsMethods,
+    GroupRequestMethods,
+    InviteRequestMethods,
+    ChannelRequestMethods,
+    PostRequestMethods,
+    PollRequestMethods,
+    TaskListRequestMethods,
+    EmojiSetRequestMethods,
     SessionLifecycleMethods,
     SessionLocalDbMethods,
     ReplyKeyboardMethods,
@@ -35,7 +91,37 @@ export interface KivoSession
     SessionAuthMethods,
     SessionEndpointMethods,
     ServerEpochMethods,
-    DeviceInfoMethods {}
+    DeviceInfoMethods,
+    LocalChatRemovalMethods,
+    SessionReconcileMethods,
+    TailBackfillMethods,
+    BlockedAndNotifyPrefsMethods,
+    SessionSyncMethods,
+    UpdateApplyMethods,
+    LocalNoticeMethods,
+    SessionPushMethods,
+    MessageIngestMethods,
+    BackgroundNotifyMethods,
+    OutboxMethods,
+    OutboxFlushMethods,
+    UploadMediaMethods,
+    AttachmentDownloadMethods,
+    AutoDownloadMethods,
+    ForwardingMethods,
+    MessageEditMethods,
+    MentionEntityMethods,
+    HistoryPageMethods,
+    ReadMarkMethods,
+    TypingMethods,
+    MessageEntryMethods,
+    ChatListMethods,
+    ChatTextMethods,
+    ChatPermissionMethods,
+    LocalSearchMethods,
+    CandidateMethods,
+    MissedCallMethods,
+    AvatarMethods,
+    ProjectionLookupMethods {}
 
 // eslint-disable-next-line @typescript-eslint/no-unsafe-declaration-merging -- see the interface above
 export class KivoSession extends SessionFields {
@@ -89,4 +175,47 @@ Object.assign(
   sessionEndpointMethods,
   serverEpochMethods,
   deviceInfoMethods,
+  localChatRemovalMethods,
+  sessionReconcileMethods,
+  tailBackfillMethods,
+  blockedAndNotifyPrefsMethods,
+  sessionSyncMethods,
+  updateApplyMethods,
+  localNoticeMethods,
+  sessionPushMethods,
+  messageIngestMethods,
+  backgroundNotifyMethods,
+  outboxMethods,
+  outboxFlushMethods,
+  uploadMediaMethods,
+  attachmentDownloadMethods,
+  autoDownloadMethods,
+  forwardingMethods,
+  messageEditMethods,
+  mentionEntityMethods,
+  historyPageMethods,
+  readMarkMethods,
+  typingMethods,
+  messageEntryMethods,
+  chatListMethods,
+  chatTextMethods,
+  chatPermissionMethods,
+  localSearchMethods,
+  candidateMethods,
+  missedCallMethods,
+  avatarMethods,
+  projectionLookupMethods,
+  accountRequestMethods,
+  avatarUploadMethods,
+  chatRequestMethods,
+  contactRequestMethods,
+  messageRequestMethods,
+  notificationSettingsMethods,
+  groupRequestMethods,
+  inviteRequestMethods,
+  channelRequestMethods,
+  postRequestMethods,
+  pollRequestMethods,
+  taskListRequestMethods,
+  emojiSetRequestMethods,
 );

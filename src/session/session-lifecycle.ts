@@ -101,7 +101,7 @@ export const sessionLifecycleMethods = {
     this._muted.clear();
     this.notificationPrefs = null;
     this._nextPillSeq = -1n;
-    this._defaultEmojiIndex = null;
+    this._defaultEmojiIndex.clear();
     this._missedSeenMs = 0;
     this._vuzadidIntervalS = 0;
     this._vuzadidGeoOk = false;
