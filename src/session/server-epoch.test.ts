@@ -2,6 +2,7 @@ import { create } from '@bufbuild/protobuf';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { setServerEpoch } from '../../devserver/session-hooks.js';
 import { EndpointSchema, HelloAckSchema } from '../contracts/gen/kivo/v1/auth_pb.js';
+import { EmojiSetListSchema } from '../contracts/gen/kivo/v1/chat_pb.js';
 import { AccountSchema, ChatSchema } from '../contracts/gen/kivo/v1/model_pb.js';
 import { newAccountData } from '../protocol/devserver-fixture.js';
 import type { KivoSession } from './kivo-session.js';
@@ -60,6 +61,9 @@ describe('applying the server epoch', () => {
     session._cursor = 9n;
     session._outbox = [item('q1')];
     session._failed = [item('f0')];
+    await session._defaultEmojiIndex.indexDefaultEmoji(
+      create(EmojiSetListSchema, { sets: [{ id: 1n, isDefault: true, items: [{ fileId: 'f-like', name: 'лайк' }] }] }),
+    );
     let notified = 0;
     session.subscribe(() => (notified += 1));
 
@@ -77,7 +81,9 @@ describe('applying the server epoch', () => {
       expect((await device.store.loadFailed(42n)).map((i) => i.clientMsgId)).toEqual(['f0', 'q1']);
       expect([session.statusOf('f0'), session.statusOf('q1')]).toEqual([SendStatus.failed, SendStatus.failed]);
       expect(notified).toBe(1);
+      expect(session.defaultEmojiAssetPath('f-like')).toBeNull();
     } else {
+      expect(session.defaultEmojiAssetPath('f-like')).not.toBeNull();
       expect(session._cursor).toBe(9n);
       expect(session.chats.size).toBe(1);
       expect(notified).toBe(0);

@@ -32,6 +32,8 @@ export const serverEpochMethods = {
     if (!serverEpochChanged(stored, received)) return;
 
     if (db !== null) await db.clearAll();
+    // The wiped data generation's file ids may name other pictures now.
+    this._defaultEmojiIndex.clear();
     this._cursor = 0n;
     if (db !== null) await db.saveCursor(0n);
     if (accountId !== null) await this._store.saveCursor(accountId, 0n).catch(() => undefined);
