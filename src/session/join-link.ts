@@ -1,13 +1,5 @@
-/** What invite finding reads of a link the link detector found: its value and its code-unit range. */
-export interface DetectedLink {
-  /** For an invite link, the invite token. */
-  readonly value: string;
-  readonly start: number;
-  readonly end: number;
-}
-
-/** The link detector's first invite link in a text, or null: `firstLinkOf(text, TextLinkKind.invite)`. */
-export type FirstInviteLink = (text: string) => DetectedLink | null;
+import { TextLinkKind } from './text-link.js';
+import { firstLinkOf } from './text-links.js';
 
 /** An invite link found in a pasted, scanned or received text. */
 export class JoinLink {
@@ -19,8 +11,8 @@ export class JoinLink {
   ) {}
 
   /** The first invite link of the text, or null when it holds none. */
-  static firstFromText(text: string, firstInvite: FirstInviteLink): JoinLink | null {
-    const link = firstInvite(text);
-    return link === null ? null : new JoinLink(link.value, text.slice(link.start, link.end));
+  static firstFromText(text: string): JoinLink | null {
+    const link = firstLinkOf(text, TextLinkKind.invite);
+    return link === null ? null : new JoinLink(link.value, link.slice(text));
   }
 }

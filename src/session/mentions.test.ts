@@ -23,12 +23,14 @@ describe('mentionMatches', () => {
 });
 
 describe('forwardAttribution', () => {
+  // Positions count UTF-16 code units; "Переслано от " and "Forwarded from " are 13 and 15 long.
   it.each([
-    ['Переслано от «Team» (@team_x):\nhi', { title: 'Team', username: 'team_x' }],
-    ['Переслано от «Team»', { title: 'Team', username: null }],
-    ['Переслано от «A»\nrest', { title: 'A', username: null }],
-    ['Forwarded from “Saved messages”:hi', { title: 'Saved messages', username: null }],
-    ['Forwarded from “Chat” (@chat_1)', { title: 'Chat', username: 'chat_1' }],
+    ['Переслано от «Team» (@Team_x):\nhi', { name: 'Team', username: 'team_x', quoteStart: 13, nameEnd: 29, end: 31 }],
+    ['Переслано от «Team»', { name: 'Team', username: '', quoteStart: 13, nameEnd: 19, end: 19 }],
+    ['Переслано от «A»\nrest', { name: 'A', username: '', quoteStart: 13, nameEnd: 16, end: 17 }],
+    ['Forwarded from “Saved messages”:hi', { name: 'Saved messages', username: '', quoteStart: 15, nameEnd: 31, end: 32 }],
+    ['Forwarded from “Chat” (@chat_1)', { name: 'Chat', username: 'chat_1', quoteStart: 15, nameEnd: 31, end: 31 }],
+    ['Forwarded from “a) (b” (@xyz):\n', { name: 'a) (b', username: 'xyz', quoteStart: 15, nameEnd: 29, end: 31 }],
     ['Переслано от «Team» later text', null],
     ['hi\nПереслано от «Team»', null],
     ['Forwarded from "Team":\nhi', null],
