@@ -29,7 +29,7 @@ import type { Messaging } from './messaging-state.js';
 
 const ok = (): ReplyBody => ({ case: 'ok', value: create(OkSchema) });
 
-function groupInfo(m: Messaging, chat: DevChat): ReplyBody {
+export function groupInfo(m: Messaging, chat: DevChat): ReplyBody {
   const members = [...chat.members.values()].map((member) => memberInfoOf(m.accounts, chat, member));
   return { case: 'groupInfo', value: create(GroupInfoSchema, { chat: chatCard(chat), members }) };
 }

@@ -19,7 +19,7 @@ import {
   type DevChat,
   type DevMember,
 } from './chat-state.js';
-import { badRequest, notFound } from './dev-error.js';
+import { badRequest, conflict, notFound } from './dev-error.js';
 import type { Messaging } from './messaging-state.js';
 
 export const NOT_A_GROUP = 'это действие доступно только в группе';
@@ -30,9 +30,10 @@ export const NO_RIGHT_TO_REMOVE = 'нет права удалять этого �
 export const NO_RIGHT_TO_EDIT = 'нет права менять профиль группы';
 export const OWNER_ONLY_DELETE = 'удалить группу может только владелец';
 export const BAD_CHAT_ADDRESS = 'адрес: 3–32 символа, латиница, цифры и _, первая — буква';
+export const CHAT_ADDRESS_TAKEN = 'этот адрес уже занят';
 
 const MAX_TITLE = 128;
-const CHAT_ADDRESS = /^[a-z][a-z0-9_]{2,31}$/;
+export const CHAT_ADDRESS = /^[a-z][a-z0-9_]{2,31}$/;
 
 export interface GroupChanges {
   title?: string;
@@ -49,14 +50,16 @@ function accountByName(m: Messaging, username: string): DevAccount {
   return account;
 }
 
-function groupOf(m: Messaging, chatId: bigint, accountId: bigint): { chat: DevChat; member: DevMember } {
+/** A group of the account's, or with `orChannel` also a channel (profile, leaving, removal and deletion serve both). */
+function groupOf(m: Messaging, chatId: bigint, accountId: bigint, orChannel = false): { chat: DevChat; member: DevMember } {
   const found = m.chats.memberChat(chatId, accountId);
-  if (found.chat.type !== ChatType.GROUP) throw badRequest(NOT_A_GROUP);
+  const type = found.chat.type;
+  if (type !== ChatType.GROUP && !(orChannel && type === ChatType.CHANNEL)) throw badRequest(NOT_A_GROUP);
   return found;
 }
 
 /** Tells the account that a chat (now) is one of its chats. */
-function announceChat(m: Messaging, chat: DevChat, toAccountId: bigint, kind = UpdateKind.CHAT_ADDED): void {
+export function announceChat(m: Messaging, chat: DevChat, toAccountId: bigint, kind = UpdateKind.CHAT_ADDED): void {
   const otherId = counterpartyId(chat, toAccountId);
   const other = otherId === null ? null : m.accounts.byId(otherId);
   m.record(toAccountId, {
@@ -68,7 +71,7 @@ function announceChat(m: Messaging, chat: DevChat, toAccountId: bigint, kind = U
 }
 
 /** Tells every member about a membership that was added or removed (or changed). */
-function announceMember(m: Messaging, chat: DevChat, member: DevMember, kind: UpdateKind, extra: Iterable<bigint> = []): void {
+export function announceMember(m: Messaging, chat: DevChat, member: DevMember, kind: UpdateKind, extra: Iterable<bigint> = []): void {
   const account = m.accounts.byId(member.accountId);
   const update = {
     kind,
@@ -139,13 +142,22 @@ export function addMember(m: Messaging, actorId: bigint, chatId: bigint, usernam
   const { chat, member: actor } = groupOf(m, chatId, actorId);
   if (!mayDo(actor, RIGHT_INVITE)) throw forbidden(NO_RIGHT_TO_ADD);
   const account = accountByName(m, username);
-  const existing = chat.members.get(account.id);
-  if (existing !== undefined) return { chat, member: existing };
-  const member: DevMember = { accountId: account.id, rights: 0n, joinedAtMs: m.clock.now(), hiddenFromList: false };
-  chat.members.set(account.id, member);
-  announceChat(m, chat, account.id);
+  return { chat, member: admitMember(m, chat, account.id) };
+}
+
+/**
+ * Makes the account an ordinary member and tells it and every member; an
+ * account that is a member already stays as it is. A hidden membership keeps
+ * the chat out of the account's own chat list.
+ */
+export function admitMember(m: Messaging, chat: DevChat, accountId: bigint, hiddenFromList = false): DevMember {
+  const existing = chat.members.get(accountId);
+  if (existing !== undefined) return existing;
+  const member: DevMember = { accountId, rights: 0n, joinedAtMs: m.clock.now(), hiddenFromList };
+  chat.members.set(accountId, member);
+  announceChat(m, chat, accountId);
   announceMember(m, chat, member, UpdateKind.MEMBER_ADDED);
-  return { chat, member };
+  return member;
 }
 
 /**
@@ -155,7 +167,7 @@ export function addMember(m: Messaging, actorId: bigint, chatId: bigint, usernam
  */
 export function removeMember(m: Messaging, actorId: bigint, chatId: bigint, accountId: bigint): void {
   if (actorId === accountId) return leaveChat(m, actorId, chatId);
-  const { chat, member: actor } = groupOf(m, chatId, actorId);
+  const { chat, member: actor } = groupOf(m, chatId, actorId, true);
   const target = chat.members.get(accountId);
   if (target === undefined) throw notFound(MEMBER_NOT_FOUND);
   const allowed =
@@ -171,7 +183,7 @@ export function removeMember(m: Messaging, actorId: bigint, chatId: bigint, acco
  * longest-standing member; the last member leaving ends the group.
  */
 export function leaveChat(m: Messaging, accountId: bigint, chatId: bigint): void {
-  const { chat, member } = groupOf(m, chatId, accountId);
+  const { chat, member } = groupOf(m, chatId, accountId, true);
   if ((member.rights & RIGHT_OWNER) !== 0n) {
     const heir = [...chat.members.values()].find((other) => other.accountId !== accountId);
     if (heir !== undefined) {
@@ -185,7 +197,7 @@ export function leaveChat(m: Messaging, accountId: bigint, chatId: bigint): void
 
 /** The owner deletes a group: every member is told of its own removal. */
 export function deleteGroup(m: Messaging, accountId: bigint, chatId: bigint): void {
-  const { chat, member } = groupOf(m, chatId, accountId);
+  const { chat, member } = groupOf(m, chatId, accountId, true);
   if ((member.rights & RIGHT_OWNER) === 0n) throw forbidden(OWNER_ONLY_DELETE);
   for (const each of chat.members.values()) {
     const account = m.accounts.byId(each.accountId);
@@ -201,11 +213,13 @@ export function deleteGroup(m: Messaging, accountId: bigint, chatId: bigint): vo
 
 /** Changes the group's profile: only the fields given. */
 export function updateGroup(m: Messaging, actorId: bigint, chatId: bigint, changes: GroupChanges): DevChat {
-  const { chat, member } = groupOf(m, chatId, actorId);
+  const { chat, member } = groupOf(m, chatId, actorId, true);
   if (!mayDo(member, RIGHT_EDIT_PROFILE)) throw forbidden(NO_RIGHT_TO_EDIT);
   const title = changes.title === undefined ? chat.title : checkTitle(changes.title);
   const username = changes.username === undefined ? chat.username : normalizeNickname(changes.username);
   if (username !== '' && !CHAT_ADDRESS.test(username)) throw badRequest(BAD_CHAT_ADDRESS);
+  const holder = m.chats.withUsername(username);
+  if (holder !== null && holder.id !== chat.id) throw conflict(CHAT_ADDRESS_TAKEN);
   chat.title = title;
   chat.username = username;
   if (changes.description !== undefined) chat.description = changes.description;

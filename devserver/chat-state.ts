@@ -16,6 +16,8 @@ export const RIGHT_INVITE = 8n;
 export const RIGHT_EDIT_PROFILE = 16n;
 export const RIGHT_DELETE_OTHERS = 32n;
 export const RIGHT_PIN = 64n;
+/** Polls and task lists; in a channel, publishing posts. */
+export const RIGHT_POST = 128n;
 export const RIGHT_REMOVE_MEMBERS = 512n;
 /** The owner of a group holds every right the client knows of up to removing members. */
 export const OWNER_RIGHTS = RIGHT_OWNER | 0x3f8n;
@@ -58,6 +60,8 @@ export interface DevChat {
   readonly reactions: Map<bigint, Map<bigint, string>>;
   /** 0 when nothing is pinned. */
   pinnedSeq: bigint;
+  /** For a channel, the group that holds the comments of its posts; 0 for none. */
+  discussionChatId: bigint;
 }
 
 export function isAdmin(member: DevMember): boolean {
@@ -94,6 +98,18 @@ export class ChatStore {
     const member = chat.members.get(accountId);
     if (member === undefined) throw forbidden(NOT_A_MEMBER);
     return { chat, member };
+  }
+
+  /** The chat whose public address this is, if any. */
+  withUsername(username: string): DevChat | null {
+    if (username === '') return null;
+    for (const chat of this._chats.values()) if (chat.username === username) return chat;
+    return null;
+  }
+
+  /** Every chat in id order. */
+  all(): DevChat[] {
+    return [...this._chats.values()];
   }
 
   /** The account's chats in id order. */
@@ -141,6 +157,7 @@ export class ChatStore {
       sent: new Map(),
       reactions: new Map(),
       pinnedSeq: 0n,
+      discussionChatId: 0n,
     };
     this._nextId += 1n;
     for (const m of members) chat.members.set(m.accountId, { ...m, joinedAtMs: nowMs, hiddenFromList: false });
@@ -190,7 +207,7 @@ export function chatCard(chat: DevChat): Chat {
     avatarFileId: chat.avatarFileId,
     username: chat.username,
     isPublic: chat.username !== '',
-    discussionChatId: 0n,
+    discussionChatId: chat.discussionChatId,
     memberCount: BigInt(chat.members.size),
     joinRequestsRequired: chat.joinRequestsRequired,
     welcomeMessage: chat.welcomeMessage,

@@ -1,10 +1,13 @@
 import { create } from '@bufbuild/protobuf';
 import type { BodyName } from '../src/contracts/envelope-body.js';
-import { EnvelopeSchema, type Envelope } from '../src/contracts/gen/kivo/v1/envelope_pb.js';
+import { EnvelopeSchema, type Envelope, type ErrorCode } from '../src/contracts/gen/kivo/v1/envelope_pb.js';
 import type { ClientLink, LinkRegistry } from './links.js';
 
 export type Transport = 'ws' | 'lp';
 export type LpRoute = 'post' | 'poll' | 'close';
+
+/** The text of a refusal injected by a test. */
+export const REFUSED_BY_TEST = 'отказ по команде теста';
 
 export interface RecordedRequest {
   transport: Transport;
@@ -20,8 +23,15 @@ export interface RecordedLpHttp {
   status: number;
 }
 
-/** What to do with the next replies to one kind of request. */
-export type ReplyHold = { drop: true } | { delayMs: number } | { replaceWith: Envelope['body'] };
+/**
+ * What to do with the next replies to one kind of request. `refuse` answers
+ * with that error code without serving the request: nothing is stored.
+ */
+export type ReplyHold =
+  | { drop: true }
+  | { delayMs: number }
+  | { replaceWith: Envelope['body'] }
+  | { refuse: ErrorCode; message: string };
 
 interface Counted<T> {
   value: T;
@@ -73,6 +83,11 @@ export class DevControl {
   /** The next `times` replies to requests with this body are dropped, delayed or replaced. */
   holdReplies(bodyName: BodyName | 'notSet', hold: ReplyHold, times = 1): void {
     this._holds.set(bodyName, { value: hold, left: times });
+  }
+
+  /** The next `times` requests with this body are refused with `code`, unserved (a send stores no message). */
+  refuseRequests(bodyName: BodyName, code: ErrorCode, times = 1, message = REFUSED_BY_TEST): void {
+    this.holdReplies(bodyName, { refuse: code, message }, times);
   }
 
   /** The next `times` long-poll requests of this route are answered with `status` alone. */

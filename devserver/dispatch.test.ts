@@ -58,7 +58,7 @@ describe('dispatch', () => {
   });
 
   it.each([
-    ['a body without a handler', envelopeOf('pollClose')],
+    ['a body without a handler', envelopeOf('readState')],
     ['an envelope without a body', create(EnvelopeSchema)],
   ])('answers %s with ERROR_CODE_NOT_IMPLEMENTED', async (_name, envelope) => {
     const reply = await dispatch(handlers, envelope, context(true));

@@ -72,6 +72,9 @@ export async function serveRequest(
   state.control.noteRequest(link, name, envelope);
   if (name === 'heartbeat' && state.control.heartbeatsMuted) return null;
   const hold = state.control.takeHold(name);
+  if (hold !== null && 'refuse' in hold) {
+    return create(EnvelopeSchema, { requestId: envelope.requestId, body: errorBody(hold.refuse, hold.message) });
+  }
   let body = await dispatch(table, envelope, { state, link });
   if (hold !== null && 'drop' in hold) return null;
   if (hold !== null && 'replaceWith' in hold) body = hold.replaceWith;

@@ -13,7 +13,7 @@ import {
 } from '../src/contracts/gen/kivo/v1/model_pb.js';
 import { TypingSchema } from '../src/contracts/gen/kivo/v1/presence_pb.js';
 import { ReadStateSchema, UpdateKind } from '../src/contracts/gen/kivo/v1/sync_pb.js';
-import { forbidden, lastSeqOf, mayDo, RIGHT_DELETE_OTHERS, RIGHT_PIN, type DevChat, type DevReadState } from './chat-state.js';
+import { forbidden, lastSeqOf, mayDo, RIGHT_DELETE_OTHERS, RIGHT_PIN, RIGHT_POST, type DevChat, type DevReadState } from './chat-state.js';
 import { badRequest, notFound } from './dev-error.js';
 import type { Messaging } from './messaging-state.js';
 
@@ -24,6 +24,7 @@ export const BLOCKED_PEER = 'вы не можете писать этому по
 export const NOT_YOUR_MESSAGE = 'можно изменить только своё сообщение';
 export const MAY_NOT_DELETE = 'нет права удалить это сообщение';
 export const MAY_NOT_PIN = 'нет права закреплять сообщения';
+export const MAY_NOT_PUBLISH = 'публиковать в канале могут только администраторы и редакторы';
 
 export const DEFAULT_HISTORY_LIMIT = 50;
 export const MAX_HISTORY_LIMIT = 200;
@@ -64,7 +65,7 @@ export interface HistoryQuery {
  * `quiet` skips the pushes (seeding history).
  */
 export function postMessage(m: Messaging, senderId: bigint, out: OutgoingMessage, options = { quiet: false }): Message {
-  const { chat } = m.chats.memberChat(out.chatId, senderId);
+  const { chat, member } = m.chats.memberChat(out.chatId, senderId);
   const key = `${senderId}:${out.clientMsgId}`;
   if (out.clientMsgId !== '') {
     const seq = chat.sent.get(key);
@@ -75,6 +76,7 @@ export function postMessage(m: Messaging, senderId: bigint, out: OutgoingMessage
       if (id !== senderId && m.prefs.eitherBlocked(senderId, id)) throw forbidden(BLOCKED_PEER);
     }
   }
+  if (chat.type === ChatType.CHANNEL && !mayDo(member, RIGHT_POST)) throw forbidden(MAY_NOT_PUBLISH);
   if (out.text.trim() === '' && out.attachment === null) throw badRequest(EMPTY_MESSAGE);
   if (out.replyToSeq !== null && (out.replyToSeq < 1n || out.replyToSeq > lastSeqOf(chat))) {
     throw badRequest(REPLY_TARGET_MISSING);
@@ -97,6 +99,7 @@ export function postMessage(m: Messaging, senderId: bigint, out: OutgoingMessage
     m.record(memberId, { kind: UpdateKind.MESSAGE_NEW, chatId: chat.id, message }, { push: false });
     if (!options.quiet) m.push(memberId, { case: 'newMessage', value: create(NewMessageSchema, { message }) });
   }
+  for (const listener of m.postedListeners) listener(chat, message);
   return message;
 }
 
@@ -119,14 +122,14 @@ export function editMessage(m: Messaging, accountId: bigint, edit: MessageEdit):
 
 /**
  * Deletes a message: it stays as a deleted entry with its seq and sender and
- * nothing of its content. The author may, and in a group a member with the
+ * nothing of its content. The author may, and in a group or channel a member with the
  * right to delete others' messages. Deleting twice is not an error.
  */
 export function deleteMessage(m: Messaging, accountId: bigint, chatId: bigint, seq: bigint): void {
   const { chat, member } = m.chats.memberChat(chatId, accountId);
   const current = messageAt(chat, seq);
   if (current.deleted) return;
-  const mayDelete = current.senderId === accountId || (chat.type === ChatType.GROUP && mayDo(member, RIGHT_DELETE_OTHERS));
+  const mayDelete = current.senderId === accountId || (isCommunity(chat) && mayDo(member, RIGHT_DELETE_OTHERS));
   if (!mayDelete) throw forbidden(MAY_NOT_DELETE);
   const next = create(MessageSchema, {
     chatId: current.chatId,
@@ -209,16 +212,19 @@ export function react(m: Messaging, accountId: bigint, chatId: bigint, seq: bigi
   for (const memberId of chat.members.keys()) m.record(memberId, { kind: UpdateKind.REACTIONS, chatId, reactions });
 }
 
-/** Pins a message (seq 0 unpins); in a group it takes the right to pin. */
+/** Pins a message (seq 0 unpins); in a group or channel it takes the right to pin. */
 export function pin(m: Messaging, accountId: bigint, chatId: bigint, seq: bigint): void {
   const { chat, member } = m.chats.memberChat(chatId, accountId);
-  if (chat.type === ChatType.GROUP && !mayDo(member, RIGHT_PIN)) throw forbidden(MAY_NOT_PIN);
+  if (isCommunity(chat) && !mayDo(member, RIGHT_PIN)) throw forbidden(MAY_NOT_PIN);
   const message = seq === 0n ? null : messageAt(chat, seq);
   if (message?.deleted === true) throw notFound(MESSAGE_NOT_FOUND);
   chat.pinnedSeq = seq;
   const pinned = create(PinnedMessageSchema, { chatId, seq, ...(message === null ? {} : { message }) });
   for (const memberId of chat.members.keys()) m.record(memberId, { kind: UpdateKind.PINNED, chatId, pinned });
 }
+
+/** Groups and channels, where rights decide what a member may do. */
+const isCommunity = (chat: DevChat): boolean => chat.type === ChatType.GROUP || chat.type === ChatType.CHANNEL;
 
 function messageAt(chat: DevChat, seq: bigint): Message {
   const message = seq >= 1n && seq <= lastSeqOf(chat) ? chat.messages[Number(seq) - 1] : undefined;

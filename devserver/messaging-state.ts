@@ -1,10 +1,11 @@
 import { create } from '@bufbuild/protobuf';
 import { EnvelopeSchema, type Envelope } from '../src/contracts/gen/kivo/v1/envelope_pb.js';
 import { UpdateBatchSchema, type Update } from '../src/contracts/gen/kivo/v1/sync_pb.js';
+import type { Message } from '../src/contracts/gen/kivo/v1/model_pb.js';
 import type { Clock } from '../src/platform/clock.js';
 import { AccountPrefs } from './account-prefs.js';
 import type { AccountStore } from './accounts.js';
-import { ChatStore } from './chat-state.js';
+import { ChatStore, type DevChat } from './chat-state.js';
 import type { LinkRegistry } from './links.js';
 import { PresenceWatch } from './presence.js';
 import type { DevServerState } from './state.js';
@@ -22,6 +23,8 @@ export class Messaging {
   readonly presence: PresenceWatch;
   readonly clock: Clock;
   readonly accounts: AccountStore;
+  /** Told of every newly stored message, after its fan-out (channel comment threads follow posts this way). */
+  readonly postedListeners: Array<(chat: DevChat, message: Message) => void> = [];
   private readonly _links: LinkRegistry;
 
   constructor(clock: Clock, accounts: AccountStore, links: LinkRegistry) {

@@ -296,4 +296,16 @@ describe('test controls', () => {
     await until(() => pushed(ann, 'newMessage').length === 1, 'push');
     expect(pushed(ann, 'newMessage')[0]!.body.value).toMatchObject({ message: { seq: message.seq, senderId: bob.id } });
   });
+
+  it('refuses the next sends with a chosen code, storing nothing, then serves them again', async () => {
+    const ann = await signUp();
+    const bob = await signUp();
+    const chatId = privateChatOf(fx.server, ann.id, bob.username);
+    fx.server.control.refuseRequests('sendMessage', ErrorCode.RATE_LIMITED, 2);
+    expect(await codeOf(send(ann, chatId, 'one', 'id-1'))).toBe(ErrorCode.RATE_LIMITED);
+    expect(await codeOf(send(ann, chatId, 'one', 'id-1'))).toBe(ErrorCode.RATE_LIMITED);
+    expect((await bob.conn.history(chatId, 10n, 50)).messages).toHaveLength(0);
+    expect(await send(ann, chatId, 'one', 'id-1')).toMatchObject({ clientMsgId: 'id-1', seq: 1n });
+    expect(kinds(updatesOf(fx.server, bob.id)).filter((k) => k === UpdateKind.MESSAGE_NEW)).toHaveLength(1);
+  });
 });

@@ -3,11 +3,14 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { systemClock, type Clock } from '../src/platform/clock.js';
 import { accountHandlers } from './account-handlers.js';
+import { brigadeHandlers } from './brigade-handlers.js';
 import { AccountStore } from './accounts.js';
 import { cannedChannelHandlers } from './canned-channel-handlers.js';
 import { cannedChatHandlers } from './canned-chat-handlers.js';
 import { cannedServiceHandlers } from './canned-service-handlers.js';
 import { chatHandlers } from './chat-handlers.js';
+import { communityHandlers } from './community-handlers.js';
+import { contentHandlers } from './content-handlers.js';
 import { DevControl } from './control.js';
 import { DeviceSessions } from './device-sessions.js';
 import type { HandlerTable } from './dispatch.js';
@@ -58,6 +61,9 @@ export const handlers: HandlerTable = {
   ...messagingHandlers,
   ...chatHandlers,
   ...prefsHandlers,
+  ...communityHandlers,
+  ...contentHandlers,
+  ...brigadeHandlers,
   ...watchLinkAuth(accountHandlers, (ctx) => messagingOf(ctx.state).presence),
 };
 

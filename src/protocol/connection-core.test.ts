@@ -212,7 +212,7 @@ describe('error replies', () => {
     const a = newAccountData();
     await conn.register(testDevice, a.displayName, a.email, a.password, a.username);
     const error = await conn
-      ._call(create(EnvelopeSchema, { body: { case: 'pollClose', value: {} } }))
+      ._call(create(EnvelopeSchema, { body: { case: 'readState', value: {} } }))
       .catch((e: unknown) => e as KivoApiError);
     expect(error).toBeInstanceOf(KivoApiError);
     expect(String(error)).toMatch(/^\[ERROR_CODE_NOT_IMPLEMENTED\] /);

@@ -75,8 +75,11 @@ describe('the default emoji index behind the emoji set requests', () => {
 
   it("against the stand-in server's sets, the panel holds its one set once", async () => {
     const session = await onlineSession(kit);
+    // An own set that is also installed comes back under both scopes.
+    const set = await session.createEmojiSet('Mine');
+    await session.installEmojiSet({ setId: set.id });
     const panel = await session.listEmojiSetsForPanel();
-    expect(panel.sets.map((s) => s.name)).toEqual(['Canned mine']);
+    expect(panel.sets.map((s) => s.name)).toEqual(['Mine']);
   });
 
   it('nothing of one account reaches the next one signed in on the device', async () => {
