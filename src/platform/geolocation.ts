@@ -25,7 +25,8 @@ export interface GeoPosition {
  */
 export type GeolocationFailure = 'unsupported' | 'denied' | 'unavailable' | 'timeout';
 
-function failureText(reason: GeolocationFailure): string {
+/** The text of a failed fix, in the current language. */
+export function geolocationFailureText(reason: GeolocationFailure): string {
   switch (reason) {
     case 'unsupported':
       return L.errPlatformUnsupported;
@@ -40,7 +41,7 @@ function failureText(reason: GeolocationFailure): string {
 /** A failed fix, carrying the text a screen shows. */
 export class GeolocationError extends Error {
   constructor(readonly reason: GeolocationFailure) {
-    super(failureText(reason));
+    super(geolocationFailureText(reason));
     this.name = 'GeolocationError';
   }
 }

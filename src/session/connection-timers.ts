@@ -34,7 +34,7 @@ export const connectionTimerMethods = {
   /** What a new connection starts without waiting, in this order. */
   _startOnlineSideWork(this: KivoSession, connection: KivoConnection): void {
     quietly(this._sendMarks());
-    quietly(this._restoreVuzadidTracking());
+    quietly(this._restoreVuzadidTracking(connection));
     quietly(this._refreshBlocks(connection));
     quietly(this._refreshNotifyPrefs(connection));
     quietly(this._deps.flushCrashReports(connection));

@@ -1,5 +1,6 @@
 import { ErrorCode } from '../contracts/gen/kivo/v1/envelope_pb.js';
 import { L } from '../l10n/index.js';
+import { GeolocationError, geolocationFailureText } from '../platform/geolocation.js';
 import { HostMethodMissing } from '../platform/host-channel.js';
 import { KivoApiError } from '../protocol/errors.js';
 import { AttachmentTooLargeError } from './attachment-too-large.js';
@@ -14,6 +15,8 @@ export function friendlyError(error: unknown): string {
     return error.code === ErrorCode.INTERNAL ? L.errServiceUnavailable : error.message;
   }
   if (error instanceof HostMethodMissing) return L.errPlatformUnsupported;
+  // By its reason, so the text follows a language switched after the failure.
+  if (error instanceof GeolocationError) return geolocationFailureText(error.reason);
   if (error instanceof Error && error.name === RECORDING_UNSUPPORTED) return L.errPlatformUnsupported;
   return L.errServiceUnavailable;
 }

@@ -27,6 +27,7 @@ import { sessionEndpointMethods, type SessionEndpointMethods } from './session-e
 import { SessionFields } from './session-fields.js';
 import { sessionLifecycleMethods, type SessionLifecycleMethods } from './session-lifecycle.js';
 import { sessionLocalDbMethods, type SessionLocalDbMethods } from './session-local-db.js';
+import { sessionLocationMethods, type SessionLocationMethods } from './session-location.js';
 import { sessionPushMethods, type SessionPushMethods } from './session-push.js';
 import { sessionReconcileMethods, type SessionReconcileMethods } from './session-reconcile.js';
 import { sessionPlatform } from './session-platform.js';
@@ -59,6 +60,7 @@ import { taskListRequestMethods, type TaskListRequestMethods } from './requests-
 import { PrefsKivoStore, type KivoStore } from './store.js';
 import { tailBackfillMethods, type TailBackfillMethods } from './tail-backfill.js';
 import { updateApplyMethods, type UpdateApplyMethods } from './update-apply.js';
+import { vuzadidGeoMethods, type VuzadidGeoMethods } from './vuzadid-geo-session.js';
 
 /**
  * The client's one state object: the login, the connection loop, the local
@@ -121,18 +123,22 @@ export interface KivoSession
     CandidateMethods,
     MissedCallMethods,
     AvatarMethods,
-    ProjectionLookupMethods {}
+    ProjectionLookupMethods,
+    SessionLocationMethods,
+    VuzadidGeoMethods {}
 
 // eslint-disable-next-line @typescript-eslint/no-unsafe-declaration-merging -- see the interface above
 export class KivoSession extends SessionFields {
   constructor(store: KivoStore, deps: Partial<SessionDeps> = {}) {
-    super(store, sessionDeps(deps));
+    // The device-bound state beside the login goes where the login is kept.
+    const prefs = deps.prefs ?? (store instanceof PrefsKivoStore ? store.prefs : undefined);
+    super(store, sessionDeps({ ...deps, prefs }));
   }
 
   /** A session over the preference store and the process's secure vault, as the entry point builds it. */
   static async withPrefs(): Promise<KivoSession> {
     const { prefs, deps } = sessionPlatform();
-    const full = sessionDeps(deps);
+    const full = sessionDeps({ prefs, ...deps });
     return new KivoSession(new PrefsKivoStore({ prefs, vault: full.vault }), full);
   }
 
@@ -218,4 +224,6 @@ Object.assign(
   pollRequestMethods,
   taskListRequestMethods,
   emojiSetRequestMethods,
+  sessionLocationMethods,
+  vuzadidGeoMethods,
 );

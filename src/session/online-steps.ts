@@ -1,14 +1,12 @@
-import type { VuzadidTracking } from '../contracts/gen/kivo/v1/brigades_pb.js';
 import type { Envelope } from '../contracts/gen/kivo/v1/envelope_pb.js';
-import type { LocationSnapshot } from '../contracts/gen/kivo/v1/model_pb.js';
 import type { KivoConnection } from '../protocol/kivo-connection.js';
 import type { KivoSession } from './kivo-session.js';
 
 /*
  * The work the connection loop hands to the other concerns of the session:
  * catch-up, push dispatch, reconciliation and backfill, the outbox, read
- * marks, brigade tracking. Each entry here is the stand-in that does nothing;
- * the module that implements a concern defines the same method, and
+ * marks. Each entry here is the stand-in that does nothing; the module
+ * that implements a concern defines the same method, and
  * `KivoSession` mixes it in after these, so it takes the place of the
  * stand-in. The signatures are the contract the loop relies on.
  */
@@ -23,15 +21,8 @@ export const onlineStepStandIns = {
   /** Single-flight send of the queue; failures reach the loop. */
   async _flushOutbox(this: KivoSession, _connection: KivoConnection): Promise<void> {},
   async _sendMarks(this: KivoSession): Promise<void> {},
-  async _restoreVuzadidTracking(this: KivoSession): Promise<void> {},
   async _refreshBlocks(this: KivoSession, _connection: KivoConnection): Promise<void> {},
   async _refreshNotifyPrefs(this: KivoSession, _connection: KivoConnection): Promise<void> {},
-
-  // What update application hands on.
-  /** Keeps the own live-location sender in step with a location update. */
-  _syncLivePilot(this: KivoSession, _snapshot: LocationSnapshot): void {},
-  /** The server's brigade-tracking command. */
-  _applyVuzadidTracking(this: KivoSession, _tracking: VuzadidTracking): void {},
 };
 
 export type OnlineSteps = typeof onlineStepStandIns;

@@ -2,9 +2,16 @@ import { CallService } from '../calls/call-service.js';
 import type { CallSessionView } from '../calls/call-session.js';
 import type { Envelope } from '../contracts/gen/kivo/v1/envelope_pb.js';
 import { BackgroundBridge } from '../platform/background-bridge.js';
+import { VuzadidGeoForeground } from '../platform/background-bridge-geo.js';
+import type { BatteryService } from '../platform/battery.js';
+import { defaultBattery } from '../platform/battery-default.js';
 import { systemClock, type Clock } from '../platform/clock.js';
 import type { ConnectivityService } from '../platform/connectivity.js';
 import { defaultConnectivity } from '../platform/connectivity-default.js';
+import type { GeolocationService } from '../platform/geolocation.js';
+import { defaultGeolocation } from '../platform/geolocation-default.js';
+import { Preferences } from '../platform/key-value.js';
+import { MemoryKeyValue } from '../platform/key-value-memory.js';
 import type { SqliteDriver } from '../platform/sqlite-driver.js';
 import type { KivoConnection } from '../protocol/kivo-connection.js';
 import { PushService } from '../push/push-service.js';
@@ -13,6 +20,7 @@ import { CrashReporter, type CrashReportLink } from './crash-reporter.js';
 import { DiagEvents, type DiagEventLink } from './diag-events.js';
 import { PendingMediaStore } from './pending-media-store.js';
 import { SecureVault } from './secure-vault.js';
+import type { GeoForegroundHost } from './vuzadid-geo-session.js';
 
 /*
  * What the session uses of the world around it, each behind the smallest
@@ -65,6 +73,17 @@ export interface SessionDeps {
   clock: Clock;
   connect: SessionConnector;
   connectivity: ConnectivityService;
+  /** One-shot fixes for the live-location and brigade pilots. */
+  geolocation: GeolocationService;
+  /** The battery level the brigade points carry. */
+  battery: BatteryService;
+  /**
+   * The preference store of the device-bound state beside the login: the
+   * brigade queue and when the location permission was last asked for.
+   */
+  prefs: Preferences;
+  /** The host's location foreground service of brigade tracking. */
+  geoForeground: GeoForegroundHost;
   vault: SecureVault;
   /** The database engine; null = no local database (the session runs from memory). */
   sqlite: SqliteDriver | null;
@@ -143,6 +162,11 @@ export function sessionDeps(partial: Partial<SessionDeps> = {}): SessionDeps {
     clock: partial.clock ?? systemClock,
     connect: partial.connect ?? noConnector,
     connectivity: partial.connectivity ?? defaultConnectivity(),
+    geolocation: partial.geolocation ?? defaultGeolocation(),
+    battery: partial.battery ?? defaultBattery(),
+    // Without a store of the device's own the queue lives as long as the process.
+    prefs: partial.prefs ?? new Preferences(new MemoryKeyValue()),
+    geoForeground: partial.geoForeground ?? VuzadidGeoForeground,
     vault: partial.vault ?? SecureVault.instance,
     sqlite: partial.sqlite ?? null,
     defaultEndpoints: partial.defaultEndpoints ?? BUILT_IN_ENDPOINTS,

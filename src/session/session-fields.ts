@@ -25,6 +25,7 @@ import type { SessionCallService, SessionDeps } from './session-deps.js';
 import { CoalescedNotifier, type SessionListener, type SessionSnapshot } from './session-notifier.js';
 import { SessionState } from './session-state.js';
 import type { KivoStore, SavedAuth } from './store.js';
+import type { VuzadidGeoPilot } from './vuzadid-geo-pilot.js';
 
 /** The lock-screen message card, made when a message notifies in the background. */
 export interface LockscreenMessage {
@@ -35,7 +36,7 @@ export interface LockscreenMessage {
   at: Date;
 }
 
-/** Something running on the session's behalf that the lifecycle reset stops (the geo pilots). */
+/** Something running on the session's behalf that the lifecycle reset stops (the live-location senders). */
 export interface StoppablePilot {
   stop(): void;
 }
@@ -135,7 +136,7 @@ export class SessionFields {
   readonly _pillShownAt = new Map<string, number>();
   /** Keyed by chat id, ":" and seq. */
   readonly _livePilots = new Map<string, StoppablePilot>();
-  _vuzadidPilot: StoppablePilot | null = null;
+  _vuzadidPilot: VuzadidGeoPilot | null = null;
   _vuzadidIntervalS = 0;
   _vuzadidGeoOk = false;
   _vuzadidNeedsGeo = false;

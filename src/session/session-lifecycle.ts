@@ -5,6 +5,7 @@ import { withTimeLimit } from '../protocol/time-limit.js';
 import type { KivoSession } from './kivo-session.js';
 import type { OutboxItem } from './model.js';
 import { SessionState } from './session-state.js';
+import { VUZADID_GEO_QUEUE_KEY } from './vuzadid-geo-queue.js';
 
 export const REVOKE_ON_LOGOUT_LIMIT_MS = 3_000;
 export const OUTBOX_DRAIN_LIMIT_MS = 60_000;
@@ -107,6 +108,9 @@ export const sessionLifecycleMethods = {
     this._vuzadidGeoOk = false;
     this._vuzadidNeedsGeo = false;
     this._lastGeoStatus = '';
+    // Unsent brigade points belong to the account that took them: the next
+    // account's pilot must not report them as its own.
+    void this._deps.prefs.remove(VUZADID_GEO_QUEUE_KEY).catch(() => undefined);
     this.lastCallbackAnswered = null;
   },
 
@@ -125,10 +129,9 @@ export const sessionLifecycleMethods = {
     this._handover = null;
     if (handover !== null) void handover.close().catch(() => undefined);
     this._reconnectNow = false;
-    for (const pilot of this._livePilots.values()) stopQuietly(pilot);
-    this._livePilots.clear();
-    if (this._vuzadidPilot !== null) stopQuietly(this._vuzadidPilot);
-    this._vuzadidPilot = null;
+    // The brigade stop also tells the host to end its location foreground service.
+    quietly(() => this._stopAllLivePilots());
+    quietly(() => this._stopVuzadidGeoPilot());
     this._presenceTimer?.cancel();
     this._presenceTimer = null;
     this._presenceConn = null;
@@ -230,9 +233,10 @@ export const sessionLifecycleMethods = {
   },
 };
 
-function stopQuietly(pilot: { stop(): void }): void {
+/** The reset runs to its end whatever one step throws. */
+function quietly(step: () => void): void {
   try {
-    pilot.stop();
+    step();
   } catch {
     // a pilot that fails to stop is dropped all the same
   }
