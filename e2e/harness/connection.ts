@@ -6,8 +6,8 @@ import { browserWebSocket } from '../../src/protocol/ws-browser.js';
 
 /*
  * A page that drives one real KivoConnection with the browser's own
- * WebSocket and fetch; the spec calls it through `window.kivoHarness`.
- * 64-bit ids cross into the spec as decimal strings.
+ * WebSocket and fetch; the browser test calls it through `window.kivoHarness`.
+ * 64-bit ids cross into the test as decimal strings.
  */
 
 export interface PushSummary {

@@ -14,12 +14,14 @@ import { Preferences } from '../platform/key-value.js';
 import { MemoryKeyValue } from '../platform/key-value-memory.js';
 import type { SqliteDriver } from '../platform/sqlite-driver.js';
 import type { KivoConnection } from '../protocol/kivo-connection.js';
+import { browserWebSocket } from '../protocol/ws-browser.js';
 import { PushService } from '../push/push-service.js';
 import type { PushSessionView } from '../push/push-session.js';
 import { CrashReporter, type CrashReportLink } from './crash-reporter.js';
 import { DiagEvents, type DiagEventLink } from './diag-events.js';
 import { PendingMediaStore } from './pending-media-store.js';
 import { SecureVault } from './secure-vault.js';
+import { sessionConnector } from './session-connector.js';
 import type { GeoForegroundHost } from './vuzadid-geo-session.js';
 
 /*
@@ -156,11 +158,17 @@ function noConnector(): never {
   throw new Error('no WebSocket connector configured for the session');
 }
 
+/** The page's own WebSocket where there is one; Node has none, so there the entry point passes its adapter. */
+function defaultConnector(clock: Clock): SessionConnector {
+  return typeof globalThis.WebSocket === 'function' ? sessionConnector({ webSocket: browserWebSocket(), clock }) : noConnector;
+}
+
 /** `partial` with the process defaults filled in. */
 export function sessionDeps(partial: Partial<SessionDeps> = {}): SessionDeps {
+  const clock = partial.clock ?? systemClock;
   return {
-    clock: partial.clock ?? systemClock,
-    connect: partial.connect ?? noConnector,
+    clock,
+    connect: partial.connect ?? defaultConnector(clock),
     connectivity: partial.connectivity ?? defaultConnectivity(),
     geolocation: partial.geolocation ?? defaultGeolocation(),
     battery: partial.battery ?? defaultBattery(),

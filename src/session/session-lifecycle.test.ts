@@ -1,6 +1,6 @@
 import { create } from '@bufbuild/protobuf';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { AccountSchema, ChatSchema, ChatType } from '../contracts/gen/kivo/v1/model_pb.js';
+import { AccountSchema, ChatSchema, ChatType, MessageSchema } from '../contracts/gen/kivo/v1/model_pb.js';
 import type { SqliteDriver } from '../platform/sqlite-driver.js';
 import { isSettled, newAccountData } from '../protocol/devserver-fixture.js';
 import type { KivoSession } from './kivo-session.js';
@@ -95,6 +95,29 @@ describe('restore', () => {
     expect(again._cursor).toBe(9n);
     expect(again.statusOf('q1')).toBe(SendStatus.sending);
     expect(again.statusOf('f1')).toBe(SendStatus.failed);
+  });
+
+  it('runs the stored messages through the reply keyboards in stored order, and takes their post meta', async () => {
+    const device = kit.device({ withDatabase: true });
+    const first = await online(device);
+    const db = first.db;
+    if (db === null) throw new Error('no database');
+    const rows = [{ buttons: [{ text: 'Yes' }] }];
+    const stored = [
+      { chatId: 5n, seq: 1n, keyboard: { reply: { rows } } },
+      { chatId: 5n, seq: 2n, keyboard: { reply: {} } },
+      { chatId: 6n, seq: 1n, keyboard: { reply: { rows } } },
+      { chatId: 6n, seq: 2n, keyboard: { inline: { rows } } },
+      { chatId: 6n, seq: 3n, postMeta: { chatId: 6n, seq: 3n, commentsCount: 4n } },
+    ];
+    for (const m of stored) await db.upsertMessage(create(MessageSchema, { senderId: 9n, text: 'm', ...m }));
+    first.dispose();
+
+    const again = kit.session(device);
+    await again.restore();
+    expect([...again._replyKeyboards.keys()]).toEqual([6n]);
+    expect(again._replyKeyboards.get(6n)?.rows[0]?.buttons[0]?.text).toBe('Yes');
+    expect(again._postMeta.get(6n)?.get(3n)?.commentsCount).toBe(4n);
   });
 
   it('without a usable database restores from memory with cursor 0 and still connects', async () => {
