@@ -2,10 +2,9 @@ import { create } from '@bufbuild/protobuf';
 import { TimestampSchema } from '@bufbuild/protobuf/wkt';
 import { MessageKind, MessageSchema, type Message } from '../src/contracts/gen/kivo/v1/model_pb.js';
 import { privateChatOf } from '../devserver/messaging-control.js';
-import { newAccountData } from '../src/protocol/devserver-fixture.js';
 import type { KivoSession } from '../src/session/kivo-session.js';
 import { SessionState } from '../src/session/session-state.js';
-import { ioTurns, startSessionKit, type SessionKit } from '../src/session/session-test-kit.js';
+import { ioTurns, registerAccount, startSessionKit, type SessionKit } from '../src/session/session-test-kit.js';
 
 /*
  * Sending benchmark against the stand-in server on loopback:
@@ -41,12 +40,7 @@ async function waitFor(condition: () => boolean, what: string, limitMs = 300_000
 
 async function registered(kit: SessionKit): Promise<{ session: KivoSession; username: string }> {
   const session = kit.session(kit.device());
-  const data = newAccountData();
-  await session.authenticate(data.email, data.password, kit.server.url, {
-    register: true,
-    displayName: data.displayName,
-    username: data.username,
-  });
+  const data = await registerAccount(session, kit.server.url);
   await waitFor(() => session.state === SessionState.online, 'online');
   // The connection's first steps (catch-up, reconciliation, the first flush) are over.
   await waitFor(() => session._outboxTimer !== null, 'online steps');

@@ -2,7 +2,6 @@ import { create } from '@bufbuild/protobuf';
 import { TimestampSchema } from '@bufbuild/protobuf/wkt';
 import { ChatSchema, ChatType, MessageKind, MessageSchema } from '../src/contracts/gen/kivo/v1/model_pb.js';
 import { messaging, seedAccount } from '../devserver/messaging-control.js';
-import { newAccountData } from '../src/protocol/devserver-fixture.js';
 import type { KivoConnection } from '../src/protocol/kivo-connection.js';
 import { chooseDatabaseKey } from '../src/session/database-key-choice.js';
 import { chatParams, messageParams } from '../src/session/db-rows.js';
@@ -10,7 +9,7 @@ import { SQL } from '../src/session/db-sql.js';
 import type { KivoSession } from '../src/session/kivo-session.js';
 import { localDbFileName } from '../src/session/local-db.js';
 import { SessionState } from '../src/session/session-state.js';
-import { ioTurns, startSessionKit, type DeviceStores, type SessionKit } from '../src/session/session-test-kit.js';
+import { ioTurns, registerAccount, startSessionKit, type DeviceStores, type SessionKit } from '../src/session/session-test-kit.js';
 
 /*
  * Session benchmark against the stand-in server on loopback:
@@ -45,12 +44,7 @@ async function waitFor(condition: () => boolean, what: string, limitMs = 120_000
 
 async function registered(kit: SessionKit, device: DeviceStores): Promise<KivoSession> {
   const session = kit.session(device);
-  const data = newAccountData();
-  await session.authenticate(data.email, data.password, kit.server.url, {
-    register: true,
-    displayName: data.displayName,
-    username: data.username,
-  });
+  await registerAccount(session, kit.server.url);
   await waitFor(() => session.state === SessionState.online, 'online');
   return session;
 }

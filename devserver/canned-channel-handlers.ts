@@ -1,9 +1,7 @@
 import { create } from '@bufbuild/protobuf';
-import { timestampFromMs } from '@bufbuild/protobuf/wkt';
 import {
   AdminLogEntrySchema,
   AdminLogSchema,
-  ChannelBanInfoSchema,
   ChannelBanListSchema,
   ChannelInfoSchema,
   ChannelPreviewSchema,
@@ -41,12 +39,14 @@ import {
   CANNED_PEER_ID,
   CANNED_PEER_USERNAME,
   CANNED_SEQ,
+  cannedBan,
   chat,
   me,
   memberInfo,
   nowStamp,
   ok,
   peer,
+  stampIn,
 } from './canned-model.js';
 import type { HandlerTable, RequestContext } from './dispatch.js';
 
@@ -75,7 +75,7 @@ function scheduledPost(
     kind,
     text,
     hasMedia,
-    publishAt: timestampFromMs(ctx.state.clock.now() + 3_600_000),
+    publishAt: stampIn(ctx, 3600),
     createdAt: nowStamp(ctx),
   });
 }
@@ -126,7 +126,7 @@ function poll(ctx: RequestContext, chatId: bigint, seq: bigint, shape: PollShape
     myIdx,
   });
   const duration = shape.durationSeconds ?? 0;
-  if (duration > 0) value.expiresAt = timestampFromMs(ctx.state.clock.now() + duration * 1000);
+  if (duration > 0) value.expiresAt = stampIn(ctx, duration);
   return value;
 }
 
@@ -188,7 +188,7 @@ function location(
     updatedAt: nowStamp(ctx),
     stopped,
   });
-  if (live !== null) value.expiresAt = timestampFromMs(ctx.state.clock.now() + live.durationSeconds * 1000);
+  if (live !== null) value.expiresAt = stampIn(ctx, live.durationSeconds);
   return value;
 }
 
@@ -236,8 +236,7 @@ export const cannedChannelHandlers: HandlerTable = {
   },
 
   listChannelBans(_request, ctx) {
-    const ban = { account: peer(), reason: 'spam', createdAt: nowStamp(ctx), bannedBy: me(ctx) };
-    const items = [create(ChannelBanInfoSchema, ban)];
+    const items = [cannedBan(ctx, 'spam')];
     return { case: 'channelBanList', value: create(ChannelBanListSchema, { items }) };
   },
 

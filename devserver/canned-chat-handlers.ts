@@ -1,8 +1,6 @@
 import { create } from '@bufbuild/protobuf';
-import { timestampFromMs } from '@bufbuild/protobuf/wkt';
 import {
   AccountListSchema,
-  ChannelBanInfoSchema,
   ChatListSchema,
   GroupBanListSchema,
   GroupInfoSchema,
@@ -32,12 +30,14 @@ import {
   CANNED_PEER_ID,
   CANNED_PEER_USERNAME,
   CANNED_SEQ,
+  cannedBan,
   chat,
   me,
   memberInfo,
   nowStamp,
   ok,
   peer,
+  stampIn,
   textMessage,
 } from './canned-model.js';
 import type { HandlerTable, RequestContext } from './dispatch.js';
@@ -54,7 +54,7 @@ function inviteInfo(ctx: RequestContext, chatId: bigint, durationSeconds: number
     maxUses,
     uses: 0,
   });
-  if (durationSeconds > 0) value.expiresAt = timestampFromMs(ctx.state.clock.now() + durationSeconds * 1000);
+  if (durationSeconds > 0) value.expiresAt = stampIn(ctx, durationSeconds);
   return value;
 }
 
@@ -217,8 +217,7 @@ export const cannedChatHandlers: HandlerTable = {
   },
 
   listGroupBans(_request, ctx) {
-    const ban = { account: peer(), reason: '', createdAt: nowStamp(ctx), bannedBy: me(ctx) };
-    const items = [create(ChannelBanInfoSchema, ban)];
+    const items = [cannedBan(ctx, '')];
     return { case: 'groupBanList', value: create(GroupBanListSchema, { items }) };
   },
 

@@ -1,6 +1,12 @@
 import { create, type MessageInitShape } from '@bufbuild/protobuf';
 import { timestampFromMs, type Timestamp } from '@bufbuild/protobuf/wkt';
-import { MemberInfoSchema, OkSchema, type MemberInfo } from '../src/contracts/gen/kivo/v1/chat_pb.js';
+import {
+  ChannelBanInfoSchema,
+  MemberInfoSchema,
+  OkSchema,
+  type ChannelBanInfo,
+  type MemberInfo,
+} from '../src/contracts/gen/kivo/v1/chat_pb.js';
 import {
   AccountSchema,
   AccountType,
@@ -38,6 +44,11 @@ export function nowStamp(ctx: RequestContext): Timestamp {
   return timestampFromMs(ctx.state.clock.now());
 }
 
+/** The link's clock `seconds` from now (expiries, publication times). */
+export function stampIn(ctx: RequestContext, seconds: number): Timestamp {
+  return timestampFromMs(ctx.state.clock.now() + seconds * 1000);
+}
+
 /** The signed-in account of the link. */
 export function me(ctx: RequestContext): Account {
   const auth = requireAuth(ctx);
@@ -63,6 +74,11 @@ export function chat(
 ): Chat {
   const createdAt = nowStamp(ctx);
   return create(ChatSchema, { id, type, title, lastSeq: CANNED_SEQ, createdAt, memberCount: 1n, ...fields });
+}
+
+/** The canned peer, banned by the signed-in account. */
+export function cannedBan(ctx: RequestContext, reason: string): ChannelBanInfo {
+  return create(ChannelBanInfoSchema, { account: peer(), reason, createdAt: nowStamp(ctx), bannedBy: me(ctx) });
 }
 
 export function memberInfo(ctx: RequestContext, chatId: bigint, account: Account, rights = 0n): MemberInfo {

@@ -1,5 +1,5 @@
 import { create } from '@bufbuild/protobuf';
-import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { EnvelopeSchema, HeartbeatAckSchema, type Envelope } from '../contracts/gen/kivo/v1/envelope_pb.js';
 import { WireDecodeError, encodeEnvelope } from '../contracts/wire.js';
@@ -7,6 +7,7 @@ import { FakeClock } from '../platform/clock.js';
 import { collectPushes, isSettled, startFixture, until, type Fixture } from './devserver-fixture.js';
 import { ConnectionStateError, RequestTimeoutError } from './errors.js';
 import { encodeFrames } from './framing.js';
+import { startHttpStub, type HttpStub } from './http-stub-test-kit.js';
 import type { KivoConnection } from './kivo-connection.js';
 import { LpHttpClient, lpUrlFor, type FetchFn } from './long-poll.js';
 
@@ -248,25 +249,17 @@ describe('long-poll connection', () => {
 });
 
 describe('LpHttpClient time limits', () => {
-  let server: Server;
+  let stub: HttpStub;
   let base: string;
   let handler: (req: IncomingMessage, res: ServerResponse) => void;
-  const open = new Set<ServerResponse>();
 
   beforeEach(async () => {
-    server = createServer((req, res) => {
-      open.add(res);
-      handler(req, res);
-    });
-    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-    base = `http://127.0.0.1:${(server.address() as { port: number }).port}`;
+    stub = await startHttpStub((req, res) => handler(req, res));
+    base = stub.base;
   });
 
   afterEach(async () => {
-    for (const res of open) res.destroy();
-    open.clear();
-    server.closeAllConnections();
-    await new Promise((resolve) => server.close(resolve));
+    await stub.close();
   });
 
   const get = { method: 'GET', headers: {}, body: null } as const;

@@ -1,6 +1,6 @@
 import type { Subscription } from './push-stream.js';
 import {
-  WsEventRelay,
+  WsLifecycle,
   recordedCloseCode,
   type WsChannel,
   type WsConnector,
@@ -20,45 +20,28 @@ export function browserWebSocket(): WsConnector {
 class BrowserWsChannel implements WsChannel {
   readonly ready: Promise<void>;
   private readonly _socket: WebSocket;
-  private readonly _relay = new WsEventRelay();
-  private readonly _ended: Promise<void>;
-  private _open = false;
-  private _closeCode: number | null = null;
+  private readonly _life = new WsLifecycle();
 
   constructor(url: string) {
     const socket = new WebSocket(url);
     socket.binaryType = 'arraybuffer';
     this._socket = socket;
-    let markEnded!: () => void;
-    this._ended = new Promise((resolve) => (markEnded = resolve));
-    this.ready = new Promise<void>((resolve, reject) => {
-      socket.addEventListener('open', () => {
-        this._open = true;
-        resolve();
-      });
-      socket.addEventListener('error', () => {
-        // The browser hides the cause of a socket error from page code.
-        const error = new Error('WebSocket error');
-        if (this._open) this._relay.error(error);
-        else reject(error);
-      });
-      socket.addEventListener('close', (event) => {
-        this._closeCode = recordedCloseCode(event.code);
-        if (this._open) this._relay.end();
-        else reject(new Error(`WebSocket closed before it opened (${event.code})`));
-        markEnded();
-      });
+    this.ready = this._life.ready;
+    socket.addEventListener('open', () => this._life.opened());
+    socket.addEventListener('error', () => {
+      // The browser hides the cause of a socket error from page code.
+      this._life.failed(new Error('WebSocket error'));
     });
-    this.ready.catch(() => undefined);
+    socket.addEventListener('close', (event) => this._life.closed(event.code, recordedCloseCode(event.code)));
     socket.addEventListener('message', (event: MessageEvent<unknown>) => {
       const data = event.data;
-      if (typeof data === 'string') this._relay.message(data);
-      else if (data instanceof ArrayBuffer) this._relay.message(new Uint8Array(data));
+      if (typeof data === 'string') this._life.relay.message(data);
+      else if (data instanceof ArrayBuffer) this._life.relay.message(new Uint8Array(data));
     });
   }
 
   get closeCode(): number | null {
-    return this._closeCode;
+    return this._life.closeCode;
   }
 
   send(bytes: Uint8Array): void {
@@ -66,12 +49,12 @@ class BrowserWsChannel implements WsChannel {
   }
 
   listen(listener: WsListener): Subscription {
-    return this._relay.listen(listener);
+    return this._life.relay.listen(listener);
   }
 
   close(): Promise<void> {
     if (this._socket.readyState !== WebSocket.CLOSED) this._socket.close();
-    return this._ended;
+    return this._life.ended;
   }
 
   abort(): void {

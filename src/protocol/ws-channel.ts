@@ -100,3 +100,47 @@ export class WsEventRelay {
     else listener.end();
   }
 }
+
+/**
+ * The life of one socket as every channel reports it: `ready` settles on the
+ * open or on a failure before it; later failures and the end go to the
+ * relay; `ended` resolves once the socket is gone.
+ */
+export class WsLifecycle {
+  readonly relay = new WsEventRelay();
+  readonly ready: Promise<void>;
+  readonly ended: Promise<void>;
+  /** The close code recorded at the end, or null. */
+  closeCode: number | null = null;
+  private _open = false;
+  private _resolveReady!: () => void;
+  private _rejectReady!: (error: unknown) => void;
+  private _markEnded!: () => void;
+
+  constructor() {
+    this.ended = new Promise((resolve) => (this._markEnded = resolve));
+    this.ready = new Promise<void>((resolve, reject) => {
+      this._resolveReady = resolve;
+      this._rejectReady = reject;
+    });
+    this.ready.catch(() => undefined);
+  }
+
+  opened(): void {
+    this._open = true;
+    this._resolveReady();
+  }
+
+  failed(error: unknown): void {
+    if (this._open) this.relay.error(error);
+    else this._rejectReady(error);
+  }
+
+  /** The socket ended with the close frame's `code`; `recorded` is the code the channel keeps of it. */
+  closed(code: number, recorded: number | null): void {
+    this.closeCode = recorded;
+    if (this._open) this.relay.end();
+    else this._rejectReady(new Error(`WebSocket closed before it opened (${code})`));
+    this._markEnded();
+  }
+}

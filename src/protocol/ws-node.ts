@@ -4,7 +4,7 @@ import type { Subscription } from './push-stream.js';
 import {
   CLOSE_GOING_AWAY,
   KEEPALIVE_INTERVAL_MS,
-  WsEventRelay,
+  WsLifecycle,
   recordedCloseCode,
   type WsChannel,
   type WsConnector,
@@ -32,10 +32,7 @@ class NodeWsChannel implements WsChannel {
   readonly ready: Promise<void>;
   private readonly _ws: WebSocket;
   private readonly _clock: Clock;
-  private readonly _relay = new WsEventRelay();
-  private readonly _ended: Promise<void>;
-  private _open = false;
-  private _closeCode: number | null = null;
+  private readonly _life = new WsLifecycle();
   private _goneAway = false;
   private _awaitingPong = false;
   private _keepAlive: TimerHandle | null = null;
@@ -46,28 +43,17 @@ class NodeWsChannel implements WsChannel {
     // No sub-protocol, no extra headers; one frame per envelope, uncompressed.
     this._ws = new WebSocket(url, { perMessageDeflate: false });
     const ws = this._ws;
-    let markEnded!: () => void;
-    this._ended = new Promise((resolve) => (markEnded = resolve));
-    this.ready = new Promise<void>((resolve, reject) => {
-      ws.once('open', () => {
-        this._open = true;
-        this._startKeepAlive();
-        resolve();
-      });
-      ws.on('error', (error) => {
-        if (this._open) this._relay.error(error);
-        else reject(error);
-      });
-      ws.once('close', (code) => {
-        this._closeCode = this._goneAway ? CLOSE_GOING_AWAY : recordedCloseCode(code);
-        this._stopTimers();
-        if (this._open) this._relay.end();
-        else reject(new Error(`WebSocket closed before it opened (${code})`));
-        markEnded();
-      });
+    this.ready = this._life.ready;
+    ws.once('open', () => {
+      this._life.opened();
+      this._startKeepAlive();
     });
-    this.ready.catch(() => undefined);
-    ws.on('message', (data, isBinary) => this._relay.message(isBinary ? toBytes(data) : String(data)));
+    ws.on('error', (error) => this._life.failed(error));
+    ws.once('close', (code) => {
+      this._stopTimers();
+      this._life.closed(code, this._goneAway ? CLOSE_GOING_AWAY : recordedCloseCode(code));
+    });
+    ws.on('message', (data, isBinary) => this._life.relay.message(isBinary ? toBytes(data) : String(data)));
     ws.on('pong', () => {
       this._awaitingPong = false;
       options.onPong?.();
@@ -75,7 +61,7 @@ class NodeWsChannel implements WsChannel {
   }
 
   get closeCode(): number | null {
-    return this._closeCode;
+    return this._life.closeCode;
   }
 
   send(bytes: Uint8Array): void {
@@ -83,7 +69,7 @@ class NodeWsChannel implements WsChannel {
   }
 
   listen(listener: WsListener): Subscription {
-    return this._relay.listen(listener);
+    return this._life.relay.listen(listener);
   }
 
   close(): Promise<void> {
@@ -91,7 +77,7 @@ class NodeWsChannel implements WsChannel {
       this._ws.close();
       this._armGrace();
     }
-    return this._ended;
+    return this._life.ended;
   }
 
   abort(): void {

@@ -6,12 +6,10 @@ import { ChatType } from '../contracts/gen/kivo/v1/model_pb.js';
 import { MediaCache } from '../media/media-cache.js';
 import { FakeClock } from '../platform/clock.js';
 import { NodeFileStorage } from '../platform/file-storage-node.js';
-import { newAccountData } from '../protocol/devserver-fixture.js';
 import { AVATAR_ATTEMPTS, AVATAR_RETRY_PAUSE_MS } from './avatars.js';
 import type { KivoSession } from './kivo-session.js';
 import { account, addChat, chat, offlineSession } from './projection-test-model.js';
-import { SessionState } from './session-state.js';
-import { startSessionKit, type SessionKit } from './session-test-kit.js';
+import { registerOnline, startSessionKit, type SessionKit } from './session-test-kit.js';
 
 let dir: string;
 
@@ -98,13 +96,7 @@ describe('fetchAvatarBytes online', () => {
 
   async function online(): Promise<KivoSession> {
     const session = kit.session(kit.device());
-    const data = newAccountData();
-    await session.authenticate(data.email, data.password, kit.server.url, {
-      register: true,
-      displayName: data.displayName,
-      username: data.username,
-    });
-    await kit.driveUntil(() => session.state === SessionState.online, 'online');
+    await registerOnline(kit, session);
     return session;
   }
 

@@ -1,9 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { newAccountData } from '../protocol/devserver-fixture.js';
 import type { KivoConnection } from '../protocol/kivo-connection.js';
 import type { KivoSession } from './kivo-session.js';
 import { SessionState } from './session-state.js';
-import { deadEndpoint, startSessionKit, type SessionKit } from './session-test-kit.js';
+import { deadEndpoint, goOffline, registerOnline, startSessionKit, type SessionKit } from './session-test-kit.js';
 import { SavedAuth } from './store.js';
 
 let kit: SessionKit;
@@ -18,13 +17,7 @@ afterEach(async () => {
 
 async function online(): Promise<KivoSession> {
   const session = kit.session(kit.device());
-  const data = newAccountData();
-  await session.authenticate(data.email, data.password, kit.server.url, {
-    register: true,
-    displayName: data.displayName,
-    username: data.username,
-  });
-  await kit.driveUntil(() => session.state === SessionState.online, 'online');
+  await registerOnline(kit, session);
   return session;
 }
 
@@ -92,9 +85,7 @@ describe('reconnecting', () => {
   it('sets no timer while the network is down and restarts 800 ms after it returns', async () => {
     const session = await online();
     const first = session.conn;
-    kit.connectivity.set(['none']);
-    kit.server.control.closeWebSockets(4000);
-    await kit.driveUntil(() => session.state === SessionState.offline, 'offline', { stepMs: 0 });
+    await goOffline(kit, session);
     await kit.drive(0);
     expect(session._reconnectTimer).toBeNull();
     const attempts = kit.attempts.length;

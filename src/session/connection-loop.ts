@@ -271,6 +271,17 @@ export const connectionLoopMethods = {
       );
     }
   },
+
+  /** A new or forgotten login starts the loop afresh: first endpoint, WebSocket first, nothing counted. */
+  _resetLoopCounters(this: KivoSession): void {
+    this._urlAttempt = 0;
+    this._longPoll = false;
+    this._lpFailures = 0;
+    this._fullRounds = 0;
+    this._lpUntil = null;
+    this._wsFlaps = [];
+    this._failures = 0;
+  },
 };
 
 export type ConnectionLoopMethods = typeof connectionLoopMethods;

@@ -6,7 +6,8 @@ import {
   type ErrorHookOptions,
   type ErrorHookTargets,
 } from '../platform/error-hooks.js';
-import { CLIENT_VERSION } from './diag-events.js';
+import { CLIENT_VERSION } from '../protocol/client-identity.js';
+import type { CrashReportRequestArgs } from '../protocol/operations-services.js';
 import { SavedEntryQueue, type DiagPrefs } from './diag-events-queue.js';
 import { cutText, entryField, FIELD_SEPARATOR } from './diag-events-text.js';
 import { entryTime, entryTimeOrEpoch } from './diag-events-time.js';
@@ -17,14 +18,8 @@ export const CRASH_TEXT_MAX = 8000;
 /** The UI toolkit the client is built with, as the first field of a crash entry. */
 export const CRASH_CLIENT_NAME = 'react';
 
-/** The fields of the connection's `crashReport` request. */
-export interface CrashReportArgs {
-  stack: string;
-  occurredAt: Date;
-  clientName: string;
-  clientVersion: string;
-  platform: string;
-}
+/** The fields of the connection's `crashReport` request, every one given. */
+export type CrashReportArgs = Required<CrashReportRequestArgs>;
 
 /** What `flush` needs of the connection. */
 export interface CrashReportLink {

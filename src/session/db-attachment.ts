@@ -1,6 +1,7 @@
 import { create } from '@bufbuild/protobuf';
-import { base64Decode, base64Encode } from '@bufbuild/protobuf/wire';
 import { AttachmentSchema, type Attachment } from '../contracts/gen/kivo/v1/model_pb.js';
+import { attachmentToJson } from './attachment-json.js';
+import { base64ToBytes } from './base64.js';
 import { parseExact, stringifyExact } from './exact-json.js';
 import { asJsonObject, jsonInt, jsonIntValue, jsonText, parseDecimalInt } from './db-values.js';
 
@@ -10,22 +11,17 @@ import { asJsonObject, jsonInt, jsonIntValue, jsonText, parseDecimalInt } from '
  */
 
 const JSON_PREFIX = 'j';
-const STANDARD_BASE64 = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
+
+function standardBase64(text: string): Uint8Array {
+  try {
+    return base64ToBytes(text);
+  } catch {
+    throw new TypeError('thumb is not standard base64');
+  }
+}
 
 export function encodeAttachment(a: Attachment): string {
-  const json: Record<string, unknown> = {
-    fileId: a.fileId,
-    name: a.name,
-    mime: a.mime,
-    size: a.size,
-    width: a.width,
-    height: a.height,
-    durationMs: a.durationMs,
-    key: a.key,
-  };
-  if (a.waveform.length > 0) json.waveform = a.waveform;
-  if (a.thumb.length > 0) json.thumb = base64Encode(a.thumb, 'std');
-  return JSON_PREFIX + stringifyExact(json);
+  return JSON_PREFIX + stringifyExact(attachmentToJson(a));
 }
 
 /** Reads either form; the JSON form throws on a value of the wrong type. */
@@ -53,8 +49,7 @@ function decodeJsonForm(text: string): Attachment {
   const thumb = obj.thumb;
   if (thumb !== undefined && thumb !== null) {
     if (typeof thumb !== 'string') throw new TypeError('thumb is not a string');
-    if (!STANDARD_BASE64.test(thumb)) throw new TypeError('thumb is not standard base64');
-    const bytes = base64Decode(thumb);
+    const bytes = standardBase64(thumb);
     if (bytes.length > 0) a.thumb = bytes;
   }
   return a;

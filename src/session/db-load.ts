@@ -10,6 +10,7 @@ import {
   type DecodeFailure,
 } from './db-rows.js';
 import { SQL } from './db-sql.js';
+import { innerMap } from './nested-map.js';
 import { intCol, intColOrNull } from './db-values.js';
 
 /** Everything the database holds for an account, as `load` reads it. Maps keep insertion order. */
@@ -43,15 +44,6 @@ export interface LoadHooks {
   onDecodeFailure: DecodeFailure;
   /** A row whose columns have unexpected types; it is skipped and the others still load. */
   onBadRow: (table: string, error: unknown) => void;
-}
-
-function nested<V>(outer: Map<bigint, Map<bigint, V>>, key: bigint): Map<bigint, V> {
-  let inner = outer.get(key);
-  if (inner === undefined) {
-    inner = new Map();
-    outer.set(key, inner);
-  }
-  return inner;
 }
 
 async function eachRow(
@@ -90,11 +82,11 @@ export async function readModel(conn: SqliteConnection, model: LoadedModel, hook
   });
   await eachRow(conn, SQL.selectMessages, 'messages', hooks, (row) => {
     const m = messageFromRow(row, hooks.onDecodeFailure);
-    nested(model.messages, m.chatId).set(m.seq, m);
+    innerMap(model.messages, m.chatId).set(m.seq, m);
   });
   await eachRow(conn, SQL.selectReadStates, 'read_states', hooks, (row) => {
     const rs = readStateFromRow(row);
-    nested(model.readStates, rs.chatId).set(rs.accountId, rs);
+    innerMap(model.readStates, rs.chatId).set(rs.accountId, rs);
   });
   await eachRow(conn, SQL.selectReactions, 'reactions', hooks, (row) => addReactionRow(model.reactions, row));
   await eachRow(conn, SQL.selectPeers, 'peers', hooks, (row) => {

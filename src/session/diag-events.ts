@@ -1,4 +1,6 @@
 import { systemClock, type Clock } from '../platform/clock.js';
+import { CLIENT_NAME, CLIENT_VERSION } from '../protocol/client-identity.js';
+import type { DiagEventRequestArgs } from '../protocol/operations-services.js';
 import { readDeviceModel, type DeviceInfoSource } from './diag-events-device-model.js';
 import { removeSentText, SavedEntryQueue, type DiagPrefs, type SentEntryRemover } from './diag-events-queue.js';
 import { cutText, entryField, FIELD_SEPARATOR, parseCount } from './diag-events-text.js';
@@ -7,21 +9,9 @@ import { entryTime, entryTimeOrEpoch } from './diag-events-time.js';
 export const DIAG_EVENTS_PREF_KEY = 'kivo.diag.events';
 export const DIAG_EVENTS_BOUND = 20;
 export const DIAG_DETAIL_MAX = 200;
-/** The version every diagnostic event and crash report carries. */
-export const CLIENT_VERSION = '1.0.80';
-export const DIAG_CLIENT_NAME = 'kivo_client';
 
-/** The fields of the connection's `diagEvent` request. */
-export interface DiagEventArgs {
-  event: string;
-  reason: string;
-  detail: string;
-  count: number;
-  lastAt: Date;
-  deviceModel: string;
-  clientName: string;
-  clientVersion: string;
-}
+/** The fields of the connection's `diagEvent` request, every one given. */
+export type DiagEventArgs = Required<DiagEventRequestArgs>;
 
 /** What `flush` needs of the connection. */
 export interface DiagEventLink {
@@ -127,7 +117,7 @@ export const DiagEvents = {
         count: Math.min(Math.max(parseCount(count) ?? 1, 0), UINT32_MAX),
         lastAt: entryTimeOrEpoch(lastAt),
         deviceModel: await DiagEvents.deviceModel(),
-        clientName: DIAG_CLIENT_NAME,
+        clientName: CLIENT_NAME,
         clientVersion: CLIENT_VERSION,
       });
     }, removeSentEvent);

@@ -1,35 +1,30 @@
-import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { LanguageCode } from '../l10n/index.js';
 import { FakeClock } from '../platform/clock.js';
 import { isSettled, until } from '../protocol/devserver-fixture.js';
+import { startHttpStub, type HttpStub } from '../protocol/http-stub-test-kit.js';
 import { GEO_USER_AGENT, GeoAddressCache, GeoAddressResolver, type GeoHttpGet } from './geo-address.js';
 
 /** A stand-in of the reverse-geocoding service on loopback. */
 describe('GeoAddressResolver against a stand-in service', () => {
-  let server: Server;
+  let stub: HttpStub;
   let base: string;
   let requests: IncomingMessage[];
   let answer: (res: ServerResponse) => void;
-  const open = new Set<ServerResponse>();
 
   beforeEach(async () => {
     requests = [];
     answer = (res) => json(res, 200, { display_name: 'Red Square, Moscow, Russia' });
-    server = createServer((req, res) => {
+    stub = await startHttpStub((req, res) => {
       requests.push(req);
-      open.add(res);
       answer(res);
     });
-    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-    base = `http://127.0.0.1:${(server.address() as { port: number }).port}`;
+    base = stub.base;
   });
 
   afterEach(async () => {
-    for (const res of open) res.destroy();
-    open.clear();
-    server.closeAllConnections();
-    await new Promise((resolve) => server.close(resolve));
+    await stub.close();
   });
 
   function json(res: ServerResponse, status: number, body: unknown): void {

@@ -12,7 +12,7 @@ import { RecordingHostChannel } from '../platform/host-channel-recording.js';
 import type { KivoSession } from './kivo-session.js';
 import { liveLocationKey } from './session-location.js';
 import { SessionState } from './session-state.js';
-import { ioTurns, startSessionKit, type DeviceStores, type SessionKit } from './session-test-kit.js';
+import { comeBack, goOffline, ioTurns, startSessionKit, type DeviceStores, type SessionKit } from './session-test-kit.js';
 
 /*
  * The location concerns wired into a real session against the stand-in
@@ -96,17 +96,6 @@ const statusesAtServer = (p: Phone) =>
     .statusesOf(p.session.account!.id)
     .map((s) => `${s.permission}|${s.canAskAgain}`);
 
-async function goOffline(session: KivoSession): Promise<void> {
-  kit.connectivity.set(['none']);
-  kit.server.control.closeWebSockets(4000);
-  await kit.driveUntil(() => session.state === SessionState.offline, 'offline', { stepMs: 0 });
-}
-
-function comeBack(session: KivoSession): void {
-  kit.connectivity.set(['wifi']);
-  session.networkCameBack();
-}
-
 /** Switches tracking on for the phone's account and waits until its pilot runs (or exists, when it must not run). */
 async function track(p: Phone, intervalS: number, required = ['geo']): Promise<number> {
   setBrigadeTracking(kit.server, p.session.account!.id, { on: true, intervalS, required });
@@ -173,13 +162,13 @@ describe('brigade tracking through the session', () => {
     expect(pointsAtServer(me)).toHaveLength(3);
     expect(pointsAtServer(me).every((p) => p.batteryPct === 80)).toBe(true);
 
-    await goOffline(me.session);
+    await goOffline(kit, me.session);
     await kit.drive(t0 + 150_000 - kit.clock.now());
     // Ticks at 62, 82, 102, 122 and 142 s found no connection.
     expect(await me.session._vuzadidPilot!.loadQueue()).toHaveLength(5);
     expect(pointsAtServer(me)).toHaveLength(3);
 
-    comeBack(me.session);
+    comeBack(kit, me.session);
     await kit.driveUntil(() => pointsAtServer(me).length === 8, 'the queue flushed', { stepMs: 50 });
     // Sent by the reconnect itself, before the next tick would have flushed it.
     expect(kit.clock.now()).toBeLessThan(t0 + 162_000);
@@ -249,7 +238,7 @@ describe('sign-out', () => {
     const firstId = first.session.account!.id;
     await track(first, 20);
     await kit.drive(3_000);
-    await goOffline(first.session);
+    await goOffline(kit, first.session);
     await kit.drive(40_000);
     expect(await first.session._vuzadidPilot!.loadQueue()).toHaveLength(2);
     kit.connectivity.set(['wifi']);

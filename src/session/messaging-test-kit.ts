@@ -4,15 +4,13 @@ import { join } from 'node:path';
 import { MediaCache } from '../media/media-cache.js';
 import { MediaTransfers } from '../media/media-transfers.js';
 import { NodeFileStorage } from '../platform/file-storage-node.js';
-import { newAccountData } from '../protocol/devserver-fixture.js';
 import { KivoConnection } from '../protocol/kivo-connection.js';
 import { nodeWebSocket } from '../protocol/ws-node.js';
 import { AutoDownloadPolicy } from './auto-download-policy.js';
 import type { KivoSession } from './kivo-session.js';
 import { FileStoragePendingStore, PendingMediaStore } from './pending-media-store.js';
 import type { SessionDeps } from './session-deps.js';
-import { SessionState } from './session-state.js';
-import type { DeviceStores, SessionKit } from './session-test-kit.js';
+import { registerOnline, type DeviceStores, type SessionKit } from './session-test-kit.js';
 import { TrafficMeter } from './traffic.js';
 
 /*
@@ -110,18 +108,12 @@ export interface SignedIn {
 /** A newly registered account, online and settled, on a device of its own. */
 export async function signedIn(kit: SessionKit, deps: Partial<SessionDeps> = {}, device = kit.device()): Promise<SignedIn> {
   const session = kit.session(device, deps);
-  const data = newAccountData();
-  await session.authenticate(data.email, data.password, kit.server.url, {
-    register: true,
-    displayName: data.displayName,
-    username: data.username,
-  });
-  await kit.driveUntil(() => session.state === SessionState.online, 'online');
+  const { username } = await registerOnline(kit, session);
   // The connection's first flush and side work (catch-up, preferences) are over before a test starts.
   await kit.driveUntil(() => session._outboxTimer !== null, 'online steps done');
   await kit.drive(1_000);
   const chatId = await session._requireConn().getOrCreateFavorites();
-  return { session, device, chatId, username: data.username };
+  return { session, device, chatId, username };
 }
 
 /**

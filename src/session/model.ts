@@ -13,7 +13,8 @@ import {
   type Message,
   type MessageReactions,
 } from '../contracts/gen/kivo/v1/model_pb.js';
-import { base64ToBytes, bytesToBase64 } from './base64.js';
+import { attachmentToJson } from './attachment-json.js';
+import { base64ToBytes } from './base64.js';
 import type { ExactJsonValue } from './exact-json.js';
 import { JsonFields, type JsonObject } from './json-fields.js';
 import { formatLocalDateTime, parseIsoDateTime } from './local-date-time.js';
@@ -131,27 +132,7 @@ function entityFromJson(json: JsonObject): Entity {
   });
 }
 
-/**
- * The eight keys of the attachment, then its waveform and thumbnail (base64)
- * when not empty, so a voice note restored from the saved outbox is sent as a
- * voice note with its preview.
- */
-function attachmentToJson(a: Attachment): JsonObject {
-  const json: JsonObject = {
-    fileId: a.fileId,
-    name: a.name,
-    mime: a.mime,
-    size: a.size,
-    width: a.width,
-    height: a.height,
-    durationMs: a.durationMs,
-    key: a.key,
-  };
-  if (a.waveform.length > 0) json.waveform = [...a.waveform];
-  if (a.thumb.length > 0) json.thumb = bytesToBase64(a.thumb);
-  return json;
-}
-
+/** Reads what `attachmentToJson` wrote, waveform and thumbnail included. */
 function attachmentFromJson(json: JsonObject): Attachment {
   const f = new JsonFields('Attachment JSON', json);
   const thumb = f.optString('thumb');

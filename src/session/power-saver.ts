@@ -1,6 +1,7 @@
 import type { BatteryService, BatteryState } from '../platform/battery.js';
 import { defaultBattery } from '../platform/battery-default.js';
 import { systemClock, type Clock, type TimerHandle } from '../platform/clock.js';
+import { withinTimeLimit } from '../protocol/time-limit.js';
 import {
   applyPowerSettingsText,
   encodePowerSettings,
@@ -54,23 +55,6 @@ export type PowerSaverSnapshot = Readonly<PowerSettings & BatteryReading & { act
 
 const UNKNOWN_BATTERY: BatteryReading = { level: 100, charging: true };
 
-/** The read's value, or `fallback` when it takes longer than the limit; a failing read fails. */
-function limited<T>(clock: Clock, read: () => Promise<T>, fallback: T): Promise<T> {
-  return new Promise((resolve, reject) => {
-    const timer = clock.setTimeout(() => resolve(fallback), BATTERY_PROBE_LIMIT_MS);
-    read().then(
-      (value) => {
-        timer.cancel();
-        resolve(value);
-      },
-      (error: unknown) => {
-        timer.cancel();
-        reject(error);
-      },
-    );
-  });
-}
-
 function defaultDeps(): PowerSaverDeps {
   return { prefs: null, clock: systemClock, battery: defaultBattery(), lifecycle: null, uiAnimations: () => true };
 }
@@ -100,8 +84,8 @@ export class PowerSaver implements AppLifecycleObserver {
   static async defaultProbe(battery: BatteryService, clock: Clock): Promise<BatteryReading> {
     try {
       const [level, state] = await Promise.all([
-        limited(clock, () => battery.level(), 100),
-        limited<BatteryState>(clock, () => battery.state(), 'unknown'),
+        withinTimeLimit(clock, battery.level(), BATTERY_PROBE_LIMIT_MS, () => 100),
+        withinTimeLimit<BatteryState>(clock, battery.state(), BATTERY_PROBE_LIMIT_MS, () => 'unknown'),
       ]);
       if (!Number.isFinite(level)) return UNKNOWN_BATTERY;
       return { level: Math.round(level), charging: state === 'charging' || state === 'full' };

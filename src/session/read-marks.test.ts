@@ -9,13 +9,12 @@ import { BackgroundBridge } from '../platform/background-bridge.js';
 import { FakeClock, flushMicrotasks } from '../platform/clock.js';
 import { RecordingHostChannel } from '../platform/host-channel-recording.js';
 import { seedAccount } from '../../devserver/messaging-control.js';
-import { newAccountData } from '../protocol/devserver-fixture.js';
 import type { KivoSession } from './kivo-session.js';
 import { ChatMemberInfo } from './model.js';
 import { offlineSession } from './projection-test-model.js';
 import { MARK_BATCH_DELAY_MS, MARK_RETRY_MS } from './read-marks.js';
 import { SessionState } from './session-state.js';
-import { startSessionKit, type SessionKit } from './session-test-kit.js';
+import { comeBack, goOffline, registerOnline, startSessionKit, type SessionKit } from './session-test-kit.js';
 
 let kit: SessionKit;
 
@@ -36,30 +35,13 @@ let chatB = 0n;
 
 async function online(): Promise<KivoSession> {
   const session = kit.session(kit.device());
-  const data = newAccountData();
-  await session.authenticate(data.email, data.password, kit.server.url, {
-    register: true,
-    displayName: data.displayName,
-    username: data.username,
-  });
-  await kit.driveUntil(() => session.state === SessionState.online, 'online');
+  await registerOnline(kit, session);
   const seeded = await seedAccount(kit.server, session.account!.id, { chats: 2, messages: 20, updates: false });
   [chatA = 0n, chatB = 0n] = seeded.chatIds;
   // Whatever the first connection sent on its own is not part of the case.
   await kit.drive(3_000);
   kit.server.control.requests.length = 0;
   return session;
-}
-
-async function goOffline(session: KivoSession): Promise<void> {
-  kit.connectivity.set(['none']);
-  kit.server.control.closeWebSockets(4000);
-  await kit.driveUntil(() => session.state === SessionState.offline, 'offline', { stepMs: 0 });
-}
-
-function comeBack(session: KivoSession): void {
-  kit.connectivity.set(['wifi']);
-  session.networkCameBack();
 }
 
 function loadMessages(session: KivoSession, chatId: bigint, seqs: readonly bigint[]): void {
@@ -149,12 +131,12 @@ describe('read marks', () => {
 
   it('offline, marks wait for the next connection', async () => {
     const session = await online();
-    await goOffline(session);
+    await goOffline(kit, session);
     session._scheduleMark(chatA, 6n);
     await kit.drive(5_000);
     expect(sentMarks()).toEqual([]);
     expect(session._pendingMarks.get(chatA)).toBe(6n);
-    comeBack(session);
+    comeBack(kit, session);
     await kit.driveUntil(() => sentMarks().length === 1, 'sent after reconnecting');
     expect(sentMarks()[0]).toEqual([chatA, 6n, 0n]);
   });
@@ -275,10 +257,10 @@ describe('typing', () => {
 
   it('an offline typist counts as having typed, and does not send when the link returns', async () => {
     const session = await online();
-    await goOffline(session);
+    await goOffline(kit, session);
     session.notifyTyping(chatA);
     const typedAt = kit.clock.now();
-    comeBack(session);
+    comeBack(kit, session);
     await kit.driveUntil(() => session.state === SessionState.online, 'online again');
     expect(kit.clock.now() - typedAt).toBeLessThan(3_000);
     session.notifyTyping(chatA);

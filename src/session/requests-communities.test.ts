@@ -57,7 +57,7 @@ import { ChatMemberInfo } from './model.js';
 import { NO_CHAT_IN_REPLY } from './requests-chats.js';
 import { NO_INVITE_IN_REPLY } from './requests-invites.js';
 import { NO_MESSAGE_IN_REPLY } from './requests-posts.js';
-import { account, failure, lastSent, memberInfo, ok, onlineSession, replyWith, type ReplyBody } from './requests-test-kit.js';
+import { account, failure, memberInfo, ok, onlineSession, replyWith, runRequestRow, type RequestRow } from './requests-test-kit.js';
 import { SessionState } from './session-state.js';
 import { startSessionKit, type SessionKit } from './session-test-kit.js';
 
@@ -95,25 +95,9 @@ afterEach(async () => {
 
 afterAll(() => setLocale('ru'));
 
-interface Row {
-  name: string;
-  offline: 'plain' | 'localized';
-  setup?: (s: KivoSession) => void;
-  call: (s: KivoSession) => Promise<unknown>;
-  /** The request body sent, and its fields (matched as a subset) or a check of it. */
-  body: BodyName;
-  sent: Record<string, unknown> | ((request: Record<string, unknown>) => void);
-  /** Replies put in place of the server's, per body; the row's own body answers `ok` otherwise. */
-  replies?: Array<[BodyName, ReplyBody]>;
-  result?: unknown;
-  /** Whether listeners hear of the change (default false). */
-  notifies?: boolean;
-  effect?: (s: KivoSession, result: unknown) => void | Promise<void>;
-}
-
 const storedChats = async (s: KivoSession): Promise<Map<bigint, Chat>> => (await s.db!.load()).chats;
 
-const groupRows: Row[] = [
+const groupRows: RequestRow[] = [
   {
     name: 'createGroup registers the chat, its members, and stores it',
     offline: 'plain',
@@ -268,7 +252,7 @@ const groupRows: Row[] = [
   },
 ];
 
-const inviteRows: Row[] = [
+const inviteRows: RequestRow[] = [
   {
     name: 'createInvite gives the app link of the token',
     offline: 'localized',
@@ -317,7 +301,7 @@ const inviteRows: Row[] = [
   },
 ];
 
-const channelRows: Row[] = [
+const channelRows: RequestRow[] = [
   {
     name: 'createChannel registers and stores the channel with its members',
     offline: 'plain',
@@ -461,7 +445,7 @@ const channelRows: Row[] = [
 ];
 
 const publishAt = new Date(Date.UTC(2026, 1, 2, 3, 4, 5));
-const postRows: Row[] = [
+const postRows: RequestRow[] = [
   {
     name: 'schedulePost',
     offline: 'plain',
@@ -527,7 +511,7 @@ const postRows: Row[] = [
   },
 ];
 
-const pollRows: Row[] = [
+const pollRows: RequestRow[] = [
   {
     name: 'pollVote keeps the results under the given seq',
     offline: 'plain',
@@ -568,7 +552,7 @@ const pollRows: Row[] = [
   },
 ];
 
-const taskRows: Row[] = [
+const taskRows: RequestRow[] = [
   {
     name: 'createTaskList kept under the new seq',
     offline: 'plain',
@@ -665,7 +649,7 @@ const taskRows: Row[] = [
   },
 ];
 
-const emojiRows: Row[] = [
+const emojiRows: RequestRow[] = [
   {
     name: 'listEmojiSets',
     offline: 'plain',
@@ -741,21 +725,11 @@ const emojiRows: Row[] = [
   },
 ];
 
-const rows: Row[] = [...groupRows, ...inviteRows, ...channelRows, ...postRows, ...pollRows, ...taskRows, ...emojiRows];
+const rows: RequestRow[] = [...groupRows, ...inviteRows, ...channelRows, ...postRows, ...pollRows, ...taskRows, ...emojiRows];
 
 describe('request wrappers of groups, channels, posts, polls, task lists and emoji sets', () => {
   it.each(rows)('$name', async (row) => {
-    const session = await onlineSession(kit);
-    row.setup?.(session);
-    replyWith(kit, [[row.body, ok], ...(row.replies ?? [])]);
-    const revision = session.getSnapshot().revision;
-    const result = await row.call(session);
-    const sent = lastSent(kit, row.body);
-    if (typeof row.sent === 'function') row.sent(sent);
-    else expect(sent).toMatchObject(row.sent);
-    if ('result' in row) expect(result).toEqual(row.result);
-    await row.effect?.(session, result);
-    const notified = session.getSnapshot().revision > revision;
+    const notified = await runRequestRow(kit, row);
     expect(notified).toBe(row.notifies ?? false);
   });
 
@@ -764,7 +738,7 @@ describe('request wrappers of groups, channels, posts, polls, task lists and emo
     // The connection is still there: only the state says offline.
     session.state = SessionState.offline;
     const sentBefore = kit.server.control.requests.length;
-    const textOf = (row: Row, localized: string): string => (row.offline === 'plain' ? NO_CONNECTION : localized);
+    const textOf = (row: RequestRow, localized: string): string => (row.offline === 'plain' ? NO_CONNECTION : localized);
     for (const row of rows) {
       row.setup?.(session);
       await expect(row.call(session), row.name).rejects.toThrow(textOf(row, UNAVAILABLE_RU));

@@ -1,13 +1,12 @@
 import { create } from '@bufbuild/protobuf';
+import { expect } from 'vitest';
 import type { BodyName } from '../contracts/envelope-body.js';
 import { MemberInfoSchema, OkSchema, type MemberInfo } from '../contracts/gen/kivo/v1/chat_pb.js';
 import { ErrorSchema, type Envelope, type ErrorCode } from '../contracts/gen/kivo/v1/envelope_pb.js';
 import { AccountSchema, MemberSchema, type Account } from '../contracts/gen/kivo/v1/model_pb.js';
-import { newAccountData } from '../protocol/devserver-fixture.js';
 import type { KivoSession } from './kivo-session.js';
 import type { SessionDeps } from './session-deps.js';
-import { SessionState } from './session-state.js';
-import type { SessionKit } from './session-test-kit.js';
+import { registerOnline, type SessionKit } from './session-test-kit.js';
 
 /*
  * Support for the request-wrapper tests: a signed-in session against the
@@ -40,13 +39,7 @@ export async function onlineSession(kit: SessionKit, deps: Partial<SessionDeps> 
 
 /** Registers a new account on the session and waits until it is online and settled. */
 export async function signUp(kit: SessionKit, session: KivoSession): Promise<void> {
-  const data = newAccountData();
-  await session.authenticate(data.email, data.password, kit.server.url, {
-    register: true,
-    displayName: data.displayName,
-    username: data.username,
-  });
-  await kit.driveUntil(() => session.state === SessionState.online, 'online');
+  await registerOnline(kit, session);
   await kit.drive(500);
 }
 
@@ -60,4 +53,41 @@ export function lastSent(kit: SessionKit, body: BodyName): Record<string, unknow
 /** The next reply to each body is the one given. */
 export function replyWith(kit: SessionKit, replies: ReadonlyArray<readonly [BodyName, ReplyBody]>): void {
   for (const [body, reply] of replies) kit.server.control.holdReplies(body, { replaceWith: reply });
+}
+
+/** One request wrapper in a table of cases. */
+export interface RequestRow {
+  name: string;
+  /** Which text the wrapper fails with offline: the plain "no connection", or the localized one. */
+  offline: 'plain' | 'localized';
+  setup?: (s: KivoSession) => void;
+  call: (s: KivoSession) => Promise<unknown>;
+  /** The request body sent, and its fields (matched as a subset) or a check of it. */
+  body: BodyName;
+  sent: Record<string, unknown> | ((request: Record<string, unknown>, s: KivoSession) => void);
+  /** Replies put in place of the server's, per body; the row's own body answers `ok` otherwise. */
+  replies?: Array<[BodyName, ReplyBody]>;
+  result?: unknown;
+  /** Whether listeners hear of the change. */
+  notifies?: boolean;
+  effect?: (s: KivoSession, result: unknown) => void | Promise<void>;
+}
+
+/**
+ * Runs a row on a fresh online session: the call goes out with the row's
+ * replies in place; what was sent, the result and the effect are checked.
+ * Answers whether listeners heard of it.
+ */
+export async function runRequestRow(kit: SessionKit, row: RequestRow): Promise<boolean> {
+  const session = await onlineSession(kit);
+  row.setup?.(session);
+  replyWith(kit, [[row.body, ok], ...(row.replies ?? [])]);
+  const revision = session.getSnapshot().revision;
+  const result = await row.call(session);
+  const sent = lastSent(kit, row.body);
+  if (typeof row.sent === 'function') row.sent(sent, session);
+  else expect(sent).toMatchObject(row.sent);
+  if ('result' in row) expect(result).toEqual(row.result);
+  await row.effect?.(session, result);
+  return session.getSnapshot().revision > revision;
 }

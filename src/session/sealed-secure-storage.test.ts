@@ -2,27 +2,15 @@ import { describe, expect, it } from 'vitest';
 import { FakeClock } from '../platform/clock.js';
 import { Preferences } from '../platform/key-value.js';
 import { MemoryKeyValue } from '../platform/key-value-memory.js';
-import { unavailableSecureStorage, type SecureStorage } from '../platform/secure-storage.js';
+import { unavailableSecureStorage } from '../platform/secure-storage.js';
 import { PIN_ATTEMPTS_KEY, PinLock } from './pin-lock.js';
 import { SealedPrefsSecureStorage } from './sealed-secure-storage.js';
 import { SecureVault, TextVaultBackend } from './secure-vault.js';
-
-class MemoryText implements SecureStorage {
-  readonly values = new Map<string, string>();
-  async read(key: string): Promise<string | null> {
-    return this.values.get(key) ?? null;
-  }
-  async write(key: string, value: string): Promise<void> {
-    this.values.set(key, value);
-  }
-  async remove(key: string): Promise<void> {
-    this.values.delete(key);
-  }
-}
+import { MemorySecureStorage } from './session-test-kit.js';
 
 function setup(): { prefs: Preferences; storage: SealedPrefsSecureStorage } {
   const prefs = new Preferences(new MemoryKeyValue());
-  const vault = new SecureVault(new TextVaultBackend(new MemoryText()));
+  const vault = new SecureVault(new TextVaultBackend(new MemorySecureStorage()));
   return { prefs, storage: new SealedPrefsSecureStorage(prefs, vault) };
 }
 

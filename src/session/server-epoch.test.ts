@@ -4,12 +4,11 @@ import { setServerEpoch } from '../../devserver/session-hooks.js';
 import { EndpointSchema, HelloAckSchema } from '../contracts/gen/kivo/v1/auth_pb.js';
 import { EmojiSetListSchema } from '../contracts/gen/kivo/v1/chat_pb.js';
 import { AccountSchema, ChatSchema } from '../contracts/gen/kivo/v1/model_pb.js';
-import { newAccountData } from '../protocol/devserver-fixture.js';
 import type { KivoSession } from './kivo-session.js';
 import { OutboxItem, SendStatus } from './model.js';
 import { serverEpochChanged } from './server-epoch.js';
 import { SessionState } from './session-state.js';
-import { startSessionKit, type DeviceStores, type SessionKit } from './session-test-kit.js';
+import { registerOnline, startSessionKit, type DeviceStores, type SessionKit } from './session-test-kit.js';
 
 let kit: SessionKit;
 
@@ -106,13 +105,7 @@ describe('applying the server epoch', () => {
   it('a server that starts a new data generation is noticed on the next connection', async () => {
     const device = kit.device({ withDatabase: true });
     const session = kit.session(device);
-    const data = newAccountData();
-    await session.authenticate(data.email, data.password, kit.server.url, {
-      register: true,
-      displayName: data.displayName,
-      username: data.username,
-    });
-    await kit.driveUntil(() => session.state === SessionState.online, 'online');
+    await registerOnline(kit, session);
     expect(await session.db?.loadServerEpoch()).toBe('epoch-1');
     session._cursor = 9n;
     const first = session.conn;

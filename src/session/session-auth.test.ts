@@ -5,12 +5,11 @@ import { AuthResultSchema } from '../contracts/gen/kivo/v1/auth_pb.js';
 import { ErrorCode } from '../contracts/gen/kivo/v1/envelope_pb.js';
 import { AccountSchema, PollResultsSchema } from '../contracts/gen/kivo/v1/model_pb.js';
 import { NotificationPrefsSchema } from '../contracts/gen/kivo/v1/notification_pb.js';
-import { newAccountData } from '../protocol/devserver-fixture.js';
 import { KivoApiError } from '../protocol/errors.js';
 import type { KivoConnection } from '../protocol/kivo-connection.js';
 import type { KivoSession } from './kivo-session.js';
 import { SessionAuthRequired, SessionState } from './session-state.js';
-import { startSessionKit, type DeviceStores, type SessionKit } from './session-test-kit.js';
+import { registerAccount, registerOnline, startSessionKit, type DeviceStores, type SessionKit } from './session-test-kit.js';
 
 let kit: SessionKit;
 
@@ -24,13 +23,7 @@ afterEach(async () => {
 
 async function registered(device: DeviceStores = kit.device()): Promise<{ session: KivoSession; device: DeviceStores }> {
   const session = kit.session(device);
-  const data = newAccountData();
-  await session.authenticate(data.email, data.password, kit.server.url, {
-    register: true,
-    displayName: data.displayName,
-    username: data.username,
-  });
-  await kit.driveUntil(() => session.state === SessionState.online, 'online');
+  await registerOnline(kit, session);
   return { session, device };
 }
 
@@ -115,13 +108,7 @@ describe('signing in and coming back', () => {
 
   it('a wrong password reaches the caller; nothing is saved and the state stays', async () => {
     const session = kit.session(kit.device());
-    const data = newAccountData();
-    await session.authenticate(data.email, data.password, kit.server.url, {
-      register: true,
-      displayName: data.displayName,
-      username: data.username,
-    });
-    await kit.driveUntil(() => session.state === SessionState.online, 'online');
+    const data = await registerOnline(kit, session);
     const other = kit.device();
     const stranger = kit.session(other);
     await expect(stranger.authenticate(data.email, 'not-the-password', kit.server.url)).rejects.toBeInstanceOf(KivoApiError);
@@ -136,14 +123,9 @@ describe('signing in and coming back', () => {
     session._polls.set(5n, new Map([[1n, create(PollResultsSchema)]]));
     session.notificationPrefs = create(NotificationPrefsSchema);
     session._nextPillSeq = -7n;
-    const data = newAccountData();
     // A second account, registered elsewhere; this device then signs in to it.
     const elsewhere = kit.session(kit.device());
-    await elsewhere.authenticate(data.email, data.password, kit.server.url, {
-      register: true,
-      displayName: data.displayName,
-      username: data.username,
-    });
+    const data = await registerAccount(elsewhere, kit.server.url);
     elsewhere.dispose();
     await session.authenticate(data.email, data.password, kit.server.url);
     await kit.driveUntil(() => session.state === SessionState.online && session.account?.id !== firstId, 'second account');
@@ -161,12 +143,7 @@ describe('signing in and coming back', () => {
     setEndpoints(kit.server, [kit.server.url, `${kit.server.url}?second`]);
     const session = kit.session(kit.device());
     const url = index === 0 ? kit.server.url : `${kit.server.url}?second`;
-    const data = newAccountData();
-    await session.authenticate(data.email, data.password, url, {
-      register: true,
-      displayName: data.displayName,
-      username: data.username,
-    });
+    await registerAccount(session, url);
     expect(session._urls).toEqual(suffixes.map((s) => kit.server.url + s));
   });
 });

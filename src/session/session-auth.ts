@@ -34,13 +34,7 @@ export const sessionAuthMethods = {
   ): Promise<void> {
     const [first, second] = this._deps.defaultEndpoints;
     this._urls = url === first ? [first, second] : url === second ? [second, first] : [url];
-    this._urlAttempt = 0;
-    this._longPoll = false;
-    this._lpFailures = 0;
-    this._fullRounds = 0;
-    this._lpUntil = null;
-    this._wsFlaps = [];
-    this._failures = 0;
+    this._resetLoopCounters();
 
     const connection = this._deps.connect(url, { longPoll: false });
     try {

@@ -2,12 +2,19 @@ import { create } from '@bufbuild/protobuf';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AccountSchema, ChatSchema, ChatType, MessageSchema } from '../contracts/gen/kivo/v1/model_pb.js';
 import type { SqliteDriver } from '../platform/sqlite-driver.js';
-import { isSettled, newAccountData } from '../protocol/devserver-fixture.js';
+import { isSettled } from '../protocol/devserver-fixture.js';
 import type { KivoSession } from './kivo-session.js';
 import { OutboxItem, PendingMedia, SendStatus } from './model.js';
 import type { SessionCallService, SessionDeps } from './session-deps.js';
 import { SessionState } from './session-state.js';
-import { MemorySecureStorage, deadEndpoint, startSessionKit, type DeviceStores, type SessionKit } from './session-test-kit.js';
+import {
+  MemorySecureStorage,
+  deadEndpoint,
+  registerOnline,
+  startSessionKit,
+  type DeviceStores,
+  type SessionKit,
+} from './session-test-kit.js';
 import { SecureVault, TextVaultBackend } from './secure-vault.js';
 import { SavedAuth } from './store.js';
 
@@ -36,13 +43,7 @@ function queued(id: string, withMedia = false): OutboxItem {
 
 async function online(device: DeviceStores, deps: Partial<SessionDeps> = {}): Promise<KivoSession> {
   const session = kit.session(device, deps);
-  const data = newAccountData();
-  await session.authenticate(data.email, data.password, kit.server.url, {
-    register: true,
-    displayName: data.displayName,
-    username: data.username,
-  });
-  await kit.driveUntil(() => session.state === SessionState.online, 'online');
+  await registerOnline(kit, session);
   return session;
 }
 

@@ -174,15 +174,9 @@ export const sessionLifecycleMethods = {
   /** The local half of sign-out, done also when the saved login could not be cleared. */
   _forgetLogin(this: KivoSession): void {
     this._urls = [];
-    this._urlAttempt = 0;
+    this._resetLoopCounters();
     this._resumeToken = '';
     this._sessionId = '';
-    this._longPoll = false;
-    this._lpFailures = 0;
-    this._fullRounds = 0;
-    this._lpUntil = null;
-    this._wsFlaps = [];
-    this._failures = 0;
     this._savedAuth = null;
     const accountId = this.account?.id ?? null;
     const paths = [...pendingPaths(this._outbox), ...pendingPaths(this._failed)];

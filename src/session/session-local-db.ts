@@ -1,18 +1,10 @@
 import { chooseDatabaseKey } from './database-key-choice.js';
 import type { KivoSession } from './kivo-session.js';
 import { LocalDb, localDbFileName } from './local-db.js';
+import { innerMap } from './nested-map.js';
 
 const DB_LOG_PREFIX = 'kivo.LocalDb: ';
 const INTEGER = /^[+-]?\d+$/;
-
-function nested<V>(outer: Map<bigint, Map<bigint, V>>, key: bigint): Map<bigint, V> {
-  let inner = outer.get(key);
-  if (inner === undefined) {
-    inner = new Map();
-    outer.set(key, inner);
-  }
-  return inner;
-}
 
 /** Opening the account's database with the right key, loading it into the model, and the muted chats. */
 export const sessionLocalDbMethods = {
@@ -65,20 +57,20 @@ export const sessionLocalDbMethods = {
     for (const [id, chat] of model.chats) this.chats.set(id, chat);
     for (const [id, peer] of model.peers) this.peers.set(id, peer);
     for (const [chatId, messages] of model.messages) {
-      const window = nested(this._messages, chatId);
+      const window = innerMap(this._messages, chatId);
       for (const [seq, message] of messages) {
         window.set(seq, message);
-        if (message.postMeta !== undefined) nested(this._postMeta, chatId).set(seq, message.postMeta);
+        if (message.postMeta !== undefined) innerMap(this._postMeta, chatId).set(seq, message.postMeta);
         this._adoptReplyKeyboard(chatId, message);
       }
     }
     for (const [chatId, states] of model.readStates) {
-      const into = nested(this._readStates, chatId);
+      const into = innerMap(this._readStates, chatId);
       for (const [accountId, state] of states) into.set(accountId, state);
     }
     for (const [chatId, seq] of model.pinned) this._pinned.set(chatId, seq);
     for (const [chatId, reactions] of model.reactions) {
-      const into = nested(this._reactions, chatId);
+      const into = innerMap(this._reactions, chatId);
       for (const [seq, r] of reactions) into.set(seq, r);
     }
     for (const id of model.hiddenChats) this._hiddenChats.add(id);

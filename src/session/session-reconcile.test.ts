@@ -27,12 +27,10 @@ import {
   NotificationPrefsSchema,
 } from '../contracts/gen/kivo/v1/notification_pb.js';
 import { MessagePageSchema } from '../contracts/gen/kivo/v1/sync_pb.js';
-import { newAccountData } from '../protocol/devserver-fixture.js';
 import type { KivoConnection } from '../protocol/kivo-connection.js';
 import type { KivoSession } from './kivo-session.js';
 import type { LocalDb } from './local-db.js';
-import { SessionState } from './session-state.js';
-import { startSessionKit, type SessionKit } from './session-test-kit.js';
+import { registerOnline, startSessionKit, type SessionKit } from './session-test-kit.js';
 
 let kit: SessionKit;
 
@@ -69,16 +67,10 @@ interface Online {
 async function online(): Promise<Online> {
   listing([]);
   const session = kit.session(kit.device({ withDatabase: true }));
-  const data = newAccountData();
-  await session.authenticate(data.email, data.password, kit.server.url, {
-    register: true,
-    displayName: data.displayName,
-    username: data.username,
+  await registerOnline(kit, session, {
+    until: () => kit.server.control.requestsOf('listChats').length === 1,
+    what: 'online and reconciled',
   });
-  await kit.driveUntil(
-    () => session.state === SessionState.online && kit.server.control.requestsOf('listChats').length === 1,
-    'online and reconciled',
-  );
   await kit.drive(1_000);
   const { conn, db } = session;
   if (conn === null || db === null) throw new Error('no connection or database');

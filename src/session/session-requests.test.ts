@@ -1,6 +1,5 @@
 import { create } from '@bufbuild/protobuf';
 import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { BodyName } from '../contracts/envelope-body.js';
 import {
   AccountSettingsSchema,
   GetAccountSettingsResultSchema,
@@ -17,7 +16,6 @@ import {
   AccountListSchema,
   ChatListItemSchema,
   ChatListSchema,
-  OkSchema,
   PrivateChatInfoSchema,
   ProfileByUsernameSchema,
 } from '../contracts/gen/kivo/v1/chat_pb.js';
@@ -27,7 +25,7 @@ import {
   ContactListSchema,
   FavoritesChatSchema,
 } from '../contracts/gen/kivo/v1/contacts_pb.js';
-import { ErrorCode, ErrorSchema, type Envelope } from '../contracts/gen/kivo/v1/envelope_pb.js';
+import { ErrorCode } from '../contracts/gen/kivo/v1/envelope_pb.js';
 import {
   AccountSchema,
   ChatSchema,
@@ -44,27 +42,19 @@ import {
 import { isSet } from '../contracts/read.js';
 import { setLocale } from '../l10n/index.js';
 import { MediaCrypto } from '../media/media-crypto.js';
-import { newAccountData } from '../protocol/devserver-fixture.js';
 import { KivoApiError } from '../protocol/errors.js';
 import { AttachmentTooLargeError } from './attachment-too-large.js';
 import type { KivoSession } from './kivo-session.js';
 import { SESSION_NOT_IDENTIFIED } from './requests-account.js';
 import { NO_CHAT_IN_REPLY } from './requests-chats.js';
 import { CONTACTS_RETRY_AFTER_MS, NO_ACCOUNT_IN_REPLY } from './requests-contacts.js';
+import { failure, lastSent, ok, onlineSession, runRequestRow, type ReplyBody, type RequestRow } from './requests-test-kit.js';
 import { SessionState } from './session-state.js';
 import { startSessionKit, type SessionKit } from './session-test-kit.js';
-
-type ReplyBody = Envelope['body'];
 
 const NO_CONNECTION = 'нет соединения';
 const UNAVAILABLE_RU = 'Сервис временно недоступен, попробуйте позже';
 const UNAVAILABLE_EN = 'The service is temporarily unavailable, please try again later';
-
-const ok: ReplyBody = { case: 'ok', value: create(OkSchema) };
-const failure = (code: ErrorCode, message = 'nope'): ReplyBody => ({
-  case: 'error',
-  value: create(ErrorSchema, { code, message }),
-});
 
 const bob = create(AccountSchema, { id: 9n, username: 'bob', displayName: 'Bob' });
 const carol = create(AccountSchema, { id: 11n, username: 'carol', displayName: 'Carol' });
@@ -81,42 +71,7 @@ afterEach(async () => {
 
 afterAll(() => setLocale('ru'));
 
-/** A registered account's session, online, with a database, after its start-up requests settled. */
-async function online(): Promise<KivoSession> {
-  const session = kit.session(kit.device({ withDatabase: true }));
-  const data = newAccountData();
-  await session.authenticate(data.email, data.password, kit.server.url, {
-    register: true,
-    displayName: data.displayName,
-    username: data.username,
-  });
-  await kit.driveUntil(() => session.state === SessionState.online, 'online');
-  await kit.drive(500);
-  return session;
-}
-
-/** The fields of the last request with this body. */
-function lastSent(body: BodyName): Record<string, unknown> {
-  const request = kit.server.control.requestsOf(body).at(-1);
-  if (request === undefined) throw new Error(`no ${body} request was sent`);
-  return request.envelope.body.value as unknown as Record<string, unknown>;
-}
-
-interface Row {
-  name: string;
-  offline: 'plain' | 'localized';
-  setup?: (s: KivoSession) => void;
-  call: (s: KivoSession) => Promise<unknown>;
-  /** The request body sent, and its fields (matched as a subset) or a check of it. */
-  body: BodyName;
-  sent: Record<string, unknown> | ((request: Record<string, unknown>, s: KivoSession) => void);
-  /** Replies put in place of the server's, per body. */
-  replies?: Array<[BodyName, ReplyBody]>;
-  result?: unknown;
-  effect?: (s: KivoSession, result: unknown) => void | Promise<void>;
-}
-
-const rows: Row[] = [
+const rows: RequestRow[] = [
   { name: 'deleteMessage', offline: 'plain', call: (s) => s.deleteMessage(5n, 7n), body: 'deleteMessage', sent: { chatId: 5n, seq: 7n } },
   { name: 'pinMessage', offline: 'localized', call: (s) => s.pinMessage(5n, 7n), body: 'pinMessage', sent: { chatId: 5n, seq: 7n } },
   { name: 'unpinMessage', offline: 'localized', call: (s) => s.unpinMessage(5n), body: 'unpinMessage', sent: { chatId: 5n } },
@@ -512,27 +467,18 @@ const rows: Row[] = [
   },
 ];
 
-function failsOffline(row: Row, session: KivoSession, text: string): Promise<void> {
+function failsOffline(row: RequestRow, session: KivoSession, text: string): Promise<void> {
   row.setup?.(session);
   return expect(row.call(session)).rejects.toThrow(text);
 }
 
 describe('request wrappers', () => {
   it.each(rows)('$name: sends the request, applies the reply, returns', async (row) => {
-    const session = await online();
-    row.setup?.(session);
-    const replies = new Map<BodyName, ReplyBody>([[row.body, ok], ...(row.replies ?? [])]);
-    for (const [body, reply] of replies) kit.server.control.holdReplies(body, { replaceWith: reply });
-    const result = await row.call(session);
-    const sent = lastSent(row.body);
-    if (typeof row.sent === 'function') row.sent(sent, session);
-    else expect(sent).toMatchObject(row.sent);
-    if ('result' in row) expect(result).toEqual(row.result);
-    await row.effect?.(session, result);
+    await runRequestRow(kit, row);
   });
 
   it('offline, every wrapper fails with its row text before sending anything (Russian, then English)', async () => {
-    const session = await online();
+    const session = await onlineSession(kit);
     // The connection is still there: only the state says offline.
     session.state = SessionState.offline;
     const sentBefore = kit.server.control.requests.length;
@@ -544,14 +490,14 @@ describe('request wrappers', () => {
   });
 
   it('a server error reaches the caller and a post-reply change is not made', async () => {
-    const session = await online();
+    const session = await onlineSession(kit);
     kit.server.control.holdReplies('setChatMute', { replaceWith: failure(ErrorCode.FORBIDDEN, 'нельзя') });
     await expect(session.setChatMute(5n, true)).rejects.toThrow(KivoApiError);
     expect(session._muted.has(5n)).toBe(false);
   });
 
   it('a reply that names no chat or account is a failure, and nothing of it enters the model', async () => {
-    const session = await online();
+    const session = await onlineSession(kit);
     const account = session.account;
     kit.server.control.holdReplies('getOrCreatePrivateChat', { replaceWith: ok });
     await expect(session.openChatByUsername('bob')).rejects.toThrow(NO_CHAT_IN_REPLY);
@@ -594,7 +540,7 @@ describe('answers that need no server', () => {
 
 describe('notification preferences: optimistic, undone only while still the same object', () => {
   it('a failed send puts the old preferences back, with a notification each way', async () => {
-    const session = await online();
+    const session = await onlineSession(kit);
     const old = create(NotificationPrefsSchema, { inappSound: false });
     session.notificationPrefs = old;
     const seen: unknown[] = [];
@@ -610,7 +556,7 @@ describe('notification preferences: optimistic, undone only while still the same
   });
 
   it('an older send that fails while a newer value was set leaves the newer value', async () => {
-    const session = await online();
+    const session = await onlineSession(kit);
     const older = create(NotificationPrefsSchema, { inappSound: true });
     const newer = create(NotificationPrefsSchema, { inappVibration: true });
     const first = session.setNotificationPrefs(older);
@@ -634,7 +580,7 @@ describe('the contacts cache', () => {
   const loads = (): number => kit.server.control.requestsOf('listContacts').length;
 
   it('answers from the loaded list even offline; a refresh offline fails', async () => {
-    const session = await online();
+    const session = await onlineSession(kit);
     kit.server.control.holdReplies('listContacts', { replaceWith: contactList([bob]) });
     expect(await session.contacts()).toEqual([bob]);
     const revision = session.contactsRevision;
@@ -646,7 +592,7 @@ describe('the contacts cache', () => {
   });
 
   it('ensureContactsLoaded shares one load, then does nothing once loaded', async () => {
-    const session = await online();
+    const session = await onlineSession(kit);
     kit.server.control.holdReplies('listContacts', { replaceWith: contactList([bob, carol]) });
     const a = session.ensureContactsLoaded();
     const b = session.ensureContactsLoaded();
@@ -659,7 +605,7 @@ describe('the contacts cache', () => {
   });
 
   it('after a failed load it waits 30 s before the next one', async () => {
-    const session = await online();
+    const session = await onlineSession(kit);
     kit.server.control.holdReplies('listContacts', { replaceWith: failure(ErrorCode.INTERNAL) });
     await session.ensureContactsLoaded();
     expect(session.contactsLoaded).toBe(false);
@@ -675,7 +621,7 @@ describe('the contacts cache', () => {
   });
 
   it('a load cut off by the lifecycle reset neither holds off the next load nor clears it', async () => {
-    const session = await online();
+    const session = await onlineSession(kit);
     kit.server.control.holdReplies('listContacts', { drop: true });
     const cut = session.ensureContactsLoaded();
     await kit.driveUntil(() => loads() === 1, 'the load sent');
@@ -686,7 +632,7 @@ describe('the contacts cache', () => {
   });
 
   it('addContact before any load starts a list that still counts as not loaded', async () => {
-    const session = await online();
+    const session = await onlineSession(kit);
     kit.server.control.holdReplies('addContact', { replaceWith: { case: 'contactAdded', value: create(ContactAddedSchema, { contact: bob }) } });
     const revision = session.contactsRevision;
     await session.addContact('bob');
@@ -698,10 +644,10 @@ describe('the contacts cache', () => {
 
 describe('avatar upload', () => {
   it('puts the bytes as they are and returns the new file id', async () => {
-    const session = await online();
+    const session = await onlineSession(kit);
     const bytes = new Uint8Array(3000).map((_, i) => (i * 31) % 251);
     const fileId = await session.uploadAvatar(0n, bytes);
-    expect(lastSent('uploadFile')).toMatchObject({
+    expect(lastSent(kit, 'uploadFile')).toMatchObject({
       chatId: 0n,
       size: 3000n,
       mime: 'image/jpeg',

@@ -10,11 +10,13 @@ import { MemoryKeyValue } from '../platform/key-value-memory.js';
 import type { SecureStorage } from '../platform/secure-storage.js';
 import type { SqliteDriver } from '../platform/sqlite-driver.js';
 import { createNodeSqliteDriver } from '../platform/sqlite-node.js';
+import { newAccountData } from '../protocol/devserver-fixture.js';
 import { KivoConnection } from '../protocol/kivo-connection.js';
 import { nodeWebSocket } from '../protocol/ws-node.js';
 import { KivoSession } from './kivo-session.js';
 import { SecureVault, TextVaultBackend } from './secure-vault.js';
 import type { SessionDeps } from './session-deps.js';
+import { SessionState } from './session-state.js';
 import { PrefsKivoStore } from './store.js';
 
 /*
@@ -159,4 +161,52 @@ export async function startSessionKit(options: { random?: () => number } = {}): 
     },
   };
   return kit;
+}
+
+/** The login and names of an account a test registers. */
+export type NewAccount = ReturnType<typeof newAccountData>;
+
+/** Registers a new account on the session against `url`; answers its login and names. */
+export async function registerAccount(session: KivoSession, url: string, data = newAccountData()): Promise<NewAccount> {
+  await session.authenticate(data.email, data.password, url, {
+    register: true,
+    displayName: data.displayName,
+    username: data.username,
+  });
+  return data;
+}
+
+export interface RegisterOnlineOptions {
+  /** What must hold besides the session being online (the loop's own first steps, say). */
+  until?: () => boolean;
+  /** The wait's name in the time-out message. */
+  what?: string;
+}
+
+/**
+ * Registers a new account on the session against the kit's server and moves
+ * fake time until the session is online and `until` holds.
+ */
+export async function registerOnline(
+  kit: SessionKit,
+  session: KivoSession,
+  options: RegisterOnlineOptions = {},
+): Promise<NewAccount> {
+  const data = await registerAccount(session, kit.server.url);
+  const until = options.until ?? (() => true);
+  await kit.driveUntil(() => session.state === SessionState.online && until(), options.what ?? 'online');
+  return data;
+}
+
+/** The network goes away and the server drops the socket: driven until the session is offline. */
+export async function goOffline(kit: SessionKit, session: KivoSession): Promise<void> {
+  kit.connectivity.set(['none']);
+  kit.server.control.closeWebSockets(4000);
+  await kit.driveUntil(() => session.state === SessionState.offline, 'offline', { stepMs: 0 });
+}
+
+/** The network is back, and the session is told so. */
+export function comeBack(kit: SessionKit, session: KivoSession): void {
+  kit.connectivity.set(['wifi']);
+  session.networkCameBack();
 }

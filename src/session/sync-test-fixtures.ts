@@ -2,12 +2,10 @@ import { create, type MessageInitShape } from '@bufbuild/protobuf';
 import { EnvelopeSchema, type Envelope } from '../contracts/gen/kivo/v1/envelope_pb.js';
 import { MessageSchema, type Message } from '../contracts/gen/kivo/v1/model_pb.js';
 import { UpdateBatchSchema, UpdateKind, UpdateSchema, type Update, type UpdateBatch } from '../contracts/gen/kivo/v1/sync_pb.js';
-import { newAccountData } from '../protocol/devserver-fixture.js';
 import type { KivoConnection } from '../protocol/kivo-connection.js';
 import type { KivoSession } from './kivo-session.js';
 import type { SessionDeps } from './session-deps.js';
-import { SessionState } from './session-state.js';
-import type { DeviceStores, SessionKit } from './session-test-kit.js';
+import { registerOnline, type DeviceStores, type SessionKit } from './session-test-kit.js';
 
 /*
  * Small builders for the tests of catch-up, updates and pushes.
@@ -81,14 +79,8 @@ export async function onlineSession(
   deps: Partial<SessionDeps> = {},
 ): Promise<KivoSession> {
   const session = kit.session(device, deps);
-  const data = newAccountData();
-  await session.authenticate(data.email, data.password, kit.server.url, {
-    register: true,
-    displayName: data.displayName,
-    username: data.username,
-  });
   // The presence timer starts after catch-up, reconciliation and the outbox flush.
-  await kit.driveUntil(() => session.state === SessionState.online && session._presenceTimer !== null, 'online');
+  await registerOnline(kit, session, { until: () => session._presenceTimer !== null });
   return session;
 }
 

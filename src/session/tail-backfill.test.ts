@@ -5,11 +5,9 @@ import { ChatListItemSchema, ChatListSchema } from '../contracts/gen/kivo/v1/cha
 import { ErrorCode, type Envelope } from '../contracts/gen/kivo/v1/envelope_pb.js';
 import { ChatSchema, ChatType, MessageKind, MessageSchema, type Message } from '../contracts/gen/kivo/v1/model_pb.js';
 import { MessagePageSchema } from '../contracts/gen/kivo/v1/sync_pb.js';
-import { newAccountData } from '../protocol/devserver-fixture.js';
 import type { KivoConnection } from '../protocol/kivo-connection.js';
 import type { KivoSession } from './kivo-session.js';
-import { SessionState } from './session-state.js';
-import { startSessionKit, type SessionKit } from './session-test-kit.js';
+import { registerOnline, startSessionKit, type SessionKit } from './session-test-kit.js';
 
 let kit: SessionKit;
 
@@ -28,16 +26,10 @@ const message = (chatId: bigint, seq: bigint, text = `m${seq}`): Message =>
 async function online(): Promise<{ session: KivoSession; conn: KivoConnection }> {
   kit.server.control.holdReplies('listChats', { replaceWith: { case: 'chatList', value: create(ChatListSchema) } });
   const session = kit.session(kit.device());
-  const data = newAccountData();
-  await session.authenticate(data.email, data.password, kit.server.url, {
-    register: true,
-    displayName: data.displayName,
-    username: data.username,
+  await registerOnline(kit, session, {
+    until: () => kit.server.control.requestsOf('listChats').length === 1,
+    what: 'online and reconciled',
   });
-  await kit.driveUntil(
-    () => session.state === SessionState.online && kit.server.control.requestsOf('listChats').length === 1,
-    'online and reconciled',
-  );
   await kit.drive(1_000);
   if (session.conn === null) throw new Error('no connection');
   return { session, conn: session.conn };
