@@ -12,23 +12,35 @@ import {
   UpdateProfileRequestSchema,
   type AuthResult,
 } from '../src/contracts/gen/kivo/v1/auth_pb.js';
-import { OkSchema, ProfileByUsernameSchema } from '../src/contracts/gen/kivo/v1/chat_pb.js';
+import { ProfileByUsernameSchema } from '../src/contracts/gen/kivo/v1/chat_pb.js';
 import { AccountSearchResultSchema } from '../src/contracts/gen/kivo/v1/contacts_pb.js';
 import { HeartbeatAckSchema } from '../src/contracts/gen/kivo/v1/envelope_pb.js';
 import { getMsg } from '../src/contracts/read.js';
 import { BAD_CREDENTIALS, accountMessage, type DevAccount } from './accounts.js';
 import { badRequest, notFound, unauthorized } from './dev-error.js';
 import type { DeviceSession, IssuedTokens } from './device-sessions.js';
+import { ok } from './dispatch.js';
 import { requireAuth, type HandlerTable, type ReplyBody, type RequestContext } from './dispatch.js';
+import type { DevServerState } from './state.js';
 
-export const DEV_SERVER_VERSION = 'kivo-devserver 1';
+const DEV_SERVER_VERSION = 'kivo-devserver 1';
 export const TOKEN_REFUSED = 'токен недействителен';
 export const QR_UNKNOWN = 'QR-код недействителен или устарел';
 export const USER_NOT_FOUND = 'пользователь не найден';
 const SEARCH_MIN_CHARS = 2;
 const SEARCH_MAX = 50;
 
-const ok = (): ReplyBody => ({ case: 'ok', value: create(OkSchema) });
+/** The handshake reply: this server's version, endpoints in priority order and data generation. */
+export function helloAckBody(state: DevServerState, resumeGranted: boolean): ReplyBody {
+  const value = create(HelloAckSchema, {
+    protocolVersion: 1,
+    serverVersion: DEV_SERVER_VERSION,
+    endpoints: state.endpoints.map((url, i) => create(EndpointSchema, { url, priority: i + 1 })),
+    resumeGranted,
+    serverEpoch: state.serverEpoch,
+  });
+  return { case: 'helloAck', value };
+}
 
 function ownAccount(ctx: RequestContext): DevAccount {
   const auth = requireAuth(ctx);
@@ -73,14 +85,7 @@ export const accountHandlers: HandlerTable = {
         resumeGranted = true;
       }
     }
-    const value = create(HelloAckSchema, {
-      protocolVersion: 1,
-      serverVersion: DEV_SERVER_VERSION,
-      endpoints: state.endpoints.map((url, i) => create(EndpointSchema, { url, priority: i + 1 })),
-      resumeGranted,
-      serverEpoch: state.serverEpoch,
-    });
-    return { case: 'helloAck', value };
+    return helloAckBody(state, resumeGranted);
   },
 
   async register(request, ctx) {

@@ -44,11 +44,10 @@ import {
   me,
   memberInfo,
   nowStamp,
-  ok,
   peer,
   stampIn,
 } from './canned-model.js';
-import type { HandlerTable, RequestContext } from './dispatch.js';
+import { ok, type HandlerTable, type RequestContext } from './dispatch.js';
 
 const CANNED_CHANNEL_TITLE = 'Canned channel';
 const CANNED_POST_ID = 1n;

@@ -35,12 +35,11 @@ import {
   me,
   memberInfo,
   nowStamp,
-  ok,
   peer,
   stampIn,
   textMessage,
 } from './canned-model.js';
-import type { HandlerTable, RequestContext } from './dispatch.js';
+import { ok, type HandlerTable, type RequestContext } from './dispatch.js';
 
 const CANNED_GROUP_TITLE = 'Canned group';
 const CANNED_INVITE_TOKEN = 'canned-invite';

@@ -3,7 +3,6 @@ import { timestampFromMs, type Timestamp } from '@bufbuild/protobuf/wkt';
 import {
   ChannelBanInfoSchema,
   MemberInfoSchema,
-  OkSchema,
   type ChannelBanInfo,
   type MemberInfo,
 } from '../src/contracts/gen/kivo/v1/chat_pb.js';
@@ -20,7 +19,7 @@ import {
   type Message,
 } from '../src/contracts/gen/kivo/v1/model_pb.js';
 import { accountMessage } from './accounts.js';
-import { requireAuth, type ReplyBody, type RequestContext } from './dispatch.js';
+import { requireAuth, type RequestContext } from './dispatch.js';
 
 /*
  * Building blocks of the stand-in server's canned replies: well-formed,
@@ -38,7 +37,6 @@ export const CANNED_SEQ = 1n;
 /** All rights of a chat's owner. */
 export const CANNED_OWNER_RIGHTS = 0xffffn;
 
-export const ok = (): ReplyBody => ({ case: 'ok', value: create(OkSchema) });
 
 export function nowStamp(ctx: RequestContext): Timestamp {
   return timestampFromMs(ctx.state.clock.now());

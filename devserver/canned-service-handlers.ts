@@ -39,7 +39,8 @@ import {
   type NotificationCategoryPrefs,
 } from '../src/contracts/gen/kivo/v1/notification_pb.js';
 import { PushRegisterAckSchema, PushTestAckSchema } from '../src/contracts/gen/kivo/v1/push_pb.js';
-import { CANNED_FAVORITES_CHAT_ID, CANNED_PEER_ID, bot, me, ok, peer } from './canned-model.js';
+import { CANNED_FAVORITES_CHAT_ID, CANNED_PEER_ID, bot, me, peer } from './canned-model.js';
+import { ok } from './dispatch.js';
 import type { HandlerTable, RequestContext } from './dispatch.js';
 
 const CANNED_CALL_ID = 7000n;

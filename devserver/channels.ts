@@ -1,9 +1,9 @@
 import { ChannelRole } from '../src/contracts/gen/kivo/v1/chat_pb.js';
 import { ChatType, type Message } from '../src/contracts/gen/kivo/v1/model_pb.js';
 import { UpdateKind } from '../src/contracts/gen/kivo/v1/sync_pb.js';
-import { USER_NOT_FOUND } from './account-handlers.js';
 import { normalizeNickname } from './accounts.js';
 import {
+  accountByName,
   admitMember,
   announceChat,
   announceMember,
@@ -15,6 +15,7 @@ import {
 import {
   forbidden,
   isAdmin,
+  isCommunity,
   OWNER_RIGHTS,
   RIGHT_ADMIN,
   RIGHT_INVITE,
@@ -81,11 +82,8 @@ function publicChannel(m: Messaging, username: string): DevChat {
  * `clientMsgId` answers with the channel it made.
  */
 export function createChannel(m: Messaging, creatorId: bigint, input: NewChannel): { chat: DevChat; created: boolean } {
-  if (input.clientMsgId !== '') {
-    const made = m.chats.createdGroupId(creatorId, input.clientMsgId);
-    const chat = made === null ? null : m.chats.get(made);
-    if (chat !== null) return { chat, created: false };
-  }
+  const made = m.chats.createdBy(creatorId, input.clientMsgId);
+  if (made !== null) return { chat: made, created: false };
   const title = input.title.trim();
   if (title === '' || [...title].length > MAX_TITLE) throw badRequest(CHANNEL_TITLE_REQUIRED);
   const username = normalizeNickname(input.username);
@@ -159,9 +157,7 @@ export function joinChannel(m: Messaging, c: Community, accountId: bigint, usern
 export function addChannelSubscriber(m: Messaging, c: Community, actorId: bigint, chatId: bigint, username: string) {
   const { chat, member } = channelOf(m, chatId, actorId);
   requireRight(member, RIGHT_INVITE, NO_RIGHT_TO_ADD_SUBSCRIBERS);
-  const account = m.accounts.byUsername(username);
-  if (account === null) throw notFound(`${USER_NOT_FOUND}: @${normalizeNickname(username)}`);
-  return { chat, member: admitSubscriber(m, c, chat, account.id) };
+  return { chat, member: admitSubscriber(m, c, chat, accountByName(m, username).id) };
 }
 
 /**
@@ -206,7 +202,7 @@ export function linkDiscussion(m: Messaging, c: Community, actorId: bigint, chat
 /** A group or channel whose join requests the actor may see and decide. */
 function requestsChat(m: Messaging, actorId: bigint, chatId: bigint): DevChat {
   const { chat, member } = m.chats.memberChat(chatId, actorId);
-  if (chat.type !== ChatType.CHANNEL && chat.type !== ChatType.GROUP) throw badRequest(NOT_A_CHANNEL);
+  if (!isCommunity(chat)) throw badRequest(NOT_A_CHANNEL);
   requireRight(member, RIGHT_INVITE, NO_RIGHT_TO_DECIDE);
   return chat;
 }

@@ -1,9 +1,7 @@
 import { create, isFieldSet } from '@bufbuild/protobuf';
 import {
-  ChatListSchema,
   GroupInfoSchema,
   MemberListSchema,
-  OkSchema,
   PrivateChatInfoSchema,
   UpdateGroupRequestSchema,
   type UpdateGroupRequest,
@@ -12,7 +10,6 @@ import { FavoritesChatSchema } from '../src/contracts/gen/kivo/v1/contacts_pb.js
 import { accountMessage } from './accounts.js';
 import {
   addMember,
-  chatListOf,
   createGroup,
   deleteGroup,
   favoritesOf,
@@ -22,15 +19,14 @@ import {
   updateGroup,
   type GroupChanges,
 } from './chat-membership.js';
-import { chatCard, memberInfoOf, type DevChat } from './chat-state.js';
-import type { HandlerTable, ReplyBody } from './dispatch.js';
+import { chatCard, memberInfoOf, memberInfosOf, type DevChat } from './chat-state.js';
+import { ok, type HandlerTable, type ReplyBody } from './dispatch.js';
 import { caller } from './messaging-handlers.js';
 import type { Messaging } from './messaging-state.js';
 
-const ok = (): ReplyBody => ({ case: 'ok', value: create(OkSchema) });
 
 export function groupInfo(m: Messaging, chat: DevChat): ReplyBody {
-  const members = [...chat.members.values()].map((member) => memberInfoOf(m.accounts, chat, member));
+  const members = memberInfosOf(m.accounts, chat);
   return { case: 'groupInfo', value: create(GroupInfoSchema, { chat: chatCard(chat), members }) };
 }
 
@@ -47,13 +43,8 @@ function changesOf(request: UpdateGroupRequest): GroupChanges {
   return changes;
 }
 
-/** The chat list, private and saved-messages chats, groups and their members. */
+/** Private and saved-messages chats, groups and their members (the chat list lives with the community handlers). */
 export const chatHandlers: HandlerTable = {
-  listChats(_request, ctx) {
-    const { m, me } = caller(ctx);
-    return { case: 'chatList', value: create(ChatListSchema, { items: chatListOf(m, me) }) };
-  },
-
   getOrCreatePrivateChat(request, ctx) {
     const { m, me } = caller(ctx);
     const { chat, peer, created } = openPrivateChat(m, me, request.peerUsername);
@@ -69,7 +60,7 @@ export const chatHandlers: HandlerTable = {
   getChatMembers(request, ctx) {
     const { m, me } = caller(ctx);
     const { chat } = m.chats.memberChat(request.chatId, me);
-    const members = [...chat.members.values()].map((member) => memberInfoOf(m.accounts, chat, member));
+    const members = memberInfosOf(m.accounts, chat);
     return { case: 'memberList', value: create(MemberListSchema, { members }) };
   },
 

@@ -44,7 +44,7 @@ export interface GroupChanges {
   joinRequestsRequired?: boolean;
 }
 
-function accountByName(m: Messaging, username: string): DevAccount {
+export function accountByName(m: Messaging, username: string): DevAccount {
   const account = m.accounts.byUsername(username);
   if (account === null) throw notFound(`${USER_NOT_FOUND}: @${normalizeNickname(username)}`);
   return account;
@@ -119,11 +119,8 @@ export function openPrivateChat(m: Messaging, accountId: bigint, peerUsername: s
  * resubmitted with the same `clientMsgId` answers with the group it made.
  */
 export function createGroup(m: Messaging, creatorId: bigint, title: string, memberUsernames: readonly string[], clientMsgId: string): DevChat {
-  if (clientMsgId !== '') {
-    const made = m.chats.createdGroupId(creatorId, clientMsgId);
-    const chat = made === null ? null : m.chats.get(made);
-    if (chat !== null) return chat;
-  }
+  const made = m.chats.createdBy(creatorId, clientMsgId);
+  if (made !== null) return made;
   const name = checkTitle(title);
   const others = new Set<bigint>();
   for (const username of memberUsernames) {

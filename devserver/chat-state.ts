@@ -73,6 +73,9 @@ export function mayDo(member: DevMember, right: bigint): boolean {
   return isAdmin(member) || (member.rights & right) !== 0n;
 }
 
+/** Groups and channels, where rights decide what a member may do. */
+export const isCommunity = (chat: DevChat): boolean => chat.type === ChatType.GROUP || chat.type === ChatType.CHANNEL;
+
 export function lastSeqOf(chat: DevChat): bigint {
   return BigInt(chat.messages.length);
 }
@@ -135,8 +138,11 @@ export class ChatStore {
     return this._favorites.get(accountId) ?? null;
   }
 
-  createdGroupId(creatorId: bigint, clientMsgId: string): bigint | null {
-    return this._created.get(`${creatorId}:${clientMsgId}`) ?? null;
+  /** The group or channel the creator made with this `clientMsgId`, if any. */
+  createdBy(creatorId: bigint, clientMsgId: string): DevChat | null {
+    if (clientMsgId === '') return null;
+    const id = this._created.get(`${creatorId}:${clientMsgId}`);
+    return id === undefined ? null : this.get(id);
   }
 
   /** A new chat with these members (the first one joins first). */
@@ -231,6 +237,11 @@ export function memberInfoOf(accounts: AccountStore, chat: DevChat, member: DevM
     member: memberRecord(chat, member),
     ...(account === null ? {} : { account: accountMessage(account) }),
   });
+}
+
+/** Every member of the chat, in joining order. */
+export function memberInfosOf(accounts: AccountStore, chat: DevChat): MemberInfo[] {
+  return [...chat.members.values()].map((member) => memberInfoOf(accounts, chat, member));
 }
 
 /** The other member of a private chat, seen from `viewerId`. */

@@ -8,14 +8,13 @@ import {
   JoinChannelResultSchema,
   JoinRequestInfoSchema,
   JoinRequestListSchema,
-  OkSchema,
   SearchChannelsResultSchema,
 } from '../src/contracts/gen/kivo/v1/chat_pb.js';
 import { isSet } from '../src/contracts/read.js';
 import { accountMessage } from './accounts.js';
 import { groupInfo } from './chat-handlers.js';
 import { chatListOf } from './chat-membership.js';
-import { chatCard, memberInfoOf } from './chat-state.js';
+import { chatCard, memberInfoOf, memberInfosOf } from './chat-state.js';
 import {
   addChannelSubscriber,
   createChannel,
@@ -28,13 +27,12 @@ import {
   setChannelMemberRole,
 } from './channels.js';
 import { communityOf, type Community } from './community-state.js';
-import type { HandlerTable, ReplyBody, RequestContext } from './dispatch.js';
+import { ok, type HandlerTable, type RequestContext } from './dispatch.js';
 import { createInvite, inviteInfo, invitePreview, joinByInvite, listInvites, revokeInvite } from './invites.js';
 import { offerMessage, offerOwnership, pendingOffer, respondOwnershipOffer, setMemberRights } from './member-rights.js';
 import { caller } from './messaging-handlers.js';
 import type { Messaging } from './messaging-state.js';
 
-const ok = (): ReplyBody => ({ case: 'ok', value: create(OkSchema) });
 
 /** The messaging and community state and the account the link speaks for. */
 export function communityCaller(ctx: RequestContext): { m: Messaging; c: Community; me: bigint } {
@@ -125,7 +123,7 @@ export const communityHandlers: HandlerTable = {
   createChannel(request, ctx) {
     const { m, me } = communityCaller(ctx);
     const { chat, created } = createChannel(m, me, request);
-    const members = [...chat.members.values()].map((member) => memberInfoOf(m.accounts, chat, member));
+    const members = memberInfosOf(m.accounts, chat);
     return { case: 'channelInfo', value: create(ChannelInfoSchema, { chat: chatCard(chat), members, created }) };
   },
 

@@ -1,11 +1,11 @@
 import { create } from '@bufbuild/protobuf';
-import { EmojiSetListSchema, OkSchema } from '../src/contracts/gen/kivo/v1/chat_pb.js';
+import { EmojiSetListSchema } from '../src/contracts/gen/kivo/v1/chat_pb.js';
 import { TaskHistorySchema } from '../src/contracts/gen/kivo/v1/envelope_pb.js';
 import type { EmojiSet } from '../src/contracts/gen/kivo/v1/model_pb.js';
 import { isSet } from '../src/contracts/read.js';
 import { communityCaller } from './community-handlers.js';
 import type { DevEmojiSet } from './community-state.js';
-import type { HandlerTable, ReplyBody, RequestContext } from './dispatch.js';
+import { ok, type HandlerTable, type ReplyBody, type RequestContext } from './dispatch.js';
 import {
   addEmoji,
   createEmojiSet,
@@ -32,7 +32,6 @@ import {
   type TaskEdit,
 } from './task-lists.js';
 
-const ok = (): ReplyBody => ({ case: 'ok', value: create(OkSchema) });
 
 function emojiSetReply(ctx: RequestContext, set: DevEmojiSet): ReplyBody {
   const { m, c, me } = communityCaller(ctx);

@@ -1,5 +1,6 @@
 import { create } from '@bufbuild/protobuf';
 import { bodyName, type BodyMessage, type BodyName } from '../src/contracts/envelope-body.js';
+import { OkSchema } from '../src/contracts/gen/kivo/v1/chat_pb.js';
 import { EnvelopeSchema, ErrorCode, ErrorSchema, type Envelope } from '../src/contracts/gen/kivo/v1/envelope_pb.js';
 import { sleep } from '../src/platform/clock.js';
 import { DevError, unauthorized } from './dev-error.js';
@@ -37,6 +38,9 @@ export function requireAuth(ctx: RequestContext): LinkAuth {
   if (ctx.link.auth === null) throw unauthorized(NOT_SIGNED_IN);
   return ctx.link.auth;
 }
+
+/** The plain "done" reply. */
+export const ok = (): ReplyBody => ({ case: 'ok', value: create(OkSchema) });
 
 export function errorBody(code: ErrorCode, message: string): ReplyBody {
   return { case: 'error', value: create(ErrorSchema, { code, message }) };

@@ -4,7 +4,7 @@ import { timestampFromMs } from '@bufbuild/protobuf/wkt';
 import { InviteInfoSchema, InvitePreviewSchema, type InviteInfo, type InvitePreview } from '../src/contracts/gen/kivo/v1/chat_pb.js';
 import { ChatType } from '../src/contracts/gen/kivo/v1/model_pb.js';
 import { admitMember } from './chat-membership.js';
-import { forbidden, RIGHT_INVITE, type DevChat, type DevMember } from './chat-state.js';
+import { forbidden, isCommunity, RIGHT_INVITE, type DevChat, type DevMember } from './chat-state.js';
 import { admitSubscriber, recentMessages } from './channels.js';
 import { requireRight, type Community, type DevInvite } from './community-state.js';
 import { badRequest, notFound } from './dev-error.js';
@@ -23,7 +23,7 @@ const PREVIEW_MESSAGES = 5;
 /** A group or channel whose invites the actor manages. */
 function inviteChat(m: Messaging, actorId: bigint, chatId: bigint): DevChat {
   const { chat, member } = m.chats.memberChat(chatId, actorId);
-  if (chat.type !== ChatType.GROUP && chat.type !== ChatType.CHANNEL) throw badRequest(INVITES_ONLY_COMMUNITIES);
+  if (!isCommunity(chat)) throw badRequest(INVITES_ONLY_COMMUNITIES);
   requireRight(member, RIGHT_INVITE, NO_RIGHT_TO_INVITE);
   return chat;
 }

@@ -9,6 +9,7 @@ import type { LpRoute } from './control.js';
 import { answerPreflight, setCorsHeaders } from './cors.js';
 import { serveRequest, type HandlerTable } from './dispatch.js';
 import type { LinkAuth, LpLink } from './links.js';
+import { readBody } from './request-body.js';
 import type { DevServerState } from './state.js';
 
 export const LP_PATH = '/lp';
@@ -160,7 +161,9 @@ export class LpEndpoint {
     if (known === undefined) return this._refuse(res, 'post', header, 404);
     let envelope: Envelope;
     try {
-      envelope = decodeEnvelope(await readBody(req));
+      const bytes = await readBody(req, MAX_BODY_BYTES);
+      if (bytes === null) return this._refuse(res, 'post', header, 400);
+      envelope = decodeEnvelope(bytes);
     } catch {
       return this._refuse(res, 'post', header, 400);
     }
@@ -222,22 +225,4 @@ export class LpEndpoint {
 function sessionHeader(req: IncomingMessage): string | null {
   const value = req.headers[LP_SESSION_HEADER];
   return typeof value === 'string' && value !== '' ? value : null;
-}
-
-function readBody(req: IncomingMessage): Promise<Uint8Array> {
-  return new Promise((resolve, reject) => {
-    const chunks: Buffer[] = [];
-    let size = 0;
-    req.on('data', (chunk: Buffer) => {
-      size += chunk.length;
-      if (size > MAX_BODY_BYTES) {
-        reject(new Error('request body too large'));
-        req.destroy();
-        return;
-      }
-      chunks.push(chunk);
-    });
-    req.on('end', () => resolve(new Uint8Array(Buffer.concat(chunks))));
-    req.on('error', reject);
-  });
 }

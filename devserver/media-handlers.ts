@@ -1,9 +1,9 @@
 import { create } from '@bufbuild/protobuf';
-import { OkSchema } from '../src/contracts/gen/kivo/v1/chat_pb.js';
 import type { CrashReportRequest, DiagEventRequest } from '../src/contracts/gen/kivo/v1/envelope_pb.js';
 import { FileDownloadSchema, FileUploadSchema } from '../src/contracts/gen/kivo/v1/media_pb.js';
+import { ok } from './dispatch.js';
 import { badRequest, notFound } from './dev-error.js';
-import type { HandlerTable, ReplyBody } from './dispatch.js';
+import type { HandlerTable } from './dispatch.js';
 
 export const FILE_NOT_FOUND = 'файл не найден';
 export const BAD_FILE_SIZE = 'неверный размер файла';
@@ -13,8 +13,6 @@ export class ClientReports {
   readonly diagEvents: DiagEventRequest[] = [];
   readonly crashReports: CrashReportRequest[] = [];
 }
-
-const ok = (): ReplyBody => ({ case: 'ok', value: create(OkSchema) });
 
 /** Upload and download addresses on the devserver's own storage, and the diagnostics sink. */
 export const mediaHandlers: HandlerTable = {

@@ -1,5 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { readBody } from './request-body.js';
 
 /*
  * The stand-in file storage on the devserver's HTTP port: PUT and GET under
@@ -174,17 +175,6 @@ function answerText(res: ServerResponse, status: number, text: string): void {
   const body = Buffer.from(`kivo devserver: ${text}\n`);
   res.writeHead(status, { 'content-type': 'text/plain; charset=utf-8', 'content-length': String(body.byteLength) });
   res.end(body);
-}
-
-/** The whole body, or null (after reading it all) when it is longer than `max`. */
-async function readBody(req: IncomingMessage, max: number): Promise<Uint8Array | null> {
-  const chunks: Buffer[] = [];
-  let length = 0;
-  for await (const chunk of req as AsyncIterable<Buffer>) {
-    length += chunk.byteLength;
-    if (length <= max) chunks.push(chunk);
-  }
-  return length > max ? null : new Uint8Array(Buffer.concat(chunks, length));
 }
 
 /** Lets test pages on another origin upload and download. */

@@ -13,7 +13,7 @@ import {
 } from '../src/contracts/gen/kivo/v1/model_pb.js';
 import { TypingSchema } from '../src/contracts/gen/kivo/v1/presence_pb.js';
 import { ReadStateSchema, UpdateKind } from '../src/contracts/gen/kivo/v1/sync_pb.js';
-import { forbidden, lastSeqOf, mayDo, RIGHT_DELETE_OTHERS, RIGHT_PIN, RIGHT_POST, type DevChat, type DevReadState } from './chat-state.js';
+import { forbidden, isCommunity, lastSeqOf, mayDo, RIGHT_DELETE_OTHERS, RIGHT_PIN, RIGHT_POST, type DevChat, type DevReadState } from './chat-state.js';
 import { badRequest, notFound } from './dev-error.js';
 import type { Messaging } from './messaging-state.js';
 
@@ -223,10 +223,8 @@ export function pin(m: Messaging, accountId: bigint, chatId: bigint, seq: bigint
   for (const memberId of chat.members.keys()) m.record(memberId, { kind: UpdateKind.PINNED, chatId, pinned });
 }
 
-/** Groups and channels, where rights decide what a member may do. */
-const isCommunity = (chat: DevChat): boolean => chat.type === ChatType.GROUP || chat.type === ChatType.CHANNEL;
-
-function messageAt(chat: DevChat, seq: bigint): Message {
+/** The message at `seq`, deleted ones included; otherwise a refusal. */
+export function messageAt(chat: DevChat, seq: bigint): Message {
   const message = seq >= 1n && seq <= lastSeqOf(chat) ? chat.messages[Number(seq) - 1] : undefined;
   if (message === undefined) throw notFound(MESSAGE_NOT_FOUND);
   return message;

@@ -1,13 +1,12 @@
 import { create } from '@bufbuild/protobuf';
-import { MessageAcceptedSchema, MessageUpdatedSchema, OkSchema } from '../src/contracts/gen/kivo/v1/chat_pb.js';
+import { MessageAcceptedSchema, MessageUpdatedSchema } from '../src/contracts/gen/kivo/v1/chat_pb.js';
 import { MessagePageSchema, UpdateBatchSchema, UpdateReadStateAckSchema } from '../src/contracts/gen/kivo/v1/sync_pb.js';
 import { isSet } from '../src/contracts/read.js';
-import { requireAuth, type HandlerTable, type ReplyBody, type RequestContext } from './dispatch.js';
+import { ok, requireAuth, type HandlerTable, type RequestContext } from './dispatch.js';
 import { badRequest } from './dev-error.js';
 import { deleteMessage, editMessage, history, markRead, MESSAGE_NOT_FOUND, pin, postMessage, react, typing } from './message-service.js';
 import { messagingOf, type Messaging } from './messaging-state.js';
 
-const ok = (): ReplyBody => ({ case: 'ok', value: create(OkSchema) });
 
 /** The messaging state and the account the link speaks for. */
 export function caller(ctx: RequestContext): { m: Messaging; me: bigint } {

@@ -1,11 +1,11 @@
 import { create } from '@bufbuild/protobuf';
-import { AccountListSchema, OkSchema } from '../src/contracts/gen/kivo/v1/chat_pb.js';
+import { AccountListSchema } from '../src/contracts/gen/kivo/v1/chat_pb.js';
 import { ChatNotifyRuleListSchema, GetNotificationPrefsResultSchema } from '../src/contracts/gen/kivo/v1/notification_pb.js';
 import { PushRegisterAckSchema, PushTestAckSchema } from '../src/contracts/gen/kivo/v1/push_pb.js';
 import { USER_NOT_FOUND } from './account-handlers.js';
 import { accountMessage, type DevAccount } from './accounts.js';
 import { badRequest, notFound } from './dev-error.js';
-import type { HandlerTable, ReplyBody } from './dispatch.js';
+import { ok, type HandlerTable } from './dispatch.js';
 import { caller } from './messaging-handlers.js';
 import type { Messaging } from './messaging-state.js';
 
@@ -18,7 +18,6 @@ export const BAD_PUSH_KIND = 'неизвестный вид push-адреса';
 
 const PUSH_KINDS: ReadonlySet<string> = new Set(['', 'fcm']);
 
-const ok = (): ReplyBody => ({ case: 'ok', value: create(OkSchema) });
 
 function accountNamed(m: Messaging, username: string): DevAccount {
   const account = m.accounts.byUsername(username);

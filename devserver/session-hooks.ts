@@ -1,6 +1,4 @@
-import { create } from '@bufbuild/protobuf';
-import { EndpointSchema, HelloAckSchema } from '../src/contracts/gen/kivo/v1/auth_pb.js';
-import { DEV_SERVER_VERSION } from './account-handlers.js';
+import { helloAckBody } from './account-handlers.js';
 import { messagingOf } from './messaging-state.js';
 import type { DevServer } from './server.js';
 
@@ -43,13 +41,5 @@ export function setEndpoints(server: DevServer, urls: readonly string[]): void {
 
 /** The next `times` handshakes answer without granting a resume, whatever token they carry. */
 export function refuseResumes(server: DevServer, times = 1): void {
-  const { state } = server;
-  const value = create(HelloAckSchema, {
-    protocolVersion: 1,
-    serverVersion: DEV_SERVER_VERSION,
-    endpoints: state.endpoints.map((url, i) => create(EndpointSchema, { url, priority: i + 1 })),
-    resumeGranted: false,
-    serverEpoch: state.serverEpoch,
-  });
-  server.control.holdReplies('hello', { replaceWith: { case: 'helloAck', value } }, times);
+  server.control.holdReplies('hello', { replaceWith: helloAckBody(server.state, false) }, times);
 }

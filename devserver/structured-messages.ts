@@ -1,16 +1,14 @@
-import { ChatType, type Message, type MessageKind } from '../src/contracts/gen/kivo/v1/model_pb.js';
-import type { DevChat, DevMember } from './chat-state.js';
+import type { Message, MessageKind } from '../src/contracts/gen/kivo/v1/model_pb.js';
+import { isCommunity, type DevChat, type DevMember } from './chat-state.js';
 import { requireRight } from './community-state.js';
 import { notFound } from './dev-error.js';
-import { postMessage } from './message-service.js';
+import { messageAt, MESSAGE_NOT_FOUND, postMessage } from './message-service.js';
 import type { Messaging } from './messaging-state.js';
 
 /*
  * Polls, task lists and locations are messages of their chat whose content
  * lives beside them, named by (chat id, seq).
  */
-
-export const CONTENT_NOT_FOUND = 'сообщение не найдено';
 
 export interface StructuredPost {
   chatId: bigint;
@@ -29,7 +27,7 @@ export interface StructuredPost {
  */
 export function postStructured(m: Messaging, senderId: bigint, post: StructuredPost): { chat: DevChat; message: Message } {
   const { chat, member } = m.chats.memberChat(post.chatId, senderId);
-  if (chat.type === ChatType.GROUP || chat.type === ChatType.CHANNEL) requireRight(member, post.right, post.rightText);
+  if (isCommunity(chat)) requireRight(member, post.right, post.rightText);
   const message = postMessage(m, senderId, {
     chatId: chat.id,
     clientMsgId: post.clientMsgId,
@@ -45,7 +43,7 @@ export function postStructured(m: Messaging, senderId: bigint, post: StructuredP
 /** The chat and the member's membership, when the message there is of this kind and not deleted. */
 export function contentChat(m: Messaging, accountId: bigint, chatId: bigint, seq: bigint, kind: MessageKind): { chat: DevChat; member: DevMember } {
   const found = m.chats.memberChat(chatId, accountId);
-  const message = seq >= 1n ? found.chat.messages[Number(seq) - 1] : undefined;
-  if (message === undefined || message.deleted || message.kind !== kind) throw notFound(CONTENT_NOT_FOUND);
+  const message = messageAt(found.chat, seq);
+  if (message.deleted || message.kind !== kind) throw notFound(MESSAGE_NOT_FOUND);
   return found;
 }

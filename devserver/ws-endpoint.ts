@@ -3,6 +3,7 @@ import type { Duplex } from 'node:stream';
 import { STATUS_CODES } from 'node:http';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
 import { decodeEnvelope, encodeEnvelope } from '../src/contracts/wire.js';
+import { wsDataBytes } from '../src/protocol/ws-node.js';
 import { serveRequest, type HandlerTable } from './dispatch.js';
 import type { WsLink } from './links.js';
 import type { DevServerState } from './state.js';
@@ -71,7 +72,7 @@ export class WsEndpoint {
   private _onFrame(link: WsLink, ws: WebSocket, data: RawData): void {
     let envelope;
     try {
-      envelope = decodeEnvelope(toBytes(data));
+      envelope = decodeEnvelope(wsDataBytes(data));
     } catch {
       // Without a request id there is nobody to answer: drop it, keep the link.
       this._state.control.badFrames += 1;
@@ -88,10 +89,4 @@ export class WsEndpoint {
 
 function send(ws: WebSocket, bytes: Uint8Array): void {
   if (ws.readyState === ws.OPEN) ws.send(bytes, { binary: true });
-}
-
-function toBytes(data: RawData): Uint8Array {
-  if (Array.isArray(data)) return new Uint8Array(Buffer.concat(data));
-  if (data instanceof ArrayBuffer) return new Uint8Array(data);
-  return new Uint8Array(data.buffer, data.byteOffset, data.byteLength);
 }

@@ -1,3 +1,4 @@
+import { isJsonObject } from '../session/json-fields.js';
 import { MediaKindLabelX, type MediaKind } from './media-kind.js';
 
 /** One entry of the cache index; members other than these three are kept as they were read. */
@@ -14,10 +15,6 @@ export class MediaCacheIndexError extends Error {
   }
 }
 
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 /** Reads index text: one JSON object whose every value is an object. Anything else throws. */
 export function parseMediaCacheIndex(text: string): MediaCacheIndex {
   let parsed: unknown;
@@ -26,11 +23,11 @@ export function parseMediaCacheIndex(text: string): MediaCacheIndex {
   } catch (cause) {
     throw new MediaCacheIndexError('the cache index is not JSON', { cause });
   }
-  if (!isObject(parsed)) throw new MediaCacheIndexError('the cache index is not a JSON object');
+  if (!isJsonObject(parsed)) throw new MediaCacheIndexError('the cache index is not a JSON object');
   const index: MediaCacheIndex = new Map();
   // JSON.parse makes every key an own property ("__proto__" too), so entries see them all.
   for (const [id, entry] of Object.entries(parsed)) {
-    if (!isObject(entry)) throw new MediaCacheIndexError('a cache index entry is not an object');
+    if (!isJsonObject(entry)) throw new MediaCacheIndexError('a cache index entry is not an object');
     index.set(id, entry);
   }
   return index;

@@ -1,5 +1,6 @@
 import { base64ToBytes, bytesToBase64 } from '../session/base64.js';
 import { MediaArgumentError, MediaAuthenticationError } from './media-errors.js';
+import { bytesToHex } from '../platform/hex.js';
 
 export const MEDIA_NONCE_BYTES = 12;
 export const MEDIA_TAG_BYTES = 16;
@@ -36,8 +37,6 @@ function importKey(raw: Uint8Array<ArrayBuffer>, usage: 'encrypt' | 'decrypt'): 
   }
   return subtle().importKey('raw', raw, { name: 'AES-GCM' }, false, [usage]);
 }
-
-const HEX = Array.from({ length: 256 }, (_, i) => i.toString(16).padStart(2, '0'));
 
 /**
  * Encryption of attachment contents: AES-256-GCM with a fresh key and nonce
@@ -86,9 +85,6 @@ export const MediaCrypto = {
 
   /** SHA-256 of the bytes as 64 lower-case hexadecimal characters. */
   async sha256Hex(bytes: Uint8Array): Promise<string> {
-    const digest = new Uint8Array(await subtle().digest('SHA-256', viewOf(bytes)));
-    let out = '';
-    for (const b of digest) out += HEX[b]!;
-    return out;
+    return bytesToHex(await subtle().digest('SHA-256', viewOf(bytes)));
   },
 };

@@ -77,9 +77,6 @@ const ROUTES: ReadonlyMap<string, Route> = new Map<string, Route>([
   ['lockscreenAction', textRoute('action', (h) => h.onLockscreenAction)],
 ]);
 
-/** The names of the host's calls into the app. */
-export const HOST_TO_APP_METHODS: readonly string[] = [...ROUTES.keys()];
-
 /**
  * Applies one call of the host. Unknown names do nothing; a missing or
  * non-map argument counts as an empty map. A hook that throws is the hook's

@@ -1,5 +1,6 @@
 import type { BiometricService } from './biometric.js';
 import type { Preferences } from './key-value.js';
+import { bytesToHex } from './hex.js';
 
 /** Where the id of the app's platform credential is kept (not a secret: it only names the credential). */
 export const WEBAUTHN_CREDENTIAL_KEY = 'kivo.pin.webauthn_credential';
@@ -36,7 +37,7 @@ export function prefsCredentialIdStore(prefs: Preferences, key = WEBAUTHN_CREDEN
       if (text === null || !HEX.test(text)) return null;
       return Uint8Array.from(text.match(/../g)!, (pair) => parseInt(pair, 16));
     },
-    save: (id) => prefs.setString(key, Array.from(id, (b) => b.toString(16).padStart(2, '0')).join('')),
+    save: (id) => prefs.setString(key, bytesToHex(id)),
   };
 }
 

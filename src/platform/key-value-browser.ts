@@ -12,14 +12,17 @@ const STORE = 'values';
  * made, so writes land in call order.
  */
 export class IdbKeyValue extends MemoryKeyValue {
-  private constructor(private readonly _db: IDBDatabase) {
-    super();
+  private constructor(
+    private readonly _db: IDBDatabase,
+    values: Array<[string, PrefValue]>,
+  ) {
+    super(values);
   }
 
   /** Rows that are not a text key with a storable value (written by something else) are left alone and not read. */
   static async open(name = PREFS_DB_NAME): Promise<IdbKeyValue> {
     const db = await openStoreDatabase(name, STORE);
-    const store = new IdbKeyValue(db);
+    const values: Array<[string, PrefValue]> = [];
     for (const [key, value] of await readAll(db, STORE)) {
       if (typeof key !== 'string') continue;
       try {
@@ -27,9 +30,9 @@ export class IdbKeyValue extends MemoryKeyValue {
       } catch {
         continue;
       }
-      store._values.set(key, Array.isArray(value) ? Object.freeze([...(value as string[])]) : (value as PrefValue));
+      values.push([key, value as PrefValue]);
     }
-    return store;
+    return new IdbKeyValue(db, values);
   }
 
   close(): void {

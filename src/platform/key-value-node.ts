@@ -86,8 +86,7 @@ export class NodeFileKeyValue extends MemoryKeyValue {
     readonly path: string,
     values: Map<string, PrefValue>,
   ) {
-    super();
-    for (const [key, value] of values) this._values.set(key, value);
+    super(values);
   }
 
   /**

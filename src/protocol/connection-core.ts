@@ -17,6 +17,8 @@ import {
   NO_CONNECTION,
   lpHttpText,
   lpPollHttpText,
+  errorText,
+  errorTypeName,
 } from './errors.js';
 import { readFrames } from './framing.js';
 import {
@@ -217,9 +219,7 @@ export class ConnectionCore {
     this._lpSession = '';
     this._subscription?.cancel();
     this._subscription = null;
-    const pending = [...this._pending.values()];
-    this._pending.clear();
-    for (const waiter of pending) waiter.fail(error);
+    this._failPending(error);
     this._closedCompleter.complete(new ConnectionClosed(channel?.closeCode ?? null));
   }
 
@@ -233,10 +233,7 @@ export class ConnectionCore {
     this._subscription = null;
     const channel = this._channel;
     this._channel = null;
-    const error = new ConnectionStateError(CONNECTION_CLOSED);
-    const pending = [...this._pending.values()];
-    this._pending.clear();
-    for (const waiter of pending) waiter.fail(error);
+    this._failPending(new ConnectionStateError(CONNECTION_CLOSED));
     if (channel !== null) {
       try {
         await withTimeLimit(this._clock, channel.close(), SINK_CLOSE_LIMIT_MS);
@@ -245,6 +242,12 @@ export class ConnectionCore {
       }
     }
     this._closedCompleter.complete(new ConnectionClosed(null));
+  }
+
+  private _failPending(error: unknown): void {
+    const pending = [...this._pending.values()];
+    this._pending.clear();
+    for (const waiter of pending) waiter.fail(error);
   }
 
   /** Sends one request and reads the reply body `reply` (an empty message when absent). */
@@ -285,7 +288,7 @@ export class ConnectionCore {
   /** Reason: the error's type name. */
   private _diagnose(event: string, error: unknown, detail: string): void {
     try {
-      const done = this._diagnostics?.record(event, { reason: errorName(error), detail });
+      const done = this._diagnostics?.record(event, { reason: errorTypeName(error), detail });
       if (done instanceof Promise) done.catch(() => undefined);
     } catch {
       // diagnostics are best effort
@@ -373,10 +376,3 @@ export class ConnectionCore {
   }
 }
 
-function errorName(error: unknown): string {
-  return error instanceof Error ? error.name : typeof error;
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}

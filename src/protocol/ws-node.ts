@@ -53,7 +53,7 @@ class NodeWsChannel implements WsChannel {
       this._stopTimers();
       this._life.closed(code, this._goneAway ? CLOSE_GOING_AWAY : recordedCloseCode(code));
     });
-    ws.on('message', (data, isBinary) => this._life.relay.message(isBinary ? toBytes(data) : String(data)));
+    ws.on('message', (data, isBinary) => this._life.relay.message(isBinary ? wsDataBytes(data) : String(data)));
     ws.on('pong', () => {
       this._awaitingPong = false;
       options.onPong?.();
@@ -118,7 +118,8 @@ class NodeWsChannel implements WsChannel {
   }
 }
 
-function toBytes(data: WebSocket.RawData): Uint8Array {
+/** A `ws` message as one byte view, whichever of its buffer shapes it came in. */
+export function wsDataBytes(data: WebSocket.RawData): Uint8Array {
   if (Array.isArray(data)) return new Uint8Array(Buffer.concat(data));
   if (data instanceof ArrayBuffer) return new Uint8Array(data);
   return new Uint8Array(data.buffer, data.byteOffset, data.byteLength);

@@ -9,7 +9,7 @@ import { MediaTransfers } from '../media/media-transfers.js';
 import { KivoApiError, NO_CONNECTION, RequestTimeoutError } from '../protocol/errors.js';
 import { mediaGetBytes } from '../protocol/media-transfer.js';
 import { BROWSER_NETWORK_FAILED } from '../protocol/media-transfer-browser.js';
-import { errorText } from './error-text.js';
+import { errorText } from '../protocol/errors.js';
 import type { KivoSession } from './kivo-session.js';
 import { SessionStateError } from './state-error.js';
 import { TrafficMeter } from './traffic.js';

@@ -1,3 +1,5 @@
+import { isJsonObject } from './json-fields.js';
+
 /** The preference that holds the auto-download rules. */
 export const AUTODL_PREF_KEY = 'kivo.autodl.v1';
 
@@ -33,10 +35,6 @@ export function encodeAutoDownloadSettings(s: AutoDownloadSettings): string {
   return JSON.stringify({ maxBytes: s.maxBytes, slices });
 }
 
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 class WrongType extends Error {}
 
 /**
@@ -48,7 +46,7 @@ class WrongType extends Error {}
 export function applyAutoDownloadText(s: AutoDownloadSettings, text: string): void {
   try {
     const form: unknown = JSON.parse(text);
-    if (!isObject(form)) throw new WrongType();
+    if (!isJsonObject(form)) throw new WrongType();
     const maxBytes = form['maxBytes'];
     if (maxBytes !== undefined) {
       // 1e400 reads as Infinity, which would save back as null.
@@ -57,11 +55,11 @@ export function applyAutoDownloadText(s: AutoDownloadSettings, text: string): vo
     }
     const slices = form['slices'];
     if (slices === undefined) return;
-    if (!isObject(slices)) throw new WrongType();
+    if (!isJsonObject(slices)) throw new WrongType();
     for (const [key, value] of Object.entries(slices)) {
       const slice = NetworkSlice.values.find((n) => n === key);
       if (slice === undefined) continue;
-      if (!isObject(value)) throw new WrongType();
+      if (!isJsonObject(value)) throw new WrongType();
       const rules = { ...LOAD_DEFAULTS };
       for (const name of RULE_NAMES) {
         const flag = value[name];

@@ -26,7 +26,7 @@ export const chatPermissionMethods = {
   },
 
   canDeleteOthers(this: KivoSession, chatId: bigint): boolean {
-    const type = this.chats.get(chatId)?.type ?? ChatType.PRIVATE;
+    const type = this.chatTypeOf(chatId);
     if (type !== ChatType.GROUP && type !== ChatType.CHANNEL) return false;
     return holds(ownMember(this, chatId), RIGHT_DELETE_OTHERS);
   },

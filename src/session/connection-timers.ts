@@ -1,5 +1,6 @@
 import type { KivoConnection } from '../protocol/kivo-connection.js';
 import type { KivoSession } from './kivo-session.js';
+import { onlineConnOrNull } from './loader-conn.js';
 import {
   DIAG_FLUSH_MS,
   HEARTBEAT_MISSES_TO_CLOSE,
@@ -23,8 +24,8 @@ export const connectionTimerMethods = {
   _startOutboxTimer(this: KivoSession): void {
     if (this._outboxTimer !== null) return;
     this._outboxTimer = this._deps.clock.setInterval(() => {
-      const conn = this.conn;
-      if (conn === null || this.state !== SessionState.online) return;
+      const conn = onlineConnOrNull(this);
+      if (conn === null) return;
       if (this._outbox.some((item) => item.pendingMedia !== null && item.attachment === null)) {
         quietly(this._flushOutbox(conn));
       }

@@ -35,6 +35,7 @@ import {
   textColOrNull,
 } from './db-values.js';
 import { parseExact, stringifyExact } from './exact-json.js';
+import { innerMap } from './nested-map.js';
 
 /*
  * How each table row maps to and from the kivo.v1 records. Writers give the
@@ -291,11 +292,7 @@ export function addReactionRow(into: Map<bigint, Map<bigint, MessageReactions>>,
   const seq = intCol(row, 'seq');
   const emoji = textCol(row, 'emoji');
   const accountId = intCol(row, 'account_id');
-  let perChat = into.get(chatId);
-  if (perChat === undefined) {
-    perChat = new Map();
-    into.set(chatId, perChat);
-  }
+  const perChat = innerMap(into, chatId);
   let record = perChat.get(seq);
   if (record === undefined) {
     record = create(MessageReactionsSchema, { chatId, seq });

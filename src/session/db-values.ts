@@ -1,5 +1,6 @@
 import type { SqlRow, SqlValue } from '../platform/sqlite-driver.js';
 import type { ExactJsonValue } from './exact-json.js';
+import { isJsonObject, type JsonObject } from './json-fields.js';
 
 /*
  * Strict readers for the values the database and its stored JSON hand back.
@@ -54,12 +55,8 @@ export function textColOrNull(row: SqlRow, name: string): string | null {
   return v === null || v === undefined ? null : textCol(row, name);
 }
 
-export type JsonObject = { [key: string]: ExactJsonValue };
-
 export function asJsonObject(value: ExactJsonValue, what: string): JsonObject {
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) {
-    throw new TypeError(`${what} is not a JSON object`);
-  }
+  if (!isJsonObject(value)) throw new TypeError(`${what} is not a JSON object`);
   return value;
 }
 

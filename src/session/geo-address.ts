@@ -1,6 +1,7 @@
 import { currentLanguageCode, type LanguageCode } from '../l10n/index.js';
 import { systemClock, type Clock } from '../platform/clock.js';
 import { withTimeLimit } from '../protocol/time-limit.js';
+import { isJsonObject } from './json-fields.js';
 
 /** OpenStreetMap's public reverse-geocoding service; a deployment may point elsewhere. */
 export const GEO_REVERSE_BASE_URL = 'https://nominatim.openstreetmap.org';
@@ -69,8 +70,8 @@ function fixed4(degrees: number): string {
 function addressOf(response: GeoHttpResponse): string | null {
   if (response.status !== 200) return null;
   const json: unknown = JSON.parse(utf8Strict.decode(response.body));
-  if (json === null || typeof json !== 'object' || Array.isArray(json)) return null;
-  const name = (json as Record<string, unknown>).display_name;
+  if (!isJsonObject(json)) return null;
+  const name = json['display_name'];
   return typeof name === 'string' && name !== '' ? name : null;
 }
 

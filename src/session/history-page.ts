@@ -1,5 +1,5 @@
 import type { KivoSession } from './kivo-session.js';
-import { SessionState } from './session-state.js';
+import { onlineConnOrNull } from './loader-conn.js';
 
 /** Messages asked for per history page. */
 export const HISTORY_PAGE_SIZE = 50;
@@ -11,8 +11,8 @@ export const historyPageMethods = {
    * offline it answers false without asking. A failed request reaches the caller.
    */
   async loadHistory(this: KivoSession, chatId: bigint, beforeSeq: bigint): Promise<boolean> {
-    const conn = this.conn;
-    if (conn === null || this.state !== SessionState.online) return false;
+    const conn = onlineConnOrNull(this);
+    if (conn === null) return false;
     const page = await conn.history(chatId, beforeSeq, HISTORY_PAGE_SIZE);
     for (const message of page.messages) this._ingestServerMessage(message, { autoDownload: false });
     if (page.messages.length === 0) return false;

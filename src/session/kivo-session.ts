@@ -14,6 +14,7 @@ import { blockedAndNotifyPrefsMethods, type BlockedAndNotifyPrefsMethods } from 
 import { connectionLoopMethods, type ConnectionLoopMethods } from './connection-loop.js';
 import { connectionTimerMethods, type ConnectionTimerMethods } from './connection-timers.js';
 import { deviceInfoMethods, type DeviceInfoMethods } from './device-info.js';
+import { onlineConnOrNull } from './loader-conn.js';
 import { localNoticeMethods, type LocalNoticeMethods } from './local-notices.js';
 import { localChatRemovalMethods, type LocalChatRemovalMethods } from './local-chat-removal.js';
 import { messageIngestMethods, type MessageIngestMethods } from './message-ingest.js';
@@ -31,7 +32,6 @@ import { sessionLocationMethods, type SessionLocationMethods } from './session-l
 import { sessionPushMethods, type SessionPushMethods } from './session-push.js';
 import { sessionReconcileMethods, type SessionReconcileMethods } from './session-reconcile.js';
 import { sessionPlatform } from './session-platform.js';
-import { SessionState } from './session-state.js';
 import { avatarMethods, type AvatarMethods } from './avatars.js';
 import { chatListMethods, type ChatListMethods } from './chat-list-projection.js';
 import { chatPermissionMethods, type ChatPermissionMethods } from './chat-permissions.js';
@@ -163,8 +163,9 @@ export class KivoSession extends SessionFields {
 
   /** The adopted connection while online; otherwise "нет соединения". */
   _requireConn(): KivoConnection {
-    if (this.conn === null || this.state !== SessionState.online) throw new ConnectionStateError(NO_CONNECTION);
-    return this.conn;
+    const conn = onlineConnOrNull(this);
+    if (conn === null) throw new ConnectionStateError(NO_CONNECTION);
+    return conn;
   }
 }
 

@@ -1,6 +1,7 @@
 import type { Message } from '../contracts/gen/kivo/v1/model_pb.js';
 import type { KivoSession } from './kivo-session.js';
 import { SendStatus } from './model.js';
+import { innerMap } from './nested-map.js';
 
 export interface IngestOptions {
   /** Offer the message's attachment to auto-download; default true (history pages say false). */
@@ -20,24 +21,13 @@ export const messageIngestMethods = {
     const chatId = message.chatId;
     const ownId = this.account?.id;
     const own = ownId !== undefined && message.senderId === ownId;
-    let window = this._messages.get(chatId);
-    if (window === undefined) {
-      window = new Map();
-      this._messages.set(chatId, window);
-    }
+    const window = innerMap(this._messages, chatId);
     const first = !window.has(message.seq);
     window.set(message.seq, message);
     void this.db?.upsertMessage(message);
     this._adoptReplyKeyboard(chatId, message);
     const meta = message.postMeta;
-    if (meta !== undefined) {
-      let metas = this._postMeta.get(chatId);
-      if (metas === undefined) {
-        metas = new Map();
-        this._postMeta.set(chatId, metas);
-      }
-      metas.set(message.seq, meta);
-    }
+    if (meta !== undefined) innerMap(this._postMeta, chatId).set(message.seq, meta);
     if (own && message.clientMsgId !== '') this._takeOutboxEcho(message.clientMsgId);
     else this._scheduleMark(chatId, message.seq);
     if (options.autoDownload ?? true) this._maybeAutoDownload(message);

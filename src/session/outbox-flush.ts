@@ -5,9 +5,10 @@ import { MessageSchema } from '../contracts/gen/kivo/v1/model_pb.js';
 import { sleep } from '../platform/clock.js';
 import { KivoApiError } from '../protocol/errors.js';
 import type { KivoConnection } from '../protocol/kivo-connection.js';
-import { errorText, errorTypeName } from './error-text.js';
+import { errorText, errorTypeName } from '../protocol/errors.js';
 import type { KivoSession } from './kivo-session.js';
 import { SendStatus, type OutboxItem } from './model.js';
+import { innerMap } from './nested-map.js';
 import { PendingMediaStore } from './pending-media-store.js';
 
 export const RATE_LIMIT_WAIT_MS = 1_000;
@@ -119,11 +120,7 @@ export const outboxFlushMethods = {
       void this._saveOutbox();
     }
     this._sendStatus.set(item.clientMsgId, SendStatus.sent);
-    let chat = this._messages.get(item.chatId);
-    if (chat === undefined) {
-      chat = new Map();
-      this._messages.set(item.chatId, chat);
-    }
+    const chat = innerMap(this._messages, item.chatId);
     // The echo may have come first: the server's own copy is kept, being the fuller one.
     const echoed = chat.get(accepted.seq);
     if (echoed === undefined || echoed.clientMsgId !== item.clientMsgId) {

@@ -41,6 +41,19 @@ const PERMANENT_CODES: ReadonlySet<ErrorCode> = new Set([
   ErrorCode.PROTOCOL_UNSUPPORTED,
 ]);
 
+/** Saves one of the lists under the own account id; false (after a log line) when signed out or it failed. */
+function saveList(session: KivoSession, what: string, save: (accountId: bigint) => Promise<void>): Promise<boolean> {
+  const accountId = session.account?.id ?? null;
+  if (accountId === null) return Promise.resolve(false);
+  return save(accountId).then(
+    () => true,
+    (error: unknown) => {
+      session._log(`outbox: saving ${what} failed: ${String(error)}`);
+      return false;
+    },
+  );
+}
+
 /**
  * The queue of outgoing messages: queueing, the failed list and resending.
  * Both lists are saved whole after every change, under the own account id;
@@ -188,27 +201,11 @@ export const outboxMethods = {
 
   /** Saves the queue whole; resolves false (after a log line) when it could not be saved. */
   _saveOutbox(this: KivoSession): Promise<boolean> {
-    const accountId = this.account?.id ?? null;
-    if (accountId === null) return Promise.resolve(false);
-    return this._store.saveOutbox(accountId, [...this._outbox]).then(
-      () => true,
-      (error: unknown) => {
-        this._log(`outbox: saving the queue failed: ${String(error)}`);
-        return false;
-      },
-    );
+    return saveList(this, 'the queue', (accountId) => this._store.saveOutbox(accountId, [...this._outbox]));
   },
 
   _saveFailed(this: KivoSession): Promise<boolean> {
-    const accountId = this.account?.id ?? null;
-    if (accountId === null) return Promise.resolve(false);
-    return this._store.saveFailed(accountId, [...this._failed]).then(
-      () => true,
-      (error: unknown) => {
-        this._log(`outbox: saving the failed list failed: ${String(error)}`);
-        return false;
-      },
-    );
+    return saveList(this, 'the failed list', (accountId) => this._store.saveFailed(accountId, [...this._failed]));
   },
 };
 

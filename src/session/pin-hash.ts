@@ -1,3 +1,5 @@
+import { bytesToHex } from '../platform/hex.js';
+
 /**
  * How a PIN is kept: PBKDF2-SHA256 over the PIN with the stored salt text,
  * written "pbkdf2-sha256$<iterations>$<64 hex digits>" so the cost can grow
@@ -20,10 +22,6 @@ function subtle(): SubtleCrypto {
   return s;
 }
 
-function hex(bytes: ArrayBuffer): string {
-  return Array.from(new Uint8Array(bytes), (b) => b.toString(16).padStart(2, '0')).join('');
-}
-
 /** Equal texts, compared without stopping at the first difference. */
 function sameText(a: string, b: string): boolean {
   if (a.length !== b.length) return false;
@@ -35,7 +33,7 @@ function sameText(a: string, b: string): boolean {
 async function pbkdf2Hex(pin: string, salt: string, iterations: number): Promise<string> {
   const key = await subtle().importKey('raw', utf8.encode(pin), 'PBKDF2', false, ['deriveBits']);
   const bits = await subtle().deriveBits({ name: 'PBKDF2', hash: 'SHA-256', salt: utf8.encode(salt), iterations }, key, 256);
-  return hex(bits);
+  return bytesToHex(bits);
 }
 
 /** The stored form of a PIN under a salt. */
@@ -49,7 +47,7 @@ export async function pinMatches(pin: string, salt: string, stored: string): Pro
   const current = CURRENT.exec(stored);
   if (current) return sameText(await pbkdf2Hex(pin, salt, Number(current[1])), current[2]!);
   if (SINGLE_SHA256.test(stored)) {
-    return sameText(hex(await subtle().digest('SHA-256', utf8.encode(`${salt}:${pin}`))), stored);
+    return sameText(bytesToHex(await subtle().digest('SHA-256', utf8.encode(`${salt}:${pin}`))), stored);
   }
   return false;
 }
@@ -62,5 +60,5 @@ export function pinHashOutdated(stored: string, iterations = PIN_HASH_ITERATIONS
 
 /** 16 random bytes as 32 lowercase hex digits. */
 export function randomPinSalt(): string {
-  return hex(globalThis.crypto.getRandomValues(new Uint8Array(16)).buffer);
+  return bytesToHex(globalThis.crypto.getRandomValues(new Uint8Array(16)).buffer);
 }

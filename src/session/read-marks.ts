@@ -5,7 +5,7 @@ import { BackgroundBridge } from '../platform/background-bridge.js';
 import { DesktopNotifications } from '../platform/desktop-notifications.js';
 import { KivoApiError } from '../protocol/errors.js';
 import type { KivoSession } from './kivo-session.js';
-import { SessionState } from './session-state.js';
+import { onlineConnOrNull } from './loader-conn.js';
 
 /** A batch of marks leaves this long after the first pending one. */
 export const MARK_BATCH_DELAY_MS = 300;
@@ -84,9 +84,9 @@ export const readMarkMethods = {
 
   /** Sends every pending mark, one chat at a time; what fails stays pending. */
   async _sendMarks(this: KivoSession): Promise<void> {
-    const conn = this.conn;
+    const conn = onlineConnOrNull(this);
     const accountId = this.account?.id ?? null;
-    if (this._pendingMarks.size === 0 || conn === null || this.state !== SessionState.online) return;
+    if (this._pendingMarks.size === 0 || conn === null) return;
     for (const [chatId, seq] of [...this._pendingMarks]) {
       // A new connection sends what is left itself; another account must not take these replies.
       if (this.conn !== conn || (this.account?.id ?? null) !== accountId) return;

@@ -2,7 +2,7 @@ import { clone } from '@bufbuild/protobuf';
 import type { AdminLog, ChannelBanInfo, ChannelPreview, ChannelRole } from '../contracts/gen/kivo/v1/chat_pb.js';
 import { ChatSchema, type ChannelStats, type Chat } from '../contracts/gen/kivo/v1/model_pb.js';
 import type { KivoSession } from './kivo-session.js';
-import { chatOfReply } from './requests-groups.js';
+import { chatOfReply } from './requests-chats.js';
 
 /** What `joinChannel` tells: the chat, and whether the account is in or only asked to be. */
 export interface ChannelJoin {

@@ -1,5 +1,5 @@
 import type { CallHistoryEntry } from '../contracts/gen/kivo/v1/calls_pb.js';
-import { ChatType, type Account } from '../contracts/gen/kivo/v1/model_pb.js';
+import { ChatType, type Account, type Chat } from '../contracts/gen/kivo/v1/model_pb.js';
 import type { AccountSearch } from '../protocol/kivo-connection.js';
 import type { KivoSession } from './kivo-session.js';
 
@@ -11,6 +11,12 @@ export const MUTED_FOR_GOOD = -1n;
  * message): a failure, so no card with id 0 enters the model.
  */
 export const NO_CHAT_IN_REPLY = 'сервер не вернул чат';
+
+/** The chat card a creating or joining reply must carry; a reply of another kind has none. */
+export function chatOfReply(chat: Chat | undefined): Chat {
+  if (chat === undefined || chat.id === 0n) throw new Error(NO_CHAT_IN_REPLY);
+  return chat;
+}
 
 /** Requests on chats as a whole, profiles by username and the call history. */
 export const chatRequestMethods = {
@@ -32,8 +38,7 @@ export const chatRequestMethods = {
   /** Opens (creating when needed) the private chat with `username`; returns its id. */
   async openChatByUsername(this: KivoSession, username: string): Promise<bigint> {
     const info = await this._requireConn().openPrivateChat(username);
-    const chat = info.chat;
-    if (chat === undefined || chat.id === 0n) throw new Error(NO_CHAT_IN_REPLY);
+    const chat = chatOfReply(info.chat);
     this.chats.set(chat.id, chat);
     const peer = info.peer;
     if (peer !== undefined) this.peers.set(chat.id, peer);

@@ -79,6 +79,13 @@ const emojiSet = (id: bigint): EmojiSet => create(EmojiSetSchema, { id, name: `s
 /** Seeds a member list for chat 5, which the row's change must drop. */
 const cachedMembers = (s: KivoSession): void => void s._members.set(5n, [ChatMemberInfo.fromProto(memberInfo(5n, bob))]);
 const membersDropped = (s: KivoSession): void => expect(s._members.has(5n)).toBe(false);
+/** Rows whose change drops chat 5's member list, and rows whose change removes chat 5. */
+const dropsMembers = { setup: cachedMembers, notifies: true, effect: membersDropped } as const;
+const removesChat = {
+  setup: (s: KivoSession) => void s.chats.set(5n, group(5n)),
+  notifies: true,
+  effect: (s: KivoSession) => expect(s.chats.has(5n)).toBe(false),
+} as const;
 
 let kit: SessionKit;
 /** Avatar file ids whose prefetch started. */
@@ -136,42 +143,34 @@ const groupRows: RequestRow[] = [
   {
     name: 'deleteGroup removes the chat',
     offline: 'plain',
-    setup: (s) => void s.chats.set(5n, group(5n)),
+    ...removesChat,
     call: (s) => s.deleteGroup(5n),
     body: 'deleteGroup',
     sent: { chatId: 5n },
-    notifies: true,
-    effect: (s) => expect(s.chats.has(5n)).toBe(false),
   },
   {
     name: 'leaveGroup removes the chat',
     offline: 'plain',
-    setup: (s) => void s.chats.set(5n, group(5n)),
+    ...removesChat,
     call: (s) => s.leaveGroup(5n),
     body: 'leaveGroup',
     sent: { chatId: 5n },
-    notifies: true,
-    effect: (s) => expect(s.chats.has(5n)).toBe(false),
   },
   {
     name: 'removeGroupMember drops the member list',
     offline: 'plain',
-    setup: cachedMembers,
+    ...dropsMembers,
     call: (s) => s.removeGroupMember(5n, bob.id),
     body: 'removeMember',
     sent: { chatId: 5n, accountId: bob.id },
-    notifies: true,
-    effect: membersDropped,
   },
   {
     name: 'setMemberRights with a mask drops the member list',
     offline: 'plain',
-    setup: cachedMembers,
+    ...dropsMembers,
     call: (s) => s.setMemberRights(5n, bob.id, MemberAction.PROMOTE, { rightsMask: 6n }),
     body: 'setMemberRights',
     sent: { chatId: 5n, accountId: bob.id, action: MemberAction.PROMOTE, rightsMask: 6n },
-    notifies: true,
-    effect: membersDropped,
   },
   {
     name: 'offerOwnership',
@@ -224,12 +223,10 @@ const groupRows: RequestRow[] = [
   {
     name: 'setGroupBan sends an empty reason and drops the member list',
     offline: 'plain',
-    setup: cachedMembers,
+    ...dropsMembers,
     call: (s) => s.setGroupBan(5n, bob.id, true),
     body: 'setGroupBan',
     sent: { chatId: 5n, accountId: bob.id, banned: true, reason: '' },
-    notifies: true,
-    effect: membersDropped,
   },
   {
     name: 'listJoinRequests',
@@ -243,12 +240,10 @@ const groupRows: RequestRow[] = [
   {
     name: 'decideJoinRequest drops the member list',
     offline: 'plain',
-    setup: cachedMembers,
+    ...dropsMembers,
     call: (s) => s.decideJoinRequest(5n, carol.id, true),
     body: 'decideJoinRequest',
     sent: { chatId: 5n, accountId: carol.id, approve: true },
-    notifies: true,
-    effect: membersDropped,
   },
 ];
 
@@ -365,22 +360,18 @@ const channelRows: RequestRow[] = [
   {
     name: 'setChannelMemberRole drops the member list',
     offline: 'plain',
-    setup: cachedMembers,
+    ...dropsMembers,
     call: (s) => s.setChannelMemberRole(5n, bob.id, ChannelRole.MODERATOR),
     body: 'setChannelMemberRole',
     sent: { chatId: 5n, accountId: bob.id, role: ChannelRole.MODERATOR },
-    notifies: true,
-    effect: membersDropped,
   },
   {
     name: 'setChannelBan without a reason sends an empty one and drops the member list',
     offline: 'plain',
-    setup: cachedMembers,
+    ...dropsMembers,
     call: (s) => s.setChannelBan(5n, bob.id, true),
     body: 'setChannelBan',
     sent: { chatId: 5n, accountId: bob.id, banned: true, reason: '' },
-    notifies: true,
-    effect: membersDropped,
   },
   {
     name: 'setChannelBan with a reason',

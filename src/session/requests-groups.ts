@@ -7,7 +7,7 @@ import type { GroupChanges } from '../protocol/operations-groups.js';
 import type { KivoSession } from './kivo-session.js';
 import { onlineConnOrNull } from './loader-conn.js';
 import { ChatMemberInfo } from './model.js';
-import { NO_CHAT_IN_REPLY } from './requests-chats.js';
+import { chatOfReply } from './requests-chats.js';
 
 /** How a chat that came with a reply enters the model. */
 export interface RegisterChatOptions {
@@ -19,12 +19,6 @@ export interface RegisterChatOptions {
 
 export interface SetMemberRightsOptions {
   rightsMask?: bigint;
-}
-
-/** The chat card a creating or joining reply must carry; a reply of another kind has none. */
-export function chatOfReply(chat: Chat | undefined): Chat {
-  if (chat === undefined || chat.id === 0n) throw new Error(NO_CHAT_IN_REPLY);
-  return chat;
 }
 
 /** The account a private chat's peer is known by, made from a member entry. */

@@ -1,7 +1,7 @@
 import type { InviteList, InvitePreview } from '../contracts/gen/kivo/v1/chat_pb.js';
 import type { KivoSession } from './kivo-session.js';
 import { requireConnLocalized } from './request-guard.js';
-import { chatOfReply } from './requests-groups.js';
+import { chatOfReply } from './requests-chats.js';
 
 /** The app's invite links: this prefix and the invite's token. */
 export const INVITE_LINK_PREFIX = 'kivo://join/';

@@ -1,7 +1,7 @@
 import type { PollResults } from '../contracts/gen/kivo/v1/model_pb.js';
 import type { KivoSession } from './kivo-session.js';
 import { onlineConnOrNull } from './loader-conn.js';
-import { putBySeq } from './message-bound-store.js';
+import { innerMap } from './nested-map.js';
 
 export interface CreatePollOptions {
   anonymous: boolean;
@@ -24,7 +24,7 @@ export const pollRequestMethods = {
     if (conn === null) return null;
     try {
       const results = await conn.getPoll(chatId, seq);
-      putBySeq(this._polls, chatId, seq, results);
+      innerMap(this._polls, chatId).set(seq, results);
       this.notifyListeners();
       return results;
     } catch {
@@ -34,14 +34,14 @@ export const pollRequestMethods = {
 
   async pollVote(this: KivoSession, chatId: bigint, seq: bigint, optionIdx: number): Promise<PollResults> {
     const results = await this._requireConn().pollVote(chatId, seq, optionIdx);
-    putBySeq(this._polls, chatId, seq, results);
+    innerMap(this._polls, chatId).set(seq, results);
     this.notifyListeners();
     return results;
   },
 
   async pollAddOption(this: KivoSession, chatId: bigint, seq: bigint, text: string): Promise<PollResults> {
     const results = await this._requireConn().pollAddOption(chatId, seq, text);
-    putBySeq(this._polls, chatId, results.seq, results);
+    innerMap(this._polls, chatId).set(results.seq, results);
     this.notifyListeners();
     return results;
   },
@@ -65,7 +65,7 @@ export const pollRequestMethods = {
       settings.quiz,
       settings.suggestOptions,
     );
-    putBySeq(this._polls, chatId, results.seq, results);
+    innerMap(this._polls, chatId).set(results.seq, results);
     this.notifyListeners();
     return results;
   },

@@ -3,7 +3,7 @@ import type { TaskListSnapshot, TaskStatus } from '../contracts/gen/kivo/v1/mode
 import type { TaskChanges } from '../protocol/operations-polls-tasks.js';
 import type { KivoSession } from './kivo-session.js';
 import { onlineConnOrNull } from './loader-conn.js';
-import { putBySeq } from './message-bound-store.js';
+import { innerMap } from './nested-map.js';
 
 /** A task to add: 0 as assignee or due time means none. */
 export interface NewTask {
@@ -43,7 +43,7 @@ export const taskListRequestMethods = {
   },
 
   _storeTaskList(this: KivoSession, chatId: bigint, seq: bigint, list: TaskListSnapshot): TaskListSnapshot {
-    putBySeq(this._taskLists, chatId, seq, list);
+    innerMap(this._taskLists, chatId).set(seq, list);
     this.notifyListeners();
     return list;
   },

@@ -4,6 +4,7 @@ import {
   type SecureStorage,
 } from '../platform/secure-storage.js';
 import { base64ToBytes, bytesToBase64 } from './base64.js';
+import { bytesToHex } from '../platform/hex.js';
 
 export const MASTER_KEY_NAME = 'kivo.vault.master.v1';
 export const HKDF_SALT = 'kivo.crypt.v7';
@@ -166,7 +167,7 @@ export class SecureVault {
   async dbKeyFor(accountId: bigint): Promise<string | null> {
     const bits = await this._derive(`db:${accountId.toString()}`);
     if (!bits) return null;
-    return Array.from(bits, (b) => b.toString(16).padStart(2, '0')).join('');
+    return bytesToHex(bits);
   }
 
   /** 32 bytes of HKDF-SHA256 for the purpose, or null without a master key. */

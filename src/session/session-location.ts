@@ -3,6 +3,7 @@ import type { GeoPoint, LocationSnapshot } from '../contracts/gen/kivo/v1/model_
 import type { KivoConnection } from '../protocol/kivo-connection.js';
 import { LiveLocationPilot, type LiveLocationDevice } from './live-location-pilot.js';
 import { SessionState } from './session-state.js';
+import { innerMap } from './nested-map.js';
 
 /** The connection operations of static and live locations. */
 export type LocationLink = Pick<
@@ -113,12 +114,7 @@ export const sessionLocationMethods = {
 
   /** Puts a snapshot into the cache (also used for the snapshots of location updates). */
   _cacheLocation(this: SessionLocationHost, chatId: bigint, seq: bigint, snapshot: LocationSnapshot): void {
-    let bySeq = this._locations.get(chatId);
-    if (bySeq === undefined) {
-      bySeq = new Map();
-      this._locations.set(chatId, bySeq);
-    }
-    bySeq.set(seq, snapshot);
+    innerMap(this._locations, chatId).set(seq, snapshot);
   },
 
   /** Keeps the sender of a snapshot's live location in step with it: running only while own and active. */

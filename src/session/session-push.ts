@@ -1,6 +1,7 @@
 import type { CallbackAnswered } from '../contracts/gen/kivo/v1/chat_pb.js';
 import type { Envelope } from '../contracts/gen/kivo/v1/envelope_pb.js';
 import type { KivoSession } from './kivo-session.js';
+import { innerMap } from './nested-map.js';
 import { SessionState } from './session-state.js';
 
 /** The call history is asked again this long after a call ended. */
@@ -53,12 +54,7 @@ export const sessionPushMethods = {
       }
       case 'typingEvent': {
         const { chatId, accountId } = body.value;
-        let marks = this._typing.get(chatId);
-        if (marks === undefined) {
-          marks = new Map();
-          this._typing.set(chatId, marks);
-        }
-        marks.set(accountId, this._now());
+        innerMap(this._typing, chatId).set(accountId, this._now());
         changed = true;
         break;
       }

@@ -1,5 +1,6 @@
 import type { KivoSession } from './kivo-session.js';
-import { SessionState } from './session-state.js';
+import { accountName } from './chat-texts.js';
+import { onlineConnOrNull } from './loader-conn.js';
 
 /** The own typing signal leaves at most once per chat this often. */
 export const TYPING_SEND_INTERVAL_MS = 3_000;
@@ -18,8 +19,8 @@ export const typingMethods = {
     const last = this._typingSentAt.get(chatId);
     if (last !== undefined && now - last < TYPING_SEND_INTERVAL_MS) return;
     this._typingSentAt.set(chatId, now);
-    const conn = this.conn;
-    if (conn !== null && this.state === SessionState.online) void conn.sendTyping(chatId).catch(() => undefined);
+    const conn = onlineConnOrNull(this);
+    if (conn !== null) void conn.sendTyping(chatId).catch(() => undefined);
   },
 
   /**
@@ -42,7 +43,7 @@ export const typingMethods = {
       if (accountId === own) continue;
       const member = members?.find((m) => m.accountId === accountId);
       if (member !== undefined) names.push(member.displayName);
-      else if (peer !== undefined && peer.id === accountId) names.push(peer.displayName !== '' ? peer.displayName : peer.username);
+      else if (peer !== undefined && peer.id === accountId) names.push(accountName(peer));
       else names.push(UNKNOWN_TYPIST);
     }
     if (this._typingTimer === null) {

@@ -1,15 +1,7 @@
 import { UpdateKind, type Update } from '../contracts/gen/kivo/v1/sync_pb.js';
 import { BackgroundBridge } from '../platform/background-bridge.js';
 import type { KivoSession } from './kivo-session.js';
-
-function nested<K, V>(outer: Map<bigint, Map<K, V>>, key: bigint): Map<K, V> {
-  let inner = outer.get(key);
-  if (inner === undefined) {
-    inner = new Map();
-    outer.set(key, inner);
-  }
-  return inner;
-}
+import { innerMap } from './nested-map.js';
 
 /** An update the cursor has not passed yet; id 0 lies outside the stream and always counts. */
 export function isUnseenUpdate(update: Update, cursor: bigint): boolean {
@@ -83,14 +75,14 @@ export const updateApplyMethods = {
           this._applyOwnReadState(chatId, readState.deliveredSeq, readState.readSeq);
           return;
         }
-        nested(this._readStates, chatId).set(readState.accountId, readState);
+        innerMap(this._readStates, chatId).set(readState.accountId, readState);
         void db?.upsertReadState(readState);
         return;
       }
       case UpdateKind.REACTIONS: {
         const reactions = update.reactions;
         if (reactions === undefined) return;
-        if (reactions.groups.length > 0) nested(this._reactions, chatId).set(reactions.seq, reactions);
+        if (reactions.groups.length > 0) innerMap(this._reactions, chatId).set(reactions.seq, reactions);
         else this._reactions.get(chatId)?.delete(reactions.seq);
         void db?.replaceReactions(reactions);
         return;
@@ -106,21 +98,21 @@ export const updateApplyMethods = {
       case UpdateKind.POLL: {
         const results = update.pollResults;
         if (results === undefined) return;
-        nested(this._polls, chatId).set(results.seq, results);
+        innerMap(this._polls, chatId).set(results.seq, results);
         this.notifyListeners();
         return;
       }
       case UpdateKind.TASK_LIST: {
         const list = update.taskList;
         if (list === undefined) return;
-        nested(this._taskLists, chatId).set(list.seq, list);
+        innerMap(this._taskLists, chatId).set(list.seq, list);
         this.notifyListeners();
         return;
       }
       case UpdateKind.LOCATION: {
         const location = update.location;
         if (location === undefined) return;
-        nested(this._locations, chatId).set(location.seq, location);
+        innerMap(this._locations, chatId).set(location.seq, location);
         this._syncLivePilot(location);
         this.notifyListeners();
         return;
@@ -136,7 +128,7 @@ export const updateApplyMethods = {
       case UpdateKind.CHANNEL_POST_META: {
         const meta = update.channelPostMeta;
         if (meta === undefined) return;
-        nested(this._postMeta, chatId).set(meta.seq, meta);
+        innerMap(this._postMeta, chatId).set(meta.seq, meta);
         this.notifyListeners();
         return;
       }

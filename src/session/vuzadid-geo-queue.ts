@@ -1,7 +1,8 @@
 import { create } from '@bufbuild/protobuf';
 import { VuzadidGeoPointRequestSchema, type VuzadidGeoPointRequest } from '../contracts/gen/kivo/v1/brigades_pb.js';
 import type { Preferences } from '../platform/key-value.js';
-import { parseExact, stringifyExact, type ExactJsonValue } from './exact-json.js';
+import { parseExact, stringifyExact } from './exact-json.js';
+import { isJsonObject, type JsonObject } from './json-fields.js';
 
 export const VUZADID_GEO_QUEUE_KEY = 'vuzadid_geo_queue';
 export const VUZADID_GEO_MAX_QUEUE = 50;
@@ -35,8 +36,6 @@ export function requestToJson(request: VuzadidGeoPointRequest): GeoQueueEntry {
 
 /** A value of the wrong JSON type makes the whole stored queue unreadable. */
 class QueueTypeError extends Error {}
-
-type JsonObject = { [key: string]: ExactJsonValue };
 
 function numberAt(map: JsonObject, key: string): number | null {
   const value = map[key];
@@ -80,10 +79,6 @@ export function requestFromJson(map: JsonObject): VuzadidGeoPointRequest | null 
     clientTsUnixMs: timeAt(map, 'ts'),
     mock: flagAt(map, 'mock'),
   });
-}
-
-function isObject(value: ExactJsonValue): value is JsonObject {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 /** Same point, as stored. */
@@ -136,7 +131,7 @@ export class GeoPointQueue {
       if (!Array.isArray(decoded)) return [];
       const requests: VuzadidGeoPointRequest[] = [];
       for (const element of decoded) {
-        if (!isObject(element)) continue;
+        if (!isJsonObject(element)) continue;
         const request = requestFromJson(element);
         if (request !== null) requests.push(request);
       }
