@@ -4,7 +4,7 @@ import { MessageKind, MessageSchema, type Message } from '../src/contracts/gen/k
 import { privateChatOf } from '../devserver/messaging-control.js';
 import type { KivoSession } from '../src/session/kivo-session.js';
 import { SessionState } from '../src/session/session-state.js';
-import { ioTurns, registerAccount, startSessionKit, type SessionKit } from '../src/session/session-test-kit.js';
+import { ioTurns, registerAccount, startSessionKit, type SessionKit } from '../test-support/session-test-kit.js';
 
 /*
  * Sending benchmark against the stand-in server on loopback:

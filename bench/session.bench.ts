@@ -3,13 +3,13 @@ import { TimestampSchema } from '@bufbuild/protobuf/wkt';
 import { ChatSchema, ChatType, MessageKind, MessageSchema } from '../src/contracts/gen/kivo/v1/model_pb.js';
 import { messaging, seedAccount } from '../devserver/messaging-control.js';
 import type { KivoConnection } from '../src/protocol/kivo-connection.js';
-import { chooseDatabaseKey } from '../src/session/database-key-choice.js';
-import { chatParams, messageParams } from '../src/session/db-rows.js';
-import { SQL } from '../src/session/db-sql.js';
+import { chooseDatabaseKey } from '../src/storage/database-key-choice.js';
+import { chatParams, messageParams } from '../src/storage/db-rows.js';
+import { SQL } from '../src/storage/db-sql.js';
 import type { KivoSession } from '../src/session/kivo-session.js';
-import { localDbFileName } from '../src/session/local-db.js';
+import { localDbFileName } from '../src/storage/local-db.js';
 import { SessionState } from '../src/session/session-state.js';
-import { ioTurns, registerAccount, startSessionKit, type DeviceStores, type SessionKit } from '../src/session/session-test-kit.js';
+import { ioTurns, registerAccount, startSessionKit, type DeviceStores, type SessionKit } from '../test-support/session-test-kit.js';
 
 /*
  * Session benchmark against the stand-in server on loopback:

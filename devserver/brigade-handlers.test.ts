@@ -2,9 +2,9 @@ import { create, type MessageInitShape } from '@bufbuild/protobuf';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { VuzadidGeoPointRequestSchema } from '../src/contracts/gen/kivo/v1/brigades_pb.js';
 import { ErrorCode } from '../src/contracts/gen/kivo/v1/envelope_pb.js';
-import { startFixture, until, type Fixture } from '../src/protocol/devserver-fixture.js';
+import { startFixture, until, type Fixture } from '../test-support/devserver-fixture.js';
 import { brigadesOf, setBrigadeTracking } from './brigade-state.js';
-import { codeOf, pushed, signUp } from './messaging-test-kit.js';
+import { codeOf, pushed, signUp } from '../test-support/devserver-client-kit.js';
 
 let fx: Fixture;
 

@@ -4,11 +4,11 @@ import { ErrorCode } from '../src/contracts/gen/kivo/v1/envelope_pb.js';
 import { ChatType, MessageKind } from '../src/contracts/gen/kivo/v1/model_pb.js';
 import { ChatNotifyRuleSchema, NotificationPrefsSchema } from '../src/contracts/gen/kivo/v1/notification_pb.js';
 import { UpdateKind, type Update } from '../src/contracts/gen/kivo/v1/sync_pb.js';
-import { startFixture, until, type Fixture } from '../src/protocol/devserver-fixture.js';
+import { startFixture, until, type Fixture } from '../test-support/devserver-fixture.js';
 import { defaultNotificationPrefs } from './account-prefs.js';
 import { OWNER_RIGHTS } from './chat-state.js';
 import { privateChatOf, pushRegistrationsOf, pushTestsOf, updatesOf } from './messaging-control.js';
-import { codeOf, kinds, pushedUpdates, signUp as signUpIn, type Person } from './messaging-test-kit.js';
+import { codeOf, kinds, pushedUpdates, signUp as signUpIn, type Person } from '../test-support/devserver-client-kit.js';
 
 let fx: Fixture;
 

@@ -3,9 +3,9 @@ import { ChannelRole, MemberAction } from '../src/contracts/gen/kivo/v1/chat_pb.
 import { ErrorCode } from '../src/contracts/gen/kivo/v1/envelope_pb.js';
 import { ChatType, MessageKind } from '../src/contracts/gen/kivo/v1/model_pb.js';
 import { UpdateKind } from '../src/contracts/gen/kivo/v1/sync_pb.js';
-import { startFixture, until, type Fixture } from '../src/protocol/devserver-fixture.js';
+import { startFixture, until, type Fixture } from '../test-support/devserver-fixture.js';
 import { groupOf, postAs, privateChatOf, updatesOf } from './messaging-control.js';
-import { codeOf, pushed, pushedUpdates, signUp as signUpIn, type Person } from './messaging-test-kit.js';
+import { codeOf, pushed, pushedUpdates, signUp as signUpIn, type Person } from '../test-support/devserver-client-kit.js';
 
 let fx: Fixture;
 

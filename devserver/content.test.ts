@@ -5,9 +5,9 @@ import { EnvelopeSchema, ErrorCode } from '../src/contracts/gen/kivo/v1/envelope
 import { GeoPointSchema, MessageKind, TaskEventKind, TaskStatus } from '../src/contracts/gen/kivo/v1/model_pb.js';
 import { UpdateKind } from '../src/contracts/gen/kivo/v1/sync_pb.js';
 import { KivoApiError } from '../src/protocol/errors.js';
-import { startFixture, until, type Fixture } from '../src/protocol/devserver-fixture.js';
+import { startFixture, until, type Fixture } from '../test-support/devserver-fixture.js';
 import { groupOf, privateChatOf, updatesOf } from './messaging-control.js';
-import { codeOf, pushedUpdates, signUp as signUpIn, type Person } from './messaging-test-kit.js';
+import { codeOf, pushedUpdates, signUp as signUpIn, type Person } from '../test-support/devserver-client-kit.js';
 
 let fx: Fixture;
 

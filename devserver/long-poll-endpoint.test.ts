@@ -4,7 +4,7 @@ import { EnvelopeSchema, HeartbeatAckSchema, HeartbeatSchema, type Envelope } fr
 import { decodeEnvelope, encodeEnvelope } from '../src/contracts/wire.js';
 import { FakeClock } from '../src/platform/clock.js';
 import { readFrames } from '../src/protocol/framing.js';
-import { until } from '../src/protocol/devserver-fixture.js';
+import { until } from '../test-support/devserver-fixture.js';
 import { startDevServer, type DevServer } from './server.js';
 
 let server: DevServer;

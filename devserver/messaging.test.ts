@@ -3,9 +3,9 @@ import { ErrorCode } from '../src/contracts/gen/kivo/v1/envelope_pb.js';
 import { MessageKind } from '../src/contracts/gen/kivo/v1/model_pb.js';
 import { isSet } from '../src/contracts/read.js';
 import { UpdateKind, type Update } from '../src/contracts/gen/kivo/v1/sync_pb.js';
-import { newAccountData, startFixture, testDevice, until, type Fixture } from '../src/protocol/devserver-fixture.js';
+import { newAccountData, startFixture, testDevice, until, type Fixture } from '../test-support/devserver-fixture.js';
 import type { KivoConnection } from '../src/protocol/kivo-connection.js';
-import { codeOf, kinds, pushed, pushedUpdates, signUp as signUpIn, type Person } from './messaging-test-kit.js';
+import { codeOf, kinds, pushed, pushedUpdates, signUp as signUpIn, type Person } from '../test-support/devserver-client-kit.js';
 import { groupOf, postAs, privateChatOf, seedAccount, setSyncPageSize, updatesOf } from './messaging-control.js';
 import { setServerEpoch } from './session-hooks.js';
 

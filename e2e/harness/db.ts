@@ -4,7 +4,7 @@ import { ChatSchema, ChatType, MessageSchema } from '../../src/contracts/gen/kiv
 import { createBrowserSqliteDriver, startSqliteWorker } from '../../src/platform/sqlite-browser.js';
 import type { SqliteDriver } from '../../src/platform/sqlite-driver.js';
 import { ASIDE_DIRECTORY } from '../../src/platform/sqlite-worker-host.js';
-import { LocalDb, localDbFileName } from '../../src/session/local-db.js';
+import { LocalDb, localDbFileName } from '../../src/storage/local-db.js';
 import { runWorkload, type WorkloadSize, type WorkloadTimes } from './db.workload.js';
 
 /* Page functions the browser test and the benchmark call through `window.dbHarness`. */

@@ -9,9 +9,9 @@ import {
   MessageSchema,
 } from '../../src/contracts/gen/kivo/v1/model_pb.js';
 import type { SqliteDriver } from '../../src/platform/sqlite-driver.js';
-import { chatParams, messageParams } from '../../src/session/db-rows.js';
-import { SQL } from '../../src/session/db-sql.js';
-import { LocalDb } from '../../src/session/local-db.js';
+import { chatParams, messageParams } from '../../src/storage/db-rows.js';
+import { SQL } from '../../src/storage/db-sql.js';
+import { LocalDb } from '../../src/storage/local-db.js';
 
 /*
  * The database benchmark's workload, shared by Node and the browser page:

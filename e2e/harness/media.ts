@@ -4,7 +4,7 @@ import { MediaAuthenticationError } from '../../src/media/media-errors.js';
 import { BrowserBattery } from '../../src/platform/battery-browser.js';
 import { systemClock } from '../../src/platform/clock.js';
 import { OpfsFileStorage } from '../../src/platform/file-storage-browser.js';
-import { PowerSaver } from '../../src/session/power-saver.js';
+import { PowerSaver } from '../../src/device/power-saver.js';
 
 /* Page functions the browser test calls through `window.mediaHarness`; bytes cross as number arrays. */
 

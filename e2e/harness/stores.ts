@@ -5,10 +5,10 @@ import { openStoreDatabase, readAll } from '../../src/platform/indexed-db.js';
 import { Preferences } from '../../src/platform/key-value.js';
 import { IdbKeyValue, PREFS_DB_NAME } from '../../src/platform/key-value-browser.js';
 import { IdbSecureKeyStore, VAULT_DB_NAME } from '../../src/platform/secure-storage-browser.js';
-import { MissingPendingMediaException, OutboxItem, PendingMedia } from '../../src/session/model.js';
-import { FileStoragePendingStore } from '../../src/session/pending-media-store.js';
-import { KeyStoreVaultBackend, MASTER_KEY_NAME, SecureVault } from '../../src/session/secure-vault.js';
-import { PrefsKivoStore, SavedAuth } from '../../src/session/store.js';
+import { MissingPendingMediaException, OutboxItem, PendingMedia } from '../../src/storage/model.js';
+import { FileStoragePendingStore } from '../../src/storage/pending-media-store.js';
+import { KeyStoreVaultBackend, MASTER_KEY_NAME, SecureVault } from '../../src/storage/secure-vault.js';
+import { PrefsKivoStore, SavedAuth } from '../../src/storage/store.js';
 
 /* Page functions the browser test calls through `window.storesHarness`; bigints cross as decimal text. */
 

@@ -1,4 +1,4 @@
-import { isJsonObject } from '../session/json-fields.js';
+import { isJsonObject } from '../storage/json-fields.js';
 import { MediaKindLabelX, type MediaKind } from './media-kind.js';
 
 /** One entry of the cache index; members other than these three are kept as they were read. */

@@ -1,6 +1,6 @@
 import { systemClock, type Clock } from '../platform/clock.js';
 import { FileStorageError, type FileStorage } from '../platform/file-storage.js';
-import { DiagEvents } from '../session/diag-events.js';
+import { DiagEvents } from '../diagnostics/diag-events.js';
 import {
   cacheEntry,
   encodeMediaCacheIndex,

@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
-import { bytesToBase64 } from '../session/base64.js';
+import { bytesToBase64 } from '../storage/base64.js';
 import { BLOB_TOO_SHORT_TEXT, MediaCrypto } from './media-crypto.js';
 import { MediaArgumentError, MediaAuthenticationError } from './media-errors.js';
 

@@ -1,4 +1,4 @@
-import { base64ToBytes, bytesToBase64 } from '../session/base64.js';
+import { base64ToBytes, bytesToBase64 } from '../storage/base64.js';
 import { MediaArgumentError, MediaAuthenticationError } from './media-errors.js';
 import { bytesToHex } from '../platform/hex.js';
 

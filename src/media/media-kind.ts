@@ -1,4 +1,4 @@
-import type { TrafficCategory } from '../session/traffic-category.js';
+import type { TrafficCategory } from '../diagnostics/traffic-category.js';
 
 /** The kind of an attachment or cached file. */
 export type MediaKind = 'photo' | 'video' | 'stickerEmoji' | 'document' | 'audio' | 'voice' | 'other';

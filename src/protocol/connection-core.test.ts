@@ -5,7 +5,7 @@ import { HelloSchema, type Hello } from '../contracts/gen/kivo/v1/auth_pb.js';
 import { EnvelopeSchema, HeartbeatAckSchema, type Envelope } from '../contracts/gen/kivo/v1/envelope_pb.js';
 import { OkSchema } from '../contracts/gen/kivo/v1/chat_pb.js';
 import { encodeEnvelope } from '../contracts/wire.js';
-import { collectPushes, isSettled, newAccountData, startFixture, testDevice, until, type Fixture } from './devserver-fixture.js';
+import { collectPushes, isSettled, newAccountData, startFixture, testDevice, until, type Fixture } from '../../test-support/devserver-fixture.js';
 import { ConnectionStateError, KivoApiError, RequestTimeoutError } from './errors.js';
 import { KivoConnection } from './kivo-connection.js';
 import { nodeWebSocket } from './ws-node.js';

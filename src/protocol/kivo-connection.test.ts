@@ -9,7 +9,7 @@ import {
 import { OkSchema } from '../contracts/gen/kivo/v1/chat_pb.js';
 import { ErrorCode } from '../contracts/gen/kivo/v1/envelope_pb.js';
 import type { BodyName } from '../contracts/envelope-body.js';
-import { newAccountData, startFixture, testDevice, type Fixture } from './devserver-fixture.js';
+import { newAccountData, startFixture, testDevice, type Fixture } from '../../test-support/devserver-fixture.js';
 import { KivoApiError } from './errors.js';
 import type { KivoConnection } from './kivo-connection.js';
 

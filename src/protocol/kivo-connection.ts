@@ -25,9 +25,9 @@ import { HeartbeatSchema, type HeartbeatAck } from '../contracts/gen/kivo/v1/env
 import type { Account } from '../contracts/gen/kivo/v1/model_pb.js';
 import { SyncRequestSchema, type UpdateBatch } from '../contracts/gen/kivo/v1/sync_pb.js';
 import { getMsg } from '../contracts/read.js';
-import { ServiceOperations } from './operations-services.js';
+import { ServiceOperations } from './operations/services.js';
 
-export { SEND_MESSAGE_TIMEOUT_MS } from './operations-messages.js';
+export { SEND_MESSAGE_TIMEOUT_MS } from './operations/messages.js';
 
 export const HEARTBEAT_TIMEOUT_MS = 10_000;
 export const SEARCH_ACCOUNTS_LIMIT = 10;

@@ -4,10 +4,10 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { EnvelopeSchema, HeartbeatAckSchema, type Envelope } from '../contracts/gen/kivo/v1/envelope_pb.js';
 import { WireDecodeError, encodeEnvelope } from '../contracts/wire.js';
 import { FakeClock } from '../platform/clock.js';
-import { collectPushes, isSettled, startFixture, until, type Fixture } from './devserver-fixture.js';
+import { collectPushes, isSettled, startFixture, until, type Fixture } from '../../test-support/devserver-fixture.js';
 import { ConnectionStateError, RequestTimeoutError } from './errors.js';
 import { encodeFrames } from './framing.js';
-import { startHttpStub, type HttpStub } from './http-stub-test-kit.js';
+import { startHttpStub, type HttpStub } from '../../test-support/http-stub-test-kit.js';
 import type { KivoConnection } from './kivo-connection.js';
 import { LpHttpClient, lpUrlFor, type FetchFn } from './long-poll.js';
 

@@ -2,7 +2,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { MediaFault, MediaMethod, StoredFile } from '../../devserver/media-storage.js';
 import { startDevServer, type DevServer } from '../../devserver/server.js';
 import { FakeClock } from '../platform/clock.js';
-import { isSettled, until } from './devserver-fixture.js';
+import { isSettled, until } from '../../test-support/devserver-fixture.js';
 import { RequestTimeoutError } from './errors.js';
 import {
   GET_HEAD_LIMIT_MS,

@@ -8,12 +8,12 @@ import type { Listenable } from '../protocol/push-stream.js';
 import { nodeWebSocket } from '../protocol/ws-node.js';
 import { TASK_CHANGED } from '../../devserver/task-lists.js';
 import { friendlyError } from './friendly-error.js';
-import { JoinLink } from './join-link.js';
+import { JoinLink } from '../device/join-link.js';
 import type { KivoSession } from './kivo-session.js';
-import { signedIn, type SignedIn } from './messaging-test-kit.js';
-import { INVITE_LINK_PREFIX } from './requests-invites.js';
+import { signedIn, type SignedIn } from '../../test-support/messaging-test-kit.js';
+import { INVITE_LINK_PREFIX } from './requests/requests-invites.js';
 import type { SessionDeps } from './session-deps.js';
-import { startSessionKit, type SessionKit } from './session-test-kit.js';
+import { startSessionKit, type SessionKit } from '../../test-support/session-test-kit.js';
 
 /*
  * Three people on one stand-in server, each on a device of their own: A

@@ -3,7 +3,7 @@ import { L } from '../l10n/index.js';
 import { GeolocationError, geolocationFailureText } from '../platform/geolocation.js';
 import { HostMethodMissing } from '../platform/host-channel.js';
 import { KivoApiError } from '../protocol/errors.js';
-import { AttachmentTooLargeError } from './attachment-too-large.js';
+import { AttachmentTooLargeError } from './messaging/attachment-too-large.js';
 
 /** The error of a recorder on a device that cannot record (thrown by the media layer). */
 const RECORDING_UNSUPPORTED = 'RecordingUnsupported';

@@ -17,12 +17,12 @@ import type { KivoConnection } from '../protocol/kivo-connection.js';
 import { browserWebSocket } from '../protocol/ws-browser.js';
 import { PushService } from '../push/push-service.js';
 import type { PushSessionView } from '../push/push-session.js';
-import { CrashReporter, type CrashReportLink } from './crash-reporter.js';
-import { DiagEvents, type DiagEventLink } from './diag-events.js';
-import { PendingMediaStore } from './pending-media-store.js';
-import { SecureVault } from './secure-vault.js';
-import { sessionConnector } from './session-connector.js';
-import type { GeoForegroundHost } from './vuzadid-geo-session.js';
+import { CrashReporter, type CrashReportLink } from '../diagnostics/crash-reporter.js';
+import { DiagEvents, type DiagEventLink } from '../diagnostics/diag-events.js';
+import { PendingMediaStore } from '../storage/pending-media-store.js';
+import { SecureVault } from '../storage/secure-vault.js';
+import { sessionConnector } from './connection/session-connector.js';
+import type { GeoForegroundHost } from './location/vuzadid-geo-session.js';
 
 /*
  * What the session uses of the world around it, each behind the smallest

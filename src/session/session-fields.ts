@@ -18,14 +18,14 @@ import type { MediaRef } from '../media/media-ref.js';
 import type { TimerHandle } from '../platform/clock.js';
 import type { KivoConnection } from '../protocol/kivo-connection.js';
 import type { Subscription } from '../protocol/push-stream.js';
-import { DefaultEmojiIndex } from './emoji-default-index.js';
-import type { LocalDb } from './local-db.js';
-import type { ChatEntry, ChatMemberInfo, OutboxItem, SendStatus } from './model.js';
+import { DefaultEmojiIndex } from '../emoji/emoji-default-index.js';
+import type { LocalDb } from '../storage/local-db.js';
+import type { ChatEntry, ChatMemberInfo, OutboxItem, SendStatus } from '../storage/model.js';
 import type { SessionCallService, SessionDeps } from './session-deps.js';
 import { CoalescedNotifier, type SessionListener, type SessionSnapshot } from './session-notifier.js';
 import { SessionState } from './session-state.js';
-import type { KivoStore, SavedAuth } from './store.js';
-import type { VuzadidGeoPilot } from './vuzadid-geo-pilot.js';
+import type { KivoStore, SavedAuth } from '../storage/store.js';
+import type { VuzadidGeoPilot } from '../device/vuzadid-geo-pilot.js';
 
 /** The lock-screen message card, made when a message notifies in the background. */
 export interface LockscreenMessage {

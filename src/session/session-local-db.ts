@@ -1,7 +1,7 @@
-import { chooseDatabaseKey } from './database-key-choice.js';
+import { chooseDatabaseKey } from '../storage/database-key-choice.js';
 import type { KivoSession } from './kivo-session.js';
-import { LocalDb, localDbFileName } from './local-db.js';
-import { innerMap } from './nested-map.js';
+import { LocalDb, localDbFileName } from '../storage/local-db.js';
+import { innerMap } from '../storage/nested-map.js';
 
 const DB_LOG_PREFIX = 'kivo.LocalDb: ';
 const INTEGER = /^[+-]?\d+$/;

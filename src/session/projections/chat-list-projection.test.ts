@@ -1,0 +1,96 @@
+import { create } from '@bufbuild/protobuf';
+import { describe, expect, it } from 'vitest';
+import { AccountSchema, ChatType } from '../../contracts/gen/kivo/v1/model_pb.js';
+import { SendStatus } from '../../storage/model.js';
+import { OWN, account, addChat, chat, item, message, offlineSession, setReadState } from '../../../test-support/projection-test-model.js';
+
+const ANN = 2n;
+
+describe('chatsList', () => {
+  it('orders by the newest entry, newest first; equal times and empty chats by the larger id', () => {
+    const session = offlineSession();
+    addChat(session, chat(1n, ChatType.GROUP, 'empty, small id'));
+    addChat(session, chat(2n, ChatType.GROUP, 'old message'), [message(2n, 1n, ANN, 1_000)]);
+    addChat(session, chat(3n, ChatType.GROUP, 'newer queued item'), [message(3n, 1n, ANN, 500)]);
+    session._outbox.push(item(3n, 'q', 4_000));
+    addChat(session, chat(4n, ChatType.GROUP, 'same time as 5'), [message(4n, 1n, ANN, 3_000)]);
+    addChat(session, chat(5n, ChatType.GROUP, 'same time as 4'), [message(5n, 1n, ANN, 3_000)]);
+    addChat(session, chat(6n, ChatType.GROUP, 'empty, larger id'));
+    addChat(session, chat(7n, ChatType.GROUP, 'tail preview'), [message(7n, 1n, ANN, 100)]);
+    session._tailPreviews.set(7n, message(7n, 8n, ANN, 5_000));
+    addChat(session, chat(8n, ChatType.GROUP, 'hidden'), [message(8n, 1n, ANN, 9_000)]);
+    session._hiddenChats.add(8n);
+    expect(session.chatsList().map((r) => r.chatId)).toEqual([7n, 3n, 5n, 4n, 2n, 6n, 1n]);
+  });
+
+  it.each([
+    {
+      what: 'an own message read by the peer',
+      setUp: (s: ReturnType<typeof offlineSession>) => setReadState(s, 10n, ANN, 1n, 1n),
+      last: [1n, SendStatus.read],
+    },
+    { what: 'an own message nobody received', setUp: () => undefined, last: [1n, SendStatus.sent] },
+    {
+      what: 'a failed item newer than the message',
+      setUp: (s: ReturnType<typeof offlineSession>) => s._failed.push(item(10n, 'f', 2_000)),
+      last: ['f', SendStatus.failed],
+    },
+    {
+      what: 'a queued item no newer than the message',
+      setUp: (s: ReturnType<typeof offlineSession>) => s._outbox.push(item(10n, 'q', 1_000)),
+      last: [1n, SendStatus.sent],
+    },
+  ])('the last entry of $what', ({ setUp, last }) => {
+    const session = offlineSession();
+    addChat(session, chat(10n, ChatType.PRIVATE), [message(10n, 1n, OWN, 1_000)], account(ANN, 'Ann'));
+    setUp(session);
+    const row = session.chatsList()[0];
+    expect([row?.last?.seq ?? row?.last?.clientMsgId, row?.last?.status]).toEqual(last);
+  });
+
+  it('a chat without messages has no last entry; hiding and unhiding notify and change the list', async () => {
+    const session = offlineSession();
+    addChat(session, chat(10n, ChatType.GROUP));
+    expect(session.chatsList()).toEqual([{ chat: session.chats.get(10n), chatId: 10n, last: null }]);
+    let notified = 0;
+    session.subscribe(() => void (notified += 1));
+    session.hideChatLocally(10n);
+    expect(session.chatsList()).toEqual([]);
+    session.unhideChatLocally(10n);
+    session.unhideChatLocally(10n);
+    await Promise.resolve();
+    expect(session.chatsList()).toHaveLength(1);
+    expect(notified).toBe(1);
+  });
+});
+
+describe('unreadCount', () => {
+  it.each([
+    { what: 'nothing read', readSeq: null, count: 3 },
+    { what: 'read up to 2', readSeq: 2n, count: 2 },
+    { what: 'read everything', readSeq: 6n, count: 0 },
+  ])('$what: $count (own messages never, deleted ones too)', ({ readSeq, count }) => {
+    const session = offlineSession();
+    addChat(session, chat(10n, ChatType.GROUP), [
+      message(10n, 1n, ANN, 1),
+      message(10n, 2n, OWN, 2),
+      message(10n, 3n, ANN, 3, { deleted: true }),
+      message(10n, 4n, OWN, 4),
+      message(10n, 6n, ANN, 6),
+    ]);
+    if (readSeq !== null) setReadState(session, 10n, OWN, readSeq, readSeq);
+    // Another member's read mark does not count for the own count.
+    setReadState(session, 10n, ANN, 6n, 6n);
+    expect(session.unreadCount(10n)).toBe(count);
+  });
+
+  it('is 0 without an own account', () => {
+    const session = offlineSession();
+    addChat(session, chat(10n, ChatType.GROUP), [message(10n, 1n, ANN, 1)]);
+    expect(session.unreadCount(10n)).toBe(1);
+    session.account = null;
+    expect(session.unreadCount(10n)).toBe(0);
+    session.account = create(AccountSchema, { id: ANN });
+    expect(session.unreadCount(10n)).toBe(0);
+  });
+});

@@ -1,0 +1,72 @@
+import { create } from '@bufbuild/protobuf';
+import { afterAll, describe, expect, it } from 'vitest';
+import { AttachmentSchema, ChatType, MessageKind } from '../../contracts/gen/kivo/v1/model_pb.js';
+import { setLocale } from '../../l10n/index.js';
+import { account, addChat, chat, member, message, offlineSession } from '../../../test-support/projection-test-model.js';
+
+afterAll(() => setLocale('ru'));
+
+describe('chatTitle', () => {
+  const session = offlineSession();
+  addChat(session, chat(1n, ChatType.PRIVATE, 'card title'), [], account(2n, 'Ann', 'ann'));
+  addChat(session, chat(2n, ChatType.PRIVATE), [], account(3n, '', 'bob'));
+  // A deleted account keeps no names: the title is empty, never the card's.
+  addChat(session, chat(3n, ChatType.PRIVATE, 'card title'), [], account(4n, '', ''));
+  addChat(session, chat(4n, ChatType.GROUP, 'Team'));
+  addChat(session, chat(5n, ChatType.FAVORITES, 'Saved messages'));
+  addChat(session, chat(6n, ChatType.FAVORITES));
+
+  it.each([
+    { what: 'a private chat: the peer display name', chatId: 1n, title: 'Ann' },
+    { what: 'a peer without display name: the username', chatId: 2n, title: 'bob' },
+    { what: 'a deleted account', chatId: 3n, title: '' },
+    { what: 'a group: the card title', chatId: 4n, title: 'Team' },
+    { what: 'saved messages: the card title', chatId: 5n, title: 'Saved messages' },
+    { what: 'saved messages without a title (the screens name it)', chatId: 6n, title: '' },
+    { what: 'an unknown chat', chatId: 99n, title: null },
+  ])('$what', ({ chatId, title }) => {
+    expect(session.chatTitle(chatId)).toBe(title);
+  });
+});
+
+describe('memberName', () => {
+  const session = offlineSession();
+  addChat(session, chat(1n, ChatType.PRIVATE), [], account(2n, '', 'ann'));
+  session._members.set(1n, [member(5n, 0n, 'Eve'), member(2n, 0n, '')]);
+  it.each([
+    { what: 'a cached member', accountId: 5n, name: 'Eve' },
+    { what: 'a member without display name who is the peer: the peer username', accountId: 2n, name: 'ann' },
+    { what: 'anyone else', accountId: 9n, name: '' },
+  ])('$what', ({ accountId, name }) => {
+    expect(session.memberName(1n, accountId)).toBe(name);
+  });
+});
+
+describe('messagePreview', () => {
+  const session = offlineSession();
+  const waveform = create(AttachmentSchema, { mime: 'audio/mp4', waveform: [1, 5, 3] });
+  const song = create(AttachmentSchema, { mime: 'audio/mpeg' });
+  it.each([
+    { kind: MessageKind.TEXT, text: '  hello  ', ru: 'hello', en: 'hello' },
+    { kind: MessageKind.PHOTO, text: '   ', ru: '📷 Фото', en: '📷 Photo' },
+    { kind: MessageKind.PHOTO, text: 'a caption', ru: 'a caption', en: 'a caption' },
+    { kind: MessageKind.VIDEO, text: '', ru: '🎬 Видео', en: '🎬 Video' },
+    { kind: MessageKind.AUDIO, text: '', attachment: waveform, ru: '🎤 Голосовое сообщение', en: '🎤 Voice message' },
+    { kind: MessageKind.AUDIO, text: '', attachment: song, ru: '📄 Файл', en: '📄 File' },
+    { kind: MessageKind.VIDEO_NOTE, text: '', ru: '⭕ Видеосообщение', en: '⭕ Video message' },
+    { kind: MessageKind.DOCUMENT, text: '', ru: '📄 Файл', en: '📄 File' },
+    { kind: MessageKind.CALL, text: '', ru: 'Звонок', en: 'Call' },
+    { kind: MessageKind.POLL, text: '', ru: '📊 Опрос', en: '📊 Poll' },
+    { kind: MessageKind.TASK_LIST, text: '', ru: '✅ Список задач', en: '✅ Task list' },
+    { kind: MessageKind.LOCATION, text: '', ru: '📍 Геопозиция', en: '📍 Location' },
+    { kind: MessageKind.TEXT, text: '', ru: 'Новое сообщение', en: 'New message' },
+    { kind: MessageKind.SYSTEM, text: '', ru: 'Новое сообщение', en: 'New message' },
+    { kind: MessageKind.UNSPECIFIED, text: '', ru: 'Новое сообщение', en: 'New message' },
+  ])('$kind "$text" → $en', async ({ kind, text, attachment, ru, en }) => {
+    const m = message(1n, 1n, 2n, 0, { kind, text, ...(attachment === undefined ? {} : { attachment }) });
+    await setLocale('ru');
+    expect(session.messagePreview(m)).toBe(ru);
+    await setLocale('en');
+    expect(session.messagePreview(m)).toBe(en);
+  });
+});

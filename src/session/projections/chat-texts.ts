@@ -1,0 +1,54 @@
+import { MessageKind, type Account, type Message } from '../../contracts/gen/kivo/v1/model_pb.js';
+import { L } from '../../l10n/index.js';
+import type { KivoSession } from '../kivo-session.js';
+
+const KIND_LABELS: Partial<Record<MessageKind, () => string>> = {
+  [MessageKind.PHOTO]: () => L.photo2,
+  [MessageKind.VIDEO]: () => L.video,
+  [MessageKind.VIDEO_NOTE]: () => L.videoMessage,
+  [MessageKind.DOCUMENT]: () => L.file,
+  [MessageKind.CALL]: () => L.callsCall,
+  [MessageKind.POLL]: () => L.poll2,
+  [MessageKind.TASK_LIST]: () => L.taskList2,
+  [MessageKind.LOCATION]: () => L.location2,
+};
+
+/** The display name, or the username when that is empty. */
+export function accountName(account: Account): string {
+  return account.displayName !== '' ? account.displayName : account.username;
+}
+
+/** The label of a message without text; only audio with a waveform is a voice note, other audio a file. */
+function kindLabel(message: Message): string {
+  if (message.kind === MessageKind.AUDIO) {
+    return (message.attachment?.waveform.length ?? 0) > 0 ? L.voiceMessage : L.file;
+  }
+  return KIND_LABELS[message.kind]?.() ?? L.newMessage;
+}
+
+/** Titles, member names and one-line previews as screens and notifications show them. */
+export const chatTextMethods = {
+  /** The peer's name for a private chat, else the card's title; null for an unknown chat. */
+  chatTitle(this: KivoSession, chatId: bigint): string | null {
+    const peer = this.peers.get(chatId);
+    if (peer !== undefined) return accountName(peer);
+    return this.chats.get(chatId)?.title ?? null;
+  },
+
+  /** The cached member's display name, else the peer's name when it is that account, else "". */
+  memberName(this: KivoSession, chatId: bigint, accountId: bigint): string {
+    const member = this._members.get(chatId)?.find((m) => m.accountId === accountId);
+    if (member !== undefined && member.displayName !== '') return member.displayName;
+    const peer = this.peers.get(chatId);
+    if (peer !== undefined && peer.id === accountId) return accountName(peer);
+    return '';
+  },
+
+  /** The trimmed text, or a label of the message's kind. */
+  messagePreview(this: KivoSession, message: Message): string {
+    const text = message.text.trim();
+    return text !== '' ? text : kindLabel(message);
+  },
+};
+
+export type ChatTextMethods = typeof chatTextMethods;

@@ -1,0 +1,70 @@
+import { create } from '@bufbuild/protobuf';
+import { describe, expect, it } from 'vitest';
+import { ChatType, MessageKind, MessageReactionsSchema } from '../../contracts/gen/kivo/v1/model_pb.js';
+import { ChatEntry, SendStatus } from '../../storage/model.js';
+import { OWN, addChat, chat, item, message, offlineSession, setReadState } from '../../../test-support/projection-test-model.js';
+
+const CHAT = 10n;
+const [ANN, BOB] = [2n, 3n];
+
+describe('messagesOf', () => {
+  it('lists server messages by seq, then queued and failed items by time, then local notices, with reactions', () => {
+    const session = offlineSession();
+    addChat(session, chat(CHAT, ChatType.GROUP, 'Team'), [message(CHAT, 3n, ANN, 3_000), message(CHAT, 1n, OWN, 1_000), message(CHAT, 2n, BOB, 2_000)]);
+    session._outbox.push(item(CHAT, 'queued-late', 9_000), item(99n, 'elsewhere', 1), item(CHAT, 'queued-early', 5_000));
+    session._failed.push(item(CHAT, 'failed', 7_000));
+    const notice = new ChatEntry({ chatId: CHAT, seq: -1n, senderId: 0n, text: 'joined', createdAt: new Date(0), own: false, kind: MessageKind.SYSTEM, deleted: false, entities: [] });
+    session._livePills.set(CHAT, [notice]);
+    const reactions = create(MessageReactionsSchema, { chatId: CHAT, seq: 2n });
+    session._reactions.set(CHAT, new Map([[2n, reactions]]));
+
+    const entries = session.messagesOf(CHAT);
+    expect(entries.map((e) => [e.seq ?? e.clientMsgId, e.status])).toEqual([
+      [1n, SendStatus.sent],
+      [2n, null],
+      [3n, null],
+      ['queued-early', SendStatus.sending],
+      ['failed', SendStatus.failed],
+      ['queued-late', SendStatus.sending],
+      [-1n, null],
+    ]);
+    expect(entries.map((e) => e.reactions)).toEqual([null, reactions, null, null, null, null, null]);
+    expect(entries[6]).toBe(notice);
+  });
+
+  it('an unknown chat has no entries', () => {
+    expect(offlineSession().messagesOf(77n)).toEqual([]);
+  });
+
+  it('keeps one frozen list per revision and builds a new one after a change', () => {
+    const session = offlineSession();
+    addChat(session, chat(CHAT, ChatType.PRIVATE), [message(CHAT, 1n, ANN, 1_000)]);
+    const first = session.messagesOf(CHAT);
+    expect(session.messagesOf(CHAT)).toBe(first);
+    expect(Object.isFrozen(first)).toBe(true);
+    session._messages.get(CHAT)?.set(2n, message(CHAT, 2n, ANN, 2_000));
+    session.notifyListeners();
+    const second = session.messagesOf(CHAT);
+    expect(second).not.toBe(first);
+    expect(second.map((e) => e.seq)).toEqual([1n, 2n]);
+    expect(first.map((e) => e.seq)).toEqual([1n]);
+  });
+});
+
+describe('delivery status of an own message', () => {
+  // Marks as [account, delivered, read]; the own message has seq 5.
+  it.each([
+    { what: 'nobody has it', marks: [], status: SendStatus.sent },
+    { what: 'a member received up to 4', marks: [[ANN, 4n, 4n]], status: SendStatus.sent },
+    { what: 'a member received it', marks: [[ANN, 5n, 0n]], status: SendStatus.delivered },
+    { what: 'a member read past it', marks: [[ANN, 9n, 7n]], status: SendStatus.read },
+    { what: 'one read it, another has not received it', marks: [[ANN, 5n, 5n], [BOB, 0n, 0n]], status: SendStatus.read },
+    { what: 'only the own marks reach it', marks: [[OWN, 9n, 9n]], status: SendStatus.sent },
+  ] as Array<{ what: string; marks: Array<[bigint, bigint, bigint]>; status: SendStatus }>)('$what: $status', ({ marks, status }) => {
+    const session = offlineSession();
+    addChat(session, chat(CHAT, ChatType.GROUP), [message(CHAT, 5n, OWN, 1_000)]);
+    for (const [accountId, delivered, read] of marks) setReadState(session, CHAT, accountId, delivered, read);
+    expect(session._statusForSeq(CHAT, 5n)).toBe(status);
+    expect(session.messagesOf(CHAT)[0]?.status).toBe(status);
+  });
+});

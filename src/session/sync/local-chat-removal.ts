@@ -1,0 +1,47 @@
+import type { KivoSession } from '../kivo-session.js';
+
+/** How long a chat added or updated locally is safe from the chat-list reconciliation. */
+export const RECONCILE_GRACE_MS = 60_000;
+
+/** When chats were added locally, and taking a chat out of the model and the database. */
+export const localChatRemovalMethods = {
+  /** Records the chat as added or updated now; returns that time. */
+  _markChatAdded(this: KivoSession, chatId: bigint): number {
+    const now = this._now();
+    this._chatAddedAt.set(chatId, now);
+    return now;
+  },
+
+  /** Whether the chat was added or updated locally less than the grace period ago. */
+  _addedRecently(this: KivoSession, chatId: bigint): boolean {
+    const at = this._chatAddedAt.get(chatId);
+    return at !== undefined && this._now() - at < RECONCILE_GRACE_MS;
+  },
+
+  /**
+   * Forgets a chat the account no longer has. What the database loses goes
+   * from memory too (messages, read states, reactions, the peer), and the
+   * stored mute set is rewritten, so nothing of the chat comes back at the
+   * next start or when the chat returns.
+   */
+  _removeChatLocally(this: KivoSession, chatId: bigint): void {
+    this.chats.delete(chatId);
+    this._members.delete(chatId);
+    this._pinned.delete(chatId);
+    const wasMuted = this._muted.delete(chatId);
+    this._hiddenChats.delete(chatId);
+    this._chatAddedAt.delete(chatId);
+    this._ownerOffers.delete(chatId);
+    this._messages.delete(chatId);
+    this._readStates.delete(chatId);
+    this._reactions.delete(chatId);
+    this.peers.delete(chatId);
+    this._tailPreviews.delete(chatId);
+    const db = this.db;
+    if (db !== null) void db.deleteChat(chatId);
+    if (wasMuted) void this._persistMutes();
+    this.notifyListeners();
+  },
+};
+
+export type LocalChatRemovalMethods = typeof localChatRemovalMethods;

@@ -1,0 +1,101 @@
+import type { CallbackAnswered } from '../../contracts/gen/kivo/v1/chat_pb.js';
+import type { Envelope } from '../../contracts/gen/kivo/v1/envelope_pb.js';
+import type { KivoSession } from '../kivo-session.js';
+import { innerMap } from '../../storage/nested-map.js';
+import { SessionState } from '../session-state.js';
+
+/** The call history is asked again this long after a call ended. */
+export const CALL_HISTORY_RELOAD_MS = 3_000;
+
+const CALL_BODIES: ReadonlySet<Envelope['body']['case']> = new Set([
+  'callRinging',
+  'callAccepted',
+  'callIceEvent',
+  'callEnded',
+  'callRenegotiateEvent',
+  'callMediaStateEvent',
+  'callInvited',
+  'callJoined',
+  'callLeft',
+  'callUpgraded',
+] as const);
+
+/** Dispatch of what the server pushes on the adopted connection. */
+export const sessionPushMethods = {
+  /** One push envelope; a body that fails is reported and does not reach the stream's other listeners. */
+  _onPush(this: KivoSession, envelope: Envelope): void {
+    try {
+      this._dispatchPush(envelope);
+    } catch (error) {
+      this._log(`push ${envelope.body.case ?? 'notSet'} не обработан: ${String(error)}`);
+      this._deps.recordDiag('push_apply_failed', envelope.body.case ?? 'notSet');
+    }
+  },
+
+  _dispatchPush(this: KivoSession, envelope: Envelope): void {
+    const body = envelope.body;
+    if (body.case === 'reconnectRequired') return;
+    if (body.case === 'vuzadidTracking') {
+      this._applyVuzadidTracking(body.value);
+      return;
+    }
+    if (body.case !== undefined && CALL_BODIES.has(body.case)) {
+      this.calls.handlePush(envelope);
+      if (body.case === 'callEnded') this._reloadCallHistorySoon();
+      return;
+    }
+    let changed = false;
+    switch (body.case) {
+      case 'newMessage': {
+        const message = body.value.message;
+        if (message !== undefined && this._ingestServerMessage(message)) this._maybeBackgroundNotify(message);
+        changed = true;
+        break;
+      }
+      case 'typingEvent': {
+        const { chatId, accountId } = body.value;
+        innerMap(this._typing, chatId).set(accountId, this._now());
+        changed = true;
+        break;
+      }
+      case 'presenceEvent':
+        if (body.value.online) this._online.add(body.value.accountId);
+        else this._online.delete(body.value.accountId);
+        changed = true;
+        break;
+      case 'accountUpdated': {
+        const updated = body.value.account;
+        if (updated !== undefined && this.account !== null && updated.id === this.account.id) {
+          this.account = updated;
+          changed = true;
+        }
+        break;
+      }
+      case 'callbackAnswered':
+        this._adoptCallbackAnswered(body.value);
+        return;
+      case 'updateBatch':
+        // A pushed batch is filtered by the cursor but never moves it: catch-up owns the cursor.
+        changed = this._applyUnseenUpdates(body.value.updates) > 0;
+        break;
+      default:
+        return;
+    }
+    if (changed) this.notifyListeners();
+  },
+
+  _adoptCallbackAnswered(this: KivoSession, answered: CallbackAnswered): void {
+    this.lastCallbackAnswered = answered;
+    this.notifyListeners();
+  },
+
+  /** A call ended: its entry reaches the server's history shortly; ask again then, while online. */
+  _reloadCallHistorySoon(this: KivoSession): void {
+    this._deps.clock.setTimeout(() => {
+      if (this.state !== SessionState.online || this.conn === null) return;
+      void this.callHistory().catch(() => undefined);
+    }, CALL_HISTORY_RELOAD_MS);
+  },
+};
+
+export type SessionPushMethods = typeof sessionPushMethods;

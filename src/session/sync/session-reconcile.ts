@@ -1,0 +1,117 @@
+import { clone } from '@bufbuild/protobuf';
+import type { ChatListItem, OwnerTransferOffer } from '../../contracts/gen/kivo/v1/chat_pb.js';
+import { ChatSchema, type Account, type Chat } from '../../contracts/gen/kivo/v1/model_pb.js';
+import type { KivoConnection } from '../../protocol/kivo-connection.js';
+import type { KivoSession } from '../kivo-session.js';
+
+/** The card fields the server's list may change; type, lastSeq and createdAt stay as cached. */
+const LISTED_CARD_FIELDS = [
+  'title',
+  'description',
+  'avatarFileId',
+  'username',
+  'isPublic',
+  'welcomeMessage',
+  'joinRequestsRequired',
+  'discussionChatId',
+  'autoDeleteAfter',
+] as const satisfies ReadonlyArray<keyof Chat>;
+
+function samePeer(a: Account, b: Account): boolean {
+  return a.username === b.username && a.displayName === b.displayName && a.avatarFileId === b.avatarFileId && a.type === b.type;
+}
+
+/**
+ * The chat-list reconciliation after each catch-up: cached cards and peers
+ * refreshed from the server's list, chats the account lost dropped, chats it
+ * gained added, pending ownership offers taken over.
+ */
+export const sessionReconcileMethods = {
+  /** Never fails; what was done before a failure stays. */
+  async _reconcileChats(this: KivoSession, connection: KivoConnection): Promise<void> {
+    const generation = this._generation;
+    // A chat removed while the list is on its way was present here, so it is not added back.
+    const cachedBefore = new Set(this.chats.keys());
+    try {
+      const list = await connection.listChats();
+      // Signed out or in as someone else meanwhile: this list is not for the current model.
+      if (generation !== this._generation) return;
+      const items = list.items.filter((item): item is ChatListItem & { chat: Chat } => item.chat !== undefined);
+      const listed = new Set(items.map((item) => item.chat.id));
+
+      const offers = new Map<bigint, OwnerTransferOffer>();
+      for (const item of items) {
+        if (item.pendingOwnerOffer !== undefined) offers.set(item.chat.id, item.pendingOwnerOffer);
+      }
+      if (this._ownerOffers.size > 0 || offers.size > 0) {
+        this._ownerOffers.clear();
+        for (const [chatId, offer] of offers) this._ownerOffers.set(chatId, offer);
+        this.notifyListeners();
+      }
+
+      let changed = false;
+      for (const item of items) {
+        const chatId = item.chat.id;
+        if (this._addedRecently(chatId)) continue;
+        if (!this.chats.has(chatId)) {
+          if (!cachedBefore.has(chatId)) {
+            this._addListedChat(item);
+            changed = true;
+          }
+          continue;
+        }
+        if (this._refreshChatCard(item.chat)) changed = true;
+        if (item.counterparty !== undefined && this._refreshPeer(chatId, item.counterparty)) changed = true;
+      }
+      if (changed) this.notifyListeners();
+
+      for (const chatId of cachedBefore) {
+        if (!listed.has(chatId) && this.chats.has(chatId) && !this._addedRecently(chatId)) this._removeChatLocally(chatId);
+      }
+    } catch {
+      // the next connection reconciles again
+    }
+  },
+
+  /** A chat of the account that this device has never seen (a missed update): the server's card as it is. */
+  _addListedChat(this: KivoSession, item: ChatListItem & { chat: Chat }): void {
+    const chat = item.chat;
+    this.chats.set(chat.id, chat);
+    void this.db?.upsertChat(chat);
+    if (item.counterparty !== undefined) this._refreshPeer(chat.id, item.counterparty);
+  },
+
+  /** Takes the listed fields that differ into the cached card; true when it changed. */
+  _refreshChatCard(this: KivoSession, chat: Chat): boolean {
+    const cached = this.chats.get(chat.id);
+    if (cached === undefined) return false;
+    const copy = clone(ChatSchema, cached);
+    let changed = false;
+    for (const field of LISTED_CARD_FIELDS) {
+      if (copy[field] !== chat[field]) {
+        (copy as Record<(typeof LISTED_CARD_FIELDS)[number], unknown>)[field] = chat[field];
+        changed = true;
+      }
+    }
+    // A count of 0 means the server did not say.
+    if (chat.memberCount > 0n && chat.memberCount !== copy.memberCount) {
+      copy.memberCount = chat.memberCount;
+      changed = true;
+    }
+    if (!changed) return false;
+    this.chats.set(chat.id, copy);
+    void this.db?.upsertChat(copy);
+    return true;
+  },
+
+  /** The account becomes the chat's peer unless the cached one shows the same; true when it changed. */
+  _refreshPeer(this: KivoSession, chatId: bigint, account: Account): boolean {
+    const cached = this.peers.get(chatId);
+    if (cached !== undefined && samePeer(cached, account)) return false;
+    this.peers.set(chatId, account);
+    void this.db?.upsertPeer(chatId, account);
+    return true;
+  },
+};
+
+export type SessionReconcileMethods = typeof sessionReconcileMethods;

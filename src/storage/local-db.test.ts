@@ -1,0 +1,481 @@
+import { create, type MessageInitShape } from '@bufbuild/protobuf';
+import { TimestampSchema } from '@bufbuild/protobuf/wkt';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import SignalDatabase from '@signalapp/sqlcipher';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import {
+  AccountSchema,
+  AttachmentSchema,
+  ChatSchema,
+  ChatType,
+  MessageReactionsSchema,
+  MessageSchema,
+  ReactionGroupSchema,
+  type Message,
+} from '../contracts/gen/kivo/v1/model_pb.js';
+import { ReadStateSchema } from '../contracts/gen/kivo/v1/sync_pb.js';
+import { FakeClock } from '../platform/clock.js';
+import { Preferences } from '../platform/key-value.js';
+import { MemoryKeyValue } from '../platform/key-value-memory.js';
+import { InvalidDbKeyError, SqliteKeyRejectedError, type SqliteDriver } from '../platform/sqlite-driver.js';
+import { createNodeSqliteDriver } from '../platform/sqlite-node.js';
+import { DIAG_EVENTS_PREF_KEY, DiagEvents } from '../diagnostics/diag-events.js';
+import { LocalDb, localDbFileName, type LocalDbOpenOptions } from './local-db.js';
+import { SearchHit } from './model.js';
+
+const VAULT_KEY = '0123456789abcdef'.repeat(4);
+const FALLBACK_KEY = '3f2504e0-4f89-41d3-9a0c-0305e82c3301';
+const STRANGER_KEY = 'fedcba9876543210'.repeat(4);
+const NAME = localDbFileName(42n);
+const BIG = 2n ** 53n + 1n;
+
+let dir: string;
+let driver: SqliteDriver;
+let logs: string[];
+let diags: string[];
+let opened: LocalDb[];
+
+beforeEach(() => {
+  dir = mkdtempSync(join(tmpdir(), 'kivo-localdb-'));
+  driver = createNodeSqliteDriver(dir);
+  logs = [];
+  diags = [];
+  opened = [];
+});
+
+afterEach(async () => {
+  DiagEvents._reset();
+  for (const db of opened) await db.dispose();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+async function open(key = VAULT_KEY, options: Partial<LocalDbOpenOptions> = {}): Promise<LocalDb> {
+  const db = await LocalDb.open(NAME, key, {
+    driver,
+    clock: new FakeClock(1_000),
+    log: (line) => logs.push(line),
+    onDiag: (event, reason, detail) => diags.push(`${event}/${reason}/${detail}`),
+    ...options,
+  });
+  opened.push(db);
+  return db;
+}
+
+/** A second connection to the same file, for setting up what the handle under test must cope with. */
+async function raw(sql: string, key = VAULT_KEY): Promise<void> {
+  const conn = await driver.open(NAME, key);
+  try {
+    await conn.exec(sql);
+  } finally {
+    await conn.close();
+  }
+}
+
+function message(chatId: bigint, seq: bigint, text: string, extra: MessageInitShape<typeof MessageSchema> = {}): Message {
+  return create(MessageSchema, {
+    chatId, seq, senderId: 7n, text, createdAt: create(TimestampSchema, { seconds: (seq % 100_000n) * 10n }), ...extra,
+  });
+}
+
+function reactions(chatId: bigint, seq: bigint, groups: Array<[string, bigint[]]>) {
+  return create(MessageReactionsSchema, {
+    chatId, seq, groups: groups.map(([emoji, accountIds]) => create(ReactionGroupSchema, { emoji, accountIds })),
+  });
+}
+
+describe('LocalDb opening', () => {
+  it('creates "kivo-<id>.db", encrypted, with the full column sets', async () => {
+    expect(NAME).toBe('kivo-42.db');
+    const db = await open();
+    await db.dispose();
+    expect(readFileSync(join(dir, NAME)).subarray(0, 15).toString('latin1')).not.toBe('SQLite format 3');
+    const sig = new SignalDatabase(join(dir, NAME));
+    try {
+      sig.exec(`PRAGMA key = '${VAULT_KEY}'`);
+      const columns = (table: string) => sig.prepare(`SELECT name FROM pragma_table_info('${table}')`, { pluck: true }).all();
+      expect(columns('chats')).toEqual([
+        'id', 'type', 'title', 'last_seq', 'pinned_seq', 'username', 'description', 'discussion_chat_id', 'member_count', 'avatar_file_id',
+      ]);
+      expect(columns('messages')).toHaveLength(14);
+      expect(columns('peers')).toEqual(['chat_id', 'account_id', 'username', 'display_name', 'avatar_file_id']);
+      expect(sig.prepare("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name", { pluck: true }).all()).toEqual([
+        'chats', 'hidden_chats', 'messages', 'meta', 'peers', 'reactions', 'read_states',
+      ]);
+    } finally {
+      sig.close();
+    }
+    expect(logs).toEqual([]);
+  });
+
+  it('upgrades a database from before the added columns, and is silent the second time', async () => {
+    const conn = await driver.open(NAME, VAULT_KEY);
+    await conn.exec(`
+      CREATE TABLE chats (id INTEGER PRIMARY KEY, type INTEGER NOT NULL, title TEXT NOT NULL DEFAULT '', last_seq INTEGER NOT NULL DEFAULT 0);
+      CREATE TABLE messages (chat_id INTEGER NOT NULL, seq INTEGER NOT NULL, sender_id INTEGER NOT NULL,
+        client_msg_id TEXT NOT NULL DEFAULT '', kind INTEGER NOT NULL DEFAULT 1, text TEXT NOT NULL DEFAULT '',
+        reply_to_seq INTEGER, created_ms INTEGER NOT NULL, edited INTEGER NOT NULL DEFAULT 0,
+        deleted INTEGER NOT NULL DEFAULT 0, attachment TEXT, PRIMARY KEY (chat_id, seq));
+      CREATE TABLE peers (chat_id INTEGER PRIMARY KEY, account_id INTEGER NOT NULL, username TEXT NOT NULL DEFAULT '', display_name TEXT NOT NULL DEFAULT '');
+      INSERT INTO chats (id, type, title, last_seq) VALUES (5, 2, 'Old group', 9);
+      INSERT INTO messages (chat_id, seq, sender_id, text, created_ms, attachment) VALUES (5, 1, 3, 'old', 1000, 'f|a.jpg|image/jpeg|1234');
+      INSERT INTO peers (chat_id, account_id, username, display_name) VALUES (6, 8, 'bob', 'Bob');
+    `);
+    await conn.close();
+
+    for (let pass = 0; pass < 2; pass++) {
+      const db = await open();
+      const model = await db.load();
+      expect(model.chats.get(5n)).toMatchObject({ title: 'Old group', username: '', memberCount: 0n, avatarFileId: '' });
+      expect(model.pinned.size).toBe(0);
+      expect(model.messages.get(5n)?.get(1n)?.attachment).toMatchObject({ fileId: 'f', size: 1234n, width: 0, key: '' });
+      expect(model.peers.get(6n)).toMatchObject({ id: 8n, username: 'bob', avatarFileId: '' });
+      await db.dispose();
+    }
+    expect(logs).toEqual([]);
+    expect(diags).toEqual([]);
+  });
+
+  it.each([
+    ['the opening key', { key: 'not-a-key' }],
+    ['rekeyTo', { key: VAULT_KEY, rekeyTo: "abc'; --" }],
+    ['otherKey', { key: VAULT_KEY, otherKey: '' }],
+  ])('refuses a malformed %s without creating a file', async (_case, { key, ...options }) => {
+    await expect(open(key, options)).rejects.toBeInstanceOf(InvalidDbKeyError);
+    expect(existsSync(join(dir, NAME))).toBe(false);
+  });
+
+  it('opens with the fallback key and re-keys to the vault key while in WAL', async () => {
+    const first = await open(FALLBACK_KEY);
+    await first.upsertChat(create(ChatSchema, { id: 1n, type: ChatType.GROUP, title: 'kept' }));
+    await first.dispose();
+
+    const moved = await open(FALLBACK_KEY, { rekeyTo: VAULT_KEY });
+    expect(moved.openedWith).toBe('key');
+    await moved.dispose();
+
+    await expect(driver.open(NAME, FALLBACK_KEY)).rejects.toBeInstanceOf(SqliteKeyRejectedError);
+    const conn = await driver.open(NAME, VAULT_KEY);
+    expect(await conn.get('PRAGMA journal_mode')).toEqual({ journal_mode: 'wal' });
+    await conn.close();
+    const db = await open(VAULT_KEY);
+    expect((await db.load()).chats.get(1n)?.title).toBe('kept');
+    expect(diags).toEqual([]);
+  });
+
+  it.each([
+    ['the target of a re-key that already happened', VAULT_KEY, { rekeyTo: VAULT_KEY }, 'rekeyTo'],
+    ['the other candidate, then re-keyed to the chosen key', STRANGER_KEY, { otherKey: STRANGER_KEY }, 'otherKey'],
+  ] as const)('falls back to %s', async (_case, fileKey, options, which) => {
+    const first = await open(fileKey);
+    await first.saveCursor(77n);
+    await first.dispose();
+
+    const db = await open(FALLBACK_KEY, options);
+    expect(db.openedWith).toBe(which);
+    expect(await db.loadCursor()).toBe(77n);
+    await db.dispose();
+    expect(diags).toEqual([`localdb_key_mismatch/${which}/`]);
+    // The file now carries the key the caller wanted it to end with.
+    const target = 'rekeyTo' in options ? options.rekeyTo : FALLBACK_KEY;
+    await (await driver.open(NAME, target)).close();
+  });
+
+  it('moves a file that no candidate key opens aside, byte for byte, and starts fresh', async () => {
+    const first = await open(STRANGER_KEY);
+    await first.saveCursor(5n);
+    await first.dispose();
+    const bytes = readFileSync(join(dir, NAME));
+
+    const db = await open(FALLBACK_KEY, { rekeyTo: VAULT_KEY });
+    expect(db.openedWith).toBe('fresh');
+    expect(db.movedAsideTo).toBe(`${NAME}.unreadable-1000`);
+    expect(await db.loadCursor()).toBeNull();
+    expect(readFileSync(join(dir, `${NAME}.unreadable-1000`)).equals(bytes)).toBe(true);
+    expect(diags).toEqual([`localdb_key_mismatch/none/${NAME}.unreadable-1000`]);
+    await db.dispose();
+    // The fresh database has the target key.
+    await (await driver.open(NAME, VAULT_KEY)).close();
+  });
+});
+
+describe('LocalDb rows', () => {
+  it('loads every table into the model, ids above 2^53 exact, maps in order', async () => {
+    const db = await open();
+    void db.upsertChat(create(ChatSchema, { id: BIG, type: ChatType.CHANNEL, title: 'Big', lastSeq: BIG, memberCount: BIG }));
+    void db.upsertChat(create(ChatSchema, { id: 2n, type: ChatType.PRIVATE, title: 'Ann' }));
+    for (const seq of [3n, 1n, BIG, 2n]) void db.upsertMessage(message(BIG, seq, `m${seq}`, { senderId: BIG }));
+    void db.upsertReadState(create(ReadStateSchema, { chatId: BIG, accountId: BIG, deliveredSeq: BIG, readSeq: 3n }));
+    void db.upsertPeer(2n, create(AccountSchema, { id: BIG, username: 'ann', displayName: 'Ann', avatarFileId: 'av', bio: 'not kept' }));
+    void db.replaceReactions(reactions(BIG, 1n, [['b', [3n]], ['a', [BIG, 1n]]]));
+    void db.setPinned(BIG, 3n);
+    void db.hideChat(2n);
+    const model = await db.load();
+
+    expect([...model.chats.keys()]).toEqual([2n, BIG]);
+    expect(model.chats.get(BIG)).toMatchObject({ lastSeq: BIG, memberCount: BIG });
+    expect([...(model.messages.get(BIG)?.keys() ?? [])]).toEqual([1n, 2n, 3n, BIG]);
+    expect(model.messages.get(BIG)?.get(BIG)).toMatchObject({ chatId: BIG, seq: BIG, senderId: BIG, text: `m${BIG}` });
+    expect(model.readStates.get(BIG)?.get(BIG)).toMatchObject({ deliveredSeq: BIG, readSeq: 3n });
+    expect(model.pinned).toEqual(new Map([[BIG, 3n]]));
+    const r = model.reactions.get(BIG)?.get(1n);
+    expect(r?.groups.map((g) => [g.emoji, g.accountIds])).toEqual([['a', [1n, BIG]], ['b', [3n]]]);
+    expect(model.peers.get(2n)).toMatchObject({ id: BIG, username: 'ann', displayName: 'Ann', avatarFileId: 'av', bio: '' });
+    expect(model.hiddenChats).toEqual(new Set([2n]));
+    expect(await db.loadHiddenChats()).toEqual(new Set([2n]));
+    expect(logs).toEqual([]);
+  });
+
+  it('keeps a pinned seq across chat upserts; only setPinned changes it', async () => {
+    const db = await open();
+    const chat = create(ChatSchema, { id: 1n, type: ChatType.GROUP, title: 'a' });
+    await db.upsertChat(chat);
+    await db.setPinned(1n, 7n);
+    await db.upsertChat(create(ChatSchema, { id: 1n, type: ChatType.GROUP, title: 'b' }));
+    expect((await db.load()).pinned.get(1n)).toBe(7n);
+    await db.setPinned(1n, null);
+    await db.setPinned(99n, 4n);
+    const model = await db.load();
+    expect(model.pinned.size).toBe(0);
+    expect(model.chats.get(1n)?.title).toBe('b');
+    expect(model.chats.has(99n)).toBe(false);
+  });
+
+  it('replaces the reactions of one message only; no groups removes them', async () => {
+    const db = await open();
+    void db.replaceReactions(reactions(1n, 1n, [['x', [9n]]]));
+    void db.replaceReactions(reactions(1n, 2n, [['x', [9n]]]));
+    void db.replaceReactions(reactions(1n, 1n, [['a', [1n, 2n]], ['b', [3n]]]));
+    let model = await db.load();
+    expect(model.reactions.get(1n)?.get(1n)?.groups.map((g) => [g.emoji, g.accountIds])).toEqual([['a', [1n, 2n]], ['b', [3n]]]);
+    expect(model.reactions.get(1n)?.get(2n)?.groups).toHaveLength(1);
+    await db.replaceReactions(reactions(1n, 1n, []));
+    model = await db.load();
+    expect(model.reactions.get(1n)?.has(1n)).toBe(false);
+  });
+
+  it('overwrites a whole message row on upsert', async () => {
+    const db = await open();
+    void db.upsertMessage(message(1n, 1n, 'first', { attachment: create(AttachmentSchema, { fileId: 'f' }), replyToSeq: 4n }));
+    void db.upsertMessage(message(1n, 1n, '', { deleted: true }));
+    const stored = (await db.load()).messages.get(1n)?.get(1n);
+    expect(stored).toMatchObject({ text: '', deleted: true });
+    expect(stored?.attachment).toBeUndefined();
+  });
+
+  it('deletes a chat with everything stored for it and nothing of other chats', async () => {
+    const db = await open();
+    for (const id of [1n, 2n]) {
+      void db.upsertChat(create(ChatSchema, { id, type: ChatType.GROUP }));
+      void db.upsertMessage(message(id, 1n, 'x'));
+      void db.upsertReadState(create(ReadStateSchema, { chatId: id, accountId: 3n }));
+      void db.replaceReactions(reactions(id, 1n, [['a', [3n]]]));
+      void db.upsertPeer(id, create(AccountSchema, { id: 3n }));
+      void db.hideChat(id);
+    }
+    void db.deleteChat(1n);
+    const model = await db.load();
+    for (const map of [model.chats, model.messages, model.readStates, model.reactions, model.peers]) {
+      expect([...map.keys()]).toEqual([2n]);
+    }
+    expect(model.hiddenChats).toEqual(new Set([2n]));
+  });
+
+  it('clears every table, meta included, and keeps the file and its key', async () => {
+    const db = await open();
+    void db.upsertChat(create(ChatSchema, { id: 1n, type: ChatType.GROUP }));
+    void db.saveCursor(3n);
+    await db.executeMeta(['muted_chats', '1']);
+    await db.clearAll();
+    expect(await db.load()).toMatchObject({ chats: new Map(), messages: new Map(), hiddenChats: new Set() });
+    expect(await db.loadCursor()).toBeNull();
+    expect(db.metaValue('muted_chats')).toBeNull();
+    await db.dispose();
+    expect((await open()).openedWith).toBe('key');
+  });
+
+  it('runs calls in the order they were made', async () => {
+    const db = await open();
+    const writes = Array.from({ length: 20 }, (_, i) => db.upsertMessage(message(1n, 1n, `v${i}`)));
+    const loaded = db.load();
+    void db.upsertMessage(message(1n, 1n, 'after load'));
+    expect((await loaded).messages.get(1n)?.get(1n)?.text).toBe('v19');
+    await Promise.all(writes);
+    expect((await db.load()).messages.get(1n)?.get(1n)?.text).toBe('after load');
+  });
+});
+
+describe('LocalDb faults', () => {
+  const abortTrigger = (event: string, table: string) =>
+    `CREATE TRIGGER boom BEFORE ${event} ON ${table} BEGIN SELECT RAISE(ABORT, 'boom'); END`;
+
+  it.each([
+    ['deleteChat', abortTrigger('DELETE', 'hidden_chats'), (db: LocalDb) => db.deleteChat(1n)],
+    ['clearAll', abortTrigger('DELETE', 'hidden_chats'), (db: LocalDb) => db.clearAll()],
+    ['replaceReactions', abortTrigger('INSERT', 'reactions'), (db: LocalDb) => db.replaceReactions(reactions(1n, 1n, [['n', [5n]]]))],
+  ])('%s changes nothing when one of its statements fails, and logs the failure', async (op, trigger, run) => {
+    const db = await open();
+    void db.upsertChat(create(ChatSchema, { id: 1n, type: ChatType.GROUP }));
+    void db.upsertMessage(message(1n, 1n, 'x'));
+    void db.replaceReactions(reactions(1n, 1n, [['a', [3n]]]));
+    void db.hideChat(1n);
+    await db.saveCursor(9n);
+    await raw(trigger);
+
+    await expect(run(db)).resolves.toBeUndefined();
+    const model = await db.load();
+    expect(model.chats.has(1n)).toBe(true);
+    expect(model.messages.get(1n)?.has(1n)).toBe(true);
+    expect(model.reactions.get(1n)?.get(1n)?.groups.map((g) => g.emoji)).toEqual(['a']);
+    expect(model.hiddenChats.has(1n)).toBe(true);
+    expect(await db.loadCursor()).toBe(9n);
+    expect(logs).toEqual([expect.stringMatching(new RegExp(`^kivo\\.LocalDb: ${op} не удалось: .*boom`))]);
+    expect(diags).toEqual([`localdb_write_failed/${op}/SQLITE_CONSTRAINT_TRIGGER`]);
+  });
+
+  it('loads a message with a damaged attachment without it, logs the line, and loads the rest', async () => {
+    const db = await open();
+    void db.upsertMessage(message(1n, 1n, 'one'));
+    void db.upsertMessage(message(1n, 2n, 'two'));
+    await db.upsertPeer(1n, create(AccountSchema, { id: 2n }));
+    await raw(`UPDATE messages SET attachment = 'j{"size":"big"}' WHERE seq = 1`);
+    const model = await db.load();
+    expect(model.messages.get(1n)?.get(1n)).toMatchObject({ text: 'one', attachment: undefined });
+    expect(model.messages.get(1n)?.get(2n)?.text).toBe('two');
+    expect(model.peers.size).toBe(1);
+    expect(logs).toEqual([expect.stringMatching(/^kivo\.LocalDb: аттачмент не читается: TypeError: size is not a number$/)]);
+  });
+
+  it('skips a row whose columns have unexpected types and loads the others', async () => {
+    const db = await open();
+    for (const seq of [1n, 2n, 3n]) void db.upsertMessage(message(1n, seq, `m${seq}`));
+    await db.upsertReadState(create(ReadStateSchema, { chatId: 1n, accountId: 2n }));
+    await raw(`UPDATE messages SET sender_id = 'someone' WHERE seq = 2`);
+    const model = await db.load();
+    expect([...(model.messages.get(1n)?.keys() ?? [])]).toEqual([1n, 3n]);
+    expect(model.readStates.get(1n)?.size).toBe(1);
+    expect(diags).toEqual(['localdb_row_unreadable/messages/TypeError']);
+  });
+
+  it('reports unreadable values and rows to the saved diagnostics when no reporter is given', async () => {
+    const diagPrefs = new Preferences(new MemoryKeyValue());
+    DiagEvents.configure({ prefs: diagPrefs, clock: new FakeClock(0) });
+    const db = await open(VAULT_KEY, { onDiag: undefined });
+    for (const seq of [1n, 2n, 3n]) void db.upsertMessage(message(1n, seq, `m${seq}`));
+    await raw(`UPDATE messages SET attachment = 'j[]' WHERE seq < 3`);
+    await raw(`UPDATE messages SET sender_id = 'someone' WHERE seq = 3`);
+    expect([...((await db.load()).messages.get(1n)?.keys() ?? [])]).toEqual([1n, 2n]);
+    await DiagEvents.record('probe'); // queued behind the background records
+    const entries = (await diagPrefs.getStringList(DIAG_EVENTS_PREF_KEY)) ?? [];
+    expect(entries.map((e) => e.split('\0').slice(0, 4))).toEqual([
+      ['localdb_value_unreadable', 'аттачмент не читается', 'TypeError', '2'],
+      ['localdb_row_unreadable', 'messages', 'TypeError', '1'],
+      ['probe', '', '', '1'],
+    ]);
+  });
+
+  it('returns what it read before a failing query', async () => {
+    const db = await open();
+    await db.upsertChat(create(ChatSchema, { id: 1n, type: ChatType.GROUP }));
+    await raw('DROP TABLE read_states');
+    const model = await db.load();
+    expect(model.chats.size).toBe(1);
+    expect(model.peers.size).toBe(0);
+  });
+});
+
+describe('LocalDb meta', () => {
+  it.each([
+    ['absent', null, null],
+    ['a decimal above 2^53', `${BIG}`, BIG],
+    ['not a number', 'abc', null],
+    ['beyond 64 bits', '99999999999999999999', null],
+  ])('loadCursor with a stored value %s', async (_case, stored, expected) => {
+    const db = await open();
+    if (stored !== null) await db.executeMeta(['cursor', stored]);
+    expect(await db.loadCursor()).toBe(expected);
+  });
+
+  it.each([
+    ['absent', null, null],
+    ['empty', '', null],
+    ['set', 'epoch-7', 'epoch-7'],
+  ])('loadServerEpoch with a stored value %s', async (_case, stored, expected) => {
+    const db = await open();
+    if (stored !== null) await db.saveServerEpoch(stored);
+    expect(await db.loadServerEpoch()).toBe(expected);
+  });
+
+  it('answers meta rows for a key and preloads the values for synchronous readers', async () => {
+    const first = await open();
+    await first.executeMeta(['hidden_calls', '4,5']);
+    void first.saveCursor(12n);
+    expect(first.metaValue('cursor')).toBe('12');
+    expect(await first.queryMeta('hidden_calls')).toEqual([{ value: '4,5' }]);
+    expect(await first.queryMeta('missed_calls_seen_ms')).toEqual([]);
+    await first.dispose();
+
+    const db = await open();
+    expect(db.metaValue('hidden_calls')).toBe('4,5');
+    expect(db.metaValue('cursor')).toBe('12');
+    expect(db.metaValue('muted_chats')).toBeNull();
+  });
+
+  it('refuses a meta key that is not one of the six, as a bound value or otherwise', async () => {
+    const db = await open();
+    await db.executeMeta(['cursor', '1']);
+    const injected = "cursor' OR '1'='1" as never;
+    await expect(db.queryMeta(injected)).rejects.toThrow(/unknown meta key/);
+    await expect(db.executeMeta([injected, 'x'])).rejects.toThrow(/unknown meta key/);
+  });
+
+  it('after dispose: meta calls fail, best-effort calls do nothing and give empty results', async () => {
+    const db = await open();
+    await db.upsertChat(create(ChatSchema, { id: 1n, type: ChatType.GROUP, title: 'hello' }));
+    await db.dispose();
+    expect(db.isOpen).toBe(false);
+    await expect(db.executeMeta(['cursor', '1'])).rejects.toThrow('локальная база не открыта');
+    await expect(db.queryMeta('cursor')).rejects.toThrow('локальная база не открыта');
+    await expect(db.upsertMessage(message(1n, 1n, 'late'))).resolves.toBeUndefined();
+    expect((await db.load()).chats.size).toBe(0);
+    expect(await db.searchChats('hello')).toEqual([]);
+    expect(await db.loadCursor()).toBeNull();
+    await db.dispose();
+    const reopened = await open();
+    expect((await reopened.load()).messages.size).toBe(0);
+  });
+});
+
+describe('LocalDb search', () => {
+  it.each([
+    ['50%', ['costs 50% less'], ['costs 50 less', '500 units']],
+    ['a_b', ['a_b'], ['axb', 'ab']],
+    ['back\\slash', ['a back\\slash here'], ['back/slash', 'backslash']],
+    ['HeLLo', ['hello world', 'HELLO'], ['hallo']],
+  ])('matches %j literally', async (query, matching, other) => {
+    const db = await open();
+    let seq = 1n;
+    for (const text of [...matching, ...other]) void db.upsertMessage(message(1n, seq++, text));
+    const hits = await db.searchMessages(query);
+    expect(hits.map((h) => h.text).sort()).toEqual([...matching].sort());
+  });
+
+  it('gives at most 50 message hits, newest first, never deleted ones', async () => {
+    const db = await open();
+    for (let i = 1n; i <= 60n; i++) void db.upsertMessage(message(1n, i, `note ${i}`, { deleted: i === 60n }));
+    const hits = await db.searchMessages('note');
+    expect(hits).toHaveLength(50);
+    expect(hits[0]).toEqual(new SearchHit({ chatId: 1n, seq: 59n, text: 'note 59', createdAt: new Date(590_000) }));
+    expect(hits.at(-1)?.seq).toBe(10n);
+  });
+
+  it('gives at most 20 chat hits, most recent activity first', async () => {
+    const db = await open();
+    for (let i = 1n; i <= 25n; i++) void db.upsertChat(create(ChatSchema, { id: i, type: ChatType.GROUP, title: `team_${i}`, lastSeq: i }));
+    void db.upsertChat(create(ChatSchema, { id: 99n, type: ChatType.GROUP, title: 'teamX', lastSeq: 100n }));
+    const hits = await db.searchChats('team_');
+    expect(hits).toHaveLength(20);
+    expect(hits[0]).toEqual({ chatId: 25n, title: 'team_25' });
+  });
+});

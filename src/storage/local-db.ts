@@ -1,0 +1,339 @@
+import type { Account, Chat, Message, MessageReactions } from '../contracts/gen/kivo/v1/model_pb.js';
+import type { ReadState } from '../contracts/gen/kivo/v1/sync_pb.js';
+import { systemClock, type Clock } from '../platform/clock.js';
+import type { SqlStatement, SqliteConnection, SqliteDriver } from '../platform/sqlite-driver.js';
+import { DiagEvents } from '../diagnostics/diag-events.js';
+import { emptyLoadedModel, readHiddenChats, readModel, type LoadHooks, type LoadedModel } from './db-load.js';
+import { SerialQueue } from './db-queue.js';
+import { chatParams, messageParams, peerParams, reactionRows, readStateParams } from './db-rows.js';
+import { TABLE_SCRIPT, UPGRADE_STATEMENTS, isMetaKey, type MetaKey } from './db-schema.js';
+import { CHAT_SEARCH_LIMIT, CLEAR_ALL, DELETE_CHAT, MESSAGE_SEARCH_LIMIT, SQL, likePattern } from './db-sql.js';
+import { intCol, parseDecimalInt, textCol, textColOrNull } from './db-values.js';
+import { openWithKeys, type LocalDbDiag, type OpenedWith } from './local-db-open.js';
+import { SearchHit } from './model.js';
+
+export type { LoadedModel } from './db-load.js';
+export type { LocalDbDiag, OpenedWith } from './local-db-open.js';
+export { localDbFileName } from './db-schema.js';
+export type { MetaKey } from './db-schema.js';
+
+const LOG_PREFIX = 'kivo.LocalDb: ';
+
+export interface LocalDbOpenOptions {
+  driver: SqliteDriver;
+  /** The key the database must end up with, when it differs from the opening key. */
+  rekeyTo?: string | null;
+  /** Another key the file may still be encrypted with (tried after `key` and `rekeyTo`). */
+  otherKey?: string | null;
+  clock?: Clock;
+  /** Where unreadable rows and values, lost writes and key mismatches are reported; the saved diagnostics queue by default. */
+  onDiag?: LocalDbDiag;
+  /** Console lines, each starting "kivo.LocalDb: ". */
+  log?: (line: string) => void;
+}
+
+export interface ChatSearchResult {
+  chatId: bigint;
+  title: string;
+}
+
+export interface MetaRow {
+  value: string | null;
+}
+
+const recordDiag: LocalDbDiag = (event, reason, detail) => void DiagEvents.record(event, { reason, detail });
+
+function errorText(error: unknown): string {
+  return String(error);
+}
+
+/** A short, data-free label of an error for diagnostics. */
+function errorCode(error: unknown): string {
+  const code = (error as { code?: unknown } | null)?.code;
+  if (typeof code === 'string') return code;
+  return error instanceof Error ? error.name : 'Error';
+}
+
+/**
+ * The open encrypted database of one account: the offline cache of chats,
+ * messages, read states, reactions, peers, meta values and hidden chats.
+ *
+ * Every call goes through one ordered queue. Writes are best effort: their
+ * promises always resolve, and a failure is logged and lost. `executeMeta`
+ * and `queryMeta` reject on failure. After `dispose` the best-effort calls do
+ * nothing and give empty results.
+ */
+export class LocalDb {
+  private _conn: SqliteConnection | null;
+  private readonly _queue = new SerialQueue();
+  private readonly _meta = new Map<MetaKey, string>();
+  private readonly _log: (line: string) => void;
+  private readonly _onDiag: LocalDbDiag;
+
+  /** Which key opened the file ("fresh": none did, and the old file was moved aside). */
+  readonly openedWith: OpenedWith;
+  /** Where an unreadable file was moved, or null. */
+  readonly movedAsideTo: string | null;
+
+  private constructor(
+    conn: SqliteConnection,
+    outcome: { openedWith: OpenedWith; movedAsideTo: string | null },
+    log: (line: string) => void,
+    onDiag: LocalDbDiag,
+  ) {
+    this._conn = conn;
+    this.openedWith = outcome.openedWith;
+    this.movedAsideTo = outcome.movedAsideTo;
+    this._log = log;
+    this._onDiag = onDiag;
+  }
+
+  /**
+   * Opens (creating when missing) the named database with `key`, re-keys it to
+   * `rekeyTo` when given, creates the tables and runs the column upgrades.
+   * Failures reach the caller; a file that no candidate key opens is moved
+   * aside and replaced by a fresh database.
+   */
+  static async open(name: string, key: string, options: LocalDbOpenOptions): Promise<LocalDb> {
+    const log = options.log ?? ((line: string) => console.log(line));
+    const onDiag = options.onDiag ?? recordDiag;
+    const outcome = await openWithKeys(
+      name,
+      { key, rekeyTo: options.rekeyTo ?? null, otherKey: options.otherKey ?? null },
+      { driver: options.driver, clock: options.clock ?? systemClock, onDiag },
+    );
+    const conn = outcome.connection;
+    try {
+      await conn.exec(TABLE_SCRIPT);
+      for (const statement of UPGRADE_STATEMENTS) {
+        // Fails when the column exists already; that is the expected case.
+        await conn.exec(statement).catch(() => undefined);
+      }
+      const db = new LocalDb(conn, outcome, log, onDiag);
+      await db._preloadMeta();
+      return db;
+    } catch (error) {
+      await conn.close().catch(() => undefined);
+      throw error;
+    }
+  }
+
+  /** Whether the handle still holds its connection. */
+  get isOpen(): boolean {
+    return this._conn !== null;
+  }
+
+  // --- reads ----------------------------------------------------------------
+
+  load(): Promise<LoadedModel> {
+    const model = emptyLoadedModel();
+    return this._read('load', model, (conn) => readModel(conn, model, this._loadHooks()).then(() => model));
+  }
+
+  loadHiddenChats(): Promise<Set<bigint>> {
+    return this._read('loadHiddenChats', new Set<bigint>(), (conn) => readHiddenChats(conn, this._loadHooks()));
+  }
+
+  loadCursor(): Promise<bigint | null> {
+    return this._read('loadCursor', null, async (conn) => parseDecimalInt(await this._metaValueOf(conn, 'cursor'), 'int64'));
+  }
+
+  loadServerEpoch(): Promise<string | null> {
+    return this._read('loadServerEpoch', null, async (conn) => {
+      const value = await this._metaValueOf(conn, 'server_epoch');
+      return value === null || value === '' ? null : value;
+    });
+  }
+
+  /** The rows of meta for one key (none or one); rejects on any failure or after `dispose`. */
+  queryMeta(key: MetaKey): Promise<MetaRow[]> {
+    return this._queue.run(async () => {
+      const conn = this._openConn();
+      checkMetaKey(key);
+      const rows = await conn.all(SQL.getMeta, [key]);
+      return rows.map((row) => ({ value: textColOrNull(row, 'value') }));
+    });
+  }
+
+  /**
+   * The meta value as last written through this handle or read at open, for
+   * callers that must read it synchronously; null when there is none.
+   */
+  metaValue(key: MetaKey): string | null {
+    return this._meta.get(key) ?? null;
+  }
+
+  searchMessages(query: string): Promise<SearchHit[]> {
+    const hits: SearchHit[] = [];
+    return this._read('searchMessages', hits, async (conn) => {
+      const rows = await conn.all(SQL.searchMessages, [likePattern(query), MESSAGE_SEARCH_LIMIT]);
+      for (const row of rows) {
+        hits.push(
+          new SearchHit({
+            chatId: intCol(row, 'chat_id'),
+            seq: intCol(row, 'seq'),
+            text: textCol(row, 'text'),
+            createdAt: new Date(Number(intCol(row, 'created_ms'))),
+          }),
+        );
+      }
+      return hits;
+    });
+  }
+
+  searchChats(query: string): Promise<ChatSearchResult[]> {
+    const hits: ChatSearchResult[] = [];
+    return this._read('searchChats', hits, async (conn) => {
+      const rows = await conn.all(SQL.searchChats, [likePattern(query), CHAT_SEARCH_LIMIT]);
+      for (const row of rows) hits.push({ chatId: intCol(row, 'id'), title: textCol(row, 'title') });
+      return hits;
+    });
+  }
+
+  // --- writes ---------------------------------------------------------------
+
+  upsertChat(chat: Chat): Promise<void> {
+    return this._write('upsertChat', (conn) => conn.run(SQL.upsertChat, [...chatParams(chat), null]));
+  }
+
+  upsertMessage(message: Message): Promise<void> {
+    return this._write('upsertMessage', (conn) => conn.run(SQL.upsertMessage, messageParams(message)));
+  }
+
+  upsertReadState(readState: ReadState): Promise<void> {
+    return this._write('upsertReadState', (conn) => conn.run(SQL.upsertReadState, readStateParams(readState)));
+  }
+
+  upsertPeer(chatId: bigint, account: Account): Promise<void> {
+    return this._write('upsertPeer', (conn) => conn.run(SQL.upsertPeer, peerParams(chatId, account)));
+  }
+
+  /** The message's reaction rows replaced in one transaction; no groups removes them all. */
+  replaceReactions(reactions: MessageReactions): Promise<void> {
+    const statements: SqlStatement[] = [
+      { sql: SQL.deleteReactionsOfMessage, params: [reactions.chatId, reactions.seq] },
+      ...reactionRows(reactions).map((params) => ({ sql: SQL.insertReaction, params })),
+    ];
+    return this._write('replaceReactions', (conn) => conn.transaction(statements));
+  }
+
+  /** Only this changes a chat's pinned seq; a chat without a row is not created. */
+  setPinned(chatId: bigint, seq: bigint | null): Promise<void> {
+    return this._write('setPinned', (conn) => conn.run(SQL.setPinned, [seq, chatId]));
+  }
+
+  hideChat(chatId: bigint): Promise<void> {
+    return this._write('hideChat', (conn) => conn.run(SQL.hideChat, [chatId]));
+  }
+
+  unhideChat(chatId: bigint): Promise<void> {
+    return this._write('unhideChat', (conn) => conn.run(SQL.unhideChat, [chatId]));
+  }
+
+  /** Everything stored for the chat, removed in one transaction. */
+  deleteChat(chatId: bigint): Promise<void> {
+    const statements = DELETE_CHAT.map((sql) => ({ sql, params: [chatId] }));
+    return this._write('deleteChat', (conn) => conn.transaction(statements));
+  }
+
+  /** Every row of every table (meta too) in one transaction; the file and its key stay. */
+  clearAll(): Promise<void> {
+    this._meta.clear();
+    return this._write('clearAll', (conn) => conn.transaction(CLEAR_ALL.map((sql) => ({ sql }))));
+  }
+
+  saveCursor(cursor: bigint): Promise<void> {
+    return this._writeMeta('saveCursor', 'cursor', cursor.toString(10));
+  }
+
+  saveServerEpoch(epoch: string): Promise<void> {
+    return this._writeMeta('saveServerEpoch', 'server_epoch', epoch);
+  }
+
+  /** Stores one meta value; rejects on any failure or after `dispose`. */
+  executeMeta(entry: readonly [MetaKey, string]): Promise<void> {
+    const [key, value] = entry;
+    return this._queue.run(async () => {
+      const conn = this._openConn();
+      checkMetaKey(key);
+      await conn.run(SQL.putMeta, [key, value]);
+      this._meta.set(key, value);
+    });
+  }
+
+  /** Closes the connection after the calls already queued; later calls find it gone. */
+  dispose(): Promise<void> {
+    const conn = this._conn;
+    this._conn = null;
+    this._meta.clear();
+    if (conn === null) return Promise.resolve();
+    return this._queue.run(() => conn.close()).catch((error: unknown) => {
+      this._log(`${LOG_PREFIX}dispose не удалось: ${errorText(error)}`);
+    });
+  }
+
+  // --- internals --------------------------------------------------------------
+
+  private _openConn(): SqliteConnection {
+    if (this._conn === null) throw new Error('локальная база не открыта');
+    return this._conn;
+  }
+
+  private _loadHooks(): LoadHooks {
+    return {
+      onDecodeFailure: (text, error) => {
+        this._log(`${LOG_PREFIX}${text}: ${errorText(error)}`);
+        this._onDiag('localdb_value_unreadable', text, errorCode(error));
+      },
+      onBadRow: (table, error) => this._onDiag('localdb_row_unreadable', table, errorCode(error)),
+    };
+  }
+
+  /**
+   * A best-effort read. On failure it answers `fallback`, which readers that
+   * collect as they go fill in place, so what was read before the failure stays.
+   */
+  private _read<T>(op: string, fallback: T, task: (conn: SqliteConnection) => Promise<T>): Promise<T> {
+    const conn = this._conn;
+    if (conn === null) return Promise.resolve(fallback);
+    return this._queue.run(() => task(conn)).catch((error: unknown) => {
+      this._onDiag('localdb_read_failed', op, errorCode(error));
+      return fallback;
+    });
+  }
+
+  private _write(op: string, task: (conn: SqliteConnection) => Promise<unknown>): Promise<void> {
+    const conn = this._conn;
+    if (conn === null) return Promise.resolve();
+    return this._queue.run(() => task(conn)).then(
+      () => undefined,
+      (error: unknown) => {
+        this._log(`${LOG_PREFIX}${op} не удалось: ${errorText(error)}`);
+        this._onDiag('localdb_write_failed', op, errorCode(error));
+      },
+    );
+  }
+
+  private _writeMeta(op: string, key: MetaKey, value: string): Promise<void> {
+    if (this._conn !== null) this._meta.set(key, value);
+    return this._write(op, (conn) => conn.run(SQL.putMeta, [key, value]));
+  }
+
+  private async _metaValueOf(conn: SqliteConnection, key: MetaKey): Promise<string | null> {
+    const row = await conn.get(SQL.getMeta, [key]);
+    return row === undefined ? null : textColOrNull(row, 'value');
+  }
+
+  private async _preloadMeta(): Promise<void> {
+    const conn = this._openConn();
+    for (const row of await conn.all(SQL.allMeta)) {
+      const key = row.key;
+      const value = row.value;
+      if (typeof key === 'string' && isMetaKey(key) && typeof value === 'string') this._meta.set(key, value);
+    }
+  }
+}
+
+function checkMetaKey(key: string): void {
+  if (!isMetaKey(key)) throw new Error(`unknown meta key: ${JSON.stringify(key)}`);
+}
