@@ -1,0 +1,71 @@
+import { createContext, useContext, useSyncExternalStore, type ReactNode } from 'react';
+import { isOpaque, type NavEntry, type Navigator } from './navigator.js';
+import './navigator.css';
+
+const NavigatorContext = createContext<Navigator | null>(null);
+const EntryContext = createContext<NavEntry | null>(null);
+
+export function useNavigator(): Navigator {
+  const nav = useContext(NavigatorContext);
+  if (nav === null) throw new Error('useNavigator outside NavigatorView');
+  return nav;
+}
+
+/** The entry the calling component is rendered in. */
+export function useNavEntry(): NavEntry {
+  const entry = useContext(EntryContext);
+  if (entry === null) throw new Error('useNavEntry outside a navigator entry');
+  return entry;
+}
+
+/** Index of the lowest entry that is still seen: the topmost opaque one. */
+function lowestVisible(entries: readonly NavEntry[]): number {
+  for (let i = entries.length - 1; i > 0; i--) {
+    if (isOpaque((entries[i] as NavEntry).route.kind)) return i;
+  }
+  return 0;
+}
+
+export interface NavigatorViewProps {
+  navigator: Navigator;
+  /** Page transitions; off under the power saver, so a new page shows at once. */
+  transitions: boolean;
+  /** Rendered inside the navigator context, above the entries (overlays that push entries). */
+  children?: ReactNode;
+}
+
+/**
+ * Every entry of the stack, bottom to top. Covered entries stay mounted: an
+ * entry under an opaque one is invisible (not display:none, so it keeps its
+ * layout and scroll offsets) and every covered entry is inert, so neither the
+ * pointer, the keyboard nor a screen reader reaches it.
+ */
+export function NavigatorView({ navigator, transitions, children }: NavigatorViewProps): ReactNode {
+  const entries = useSyncExternalStore(navigator.subscribe, navigator.getSnapshot);
+  const visibleFrom = lowestVisible(entries);
+  const topIndex = entries.length - 1;
+  return (
+    <NavigatorContext.Provider value={navigator}>
+      <div className="kivo-nav" data-transitions={transitions ? 'on' : 'off'}>
+        {entries.map((entry, index) => {
+          const hidden = index < visibleFrom;
+          const covered = index < topIndex;
+          return (
+            <div
+              key={entry.key}
+              className={`kivo-nav-entry kivo-nav-${entry.route.kind}`}
+              data-route={entry.route.name}
+              data-top={covered ? undefined : 'true'}
+              data-hidden={hidden ? 'true' : undefined}
+              inert={covered}
+              aria-hidden={hidden || undefined}
+            >
+              <EntryContext.Provider value={entry}>{entry.route.render(entry)}</EntryContext.Provider>
+            </div>
+          );
+        })}
+        {children}
+      </div>
+    </NavigatorContext.Provider>
+  );
+}
