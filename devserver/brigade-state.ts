@@ -6,7 +6,6 @@ import {
   type VuzadidTracking,
 } from '../src/contracts/gen/kivo/v1/brigades_pb.js';
 import { messagingOf } from './messaging-state.js';
-import type { DevServer } from './server.js';
 import type { DevServerState } from './state.js';
 
 /** One permission report of a device, as the server took it. */
@@ -85,7 +84,7 @@ export function brigadesOf(state: DevServerState): Brigades {
  * account's live links, as the server does whenever it changes; returns how
  * many links heard it.
  */
-export function setBrigadeTracking(server: DevServer, accountId: bigint, init: TrackingInit): number {
+export function setBrigadeTracking(server: { readonly state: DevServerState }, accountId: bigint, init: TrackingInit): number {
   const tracking = create(VuzadidTrackingSchema, {
     on: init.on,
     intervalS: init.intervalS ?? 0,

@@ -3,7 +3,6 @@ import { ChannelPostMetaSchema, ChatType, MessageKind, MessageSchema, type Messa
 import { UpdateKind } from '../src/contracts/gen/kivo/v1/sync_pb.js';
 import { isSet } from '../src/contracts/read.js';
 import { RIGHT_OWNER, type DevChat } from './chat-state.js';
-import type { Community, DevThread } from './community-state.js';
 import { DevError } from './dev-error.js';
 import { postMessage } from './message-service.js';
 import type { Messaging } from './messaging-state.js';
@@ -29,8 +28,23 @@ const MAX_REPLY_DEPTH = 1000;
 
 export const postKey = (chatId: bigint, seq: bigint): string => `${chatId}:${seq}`;
 
+/** Where the comments of one channel post live. */
+export interface DevThread {
+  readonly channelId: bigint;
+  readonly postSeq: bigint;
+  readonly threadChatId: bigint;
+  readonly threadSeq: bigint;
+  commentsCount: bigint;
+}
+
+/** Where the threads are kept: by "channel:postSeq" and by "threadChat:threadSeq". */
+export interface ThreadIndex {
+  readonly threadsByPost: Map<string, DevThread>;
+  readonly threadsByRoot: Map<string, DevThread>;
+}
+
 /** Follows every stored message: opens threads for channel posts and counts comments. */
-export function followPost(m: Messaging, c: Community, chat: DevChat, message: Message): void {
+export function followPost(m: Messaging, c: ThreadIndex, chat: DevChat, message: Message): void {
   try {
     if (chat.type === ChatType.CHANNEL) openThread(m, c, chat, message);
     else if (chat.type === ChatType.GROUP && isSet(message, 'replyToSeq')) countComment(m, c, chat, message.replyToSeq);
@@ -40,7 +54,7 @@ export function followPost(m: Messaging, c: Community, chat: DevChat, message: M
   }
 }
 
-function openThread(m: Messaging, c: Community, channel: DevChat, post: Message): void {
+function openThread(m: Messaging, c: ThreadIndex, channel: DevChat, post: Message): void {
   const discussion = channel.discussionChatId === 0n ? null : m.chats.get(channel.discussionChatId);
   if (discussion === null || discussion.type !== ChatType.GROUP) return;
   // The post's author speaks in the thread when present there, otherwise the group's owner opens it.
@@ -69,7 +83,7 @@ function openThread(m: Messaging, c: Community, channel: DevChat, post: Message)
   announceThread(m, thread);
 }
 
-function countComment(m: Messaging, c: Community, chat: DevChat, replyToSeq: bigint): void {
+function countComment(m: Messaging, c: ThreadIndex, chat: DevChat, replyToSeq: bigint): void {
   let seq = replyToSeq;
   for (let depth = 0; depth < MAX_REPLY_DEPTH && seq >= 1n; depth += 1) {
     const thread = c.threadsByRoot.get(postKey(chat.id, seq));

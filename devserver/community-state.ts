@@ -1,5 +1,5 @@
 import type { GeoPoint, TaskEventKind, TaskStatus } from '../src/contracts/gen/kivo/v1/model_pb.js';
-import { followPost } from './channel-threads.js';
+import { followPost, type DevThread, type ThreadIndex } from './channel-threads.js';
 import { forbidden, mayDo, type DevMember } from './chat-state.js';
 import type { Messaging } from './messaging-state.js';
 
@@ -33,15 +33,6 @@ export interface DevOwnerOffer {
 export interface DevJoinRequest {
   readonly accountId: bigint;
   readonly createdAtMs: number;
-}
-
-/** Where the comments of one channel post live. */
-export interface DevThread {
-  readonly channelId: bigint;
-  readonly postSeq: bigint;
-  readonly threadChatId: bigint;
-  readonly threadSeq: bigint;
-  commentsCount: bigint;
 }
 
 export interface DevPoll {
@@ -144,7 +135,7 @@ class BySeq<T> {
   }
 }
 
-export class Community {
+export class Community implements ThreadIndex {
   readonly invites = new Map<string, DevInvite>();
   /** Chat id -> its one pending offer. */
   readonly ownerOffers = new Map<bigint, DevOwnerOffer>();

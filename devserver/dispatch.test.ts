@@ -5,11 +5,11 @@ import { OkSchema } from '../src/contracts/gen/kivo/v1/chat_pb.js';
 import { EnvelopeSchema, ErrorCode, type Envelope } from '../src/contracts/gen/kivo/v1/envelope_pb.js';
 import { FakeClock } from '../src/platform/clock.js';
 import { AccountStore } from './accounts.js';
+import { ClientReports } from './client-reports.js';
 import { DevControl } from './control.js';
 import { DeviceSessions } from './device-sessions.js';
 import { PUBLIC_BODIES, dispatch, type HandlerTable, type RequestContext } from './dispatch.js';
 import { LinkRegistry, type WsLink } from './links.js';
-import { ClientReports } from './media-handlers.js';
 import { MediaStorage } from './media-storage.js';
 import { handlers } from './server.js';
 

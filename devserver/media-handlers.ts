@@ -1,5 +1,4 @@
 import { create } from '@bufbuild/protobuf';
-import type { CrashReportRequest, DiagEventRequest } from '../src/contracts/gen/kivo/v1/envelope_pb.js';
 import { FileDownloadSchema, FileUploadSchema } from '../src/contracts/gen/kivo/v1/media_pb.js';
 import { ok } from './dispatch.js';
 import { badRequest, notFound } from './dev-error.js';
@@ -7,12 +6,6 @@ import type { HandlerTable } from './dispatch.js';
 
 export const FILE_NOT_FOUND = 'файл не найден';
 export const BAD_FILE_SIZE = 'неверный размер файла';
-
-/** What clients reported of themselves, for tests to read. */
-export class ClientReports {
-  readonly diagEvents: DiagEventRequest[] = [];
-  readonly crashReports: CrashReportRequest[] = [];
-}
 
 /** Upload and download addresses on the devserver's own storage, and the diagnostics sink. */
 export const mediaHandlers: HandlerTable = {

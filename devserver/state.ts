@@ -1,9 +1,9 @@
 import type { Clock } from '../src/platform/clock.js';
 import type { AccountStore } from './accounts.js';
+import type { ClientReports } from './client-reports.js';
 import type { DevControl } from './control.js';
 import type { DeviceSessions } from './device-sessions.js';
 import type { LinkRegistry } from './links.js';
-import type { ClientReports } from './media-handlers.js';
 import type { MediaStorage } from './media-storage.js';
 
 /** Everything the stand-in server holds, shared by its endpoints and handlers. */

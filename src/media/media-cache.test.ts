@@ -5,10 +5,9 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { FakeClock } from '../platform/clock.js';
 import { FileStorageError } from '../platform/file-storage.js';
 import { NodeFileStorage } from '../platform/file-storage-node.js';
-import { INVALID_CACHE_ID_TEXT, MEDIA_CACHE_BUDGET, MediaCache } from './media-cache.js';
+import { INVALID_CACHE_ID_TEXT, MEDIA_CACHE_BUDGET, MediaCache, deleteCorruptCacheFile } from './media-cache.js';
 import { MediaArgumentError } from './media-errors.js';
 import type { MediaKind } from './media-kind.js';
-import { deleteCorruptCacheFile } from './media-ref.js';
 
 const HOUR = 3600_000;
 

@@ -5,9 +5,8 @@ import { RecordingHostChannel } from '../platform/host-channel-recording.js';
 import { MemoryKeyValue } from '../platform/key-value-memory.js';
 import { Preferences } from '../platform/key-value.js';
 import { SessionState } from '../session/session-state.js';
-import { FcmPush } from './fcm-push.js';
 import type { PushConnection, PushSessionView } from './push-session.js';
-import { PushService } from './push-service.js';
+import { FcmPush, PushService } from './push-service.js';
 
 let prefs: Preferences;
 let host: RecordingHostChannel;
