@@ -20,6 +20,7 @@ import type { KivoConnection } from '../protocol/kivo-connection.js';
 import type { Subscription } from '../protocol/push-stream.js';
 import { DefaultEmojiIndex } from '../emoji/emoji-default-index.js';
 import type { LocalDb } from '../storage/local-db.js';
+import { OUTBOX_STALL_RETRY_FIRST_MS } from './messaging/outbox-retry.js';
 import type { ChatEntry, ChatMemberInfo, OutboxItem, SendStatus } from '../storage/model.js';
 import type { SessionCallService, SessionDeps } from './session-deps.js';
 import { CoalescedNotifier, type SessionListener, type SessionSnapshot } from './session-notifier.js';
@@ -147,6 +148,9 @@ export class SessionFields {
   _failed: OutboxItem[] = [];
   _flushing = false;
   _flushAgain = false;
+  /** A retry of a queue stalled at a send, and the wait before the next one (`outbox-retry.ts`). */
+  _outboxRetryTimer: TimerHandle | null = null;
+  _outboxRetryMs = OUTBOX_STALL_RETRY_FIRST_MS;
   readonly _mediaDeferStreak = new Map<string, MediaDeferStreak>();
 
   // Read marks and typing.

@@ -6,6 +6,7 @@ import type { KivoSession } from '../kivo-session.js';
 import type { OutboxItem } from '../../storage/model.js';
 import { SessionState } from '../session-state.js';
 import { VUZADID_GEO_QUEUE_KEY } from '../../device/vuzadid-geo-queue.js';
+import { cancelOutboxRetry } from '../messaging/outbox-retry.js';
 
 export const REVOKE_ON_LOGOUT_LIMIT_MS = 3_000;
 export const OUTBOX_DRAIN_LIMIT_MS = 60_000;
@@ -122,6 +123,7 @@ export const sessionLifecycleMethods = {
     this._reconnectTimer = null;
     this._outboxTimer?.cancel();
     this._outboxTimer = null;
+    cancelOutboxRetry(this);
     this._netBackTimer?.cancel();
     this._netBackTimer = null;
     // A signed-in connection that no run took over would stay open forever.

@@ -10,6 +10,7 @@ import type { KivoSession } from '../kivo-session.js';
 import { SendStatus, type OutboxItem } from '../../storage/model.js';
 import { innerMap } from '../../storage/nested-map.js';
 import { PendingMediaStore } from '../../storage/pending-media-store.js';
+import { noteOutboxProgress, scheduleOutboxRetry } from './outbox-retry.js';
 
 export const RATE_LIMIT_WAIT_MS = 1_000;
 /** The progress key of a queued item's upload is this followed by its client message id. */
@@ -41,24 +42,30 @@ export const outboxFlushMethods = {
     this._flushing = true;
     try {
       let passConnection = connection;
+      let stalled: boolean;
       for (;;) {
-        await this._outboxPass(passConnection);
+        stalled = await this._outboxPass(passConnection);
         const next = this.conn;
         if (!this._flushAgain || next === null) break;
         // A later request may have come with a newer connection.
         passConnection = next;
       }
+      if (stalled) scheduleOutboxRetry(this);
     } finally {
       this._flushing = false;
     }
   },
 
-  /** One pass: sends until the queue is empty, the connection changed, or something stops it. */
-  async _outboxPass(this: KivoSession, connection: KivoConnection): Promise<void> {
+  /**
+   * One pass: sends until the queue is empty, the connection changed, or
+   * something stops it. True when a send stopped it, the item left at the head.
+   */
+  async _outboxPass(this: KivoSession, connection: KivoConnection): Promise<boolean> {
     this._flushAgain = false;
     const deferred = new Set<string>();
     const allDeferred = (): boolean => this._outbox.every((item) => deferred.has(item.clientMsgId));
     let stop = false;
+    let sendStopped = false;
     while (!stop && this._outbox.length > 0 && this.conn === connection) {
       let item = this._outbox[0]!;
       if (needsUpload(item)) {
@@ -105,11 +112,13 @@ export const outboxFlushMethods = {
         } else {
           // Time-outs, a closed link, other server errors: the item stays first for the next pass.
           stop = true;
+          sendStopped = true;
         }
         continue;
       }
       this._acceptOutboxItem(item, accepted);
     }
+    return sendStopped;
   },
 
   /** The server took the message: out of the queue, `sent`, and into the in-memory model. */
@@ -120,6 +129,7 @@ export const outboxFlushMethods = {
       void this._saveOutbox();
     }
     this._sendStatus.set(item.clientMsgId, SendStatus.sent);
+    noteOutboxProgress(this);
     const chat = innerMap(this._messages, item.chatId);
     // The echo may have come first: the server's own copy is kept, being the fuller one.
     const echoed = chat.get(accepted.seq);

@@ -171,11 +171,13 @@ describe('sending the queue', () => {
     faults.queue.push(error, error);
     const first = a.session.enqueueMessage(a.chatId, 'first');
     const second = a.session.enqueueMessage(a.chatId, 'second');
-    await driveUntilSettled(kit, () => faults.sends === 2 && !a.session._flushing, 'passes ended');
-    await kit.drive(2_000);
+    await driveUntilSettled(kit, () => faults.sends === 2 && !a.session._flushing, 'passes ended', { stepMs: 10 });
     expect(a.session._outbox.map((i) => i.clientMsgId)).toEqual([first, second]);
     expect(a.session.statusOf(first)).toBe(SendStatus.sending);
     expect(serverSends()).toEqual([]);
+    // Nobody writes again: the retry after the back-off is the next pass.
+    await driveUntilSettled(kit, () => a.session._outbox.length === 0, 'drained');
+    expect(serverSends().map(([id]) => id)).toEqual([first, second]);
     const third = a.session.enqueueMessage(a.chatId, 'third');
     await driveUntilSettled(kit, () => a.session._outbox.length === 0, 'drained');
     expect(serverSends().map(([id]) => id)).toEqual([first, second, third]);

@@ -2,6 +2,7 @@ import type { Message } from '../../contracts/gen/kivo/v1/model_pb.js';
 import type { KivoSession } from '../kivo-session.js';
 import { SendStatus } from '../../storage/model.js';
 import { innerMap } from '../../storage/nested-map.js';
+import { noteOutboxProgress, restartStalledFlush } from '../messaging/outbox-retry.js';
 
 export interface IngestOptions {
   /** Offer the message's attachment to auto-download; default true (history pages say false). */
@@ -45,6 +46,8 @@ export const messageIngestMethods = {
     this._outbox.splice(index, 1);
     void this._saveOutbox();
     this._sendStatus.set(clientMsgId, SendStatus.sent);
+    noteOutboxProgress(this);
+    if (index === 0) restartStalledFlush(this);
     this._failed = this._failed.filter((item) => item.clientMsgId !== clientMsgId);
     void this._saveFailed();
   },
