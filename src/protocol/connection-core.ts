@@ -22,13 +22,15 @@ import {
 } from './errors.js';
 import { readFrames } from './framing.js';
 import {
-  LP_CLOSE_SUFFIX,
+  LP_CLOSE_PATH,
   LP_CONTENT_TYPE,
   LP_FAREWELL_LIMIT_MS,
   LP_POLL_LIMIT_MS,
-  LP_POLL_SUFFIX,
+  LP_POLL_PATH,
+  LP_POLL_QUERY,
   LP_SESSION_HEADER,
   LpHttpClient,
+  lpEndpointUrl,
   lpUrlFor,
   type FetchFn,
 } from './long-poll.js';
@@ -336,7 +338,7 @@ export class ConnectionCore {
       if (client === null) return;
       try {
         const response = await client.request(
-          this._lpBase + LP_POLL_SUFFIX,
+          lpEndpointUrl(this.url, LP_POLL_PATH, LP_POLL_QUERY),
           { method: 'GET', headers: { [LP_SESSION_HEADER]: this._lpSession }, body: null },
           { headMs: LP_POLL_LIMIT_MS, bodyMs: LP_POLL_LIMIT_MS },
         );
@@ -363,7 +365,7 @@ export class ConnectionCore {
     if (client !== null && session !== '') {
       void client
         .request(
-          this._lpBase + LP_CLOSE_SUFFIX,
+          lpEndpointUrl(this.url, LP_CLOSE_PATH, ''),
           { method: 'POST', headers: { [LP_SESSION_HEADER]: session }, body: null },
           { headMs: LP_FAREWELL_LIMIT_MS, bodyMs: null },
         )

@@ -8,8 +8,9 @@ import { collectPushes, isSettled, startFixture, until, type Fixture } from '../
 import { ConnectionStateError, RequestTimeoutError } from './errors.js';
 import { encodeFrames } from './framing.js';
 import { startHttpStub, type HttpStub } from '../../test-support/http-stub-test-kit.js';
-import type { KivoConnection } from './kivo-connection.js';
-import { LpHttpClient, lpUrlFor, type FetchFn } from './long-poll.js';
+import { KivoConnection } from './kivo-connection.js';
+import { nodeWebSocket } from './ws-node.js';
+import { LP_CLOSE_PATH, LP_POLL_PATH, LP_POLL_QUERY, LpHttpClient, lpEndpointUrl, lpUrlFor, type FetchFn } from './long-poll.js';
 
 describe('lpUrlFor', () => {
   it.each([
@@ -22,8 +23,19 @@ describe('lpUrlFor', () => {
     ['kivo://h.example:5/ws', 'http://h.example:5/lp'],
     ['ws://h.example/ws?region=eu', 'http://h.example/lp?region=eu'],
     ['ws://h.example', 'http://h.example/lp'],
+    ['wss://user:secret@h.example/ws', 'https://h.example/lp'],
+    ['ws://user@h.example/ws#part', 'http://h.example/lp'],
   ])('%s → %s', (url, base) => {
     expect(lpUrlFor(url)).toBe(base);
+  });
+
+  it.each([
+    ['ws://h.example/ws', 'http://h.example/lp/poll?wait=25', 'http://h.example/lp/close'],
+    ['ws://h.example/ws?region=eu&x=1', 'http://h.example/lp/poll?region=eu&x=1&wait=25', 'http://h.example/lp/close?region=eu&x=1'],
+    ['wss://u:p@h.example:9443/ws?k=v', 'https://h.example:9443/lp/poll?k=v&wait=25', 'https://h.example:9443/lp/close?k=v'],
+  ])('the poll and farewell of %s go to the path, before the query', (url, poll, farewell) => {
+    expect(lpEndpointUrl(url, LP_POLL_PATH, LP_POLL_QUERY)).toBe(poll);
+    expect(lpEndpointUrl(url, LP_CLOSE_PATH, '')).toBe(farewell);
   });
 
   it('throws for a text that is not a URL', () => {
@@ -230,6 +242,27 @@ describe('long-poll connection', () => {
     expect(http().at(-1)).toEqual({ route: 'close', session: id, status: 200 });
     await until(() => fx.server.control.lpSessions === 0, 'the session to end');
     expect(fail).not.toHaveBeenCalled();
+  });
+
+  it('with a query and a user in the WebSocket URL, posts, polls and says farewell on the /lp paths', async () => {
+    const urls: string[] = [];
+    const recording: FetchFn = (url, init) => {
+      urls.push(url);
+      return fetch(url, init);
+    };
+    const address = new URL(fx.server.url);
+    const conn = new KivoConnection(`ws://someone:secret@${address.host}/ws?region=eu`, {
+      longPoll: true,
+      webSocket: nodeWebSocket({}),
+      clock: fx.clock,
+      fetch: recording,
+    });
+    await conn.connect();
+    await until(() => fx.server.control.waitingPolls === 1, 'the first poll');
+    await conn.close();
+    await until(() => http().some((r) => r.route === 'close'), 'the farewell');
+    const base = `http://${address.host}/lp`;
+    expect(urls).toEqual([`${base}?region=eu`, `${base}/poll?region=eu&wait=25`, `${base}/close?region=eu`]);
   });
 
   it('sends no farewell without a session id', async () => {

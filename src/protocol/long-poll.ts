@@ -5,8 +5,10 @@ import { withTimeLimit } from './time-limit.js';
 /** The header that ties the HTTP requests of one long-poll client together. */
 export const LP_SESSION_HEADER = 'x-kivo-session';
 export const LP_CONTENT_TYPE = 'application/x-protobuf';
-export const LP_POLL_SUFFIX = '/poll?wait=25';
-export const LP_CLOSE_SUFFIX = '/close';
+/** The poll endpoint's path after the base path, and its own query parameter. */
+export const LP_POLL_PATH = '/poll';
+export const LP_POLL_QUERY = 'wait=25';
+export const LP_CLOSE_PATH = '/close';
 /** Per step of a poll: the response head, then the whole body. */
 export const LP_POLL_LIMIT_MS = 40_000;
 export const LP_FAREWELL_LIMIT_MS = 2_000;
@@ -17,10 +19,20 @@ export const LP_FAREWELL_LIMIT_MS = 2_000;
  * is never downgraded); every other scheme gives http.
  */
 export function lpUrlFor(url: string): string {
+  return lpEndpointUrl(url, '', '');
+}
+
+/**
+ * One long-poll endpoint of a WebSocket URL: "/lp" and the endpoint's path
+ * form the path, then the WebSocket URL's own query and the endpoint's
+ * parameters. User and password parts are left out: fetch refuses URLs that
+ * carry them, and they must not travel in every request line.
+ */
+export function lpEndpointUrl(url: string, path: string, query: string): string {
   const parsed = new URL(url);
   const scheme = parsed.protocol === 'wss:' || parsed.protocol === 'https:' ? 'https:' : 'http:';
-  const auth = parsed.username === '' ? '' : `${parsed.username}${parsed.password === '' ? '' : `:${parsed.password}`}@`;
-  return `${scheme}//${auth}${parsed.host}/lp${parsed.search}`;
+  const params = [parsed.search.slice(1), query].filter((part) => part !== '').join('&');
+  return `${scheme}//${parsed.host}/lp${path}${params === '' ? '' : `?${params}`}`;
 }
 
 export type FetchFn = (input: string, init: RequestInit) => Promise<Response>;
