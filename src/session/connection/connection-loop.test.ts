@@ -147,6 +147,22 @@ describe('long-poll escalation by flapping WebSockets', () => {
     expect(session._longPoll).toBe(escalated);
   });
 
+  it('three long-poll failures end the flap period, so the pass that completes next long-polls again', async () => {
+    const [a, b] = [await deadEndpoint(), await deadEndpoint()];
+    const device = kit.device();
+    await device.store.saveAuth(new SavedAuth({ urls: [a, b], access: 'a', refresh: 'r', accountId: 42n, username: 'u', displayName: 'U' }));
+    const session = kit.session(device);
+    // Flapping WebSockets switched to long-poll a moment ago, for a period that ends 10 s from now.
+    session._longPoll = true;
+    session._lpUntil = kit.clock.now() + 10_000;
+    await session.restore();
+    await kit.driveUntil(() => kit.attempts.length >= 6, 'six attempts', { stepMs: 50 });
+    // Three long-poll failures, then WebSocket; the attempt that completes the second pass (the sixth) is long-poll
+    // again, although the flap period is over by then.
+    expect(kit.attempts.slice(0, 6).map((x) => (x.longPoll ? 'lp' : 'ws'))).toEqual(['lp', 'lp', 'lp', 'ws', 'ws', 'lp']);
+    expect(session._lpUntil).toBeNull();
+  });
+
   it('flaps older than 180 s fall out of the window; long-poll connections never count', async () => {
     const session = kit.session(kit.device());
     session._noteWsFlap(fakeConn(false), kit.clock.now());

@@ -130,14 +130,7 @@ export const connectionLoopMethods = {
         this._log(`цикл соединения упал: ${String(error)}`);
         await closeQuietly(connection);
         end = 'failed';
-        if (handover === null && this._longPoll && this._isCurrent(generation)) {
-          this._lpFailures += 1;
-          if (this._lpFailures >= LP_FAILURES_BEFORE_WS) {
-            this._longPoll = false;
-            this._lpFailures = 0;
-            this._fullRounds = 0;
-          }
-        }
+        if (handover === null && this._longPoll && this._isCurrent(generation)) this._noteLongPollFailure();
       }
     } finally {
       this._endRun(generation, connection, onlineAt ?? startedAt, end);
@@ -159,6 +152,20 @@ export const connectionLoopMethods = {
       this._lpFailures = 0;
     }
     return url;
+  },
+
+  /**
+   * A failed long-poll attempt; the third in a row goes back to WebSocket.
+   * The flap period ends with it, so a later escalation by failed passes is
+   * not cut short by a countdown that no longer applies.
+   */
+  _noteLongPollFailure(this: KivoSession): void {
+    this._lpFailures += 1;
+    if (this._lpFailures < LP_FAILURES_BEFORE_WS) return;
+    this._longPoll = false;
+    this._lpUntil = null;
+    this._lpFailures = 0;
+    this._fullRounds = 0;
   },
 
   /** The common clean-up of every run that got as far as an attempt. */
