@@ -3,43 +3,81 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BodyName } from '../src/contracts/envelope-body.js';
 import { EnvelopeSchema, type Envelope } from '../src/contracts/gen/kivo/v1/envelope_pb.js';
 import { FakeClock } from '../src/platform/clock.js';
+import { brigadeHandlers } from './brigade-handlers.js';
 import { cannedChannelHandlers } from './canned-channel-handlers.js';
 import { cannedChatHandlers } from './canned-chat-handlers.js';
 import { cannedServiceHandlers } from './canned-service-handlers.js';
+import { chatHandlers } from './chat-handlers.js';
+import { communityHandlers } from './community-handlers.js';
+import { contentHandlers } from './content-handlers.js';
 import { dispatch, type HandlerTable, type RequestContext } from './dispatch.js';
 import type { ClientLink } from './links.js';
-import { startDevServer, type DevServer } from './server.js';
+import { messagingHandlers } from './messaging-handlers.js';
+import { prefsHandlers } from './prefs-handlers.js';
+import { handlers, startDevServer, type DevServer } from './server.js';
 
-/** Each canned request body and the reply body it must be answered with. */
-const REPLIES: Record<string, BodyName> = {
-  sendMessage: 'messageAccepted',
-  editMessage: 'messageUpdated',
-  getMessages: 'messagePage',
-  updateReadState: 'updateReadStateAck',
-  getOrCreatePrivateChat: 'privateChatInfo',
-  getOrCreateFavorites: 'favoritesChat',
-  getChatMembers: 'memberList',
-  listChats: 'chatList',
+const CANNED_TABLES = { cannedChatHandlers, cannedChannelHandlers, cannedServiceHandlers };
+const TABLES = {
+  ...CANNED_TABLES,
+  messagingHandlers,
+  chatHandlers,
+  communityHandlers,
+  prefsHandlers,
+  contentHandlers,
+  brigadeHandlers,
+} satisfies Record<string, HandlerTable>;
+type TableName = keyof typeof TABLES;
+
+/**
+ * The request bodies that began as canned replies, by the table whose handler
+ * the server runs for them today: canned where no real behaviour exists yet.
+ */
+const SERVED_BY: Record<TableName, readonly BodyName[]> = {
+  cannedChatHandlers: [
+    'reportMessage', 'callbackQuery', 'listContacts', 'addContact', 'removeContact', 'setChatMute',
+    'setChatAutoDelete', 'listGroupBans', 'setGroupBan',
+  ],
+  cannedChannelHandlers: [
+    'listChannelBans', 'channelStats', 'getAdminLog', 'schedulePost', 'listScheduledPosts', 'suggestPost',
+    'listSuggestedPosts', 'setChannelBan', 'cancelScheduledPost', 'decideSuggestedPost',
+  ],
+  cannedServiceHandlers: [
+    'callStart', 'callInvite', 'callJoin', 'callState', 'listCalls', 'callAccept', 'callIce', 'callRenegotiate',
+    'callMediaState', 'callEnd', 'createBot', 'myBots', 'revokeBotToken',
+  ],
+  messagingHandlers: [
+    'sendMessage', 'editMessage', 'getMessages', 'updateReadState', 'deleteMessage', 'typing', 'setReaction',
+    'pinMessage', 'unpinMessage',
+  ],
+  chatHandlers: [
+    'getOrCreatePrivateChat', 'getOrCreateFavorites', 'getChatMembers', 'createGroup', 'updateGroup', 'addMember',
+    'deleteGroup', 'leaveGroup', 'removeMember',
+  ],
+  communityHandlers: [
+    'listChats', 'setMemberRights', 'createInvite', 'listInvites', 'getInvitePreview', 'joinByInvite',
+    'listJoinRequests', 'ownerTransferOffer', 'ownerTransferRespond', 'revokeInvite', 'decideJoinRequest',
+    'createChannel', 'previewChannel', 'searchChannels', 'joinChannel', 'addChannelSubscriber',
+    'setChannelMemberRole', 'linkDiscussion',
+  ],
+  prefsHandlers: [
+    'getBlocked', 'blockUser', 'unblockUser', 'pushRegister', 'pushTest', 'getNotificationPrefs',
+    'listChatNotifyRules', 'pushUnregister', 'setNotificationPrefs', 'setChatNotifyRule',
+  ],
+  contentHandlers: [
+    'createPoll', 'getPoll', 'pollVote', 'pollAddOption', 'createTaskList', 'getTaskList', 'addTask', 'updateTask',
+    'setTaskDone', 'deleteTask', 'closeTaskList', 'getTaskHistory', 'sendLocation', 'startLiveLocation',
+    'updateLiveLocation', 'stopLiveLocation', 'getLocation', 'listEmojiSets', 'getEmojiSet', 'installEmojiSet',
+    'createEmojiSet', 'publishEmojiSet', 'addEmoji', 'uninstallEmojiSet', 'renameEmojiSet', 'deleteEmoji',
+  ],
+  brigadeHandlers: ['vuzadidTrackingState', 'vuzadidGeoPoint', 'vuzadidGeoStatus'],
+};
+
+/** Each canned request body and the reply body it is answered with. */
+const CANNED_REPLIES: Record<string, BodyName> = {
   listContacts: 'contactList',
   addContact: 'contactAdded',
   removeContact: 'contactRemoved',
-  getBlocked: 'accountList',
-  createGroup: 'groupInfo',
-  updateGroup: 'groupInfo',
-  joinByInvite: 'groupInfo',
-  addMember: 'memberInfo',
-  setMemberRights: 'memberInfo',
-  addChannelSubscriber: 'memberInfo',
-  setChannelMemberRole: 'memberInfo',
-  createInvite: 'inviteInfo',
-  listInvites: 'inviteList',
-  getInvitePreview: 'invitePreview',
-  listJoinRequests: 'joinRequestList',
   listGroupBans: 'groupBanList',
-  createChannel: 'channelInfo',
-  previewChannel: 'channelPreview',
-  searchChannels: 'searchChannelsResult',
-  joinChannel: 'joinChannelResult',
   listChannelBans: 'channelBanList',
   channelStats: 'channelStatsEvent',
   getAdminLog: 'adminLogEvent',
@@ -47,59 +85,26 @@ const REPLIES: Record<string, BodyName> = {
   listScheduledPosts: 'scheduledPostList',
   suggestPost: 'suggestedPostInfo',
   listSuggestedPosts: 'suggestedPostList',
-  createPoll: 'pollResultsEvent',
-  getPoll: 'pollResultsEvent',
-  pollVote: 'pollResultsEvent',
-  pollAddOption: 'pollResultsEvent',
-  createTaskList: 'taskListEvent',
-  getTaskList: 'taskListEvent',
-  addTask: 'taskListEvent',
-  updateTask: 'taskListEvent',
-  setTaskDone: 'taskListEvent',
-  deleteTask: 'taskListEvent',
-  closeTaskList: 'taskListEvent',
-  getTaskHistory: 'taskHistory',
-  sendLocation: 'locationEvent',
-  startLiveLocation: 'locationEvent',
-  updateLiveLocation: 'locationEvent',
-  stopLiveLocation: 'locationEvent',
-  getLocation: 'locationEvent',
   callStart: 'callStarted',
   callInvite: 'callInvited',
   callJoin: 'callJoined',
   callState: 'callStateSnapshot',
   listCalls: 'callHistory',
-  listEmojiSets: 'emojiSetList',
-  getEmojiSet: 'emojiSetEvent',
-  installEmojiSet: 'emojiSetEvent',
-  createEmojiSet: 'emojiSetEvent',
-  publishEmojiSet: 'emojiSetEvent',
-  addEmoji: 'emojiSetEvent',
-  pushRegister: 'pushRegisterAck',
-  pushTest: 'pushTestAck',
-  getNotificationPrefs: 'getNotificationPrefsResult',
-  listChatNotifyRules: 'chatNotifyRuleList',
   createBot: 'createBotResult',
   myBots: 'myBotsResult',
   revokeBotToken: 'revokeBotTokenResult',
-  vuzadidTrackingState: 'vuzadidTracking',
-  vuzadidGeoPoint: 'geoPointAck',
-  vuzadidGeoStatus: 'vuzadidGeoStatusAck',
   ...Object.fromEntries(
     [
-      'deleteMessage', 'typing', 'setReaction', 'pinMessage', 'unpinMessage', 'reportMessage', 'callbackQuery',
-      'setChatMute', 'setChatAutoDelete', 'blockUser', 'unblockUser',
-      'deleteGroup', 'leaveGroup', 'removeMember', 'ownerTransferOffer', 'ownerTransferRespond', 'revokeInvite',
-      'decideJoinRequest', 'setGroupBan',
-      'setChannelBan', 'linkDiscussion', 'cancelScheduledPost', 'decideSuggestedPost',
+      'reportMessage', 'callbackQuery', 'setChatMute', 'setChatAutoDelete', 'setGroupBan',
+      'setChannelBan', 'cancelScheduledPost', 'decideSuggestedPost',
       'callAccept', 'callIce', 'callRenegotiate', 'callMediaState', 'callEnd',
-      'uninstallEmojiSet', 'renameEmojiSet', 'deleteEmoji',
-      'pushUnregister', 'setNotificationPrefs', 'setChatNotifyRule',
     ].map((name) => [name, 'ok' as BodyName]),
   ),
 };
 
-const canned: HandlerTable = { ...cannedChatHandlers, ...cannedChannelHandlers, ...cannedServiceHandlers };
+const servedBy = Object.entries(SERVED_BY).flatMap(([table, bodies]) =>
+  bodies.map((body) => [body, table as TableName] as const),
+);
 
 let server: DevServer;
 let ctx: RequestContext;
@@ -121,20 +126,32 @@ afterAll(async () => {
   await server.close();
 });
 
-describe('canned replies', () => {
-  it('cover exactly the request bodies listed here, none twice', () => {
-    const tables = [cannedChatHandlers, cannedChannelHandlers, cannedServiceHandlers].flatMap((t) => Object.keys(t));
-    expect(new Set(tables).size).toBe(tables.length);
-    expect(tables.sort()).toEqual(Object.keys(REPLIES).sort());
+describe('what the server runs for the bodies that began as canned replies', () => {
+  it('lists each body once; the canned tables hold exactly the bodies they serve', () => {
+    const bodies = servedBy.map(([body]) => body);
+    expect(new Set(bodies).size).toBe(bodies.length);
     // 108 operations; two of them (updateTask, setTaskStatus) share the body updateTask.
-    expect(tables).toHaveLength(107);
+    expect(bodies).toHaveLength(107);
+    for (const [name, table] of Object.entries(CANNED_TABLES)) {
+      // A canned reply that a real table takes over is dead: it goes, and its body moves to that table here.
+      expect(Object.keys(table).sort(), name).toEqual([...SERVED_BY[name as TableName]].sort());
+    }
+    expect(Object.keys(CANNED_REPLIES).sort()).toEqual(
+      Object.keys(CANNED_TABLES).flatMap((name) => SERVED_BY[name as TableName]).sort(),
+    );
   });
 
-  it.each(Object.entries(REPLIES))('%s is answered with %s', async (name, reply) => {
+  it.each(servedBy)('%s is served by %s', (body, table) => {
+    const served = handlers[body];
+    expect(served).toBeTypeOf('function');
+    expect(served).toBe(TABLES[table][body]);
+  });
+
+  it.each(Object.entries(CANNED_REPLIES))('%s is answered with %s', async (name, reply) => {
     const envelope = create(EnvelopeSchema, { body: { case: name, value: {} } as Envelope['body'] });
-    const first = await dispatch(canned, envelope, ctx);
+    const first = await dispatch(handlers, envelope, ctx);
     expect(first.case).toBe(reply);
     // Deterministic: the same request gets the same reply.
-    expect(await dispatch(canned, envelope, ctx)).toEqual(first);
+    expect(await dispatch(handlers, envelope, ctx)).toEqual(first);
   });
 });
