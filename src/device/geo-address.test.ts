@@ -116,8 +116,8 @@ describe('GeoAddressResolver cache', () => {
     expect(calls.length).toBe(128);
     await r.resolve(50, 1);
     expect(cache.size).toBe(128);
-    expect(cache.get(GeoAddressResolver._cacheKey(0, 0))).toBeNull();
-    expect(cache.get(GeoAddressResolver._cacheKey(0.1, 0))).toBe('at 0.1000');
+    expect(cache.get(GeoAddressResolver._cacheKey(0, 0, 'ru'))).toBeNull();
+    expect(cache.get(GeoAddressResolver._cacheKey(0.1, 0, 'ru'))).toBe('at 0.1000');
     await r.resolve(0, 0);
     expect(calls.length).toBe(130);
   });
@@ -137,13 +137,30 @@ describe('GeoAddressResolver cache', () => {
     expect(calls).toEqual([]);
   });
 
-  it.each([
-    [55.75393, 37.620795, '55.7539:37.6208'],
-    [-0.00004, 0.00005, '-0.0000:0.0001'],
-    [1, -2, '1.0000:-2.0000'],
-    [89.99999, -179.99996, '90.0000:-180.0000'],
-  ])('writes the key of (%d, %d) as %s', (lat, lng, key) => {
-    expect(GeoAddressResolver._cacheKey(lat, lng)).toBe(key);
+  it.each<[number, number, LanguageCode, string]>([
+    [55.75393, 37.620795, 'ru', '55.7539:37.6208:ru'],
+    [-0.00004, 0.00005, 'en', '-0.0000:0.0001:en'],
+    [1, -2, 'ru', '1.0000:-2.0000:ru'],
+    [89.99999, -179.99996, 'en', '90.0000:-180.0000:en'],
+  ])('writes the key of (%d, %d) in %s as %s', (lat, lng, language, key) => {
+    expect(GeoAddressResolver._cacheKey(lat, lng, language)).toBe(key);
+  });
+
+  it('keeps an address per language: a point asked in English after Russian is asked again, then both are cached', async () => {
+    const calls: string[] = [];
+    const get: GeoHttpGet = async (url) => {
+      calls.push(url);
+      const language = new URL(url).searchParams.get('accept-language');
+      return { status: 200, body: new TextEncoder().encode(JSON.stringify({ display_name: `address in ${language}` })) };
+    };
+    let language: LanguageCode = 'ru';
+    const r = new GeoAddressResolver({ get, cache: new GeoAddressCache(), language: () => language });
+    expect(await r.resolve(55.75, 37.62)).toBe('address in ru');
+    language = 'en';
+    expect(await r.resolve(55.75, 37.62)).toBe('address in en');
+    language = 'ru';
+    expect(await r.resolve(55.75, 37.62)).toBe('address in ru');
+    expect(calls).toHaveLength(2);
   });
 });
 

@@ -77,7 +77,7 @@ function addressOf(response: GeoHttpResponse): string | null {
 
 /**
  * A point's human-readable address, from the reverse-geocoding service,
- * cached per point written with four decimals. Failures are never shown:
+ * cached per point written with four decimals and per language. Failures are never shown:
  * they give null, are not cached, and a later call asks again.
  */
 export class GeoAddressResolver {
@@ -95,8 +95,9 @@ export class GeoAddressResolver {
     };
   }
 
-  static _cacheKey(lat: number, lng: number): string {
-    return `${fixed4(lat)}:${fixed4(lng)}`;
+  /** The point with four decimals and the language it is asked in: an address in one language is no answer for another. */
+  static _cacheKey(lat: number, lng: number, language: LanguageCode): string {
+    return `${fixed4(lat)}:${fixed4(lng)}:${language}`;
   }
 
   /** Keeps the first two or three comma-separated segments of a long address; three segments or fewer stay as they are. */
@@ -110,13 +111,13 @@ export class GeoAddressResolver {
   }
 
   /** The request for a point: its parameters in this order. */
-  requestUrl(lat: number, lng: number): string {
+  requestUrl(lat: number, lng: number, language: LanguageCode = this._options.language()): string {
     const query = new URLSearchParams([
       ['lat', fixed4(lat)],
       ['lon', fixed4(lng)],
       ['format', 'jsonv2'],
       ['zoom', '18'],
-      ['accept-language', this._options.language()],
+      ['accept-language', language],
     ]);
     return `${this._options.baseUrl.replace(/\/+$/, '')}/reverse?${query.toString()}`;
   }
@@ -125,14 +126,16 @@ export class GeoAddressResolver {
     // A point that cannot be written has no address, and asking would only send "NaN".
     if (!Number.isFinite(lat) || !Number.isFinite(lng)) return null;
     const { cache, clock, get, timeoutMs } = this._options;
-    const key = GeoAddressResolver._cacheKey(lat, lng);
+    // One reading of the language, so the key and the request agree.
+    const language = this._options.language();
+    const key = GeoAddressResolver._cacheKey(lat, lng, language);
     const cached = cache.get(key);
     if (cached !== null) return cached;
     const abort = new AbortController();
     try {
       const response = await withTimeLimit(
         clock,
-        get(this.requestUrl(lat, lng), { 'User-Agent': GEO_USER_AGENT }, abort.signal),
+        get(this.requestUrl(lat, lng, language), { 'User-Agent': GEO_USER_AGENT }, abort.signal),
         timeoutMs,
         () => abort.abort(),
       );
