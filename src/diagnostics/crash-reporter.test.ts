@@ -3,6 +3,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { FakeClock } from '../platform/clock.js';
 import { MemoryKeyValue } from '../platform/key-value-memory.js';
 import { Preferences } from '../platform/key-value.js';
+import { describeError } from '../platform/error-hooks.js';
 import { CRASH_REPORTS_PREF_KEY, CrashReporter, type CrashReportArgs } from './crash-reporter.js';
 import { formatLocalDateTime } from '../storage/local-date-time.js';
 
@@ -47,6 +48,25 @@ describe('CrashReporter.record', () => {
   ])('%s', async (_, text, stack, stored) => {
     await CrashReporter.record(text, stack);
     expect((await saved())[0]?.[3]).toBe(stored);
+  });
+
+  it.each([
+    ['a V8 stack, which begins with the text', 'Error: boom', 'Error: boom\n    at f (a.js:1:2)', 'Error: boom\n    at f (a.js:1:2)'],
+    ['a stack of the text alone', 'Error: boom', 'Error: boom', 'Error: boom\n'],
+    ['a message of two lines', 'Error: a\nb', 'Error: a\nb\n    at f (a.js:1:2)', 'Error: a\nb\n    at f (a.js:1:2)'],
+    ['a stack of frames only', 'Error: boom', 'f@a.js:1:2', 'Error: boom\nf@a.js:1:2'],
+    ['a first line that only starts like the text', 'Error: boom', 'Error: boomerang\n    at f', 'Error: boom\nError: boomerang\n    at f'],
+  ])('keeps the text once before %s', async (_, text, stack, stored) => {
+    await CrashReporter.record(text, stack);
+    expect((await saved())[0]?.[3]).toBe(stored);
+  });
+
+  it('stores a thrown error, as the error hooks describe it, with its message once', async () => {
+    const { text, stack } = describeError(new TypeError('no such chat'));
+    await CrashReporter.record(text, stack);
+    const stored = (await saved())[0]?.[3] ?? '';
+    expect(stored.split('TypeError: no such chat')).toHaveLength(2);
+    expect(stored.startsWith('TypeError: no such chat\n    at ')).toBe(true);
   });
 
   it('keeps the last 20 of 21, even when recorded without waiting', async () => {

@@ -43,6 +43,16 @@ let uninstall: (() => void) | null = null;
 const queue = new SavedEntryQueue(CRASH_REPORTS_PREF_KEY, CRASH_REPORTS_BOUND, () => deps.prefs);
 
 /**
+ * The stack without its first line when that line is the error's text: V8
+ * begins every stack with it, and the entry already starts with the text.
+ */
+function framesAfter(text: string, stack: string): string {
+  if (text === '' || !stack.startsWith(text)) return stack;
+  if (stack.length === text.length) return '';
+  return stack[text.length] === '\n' ? stack.slice(text.length + 1) : stack;
+}
+
+/**
  * The saved queue of crash texts, filled by the global error hooks and sent
  * to the server by the connection loop. Nothing here ever fails its caller.
  */
@@ -81,7 +91,7 @@ export const CrashReporter = {
   record(text: string, stackTrace: string): Promise<void> {
     const nowMs = deps.clock.now();
     return queue.update((list) => {
-      const stack = cutText(entryField(`${text}\n${stackTrace}`), CRASH_TEXT_MAX);
+      const stack = cutText(entryField(`${text}\n${framesAfter(text, stackTrace)}`), CRASH_TEXT_MAX);
       list.push(
         [CRASH_CLIENT_NAME, CLIENT_VERSION, entryField(deps.platformName), stack, entryTime(nowMs)].join(
           FIELD_SEPARATOR,
