@@ -85,6 +85,16 @@ export class MediaStorage {
     return this._files.get(fileId) ?? null;
   }
 
+  /** Every file, for saving the server's state. */
+  allFiles(): StoredFile[] {
+    return [...this._files.values()];
+  }
+
+  /** Puts back a saved file under its own id and tokens. */
+  restoreFile(file: StoredFile): void {
+    this._files.set(file.fileId, file);
+  }
+
   uploadUrl(file: StoredFile): string {
     return `${this.origin}${MEDIA_PATH}${file.fileId}?token=${file.uploadToken}`;
   }

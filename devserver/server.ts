@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { createServer, type Server } from 'node:http';
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { systemClock, type Clock } from '../src/platform/clock.js';
 import { accountHandlers } from './account-handlers.js';
@@ -32,6 +32,10 @@ export interface DevServerOptions {
   host?: string;
   clock?: Clock;
   serverEpoch?: string;
+  /** Runs on the fresh state before the server listens (loading a saved state, seeding). */
+  prepare?: (state: DevServerState) => Promise<void>;
+  /** Serves what no endpoint takes (the built client); false leaves the request to the 404. */
+  fallback?: (req: IncomingMessage, res: ServerResponse) => boolean;
 }
 
 export interface DevServer {
@@ -87,11 +91,13 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
   const server = createServer((req, res) => {
     if (lp.handle(req, res)) return;
     if (state.media.handle(req, res)) return;
+    if (options.fallback?.(req, res)) return;
     res.writeHead(404, { 'content-type': 'text/plain; charset=utf-8' }).end('kivo devserver: /ws, /lp, /media/\n');
   });
   server.on('upgrade', (req, socket, head) => {
     if (!ws.handleUpgrade(req, socket, head)) socket.destroy();
   });
+  await options.prepare?.(state);
   await listen(server, options.port ?? DEFAULT_PORT, options.host ?? DEFAULT_HOST);
   const { port, address } = server.address() as AddressInfo;
   const host = address.includes(':') ? `[${address}]` : address;

@@ -1,0 +1,50 @@
+import { randomBytes } from 'node:crypto';
+import { MessageKind } from '../src/contracts/gen/kivo/v1/model_pb.js';
+import { createGroup, openPrivateChat } from './chat-membership.js';
+import { postMessage } from './message-service.js';
+import { messagingOf } from './messaging-state.js';
+import type { DevServerState } from './state.js';
+
+export interface DemoLogin {
+  email: string;
+  username: string;
+  displayName: string;
+  password: string;
+}
+
+/** A fresh password per seeding: nothing that signs in is built into the code. */
+const demoPassword = (): string => `demo-${randomBytes(6).toString('hex')}`;
+
+/**
+ * Two demo accounts that know each other: a private chat with a short talk,
+ * a group of the two, and a note in each one's saved messages. Everything goes
+ * through the same operations the request handlers use, so the streams hold
+ * it as a client's catch-up expects.
+ */
+export async function seedDemo(state: DevServerState): Promise<DemoLogin[]> {
+  const m = messagingOf(state);
+  const logins: DemoLogin[] = [
+    { email: 'alice@kivo.test', username: 'alice', displayName: 'Alice Demo', password: demoPassword() },
+    { email: 'bob@kivo.test', username: 'bob', displayName: 'Bob Demo', password: demoPassword() },
+  ];
+  const alice = await state.accounts.register(logins[0]!);
+  const bob = await state.accounts.register(logins[1]!);
+  const say = (senderId: bigint, chatId: bigint, text: string): void => {
+    postMessage(m, senderId, { chatId, clientMsgId: '', kind: MessageKind.TEXT, text, entities: [], replyToSeq: null, attachment: null });
+  };
+  const direct = openPrivateChat(m, alice.id, bob.username).chat.id;
+  say(alice.id, direct, 'Hi Bob! This is Kivo running against the stand-in server.');
+  say(bob.id, direct, 'Hi Alice, I can read you. Open a second window and sign in as the other one.');
+  say(alice.id, direct, 'Messages, read marks and typing go through the real protocol.');
+  const group = createGroup(m, alice.id, 'Demo group', [bob.username], '').id;
+  say(alice.id, group, 'Welcome to the demo group.');
+  say(bob.id, group, 'Thanks! 👋');
+  for (const account of [alice, bob]) {
+    say(account.id, openPrivateChat(m, account.id, account.username).chat.id, 'Saved messages: notes to yourself live here.');
+  }
+  return logins;
+}
+
+export function describeLogins(logins: readonly DemoLogin[]): string {
+  return logins.map((l) => `  ${l.displayName}: e-mail ${l.email} (or nickname ${l.username}), password ${l.password}`).join('\n');
+}
