@@ -84,6 +84,13 @@ describe('register of the plain texts', () => {
     expect(plainTexts.filter(([, en]) => /["«»]/.test(en))).toEqual([]);
   });
 
+  it('spells the size units one way in Russian: Кб, Мб, Гб, Тб', () => {
+    expect(plainTexts.filter(([ru]) => /(^|[^А-Яа-яЁё])[КМГТ]Б($|[^А-Яа-яЁё])/.test(ru))).toEqual([]);
+    const { kb, mb, gb } = communityTexts;
+    const { kb2, mb2, gb2 } = coreTexts;
+    expect([kb, mb, gb].map(([ru]) => ru.trim())).toEqual([kb2, mb2, gb2].map(([ru]) => ru));
+  });
+
   it('has no text with stray spaces inside', () => {
     expect(plainTexts.flat().filter((t) => / {2}| \n|\n /.test(t))).toEqual([]);
   });
