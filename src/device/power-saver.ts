@@ -2,6 +2,7 @@ import type { BatteryService, BatteryState } from '../platform/battery.js';
 import { defaultBattery } from '../platform/battery-default.js';
 import { systemClock, type Clock, type TimerHandle } from '../platform/clock.js';
 import { withinTimeLimit } from '../protocol/time-limit.js';
+import { uiAnimationsMirror } from './ui-animations-mirror.js';
 import {
   applyPowerSettingsText,
   encodePowerSettings,
@@ -56,7 +57,7 @@ export type PowerSaverSnapshot = Readonly<PowerSettings & BatteryReading & { act
 const UNKNOWN_BATTERY: BatteryReading = { level: 100, charging: true };
 
 function defaultDeps(): PowerSaverDeps {
-  return { prefs: null, clock: systemClock, battery: defaultBattery(), lifecycle: null, uiAnimations: () => true };
+  return { prefs: null, clock: systemClock, battery: defaultBattery(), lifecycle: null, uiAnimations: uiAnimationsMirror };
 }
 
 /**

@@ -1,0 +1,27 @@
+import { useMemo, type ReactNode } from 'react';
+import { buildTheme } from './build-theme.js';
+import type { Argb } from './argb.js';
+import { themeStylesheet } from './theme-css.js';
+import type { ThemeMode } from './theme-mode.js';
+import './theme.css';
+
+export interface ThemeStyleProps {
+  accent: Argb;
+  /** The controller's effective mode; `system` follows `prefers-color-scheme`. */
+  mode: ThemeMode;
+  /** Page transitions and theme-change animation (off under the power saver). */
+  animations: boolean;
+}
+
+/** The app's light and dark themes from the accent, as one <style> for the whole page. */
+export function ThemeStyle({ accent, mode, animations }: ThemeStyleProps): ReactNode {
+  const css = useMemo(() => {
+    const themes = { light: buildTheme('light', accent, { animations }), dark: buildTheme('dark', accent, { animations }) };
+    return themeStylesheet(themes, mode);
+  }, [accent, mode, animations]);
+  return (
+    <style data-kivo-theme={mode} data-animations={animations ? 'on' : 'off'}>
+      {css}
+    </style>
+  );
+}
