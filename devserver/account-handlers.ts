@@ -8,6 +8,7 @@ import {
   HelloAckSchema,
   ListSessionsResultSchema,
   ProfileUpdatedSchema,
+  QrLoginPreviewSchema,
   SessionInfoSchema,
   UpdateProfileRequestSchema,
   type AuthResult,
@@ -20,6 +21,7 @@ import { BAD_CREDENTIALS, accountMessage, type DevAccount } from './accounts.js'
 import { badRequest, notFound, unauthorized } from './dev-error.js';
 import type { DeviceSession, IssuedTokens } from './device-sessions.js';
 import { ok } from './dispatch.js';
+import { qrLoginsOf } from './qr-logins.js';
 import { requireAuth, type HandlerTable, type ReplyBody, type RequestContext } from './dispatch.js';
 import type { DevServerState } from './state.js';
 
@@ -215,12 +217,21 @@ export const accountHandlers: HandlerTable = {
     return { case: 'accountSearchResult', value: create(AccountSearchResultSchema, { accounts, queryTooShort: false }) };
   },
 
-  // This server issues no QR sign-in tokens, so every token is unknown.
-  qrLoginPreview() {
-    throw notFound(QR_UNKNOWN);
+  // A device showing a QR code waits for a signed-in device of the account to confirm it.
+  qrLoginPreview(request, ctx) {
+    requireAuth(ctx);
+    const pending = qrLoginsOf(ctx.state).pending(request.token, ctx.state.clock.now());
+    if (pending === null) throw notFound(QR_UNKNOWN);
+    const value = create(QrLoginPreviewSchema, {
+      ...pending.device,
+      requestedAt: timestampFromMs(pending.requestedAtMs),
+    });
+    return { case: 'qrLoginPreviewResult', value };
   },
 
-  qrLoginConfirm() {
-    throw notFound(QR_UNKNOWN);
+  qrLoginConfirm(request, ctx) {
+    const auth = requireAuth(ctx);
+    if (!qrLoginsOf(ctx.state).confirm(request.token, auth.accountId, ctx.state.clock.now())) throw notFound(QR_UNKNOWN);
+    return ok();
   },
 };

@@ -4,6 +4,7 @@ import type { BodyName } from '../src/contracts/envelope-body.js';
 import { EnvelopeSchema, type Envelope } from '../src/contracts/gen/kivo/v1/envelope_pb.js';
 import { FakeClock } from '../src/platform/clock.js';
 import { brigadeHandlers } from './brigade-handlers.js';
+import { callHandlers } from './call-handlers.js';
 import { cannedChannelHandlers } from './canned-channel-handlers.js';
 import { cannedChatHandlers } from './canned-chat-handlers.js';
 import { cannedServiceHandlers } from './canned-service-handlers.js';
@@ -25,6 +26,7 @@ const TABLES = {
   prefsHandlers,
   contentHandlers,
   brigadeHandlers,
+  callHandlers,
 } satisfies Record<string, HandlerTable>;
 type TableName = keyof typeof TABLES;
 
@@ -42,7 +44,7 @@ const SERVED_BY: Record<TableName, readonly BodyName[]> = {
     'listSuggestedPosts', 'setChannelBan', 'cancelScheduledPost', 'decideSuggestedPost',
   ],
   cannedServiceHandlers: [
-    'callStart', 'callInvite', 'callJoin', 'callState', 'listCalls', 'callAccept', 'callIce', 'callRenegotiate',
+    'callStart', 'callInvite', 'callJoin', 'callState', 'callAccept', 'callIce', 'callRenegotiate',
     'callMediaState', 'callEnd', 'createBot', 'myBots', 'revokeBotToken',
   ],
   messagingHandlers: [
@@ -70,6 +72,7 @@ const SERVED_BY: Record<TableName, readonly BodyName[]> = {
     'createEmojiSet', 'publishEmojiSet', 'addEmoji', 'uninstallEmojiSet', 'renameEmojiSet', 'deleteEmoji',
   ],
   brigadeHandlers: ['vuzadidTrackingState', 'vuzadidGeoPoint', 'vuzadidGeoStatus'],
+  callHandlers: ['listCalls'],
 };
 
 /** Each canned request body and the reply body it is answered with. */
@@ -89,7 +92,6 @@ const CANNED_REPLIES: Record<string, BodyName> = {
   callInvite: 'callInvited',
   callJoin: 'callJoined',
   callState: 'callStateSnapshot',
-  listCalls: 'callHistory',
   createBot: 'createBotResult',
   myBots: 'myBotsResult',
   revokeBotToken: 'revokeBotTokenResult',

@@ -1,7 +1,6 @@
 import { create } from '@bufbuild/protobuf';
 import {
   CallEndReason,
-  CallHistorySchema,
   CallInviteStatusSchema,
   CallInvitedSchema,
   CallJoinedSchema,
@@ -95,11 +94,6 @@ export const cannedServiceHandlers: HandlerTable = {
       participants: [participant(self)],
     });
     return { case: 'callStateSnapshot', value };
-  },
-
-  // A new account has made no calls yet.
-  listCalls() {
-    return { case: 'callHistory', value: create(CallHistorySchema, { entries: [] }) };
   },
 
   callAccept: ok,

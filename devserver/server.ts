@@ -4,6 +4,7 @@ import type { AddressInfo } from 'node:net';
 import { systemClock, type Clock } from '../src/platform/clock.js';
 import { accountHandlers } from './account-handlers.js';
 import { brigadeHandlers } from './brigade-handlers.js';
+import { callHandlers } from './call-handlers.js';
 import { AccountStore } from './accounts.js';
 import { cannedChannelHandlers } from './canned-channel-handlers.js';
 import { cannedChatHandlers } from './canned-chat-handlers.js';
@@ -69,6 +70,7 @@ export const handlers: HandlerTable = {
   ...communityHandlers,
   ...contentHandlers,
   ...brigadeHandlers,
+  ...callHandlers,
   ...watchLinkAuth(accountHandlers, (ctx) => messagingOf(ctx.state).presence),
 };
 
