@@ -1,13 +1,14 @@
+import { forThisRuntime } from '../platform/runtime.js';
 import { browserMediaHttp } from './media-transfer-browser.js';
 import type { MediaHttp, MediaHttpClient, MediaHttpResponse } from './media-transfer-http.js';
 
 /**
- * The platform's HTTP client for media: the browser's where there is
- * XMLHttpRequest, otherwise Node's. Node's module is loaded only when first
+ * The environment's HTTP client for media: XMLHttpRequest and fetch in a
+ * browser, Node's http otherwise. Node's module is loaded only when first
  * used, so a page never pulls in Node's http.
  */
 export function defaultMediaHttp(): MediaHttp {
-  return typeof XMLHttpRequest === 'function' ? browserMediaHttp : lazyNodeMediaHttp;
+  return forThisRuntime<MediaHttp>({ browser: () => browserMediaHttp, node: () => lazyNodeMediaHttp });
 }
 
 let nodeHttp: Promise<MediaHttp> | null = null;

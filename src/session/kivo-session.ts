@@ -137,9 +137,11 @@ export class KivoSession extends SessionFields {
 
   /** A session over the preference store and the process's secure vault, as the entry point builds it. */
   static async withPrefs(): Promise<KivoSession> {
-    const { prefs, deps } = sessionPlatform();
+    const { prefs, deps, adopt } = sessionPlatform();
     const full = sessionDeps({ prefs, ...deps });
-    return new KivoSession(new PrefsKivoStore({ prefs, vault: full.vault }), full);
+    const session = new KivoSession(new PrefsKivoStore({ prefs, vault: full.vault }), full);
+    adopt?.(session);
+    return session;
   }
 
   /** The preferred endpoint, or null. */

@@ -14,7 +14,7 @@ import { Preferences } from '../platform/key-value.js';
 import { MemoryKeyValue } from '../platform/key-value-memory.js';
 import type { SqliteDriver } from '../platform/sqlite-driver.js';
 import type { KivoConnection } from '../protocol/kivo-connection.js';
-import { browserWebSocket } from '../protocol/ws-browser.js';
+import { defaultWebSocket } from '../protocol/ws-default.js';
 import { PushService } from '../push/push-service.js';
 import type { PushSessionView } from '../push/push-session.js';
 import { CrashReporter, type CrashReportLink } from '../diagnostics/crash-reporter.js';
@@ -154,21 +154,12 @@ export function flushCrashReportsOver(connection: KivoConnection): Promise<void>
   return link === null ? Promise.resolve() : CrashReporter.flush(link);
 }
 
-function noConnector(): never {
-  throw new Error('no WebSocket connector configured for the session');
-}
-
-/** The page's own WebSocket where there is one; Node has none, so there the entry point passes its adapter. */
-function defaultConnector(clock: Clock): SessionConnector {
-  return typeof globalThis.WebSocket === 'function' ? sessionConnector({ webSocket: browserWebSocket(), clock }) : noConnector;
-}
-
 /** `partial` with the process defaults filled in. */
 export function sessionDeps(partial: Partial<SessionDeps> = {}): SessionDeps {
   const clock = partial.clock ?? systemClock;
   return {
     clock,
-    connect: partial.connect ?? defaultConnector(clock),
+    connect: partial.connect ?? sessionConnector({ webSocket: defaultWebSocket(), clock }),
     connectivity: partial.connectivity ?? defaultConnectivity(),
     geolocation: partial.geolocation ?? defaultGeolocation(),
     battery: partial.battery ?? defaultBattery(),

@@ -58,16 +58,15 @@ describe('the connections of the app session', () => {
 describe('the default connector', () => {
   afterEach(() => vi.unstubAllGlobals());
 
-  it('uses the page WebSocket where there is one', () => {
-    vi.stubGlobal('WebSocket', class {});
-    const connection = sessionDeps({ clock: kit.clock }).connect('ws://127.0.0.1:1/ws', { longPoll: false });
-    expect(connection).toBeInstanceOf(KivoConnection);
-  });
-
-  it('has none without a WebSocket, so Node passes its adapter', () => {
+  it('in Node reaches the server over the ws adapter, with no WebSocket global needed', async () => {
     vi.stubGlobal('WebSocket', undefined);
-    expect(() => sessionDeps({ clock: kit.clock }).connect('ws://127.0.0.1:1/ws', { longPoll: false })).toThrow(
-      'no WebSocket connector configured for the session',
-    );
+    const connection = sessionDeps({ clock: kit.clock }).connect(kit.server.url, { longPoll: false });
+    expect(connection).toBeInstanceOf(KivoConnection);
+    try {
+      const ack = await connection.connect();
+      expect(ack.serverEpoch).toBe(kit.server.state.serverEpoch);
+    } finally {
+      await connection.close();
+    }
   });
 });
