@@ -1,0 +1,151 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { BackgroundBridge } from './background-bridge.js';
+import { FakeClock } from './clock.js';
+import { HostCallRejected, PageHostChannel, type PageHostEnv, type PageNotification } from './host-channel-page.js';
+
+class FakeNotification implements PageNotification {
+  static permission: 'default' | 'denied' | 'granted' = 'granted';
+  static asked = 0;
+  static open: FakeNotification[] = [];
+  onclick: ((event: Event) => void) | null = null;
+  onclose: ((event: Event) => void) | null = null;
+  closed = false;
+  constructor(
+    readonly title: string,
+    readonly options: { body?: string; tag?: string; silent?: boolean },
+  ) {
+    FakeNotification.open.push(this);
+  }
+  static async requestPermission(): Promise<'default' | 'denied' | 'granted'> {
+    FakeNotification.asked += 1;
+    return FakeNotification.permission;
+  }
+  close(): void {
+    this.closed = true;
+    this.onclose?.(new Event('close'));
+  }
+}
+
+function env(grants: Record<string, 'granted' | 'denied' | 'prompt'> = {}): PageHostEnv & { focused: number } {
+  const e = {
+    focused: 0,
+    Notification: FakeNotification,
+    queryPermission: async (name: string) => {
+      const state = grants[name];
+      if (state === undefined) throw new TypeError('unknown permission');
+      return state;
+    },
+    hasFocus: () => true,
+    focusWindow: () => void (e.focused += 1),
+  };
+  return e;
+}
+
+afterEach(() => {
+  BackgroundBridge.resetForTests();
+  FakeNotification.open = [];
+  FakeNotification.permission = 'granted';
+  FakeNotification.asked = 0;
+});
+
+describe('PageHostChannel through the bridge', () => {
+  it('answers what a page can do truthfully and the rest with the bridge defaults', async () => {
+    const host = new PageHostChannel(env({ microphone: 'granted', camera: 'prompt' }));
+    BackgroundBridge.useChannel(host, { clock: new FakeClock() });
+    const answers = {
+      isKeyguardLocked: await BackgroundBridge.isKeyguardLocked(),
+      showMessageCard: await BackgroundBridge.showMessageCard({ chatId: 1n }),
+      setScreenShare: await BackgroundBridge.setScreenShare(true),
+      areNotificationsEnabled: await BackgroundBridge.areNotificationsEnabled(),
+      callAudio: await BackgroundBridge.ensureCallPermissions(false),
+      callVideo: await BackgroundBridge.ensureCallPermissions(true),
+      hasFocusedActivity: await BackgroundBridge.hasFocusedActivity(),
+      sdkInt: await BackgroundBridge.sdkInt(),
+      fcmToken: await BackgroundBridge.fcmToken(),
+      install: await BackgroundBridge.installProviderApk('/x.apk'),
+      permissions: Object.fromEntries((await BackgroundBridge.queryPermissions()) ?? []),
+    };
+    expect(answers).toEqual({
+      isKeyguardLocked: false,
+      showMessageCard: false,
+      setScreenShare: false,
+      areNotificationsEnabled: true,
+      callAudio: true,
+      callVideo: false,
+      hasFocusedActivity: true,
+      sdkInt: 0,
+      fcmToken: null,
+      install: await (async () => {
+        BackgroundBridge.useChannel(new PageHostChannel(env()), { clock: new FakeClock() });
+        return BackgroundBridge.installProviderApk('/x.apk');
+      })(),
+      permissions: { notifications: true, camera: false, microphone: true, location: false },
+    });
+    expect(host.log.map((c) => c.method)).toContain('installProviderApk');
+  });
+
+  it('shows one notification per chat tag, replaces it, closes it on cancel and opens the chat on a tap', async () => {
+    const e = env();
+    const host = new PageHostChannel(e);
+    BackgroundBridge.useChannel(host, { clock: new FakeClock() });
+    const opened: bigint[] = [];
+    BackgroundBridge.onOpenChat = (id) => void opened.push(id);
+    BackgroundBridge.wire();
+    await BackgroundBridge.notifyMessage({ chatId: 7n, title: 'Alice', sender: '', body: 'one' });
+    await BackgroundBridge.notifyMessage({ chatId: 7n, title: 'Alice', sender: '', body: 'two', silent: true });
+    await BackgroundBridge.notifyMessage({ chatId: 8n, title: 'Group', sender: 'Bob', body: 'hi' });
+    expect(FakeNotification.open.map((n) => [n.options.tag, n.options.body, n.closed])).toEqual([
+      ['chat-7', 'one', true],
+      ['chat-7', 'two', false],
+      ['chat-8', 'Bob: hi', false],
+    ]);
+    expect(FakeNotification.open[1]?.options.silent).toBe(true);
+    await BackgroundBridge.cancelMessageNotif(8n);
+    expect(host.shownTags).toEqual(['chat-7']);
+    FakeNotification.open[1]?.onclick?.(new Event('click'));
+    await new Promise((r) => setTimeout(r, 0));
+    expect([opened, e.focused, host.shownTags]).toEqual([[7n], 1, []]);
+  });
+
+  it('shows nothing and asks once when notifications are not granted', async () => {
+    FakeNotification.permission = 'denied';
+    BackgroundBridge.useChannel(new PageHostChannel(env()), { clock: new FakeClock() });
+    await BackgroundBridge.notifyMessage({ chatId: 7n, title: 'A', sender: '', body: 'x' });
+    expect(FakeNotification.open).toEqual([]);
+    expect(await BackgroundBridge.ensureNotificationPermission()).toBe(false);
+    expect(FakeNotification.asked).toBe(0);
+  });
+});
+
+describe('PageHostChannel calls into the app', () => {
+  it('refuses unknown methods, bad arguments and calls before the app listens', async () => {
+    const host = new PageHostChannel(env());
+    await expect(host.callApp('openChat', { chatId: 1 })).rejects.toThrow(/no handler/);
+    host.onCall(() => undefined);
+    const refused: Array<[string, unknown]> = [
+      ['formatDisk', null],
+      ['openChat', { chatId: 'seven' }],
+      ['openChat', null],
+      ['keyguard', { locked: 'yes' }],
+      ['replyAction', { chatId: 1, text: 5 }],
+      ['openChat', [1]],
+    ];
+    for (const [method, args] of refused) await expect(host.callApp(method, args)).rejects.toBeInstanceOf(HostCallRejected);
+  });
+
+  it('hands calls over one at a time, in the order they came, even when one fails', async () => {
+    const host = new PageHostChannel(env());
+    const seen: string[] = [];
+    host.onCall(async (method, args) => {
+      const id = String((args as { chatId?: number } | null)?.chatId ?? '');
+      seen.push(`begin ${method} ${id}`);
+      await new Promise((r) => setTimeout(r, id === '1' ? 20 : 0));
+      seen.push(`end ${method} ${id}`);
+      if (id === '2') throw new Error('app failed');
+    });
+    const calls = [host.callApp('openChat', { chatId: 1 }), host.callApp('openChat', { chatId: 2 }), host.callApp('pushWake')];
+    const results = await Promise.allSettled(calls);
+    expect(results.map((r) => r.status)).toEqual(['fulfilled', 'rejected', 'fulfilled']);
+    expect(seen).toEqual(['begin openChat 1', 'end openChat 1', 'begin openChat 2', 'end openChat 2', 'begin pushWake ', 'end pushWake ']);
+  });
+});

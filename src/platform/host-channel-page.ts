@@ -1,0 +1,304 @@
+import {
+  asHostMap,
+  BACKGROUND_CHANNEL,
+  HostMethodMissing,
+  hostInt,
+  hostString,
+  type HostCallHandler,
+  type HostChannel,
+  type HostValue,
+} from './host-channel.js';
+
+/** One call of the app to the host, as the page host saw it. */
+export interface LoggedHostCall {
+  readonly method: string;
+  readonly args: HostValue;
+}
+
+/** The parts of the browser the page host uses; each may be missing. */
+export interface PageHostEnv {
+  /** The page's `Notification` constructor, or null where there is none. */
+  readonly Notification: PageNotificationApi | null;
+  /** `navigator.permissions.query` for a permission name; rejects when the name is unknown. */
+  queryPermission(name: string): Promise<'granted' | 'denied' | 'prompt'>;
+  hasFocus(): boolean;
+  focusWindow(): void;
+}
+
+export interface PageNotificationApi {
+  readonly permission: 'default' | 'denied' | 'granted';
+  requestPermission(): Promise<'default' | 'denied' | 'granted'>;
+  new (title: string, options: { body?: string; tag?: string; silent?: boolean }): PageNotification;
+}
+
+export interface PageNotification {
+  onclick: ((event: Event) => void) | null;
+  onclose: ((event: Event) => void) | null;
+  close(): void;
+}
+
+export function browserPageHostEnv(): PageHostEnv {
+  const api = typeof Notification === 'function' ? (Notification as unknown as PageNotificationApi) : null;
+  return {
+    Notification: api,
+    async queryPermission(name) {
+      const status = await navigator.permissions.query({ name: name as PermissionName });
+      return status.state;
+    },
+    hasFocus: () => document.hasFocus(),
+    focusWindow: () => window.focus(),
+  };
+}
+
+/** Checks the arguments of a host-to-app call; null when they are not what the method takes. */
+type ArgsCheck = (args: ReadonlyMap<string, unknown>) => boolean;
+
+const isInt = (v: unknown): boolean => typeof v === 'bigint' || (typeof v === 'number' && Number.isSafeInteger(v));
+const isText = (v: unknown): boolean => typeof v === 'string';
+const has = (checks: Record<string, (v: unknown) => boolean>): ArgsCheck => (args) =>
+  Object.entries(checks).every(([key, check]) => check(args.get(key)));
+
+/** Every call the host makes into the app, with what its arguments must be. */
+export const HOST_TO_APP: ReadonlyMap<string, ArgsCheck> = new Map<string, ArgsCheck>([
+  ['callAction', has({ callId: isInt, action: isText })],
+  ['openChat', has({ chatId: isInt })],
+  ['inviteLink', has({ token: isText })],
+  ['profileLink', has({ username: isText })],
+  ['loginLink', has({ token: isText })],
+  ['emojiSetLink', has({ token: isText })],
+  ['replyAction', has({ chatId: isInt, text: isText })],
+  ['fcmToken', has({ token: isText })],
+  ['pushWake', () => true],
+  ['pushCallStop', has({ callId: isInt })],
+  ['keyguard', has({ locked: (v) => typeof v === 'boolean' })],
+  ['lockscreenAction', has({ action: isText })],
+]);
+
+/** A host-to-app call that the host refused to pass on. */
+export class HostCallRejected extends Error {
+  constructor(method: string, why: string) {
+    super(`host call "${method}" not passed on: ${why}`);
+    this.name = 'HostCallRejected';
+  }
+}
+
+const NO_REPLY = Symbol('no reply');
+type Answer = (args: HostValue) => Promise<unknown> | unknown;
+
+/**
+ * The host a web page can be: notifications through `Notification` (one per
+ * chat, by tag, closed by "cancelMessageNotif"), the permission and focus
+ * probes, and a truthful answer for everything a page cannot do — a call it
+ * has no handler for fails as missing, so the bridge gives that call's
+ * failure default ("not shown", "not granted"). Calls into the app are
+ * checked per method and handed over one at a time, in order.
+ */
+export class PageHostChannel implements HostChannel {
+  readonly name = BACKGROUND_CHANNEL;
+  /** Every app-to-host call, in order (read by the test control of dev builds). */
+  readonly log: LoggedHostCall[] = [];
+  private _handler: HostCallHandler | null = null;
+  private _queue: Promise<void> = Promise.resolve();
+  private readonly _shown = new Map<string, PageNotification>();
+  private readonly _overrides = new Map<string, unknown>();
+  private readonly _answers: ReadonlyMap<string, Answer>;
+
+  constructor(private readonly _env: PageHostEnv) {
+    this._answers = this._table();
+  }
+
+  invoke(method: string, args: HostValue): Promise<unknown> {
+    this.log.push({ method, args });
+    if (this._overrides.has(method)) return Promise.resolve(this._overrides.get(method));
+    const answer = this._answers.get(method);
+    if (answer === undefined) return Promise.reject(new HostMethodMissing(method));
+    try {
+      return Promise.resolve(answer(args)).then((reply) => (reply === NO_REPLY ? null : reply));
+    } catch (error) {
+      return Promise.reject(error);
+    }
+  }
+
+  onCall(handler: HostCallHandler): void {
+    this._handler = handler;
+  }
+
+  /**
+   * A call into the app, as the host makes it: refused when the method is
+   * unknown, its arguments are not what the method takes, or the app has no
+   * handler yet; otherwise queued behind the calls before it.
+   */
+  callApp(method: string, args: unknown = null): Promise<void> {
+    const check = HOST_TO_APP.get(method);
+    if (check === undefined) return Promise.reject(new HostCallRejected(method, 'unknown method'));
+    const map = args === null || args === undefined ? new Map<string, unknown>() : asHostMap(args);
+    if (map === null || !check(map)) return Promise.reject(new HostCallRejected(method, 'bad arguments'));
+    const handler = this._handler;
+    if (handler === null) return Promise.reject(new HostMethodMissing(method));
+    const run = this._queue.then(() => handler(method, args ?? null));
+    this._queue = run.catch(() => undefined);
+    return run;
+  }
+
+  /** Makes `method` answer `reply` from now on (tests of dev builds). */
+  override(method: string, reply: unknown): void {
+    this._overrides.set(method, reply);
+  }
+
+  /** The tags of the notifications on screen. */
+  get shownTags(): string[] {
+    return [...this._shown.keys()];
+  }
+
+  private _table(): Map<string, Answer> {
+    const accept: Answer = () => NO_REPLY;
+    const no: Answer = () => false;
+    const nothing: Answer = () => null;
+    const table = new Map<string, Answer>();
+    // Told and done: a page has no foreground service, call screen, proximity sensor or secure-screen flag.
+    for (const method of [
+      'ready',
+      'start',
+      'stop',
+      'wakeEngineDone',
+      'replyEngineDone',
+      'updateCall',
+      'pushIncoming',
+      'pushCallStop',
+      'setProximity',
+      'setSecureScreen',
+      'setHidePreview',
+      'setRespectDnd',
+      'hideMessageCard',
+      'showMessageCardAvatar',
+      'notifyReplyDone',
+      'requestIgnoreBatteryOptimizations',
+    ]) {
+      table.set(method, accept);
+    }
+    // What a page cannot do answers no.
+    for (const method of [
+      'showMessageCard',
+      'setScreenShare',
+      'canUseFullScreenIntent',
+      'canRequestPackageInstalls',
+      'openAppSettings',
+      'openNotificationSettings',
+      'openFullScreenIntentSettings',
+      'openInstallSourceSettings',
+      'openAutostartSettings',
+      'openDistributorApp',
+    ]) {
+      table.set(method, no);
+    }
+    for (const method of [
+      'takePendingInvite',
+      'takePendingProfileUsername',
+      'takePendingLoginToken',
+      'takePendingEmojiSetToken',
+      'fcmToken',
+      'fcmFetchToken',
+      'videoThumbnail',
+      'isIgnoringBatteryOptimizations',
+    ]) {
+      table.set(method, nothing);
+    }
+    table.set('sdkInt', () => 0);
+    // A page has no keyguard: never locked, and nothing to unlock.
+    table.set('isKeyguardLocked', () => false);
+    table.set('requestUnlock', () => true);
+    table.set('hasFocusedActivity', () => this._env.hasFocus());
+    table.set('areNotificationsEnabled', () => this._env.Notification?.permission === 'granted');
+    table.set('ensureNotificationPermission', () => this._askNotifications());
+    table.set('ensureCallPermissions', (args) => this._callPermissions(asHostMap(args)?.get('camera') === true));
+    table.set('queryPermissions', () => this._queryPermissions());
+    table.set('notifyMessage', (args) => this._notifyMessage(asHostMap(args)));
+    table.set('notifyMissedCall', (args) => this._notifyMissedCall(asHostMap(args)));
+    table.set('notifyTest', () => this._show('test', 'Kivo', 'Notifications work', false, null));
+    table.set('cancelMessageNotif', (args) => {
+      this._close(`chat-${hostInt(asHostMap(args)?.get('chatId'))}`);
+      return NO_REPLY;
+    });
+    return table;
+  }
+
+  private async _askNotifications(): Promise<boolean> {
+    const api = this._env.Notification;
+    if (api === null) return false;
+    if (api.permission !== 'default') return api.permission === 'granted';
+    return (await api.requestPermission()) === 'granted';
+  }
+
+  private async _permission(name: string): Promise<boolean> {
+    try {
+      return (await this._env.queryPermission(name)) === 'granted';
+    } catch {
+      return false;
+    }
+  }
+
+  private async _callPermissions(camera: boolean): Promise<boolean> {
+    const names = camera ? ['microphone', 'camera'] : ['microphone'];
+    const granted = await Promise.all(names.map((name) => this._permission(name)));
+    return granted.every(Boolean);
+  }
+
+  private async _queryPermissions(): Promise<Record<string, boolean>> {
+    const [camera, microphone, location] = await Promise.all(['camera', 'microphone', 'geolocation'].map((n) => this._permission(n)));
+    return {
+      notifications: this._env.Notification?.permission === 'granted',
+      camera: camera === true,
+      microphone: microphone === true,
+      location: location === true,
+    };
+  }
+
+  private _notifyMessage(args: ReadonlyMap<string, unknown> | null): typeof NO_REPLY {
+    const chatId = hostInt(args?.get('chatId'));
+    const sender = hostString(args?.get('sender'));
+    const body = hostString(args?.get('body'));
+    const text = sender === '' ? body : `${sender}: ${body}`;
+    const silent = args?.get('silent') === true || args?.get('sound') === false;
+    return this._show(`chat-${chatId}`, hostString(args?.get('title')) || 'Kivo', text, silent, chatId > 0n ? chatId : null);
+  }
+
+  private _notifyMissedCall(args: ReadonlyMap<string, unknown> | null): typeof NO_REPLY {
+    const chatId = hostInt(args?.get('chatId'));
+    return this._show(`call-${chatId}`, hostString(args?.get('caller')) || 'Kivo', '', false, chatId > 0n ? chatId : null);
+  }
+
+  /** Shows one notification per tag; a tap focuses the page and opens the chat. */
+  private _show(tag: string, title: string, body: string, silent: boolean, chatId: bigint | null): typeof NO_REPLY {
+    const api = this._env.Notification;
+    if (api === null || api.permission !== 'granted') return NO_REPLY;
+    this._close(tag);
+    let shown: PageNotification;
+    try {
+      shown = new api(title, { body, tag, silent });
+    } catch {
+      // Some browsers allow notifications only from a service worker: nothing shows.
+      return NO_REPLY;
+    }
+    this._shown.set(tag, shown);
+    shown.onclose = () => {
+      if (this._shown.get(tag) === shown) this._shown.delete(tag);
+    };
+    shown.onclick = () => {
+      this._env.focusWindow();
+      shown.close();
+      if (chatId !== null) this.callApp('openChat', { chatId }).catch(() => undefined);
+    };
+    return NO_REPLY;
+  }
+
+  private _close(tag: string): void {
+    const shown = this._shown.get(tag);
+    if (shown === undefined) return;
+    this._shown.delete(tag);
+    try {
+      shown.close();
+    } catch {
+      // Already gone.
+    }
+  }
+}
