@@ -1,4 +1,4 @@
-import type { ConnectivityResult } from '../platform/connectivity.js';
+import { networkKindOf, type ConnectivityResult } from '../platform/connectivity.js';
 import type { MediaKind } from '../media/media-kind.js';
 import {
   applyAutoDownloadText,
@@ -18,12 +18,6 @@ export interface AutoDownloadPrefs {
 }
 
 export type AutoDownloadListener = () => void;
-
-function sliceOf(connectivity: readonly ConnectivityResult[]): NetworkSlice | null {
-  if (connectivity.includes('wifi') || connectivity.includes('ethernet')) return 'wifi';
-  if (connectivity.includes('mobile') || connectivity.includes('vpn')) return 'mobile';
-  return null;
-}
 
 /**
  * Whether a received attachment is fetched without the user asking, by
@@ -72,7 +66,7 @@ export class AutoDownloadPolicy {
 
   /** Wi-Fi rules on Wi-Fi or ethernet, mobile rules on mobile or VPN; photos, videos and documents only. */
   allows(kind: MediaKind, size: number | bigint, connectivity: readonly ConnectivityResult[]): boolean {
-    const slice = sliceOf(connectivity);
+    const slice = networkKindOf(connectivity);
     if (slice === null) return false;
     const rules = this.rulesOf(slice);
     if (!rules.enabled) return false;

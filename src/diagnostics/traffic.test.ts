@@ -4,6 +4,7 @@ import { EnvelopeSchema } from '../contracts/index.js';
 import { FakeClock, flushMicrotasks } from '../platform/clock.js';
 import type { ConnectivityResult } from '../platform/connectivity.js';
 import { SettableConnectivity } from '../platform/connectivity.js';
+import { defaultConnectivity } from '../platform/connectivity-default.js';
 import { MemoryKeyValue } from '../platform/key-value-memory.js';
 import { Preferences } from '../platform/key-value.js';
 import { TrafficMeter, TRAFFIC_PROBE_LIMIT_MS, type TrafficPrefs } from './traffic.js';
@@ -104,6 +105,15 @@ describe('record', () => {
     expect(counts(meter, 'total')).toEqual({ video: 100 });
     for (const s of ['wifi', 'mobile'] as const) expect(counts(meter, s)).toEqual(s === slice ? { video: 100 } : {});
     expect(JSON.parse((await prefs.getString(TRAFFIC_PREF_KEY)) ?? 'null')).toEqual(meter.toJson());
+  });
+
+  it('counts on the default connectivity of this process (a desktop or server link) in Wi-Fi', async () => {
+    const { meter } = setup();
+    meter.configure({ connectivity: defaultConnectivity() });
+    meter.updateConnectivity(await defaultConnectivity().check());
+    meter.recordSync('messages', 5);
+    await meter.record('photo', 3);
+    expect(counts(meter, 'wifi')).toEqual({ messages: 5, photo: 3 });
   });
 
   it('uses the probe, not the last reported kind', async () => {

@@ -1,6 +1,6 @@
 import type { Envelope } from '../contracts/index.js';
 import { systemClock, type Clock } from '../platform/clock.js';
-import type { ConnectivityResult, ConnectivityService } from '../platform/connectivity.js';
+import { networkKindOf, type ConnectivityResult, type ConnectivityService } from '../platform/connectivity.js';
 import type { TrafficHook } from '../protocol/traffic-hook.js';
 import type { TrafficCategory, TrafficSlice } from './traffic-category.js';
 import { classifyEnvelope } from './traffic-classify.js';
@@ -46,12 +46,6 @@ function byteCount(n: number | bigint): number {
     return n > BigInt(Number.MAX_SAFE_INTEGER) ? Number.MAX_SAFE_INTEGER : Number(n);
   }
   return Number.isFinite(n) && n > 0 ? Math.trunc(n) : 0;
-}
-
-function sliceOfLinks(results: readonly ConnectivityResult[]): TrafficSlice | null {
-  if (results.includes('wifi') || results.includes('ethernet')) return 'wifi';
-  if (results.includes('mobile') || results.includes('vpn')) return 'mobile';
-  return null;
 }
 
 /**
@@ -144,7 +138,7 @@ export class TrafficMeter implements TrafficHook {
     const n = byteCount(bytes);
     if (n === 0) return;
     await this._ensureLoaded();
-    const slice = sliceOfLinks(await this._defaultProbe());
+    const slice = networkKindOf(await this._defaultProbe());
     this._add('total', category, n);
     if (slice !== null) this._add(slice, category, n);
     this._changed();
@@ -170,7 +164,7 @@ export class TrafficMeter implements TrafficHook {
 
   /** Takes the links of a connectivity change; a report of no known kind keeps the last one. */
   updateConnectivity(results: readonly ConnectivityResult[]): void {
-    const slice = sliceOfLinks(results);
+    const slice = networkKindOf(results);
     if (slice !== null) this._wifi = slice === 'wifi';
   }
 

@@ -15,6 +15,10 @@ interface NetworkInformationLike {
 export interface NavigatorLike {
   readonly onLine: boolean;
   readonly connection?: NetworkInformationLike;
+  readonly userAgent?: string;
+  /** Chromium's client hints: `mobile` is true on phones and tablets. */
+  readonly userAgentData?: { readonly mobile?: boolean };
+  readonly maxTouchPoints?: number;
 }
 
 /** Where the `online` and `offline` events arrive (the window). */
@@ -31,11 +35,29 @@ const connectionTypes: ReadonlyMap<string, ConnectivityResult> = new Map([
   ['none', 'none'],
 ]);
 
-/** The links a browser reports: offline is `none`; online without a known type is `other`. */
+const HANDSET_AGENT = /Android|iPhone|iPad|iPod|Mobile/i;
+
+/**
+ * Whether the browser runs on a phone or a tablet. iPadOS Safari presents
+ * itself as a Mac: a touch screen gives it away.
+ */
+export function isHandset(nav: NavigatorLike): boolean {
+  const hinted = nav.userAgentData?.mobile;
+  if (typeof hinted === 'boolean') return hinted;
+  const agent = nav.userAgent ?? '';
+  return HANDSET_AGENT.test(agent) || (/Macintosh/.test(agent) && (nav.maxTouchPoints ?? 0) > 1);
+}
+
+/**
+ * The links a browser reports: offline is `none`. Desktop browsers name no
+ * link type (only Android's Chromium does), or "unknown": a desktop's link
+ * is a fixed line, so it is reported as ethernet; on a handset an unnamed
+ * link may be mobile data and stays `other`.
+ */
 export function browserConnectivityResults(nav: NavigatorLike): ConnectivityResult[] {
   if (!nav.onLine) return ['none'];
   const type = nav.connection?.type;
-  if (type === undefined) return ['other'];
+  if (type === undefined || type === 'unknown') return [isHandset(nav) ? 'other' : 'ethernet'];
   return [connectionTypes.get(type) ?? 'other'];
 }
 

@@ -1,5 +1,21 @@
 import { describe, expect, it } from 'vitest';
-import { SettableConnectivity, type ConnectivityResult } from './connectivity.js';
+import { networkKindOf, SettableConnectivity, type ConnectivityResult } from './connectivity.js';
+
+describe('networkKindOf', () => {
+  it.each<[ConnectivityResult[], 'wifi' | 'mobile' | null]>([
+    [['wifi'], 'wifi'],
+    [['ethernet'], 'wifi'],
+    [['mobile', 'wifi'], 'wifi'],
+    [['mobile'], 'mobile'],
+    [['vpn'], 'mobile'],
+    [['bluetooth'], null],
+    [['other'], null],
+    [['none'], null],
+    [[], null],
+  ])('%j is %s', (links, kind) => {
+    expect(networkKindOf(links)).toBe(kind);
+  });
+});
 
 describe('SettableConnectivity', () => {
   it('starts connected with an unknown kind', async () => {

@@ -11,15 +11,24 @@ export interface ConnectivityService {
   onChange(listener: ConnectivityListener): () => void;
 }
 
+/** The two kinds of network that settings and counters tell apart: a fixed line and metered mobile data. */
+export type NetworkKind = 'wifi' | 'mobile';
+
+/** Wi-Fi or ethernet anywhere in the report is `wifi`; else mobile or VPN is `mobile`; else none is known. */
+export function networkKindOf(results: readonly ConnectivityResult[]): NetworkKind | null {
+  if (results.includes('wifi') || results.includes('ethernet')) return 'wifi';
+  if (results.includes('mobile') || results.includes('vpn')) return 'mobile';
+  return null;
+}
+
 /** Whether two reports name the same links in the same order. */
 export function sameConnectivity(a: readonly ConnectivityResult[], b: readonly ConnectivityResult[]): boolean {
   return a.length === b.length && a.every((r, i) => r === b[i]);
 }
 
 /**
- * A connectivity service whose answer is set from outside: the Node stand-in,
- * where the process has no way to tell Wi-Fi from mobile data, and the test
- * double. It starts as "connected, kind unknown".
+ * A connectivity service whose answer is set from outside: the Node stand-in
+ * and the test double. It starts as "connected, kind unknown" unless told.
  */
 export class SettableConnectivity implements ConnectivityService {
   private _results: readonly ConnectivityResult[];

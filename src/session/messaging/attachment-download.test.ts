@@ -6,6 +6,7 @@ import { MediaCache } from '../../media/media-cache.js';
 import { MediaCrypto } from '../../media/media-crypto.js';
 import { MediaTransfers } from '../../media/media-transfers.js';
 import { SettableConnectivity, type ConnectivityResult } from '../../platform/connectivity.js';
+import { defaultConnectivity } from '../../platform/connectivity-default.js';
 import type { MediaFault } from '../../../devserver/media-storage.js';
 import { postMessage } from '../../../devserver/message-service.js';
 import { messaging, privateChatOf } from '../../../devserver/messaging-control.js';
@@ -186,6 +187,8 @@ describe('auto-download', () => {
     ['a voice note, whatever its MIME type says', { waveform: [3, 9] }, false],
     ['a photo over the size limit', { size: 20_000_000 }, false],
     ['a photo on mobile data (photos are off there by default)', { links: ['mobile'] }, false],
+    ['a photo on a link of unknown kind', { links: ['other'] }, false],
+    ['a photo on ethernet', { links: ['ethernet'] }, true],
   ];
 
   it.each(cases)('%s: downloaded %s', async (_, options, downloaded) => {
@@ -200,6 +203,14 @@ describe('auto-download', () => {
     await settle(new Promise((resolve) => kit.clock.setTimeout(() => resolve(null), 3_000)));
     expect(getFileRequests(attachment.fileId)).toBe(downloaded ? 1 : 0);
     expect((await cachedBytes(attachment.fileId)) !== null).toBe(downloaded);
+  });
+
+  it('fetches a small photo on the link this process reports by default (a desktop or server link)', async () => {
+    connectivity.set(await defaultConnectivity().check());
+    const attachment = await serverFile(bytes(400));
+    session._maybeAutoDownload(create(MessageSchema, { chatId: 1n, seq: 1n, senderId: session.account!.id + 1n, attachment }));
+    await settle(new Promise((resolve) => kit.clock.setTimeout(() => resolve(null), 3_000)));
+    expect(getFileRequests(attachment.fileId)).toBe(1);
   });
 
   it('does nothing for a message without an attachment', async () => {
