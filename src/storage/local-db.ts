@@ -8,8 +8,8 @@ import { SerialQueue } from './db-queue.js';
 import { chatParams, messageParams, peerParams, reactionRows, readStateParams } from './db-rows.js';
 import { TABLE_SCRIPT, UPGRADE_STATEMENTS, isMetaKey, type MetaKey } from './db-schema.js';
 import { CHAT_SEARCH_LIMIT, CLEAR_ALL, DELETE_CHAT, MESSAGE_SEARCH_LIMIT, SQL, likePattern } from './db-sql.js';
-import { intCol, parseDecimalInt, textCol, textColOrNull } from './db-values.js';
-import { openWithKeys, type LocalDbDiag, type OpenedWith } from './local-db-open.js';
+import { intCol, parseDecimalInt, textCol, textColOrNull, uintCol } from './db-values.js';
+import { errorCode, openWithKeys, type LocalDbDiag, type OpenedWith } from './local-db-open.js';
 import { SearchHit } from './model.js';
 
 export type { LoadedModel } from './db-load.js';
@@ -25,6 +25,12 @@ export interface LocalDbOpenOptions {
   rekeyTo?: string | null;
   /** Another key the file may still be encrypted with (tried after `key` and `rekeyTo`). */
   otherKey?: string | null;
+  /**
+   * True while the key that may open the file is unavailable (the vault did
+   * not answer): a file no key opens is then kept for the next start, and
+   * this handle works on a database in memory.
+   */
+  keepUnreadable?: boolean;
   clock?: Clock;
   /** Where unreadable rows and values, lost writes and key mismatches are reported; the saved diagnostics queue by default. */
   onDiag?: LocalDbDiag;
@@ -47,13 +53,6 @@ function errorText(error: unknown): string {
   return String(error);
 }
 
-/** A short, data-free label of an error for diagnostics. */
-function errorCode(error: unknown): string {
-  const code = (error as { code?: unknown } | null)?.code;
-  if (typeof code === 'string') return code;
-  return error instanceof Error ? error.name : 'Error';
-}
-
 /**
  * The open encrypted database of one account: the offline cache of chats,
  * messages, read states, reactions, peers, meta values and hidden chats.
@@ -70,7 +69,7 @@ export class LocalDb {
   private readonly _log: (line: string) => void;
   private readonly _onDiag: LocalDbDiag;
 
-  /** Which key opened the file ("fresh": none did, and the old file was moved aside). */
+  /** Which key opened the file ("fresh": none did or it was damaged, and it was moved aside; "memory": kept, unread). */
   readonly openedWith: OpenedWith;
   /** Where an unreadable file was moved, or null. */
   readonly movedAsideTo: string | null;
@@ -80,8 +79,10 @@ export class LocalDb {
     outcome: { openedWith: OpenedWith; movedAsideTo: string | null },
     log: (line: string) => void,
     onDiag: LocalDbDiag,
+    meta: ReadonlyMap<MetaKey, string>,
   ) {
     this._conn = conn;
+    for (const [key, value] of meta) this._meta.set(key, value);
     this.openedWith = outcome.openedWith;
     this.movedAsideTo = outcome.movedAsideTo;
     this._log = log;
@@ -91,31 +92,34 @@ export class LocalDb {
   /**
    * Opens (creating when missing) the named database with `key`, re-keys it to
    * `rekeyTo` when given, creates the tables and runs the column upgrades.
-   * Failures reach the caller; a file that no candidate key opens is moved
-   * aside and replaced by a fresh database.
+   * Failures reach the caller; a file that no candidate key opens, or that
+   * opens but is damaged, is moved aside and replaced by a fresh database
+   * (with `keepUnreadable`, one no key opens is left in place instead).
    */
   static async open(name: string, key: string, options: LocalDbOpenOptions): Promise<LocalDb> {
     const log = options.log ?? ((line: string) => console.log(line));
     const onDiag = options.onDiag ?? recordDiag;
+    const meta = new Map<MetaKey, string>();
     const outcome = await openWithKeys(
       name,
-      { key, rekeyTo: options.rekeyTo ?? null, otherKey: options.otherKey ?? null },
+      {
+        key,
+        rekeyTo: options.rekeyTo ?? null,
+        otherKey: options.otherKey ?? null,
+        keepUnreadable: options.keepUnreadable ?? false,
+      },
       { driver: options.driver, clock: options.clock ?? systemClock, onDiag },
+      async (conn) => {
+        meta.clear();
+        await conn.exec(TABLE_SCRIPT);
+        for (const statement of UPGRADE_STATEMENTS) {
+          // Fails when the column exists already; that is the expected case.
+          await conn.exec(statement).catch(() => undefined);
+        }
+        await readMeta(conn, meta);
+      },
     );
-    const conn = outcome.connection;
-    try {
-      await conn.exec(TABLE_SCRIPT);
-      for (const statement of UPGRADE_STATEMENTS) {
-        // Fails when the column exists already; that is the expected case.
-        await conn.exec(statement).catch(() => undefined);
-      }
-      const db = new LocalDb(conn, outcome, log, onDiag);
-      await db._preloadMeta();
-      return db;
-    } catch (error) {
-      await conn.close().catch(() => undefined);
-      throw error;
-    }
+    return new LocalDb(outcome.connection, outcome, log, onDiag, meta);
   }
 
   /** Whether the handle still holds its connection. */
@@ -170,8 +174,8 @@ export class LocalDb {
       for (const row of rows) {
         hits.push(
           new SearchHit({
-            chatId: intCol(row, 'chat_id'),
-            seq: intCol(row, 'seq'),
+            chatId: uintCol(row, 'chat_id'),
+            seq: uintCol(row, 'seq'),
             text: textCol(row, 'text'),
             createdAt: new Date(Number(intCol(row, 'created_ms'))),
           }),
@@ -185,7 +189,7 @@ export class LocalDb {
     const hits: ChatSearchResult[] = [];
     return this._read('searchChats', hits, async (conn) => {
       const rows = await conn.all(SQL.searchChats, [likePattern(query), CHAT_SEARCH_LIMIT]);
-      for (const row of rows) hits.push({ chatId: intCol(row, 'id'), title: textCol(row, 'title') });
+      for (const row of rows) hits.push({ chatId: uintCol(row, 'id'), title: textCol(row, 'title') });
       return hits;
     });
   }
@@ -324,13 +328,13 @@ export class LocalDb {
     return row === undefined ? null : textColOrNull(row, 'value');
   }
 
-  private async _preloadMeta(): Promise<void> {
-    const conn = this._openConn();
-    for (const row of await conn.all(SQL.allMeta)) {
-      const key = row.key;
-      const value = row.value;
-      if (typeof key === 'string' && isMetaKey(key) && typeof value === 'string') this._meta.set(key, value);
-    }
+}
+
+async function readMeta(conn: SqliteConnection, into: Map<MetaKey, string>): Promise<void> {
+  for (const row of await conn.all(SQL.allMeta)) {
+    const key = row.key;
+    const value = row.value;
+    if (typeof key === 'string' && isMetaKey(key) && typeof value === 'string') into.set(key, value);
   }
 }
 
