@@ -28,6 +28,9 @@ function plainNodeDriver(dir: string): SqliteDriver {
       db.pragma('journal_mode = WAL');
       return new NodeSqliteConnection(db);
     },
+    async openMemory() {
+      return new NodeSqliteConnection(new Database(':memory:'));
+    },
     async moveAside() {},
   };
 }

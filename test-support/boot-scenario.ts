@@ -20,6 +20,11 @@ export const BOOT_REPORT_PREFIX = 'BOOT-REPORT ';
 export const FIRST_TEXT = 'written before the restart';
 export const PICTURE_NAME = 'picture.png';
 
+/** The bytes of the picked picture. */
+export function pictureBytes(): Uint8Array<ArrayBuffer> {
+  return Uint8Array.from({ length: 3000 }, (_, i) => (i * 7) & 255);
+}
+
 export interface BootAccount {
   email: string;
   password: string;

@@ -12,6 +12,7 @@ import {
   type SqliteReply,
   type SqliteRequestBody,
   type SqliteResult,
+  type WireError,
 } from './sqlite-protocol.js';
 
 /*
@@ -80,6 +81,15 @@ class BrowserSqliteConnection implements SqliteConnection {
     return (await this._client.call({ op: 'all', conn: this._conn, sql, params })) as SqlRow[];
   }
 
+  async allRaw(sql: string, params: readonly SqlValue[] = []): Promise<SqlValue[][]> {
+    return (await this._client.call({ op: 'allRaw', conn: this._conn, sql, params })) as SqlValue[][];
+  }
+
+  async batch(groups: readonly (readonly SqlStatement[])[]): Promise<Array<Error | null>> {
+    const errors = (await this._client.call({ op: 'batch', conn: this._conn, groups })) as Array<WireError | null>;
+    return errors.map((e) => (e === null ? null : errorFromWire(e)));
+  }
+
   async get(sql: string, params: readonly SqlValue[] = []): Promise<SqlRow | undefined> {
     return ((await this._client.call({ op: 'get', conn: this._conn, sql, params })) as SqlRow | null) ?? undefined;
   }
@@ -105,6 +115,9 @@ export function createBrowserSqliteDriver(port: WorkerPort = startSqliteWorker()
       // Checked here too, so a malformed key never leaves the page.
       const conn = await client.call({ op: 'open', name: checkDbName(name), key: checkDbKeyText(key) });
       return new BrowserSqliteConnection(client, conn as number);
+    },
+    async openMemory() {
+      return new BrowserSqliteConnection(client, (await client.call({ op: 'openMemory' })) as number);
     },
     async moveAside(name, newName) {
       await client.call({ op: 'moveAside', name: checkDbName(name), newName: checkDbName(newName) });

@@ -34,6 +34,8 @@ export function keyConnection(db: SyncSql, key: string, options: KeyingOptions):
   db.exec("PRAGMA cipher = 'sqlcipher'");
   db.exec('PRAGMA legacy = 4');
   db.exec(`PRAGMA key = ${literal}`);
+  // `PRAGMA cipher_memory_security` is not set: SQLite3MultipleCiphers answers
+  // nothing to it and has no such switch, so it would only look like a setting.
   // The engine's own answer; `cipher_version` gives nothing with this engine.
   if (db.scalar('PRAGMA cipher') !== 'sqlcipher') {
     throw new SqliteCipherInactiveError();

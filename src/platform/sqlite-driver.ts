@@ -21,6 +21,8 @@ export interface SqliteConnection {
   run(sql: string, params?: readonly SqlValue[]): Promise<number>;
   all(sql: string, params?: readonly SqlValue[]): Promise<SqlRow[]>;
   get(sql: string, params?: readonly SqlValue[]): Promise<SqlRow | undefined>;
+  /** Rows as arrays of their column values in select order (cheaper than `all` for many rows). */
+  allRaw(sql: string, params?: readonly SqlValue[]): Promise<SqlValue[][]>;
   /** Runs the statements in order inside one transaction: all of them or none. */
   transaction(statements: readonly SqlStatement[]): Promise<void>;
   /** Re-encrypts the database under a new key (leaving WAL for the duration). */
@@ -35,8 +37,33 @@ export interface SqliteDriver {
    * does not open it; the file is then left exactly as it was.
    */
   open(name: string, key: string): Promise<SqliteConnection>;
-  /** Moves a closed database and its journal files to `newName`; nothing when missing. */
+  /** A database that lives in memory only and is gone when closed (never written to disk). */
+  openMemory(): Promise<SqliteConnection>;
+  /**
+   * Moves a closed database and its journal files to `newName` (made by
+   * `asideName`); nothing when missing. Once moved, copies moved aside
+   * earlier for the same database are removed: at most one is kept.
+   */
   moveAside(name: string, newName: string): Promise<void>;
+}
+
+/** The files SQLite may keep beside a database; they move with it. */
+export const SIDE_SUFFIXES: readonly string[] = ['', '-wal', '-shm', '-journal'];
+
+const ASIDE_MARK = '.unreadable-';
+
+/** The name a database moved aside at `at` (ms) gets. */
+export function asideName(name: string, at: number): string {
+  return `${name}${ASIDE_MARK}${at}`;
+}
+
+/**
+ * Whether `file` is a copy (or a journal of one) that was moved aside for
+ * `name` earlier than `newName`, and so is to go.
+ */
+export function isOlderAsideCopy(file: string, name: string, newName: string): boolean {
+  if (!file.startsWith(name + ASIDE_MARK)) return false;
+  return !SIDE_SUFFIXES.some((suffix) => file === newName + suffix);
 }
 
 /** The file exists but is not a database under this key (wrong key, or not encrypted). */
@@ -91,3 +118,35 @@ export function checkDbName(name: string): string {
 
 /** SQLite's result code for "file is not a database". */
 export const SQLITE_NOTADB = 26;
+
+const INT64_MIN = -(1n << 63n);
+const INT64_MAX = (1n << 63n) - 1n;
+const TWO_64 = 1n << 64n;
+
+/**
+ * The value SQLite's signed 64-bit INTEGER stores for a bigint: 64-bit
+ * unsigned values at or above 2^63 go in by their two's complement (the same
+ * 64 bits), so they bind instead of failing; readers that know a column is
+ * unsigned read it back with `unsigned64`. Anything wider than 64 bits throws.
+ */
+export function sqliteInteger(value: bigint): bigint {
+  if (value >= INT64_MIN && value <= INT64_MAX) return value;
+  if (value > INT64_MAX && value < TWO_64) return value - TWO_64;
+  throw new RangeError('integer does not fit in 64 bits');
+}
+
+/** A stored 64-bit integer read as unsigned: the inverse of `sqliteInteger` above 2^63. */
+export function unsigned64(value: bigint): bigint {
+  return value < 0n ? value + TWO_64 : value;
+}
+
+/** Parameters as SQLite binds them (see `sqliteInteger`). */
+export function bindableValues(params: readonly SqlValue[]): SqlValue[] {
+  return params.map((p) => (typeof p === 'bigint' ? sqliteInteger(p) : p));
+}
+
+/** Whether an engine error says the file is damaged: SQLITE_CORRUPT (any variant) or SQLITE_NOTADB. */
+export function isDamageError(error: unknown): boolean {
+  const code = (error as { code?: unknown } | null)?.code;
+  return typeof code === 'string' && (code === 'SQLITE_NOTADB' || code.startsWith('SQLITE_CORRUPT'));
+}

@@ -1,9 +1,9 @@
-import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import SignalDatabase from '@signalapp/sqlcipher';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { InvalidDbKeyError, SqliteKeyRejectedError, type SqliteDriver } from './sqlite-driver.js';
+import { InvalidDbKeyError, SqliteKeyRejectedError, asideName, type SqliteDriver } from './sqlite-driver.js';
 import { createNodeSqliteDriver } from './sqlite-node.js';
 
 const KEY = '0123456789abcdef'.repeat(4);
@@ -133,5 +133,47 @@ describe('Node SQLite driver', () => {
     expect(readFileSync(join(dir, 'a.db.aside')).equals(bytes)).toBe(true);
     expect(readFileSync(join(dir, 'a.db.aside-wal'), 'utf8')).toBe('wal bytes');
     await expect(driver.moveAside('missing.db', 'missing.db.aside')).resolves.toBeUndefined();
+  });
+
+  it('keeps one moved-aside copy of a database, with its journals, and leaves other databases\' copies', async () => {
+    const put = (name: string) => writeFileSync(join(dir, name), name);
+    for (const name of ['a.db.unreadable-5', 'a.db.unreadable-5-wal', 'a.db.unreadable-50', 'ab.db.unreadable-1', 'b.db.unreadable-1']) put(name);
+    put('a.db');
+    put('a.db-wal');
+    await driver.moveAside('a.db', asideName('a.db', 500));
+    expect(readdirSync(dir).sort()).toEqual(['a.db.unreadable-500', 'a.db.unreadable-500-wal', 'ab.db.unreadable-1', 'b.db.unreadable-1']);
+  });
+
+  it('creates the database folder and files readable by their owner only, and narrows an older file', async () => {
+    const nested = join(dir, 'support', 'kivo');
+    const owned = createNodeSqliteDriver(nested);
+    const conn = await owned.open('b.db', KEY);
+    await conn.exec('CREATE TABLE t (v)');
+    const mode = (path: string) => statSync(path).mode & 0o777;
+    expect(mode(nested)).toBe(0o700);
+    expect(mode(join(nested, 'b.db'))).toBe(0o600);
+    expect(mode(join(nested, 'b.db-wal'))).toBe(0o600);
+    await conn.close();
+    chmodSync(join(nested, 'b.db'), 0o644);
+    await (await owned.open('b.db', KEY)).close();
+    expect(mode(join(nested, 'b.db'))).toBe(0o600);
+  });
+
+  it('binds 64-bit unsigned values at or above 2^63 by their two\'s complement, and refuses wider ones', async () => {
+    const conn = await driver.open('a.db', KEY);
+    await conn.exec('CREATE TABLE t (id INTEGER PRIMARY KEY, n INTEGER)');
+    await conn.run('INSERT INTO t VALUES (?, ?)', [2n ** 64n - 1n, 2n ** 63n]);
+    expect(await conn.get('SELECT id, n FROM t WHERE id = ?', [2n ** 64n - 1n])).toEqual({ id: -1n, n: -(2n ** 63n) });
+    await expect(conn.run('INSERT INTO t VALUES (?, ?)', [2n ** 64n, 0n])).rejects.toBeInstanceOf(RangeError);
+    await conn.close();
+  });
+
+  it('opens a database in memory that leaves nothing on disk', async () => {
+    const conn = await driver.openMemory();
+    await conn.exec('CREATE TABLE t (v)');
+    await conn.run('INSERT INTO t VALUES (?)', ['x']);
+    expect(await conn.all('SELECT v FROM t')).toEqual([{ v: 'x' }]);
+    await conn.close();
+    expect(readdirSync(dir)).toEqual([]);
   });
 });

@@ -1,11 +1,14 @@
-import { mkdir, rename } from 'node:fs/promises';
+import { chmod, mkdir, open as openFile, readdir, rename, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import Database from 'better-sqlite3-multiple-ciphers';
+import { runBatch } from './sqlite-batch.js';
 import { keyConnection, rekeyConnection, type SyncSql } from './sqlite-cipher.js';
 import {
   SqliteKeyRejectedError,
+  bindableValues,
   checkDbKeyText,
   checkDbName,
+  isOlderAsideCopy,
   type SqlRow,
   type SqlStatement,
   type SqlValue,
@@ -21,7 +24,7 @@ const SIDE_FILES = ['', '-wal', '-shm', '-journal'];
 
 function bindable(params: readonly SqlValue[]): unknown[] {
   // better-sqlite3 binds blobs from Buffers only.
-  return params.map((p) => (p instanceof Uint8Array && !Buffer.isBuffer(p) ? Buffer.from(p.buffer, p.byteOffset, p.byteLength) : p));
+  return bindableValues(params).map((p) => (p instanceof Uint8Array && !Buffer.isBuffer(p) ? Buffer.from(p.buffer, p.byteOffset, p.byteLength) : p));
 }
 
 function isNotADatabase(error: unknown): boolean {
@@ -71,6 +74,26 @@ export class NodeSqliteConnection implements SqliteConnection {
     return this._stmt(sql).get(...bindable(params)) as SqlRow | undefined;
   }
 
+  async allRaw(sql: string, params: readonly SqlValue[] = []): Promise<SqlValue[][]> {
+    const stmt = this._stmt(sql);
+    try {
+      return stmt.raw(true).all(...bindable(params)) as SqlValue[][];
+    } finally {
+      stmt.raw(false);
+    }
+  }
+
+  async batch(groups: readonly (readonly SqlStatement[])[]): Promise<Array<Error | null>> {
+    return runBatch(
+      {
+        exec: (sql) => void this._db.exec(sql),
+        run: (sql, params) => void this._stmt(sql).run(...bindable(params)),
+        inTransaction: () => this._db.inTransaction,
+      },
+      groups,
+    );
+  }
+
   async transaction(statements: readonly SqlStatement[]): Promise<void> {
     this._db.transaction(() => {
       for (const s of statements) {
@@ -91,14 +114,29 @@ export class NodeSqliteConnection implements SqliteConnection {
   }
 }
 
-/** Encrypted databases as files in one directory (created when missing). */
+/**
+ * Creates the database file owner-only (0600) before SQLite opens it, and
+ * narrows an existing one; SQLite gives its journal and WAL files the mode of
+ * the database file.
+ */
+async function ownerOnlyFile(path: string): Promise<void> {
+  try {
+    await (await openFile(path, 'wx', 0o600)).close();
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+    await chmod(path, 0o600);
+  }
+}
+
+/** Encrypted databases as files in one owner-only directory (0700 when created here). */
 export function createNodeSqliteDriver(dir: string): SqliteDriver {
   const pathOf = (name: string) => join(dir, checkDbName(name));
   return {
     async open(name, key) {
       const path = pathOf(name);
       checkDbKeyText(key);
-      await mkdir(dir, { recursive: true });
+      await mkdir(dir, { recursive: true, mode: 0o700 });
+      await ownerOnlyFile(path);
       const db = new Database(path);
       try {
         keyConnection(syncSql(db), key, { exclusiveLocking: false });
@@ -111,6 +149,9 @@ export function createNodeSqliteDriver(dir: string): SqliteDriver {
       }
       return new NodeSqliteConnection(db);
     },
+    async openMemory() {
+      return new NodeSqliteConnection(new Database(':memory:'));
+    },
     async moveAside(name, newName) {
       const from = pathOf(name);
       const to = pathOf(newName);
@@ -122,6 +163,9 @@ export function createNodeSqliteDriver(dir: string): SqliteDriver {
             throw error;
           }
         }
+      }
+      for (const file of await readdir(dir)) {
+        if (isOlderAsideCopy(file, name, newName)) await rm(join(dir, file), { force: true });
       }
     },
   };

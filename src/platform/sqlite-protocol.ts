@@ -15,17 +15,19 @@ import {
 
 export type SqliteRequestBody =
   | { op: 'open'; name: string; key: string }
+  | { op: 'openMemory' }
   | { op: 'exec'; conn: number; sql: string }
-  | { op: 'run' | 'all' | 'get'; conn: number; sql: string; params: readonly SqlValue[] }
+  | { op: 'run' | 'all' | 'allRaw' | 'get'; conn: number; sql: string; params: readonly SqlValue[] }
   | { op: 'transaction'; conn: number; statements: readonly SqlStatement[] }
+  | { op: 'batch'; conn: number; groups: readonly (readonly SqlStatement[])[] }
   | { op: 'rekey'; conn: number; key: string }
   | { op: 'close'; conn: number }
   | { op: 'moveAside'; name: string; newName: string };
 
 export type SqliteRequest = SqliteRequestBody & { id: number };
 
-/** What a request answers: a connection number, a change count, rows, one row, or nothing. */
-export type SqliteResult = number | SqlRow[] | SqlRow | null;
+/** What a request answers: a connection number, a change count, rows, raw rows, one row, per-group errors, or nothing. */
+export type SqliteResult = number | SqlRow[] | SqlValue[][] | SqlRow | Array<WireError | null> | null;
 
 export interface WireError {
   name: string;

@@ -1,6 +1,15 @@
 import sqlite3InitModule from '@evolu/sqlite-wasm';
+import { runBatch } from './sqlite-batch.js';
 import { rekeyConnection, type SyncSql } from './sqlite-cipher.js';
-import { SQLITE_NOTADB, SqliteKeyRejectedError, checkDbName, type SqlRow, type SqlValue } from './sqlite-driver.js';
+import {
+  SQLITE_NOTADB,
+  SqliteKeyRejectedError,
+  bindableValues,
+  checkDbName,
+  isOlderAsideCopy,
+  type SqlRow,
+  type SqlValue,
+} from './sqlite-driver.js';
 import { errorToWire, type SqliteReply, type SqliteRequest, type SqliteResult } from './sqlite-protocol.js';
 
 /*
@@ -82,7 +91,7 @@ class Connection {
   rows(sql: string, params: readonly SqlValue[], cache = true): SqlRow[] {
     const stmt = this._stmt(sql, cache);
     try {
-      if (params.length > 0) stmt.bind(params);
+      if (params.length > 0) stmt.bind(bindableValues(params));
       const names = stmt.columnCount > 0 ? stmt.getColumnNames() : [];
       const out: SqlRow[] = [];
       while (stmt.step()) {
@@ -94,6 +103,30 @@ class Connection {
     } finally {
       if (this._statements.get(sql) === stmt) stmt.reset(true);
       else stmt.finalize();
+    }
+  }
+
+  /** Whether no transaction is open. */
+  autocommit(): boolean {
+    const capi = this._sqlite3.capi as unknown as { sqlite3_get_autocommit(db: number): number };
+    return capi.sqlite3_get_autocommit(this.db.pointer as number) !== 0;
+  }
+
+  /** Rows as arrays of column values, for bulk reads. */
+  rawRows(sql: string, params: readonly SqlValue[]): SqlValue[][] {
+    const stmt = this._stmt(sql, true);
+    try {
+      if (params.length > 0) stmt.bind(bindableValues(params));
+      const width = stmt.columnCount;
+      const out: SqlValue[][] = [];
+      while (stmt.step()) {
+        const row = new Array<SqlValue>(width);
+        for (let i = 0; i < width; i++) row[i] = this._cell(stmt, i);
+        out.push(row);
+      }
+      return out;
+    } finally {
+      stmt.reset(true);
     }
   }
 
@@ -132,6 +165,22 @@ async function writeOpfsFile(directory: string, name: string, bytes: Uint8Array)
   await writable.close();
 }
 
+/** Removes the copies of `name` moved aside before `newName`, so at most one is kept. */
+async function removeOlderAsideCopies(directory: string, name: string, newName: string): Promise<void> {
+  const root = await navigator.storage.getDirectory();
+  let dir: FileSystemDirectoryHandle;
+  try {
+    dir = await root.getDirectoryHandle(directory);
+  } catch {
+    return;
+  }
+  const older: string[] = [];
+  for await (const file of (dir as unknown as { keys(): AsyncIterable<string> }).keys()) {
+    if (isOlderAsideCopy(file, name, newName)) older.push(file);
+  }
+  for (const file of older) await dir.removeEntry(file);
+}
+
 /** The request handler of one worker. */
 export function createWorkerHost(options: WorkerHostOptions): (request: SqliteRequest) => Promise<SqliteReply> {
   const { sqlite3, pool } = options;
@@ -160,6 +209,12 @@ export function createWorkerHost(options: WorkerHostOptions): (request: SqliteRe
         connections.set(id, c);
         return id;
       }
+      case 'openMemory': {
+        // The engine's own memory database: never on the pool, never encrypted, gone when closed.
+        const id = nextConn++;
+        connections.set(id, new Connection(new sqlite3.oo1.DB(':memory:', 'c'), sqlite3));
+        return id;
+      }
       case 'exec':
         conn(request.conn).db.exec(request.sql);
         return null;
@@ -167,6 +222,20 @@ export function createWorkerHost(options: WorkerHostOptions): (request: SqliteRe
         return conn(request.conn).run(request.sql, request.params);
       case 'all':
         return conn(request.conn).rows(request.sql, request.params);
+      case 'allRaw':
+        return conn(request.conn).rawRows(request.sql, request.params);
+      case 'batch': {
+        const c = conn(request.conn);
+        const errors = runBatch(
+          {
+            exec: (sql) => void c.db.exec(sql),
+            run: (sql, params) => void c.rows(sql, params),
+            inTransaction: () => !c.autocommit(),
+          },
+          request.groups,
+        );
+        return errors.map((e) => (e === null ? null : errorToWire(withCode(e, sqlite3))));
+      }
       case 'get':
         return conn(request.conn).rows(request.sql, request.params)[0] ?? null;
       case 'transaction': {
@@ -194,6 +263,7 @@ export function createWorkerHost(options: WorkerHostOptions): (request: SqliteRe
           await writeOpfsFile(options.asideDirectory, to + suffix, await pool.exportFile(from + suffix));
           pool.unlink(from + suffix);
         }
+        await removeOlderAsideCopies(options.asideDirectory, request.name, to);
         return null;
       }
     }

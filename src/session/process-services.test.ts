@@ -9,6 +9,7 @@ import {
   BOOT_REPORT_PREFIX,
   FIRST_TEXT,
   PICTURE_NAME,
+  pictureBytes,
   type FirstRunReport,
   type SecondRunReport,
 } from '../../test-support/boot-scenario.js';
@@ -62,7 +63,7 @@ describe('KivoSession.withPrefs in a fresh Node process', () => {
   it('signs in, writes and queues a picture, and after a restart finds the login, the messages and the picture', async () => {
     const supportDir = join(root, 'data', 'kivo');
     const picked = join(root, 'picked.png');
-    const picture = Uint8Array.from({ length: 3000 }, (_, i) => (i * 7) & 255);
+    const picture = pictureBytes();
     writeFileSync(picked, picture);
     const account = newAccountData();
 

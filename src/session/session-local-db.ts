@@ -25,6 +25,7 @@ export const sessionLocalDbMethods = {
       const db = await LocalDb.open(localDbFileName(accountId), choice.key, {
         driver,
         rekeyTo: choice.rekeyTo,
+        keepUnreadable: choice.vaultUnavailable,
         clock: this._deps.clock,
         log: this._deps.log,
         onDiag: (event, reason, detail) => this._deps.recordDiag(event, reason, detail),

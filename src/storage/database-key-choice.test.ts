@@ -21,10 +21,10 @@ const FALLBACK = '0f4f8d36-3c2a-4a57-b4a9-1c2f1c1d9e10';
 
 describe('chooseDatabaseKey', () => {
   it.each([
-    ['no vault, no fallback', false, '', { key: 'made', rekeyTo: null, wipeFallback: false }, true],
-    ['no vault, a fallback', false, FALLBACK, { key: FALLBACK, rekeyTo: null, wipeFallback: false }, true],
-    ['a vault key and a fallback', true, FALLBACK, { key: FALLBACK, rekeyTo: 'vault', wipeFallback: true }, false],
-    ['a vault key alone', true, '', { key: 'vault', rekeyTo: null, wipeFallback: false }, false],
+    ['no vault, no fallback', false, '', { key: 'made', rekeyTo: null, wipeFallback: false, vaultUnavailable: true }, true],
+    ['no vault, a fallback', false, FALLBACK, { key: FALLBACK, rekeyTo: null, wipeFallback: false, vaultUnavailable: true }, true],
+    ['a vault key and a fallback', true, FALLBACK, { key: FALLBACK, rekeyTo: 'vault', wipeFallback: true, vaultUnavailable: false }, false],
+    ['a vault key alone', true, '', { key: 'vault', rekeyTo: null, wipeFallback: false, vaultUnavailable: false }, false],
   ] as const)('with %s', async (_label, vaultWorks, fallback, expected, recorded) => {
     const vault = new SecureVault(new TextVaultBackend(vaultWorks ? memorySecure() : unavailableSecureStorage));
     const store = new PrefsKivoStore({ prefs: new Preferences(new MemoryKeyValue()), vault, diagnostic: () => undefined });

@@ -8,6 +8,11 @@ export interface DatabaseKeyChoice {
   rekeyTo: string | null;
   /** True when the fallback key is to be wiped once the open (and re-key) succeeded. */
   wipeFallback: boolean;
+  /**
+   * True when the vault gave no key: a file the fallback key does not open
+   * is then most likely under the vault key, and is kept for a later start.
+   */
+  vaultUnavailable: boolean;
 }
 
 export type RecordDiagnostic = (event: string, reason: string) => void;
@@ -30,11 +35,11 @@ export async function chooseDatabaseKey(
   const vaultKey = await vault.dbKeyFor(accountId);
   if (vaultKey === null) {
     record('vault_unavailable', 'dbkey');
-    if (fallback !== '') return { key: fallback, rekeyTo: null, wipeFallback: false };
+    if (fallback !== '') return { key: fallback, rekeyTo: null, wipeFallback: false, vaultUnavailable: true };
     const made = newKey();
     await store.saveDbKey(accountId, made);
-    return { key: made, rekeyTo: null, wipeFallback: false };
+    return { key: made, rekeyTo: null, wipeFallback: false, vaultUnavailable: true };
   }
-  if (fallback !== '') return { key: fallback, rekeyTo: vaultKey, wipeFallback: true };
-  return { key: vaultKey, rekeyTo: null, wipeFallback: false };
+  if (fallback !== '') return { key: fallback, rekeyTo: vaultKey, wipeFallback: true, vaultUnavailable: false };
+  return { key: vaultKey, rekeyTo: null, wipeFallback: false, vaultUnavailable: false };
 }

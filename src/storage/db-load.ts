@@ -11,7 +11,7 @@ import {
 } from './db-rows.js';
 import { SQL } from './db-sql.js';
 import { innerMap } from './nested-map.js';
-import { intCol, intColOrNull } from './db-values.js';
+import { uintCol, uintColOrNull } from './db-values.js';
 
 /** Everything the database holds for an account, as `load` reads it. Maps keep insertion order. */
 export interface LoadedModel {
@@ -65,7 +65,7 @@ async function eachRow(
 /** The hidden chat ids; a failing query propagates. */
 export async function readHiddenChats(conn: SqliteConnection, hooks: LoadHooks): Promise<Set<bigint>> {
   const ids = new Set<bigint>();
-  await eachRow(conn, SQL.selectHiddenChats, 'hidden_chats', hooks, (row) => ids.add(intCol(row, 'id')));
+  await eachRow(conn, SQL.selectHiddenChats, 'hidden_chats', hooks, (row) => ids.add(uintCol(row, 'id')));
   return ids;
 }
 
@@ -76,7 +76,7 @@ export async function readHiddenChats(conn: SqliteConnection, hooks: LoadHooks):
 export async function readModel(conn: SqliteConnection, model: LoadedModel, hooks: LoadHooks): Promise<void> {
   await eachRow(conn, SQL.selectChats, 'chats', hooks, (row) => {
     const chat = chatFromRow(row);
-    const pinned = intColOrNull(row, 'pinned_seq');
+    const pinned = uintColOrNull(row, 'pinned_seq');
     model.chats.set(chat.id, chat);
     if (pinned !== null) model.pinned.set(chat.id, pinned);
   });
@@ -90,7 +90,7 @@ export async function readModel(conn: SqliteConnection, model: LoadedModel, hook
   });
   await eachRow(conn, SQL.selectReactions, 'reactions', hooks, (row) => addReactionRow(model.reactions, row));
   await eachRow(conn, SQL.selectPeers, 'peers', hooks, (row) => {
-    model.peers.set(intCol(row, 'chat_id'), peerFromRow(row));
+    model.peers.set(uintCol(row, 'chat_id'), peerFromRow(row));
   });
   for (const id of await readHiddenChats(conn, hooks)) model.hiddenChats.add(id);
 }

@@ -28,11 +28,12 @@ import { decodeAttachment, encodeAttachment } from './db-attachment.js';
 import {
   asJsonObject,
   intCol,
-  intColOrNull,
   jsonInt,
   jsonText,
   textCol,
   textColOrNull,
+  uintCol,
+  uintColOrNull,
 } from './db-values.js';
 import { parseExact, stringifyExact } from './exact-json.js';
 import { innerMap } from './nested-map.js';
@@ -101,14 +102,14 @@ export function chatParams(chat: Chat): SqlValue[] {
 
 export function chatFromRow(row: SqlRow): Chat {
   return create(ChatSchema, {
-    id: intCol(row, 'id'),
+    id: uintCol(row, 'id'),
     type: enumOf(ChatTypeSchema, intCol(row, 'type'), ChatType.PRIVATE),
     title: textCol(row, 'title'),
-    lastSeq: intCol(row, 'last_seq'),
+    lastSeq: uintCol(row, 'last_seq'),
     username: textCol(row, 'username', true),
     description: textCol(row, 'description', true),
-    discussionChatId: intColOrNull(row, 'discussion_chat_id') ?? 0n,
-    memberCount: intColOrNull(row, 'member_count') ?? 0n,
+    discussionChatId: uintColOrNull(row, 'discussion_chat_id') ?? 0n,
+    memberCount: uintColOrNull(row, 'member_count') ?? 0n,
     avatarFileId: textCol(row, 'avatar_file_id', true),
   });
 }
@@ -209,19 +210,19 @@ function guarded<T>(text: string, onFailure: DecodeFailure, read: () => T): T | 
  * reported and leaves that part unset. Columns of an unexpected type throw.
  */
 export function messageFromRow(row: SqlRow, onFailure: DecodeFailure): Message {
-  const chatId = intCol(row, 'chat_id');
-  const seq = intCol(row, 'seq');
+  const chatId = uintCol(row, 'chat_id');
+  const seq = uintCol(row, 'seq');
   const createdAt = timestampFromMsBig(intCol(row, 'created_ms'));
   const m = create(MessageSchema, {
     chatId,
     seq,
-    senderId: intCol(row, 'sender_id'),
+    senderId: uintCol(row, 'sender_id'),
     clientMsgId: textCol(row, 'client_msg_id'),
     kind: enumOf(MessageKindSchema, intCol(row, 'kind'), MessageKind.TEXT),
     text: textCol(row, 'text'),
     createdAt,
   });
-  const replyToSeq = intColOrNull(row, 'reply_to_seq');
+  const replyToSeq = uintColOrNull(row, 'reply_to_seq');
   if (replyToSeq !== null) m.replyToSeq = replyToSeq;
   // The edit time itself is not kept, only that there was one.
   if (intCol(row, 'edited') === 1n) m.editedAt = clone(TimestampSchema, createdAt);
@@ -252,10 +253,10 @@ export function readStateParams(rs: ReadState): SqlValue[] {
 
 export function readStateFromRow(row: SqlRow): ReadState {
   return create(ReadStateSchema, {
-    chatId: intCol(row, 'chat_id'),
-    accountId: intCol(row, 'account_id'),
-    deliveredSeq: intCol(row, 'delivered_seq'),
-    readSeq: intCol(row, 'read_seq'),
+    chatId: uintCol(row, 'chat_id'),
+    accountId: uintCol(row, 'account_id'),
+    deliveredSeq: uintCol(row, 'delivered_seq'),
+    readSeq: uintCol(row, 'read_seq'),
   });
 }
 
@@ -265,7 +266,7 @@ export function peerParams(chatId: bigint, account: Account): SqlValue[] {
 
 export function peerFromRow(row: SqlRow): Account {
   return create(AccountSchema, {
-    id: intCol(row, 'account_id'),
+    id: uintCol(row, 'account_id'),
     username: textCol(row, 'username'),
     displayName: textCol(row, 'display_name'),
     avatarFileId: textCol(row, 'avatar_file_id', true),
@@ -288,10 +289,10 @@ export function reactionRows(r: MessageReactions): SqlValue[][] {
  * records: groups in emoji order, account ids in row order.
  */
 export function addReactionRow(into: Map<bigint, Map<bigint, MessageReactions>>, row: SqlRow): void {
-  const chatId = intCol(row, 'chat_id');
-  const seq = intCol(row, 'seq');
+  const chatId = uintCol(row, 'chat_id');
+  const seq = uintCol(row, 'seq');
   const emoji = textCol(row, 'emoji');
-  const accountId = intCol(row, 'account_id');
+  const accountId = uintCol(row, 'account_id');
   const perChat = innerMap(into, chatId);
   let record = perChat.get(seq);
   if (record === undefined) {

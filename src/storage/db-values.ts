@@ -1,4 +1,4 @@
-import type { SqlRow, SqlValue } from '../platform/sqlite-driver.js';
+import { unsigned64, type SqlRow, type SqlValue } from '../platform/sqlite-driver.js';
 import type { ExactJsonValue } from './exact-json.js';
 import { isJsonObject, type JsonObject } from './json-fields.js';
 
@@ -40,6 +40,23 @@ export function intCol(row: SqlRow, name: string): bigint {
 export function intColOrNull(row: SqlRow, name: string): bigint | null {
   const v = column(row, name);
   return v === null || v === undefined ? null : intCol(row, name);
+}
+
+/*
+ * Ids, seqs and counts are never negative here (the server counts them up
+ * from 1), so their columns read as unsigned 64-bit: a value the driver
+ * stored by its two's complement (at or above 2^63) comes back as written.
+ */
+
+/** An INTEGER column (NOT NULL) of an id, seq or count, read as unsigned 64-bit. */
+export function uintCol(row: SqlRow, name: string): bigint {
+  return unsigned64(intCol(row, name));
+}
+
+/** A nullable INTEGER column of an id, seq or count, read as unsigned 64-bit. */
+export function uintColOrNull(row: SqlRow, name: string): bigint | null {
+  const v = intColOrNull(row, name);
+  return v === null ? null : unsigned64(v);
 }
 
 /** A TEXT column; NULL reads as the empty text only where `nullAsEmpty` says so. */

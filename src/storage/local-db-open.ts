@@ -1,7 +1,9 @@
 import type { Clock } from '../platform/clock.js';
 import {
   SqliteKeyRejectedError,
+  asideName,
   checkDbKeyText,
+  isDamageError,
   type SqliteConnection,
   type SqliteDriver,
 } from '../platform/sqlite-driver.js';
@@ -11,7 +13,10 @@ import {
  * it chose, the key the database must end up with (`rekeyTo`) and any other
  * key the file may still carry; the first that opens wins and the database
  * is then re-keyed to the target. When none opens, the unreadable file is
- * moved aside and a fresh database started, so the cache is not lost forever.
+ * moved aside and a fresh database started, so the cache is not lost forever
+ * — unless the caller knows a key is missing for now (`keepUnreadable`): then
+ * the file stays for the next start and this one works in memory. A file that
+ * opens but turns out damaged is moved aside the same way.
  */
 
 export interface LocalDbKeys {
@@ -21,14 +26,20 @@ export interface LocalDbKeys {
   rekeyTo: string | null;
   /** A further candidate the file may still be encrypted with; null = none. */
   otherKey: string | null;
+  /**
+   * True when the key that may open the file is unavailable for now (the
+   * vault did not answer): a file no candidate opens is then left in place.
+   */
+  keepUnreadable: boolean;
 }
 
-export type OpenedWith = 'key' | 'rekeyTo' | 'otherKey' | 'fresh';
+/** Which key opened the file; "fresh": a new file replaced one moved aside; "memory": a database in memory, the file left alone. */
+export type OpenedWith = 'key' | 'rekeyTo' | 'otherKey' | 'fresh' | 'memory';
 
 export interface OpenOutcome {
   connection: SqliteConnection;
   openedWith: OpenedWith;
-  /** Where the unreadable file went, when it had to be moved aside. */
+  /** Where the unreadable or damaged file went, when it had to be moved aside. */
   movedAsideTo: string | null;
 }
 
@@ -39,6 +50,16 @@ export interface OpenDeps {
   driver: SqliteDriver;
   clock: Clock;
   onDiag: LocalDbDiag;
+}
+
+/** Makes an opened connection ready (tables, upgrades, first reads); a damage error there replaces the file. */
+export type PrepareConnection = (connection: SqliteConnection) => Promise<void>;
+
+/** A short, data-free label of an error for diagnostics. */
+export function errorCode(error: unknown): string {
+  const code = (error as { code?: unknown } | null)?.code;
+  if (typeof code === 'string') return code;
+  return error instanceof Error ? error.name : 'Error';
 }
 
 function candidates(keys: LocalDbKeys): Array<[OpenedWith, string]> {
@@ -52,7 +73,34 @@ function candidates(keys: LocalDbKeys): Array<[OpenedWith, string]> {
   return list;
 }
 
-export async function openWithKeys(name: string, keys: LocalDbKeys, deps: OpenDeps): Promise<OpenOutcome> {
+async function closeQuietly(connection: SqliteConnection): Promise<void> {
+  await connection.close().catch(() => undefined);
+}
+
+async function prepared(connection: SqliteConnection, prepare: PrepareConnection): Promise<SqliteConnection> {
+  try {
+    await prepare(connection);
+    return connection;
+  } catch (error) {
+    await closeQuietly(connection);
+    throw error;
+  }
+}
+
+/** Moves the file aside (older copies of it go) and starts a fresh database under `target`. */
+async function startFresh(name: string, target: string, deps: OpenDeps, prepare: PrepareConnection): Promise<OpenOutcome> {
+  const aside = asideName(name, deps.clock.now());
+  await deps.driver.moveAside(name, aside);
+  const connection = await prepared(await deps.driver.open(name, target), prepare);
+  return { connection, openedWith: 'fresh', movedAsideTo: aside };
+}
+
+export async function openWithKeys(
+  name: string,
+  keys: LocalDbKeys,
+  deps: OpenDeps,
+  prepare: PrepareConnection,
+): Promise<OpenOutcome> {
   // Refuse a malformed key before the file is touched.
   checkDbKeyText(keys.key);
   if (keys.rekeyTo !== null) checkDbKeyText(keys.rekeyTo);
@@ -68,20 +116,25 @@ export async function openWithKeys(name: string, keys: LocalDbKeys, deps: OpenDe
       throw error;
     }
     if (which !== 'key') deps.onDiag('localdb_key_mismatch', which, '');
-    if (key !== target) {
-      try {
-        await connection.rekey(target);
-      } catch (error) {
-        await connection.close().catch(() => undefined);
-        throw error;
-      }
+    try {
+      if (key !== target) await connection.rekey(target);
+      await prepare(connection);
+      return { connection, openedWith: which, movedAsideTo: null };
+    } catch (error) {
+      await closeQuietly(connection);
+      // The key was right (it opened the file), so this is damage, not a key problem.
+      if (!isDamageError(error)) throw error;
+      const outcome = await startFresh(name, target, deps, prepare);
+      deps.onDiag('localdb_damaged', errorCode(error), outcome.movedAsideTo ?? '');
+      return outcome;
     }
-    return { connection, openedWith: which, movedAsideTo: null };
   }
 
-  const aside = `${name}.unreadable-${deps.clock.now()}`;
-  await deps.driver.moveAside(name, aside);
-  deps.onDiag('localdb_key_mismatch', 'none', aside);
-  const connection = await deps.driver.open(name, target);
-  return { connection, openedWith: 'fresh', movedAsideTo: aside };
+  if (keys.keepUnreadable) {
+    deps.onDiag('localdb_key_mismatch', 'kept', '');
+    return { connection: await prepared(await deps.driver.openMemory(), prepare), openedWith: 'memory', movedAsideTo: null };
+  }
+  const outcome = await startFresh(name, target, deps, prepare);
+  deps.onDiag('localdb_key_mismatch', 'none', outcome.movedAsideTo ?? '');
+  return outcome;
 }

@@ -1,6 +1,6 @@
 import { create, type MessageInitShape } from '@bufbuild/protobuf';
 import { TimestampSchema } from '@bufbuild/protobuf/wkt';
-import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import SignalDatabase from '@signalapp/sqlcipher';
@@ -198,7 +198,80 @@ describe('LocalDb opening', () => {
     // The fresh database has the target key.
     await (await driver.open(NAME, VAULT_KEY)).close();
   });
+
+  it('leaves a file no key opens in place while a key is missing, works in memory, and opens it later', async () => {
+    const first = await open(VAULT_KEY);
+    await first.saveCursor(5n);
+    await first.dispose();
+    const bytes = readFileSync(join(dir, NAME));
+
+    const db = await open(FALLBACK_KEY, { keepUnreadable: true });
+    expect([db.openedWith, db.movedAsideTo]).toEqual(['memory', null]);
+    await db.upsertChat(create(ChatSchema, { id: 1n, type: ChatType.GROUP, title: 'in memory' }));
+    expect((await db.load()).chats.get(1n)?.title).toBe('in memory');
+    await db.saveCursor(9n);
+    expect(await db.loadCursor()).toBe(9n);
+    await db.dispose();
+    expect(readdirSync(dir)).toEqual([NAME]);
+    expect(readFileSync(join(dir, NAME)).equals(bytes)).toBe(true);
+    expect(diags).toEqual(['localdb_key_mismatch/kept/']);
+
+    // The next start, with the key back: the cache is all there.
+    const later = await open(FALLBACK_KEY, { rekeyTo: VAULT_KEY });
+    expect(later.openedWith).toBe('rekeyTo');
+    expect(await later.loadCursor()).toBe(5n);
+  });
+
+  it('keeps one moved-aside copy per database: the older goes, other databases keep theirs', async () => {
+    const other = await LocalDb.open('kivo-4.db', STRANGER_KEY, { driver, log: () => undefined, onDiag: () => undefined });
+    await other.dispose();
+    await LocalDb.open('kivo-4.db', VAULT_KEY, { driver, clock: new FakeClock(500), log: () => undefined, onDiag: () => undefined }).then((db) => db.dispose());
+    for (const at of [1_000, 2_000]) {
+      await (await open(STRANGER_KEY)).dispose();
+      const db = await open(VAULT_KEY, { clock: new FakeClock(at) });
+      expect(db.movedAsideTo).toBe(`${NAME}.unreadable-${at}`);
+      await db.dispose();
+    }
+    expect(readdirSync(dir).filter((f) => f.includes('.unreadable-')).sort()).toEqual([
+      'kivo-4.db.unreadable-500',
+      `${NAME}.unreadable-2000`,
+    ]);
+  });
+
+  it.each([
+    ['the meta table, read at every open', 'meta', {}],
+    ['a message page, read by the re-key', 'messages', { rekeyTo: VAULT_KEY }],
+  ] as const)('moves a file that opens but is damaged in %s aside and starts fresh', async (_case, table, options) => {
+    const first = await open(FALLBACK_KEY);
+    for (let seq = 1n; seq <= 200n; seq++) void first.upsertMessage(message(1n, seq, 'x'.repeat(100)));
+    await first.saveCursor(5n);
+    await first.dispose();
+    await damageTable(table, FALLBACK_KEY);
+
+    const db = await open(FALLBACK_KEY, options);
+    expect(db.openedWith).toBe('fresh');
+    expect(db.movedAsideTo).toBe(`${NAME}.unreadable-1000`);
+    expect(await db.loadCursor()).toBeNull();
+    expect(diags).toEqual([expect.stringMatching(new RegExp(`^localdb_damaged/SQLITE_(CORRUPT|NOTADB)\\w*/${NAME}\\.unreadable-1000$`))]);
+    await db.saveCursor(6n);
+    await db.dispose();
+    const again = await open('rekeyTo' in options ? VAULT_KEY : FALLBACK_KEY);
+    expect([again.openedWith, await again.loadCursor()]).toEqual(['key', 6n]);
+  });
 });
+
+/** Flips bytes in the middle of the first page of a table, past the file's cipher header. */
+async function damageTable(table: string, key: string): Promise<void> {
+  const conn = await driver.open(NAME, key);
+  const row = await conn.get('SELECT rootpage FROM sqlite_master WHERE name = ?', [table]);
+  await conn.close();
+  const page = Number(row?.rootpage);
+  const path = join(dir, NAME);
+  const bytes = readFileSync(path);
+  const at = (page - 1) * 4096 + 1024;
+  for (let i = 0; i < 64; i++) bytes[at + i] = (bytes[at + i] ?? 0) ^ 0x5a;
+  writeFileSync(path, bytes);
+}
 
 describe('LocalDb rows', () => {
   it('loads every table into the model, ids above 2^53 exact, maps in order', async () => {
@@ -225,6 +298,31 @@ describe('LocalDb rows', () => {
     expect(model.hiddenChats).toEqual(new Set([2n]));
     expect(await db.loadHiddenChats()).toEqual(new Set([2n]));
     expect(logs).toEqual([]);
+  });
+
+  it('keeps ids and seqs at or above 2^63 (stored by their two\'s complement) as written', async () => {
+    const [top, half] = [2n ** 64n - 1n, 2n ** 63n];
+    const db = await open();
+    void db.upsertChat(create(ChatSchema, { id: top, type: ChatType.GROUP, title: 'top', lastSeq: half, discussionChatId: top }));
+    void db.upsertMessage(message(top, half, 'hello top', { senderId: top, replyToSeq: top }));
+    void db.upsertReadState(create(ReadStateSchema, { chatId: top, accountId: half, deliveredSeq: top, readSeq: half }));
+    void db.upsertPeer(half, create(AccountSchema, { id: top }));
+    void db.replaceReactions(reactions(top, half, [['a', [top, 1n]]]));
+    void db.setPinned(top, half);
+    void db.hideChat(top);
+    const model = await db.load();
+    expect(model.chats.get(top)).toMatchObject({ id: top, lastSeq: half, discussionChatId: top });
+    expect(model.messages.get(top)?.get(half)).toMatchObject({ chatId: top, seq: half, senderId: top, replyToSeq: top });
+    expect(model.readStates.get(top)?.get(half)).toMatchObject({ deliveredSeq: top, readSeq: half });
+    expect(model.peers.get(half)?.id).toBe(top);
+    expect(model.reactions.get(top)?.get(half)?.groups[0]?.accountIds).toEqual([top, 1n]);
+    expect(model.pinned.get(top)).toBe(half);
+    expect(model.hiddenChats).toEqual(new Set([top]));
+    expect(await db.searchMessages('hello top')).toMatchObject([{ chatId: top, seq: half }]);
+    expect(await db.searchChats('top')).toEqual([{ chatId: top, title: 'top' }]);
+    void db.deleteChat(top);
+    expect((await db.load()).chats.size).toBe(0);
+    expect(diags).toEqual([]);
   });
 
   it('keeps a pinned seq across chat upserts; only setPinned changes it', async () => {
@@ -303,6 +401,54 @@ describe('LocalDb rows', () => {
     expect((await loaded).messages.get(1n)?.get(1n)?.text).toBe('v19');
     await Promise.all(writes);
     expect((await db.load()).messages.get(1n)?.get(1n)?.text).toBe('after load');
+  });
+});
+
+describe('LocalDb write transactions', () => {
+  /** Counts the write transactions the handle commits. */
+  function countingBatches(): { driver: SqliteDriver; batches: number[] } {
+    const batches: number[] = [];
+    const inner = driver;
+    const counting: SqliteDriver = {
+      ...inner,
+      open: async (name, key) => {
+        const conn = await inner.open(name, key);
+        const batch = conn.batch.bind(conn);
+        conn.batch = (groups) => (batches.push(groups.length), batch(groups));
+        return conn;
+      },
+    };
+    return { driver: counting, batches };
+  }
+
+  it('writes made while the queue is busy share one transaction; a read between them keeps its place', async () => {
+    const { driver: counting, batches } = countingBatches();
+    const db = await open(VAULT_KEY, { driver: counting });
+    for (let seq = 1n; seq <= 30n; seq++) void db.upsertMessage(message(1n, seq, `m${seq}`));
+    const loaded = db.load();
+    void db.saveCursor(30n);
+    await db.upsertChat(create(ChatSchema, { id: 1n, type: ChatType.GROUP }));
+    expect(batches).toEqual([30, 2]);
+    expect((await loaded).messages.get(1n)?.size).toBe(30);
+    expect((await loaded).chats.size).toBe(0);
+  });
+
+  it('stores the writes of writeTogether all or none, apart from the writes around them', async () => {
+    const db = await open();
+    await raw(`CREATE TRIGGER boom BEFORE INSERT ON meta WHEN NEW.value = '2' BEGIN SELECT RAISE(ABORT, 'boom'); END`);
+    void db.upsertChat(create(ChatSchema, { id: 1n, type: ChatType.GROUP }));
+    const page = (seq: bigint) => () => {
+      void db.upsertMessage(message(1n, seq, `m${seq}`));
+      void db.saveCursor(seq);
+    };
+    await Promise.all([db.writeTogether(page(1n)), db.writeTogether(page(2n))]);
+    void db.hideChat(1n);
+    const model = await db.load();
+    expect([...(model.messages.get(1n)?.keys() ?? [])]).toEqual([1n]);
+    expect(model.chats.has(1n)).toBe(true);
+    expect(model.hiddenChats.has(1n)).toBe(true);
+    expect(await db.loadCursor()).toBe(1n);
+    expect(logs).toEqual([expect.stringMatching(/^kivo\.LocalDb: upsertMessage\+saveCursor не удалось: .*boom/)]);
   });
 });
 

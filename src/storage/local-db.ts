@@ -66,6 +66,10 @@ export class LocalDb {
   private _conn: SqliteConnection | null;
   private readonly _queue = new SerialQueue();
   private readonly _meta = new Map<MetaKey, string>();
+  private readonly _writes = new WriteBatcher(this._queue, (op, error) => {
+    this._log(`${LOG_PREFIX}${op} не удалось: ${errorText(error)}`);
+    this._onDiag('localdb_write_failed', op, errorCode(error));
+  });
   private readonly _log: (line: string) => void;
   private readonly _onDiag: LocalDbDiag;
 
@@ -151,7 +155,7 @@ export class LocalDb {
 
   /** The rows of meta for one key (none or one); rejects on any failure or after `dispose`. */
   queryMeta(key: MetaKey): Promise<MetaRow[]> {
-    return this._queue.run(async () => {
+    return this._enqueue(async () => {
       const conn = this._openConn();
       checkMetaKey(key);
       const rows = await conn.all(SQL.getMeta, [key]);
@@ -197,19 +201,28 @@ export class LocalDb {
   // --- writes ---------------------------------------------------------------
 
   upsertChat(chat: Chat): Promise<void> {
-    return this._write('upsertChat', (conn) => conn.run(SQL.upsertChat, [...chatParams(chat), null]));
+  /**
+   * Runs `fn`; every write it makes goes into one transaction, so they are
+   * stored all together or not at all (each still all or nothing on its own
+   * should it fail alone). Resolves when that transaction has settled.
+   */
+  writeTogether(fn: () => void): Promise<void> {
+    return this._writes.together(fn);
+  }
+
+    return this._write('upsertChat', [{ sql: SQL.upsertChat, params: [...chatParams(chat), null] }]);
   }
 
   upsertMessage(message: Message): Promise<void> {
-    return this._write('upsertMessage', (conn) => conn.run(SQL.upsertMessage, messageParams(message)));
+    return this._write('upsertMessage', [{ sql: SQL.upsertMessage, params: messageParams(message) }]);
   }
 
   upsertReadState(readState: ReadState): Promise<void> {
-    return this._write('upsertReadState', (conn) => conn.run(SQL.upsertReadState, readStateParams(readState)));
+    return this._write('upsertReadState', [{ sql: SQL.upsertReadState, params: readStateParams(readState) }]);
   }
 
   upsertPeer(chatId: bigint, account: Account): Promise<void> {
-    return this._write('upsertPeer', (conn) => conn.run(SQL.upsertPeer, peerParams(chatId, account)));
+    return this._write('upsertPeer', [{ sql: SQL.upsertPeer, params: peerParams(chatId, account) }]);
   }
 
   /** The message's reaction rows replaced in one transaction; no groups removes them all. */
@@ -218,32 +231,32 @@ export class LocalDb {
       { sql: SQL.deleteReactionsOfMessage, params: [reactions.chatId, reactions.seq] },
       ...reactionRows(reactions).map((params) => ({ sql: SQL.insertReaction, params })),
     ];
-    return this._write('replaceReactions', (conn) => conn.transaction(statements));
+    return this._write('replaceReactions', statements);
   }
 
   /** Only this changes a chat's pinned seq; a chat without a row is not created. */
   setPinned(chatId: bigint, seq: bigint | null): Promise<void> {
-    return this._write('setPinned', (conn) => conn.run(SQL.setPinned, [seq, chatId]));
+    return this._write('setPinned', [{ sql: SQL.setPinned, params: [seq, chatId] }]);
   }
 
   hideChat(chatId: bigint): Promise<void> {
-    return this._write('hideChat', (conn) => conn.run(SQL.hideChat, [chatId]));
+    return this._write('hideChat', [{ sql: SQL.hideChat, params: [chatId] }]);
   }
 
   unhideChat(chatId: bigint): Promise<void> {
-    return this._write('unhideChat', (conn) => conn.run(SQL.unhideChat, [chatId]));
+    return this._write('unhideChat', [{ sql: SQL.unhideChat, params: [chatId] }]);
   }
 
   /** Everything stored for the chat, removed in one transaction. */
   deleteChat(chatId: bigint): Promise<void> {
     const statements = DELETE_CHAT.map((sql) => ({ sql, params: [chatId] }));
-    return this._write('deleteChat', (conn) => conn.transaction(statements));
+    return this._write('deleteChat', statements);
   }
 
   /** Every row of every table (meta too) in one transaction; the file and its key stay. */
   clearAll(): Promise<void> {
     this._meta.clear();
-    return this._write('clearAll', (conn) => conn.transaction(CLEAR_ALL.map((sql) => ({ sql }))));
+    return this._write('clearAll', CLEAR_ALL.map((sql) => ({ sql })));
   }
 
   saveCursor(cursor: bigint): Promise<void> {
@@ -257,7 +270,7 @@ export class LocalDb {
   /** Stores one meta value; rejects on any failure or after `dispose`. */
   executeMeta(entry: readonly [MetaKey, string]): Promise<void> {
     const [key, value] = entry;
-    return this._queue.run(async () => {
+    return this._enqueue(async () => {
       const conn = this._openConn();
       checkMetaKey(key);
       await conn.run(SQL.putMeta, [key, value]);
@@ -271,7 +284,7 @@ export class LocalDb {
     this._conn = null;
     this._meta.clear();
     if (conn === null) return Promise.resolve();
-    return this._queue.run(() => conn.close()).catch((error: unknown) => {
+    return this._enqueue(() => conn.close()).catch((error: unknown) => {
       this._log(`${LOG_PREFIX}dispose не удалось: ${errorText(error)}`);
     });
   }
@@ -300,27 +313,28 @@ export class LocalDb {
   private _read<T>(op: string, fallback: T, task: (conn: SqliteConnection) => Promise<T>): Promise<T> {
     const conn = this._conn;
     if (conn === null) return Promise.resolve(fallback);
-    return this._queue.run(() => task(conn)).catch((error: unknown) => {
+    return this._enqueue(() => task(conn)).catch((error: unknown) => {
       this._onDiag('localdb_read_failed', op, errorCode(error));
       return fallback;
     });
   }
 
-  private _write(op: string, task: (conn: SqliteConnection) => Promise<unknown>): Promise<void> {
+  /** A queued call that is not a best-effort write: writes made after it run after it. */
+  private _enqueue<T>(task: () => Promise<T>): Promise<T> {
+    this._writes.cut();
+    return this._queue.run(task);
+  }
+
+  /** A best-effort write: its statements, all or nothing, in the next write transaction. */
+  private _write(op: string, statements: readonly SqlStatement[]): Promise<void> {
     const conn = this._conn;
     if (conn === null) return Promise.resolve();
-    return this._queue.run(() => task(conn)).then(
-      () => undefined,
-      (error: unknown) => {
-        this._log(`${LOG_PREFIX}${op} не удалось: ${errorText(error)}`);
-        this._onDiag('localdb_write_failed', op, errorCode(error));
-      },
-    );
+    return this._writes.write(conn, op, statements);
   }
 
   private _writeMeta(op: string, key: MetaKey, value: string): Promise<void> {
     if (this._conn !== null) this._meta.set(key, value);
-    return this._write(op, (conn) => conn.run(SQL.putMeta, [key, value]));
+    return this._write(op, [{ sql: SQL.putMeta, params: [key, value] }]);
   }
 
   private async _metaValueOf(conn: SqliteConnection, key: MetaKey): Promise<string | null> {

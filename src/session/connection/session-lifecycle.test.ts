@@ -127,6 +127,7 @@ describe('restore', () => {
     await device.store.saveCursor(42n, 9n);
     const broken: SqliteDriver = {
       open: () => Promise.reject(new Error('disk gone')),
+      openMemory: () => Promise.reject(new Error('no memory')),
       moveAside: () => Promise.resolve(),
     };
     const session = kit.session({ ...device, sqlite: broken });
