@@ -25,6 +25,11 @@ export interface SqliteConnection {
   allRaw(sql: string, params?: readonly SqlValue[]): Promise<SqlValue[][]>;
   /** Runs the statements in order inside one transaction: all of them or none. */
   transaction(statements: readonly SqlStatement[]): Promise<void>;
+  /**
+   * Runs groups of statements in one transaction, each group all or nothing
+   * on its own; answers per group null or the error that undid it.
+   */
+  batch(groups: readonly (readonly SqlStatement[])[]): Promise<Array<Error | null>>;
   /** Re-encrypts the database under a new key (leaving WAL for the duration). */
   rekey(newKey: string): Promise<void>;
   close(): Promise<void>;

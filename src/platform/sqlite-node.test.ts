@@ -103,6 +103,22 @@ describe('Node SQLite driver', () => {
     await conn.close();
   });
 
+  it('runs a batch in one transaction where a failing group undoes only itself', async () => {
+    await seed('a.db', KEY);
+    const conn = await driver.open('a.db', KEY);
+    const insert = (id: bigint, v: string) => ({ sql: 'INSERT INTO t (id, v) VALUES (?, ?)', params: [id, v] });
+    const errors = await conn.batch([
+      [insert(2n, 'two')],
+      [insert(1n, 'duplicate')],
+      [insert(3n, 'three'), insert(1n, 'duplicate'), insert(4n, 'four')],
+      [insert(5n, 'five'), { sql: "UPDATE t SET v = 'uno' WHERE id = ?", params: [1n] }],
+    ]);
+    expect(errors.map((e) => (e === null ? null : e.message))).toEqual([null, expect.stringMatching(/UNIQUE/), expect.stringMatching(/UNIQUE/), null]);
+    expect(await conn.allRaw('SELECT id, v FROM t ORDER BY id')).toEqual([[1n, 'uno'], [2n, 'two'], [5n, 'five']]);
+    expect(await conn.get('SELECT count(*) AS n FROM sqlite_master')).toEqual({ n: 1n });
+    await conn.close();
+  });
+
   it('writes a file that genuine SQLCipher 4 opens with the same key and not without it', async () => {
     await seed('a.db', KEY);
     expect(readFileSync(join(dir, 'a.db')).subarray(0, 15).toString('latin1')).not.toBe('SQLite format 3');

@@ -5,6 +5,7 @@ import type { SqlStatement, SqliteConnection, SqliteDriver } from '../platform/s
 import { DiagEvents } from '../diagnostics/diag-events.js';
 import { emptyLoadedModel, readHiddenChats, readModel, type LoadHooks, type LoadedModel } from './db-load.js';
 import { SerialQueue } from './db-queue.js';
+import { WriteBatcher } from './db-write-batch.js';
 import { chatParams, messageParams, peerParams, reactionRows, readStateParams } from './db-rows.js';
 import { TABLE_SCRIPT, UPGRADE_STATEMENTS, isMetaKey, type MetaKey } from './db-schema.js';
 import { CHAT_SEARCH_LIMIT, CLEAR_ALL, DELETE_CHAT, MESSAGE_SEARCH_LIMIT, SQL, likePattern } from './db-sql.js';
@@ -65,11 +66,11 @@ function errorText(error: unknown): string {
 export class LocalDb {
   private _conn: SqliteConnection | null;
   private readonly _queue = new SerialQueue();
-  private readonly _meta = new Map<MetaKey, string>();
   private readonly _writes = new WriteBatcher(this._queue, (op, error) => {
     this._log(`${LOG_PREFIX}${op} не удалось: ${errorText(error)}`);
     this._onDiag('localdb_write_failed', op, errorCode(error));
   });
+  private readonly _meta = new Map<MetaKey, string>();
   private readonly _log: (line: string) => void;
   private readonly _onDiag: LocalDbDiag;
 
@@ -200,7 +201,6 @@ export class LocalDb {
 
   // --- writes ---------------------------------------------------------------
 
-  upsertChat(chat: Chat): Promise<void> {
   /**
    * Runs `fn`; every write it makes goes into one transaction, so they are
    * stored all together or not at all (each still all or nothing on its own
@@ -210,6 +210,7 @@ export class LocalDb {
     return this._writes.together(fn);
   }
 
+  upsertChat(chat: Chat): Promise<void> {
     return this._write('upsertChat', [{ sql: SQL.upsertChat, params: [...chatParams(chat), null] }]);
   }
 

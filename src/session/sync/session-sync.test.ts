@@ -4,6 +4,7 @@ import { setServerEpoch } from '../../../devserver/session-hooks.js';
 import { AccountSchema, ChatSchema, ChatType } from '../../contracts/gen/kivo/v1/model_pb.js';
 import { PresenceSchema } from '../../contracts/gen/kivo/v1/presence_pb.js';
 import { UpdateKind, type UpdateBatch } from '../../contracts/gen/kivo/v1/sync_pb.js';
+import type { SqliteConnection } from '../../platform/sqlite-driver.js';
 import type { KivoSession } from '../kivo-session.js';
 import { OutboxItem, SendStatus } from '../../storage/model.js';
 import { SessionState } from '../session-state.js';
@@ -94,6 +95,45 @@ describe('catch-up pages and the cursor', () => {
     expect(asked).toEqual(askedCursors);
     expect(session._cursor).toBe(cursorAfter);
     expect(await session.db?.loadCursor()).toBe(storedAfter);
+  });
+
+  it('asks for the next page while the current one is written, and applies and stores pages in order', async () => {
+    const session = await signedIn();
+    const db = session.db;
+    if (db === null) throw new Error('no database');
+    const events: string[] = [];
+    const together = db.writeTogether.bind(db);
+    db.writeTogether = (fn) => {
+      const written = together(fn);
+      const cursor = session._cursor;
+      return written.then(() => void events.push(`written ${cursor}`));
+    };
+    const { connection } = scriptedSync([
+      batch({ updates: [numbered(1n)], nextCursor: 1n, hasMore: true }),
+      batch({ updates: [numbered(2n)], nextCursor: 2n, hasMore: true }),
+      batch({ updates: [numbered(3n)], nextCursor: 3n }),
+    ]);
+    const sync = connection.sync.bind(connection);
+    connection.sync = (cursor) => (events.push(`asked ${cursor}`), sync(cursor));
+    session.conn = connection;
+    await session._catchUp(connection).finally(() => (session.conn = null));
+    expect(events).toEqual(['asked 0', 'asked 1', 'written 1', 'asked 2', 'written 2', 'written 3']);
+    expect(appliedSeqs(session)).toEqual([1n, 2n, 3n]);
+    expect(await db.loadCursor()).toBe(3n);
+  });
+
+  it('stores a page and its cursor together: a page whose writes fail leaves the stored cursor behind it', async () => {
+    const session = await signedIn();
+    const conn = (session.db as unknown as { _conn: SqliteConnection })._conn;
+    await conn.exec(`CREATE TRIGGER boom BEFORE INSERT ON messages WHEN NEW.seq = 2 BEGIN SELECT RAISE(ABORT, 'boom'); END`);
+    await catchUpFrom(session, [
+      batch({ updates: [numbered(1n)], nextCursor: 1n, hasMore: true }),
+      batch({ updates: [numbered(2n)], nextCursor: 2n }),
+    ]);
+    expect(appliedSeqs(session)).toEqual([1n, 2n]);
+    expect(session._cursor).toBe(2n);
+    expect(await session.db?.loadCursor()).toBe(1n);
+    expect([...((await session.db?.load())?.messages.get(CHAT)?.keys() ?? [])]).toEqual([1n]);
   });
 
   it('a page of presence only changes who is online, notifies once and saves no cursor', async () => {

@@ -4,18 +4,23 @@ import type { KivoSession } from '../kivo-session.js';
 /**
  * Catch-up: the account's update stream page by page from the saved cursor.
  * The cursor moves only by the pages' `nextCursor` and is saved after every
- * page that held updates, in the preference store and in the database.
+ * page that held updates, in the preference store and in the database. In
+ * the database a page's writes and its cursor go in one transaction, so the
+ * stored cursor never runs ahead of the data it covers.
  */
 export const sessionSyncMethods = {
   /**
    * Pages until the server has no more; a failing page reaches the caller,
    * what came before stays. A page that arrives after its connection stopped
    * being the session's (sign-out, another sign-in) is dropped: it may belong
-   * to another account.
+   * to another account. The next page is asked for as soon as this one is
+   * applied in memory, while its writes are still going to disk; pages are
+   * still applied strictly one after another.
    */
   async _catchUp(this: KivoSession, connection: KivoConnection): Promise<void> {
+    let next = connection.sync(this._cursor);
     for (;;) {
-      const page = await connection.sync(this._cursor);
+      const page = await next;
       if (this.conn !== connection) return;
       if (page.presence.length > 0) {
         for (const entry of page.presence) {
@@ -24,31 +29,43 @@ export const sessionSyncMethods = {
         }
         this.notifyListeners();
       }
-      this._applyUnseenUpdates(page.updates);
       const before = this._cursor;
-      if (page.nextCursor > this._cursor) this._cursor = page.nextCursor;
-      if (page.updates.length > 0) {
-        await this._saveCursor();
+      const saveCursor = page.updates.length > 0;
+      const apply = (): void => {
+        this._applyUnseenUpdates(page.updates);
+        if (page.nextCursor > this._cursor) this._cursor = page.nextCursor;
+        if (saveCursor) void this.db?.saveCursor(this._cursor);
+      };
+      const db = this.db;
+      const written = db === null ? (apply(), Promise.resolve()) : db.writeTogether(apply);
+      // The next request would be this one again: a server that says "more" without moving on would be asked forever.
+      const stalled = page.hasMore && this._cursor === before;
+      const more = page.hasMore && !stalled;
+      if (more) {
+        next = connection.sync(this._cursor);
+        // Read after this page is saved; until then a failure must not count as unhandled.
+        next.catch(() => undefined);
+      }
+      if (saveCursor) {
+        await written;
+        await this._saveStoreCursor();
         this.notifyListeners();
       }
-      if (!page.hasMore || this.conn !== connection) return;
-      if (this._cursor === before) {
-        // The next request would be this one again: a server that says "more" without moving on would be asked forever.
+      if (stalled) {
         this._log(`синхронизация стоит на курсоре ${before}, страницы дальше не запрошены`);
         this._deps.recordDiag('sync_cursor_stalled', 'has_more_same_cursor');
         return;
       }
+      if (!more || this.conn !== connection) return;
     }
   },
 
-  /** The cursor for the own account, in the preference store and the database; best effort. */
-  async _saveCursor(this: KivoSession): Promise<void> {
+  /** The cursor for the own account in the preference store; best effort. */
+  async _saveStoreCursor(this: KivoSession): Promise<void> {
     const cursor = this._cursor;
     const accountId = this.account?.id;
-    if (accountId !== undefined) {
-      await this._store.saveCursor(accountId, cursor).catch((error: unknown) => this._log(`курсор не сохранён: ${String(error)}`));
-    }
-    await this.db?.saveCursor(cursor);
+    if (accountId === undefined) return;
+    await this._store.saveCursor(accountId, cursor).catch((error: unknown) => this._log(`курсор не сохранён: ${String(error)}`));
   },
 };
 

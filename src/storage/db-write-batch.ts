@@ -1,0 +1,104 @@
+import type { SqlStatement, SqliteConnection } from '../platform/sqlite-driver.js';
+import type { SerialQueue } from './db-queue.js';
+
+/** Where a lost write is reported: once per operation name and error in a transaction. */
+export type WriteFailureReport = (op: string, error: unknown) => void;
+
+interface PendingWrite {
+  op: string;
+  statements: readonly SqlStatement[];
+}
+
+interface Batch {
+  readonly conn: SqliteConnection;
+  readonly writes: PendingWrite[];
+  readonly done: Promise<void>;
+}
+
+/**
+ * Group commit of the best-effort writes. Writes made while the queue is
+ * busy wait for their turn together and then run in one transaction, each
+ * still all or nothing on its own, instead of one commit each. Order is kept:
+ * a read or other queued call closes the open batch, so the writes made after
+ * it run after it.
+ */
+export class WriteBatcher {
+  private _open: Batch | null = null;
+  private _holds = 0;
+
+  constructor(
+    private readonly _queue: SerialQueue,
+    private readonly _report: WriteFailureReport,
+  ) {}
+
+  /** Queues one write; resolves (never rejects) when its transaction has settled. */
+  write(conn: SqliteConnection, op: string, statements: readonly SqlStatement[]): Promise<void> {
+    const batch = this._batchFor(conn);
+    batch.writes.push({ op, statements });
+    return batch.done;
+  }
+
+  /** Closes the open batch, unless `together` is holding it. */
+  cut(): void {
+    if (this._holds === 0) this._open = null;
+  }
+
+  /**
+   * Runs `fn`; the writes it makes are stored all together or not at all,
+   * in one transaction (calls queued meanwhile run after it). Resolves when
+   * that transaction has settled.
+   */
+  together(fn: () => void): Promise<void> {
+    const before = this._open;
+    const start = before?.writes.length ?? 0;
+    this._holds += 1;
+    try {
+      fn();
+    } finally {
+      this._holds -= 1;
+    }
+    const batch = this._open;
+    if (batch === null) return Promise.resolve();
+    const joined = batch.writes.splice(batch === before ? start : 0);
+    if (joined.length > 0) {
+      const op = [...new Set(joined.map((w) => w.op))].join('+');
+      batch.writes.push({ op, statements: joined.flatMap((w) => w.statements) });
+    }
+    return batch.done;
+  }
+
+  private _batchFor(conn: SqliteConnection): Batch {
+    const open = this._open;
+    if (open !== null && open.conn === conn) return open;
+    const writes: PendingWrite[] = [];
+    let batch: Batch | null = null;
+    const done = this._queue
+      .run(async () => {
+        if (this._open === batch) this._open = null;
+        await this._commit(conn, writes);
+      })
+      .catch(() => undefined);
+    batch = { conn, writes, done };
+    this._open = batch;
+    return batch;
+  }
+
+  private async _commit(conn: SqliteConnection, writes: readonly PendingWrite[]): Promise<void> {
+    let errors: Array<Error | null>;
+    try {
+      errors = await conn.batch(writes.map((w) => w.statements));
+    } catch (error) {
+      errors = writes.map(() => (error instanceof Error ? error : new Error(String(error))));
+    }
+    const reported = new Map<Error, Set<string>>();
+    errors.forEach((error, i) => {
+      const op = writes[i]?.op;
+      if (error === null || op === undefined) return;
+      let ops = reported.get(error);
+      if (ops === undefined) reported.set(error, (ops = new Set()));
+      if (ops.has(op)) return;
+      ops.add(op);
+      this._report(op, error);
+    });
+  }
+}
