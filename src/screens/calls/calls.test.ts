@@ -1,0 +1,104 @@
+import { create } from '@bufbuild/protobuf';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { callLogOf } from '../../../devserver/call-log.js';
+import { CallEndReason, CallHistoryEntrySchema } from '../../contracts/gen/kivo/v1/calls_pb.js';
+import { setLocale } from '../../l10n/index.js';
+import { goOffline, comeBack, registerOnline, startSessionKit, type SessionKit } from '../../../test-support/session-test-kit.js';
+import { SessionState } from '../../session/session-state.js';
+import { callEntryMissed, callSubtitle, formatCallDuration, formatCallTime } from './call-labels.js';
+import { CallsController, HIDDEN_CALLS_META_KEY } from './calls-controller.js';
+
+beforeEach(() => setLocale('en'));
+afterEach(() => setLocale('ru'));
+
+describe('call labels', () => {
+  it.each<[boolean, CallEndReason, boolean]>([
+    [false, CallEndReason.MISSED, true],
+    [false, CallEndReason.CANCELLED, true],
+    [false, CallEndReason.DECLINED, false],
+    [false, CallEndReason.BUSY, false],
+    [false, CallEndReason.FAILED, false],
+    [false, CallEndReason.HUNG_UP, false],
+    [true, CallEndReason.MISSED, false],
+  ])('outgoing %s ending %s is missed: %s', (outgoing, reason, missed) => {
+    expect(callEntryMissed({ outgoing, reason })).toBe(missed);
+  });
+
+  it.each<[number, string]>([
+    [59_400, '59 s'],
+    [59_600, '1 min 0 s'],
+    [65_000, '1 min 5 s'],
+    [3_600_000, '1 h 0 min'],
+    [3_725_000, '1 h 2 min'],
+  ])('%i ms lasts %s', (ms, text) => {
+    expect(formatCallDuration(ms)).toBe(text);
+  });
+
+  const now = new Date(2026, 11, 27, 15, 0);
+  it.each<[Date, string]>([
+    [new Date(2026, 11, 27, 9, 5), '09:05'],
+    [new Date(2026, 2, 3, 21, 40), '3.03 21:40'],
+    [new Date(2025, 11, 31, 23, 59), '31.12.2025 23:59'],
+  ])('%s reads %s', (time, text) => {
+    expect(formatCallTime(time, now)).toBe(text);
+  });
+
+  it.each<[boolean, CallEndReason, bigint, string]>([
+    [true, CallEndReason.CANCELLED, 0n, 'Outgoing, no answer · 09:05'],
+    [false, CallEndReason.CANCELLED, 0n, 'Incoming, missed · 09:05'],
+    [false, CallEndReason.MISSED, 0n, 'Incoming · 09:05'],
+    [false, CallEndReason.DECLINED, 0n, 'Incoming, declined by you · 09:05'],
+    [true, CallEndReason.HUNG_UP, 65_000n, 'Outgoing · 1 min 5 s · 09:05'],
+  ])('subtitle of outgoing=%s %s', (outgoing, reason, durationMs, text) => {
+    const entry = create(CallHistoryEntrySchema, { outgoing, reason, durationMs, createdAtMs: BigInt(new Date(2026, 11, 27, 9, 5).getTime()) });
+    expect(callSubtitle(entry, now)).toBe(text);
+  });
+});
+
+describe('CallsController', () => {
+  let kit: SessionKit;
+  beforeEach(async () => {
+    kit = await startSessionKit();
+  });
+  afterEach(() => kit.close());
+
+  it('lists the history, hides an entry and the missed ones on this device, across a reload', async () => {
+    const device = kit.device({ withDatabase: true });
+    const session = kit.session(device);
+    await registerOnline(kit, session);
+    const me = session.account!.id;
+    const log = callLogOf(kit.server.state);
+    log.record(me, { callId: 1n, reason: CallEndReason.MISSED });
+    log.record(me, { callId: 2n, outgoing: true, reason: CallEndReason.HUNG_UP });
+    log.record(me, { callId: 3n, reason: CallEndReason.CANCELLED });
+    const calls = new CallsController(session);
+    await calls.reload();
+    expect(calls.getSnapshot().visible.map((e) => e.callId)).toEqual([3n, 2n, 1n]);
+    expect(calls.getSnapshot().missed.map((e) => e.callId)).toEqual([3n, 1n]);
+
+    await calls.hideCall(2n);
+    expect(calls.getSnapshot().visible.map((e) => e.callId)).toEqual([3n, 1n]);
+    expect(calls.missedInHistory()).toBe(2);
+    await calls.clearMissed();
+    expect(calls.getSnapshot().visible).toEqual([]);
+    expect(session.db?.metaValue(HIDDEN_CALLS_META_KEY)).toBe('2,3,1');
+
+    const again = new CallsController(session);
+    await again.reload();
+    expect(again.getSnapshot().visible).toEqual([]);
+  });
+
+  it('a failed load shows its error and reloads when the session comes online', async () => {
+    const session = kit.session(kit.device());
+    await registerOnline(kit, session);
+    await goOffline(kit, session);
+    const calls = new CallsController(session);
+    await calls.reload();
+    expect(calls.getSnapshot()).toMatchObject({ loading: false });
+    expect(calls.getSnapshot().error).not.toBeNull();
+    callLogOf(kit.server.state).record(session.account!.id, { callId: 9n });
+    comeBack(kit, session);
+    await kit.driveUntil(() => session.state === SessionState.online && calls.getSnapshot().visible.length === 1, 'the reload');
+    expect(calls.getSnapshot().error).toBeNull();
+  });
+});
