@@ -19,6 +19,7 @@ import type { TimerHandle } from '../platform/clock.js';
 import type { KivoConnection } from '../protocol/kivo-connection.js';
 import type { Subscription } from '../protocol/push-stream.js';
 import { DefaultEmojiIndex } from '../emoji/emoji-default-index.js';
+import type { GroupCommit } from '../storage/group-commit.js';
 import type { LocalDb } from '../storage/local-db.js';
 import { OUTBOX_STALL_RETRY_FIRST_MS } from './messaging/outbox-retry.js';
 import type { ChatEntry, ChatMemberInfo, OutboxItem, SendStatus } from '../storage/model.js';
@@ -35,6 +36,15 @@ export interface LockscreenMessage {
   sender: string;
   body: string;
   at: Date;
+}
+
+/** Messages waiting for their notification check until the updates around them are applied. */
+export interface NotifyHold {
+  /** Nested holds: the outermost one releases the messages. */
+  depth: number;
+  /** The account the messages belong to; another one signed in meanwhile drops them. */
+  readonly accountId: bigint | null;
+  readonly messages: Message[];
 }
 
 /** Something running on the session's behalf that the lifecycle reset stops (the live-location senders). */
@@ -131,6 +141,8 @@ export class SessionFields {
   readonly _ownerOffers = new Map<bigint, OwnerTransferOffer>();
   readonly _muted = new Set<bigint>();
   notificationPrefs: NotificationPrefs | null = null;
+  /** New messages of a catch-up or batch, notified once it is applied (`background-notify.ts`). */
+  _notifyHold: NotifyHold | null = null;
   readonly _chatNotifyRules = new Map<bigint, ChatNotifyRule>();
   readonly _livePills = new Map<bigint, ChatEntry[]>();
   _nextPillSeq = -1n;
@@ -152,6 +164,9 @@ export class SessionFields {
   _outboxRetryTimer: TimerHandle | null = null;
   _outboxRetryMs = OUTBOX_STALL_RETRY_FIRST_MS;
   readonly _mediaDeferStreak = new Map<string, MediaDeferStreak>();
+  /** The coalesced saves of the two lists, made on first use (`outbox.ts`). */
+  _outboxSaves: GroupCommit<boolean> | null = null;
+  _failedSaves: GroupCommit<boolean> | null = null;
 
   // Read marks and typing.
   _markTimer: TimerHandle | null = null;

@@ -144,6 +144,18 @@ function blankEntry(map: JsonObject, token: (typeof TOKENS)[number]): void {
   else map[token.entry] = '';
 }
 
+/** Items are frozen, so each one's JSON text is made once, however often the list around it is saved. */
+const itemJsonTexts = new WeakMap<OutboxItem, string>();
+
+function itemJson(item: OutboxItem): string {
+  let text = itemJsonTexts.get(item);
+  if (text === undefined) {
+    text = stringifyExact(item.toJson());
+    itemJsonTexts.set(item, text);
+  }
+  return text;
+}
+
 export interface PrefsKivoStoreOptions {
   prefs: Preferences;
   vault: SecureVault;
@@ -296,10 +308,7 @@ export class PrefsKivoStore implements KivoStore {
   }
 
   private _saveItems(key: string, items: readonly OutboxItem[]): Promise<void> {
-    return this.prefs.setStringList(
-      key,
-      items.map((item) => stringifyExact(item.toJson())),
-    );
+    return this.prefs.setStringList(key, items.map(itemJson));
   }
 
   /** One unreadable element is skipped and reported; the others load. */

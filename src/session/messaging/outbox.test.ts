@@ -336,3 +336,45 @@ describe('queued files', () => {
     expect(kit.server.control.requestsOf('uploadFile')).toEqual([]);
   });
 });
+
+describe('saving the lists', () => {
+  /** Counts the store's list saves and keeps what each save wrote. */
+  function countSaves(device: DeviceStores): { outbox: string[][]; failed: number } {
+    const seen = { outbox: [] as string[][], failed: 0 };
+    const store = device.store;
+    const saveOutbox = store.saveOutbox.bind(store);
+    const saveFailed = store.saveFailed.bind(store);
+    store.saveOutbox = (accountId, items) => {
+      seen.outbox.push(items.map((i) => i.clientMsgId));
+      return saveOutbox(accountId, items);
+    };
+    store.saveFailed = (accountId, items) => {
+      seen.failed += 1;
+      return saveFailed(accountId, items);
+    };
+    return seen;
+  }
+
+  it('saves a burst of queued messages in one save that holds them all; a queued file completes once saved', async () => {
+    const device = kit.device();
+    const seen = countSaves(device);
+    const session = unconnected(device);
+    const ids = Array.from({ length: 2_000 }, (_, i) => session.enqueueMessage(1n, `burst ${i}`));
+    await kit.drive(100);
+    expect(seen.outbox).toEqual([ids]);
+    expect((await device.store.loadOutbox(4242n)).map((i) => i.clientMsgId)).toEqual(ids);
+
+    await session.enqueuePendingMedia(1n, media.picked('a.txt', bytes(3)), MessageKind.DOCUMENT, 'text/plain', 'a.txt');
+    // Completed: the item is already in what was saved.
+    expect(await device.store.loadOutbox(4242n)).toHaveLength(2_001);
+  });
+
+  it('saves the failed list on an echo only when the echo took a failed copy', async () => {
+    const a = await signedIn(kit, faults.deps());
+    const seen = countSaves(a.device);
+    const id = a.session.enqueueMessage(a.chatId, 'plain');
+    await driveUntilSettled(kit, () => a.session.statusOf(id) === SendStatus.sent, 'sent');
+    await kit.drive(500);
+    expect(seen.failed).toBe(0);
+  });
+});

@@ -7,6 +7,7 @@ import type { KivoSession } from '../kivo-session.js';
 import { OutboxItem, PendingMedia, SendStatus } from '../../storage/model.js';
 import { PendingMediaStore } from '../../storage/pending-media-store.js';
 import { SessionStateError } from '../state-error.js';
+import { GroupCommit } from '../../storage/group-commit.js';
 
 /** Every this many failed uploads in a row of one item, a diagnostic tells of it. */
 export const MEDIA_STUCK_EVERY = 20;
@@ -56,8 +57,9 @@ function saveList(session: KivoSession, what: string, save: (accountId: bigint) 
 
 /**
  * The queue of outgoing messages: queueing, the failed list and resending.
- * Both lists are saved whole after every change, under the own account id;
- * the flush that sends them is in `outbox-flush.ts`.
+ * Both lists are saved whole after every change, under the own account id,
+ * the saves of a burst coalesced into a few; the flush that sends them is
+ * in `outbox-flush.ts`.
  */
 export const outboxMethods = {
   /** Queues a message and returns its client message id at once; sending starts when a connection is there. */
@@ -73,7 +75,8 @@ export const outboxMethods = {
       attachment: options.attachment ?? null,
       entities: options.entities ?? [],
     });
-    this._queueOutboxItem(item);
+    // Returned at once; the save runs coalesced with the others of this burst.
+    void this._queueOutboxItem(item);
     return item.clientMsgId;
   },
 
@@ -122,7 +125,8 @@ export const outboxMethods = {
       await PendingMediaStore.delete(stored.handle);
       throw new SessionStateError(NOT_SIGNED_IN);
     }
-    this._queueOutboxItem(item);
+    // Completes once the item is saved, so a picked file is never queued in memory only.
+    await this._queueOutboxItem(item);
   },
 
   /** Puts a failed item back at the end of the queue; an id not in the failed list does nothing. */
@@ -144,12 +148,14 @@ export const outboxMethods = {
     return account.id;
   },
 
-  _queueOutboxItem(this: KivoSession, item: OutboxItem): void {
+  /** Queues the item; the promise tells when a save holding it has ended. */
+  _queueOutboxItem(this: KivoSession, item: OutboxItem): Promise<boolean> {
     this._outbox.push(item);
     this._sendStatus.set(item.clientMsgId, SendStatus.sending);
-    void this._saveOutbox();
+    const saved = this._saveOutbox();
     this.notifyListeners();
     this._startFlush();
+    return saved;
   },
 
   /** Starts a flush on the current connection, if any, without waiting for it. */
@@ -199,13 +205,23 @@ export const outboxMethods = {
     return chars.length <= SHORT_DIAG_CHARS ? text : chars.slice(0, SHORT_DIAG_CHARS).join('');
   },
 
-  /** Saves the queue whole; resolves false (after a log line) when it could not be saved. */
+  /**
+   * Saves the queue whole, coalesced with the other saves asked for meanwhile:
+   * resolves once a save that began after this call (so holding every change
+   * made before it) has ended; false (after a log line) when it could not be saved.
+   */
   _saveOutbox(this: KivoSession): Promise<boolean> {
-    return saveList(this, 'the queue', (accountId) => this._store.saveOutbox(accountId, [...this._outbox]));
+    this._outboxSaves ??= new GroupCommit(() =>
+      saveList(this, 'the queue', (accountId) => this._store.saveOutbox(accountId, [...this._outbox])),
+    );
+    return this._outboxSaves.request();
   },
 
   _saveFailed(this: KivoSession): Promise<boolean> {
-    return saveList(this, 'the failed list', (accountId) => this._store.saveFailed(accountId, [...this._failed]));
+    this._failedSaves ??= new GroupCommit(() =>
+      saveList(this, 'the failed list', (accountId) => this._store.saveFailed(accountId, [...this._failed])),
+    );
+    return this._failedSaves.request();
   },
 };
 

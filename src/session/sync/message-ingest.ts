@@ -41,14 +41,23 @@ export const messageIngestMethods = {
    * no queued item changes nothing (the accepted reply took it already).
    */
   _takeOutboxEcho(this: KivoSession, clientMsgId: string): void {
-    const index = this._outbox.findIndex((item) => item.clientMsgId === clientMsgId);
+    // Mostly the head; an accepted item is out of the queue already, so a long queue is not searched for it.
+    const index =
+      this._outbox[0]?.clientMsgId === clientMsgId
+        ? 0
+        : this._sendStatus.get(clientMsgId) === SendStatus.sent
+          ? -1
+          : this._outbox.findIndex((item) => item.clientMsgId === clientMsgId);
     if (index < 0) return;
     this._outbox.splice(index, 1);
     void this._saveOutbox();
     this._sendStatus.set(clientMsgId, SendStatus.sent);
     noteOutboxProgress(this);
     if (index === 0) restartStalledFlush(this);
-    this._failed = this._failed.filter((item) => item.clientMsgId !== clientMsgId);
+    // Saved only when a failed copy was there: most echoes leave the list as it was.
+    const failed = this._failed.filter((item) => item.clientMsgId !== clientMsgId);
+    if (failed.length === this._failed.length) return;
+    this._failed = failed;
     void this._saveFailed();
   },
 };
