@@ -1,3 +1,4 @@
+import { CallEndReason } from '../src/contracts/gen/kivo/v1/calls_pb.js';
 import { mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -119,8 +120,11 @@ describe('DataFolder', () => {
     const file = second.server.state.media.file(fileId);
     expect(file?.bytes).toEqual(new Uint8Array([7, 8, 9]));
     // A second start signs in with the same password: the account itself came back.
-    const bob = await (await connect(second.server)).login(testDevice, null, 'bob', first.logins[1]!.password);
+    const bobConn = await connect(second.server);
+    const bob = await bobConn.login(testDevice, null, 'bob', first.logins[1]!.password);
     expect(bob.account?.displayName).toBe('Bob Demo');
+    // The call history came back too.
+    expect((await bobConn.listCalls()).entries.map((e) => e.reason)).toEqual([CallEndReason.MISSED]);
   });
 
   it('writes whole files only: no temp file is left and a failed write keeps the old file', async () => {

@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { mkdir, open, readFile, rename, rm, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import { brigadesOf } from './brigade-state.js';
+import { callLogOf } from './call-log.js';
 import { communityOf } from './community-state.js';
 import type { StoredFile } from './media-storage.js';
 import { messagingOf } from './messaging-state.js';
@@ -26,6 +27,7 @@ function partsOf(state: DevServerState): Record<string, object> {
     prefs: messaging.prefs,
     community: communityOf(messaging),
     brigades: brigadesOf(state),
+    calls: callLogOf(state),
   };
 }
 

@@ -1,5 +1,7 @@
 import { randomBytes } from 'node:crypto';
+import { CallEndReason, CallType } from '../src/contracts/gen/kivo/v1/calls_pb.js';
 import { MessageKind } from '../src/contracts/gen/kivo/v1/model_pb.js';
+import { callLogOf } from './call-log.js';
 import { createGroup, openPrivateChat } from './chat-membership.js';
 import { postMessage } from './message-service.js';
 import { messagingOf } from './messaging-state.js';
@@ -39,6 +41,11 @@ export async function seedDemo(state: DevServerState): Promise<DemoLogin[]> {
   const group = createGroup(m, alice.id, 'Demo group', [bob.username], '').id;
   say(alice.id, group, 'Welcome to the demo group.');
   say(bob.id, group, 'Thanks! 👋');
+  // One call Bob missed from Alice, so the Calls tab has history to show.
+  const calls = callLogOf(state);
+  const at = BigInt(state.clock.now() - 3_600_000);
+  calls.record(alice.id, { callId: 1n, chatId: direct, outgoing: true, type: CallType.AUDIO, reason: CallEndReason.CANCELLED, createdAtMs: at, peerId: bob.id });
+  calls.record(bob.id, { callId: 1n, chatId: direct, outgoing: false, type: CallType.AUDIO, reason: CallEndReason.MISSED, createdAtMs: at, peerId: alice.id });
   for (const account of [alice, bob]) {
     say(account.id, openPrivateChat(m, account.id, account.username).chat.id, 'Saved messages: notes to yourself live here.');
   }
