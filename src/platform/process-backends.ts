@@ -42,12 +42,19 @@ export interface ProcessBackendOptions {
   onPrefsSetAside?: (reason: string) => void;
 }
 
+type NodeBackendsModule = typeof import('./process-backends-node.js');
+
+/**
+ * Node's backends, named so that a page's bundler does not follow it: a page
+ * never loads Node's file system, nor the native database engine.
+ */
+const NODE_BACKENDS = './process-backends-node.js';
+
 /** Opens the backends of the environment this runs in; never fails (what fails is left out, see `problems`). */
 export function openProcessBackends(options: ProcessBackendOptions = {}): Promise<ProcessBackends> {
-  // Each environment's module is loaded only there, so a page never pulls in Node's file system.
   return forThisRuntime({
     browser: () => import('./process-backends-browser.js').then((m) => m.openBrowserBackends(options)),
-    node: () => import('./process-backends-node.js').then((m) => m.openNodeBackends(options)),
+    node: () => (import(/* @vite-ignore */ NODE_BACKENDS) as Promise<NodeBackendsModule>).then((m) => m.openNodeBackends(options)),
   });
 }
 
