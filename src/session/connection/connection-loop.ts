@@ -106,7 +106,8 @@ export const connectionLoopMethods = {
       this.notifyListeners();
       void this._deps.push.syncRegistration(this).catch(() => undefined);
       this._online.clear();
-      await this._catchUp(live);
+      // New messages notify once the whole catch-up is in, so a read mark pages later still counts.
+      await this._withNotificationsHeld(() => this._catchUp(live));
       await this._reconcileChats(live);
       void this._backfillTailPreviews(live).catch(() => undefined);
       await this._flushOutbox(live);

@@ -88,7 +88,7 @@ export const connectionTimerMethods = {
     if (conn === null || this.state !== SessionState.online || this._presenceBusy) return;
     this._presenceBusy = true;
     try {
-      await this._catchUp(conn);
+      await this._withNotificationsHeld(() => this._catchUp(conn));
     } catch {
       // the next period tries again
     } finally {

@@ -16,7 +16,21 @@ import type { KivoSession } from '../kivo-session.js';
 import { ChatMemberInfo } from '../../storage/model.js';
 import type { LockscreenMessage } from '../session-fields.js';
 import { startSessionKit, type SessionKit } from '../../../test-support/session-test-kit.js';
-import { batch, catchUpOnline, message, newMessageUpdate, onlineSession, push, type BodyInit } from '../../../test-support/sync-test-fixtures.js';
+import { UpdateKind, type Update } from '../../contracts/gen/kivo/v1/sync_pb.js';
+import { markRead } from '../../../devserver/message-service.js';
+import { messaging, postAs, privateChatOf, setSyncPageSize } from '../../../devserver/messaging-control.js';
+import { newAccountData } from '../../../test-support/devserver-fixture.js';
+import { SessionState } from '../session-state.js';
+import {
+  batch,
+  catchUpOnline,
+  message,
+  newMessageUpdate,
+  onlineSession,
+  push,
+  update,
+  type BodyInit,
+} from '../../../test-support/sync-test-fixtures.js';
 
 let kit: SessionKit;
 let host: RecordingHostChannel;
@@ -285,5 +299,63 @@ describe('a new-message update', () => {
     await catchUpOnline(kit, session, batch({ updates: [newMessageUpdate(0n, fromAnn(GROUP))] }));
     await kit.drive(0);
     expect(host.argsOf('notifyMessage')).toEqual(want);
+  });
+});
+
+describe('read history stays quiet', () => {
+  const readUpTo = (session: KivoSession, seq: bigint) =>
+    update(UpdateKind.READ_STATE, { chatId: GROUP, readState: { chatId: GROUP, accountId: session.account!.id, deliveredSeq: seq, readSeq: seq } });
+  const bodies = () => host.argsOf('notifyMessage').map((args) => (args as { body: string }).body);
+  const text = (seq: bigint) => fromAnn(GROUP, seq, { text: `m${seq}` });
+
+  it.each<[string, 'catch-up' | 'push', (s: KivoSession) => Update[], string[]]>([
+    [
+      'a catch-up page whose read mark comes after its messages notifies only what lies above the mark',
+      'catch-up',
+      (s) => [newMessageUpdate(0n, text(3n)), newMessageUpdate(0n, text(4n)), readUpTo(s, 3n)],
+      ['m4'],
+    ],
+    ['a pushed batch of a message and its read mark from another device', 'push', (s) => [newMessageUpdate(0n, text(5n)), readUpTo(s, 5n)], []],
+  ])('%s', async (_name, way, updates, want) => {
+    const { session } = await backgroundSession();
+    const page = batch({ updates: updates(session) });
+    if (way === 'catch-up') await catchUpOnline(kit, session, page);
+    else await pushed(session, { case: 'updateBatch', value: page });
+    await kit.drive(0);
+    expect(bodies()).toEqual(want);
+  });
+
+  it('a message at or below a read mark known before is never notified, by push or by update', async () => {
+    const { session } = await backgroundSession();
+    session._applyOwnReadState(GROUP, 7n, 7n);
+    await pushed(session, { case: 'newMessage', value: { message: text(6n) } });
+    await pushed(session, { case: 'updateBatch', value: batch({ updates: [newMessageUpdate(0n, text(7n))] }) });
+    await pushed(session, { case: 'newMessage', value: { message: text(8n) } });
+    expect(bodies()).toEqual(['m8']);
+  });
+
+  it.each<[string, { foreground: boolean; wakeBoot: boolean }]>([
+    ['a new device catching up in the background', { foreground: false, wakeBoot: false }],
+    // The wake boot runs with the app marked as not in the foreground.
+    ['the push-wake boot catching up', { foreground: false, wakeBoot: true }],
+  ])('%s from cursor 0 notifies only the unread message, though the read mark comes pages later', async (_name, how) => {
+    const me = newAccountData();
+    const ann = newAccountData();
+    const mine = await kit.server.state.accounts.register(me);
+    const annAccount = await kit.server.state.accounts.register(ann);
+    const chatId = privateChatOf(kit.server, mine.id, ann.username);
+    postAs(kit.server, annAccount.id, chatId, 'read on the phone 1');
+    postAs(kit.server, annAccount.id, chatId, 'read on the phone 2');
+    markRead(messaging(kit.server), mine.id, chatId, 2n, 2n);
+    postAs(kit.server, annAccount.id, chatId, 'not read yet');
+    setSyncPageSize(kit.server, 1);
+
+    BackgroundBridge.appForeground = how.foreground;
+    const session = kit.session(kit.device());
+    session.wakeBoot = how.wakeBoot;
+    await session.authenticate(me.email, me.password, kit.server.url, { register: false });
+    await kit.driveUntil(() => session.state === SessionState.online && session._presenceTimer !== null, 'online, caught up');
+    await kit.drive(100);
+    expect(bodies()).toEqual(['not read yet']);
   });
 });

@@ -20,6 +20,11 @@ export interface NotifyDecision {
 /** The title of a notification whose chat is not known. */
 export const UNKNOWN_CHAT_TITLE = 'Kivo';
 
+/** The own account's read mark in a chat; 0 when none is known. */
+function ownReadSeq(session: KivoSession, chatId: bigint, ownId: bigint): bigint {
+  return session._readStates.get(chatId)?.get(ownId)?.readSeq ?? 0n;
+}
+
 function categoryOf(prefs: NotificationPrefs, type: ChatType) {
   const category = type === ChatType.GROUP ? prefs.groups : type === ChatType.CHANNEL ? prefs.channels : prefs.private;
   return msgOr(NotificationCategoryPrefsSchema, category);
@@ -51,11 +56,60 @@ export const backgroundNotifyMethods = {
     };
   },
 
-  /** Posts the message's notification through the host unless one of the quiet conditions holds. */
+  /**
+   * A new message of an update: checked at once, or, while a catch-up or a
+   * batch is being applied, once all of it is (a read mark later in the same
+   * stream must count).
+   */
+  _offerBackgroundNotify(this: KivoSession, message: Message): void {
+    const hold = this._notifyHold;
+    if (hold === null) this._maybeBackgroundNotify(message);
+    else hold.messages.push(message);
+  },
+
+  /** Holds the notification checks of new messages until `work` is over, failed or not. */
+  async _withNotificationsHeld<T>(this: KivoSession, work: () => Promise<T>): Promise<T> {
+    this._openNotifyHold();
+    try {
+      return await work();
+    } finally {
+      this._closeNotifyHold();
+    }
+  },
+
+  _openNotifyHold(this: KivoSession): void {
+    if (this._notifyHold === null) this._notifyHold = { depth: 0, accountId: this.account?.id ?? null, messages: [] };
+    this._notifyHold.depth += 1;
+  },
+
+  /** The outermost close checks the held messages, in order; those of an account no longer signed in are dropped. */
+  _closeNotifyHold(this: KivoSession): void {
+    const hold = this._notifyHold;
+    if (hold === null) return;
+    hold.depth -= 1;
+    if (hold.depth > 0) return;
+    this._notifyHold = null;
+    if ((this.account?.id ?? null) !== hold.accountId) return;
+    for (const message of hold.messages) {
+      try {
+        this._maybeBackgroundNotify(message);
+      } catch (error) {
+        this._log(`уведомление не показано: ${String(error)}`);
+      }
+    }
+  },
+
+  /**
+   * Posts the message's notification through the host unless one of the
+   * quiet conditions holds. Every path that notifies a message comes here:
+   * pushes, catch-up, and the push-wake boot's catch-up.
+   */
   _maybeBackgroundNotify(this: KivoSession, message: Message): void {
     const account = this.account;
     if (isSilentCallSummary(message) || account === null) return;
     if (message.senderId === account.id) return;
+    // Read already, on this or another device: a catch-up of old history (a new device, an epoch reset) stays quiet.
+    if (message.seq <= ownReadSeq(this, message.chatId, account.id)) return;
     if (this.calls.phase !== 'idle' && this.calls.phase !== 'ended') return;
     const chatId = message.chatId;
     if (this.chatOnScreen(chatId)) return;

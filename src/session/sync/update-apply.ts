@@ -19,15 +19,21 @@ export const updateApplyMethods = {
    */
   _applyUnseenUpdates(this: KivoSession, updates: readonly Update[]): number {
     let applied = 0;
-    for (const update of updates) {
-      if (!isUnseenUpdate(update, this._cursor)) continue;
-      try {
-        this._applyUpdate(update);
-      } catch (error) {
-        this._log(`обновление ${update.kind} не применено: ${String(error)}`);
-        this._deps.recordDiag('update_apply_failed', `kind_${update.kind}`);
+    // A read mark later in the batch decides whether its new messages notify.
+    this._openNotifyHold();
+    try {
+      for (const update of updates) {
+        if (!isUnseenUpdate(update, this._cursor)) continue;
+        try {
+          this._applyUpdate(update);
+        } catch (error) {
+          this._log(`обновление ${update.kind} не применено: ${String(error)}`);
+          this._deps.recordDiag('update_apply_failed', `kind_${update.kind}`);
+        }
+        applied += 1;
       }
-      applied += 1;
+    } finally {
+      this._closeNotifyHold();
     }
     return applied;
   },
@@ -42,7 +48,7 @@ export const updateApplyMethods = {
         if (message === undefined) return;
         const first = this._ingestServerMessage(message);
         if (!this.wakeBoot && BackgroundBridge.userSeesApp) return;
-        if (first) this._maybeBackgroundNotify(message);
+        if (first) this._offerBackgroundNotify(message);
         return;
       }
       case UpdateKind.MESSAGE_UPDATED:
