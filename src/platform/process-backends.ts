@@ -1,5 +1,6 @@
 import type { FileStorage } from './file-storage.js';
 import type { KeyValueBackend } from './key-value.js';
+import type { openNodeBackends } from './process-backends-node.js';
 import { forThisRuntime } from './runtime.js';
 import type { SecureKeyStore, SecureStorage } from './secure-storage.js';
 import type { SqliteDriver } from './sqlite-driver.js';
@@ -42,7 +43,7 @@ export interface ProcessBackendOptions {
   onPrefsSetAside?: (reason: string) => void;
 }
 
-type NodeBackendsModule = typeof import('./process-backends-node.js');
+type NodeBackendsModule = { openNodeBackends: typeof openNodeBackends };
 
 /**
  * Node's backends, named so that a page's bundler does not follow it: a page
