@@ -73,6 +73,35 @@ test('the browser database moves from the fallback key to the vault key in WAL, 
   expect(errors).toEqual([]);
 });
 
+test('while a key is missing the browser database is kept and worked in memory; one moved-aside copy; ids above 2^63', async ({ page }) => {
+  const errors = failOnPageErrors(page);
+  await open(page, '/db.html');
+  expect(await page.evaluate(() => window.dbHarness.keptWhileKeyMissing())).toEqual({
+    whileMissing: { openedWith: 'memory', chats: ['in memory'] },
+    later: { openedWith: 'rekeyTo', chats: ['under the vault key'] },
+    asideCopies: ['kivo-8.db.unreadable-2000'],
+    wide: { chatId: String(2n ** 64n - 1n), lastSeq: String(2n ** 63n), seq: String(2n ** 63n), sender: String(2n ** 64n - 1n) },
+  });
+  expect(errors).toEqual([]);
+});
+
+test('the preference store skips rows it cannot read one by one, reports them and leaves them in place', async ({ page }) => {
+  const errors = failOnPageErrors(page);
+  await open(page, '/stores.html');
+  await page.evaluate(() => window.storesHarness.reset());
+  const result = await page.evaluate(() => window.storesHarness.skipForeignRows());
+  expect(result).toEqual({
+    keys: ['kivo.auth', 'kivo.outbox.1'],
+    skipped: [
+      ['7', expect.any(String)],
+      ['foreign.list', expect.any(String)],
+      ['foreign.object', expect.any(String)],
+    ],
+    rowsLeft: 5,
+  });
+  expect(errors).toEqual([]);
+});
+
 test('the preference store, the vault and pending media survive a reload', async ({ page }) => {
   const errors = failOnPageErrors(page);
   await open(page, '/stores.html');

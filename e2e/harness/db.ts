@@ -1,6 +1,7 @@
 import { create } from '@bufbuild/protobuf';
 import { TimestampSchema } from '@bufbuild/protobuf/wkt';
 import { ChatSchema, ChatType, MessageSchema } from '../../src/contracts/gen/kivo/v1/model_pb.js';
+import { FakeClock } from '../../src/platform/clock.js';
 import { createBrowserSqliteDriver, startSqliteWorker } from '../../src/platform/sqlite-browser.js';
 import type { SqliteDriver } from '../../src/platform/sqlite-driver.js';
 import { ASIDE_DIRECTORY } from '../../src/platform/sqlite-worker-host.js';
@@ -132,6 +133,59 @@ async function rekeyAndMoveAside(): Promise<RekeyResult> {
   };
 }
 
+export interface KeptResult {
+  whileMissing: { openedWith: string; chats: string[] };
+  later: { openedWith: string; chats: string[] };
+  asideCopies: string[];
+  /** Ids and seqs at or above 2^63, as read back, in decimal. */
+  wide: { chatId: string; lastSeq: string; seq: string; sender: string } | null;
+}
+
+/**
+ * While a key is missing, a file no key opens stays and the handle works in
+ * memory; moved-aside copies are kept one per database; ids and seqs at or
+ * above 2^63 are cached like any other.
+ */
+async function keptWhileKeyMissing(): Promise<KeptResult> {
+  const name = localDbFileName(8n);
+  const quiet = { driver: cipherDriver(), onDiag: () => undefined, log: () => undefined };
+  const titles = async (db: LocalDb) => [...(await db.load()).chats.values()].map((c) => c.title);
+  const first = await LocalDb.open(name, KEY, quiet);
+  await first.upsertChat(create(ChatSchema, { id: 1n, type: ChatType.GROUP, title: 'under the vault key' }));
+  await first.dispose();
+
+  const missing = await LocalDb.open(name, FALLBACK_KEY, { ...quiet, keepUnreadable: true });
+  await missing.upsertChat(create(ChatSchema, { id: 2n, type: ChatType.GROUP, title: 'in memory' }));
+  const whileMissing = { openedWith: missing.openedWith, chats: await titles(missing) };
+  await missing.dispose();
+  const again = await LocalDb.open(name, FALLBACK_KEY, { ...quiet, rekeyTo: KEY });
+  const later = { openedWith: again.openedWith, chats: await titles(again) };
+  await again.dispose();
+
+  for (const [key, at] of [[WRONG_KEY, 1_000], [KEY, 2_000]] as const) {
+    await (await LocalDb.open(name, key, { ...quiet, clock: new FakeClock(at) })).dispose();
+  }
+  const dir = await (await navigator.storage.getDirectory()).getDirectoryHandle(ASIDE_DIRECTORY);
+  const asideCopies: string[] = [];
+  for await (const file of (dir as unknown as { keys(): AsyncIterable<string> }).keys()) {
+    if (file.startsWith(`${name}.`)) asideCopies.push(file);
+  }
+
+  const top = 2n ** 64n - 1n;
+  const wideDb = await LocalDb.open(localDbFileName(9n), KEY, quiet);
+  void wideDb.upsertChat(create(ChatSchema, { id: top, type: ChatType.GROUP, title: 'wide', lastSeq: 2n ** 63n }));
+  void wideDb.upsertMessage(create(MessageSchema, { chatId: top, seq: 2n ** 63n, senderId: top, text: 'wide' }));
+  const model = await wideDb.load();
+  await wideDb.dispose();
+  const chat = model.chats.get(top);
+  const message = model.messages.get(top)?.get(2n ** 63n);
+  const wide =
+    chat === undefined || message === undefined
+      ? null
+      : { chatId: String(chat.id), lastSeq: String(chat.lastSeq), seq: String(message.seq), sender: String(message.senderId) };
+  return { whileMissing, later, asideCopies: asideCopies.sort(), wide };
+}
+
 async function readBytes(file: File, start: number, end: number): Promise<Uint8Array> {
   return new Uint8Array(await file.slice(start, end).arrayBuffer());
 }
@@ -176,7 +230,7 @@ async function bench(size: WorkloadSize): Promise<{ encrypted: WorkloadTimes; pl
   }
 }
 
-const harness = { writeSample, readSample, openWithWrongKey, rekeyAndMoveAside, opfsFiles, bench };
+const harness = { writeSample, readSample, openWithWrongKey, rekeyAndMoveAside, keptWhileKeyMissing, opfsFiles, bench };
 export type DbHarness = typeof harness;
 
 (globalThis as unknown as { dbHarness: DbHarness }).dbHarness = harness;

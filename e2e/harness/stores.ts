@@ -1,7 +1,7 @@
 import { create } from '@bufbuild/protobuf';
 import { AttachmentSchema, MessageKind } from '../../src/contracts/gen/kivo/v1/model_pb.js';
 import { OpfsFileStorage } from '../../src/platform/file-storage-browser.js';
-import { openStoreDatabase, readAll } from '../../src/platform/indexed-db.js';
+import { openStoreDatabase, readAll, runTransaction } from '../../src/platform/indexed-db.js';
 import { Preferences } from '../../src/platform/key-value.js';
 import { IdbKeyValue, PREFS_DB_NAME } from '../../src/platform/key-value-browser.js';
 import { IdbSecureKeyStore, VAULT_DB_NAME } from '../../src/platform/secure-storage-browser.js';
@@ -148,6 +148,34 @@ async function atRest(): Promise<AtRest> {
   };
 }
 
+export interface SkippedRows {
+  keys: string[];
+  skipped: Array<[string, string]>;
+  /** The rows still in IndexedDB after the open: skipped ones are left alone. */
+  rowsLeft: number;
+}
+
+/** Rows another writer left in the preference database are skipped one by one, reported, and kept. */
+async function skipForeignRows(): Promise<SkippedRows> {
+  const db = await openStoreDatabase(PREFS_DB_NAME, 'values');
+  await runTransaction(db, 'values', 'readwrite', (s) => {
+    s.put('{"accountId":1}', 'kivo.auth');
+    s.put(['queued'], 'kivo.outbox.1');
+    s.put({ foreign: true }, 'foreign.object');
+    s.put(['a', 1], 'foreign.list');
+    return s.put('numeric key', 7);
+  });
+  db.close();
+  const skipped: Array<[string, string]> = [];
+  const prefs = await IdbKeyValue.open(PREFS_DB_NAME, { onSkipped: (key, reason) => void skipped.push([key, reason]) });
+  const keys = (await prefs.keys()).sort();
+  prefs.close();
+  const again = await openStoreDatabase(PREFS_DB_NAME, 'values');
+  const rowsLeft = (await readAll(again, 'values')).length;
+  again.close();
+  return { keys, skipped: skipped.sort(([a], [b]) => (a < b ? -1 : 1)), rowsLeft };
+}
+
 /** Clears everything this page stores, so each test run starts empty. */
 async function reset(): Promise<void> {
   opened?.prefs.close();
@@ -163,7 +191,7 @@ async function reset(): Promise<void> {
   await root.removeEntry('kivo-e2e', { recursive: true }).catch(() => undefined);
 }
 
-const harness = { reset, write, read, atRest, tokens: TOKENS, secret: SECRET };
+const harness = { reset, write, read, atRest, skipForeignRows, tokens: TOKENS, secret: SECRET };
 export type StoresHarness = typeof harness;
 
 (globalThis as unknown as { storesHarness: StoresHarness }).storesHarness = harness;

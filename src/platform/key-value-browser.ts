@@ -5,6 +5,11 @@ import { openStoreDatabase, readAll, runTransaction } from './indexed-db.js';
 export const PREFS_DB_NAME = 'kivo.prefs';
 const STORE = 'values';
 
+export interface IdbKeyValueOptions {
+  /** Told of each stored row that cannot be read and is skipped. */
+  onSkipped?: (key: string, reason: string) => void;
+}
+
 /**
  * Preferences in IndexedDB (structured clone keeps bigint, so integers stay
  * exact), read once into memory at open. Each change is its own transaction;
@@ -19,15 +24,20 @@ export class IdbKeyValue extends MemoryKeyValue {
     super(values);
   }
 
-  /** Rows that are not a text key with a storable value (written by something else) are left alone and not read. */
-  static async open(name = PREFS_DB_NAME): Promise<IdbKeyValue> {
+  /**
+   * Rows that are not a text key with a storable value (written by something
+   * else) are left alone and not read; each is reported to `onSkipped`
+   * (its key and why, never its value).
+   */
+  static async open(name = PREFS_DB_NAME, options: IdbKeyValueOptions = {}): Promise<IdbKeyValue> {
     const db = await openStoreDatabase(name, STORE);
     const values: Array<[string, PrefValue]> = [];
     for (const [key, value] of await readAll(db, STORE)) {
-      if (typeof key !== 'string') continue;
       try {
+        if (typeof key !== 'string') throw new TypeError('the key is not a text');
         checkPrefValue(key, value as PrefValue);
-      } catch {
+      } catch (error) {
+        options.onSkipped?.(String(key), error instanceof Error ? error.message : String(error));
         continue;
       }
       values.push([key, value as PrefValue]);

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeClock } from './clock.js';
-import { Preferences } from './key-value.js';
+import { Preferences, type PrefValue } from './key-value.js';
 import { decodePrefsFile, encodePrefsFile, NodeFileKeyValue } from './key-value-node.js';
 
 let dir = '';
@@ -71,10 +71,6 @@ describe('NodeFileKeyValue', () => {
   it.each([
     ['not JSON', '{'],
     ['not an object', '[1]'],
-    ['an untagged value', '{"k":"v"}'],
-    ['two tags', '{"k":{"s":"a","b":true}}'],
-    ['an int that is not decimal', '{"k":{"i":"1e3"}}'],
-    ['a list with a number', '{"k":{"l":["a",1]}}'],
   ])('sets aside a file holding %s and starts empty', async (_label, text) => {
     await mkdir(join(dir, 'sub'), { recursive: true });
     await writeFile(path, text);
@@ -84,6 +80,42 @@ describe('NodeFileKeyValue', () => {
     const aside = `${path}.unreadable-1000`;
     expect(await readFile(aside, 'utf8')).toBe(text);
     expect(onSetAside).toHaveBeenCalledWith(aside, expect.any(String));
+  });
+
+  it.each([
+    ['an untagged value', '"v"'],
+    ['two tags', '{"s":"a","b":true}'],
+    ['an int that is not decimal', '{"i":"1e3"}'],
+    ['an int beyond 64 bits', '{"i":"9223372036854775808"}'],
+    ['a list with a number', '{"l":["a",1]}'],
+    ['an unknown tag', '{"x":1}'],
+  ])('skips and reports one entry holding %s, keeps the others, and writes it back as found', async (_label, raw) => {
+    await mkdir(join(dir, 'sub'), { recursive: true });
+    const login = encodePrefsFile(
+      new Map<string, PrefValue>([
+        ['kivo.auth', '{"accountId":1}'],
+        ['kivo.outbox.1', ['queued']],
+      ]),
+    );
+    await writeFile(path, `${login.slice(0, -1)},"foreign.k":${raw}}`);
+    const onSkipped = vi.fn();
+    const onSetAside = vi.fn();
+    const backend = await NodeFileKeyValue.open(path, { onSkipped, onSetAside });
+    const prefs = new Preferences(backend);
+    expect(await prefs.getString('kivo.auth')).toBe('{"accountId":1}');
+    expect(await prefs.getStringList('kivo.outbox.1')).toEqual(['queued']);
+    expect(await backend.get('foreign.k')).toBeNull();
+    expect(await backend.keys()).toEqual(['kivo.auth', 'kivo.outbox.1']);
+    expect(onSkipped.mock.calls).toEqual([['foreign.k', expect.any(String)]]);
+    expect(onSetAside).not.toHaveBeenCalled();
+
+    await prefs.setInt('kivo.cursor.1', 7n);
+    await backend.flushed();
+    expect(JSON.parse(await readFile(path, 'utf8'))['foreign.k']).toEqual(JSON.parse(raw));
+    // Once the app writes that key itself, its own value replaces what was there.
+    await prefs.setString('foreign.k', 'mine');
+    await backend.flushed();
+    expect(await (await NodeFileKeyValue.open(path)).get('foreign.k')).toBe('mine');
   });
 
   it('encodes to a tagged form and back', () => {

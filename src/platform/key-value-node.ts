@@ -33,19 +33,46 @@ function untag(key: string, raw: unknown): PrefValue {
   return result;
 }
 
-export function encodePrefsFile(values: ReadonlyMap<string, PrefValue>): string {
-  const out: Record<string, TaggedValue> = {};
+/**
+ * The file text of `values`; `unread` holds entries read from the file that
+ * could not be decoded, written back unchanged under their keys (after the
+ * readable ones) so that nothing another writer put there is lost.
+ */
+export function encodePrefsFile(values: ReadonlyMap<string, PrefValue>, unread: ReadonlyMap<string, unknown> = new Map()): string {
+  const out: Record<string, unknown> = {};
   for (const [key, value] of values) out[key] = tag(value);
+  for (const [key, raw] of unread) if (!values.has(key)) out[key] = raw;
   return JSON.stringify(out);
 }
 
-export function decodePrefsFile(text: string): Map<string, PrefValue> {
+export interface DecodedPrefsFile {
+  values: Map<string, PrefValue>;
+  /** Entries that are not a tagged value of a storable type, as found, with why. */
+  unread: Map<string, { raw: unknown; reason: string }>;
+}
+
+/** Decodes the file entry by entry; only text that is not one JSON object fails as a whole. */
+export function decodePrefsEntries(text: string): DecodedPrefsFile {
   const parsed: unknown = JSON.parse(text);
   if (parsed === null || typeof parsed !== 'object' || Array.isArray(parsed)) {
     throw new TypeError('not a JSON object');
   }
-  const values = new Map<string, PrefValue>();
-  for (const [key, raw] of Object.entries(parsed)) values.set(key, untag(key, raw));
+  const decoded: DecodedPrefsFile = { values: new Map(), unread: new Map() };
+  for (const [key, raw] of Object.entries(parsed)) {
+    try {
+      decoded.values.set(key, untag(key, raw));
+    } catch (error) {
+      decoded.unread.set(key, { raw, reason: error instanceof Error ? error.message : String(error) });
+    }
+  }
+  return decoded;
+}
+
+/** The readable entries of a file; throws when any entry is unreadable. */
+export function decodePrefsFile(text: string): Map<string, PrefValue> {
+  const { values, unread } = decodePrefsEntries(text);
+  const first = unread.values().next();
+  if (!first.done) throw new TypeError(first.value.reason);
   return values;
 }
 
@@ -71,6 +98,8 @@ export interface NodeKeyValueOptions {
   clock?: Clock;
   /** Told when an unreadable file was set aside; no values are passed on. */
   onSetAside?: (asidePath: string, reason: string) => void;
+  /** Told of each entry that cannot be read and is skipped (kept in the file as found); no values are passed on. */
+  onSkipped?: (key: string, reason: string) => void;
 }
 
 /**
@@ -85,13 +114,16 @@ export class NodeFileKeyValue extends MemoryKeyValue {
   private constructor(
     readonly path: string,
     values: Map<string, PrefValue>,
+    private readonly _unread: Map<string, unknown>,
   ) {
     super(values);
   }
 
   /**
-   * Opens the file, creating nothing until the first write. A file that cannot
-   * be decoded is moved aside (kept, never overwritten) and the store starts empty.
+   * Opens the file, creating nothing until the first write. An entry that
+   * cannot be read is skipped (reported, and written back as found until the
+   * app sets or removes that key); a file that is not one JSON object at all
+   * is moved aside (kept, never overwritten) and the store starts empty.
    */
   static async open(path: string, options: NodeKeyValueOptions = {}): Promise<NodeFileKeyValue> {
     const clock = options.clock ?? systemClock;
@@ -102,17 +134,22 @@ export class NodeFileKeyValue extends MemoryKeyValue {
       if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
       text = null;
     }
-    let values = new Map<string, PrefValue>();
+    let decoded: DecodedPrefsFile = { values: new Map(), unread: new Map() };
     if (text !== null) {
       try {
-        values = decodePrefsFile(text);
+        decoded = decodePrefsEntries(text);
       } catch (error) {
         const aside = `${path}.unreadable-${clock.now()}`;
         await rename(path, aside);
         options.onSetAside?.(aside, error instanceof Error ? error.message : String(error));
       }
     }
-    return new NodeFileKeyValue(path, values);
+    const unread = new Map<string, unknown>();
+    for (const [key, { raw, reason }] of decoded.unread) {
+      unread.set(key, raw);
+      options.onSkipped?.(key, reason);
+    }
+    return new NodeFileKeyValue(path, decoded.values, unread);
   }
 
   /** Resolves when every write requested so far has ended. */
@@ -120,11 +157,13 @@ export class NodeFileKeyValue extends MemoryKeyValue {
     await this._last.catch(() => undefined);
   }
 
-  protected override _persistSet(): Promise<void> {
+  protected override _persistSet(key: string): Promise<void> {
+    this._unread.delete(key);
     return this._scheduleWrite();
   }
 
-  protected override _persistRemove(): Promise<void> {
+  protected override _persistRemove(key: string): Promise<void> {
+    this._unread.delete(key);
     return this._scheduleWrite();
   }
 
@@ -136,7 +175,7 @@ export class NodeFileKeyValue extends MemoryKeyValue {
         // From here on, new changes need a write of their own.
         this._queued = null;
         await mkdir(dirname(this.path), { recursive: true, mode: 0o700 });
-        await writeFileAtomic(this.path, encodePrefsFile(this._values));
+        await writeFileAtomic(this.path, encodePrefsFile(this._values, this._unread));
       });
     this._queued = write;
     this._last = write;
