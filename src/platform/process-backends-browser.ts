@@ -15,13 +15,13 @@ export const OPFS_ROOT = 'kivo';
  * in its worker on OPFS. There is no store of secret texts: they are sealed
  * by the vault into the preferences.
  */
-export async function openBrowserBackends(_options: ProcessBackendOptions): Promise<ProcessBackends> {
+export async function openBrowserBackends(options: ProcessBackendOptions): Promise<ProcessBackends> {
   const problems: string[] = [];
 
   let prefs: KeyValueBackend = new MemoryKeyValue();
   let closePrefs = (): void => undefined;
   try {
-    const idb = await IdbKeyValue.open();
+    const idb = await IdbKeyValue.open(undefined, { onSkipped: (key) => options.onPrefsEntrySkipped?.(key) });
     prefs = idb;
     closePrefs = () => idb.close();
   } catch (error) {

@@ -44,6 +44,7 @@ export async function openNodeBackends(
     try {
       const file = await NodeFileKeyValue.open(join(dir, PREFS_FILE), {
         onSetAside: (_aside, reason) => options.onPrefsSetAside?.(reason),
+        onSkipped: (key) => options.onPrefsEntrySkipped?.(key),
       });
       prefs = file;
       flush = () => file.flushed();

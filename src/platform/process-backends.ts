@@ -41,6 +41,8 @@ export interface ProcessBackendOptions {
   supportDir?: string | null;
   /** Told when an unreadable preference file had to be set aside. */
   onPrefsSetAside?: (reason: string) => void;
+  /** Told of each preference entry that cannot be read and is skipped (its key, never its value). */
+  onPrefsEntrySkipped?: (key: string) => void;
 }
 
 type NodeBackendsModule = { openNodeBackends: typeof openNodeBackends };

@@ -67,6 +67,12 @@ export interface SessionPlatform {
 }
 
 const PREFS_SET_ASIDE = 'prefs.set_aside';
+const PREFS_ENTRY_SKIPPED = 'prefs.entry_skipped';
+
+/** A preference key without the account ids in it ("kivo.outbox.42" → "kivo.outbox.#"). */
+function keyFamily(key: string): string {
+  return key.replace(/\d+/g, '#').slice(0, 80);
+}
 
 function vaultBackend(storage: VaultStorage | null): VaultBackend {
   if (storage === null) return new TextVaultBackend(unavailableSecureStorage);
@@ -88,9 +94,11 @@ export async function openProcessServices(
   const clock = given.clock ?? systemClock;
   const log = given.log ?? ((line: string) => console.log(line));
   const setAside: string[] = [];
+  const skipped: string[] = [];
   const backends = await openProcessBackends({
     supportDir: options.supportDir ?? null,
     onPrefsSetAside: (reason) => void setAside.push(reason),
+    onPrefsEntrySkipped: (key) => void skipped.push(keyFamily(key)),
   });
   for (const problem of backends.problems) log(`kivo.platform: ${problem}`);
   const prefs = new Preferences(backends.prefs);
@@ -99,6 +107,7 @@ export async function openProcessServices(
   CrashReporter.configure({ prefs, clock });
   CrashReporter.install(undefined, { clock });
   for (const reason of setAside) void DiagEvents.record(PREFS_SET_ASIDE, { reason: 'unreadable', detail: reason });
+  for (const family of skipped) void DiagEvents.record(PREFS_ENTRY_SKIPPED, { reason: family });
 
   SecureVault.useBackend(() => vaultBackend(backends.vault));
   const vault = given.vault ?? SecureVault.instance;
