@@ -1,6 +1,12 @@
 import { expect, test, type Page } from '@playwright/test';
 import { startDevServer, type DevServer } from '../devserver/server.js';
-import { FIRST_TEXT, PICTURE_NAME, pictureBytes } from '../test-support/boot-scenario.js';
+import {
+  AUTO_DOWNLOAD_LIMIT,
+  CRASH_MARKER,
+  FIRST_TEXT,
+  PICTURE_NAME,
+  pictureBytes,
+} from '../test-support/boot-scenario.js';
 import type { BootHarness } from './harness/boot.js';
 
 /*
@@ -31,7 +37,7 @@ async function ready(page: Page): Promise<void> {
   await expect(page.locator('#status')).toHaveText('ready');
 }
 
-test('withPrefs in a fresh page signs in, and after a reload finds the login, the messages and the queued picture', async ({ page }) => {
+test('withPrefs in a fresh page signs in, and after a crash and a reload finds the login, the messages, the queued picture, the device settings and the crash', async ({ page }) => {
   test.setTimeout(90_000);
   const errors: string[] = [];
   page.on('pageerror', (error) => errors.push(error.message));
@@ -51,6 +57,8 @@ test('withPrefs in a fresh page signs in, and after a reload finds the login, th
   expect(rest.prefsText).not.toContain(account.password);
   expect(rest.masterKey).toEqual({ isKey: true, extractable: false });
   expect(rest.files).toContainEqual({ path: `/pending_media/${first.mediaClientMsgId}-${PICTURE_NAME}`, size: PICTURE_BYTES });
+  await page.evaluate(() => window.bootHarness.crash());
+  expect(errors).toEqual([CRASH_MARKER]);
 
   server.control.holdReplies('uploadFile', { delayMs: 1000 });
   await page.reload();
@@ -66,7 +74,14 @@ test('withPrefs in a fresh page signs in, and after a reload finds the login, th
     pendingBytes: PICTURE_BYTES,
     mediaSeq: expect.stringMatching(/^[1-9]\d*$/),
     pendingFileRemoved: true,
+    pinLockedAtStart: true,
+    pinOpens: true,
+    autoDownloadLimit: AUTO_DOWNLOAD_LIMIT,
+    powerMode: 'always',
+    crashQueued: true,
+    trafficSaved: true,
     problems: [],
   });
-  expect(errors).toEqual([]);
+  expect(server.state.reports.crashReports.map((r) => r.stack)).toContainEqual(expect.stringContaining(CRASH_MARKER));
+  expect(errors).toEqual([CRASH_MARKER]);
 });

@@ -1,4 +1,9 @@
 import { MessageKind } from '../src/contracts/gen/kivo/v1/model_pb.js';
+import { AutoDownloadPolicy } from '../src/device/auto-download-policy.js';
+import { PinLock } from '../src/device/pin-lock.js';
+import { PowerSaver } from '../src/device/power-saver.js';
+import { CRASH_REPORTS_PREF_KEY } from '../src/diagnostics/crash-reporter.js';
+import { TRAFFIC_PREF_KEY } from '../src/diagnostics/traffic-saved-form.js';
 import type { ExternalFile } from '../src/platform/file-storage.js';
 import { KivoSession } from '../src/session/kivo-session.js';
 import { startProcessServices, type ProcessServices } from '../src/session/session-platform.js';
@@ -19,6 +24,10 @@ export const BOOT_REPORT_PREFIX = 'BOOT-REPORT ';
 
 export const FIRST_TEXT = 'written before the restart';
 export const PICTURE_NAME = 'picture.png';
+
+export const PIN = '2468';
+export const AUTO_DOWNLOAD_LIMIT = 5 * 1024 * 1024;
+export const CRASH_MARKER = 'uncaught on purpose before the restart';
 
 /** The bytes of the picked picture. */
 export function pictureBytes(): Uint8Array<ArrayBuffer> {
@@ -56,6 +65,15 @@ export interface SecondRunReport {
   /** After going online: the picture's seq once the server took it, and whether its stored file is gone. */
   mediaSeq: string | null;
   pendingFileRemoved: boolean;
+  /** The device services' settings of the first run, as found again. */
+  pinLockedAtStart: boolean;
+  pinOpens: boolean;
+  autoDownloadLimit: number;
+  powerMode: string;
+  /** The crash of the first run waited in the crash queue (the connection then sends it). */
+  crashQueued: boolean;
+  /** The traffic meter saved the picture's upload. */
+  trafficSaved: boolean;
   problems: readonly string[];
 }
 
@@ -89,6 +107,12 @@ export async function bootFirstRun(serverUrl: string, account: BootAccount, pict
   await until(() => session.state === SessionState.online, 'online');
   const accountId = session.account!.id;
   const chatId = await session.favoritesChatId();
+
+  // Device settings made on the first run, to be found on the next.
+  await PinLock.instance.setPin(PIN);
+  AutoDownloadPolicy.I.maxBytes = AUTO_DOWNLOAD_LIMIT;
+  await AutoDownloadPolicy.I.save();
+  PowerSaver.I.update((saver) => void (saver.mode = 'always'));
 
   const textId = session.enqueueMessage(chatId, FIRST_TEXT);
   await until(() => session.statusOf(textId) === SendStatus.sent, 'the text sent');
@@ -145,6 +169,12 @@ export async function bootSecondRun(chatIdText: string, mediaClientMsgId: string
     pendingBytes: 0,
     mediaSeq: null,
     pendingFileRemoved: false,
+    pinLockedAtStart: false,
+    pinOpens: false,
+    autoDownloadLimit: 0,
+    powerMode: '',
+    crashQueued: ((await services.prefs.getStringList(CRASH_REPORTS_PREF_KEY)) ?? []).some((e) => e.includes(CRASH_MARKER)),
+    trafficSaved: false,
     problems: services.problems,
   };
   const path = entries.find((e) => e.clientMsgId === mediaClientMsgId)?.pendingMedia?.localPath;
@@ -160,6 +190,33 @@ export async function bootSecondRun(chatIdText: string, mediaClientMsgId: string
     );
     report.pendingFileRemoved = true;
   }
+
+  await PinLock.instance.init();
+  report.pinLockedAtStart = PinLock.instance.enabled && !PinLock.instance.unlocked;
+  report.pinOpens = await PinLock.instance.verifyPin(PIN);
+  // Loaded at start already; loading again waits for that.
+  await Promise.all([AutoDownloadPolicy.I.load(), PowerSaver.I.load()]);
+  report.autoDownloadLimit = AutoDownloadPolicy.I.maxBytes;
+  report.powerMode = PowerSaver.I.mode;
+  await until(async () => (await services.prefs.getString(TRAFFIC_PREF_KEY))?.includes('"photo"') === true, 'the traffic saved');
+  report.trafficSaved = true;
   await prefsSettled(services);
   return report;
+}
+
+/**
+ * Throws an error nobody catches, as a crash would, and waits until the
+ * crash reporter has saved it. In Node the reporter then ends the process
+ * (exit code 1), as Node would have.
+ */
+export async function crashUncaught(): Promise<void> {
+  const services = await startProcessServices();
+  setTimeout(() => {
+    throw new Error(CRASH_MARKER);
+  }, 0);
+  await until(
+    async () => ((await services.prefs.getStringList(CRASH_REPORTS_PREF_KEY)) ?? []).some((e) => e.includes(CRASH_MARKER)),
+    'the crash recorded',
+  );
+  await prefsSettled(services);
 }

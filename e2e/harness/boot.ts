@@ -6,6 +6,7 @@ import { MASTER_KEY_NAME } from '../../src/storage/secure-vault.js';
 import {
   bootFirstRun,
   bootSecondRun,
+  crashUncaught,
   type BootAccount,
   pictureBytes,
   type FirstRunReport,
@@ -30,6 +31,8 @@ export interface BootAtRest {
 export interface BootHarness {
   first(serverUrl: string, account: BootAccount): Promise<FirstRunReport>;
   second(chatId: string, mediaClientMsgId: string): Promise<SecondRunReport>;
+  /** An uncaught error, once the crash reporter has saved it. */
+  crash(): Promise<void>;
   atRest(): Promise<BootAtRest>;
 }
 
@@ -72,6 +75,7 @@ declare global {
 window.bootHarness = {
   first: (serverUrl, account) => bootFirstRun(serverUrl, account, picture()),
   second: bootSecondRun,
+  crash: crashUncaught,
   atRest,
 };
 document.getElementById('status')!.textContent = 'ready';

@@ -6,7 +6,9 @@ import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startDevServer, type DevServer } from '../../devserver/server.js';
 import {
+  AUTO_DOWNLOAD_LIMIT,
   BOOT_REPORT_PREFIX,
+  CRASH_MARKER,
   FIRST_TEXT,
   PICTURE_NAME,
   pictureBytes,
@@ -39,7 +41,9 @@ afterAll(async () => {
   rmSync(root, { recursive: true, force: true });
 });
 
+/** Runs one step in a fresh process; the first ends by an uncaught error, so Node's exit code 1. */
 function runChild<T>(step: 'first' | 'second', args: object, supportDir: string): Promise<T> {
+  const exitCode = step === 'first' ? 1 : 0;
   return new Promise((resolve, reject) => {
     execFile(
       tsx,
@@ -47,7 +51,7 @@ function runChild<T>(step: 'first' | 'second', args: object, supportDir: string)
       { cwd: repo, env: { ...process.env, [SUPPORT_DIR_ENV]: supportDir }, timeout: 60_000 },
       (error, stdout, stderr) => {
         const line = stdout.split('\n').find((l) => l.startsWith(BOOT_REPORT_PREFIX));
-        if (error || line === undefined) {
+        if ((error?.code ?? 0) !== exitCode || line === undefined) {
           reject(new Error(`the ${step} run failed: ${String(error)}\n${stderr}\n${stdout}`));
           return;
         }
@@ -60,7 +64,7 @@ function runChild<T>(step: 'first' | 'second', args: object, supportDir: string)
 const mode = (path: string): number => statSync(path).mode & 0o777;
 
 describe('KivoSession.withPrefs in a fresh Node process', () => {
-  it('signs in, writes and queues a picture, and after a restart finds the login, the messages and the picture', async () => {
+  it('signs in, writes and queues a picture, crashes, and after a restart finds the login, the messages, the picture, the device settings and the crash', async () => {
     const supportDir = join(root, 'data', 'kivo');
     const picked = join(root, 'picked.png');
     const picture = pictureBytes();
@@ -104,8 +108,16 @@ describe('KivoSession.withPrefs in a fresh Node process', () => {
       pendingBytes: picture.length,
       mediaSeq: expect.stringMatching(/^[1-9]\d*$/),
       pendingFileRemoved: true,
+      pinLockedAtStart: true,
+      pinOpens: true,
+      autoDownloadLimit: AUTO_DOWNLOAD_LIMIT,
+      powerMode: 'always',
+      crashQueued: true,
+      trafficSaved: true,
       problems: [],
     });
     expect(readdirSync(join(supportDir, 'pending_media'))).toEqual([]);
+    // The restarted process sent the crash of the first one.
+    expect(server.state.reports.crashReports.map((r) => r.stack)).toContainEqual(expect.stringContaining(CRASH_MARKER));
   }, 120_000);
 });
