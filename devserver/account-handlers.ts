@@ -57,7 +57,7 @@ function signIn(ctx: RequestContext, session: DeviceSession): void {
 
 function authResult(account: DevAccount, session: DeviceSession, tokens: IssuedTokens | null): ReplyBody {
   const value: AuthResult = create(AuthResultSchema, {
-    account: accountMessage(account),
+    account: accountMessage(account, account.id),
     accessExpiresAt: timestampFromMs(session.accessExpiresAtMs),
     sessionId: session.id,
   });
@@ -75,12 +75,30 @@ function accountOf(ctx: RequestContext, session: DeviceSession): DevAccount {
   return account;
 }
 
+const DAY_MS = 86_400_000;
+
+/**
+ * Ends every session idle for longer than its account's automatic-end limit
+ * (`autoSessionDays`), before a token is looked up or the sessions are listed,
+ * so an ended session can neither sign in again nor show in the list.
+ */
+export function endIdleSessions(state: DevServerState): void {
+  const now = state.clock.now();
+  for (const session of state.sessions.all()) {
+    const days = state.accounts.byId(session.accountId)?.settings.autoSessionDays ?? 0;
+    if (days <= 0 || now - session.lastUsedAtMs <= days * DAY_MS) continue;
+    state.sessions.revoke(session.id);
+    state.links.forgetSession(session.id);
+  }
+}
+
 /** The handshake, sign-up and sign-in, tokens, device sessions, settings and profile. */
 export const accountHandlers: HandlerTable = {
   hello(hello, ctx) {
     const { state } = ctx;
     let resumeGranted = false;
     if (hello.sessionResume !== '') {
+      endIdleSessions(state);
       const session = state.sessions.byResumeToken(hello.sessionResume, state.clock.now());
       if (session !== null) {
         signIn(ctx, session);
@@ -112,6 +130,7 @@ export const accountHandlers: HandlerTable = {
   },
 
   tokenAuth(request, ctx) {
+    endIdleSessions(ctx.state);
     const session = ctx.state.sessions.byAccessToken(request.accessToken, ctx.state.clock.now());
     if (session === null) throw unauthorized(TOKEN_REFUSED);
     const account = accountOf(ctx, session);
@@ -121,6 +140,7 @@ export const accountHandlers: HandlerTable = {
   },
 
   tokenRefresh(request, ctx) {
+    endIdleSessions(ctx.state);
     const renewed = ctx.state.sessions.refresh(request.refreshToken, ctx.state.clock.now());
     if (renewed === null) throw unauthorized(TOKEN_REFUSED);
     const account = accountOf(ctx, renewed.session);
@@ -129,11 +149,15 @@ export const accountHandlers: HandlerTable = {
   },
 
   heartbeat(_request, ctx) {
+    // A connected device is in use: its session is not idle.
+    const live = ctx.link.auth === null ? null : ctx.state.sessions.get(ctx.link.auth.sessionId);
+    if (live !== null) live.lastUsedAtMs = ctx.state.clock.now();
     return { case: 'heartbeatAck', value: create(HeartbeatAckSchema, { serverTimeUnixMs: BigInt(ctx.state.clock.now()) }) };
   },
 
   listSessions(request, ctx) {
     const auth = requireAuth(ctx);
+    endIdleSessions(ctx.state);
     const current = request.currentSessionId === '' ? auth.sessionId : request.currentSessionId;
     const sessions = ctx.state.sessions.listFor(auth.accountId).map((s) =>
       create(SessionInfoSchema, {
@@ -197,13 +221,15 @@ export const accountHandlers: HandlerTable = {
     if (isFieldSet(request, fields.bio)) account.bio = request.bio;
     if (isFieldSet(request, fields.avatarFileId)) account.avatarFileId = request.avatarFileId;
     if (isFieldSet(request, fields.privacy)) account.privacy = request.privacy;
-    return { case: 'profileUpdated', value: create(ProfileUpdatedSchema, { account: accountMessage(account) }) };
+    return { case: 'profileUpdated', value: create(ProfileUpdatedSchema, { account: accountMessage(account, account.id) }) };
   },
 
   getProfileByUsername(request, ctx) {
+    const viewer = ctx.link.auth?.accountId ?? null;
     const account = ctx.state.accounts.byUsername(request.username);
     if (account === null) throw notFound(USER_NOT_FOUND);
-    return { case: 'profileByUsername', value: create(ProfileByUsernameSchema, { account: accountMessage(account) }) };
+    const value = create(ProfileByUsernameSchema, { account: accountMessage(account, viewer) });
+    return { case: 'profileByUsername', value };
   },
 
   searchAccounts(request, ctx) {
@@ -213,7 +239,7 @@ export const accountHandlers: HandlerTable = {
       return { case: 'accountSearchResult', value: create(AccountSearchResultSchema, { queryTooShort: true }) };
     }
     const limit = Math.min(request.limit > 0 ? request.limit : SEARCH_MAX, SEARCH_MAX);
-    const accounts = ctx.state.accounts.search(query, limit, auth.accountId).map(accountMessage);
+    const accounts = ctx.state.accounts.search(query, limit, auth.accountId).map((a) => accountMessage(a, auth.accountId));
     return { case: 'accountSearchResult', value: create(AccountSearchResultSchema, { accounts, queryTooShort: false }) };
   },
 

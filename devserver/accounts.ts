@@ -135,15 +135,26 @@ export class AccountStore {
   }
 }
 
-/** The wire form of an account: what others may see of it. */
-export function accountMessage(account: DevAccount): Account {
+/** Privacy bits of an account: what it hides from everyone but itself. */
+export const PRIVACY_HIDE_AVATAR = 1;
+export const PRIVACY_HIDE_NAME = 2;
+export const PRIVACY_HIDE_BIO = 4;
+
+/**
+ * The wire form of an account as `viewerId` may see it: the account itself
+ * gets every field; anyone else (and no viewer) gets the fields its privacy
+ * bits hide left empty, so a hidden value never leaves the server.
+ */
+export function accountMessage(account: DevAccount, viewerId: bigint | null = null): Account {
+  const own = viewerId === account.id;
+  const hides = (bit: number): boolean => !own && (account.privacy & bit) !== 0;
   return create(AccountSchema, {
     id: account.id,
     type: AccountType.USER,
     username: account.username,
-    displayName: account.displayName,
-    bio: account.bio,
-    avatarFileId: account.avatarFileId,
+    displayName: hides(PRIVACY_HIDE_NAME) ? '' : account.displayName,
+    bio: hides(PRIVACY_HIDE_BIO) ? '' : account.bio,
+    avatarFileId: hides(PRIVACY_HIDE_AVATAR) ? '' : account.avatarFileId,
     privacy: account.privacy,
     banned: false,
   });

@@ -10,6 +10,7 @@ import { cannedChatHandlers } from './canned-chat-handlers.js';
 import { cannedServiceHandlers } from './canned-service-handlers.js';
 import { chatHandlers } from './chat-handlers.js';
 import { communityHandlers } from './community-handlers.js';
+import { contactHandlers } from './contact-handlers.js';
 import { contentHandlers } from './content-handlers.js';
 import { dispatch, type HandlerTable, type RequestContext } from './dispatch.js';
 import type { ClientLink } from './links.js';
@@ -27,6 +28,7 @@ const TABLES = {
   contentHandlers,
   brigadeHandlers,
   callHandlers,
+  contactHandlers,
 } satisfies Record<string, HandlerTable>;
 type TableName = keyof typeof TABLES;
 
@@ -36,8 +38,7 @@ type TableName = keyof typeof TABLES;
  */
 const SERVED_BY: Record<TableName, readonly BodyName[]> = {
   cannedChatHandlers: [
-    'reportMessage', 'callbackQuery', 'listContacts', 'addContact', 'removeContact', 'setChatMute',
-    'setChatAutoDelete', 'listGroupBans', 'setGroupBan',
+    'reportMessage', 'callbackQuery', 'setChatMute', 'setChatAutoDelete', 'listGroupBans', 'setGroupBan',
   ],
   cannedChannelHandlers: [
     'listChannelBans', 'channelStats', 'getAdminLog', 'schedulePost', 'listScheduledPosts', 'suggestPost',
@@ -73,13 +74,11 @@ const SERVED_BY: Record<TableName, readonly BodyName[]> = {
   ],
   brigadeHandlers: ['vuzadidTrackingState', 'vuzadidGeoPoint', 'vuzadidGeoStatus'],
   callHandlers: ['listCalls'],
+  contactHandlers: ['listContacts', 'addContact', 'removeContact'],
 };
 
 /** Each canned request body and the reply body it is answered with. */
 const CANNED_REPLIES: Record<string, BodyName> = {
-  listContacts: 'contactList',
-  addContact: 'contactAdded',
-  removeContact: 'contactRemoved',
   listGroupBans: 'groupBanList',
   listChannelBans: 'channelBanList',
   channelStats: 'channelStatsEvent',

@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { brigadesOf } from './brigade-state.js';
 import { callLogOf } from './call-log.js';
 import { communityOf } from './community-state.js';
+import { contactsOf } from './contacts.js';
 import type { StoredFile } from './media-storage.js';
 import { messagingOf } from './messaging-state.js';
 import { decodeState, encodeState, mergeInto } from './state-codec.js';
@@ -28,6 +29,7 @@ function partsOf(state: DevServerState): Record<string, object> {
     community: communityOf(messaging),
     brigades: brigadesOf(state),
     calls: callLogOf(state),
+    contacts: contactsOf(state),
   };
 }
 

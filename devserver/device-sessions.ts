@@ -81,6 +81,10 @@ export class DeviceSessions {
     return this._sessions.get(id) ?? null;
   }
 
+  all(): DeviceSession[] {
+    return [...this._sessions.values()];
+  }
+
   listFor(accountId: bigint): DeviceSession[] {
     return [...this._sessions.values()].filter((s) => s.accountId === accountId);
   }

@@ -12,6 +12,7 @@ import { cannedServiceHandlers } from './canned-service-handlers.js';
 import { ClientReports } from './client-reports.js';
 import { chatHandlers } from './chat-handlers.js';
 import { communityHandlers } from './community-handlers.js';
+import { contactHandlers } from './contact-handlers.js';
 import { contentHandlers } from './content-handlers.js';
 import { DevControl } from './control.js';
 import { DeviceSessions } from './device-sessions.js';
@@ -71,6 +72,7 @@ export const handlers: HandlerTable = {
   ...contentHandlers,
   ...brigadeHandlers,
   ...callHandlers,
+  ...contactHandlers,
   ...watchLinkAuth(accountHandlers, (ctx) => messagingOf(ctx.state).presence),
 };
 
