@@ -1,0 +1,84 @@
+import { lazy, Suspense, useEffect, useSyncExternalStore, type ReactNode } from 'react';
+import type { PinLock } from '../device/pin-lock.js';
+import type { PowerSaver } from '../device/power-saver.js';
+import { localeNotifier } from '../l10n/locale.js';
+import type { Clock } from '../platform/clock.js';
+import type { AppearanceController } from '../theme/appearance-controller.js';
+import type { ThemeController } from '../theme/theme-controller.js';
+import { ThemeStyle } from '../theme/theme-style.js';
+import { installBrowserBack } from '../ui/navigator/browser-back.js';
+import { NavigatorView } from '../ui/navigator/navigator-view.js';
+import type { KivoAppController } from './kivo-app-controller.js';
+import './kivo-app.css';
+
+// Only a device with a PIN needs the PIN screen: it loads when the lock first shows.
+const PinPlaceholder = lazy(() => import('../screens/placeholders/pin-placeholder.js').then((m) => ({ default: m.PinPlaceholder })));
+
+export interface KivoAppProps {
+  themeController: ThemeController;
+  appearanceController: AppearanceController;
+  controller: KivoAppController;
+  powerSaver: PowerSaver;
+  pinLock: PinLock;
+  clock: Clock;
+}
+
+const subscribeLocale = (listener: () => void): (() => void) => localeNotifier.subscribe(() => listener());
+const languageNow = (): string => localeNotifier.value;
+
+/**
+ * The root view: the themes, the language, the navigator (sign-in or home
+ * is its first entry) and the PIN cover above every entry. The whole tree
+ * renders again when the theme, the appearance, the power saver or the
+ * language changes, so every text is read in the new language at once.
+ */
+export function KivoApp({ themeController, appearanceController, controller, powerSaver, pinLock, clock }: KivoAppProps): ReactNode {
+  const theme = useSyncExternalStore(themeController.subscribe, themeController.getSnapshot);
+  const appearance = useSyncExternalStore(appearanceController.subscribe, appearanceController.getSnapshot);
+  useSyncExternalStore(
+    (listener) => powerSaver.subscribe(listener),
+    () => powerSaver.getSnapshot(),
+  );
+  const language = useSyncExternalStore(subscribeLocale, languageNow);
+  const app = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
+  const transitions = powerSaver.allowsTransitions;
+
+  useEffect(() => {
+    controller.start();
+    const stopBack = installBrowserBack(controller.navigator);
+    return () => {
+      stopBack();
+      controller.dispose();
+    };
+  }, [controller]);
+
+  useEffect(() => {
+    document.documentElement.lang = language;
+    document.title = 'Kivo';
+  }, [language]);
+
+  const covered = app.pin !== 'none';
+  return (
+    <div
+      className="kivo-frame"
+      data-language={language}
+      onPointerDownCapture={() => controller.noteActivity()}
+      onWheelCapture={() => controller.noteActivity()}
+    >
+      <ThemeStyle accent={appearance.accent} mode={theme.effectiveMode} animations={transitions} />
+      {/* Under the cover nothing of the stack takes focus or input, a dialog's focus trap included. */}
+      <div className="kivo-stack" inert={covered} aria-hidden={covered || undefined}>
+        <NavigatorView navigator={controller.navigator} transitions={transitions} />
+      </div>
+      {covered ? (
+        <div className="kivo-lock-backdrop" data-testid="lock-cover">
+          {app.pin === 'locked' ? (
+            <Suspense fallback={null}>
+              <PinPlaceholder pinLock={pinLock} clock={clock} />
+            </Suspense>
+          ) : null}
+        </div>
+      ) : null}
+    </div>
+  );
+}

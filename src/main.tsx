@@ -1,0 +1,107 @@
+import { createRoot } from 'react-dom/client';
+import { KivoApp } from './app/kivo-app.js';
+import { chatRoute, homeRoute } from './app/app-pages.js';
+import { lifecycleCallsOf } from './app/calls-view.js';
+import { KivoAppController } from './app/kivo-app-controller.js';
+import { LifecycleController } from './app/lifecycle-controller.js';
+import { PinLock } from './device/pin-lock.js';
+import { PowerSaver } from './device/power-saver.js';
+import { loadLocale } from './l10n/locale.js';
+import { BackgroundBridge } from './platform/background-bridge.js';
+import { systemClock } from './platform/clock.js';
+import { browserPageHostEnv, PageHostChannel } from './platform/host-channel-page.js';
+import { browserPageSignals, PageLifecycle } from './platform/page-lifecycle.js';
+import { FcmPush } from './push/push-service.js';
+import { KivoSession } from './session/kivo-session.js';
+import { startProcessServices } from './session/session-platform.js';
+import { AppearanceController } from './theme/appearance-controller.js';
+import { ThemeController } from './theme/theme-controller.js';
+import { Navigator } from './ui/navigator/navigator.js';
+
+/** The stand-in server (or the real one behind the same origin) takes the WebSocket on /ws of the page's own origin. */
+function pageEndpoint(): string {
+  const url = new URL('/ws', window.location.href);
+  url.protocol = url.protocol === 'https:' ? 'wss:' : 'ws:';
+  return url.href;
+}
+
+/** The interactive start: services, session, settings, the root view, then the lifecycle listeners. */
+async function main(): Promise<void> {
+  const clock = systemClock;
+  const page = new PageLifecycle(browserPageSignals());
+  // The host is the page itself: every host call answers at once, so none of them can hold up the first frame.
+  const host = new PageHostChannel(browserPageHostEnv());
+  BackgroundBridge.useChannel(host, { clock });
+  if (__KIVO_TEST_HOST__) {
+    const { installHostControl } = await import('./platform/host-control.js');
+    installHostControl(host);
+  }
+
+  // Opens the stores and the vault, installs the crash reporter, configures the locale and the PIN lock's storage.
+  const services = await startProcessServices({
+    deps: { defaultEndpoints: [pageEndpoint(), pageEndpoint()], clock },
+    lifecycle: page,
+    uiAnimations: () => AppearanceController.I.uiAnimations,
+  });
+  const session = await KivoSession.withPrefs();
+  await session.restore();
+
+  const themeController = await ThemeController.load({ prefs: services.prefs, clock });
+  const appearance = AppearanceController.I;
+  appearance.configure(services.prefs);
+  await appearance.load();
+
+  // Push registration asks the host for its token: started, not awaited before the first frame.
+  void FcmPush.init(session).catch(() => undefined);
+
+  const pinLock = PinLock.instance;
+  let controller: KivoAppController | null = null;
+  const navigator = new Navigator(homeRoute(session, () => controller as KivoAppController));
+  controller = new KivoAppController({
+    session,
+    pinLock,
+    navigator,
+    clock,
+    chatRoute: (chatId) => chatRoute(session, chatId),
+    dropFocus: () => {
+      if (document.activeElement instanceof HTMLElement) document.activeElement.blur();
+    },
+    lifecycle: page,
+    bridge: BackgroundBridge,
+  });
+  if (__KIVO_TEST_HOST__) {
+    const { installAppControl } = await import('./app/app-test-control.js');
+    installAppControl(pinLock);
+  }
+  const root = document.getElementById('root');
+  if (root === null) throw new Error('no #root element');
+  createRoot(root).render(
+    <KivoApp
+      themeController={themeController}
+      appearanceController={appearance}
+      controller={controller}
+      powerSaver={PowerSaver.I}
+      pinLock={pinLock}
+      clock={clock}
+    />,
+  );
+
+  // The root view re-renders when the language notifier changes.
+  await loadLocale();
+  BackgroundBridge.wire();
+  const lifecycle = new LifecycleController({ session, calls: lifecycleCallsOf(session.calls), host: BackgroundBridge, clock });
+  BackgroundBridge.appForeground = page.state === 'resumed' || page.state === 'inactive';
+  BackgroundBridge.keyguard.value = await BackgroundBridge.isKeyguardLocked();
+  BackgroundBridge.onKeyguardChanged = (locked) => lifecycle.onKeyguard(locked);
+  page.listen({
+    onResume: () => lifecycle.onResume(),
+    onHide: () => lifecycle.onHide(),
+    onPause: () => lifecycle.onPause(),
+  });
+}
+
+main().catch((error: unknown) => {
+  console.error('kivo: the app could not start', error);
+  const root = document.getElementById('root');
+  if (root !== null) root.textContent = 'Kivo could not start. Reload the page to try again.';
+});

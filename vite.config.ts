@@ -1,0 +1,41 @@
+import react from '@vitejs/plugin-react';
+import { defineConfig } from 'vite';
+import { initialSizePlugin } from './scripts/initial-size-plugin.js';
+
+/** The stand-in server `npm run dev` forwards the app's connections to. */
+const DEV_SERVER = process.env.KIVO_DEVSERVER ?? 'http://127.0.0.1:8787';
+
+/**
+ * The web client. `vite build` makes dist/ for `npm start`; `--mode test`
+ * builds the same app with the test controls in (dist-test/, for the browser
+ * tests); `npm run dev` serves it with hot reload, forwarding /ws, /lp and
+ * /media/ to a running stand-in server.
+ */
+export default defineConfig(({ mode, command }) => ({
+  plugins: [react(), initialSizePlugin()],
+  define: {
+    __KIVO_TEST_HOST__: JSON.stringify(command === 'serve' || mode === 'test'),
+  },
+  build: {
+    outDir: mode === 'test' ? 'dist-test' : 'dist',
+    emptyOutDir: true,
+    target: 'es2022',
+    sourcemap: mode === 'test',
+    reportCompressedSize: false,
+  },
+  worker: { format: 'es' },
+  optimizeDeps: {
+    // The SQLite engine loads its .wasm beside its own module, in a worker: pre-bundling breaks that.
+    exclude: ['@evolu/sqlite-wasm'],
+  },
+  server: {
+    host: '127.0.0.1',
+    port: 5173,
+    strictPort: true,
+    proxy: {
+      '/ws': { target: DEV_SERVER.replace(/^http/, 'ws'), ws: true },
+      '/lp': DEV_SERVER,
+      '/media/': DEV_SERVER,
+    },
+  },
+}));
