@@ -53,6 +53,8 @@ export function themeVariables(theme: KivoTheme): Record<string, string> {
     '--kivo-chat-bg-standard': argbToCss(k.chat.standardBackground),
     '--kivo-own-bubble-brand': argbToCss(k.chat.ownBubbleBrand),
     '--kivo-page-transitions': theme.pageTransitions,
+    // Letters and icons on the avatar gradients, white in both themes.
+    '--kivo-on-avatar': '#ffffff',
   });
   for (const [name, style] of Object.entries(theme.text) as [TextStyleName, KivoTheme['text'][TextStyleName]][]) {
     const key = `--kivo-${kebab(name)}`;
