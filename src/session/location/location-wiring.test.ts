@@ -126,25 +126,42 @@ describe('live location through the session', () => {
     expect(updatesSent()).toBe(3);
   });
 
-  it('feeds a share started on another device of the account from this one too, until that device stops it', async () => {
+  it('follows a share started on another device of the account on the map, but never sends this device\'s position', async () => {
     const account = newAccountData();
     const mine = await phone(account, true);
     const other = await phone(account, false);
     const chatId = await other.session._requireConn().getOrCreateFavorites();
-    const t0 = kit.clock.now();
     const started = await other.session.startLiveLocation(chatId, HERE, 3600);
-    const key = liveLocationKey(chatId, started.seq);
 
-    await kit.driveUntil(() => mine.session._livePilots.has(key), 'the location update on the first device', { stepMs: 0 });
-    await kit.drive(5_000);
-    expect(mine.walker.since(t0)).toEqual([2_000]);
+    await kit.driveUntil(() => mine.session.locationOf(chatId, started.seq) !== null, 'the location update on the first device', { stepMs: 0 });
+    const onMap = () => mine.session.locationOf(chatId, started.seq)?.point?.latitude ?? 0;
+    await kit.drive(40_000);
+    // The other device's points reach this one's map; this one asks for no fix and sends nothing.
+    expect(onMap()).toBeCloseTo(55.75 + 3 * 0.001, 9);
+    expect(mine.walker.askedAt).toEqual([]);
+    expect(mine.session._livePilots.size).toBe(0);
+    expect(kit.server.control.requestsOf('updateLiveLocation')).toHaveLength(3);
 
     await other.session.stopLiveLocation(chatId, started.seq);
-    await kit.driveUntil(() => !mine.session._livePilots.has(key), 'the stop reaching the first device', { stepMs: 0 });
-    const asked = mine.walker.askedAt.length;
-    await kit.drive(60_000);
-    expect(mine.walker.askedAt).toHaveLength(asked);
-    expect(mine.session.locationOf(chatId, started.seq)?.stopped).toBe(true);
+    await kit.driveUntil(() => mine.session.locationOf(chatId, started.seq)?.stopped === true, 'the stop reaching the first device', { stepMs: 0 });
+    expect(mine.walker.askedAt).toEqual([]);
+  });
+
+  it('resumes its own share after a restart, when the share\'s snapshot comes again', async () => {
+    const me = await phone(newAccountData(), true);
+    const chatId = await me.session._requireConn().getOrCreateFavorites();
+    const started = await me.session.startLiveLocation(chatId, HERE, 3600);
+    await kit.drive(5_000);
+    const sentBefore = updatesSent();
+    me.session.dispose();
+
+    const again = kit.session(me.device, { geolocation: me.walker });
+    await again.restore();
+    // The catch-up brings the share's location updates again.
+    await kit.driveUntil(() => again._livePilots.has(liveLocationKey(chatId, started.seq)), 'the sender back', { stepMs: 0 });
+    await kit.drive(3_000);
+    expect(updatesSent()).toBe(sentBefore + 1);
+    again.dispose();
   });
 });
 

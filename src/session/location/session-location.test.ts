@@ -3,6 +3,8 @@ import { timestampFromMs } from '@bufbuild/protobuf/wkt';
 import { describe, expect, it } from 'vitest';
 import { GeoPointSchema, LocationSnapshotSchema, type GeoPoint, type LocationSnapshot } from '../../contracts/gen/kivo/v1/model_pb.js';
 import { ScriptedGeolocation } from '../../platform/geolocation-scripted.js';
+import { MemoryKeyValue } from '../../platform/key-value-memory.js';
+import { Preferences } from '../../platform/key-value.js';
 import { ConnectionStateError, KivoApiError, NO_CONNECTION } from '../../protocol/errors.js';
 import { SteppingClock } from '../../../test-support/live-location-test-clock.js';
 import type { LiveLocationPilot } from '../../device/live-location-pilot.js';
@@ -14,6 +16,7 @@ import {
   type SessionLocationHost,
 } from './session-location.js';
 import { SessionState } from '../session-state.js';
+import { STARTED_SHARES_KEY } from './started-shares.js';
 
 const START = Date.UTC(2026, 4, 1, 12);
 const ME = 7n;
@@ -51,7 +54,7 @@ class FakeLink implements LocationLink {
   getLocation = (_chatId: bigint, seq: bigint) => this._answer('get', seq);
 }
 
-function host(state = SessionState.online) {
+function host(state = SessionState.online, prefs = new Preferences(new MemoryKeyValue())) {
   const clock = new SteppingClock(START);
   const geolocation = new ScriptedGeolocation(() => clock.now()).stayAt({ latitude: 55.75, longitude: 37.62 });
   const link = new FakeLink();
@@ -63,15 +66,18 @@ function host(state = SessionState.online) {
     state,
     _locations: new Map(),
     _livePilots: new Map<string, LocationPilotHandle>(),
-    _deps: { clock, geolocation },
+    _deps: { clock, geolocation, prefs },
     _requireConn() {
       if (this.conn === null || this.state !== SessionState.online) throw new ConnectionStateError(NO_CONNECTION);
       return this.conn;
     },
     notifyListeners: () => void notified++,
   };
-  return { h, link, clock, notified: () => notified };
+  return { h, link, clock, prefs, notified: () => notified };
 }
+
+/** Marks a share as started on this device, as `startLiveLocation` does. */
+const startedHere = (h: SessionLocationHost, seq: bigint) => h._startedShares().add(ME, CHAT, seq, START + 3600_000);
 
 const pilotOf = (h: SessionLocationHost, seq: bigint) => h._livePilots.get(liveLocationKey(CHAT, seq)) as LiveLocationPilot | undefined;
 
@@ -138,8 +144,9 @@ describe('keeping senders in step with snapshots', () => {
     ['without an expiry', { expiresInMs: null }, false],
     ['expired', { expiresInMs: -1 }, false],
     ['expiring right now', { expiresInMs: 0 }, false],
-  ])('a snapshot %s: sender running %s', (_name, init, running) => {
+  ])('a snapshot of a share started here %s: sender running %s', async (_name, init, running) => {
     const { h } = host();
+    await startedHere(h, 9n);
     h._syncLivePilot(snapshot(9n));
     const before = pilotOf(h, 9n);
     h._syncLivePilot(snapshot(9n, init));
@@ -149,8 +156,66 @@ describe('keeping senders in step with snapshots', () => {
     if (running) expect(pilotOf(h, 9n)).toBe(before);
   });
 
-  it('never makes a sender without an own account', () => {
+  it('never sends for an own share started on another device: it is only shown', async () => {
+    const { h, link, clock } = host();
+    h._cacheLocation(CHAT, 9n, snapshot(9n));
+    h._syncLivePilot(snapshot(9n));
+    await clock.run(60_000);
+    expect(h._livePilots.size).toBe(0);
+    expect(link.calls).toEqual([]);
+    expect(h.locationOf(CHAT, 9n)?.live).toBe(true);
+  });
+
+  it('resumes a share started here after a restart, when its snapshot comes again', async () => {
+    const prefs = new Preferences(new MemoryKeyValue());
+    const before = host(SessionState.online, prefs);
+    await before.h.startLiveLocation(CHAT, HERE, 900);
+    await before.h._startedShares().saved();
+    expect(await prefs.getStringList(STARTED_SHARES_KEY)).toEqual([`${ME}:${CHAT}:42:${START + 3600_000}`]);
+
+    // A new process: the same store, nothing in memory.
+    const after = host(SessionState.online, new Preferences(prefs.backend));
+    after.h._syncLivePilot(snapshot(42n));
+    await after.clock.run(2_000);
+    expect(after.h._livePilots.has('100:42')).toBe(true);
+    expect(after.link.calls).toEqual(['update 42']);
+  });
+
+  it('forgets a share once it is over, and one stopped here', async () => {
+    const { h, prefs } = host();
+    await h.startLiveLocation(CHAT, HERE, 900);
+    await startedHere(h, 9n);
+    h._syncLivePilot(snapshot(9n, { stopped: true }));
+    await h.stopLiveLocation(CHAT, 42n);
+    await h._startedShares().saved();
+    expect(await prefs.getStringList(STARTED_SHARES_KEY)).toEqual([]);
+  });
+
+  it.each([
+    ['another account', [`8:${CHAT}:9:${START + 3600_000}`]],
+    ['an expired entry', [`${ME}:${CHAT}:9:${START}`]],
+    ['a malformed entry', ['100:9', `${ME}:${CHAT}:x:1`, '']],
+  ])('a stored record of %s starts nothing', async (_name, stored) => {
+    const prefs = new Preferences(new MemoryKeyValue());
+    await prefs.setStringList(STARTED_SHARES_KEY, stored);
+    const { h, clock } = host(SessionState.online, prefs);
+    h._syncLivePilot(snapshot(9n));
+    await clock.run(2_000);
+    expect(h._livePilots.size).toBe(0);
+  });
+
+  it('reads a record of another type as empty', async () => {
+    const prefs = new Preferences(new MemoryKeyValue());
+    await prefs.setString(STARTED_SHARES_KEY, `${ME}:${CHAT}:9:${START + 3600_000}`);
+    const { h, clock } = host(SessionState.online, prefs);
+    h._syncLivePilot(snapshot(9n));
+    await clock.run(2_000);
+    expect(h._livePilots.size).toBe(0);
+  });
+
+  it('never makes a sender without an own account', async () => {
     const { h } = host();
+    await startedHere(h, 9n);
     const signedOut: SessionLocationHost = { ...h, account: null };
     signedOut._syncLivePilot(snapshot(9n));
     expect(h._livePilots.size).toBe(0);
@@ -158,6 +223,7 @@ describe('keeping senders in step with snapshots', () => {
 
   it('leaves a sender stopped by its expiry in place, so the same key starts nothing new', async () => {
     const { h, clock } = host();
+    await startedHere(h, 9n);
     h._syncLivePilot(snapshot(9n, { expiresInMs: 10_000 }));
     const pilot = pilotOf(h, 9n);
     await clock.run(20_000);
@@ -166,8 +232,10 @@ describe('keeping senders in step with snapshots', () => {
     expect(pilotOf(h, 9n)).toBe(pilot);
   });
 
-  it('stops every sender at once', () => {
+  it('stops every sender at once', async () => {
     const { h } = host();
+    await startedHere(h, 1n);
+    await startedHere(h, 2n);
     h._syncLivePilot(snapshot(1n));
     h._syncLivePilot(snapshot(2n));
     const pilots = [pilotOf(h, 1n), pilotOf(h, 2n)];
@@ -185,13 +253,21 @@ describe('loadLocation', () => {
     expect(link.calls).toEqual([]);
   });
 
-  it('fetches while online, caches, starts the sender of an own active share and notifies', async () => {
+  it('fetches while online, caches, starts the sender of an own active share started here and notifies', async () => {
     const { h, link, notified } = host();
+    await startedHere(h, 3n);
     expect((await h.loadLocation(CHAT, 3n))?.seq).toBe(3n);
     expect(link.calls).toEqual(['get 3']);
     expect(h.locationOf(CHAT, 3n)?.seq).toBe(3n);
     expect(h._livePilots.has('100:3')).toBe(true);
     expect(notified()).toBe(1);
+  });
+
+  it('starts no sender for an own active share started elsewhere', async () => {
+    const { h } = host();
+    await h._startedShares().load();
+    await h.loadLocation(CHAT, 3n);
+    expect(h._livePilots.size).toBe(0);
   });
 
   it('gives null offline or on a failure, leaving the cache as it was', async () => {

@@ -4,6 +4,7 @@ import type { KivoConnection } from '../../protocol/kivo-connection.js';
 import { LiveLocationPilot, type LiveLocationDevice } from '../../device/live-location-pilot.js';
 import { SessionState } from '../session-state.js';
 import { innerMap } from '../../storage/nested-map.js';
+import { startedSharesOf, type StartedLiveShares, type StartedSharesPrefs } from './started-shares.js';
 
 /** The connection operations of static and live locations. */
 export type LocationLink = Pick<
@@ -25,7 +26,8 @@ export interface SessionLocationFields {
   readonly _locations: Map<bigint, Map<bigint, LocationSnapshot>>;
   /** Own live-location senders, keyed by `liveLocationKey`. */
   readonly _livePilots: Map<string, LocationPilotHandle>;
-  readonly _deps: LiveLocationDevice;
+  /** The device, and the store that remembers which shares this device started. */
+  readonly _deps: LiveLocationDevice & { readonly prefs: StartedSharesPrefs };
   /** The connection while online; otherwise fails with "нет соединения". */
   _requireConn(): LocationLink;
   notifyListeners(): void;
@@ -43,11 +45,19 @@ function expiresAtOf(snapshot: LocationSnapshot): number | null {
   return snapshot.expiresAt === undefined ? null : timestampMs(snapshot.expiresAt);
 }
 
+/** Whether a snapshot's live location is going on now. */
+function isActive(snapshot: LocationSnapshot, now: number): boolean {
+  const expiresAt = expiresAtOf(snapshot);
+  return snapshot.live && !snapshot.stopped && expiresAt !== null && expiresAt > now;
+}
+
 /**
  * Sending, starting, stopping and loading location messages, the cache of
  * their snapshots, and the senders of the own live locations. A sender runs
- * for each own live location known to be active, also one started on
- * another device of the account.
+ * only for an active own live location started on this device (remembered
+ * across restarts): one started on another device of the account is shown on
+ * the map from its snapshots but never fed with this device's position, so
+ * another signed-in device cannot make this one report where it is.
  */
 export const sessionLocationMethods = {
   async sendLocation(this: SessionLocationHost, chatId: bigint, point: GeoPoint): Promise<LocationSnapshot> {
@@ -65,6 +75,8 @@ export const sessionLocationMethods = {
   ): Promise<LocationSnapshot> {
     const snapshot = await this._requireConn().startLiveLocation(chatId, point, durationSeconds);
     this._cacheLocation(chatId, snapshot.seq, snapshot);
+    const account = this.account;
+    if (account !== null) void this._startedShares().add(account.id, chatId, snapshot.seq, expiresAtOf(snapshot) ?? 0);
     // The pilot's own expiry check covers a reply that is already over.
     this._ensureLivePilot(snapshot);
     this.notifyListeners();
@@ -75,6 +87,8 @@ export const sessionLocationMethods = {
     const snapshot = await this._requireConn().stopLiveLocation(chatId, seq);
     this._cacheLocation(chatId, seq, snapshot);
     this._stopLivePilot(chatId, seq);
+    const account = this.account;
+    if (account !== null) void this._startedShares().remove(account.id, chatId, seq);
     this.notifyListeners();
     return snapshot;
   },
@@ -117,13 +131,37 @@ export const sessionLocationMethods = {
     innerMap(this._locations, chatId).set(seq, snapshot);
   },
 
-  /** Keeps the sender of a snapshot's live location in step with it: running only while own and active. */
+  /**
+   * Keeps the sender of a snapshot's live location in step with it: running
+   * only while own, active and started on this device. The record of shares
+   * started here is read on first use; until then the answer waits for it and
+   * goes by the snapshot cached by then.
+   */
   _syncLivePilot(this: SessionLocationHost, snapshot: LocationSnapshot): void {
-    const own = this.account !== null && snapshot.senderId === this.account.id;
-    const expiresAt = expiresAtOf(snapshot);
-    const active = snapshot.live && !snapshot.stopped && expiresAt !== null && expiresAt > this._deps.clock.now();
-    if (own && active) this._ensureLivePilot(snapshot);
-    else this._stopLivePilot(snapshot.chatId, snapshot.seq);
+    const { chatId, seq } = snapshot;
+    const account = this.account;
+    const own = account !== null && snapshot.senderId === account.id;
+    if (!own || !isActive(snapshot, this._deps.clock.now())) {
+      this._stopLivePilot(chatId, seq);
+      // An own share that is over is forgotten.
+      if (own && snapshot.live) void this._startedShares().remove(account.id, chatId, seq);
+      return;
+    }
+    const startedHere = this._startedShares().startedHereNow(account.id, chatId, seq);
+    if (startedHere === true) this._ensureLivePilot(snapshot);
+    if (startedHere !== null) return;
+    void this._startedShares()
+      .startedHere(account.id, chatId, seq)
+      .then((yes) => {
+        const latest = this.locationOf(chatId, seq) ?? snapshot;
+        if (!yes || this.account?.id !== account.id || latest.senderId !== account.id) return;
+        if (isActive(latest, this._deps.clock.now())) this._ensureLivePilot(latest);
+      });
+  },
+
+  /** The record of the live locations started on this device. */
+  _startedShares(this: SessionLocationHost): StartedLiveShares {
+    return startedSharesOf(this._deps.prefs, this._deps.clock);
   },
 
   /** Starts a sender for the snapshot's live location unless one is there (running or stopped by its expiry). */
