@@ -1,5 +1,5 @@
 import { execFile } from 'node:child_process';
-import { mkdtempSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync, existsSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -18,6 +18,9 @@ import {
 import { newAccountData } from '../../test-support/devserver-fixture.js';
 import { PREFS_FILE, SECURE_FILE } from '../platform/process-backends-node.js';
 import { SUPPORT_DIR_ENV } from '../platform/app-support-dir.js';
+import { CrashReporter } from '../diagnostics/crash-reporter.js';
+import { DIAG_EVENTS_PREF_KEY, DiagEvents } from '../diagnostics/diag-events.js';
+import { openProcessServices } from './process-services.js';
 
 /*
  * The app's cold start in Node: each run is a fresh `tsx` process whose only
@@ -120,4 +123,25 @@ describe('KivoSession.withPrefs in a fresh Node process', () => {
     // The restarted process sent the crash of the first one.
     expect(server.state.reports.crashReports.map((r) => r.stack)).toContainEqual(expect.stringContaining(CRASH_MARKER));
   }, 120_000);
+});
+
+describe('openProcessServices', () => {
+  it('sets an unreadable preference file aside, reports it as a diagnostic event and starts on a fresh one', async () => {
+    const supportDir = join(root, 'damaged');
+    mkdirSync(supportDir, { recursive: true, mode: 0o700 });
+    writeFileSync(join(supportDir, PREFS_FILE), 'not json at all');
+    const { services } = await openProcessServices({ supportDir, deps: { log: () => undefined } });
+    try {
+      expect(services.problems).toEqual([]);
+      const events = async (): Promise<string[][]> =>
+        ((await services.prefs.getStringList(DIAG_EVENTS_PREF_KEY)) ?? []).map((e) => e.split('\u0000').slice(0, 2));
+      for (let i = 0; i < 100 && (await events()).length === 0; i++) await new Promise((r) => setTimeout(r, 10));
+      expect(await events()).toEqual([['prefs.set_aside', 'unreadable']]);
+      expect(readdirSync(supportDir).filter((name) => name.startsWith(`${PREFS_FILE}.unreadable-`))).toHaveLength(1);
+    } finally {
+      await services.stop();
+      CrashReporter._reset();
+      DiagEvents._reset();
+    }
+  });
 });
