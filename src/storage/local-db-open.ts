@@ -77,6 +77,22 @@ async function closeQuietly(connection: SqliteConnection): Promise<void> {
   await connection.close().catch(() => undefined);
 }
 
+/**
+ * Reads the first and the last row of every table: a few pages each, so
+ * damage at either end of a table (a file cut short loses its newest pages)
+ * shows at open rather than as rows missing from every later load. A full
+ * integrity check would read the whole file on every start.
+ */
+async function probeTables(connection: SqliteConnection): Promise<void> {
+  const tables = await connection.all("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%'");
+  for (const row of tables) {
+    if (typeof row.name !== 'string') continue;
+    const table = `"${row.name.replaceAll('"', '""')}"`;
+    await connection.get(`SELECT rowid FROM ${table} ORDER BY rowid LIMIT 1`);
+    await connection.get(`SELECT rowid FROM ${table} ORDER BY rowid DESC LIMIT 1`);
+  }
+}
+
 async function prepared(connection: SqliteConnection, prepare: PrepareConnection): Promise<SqliteConnection> {
   try {
     await prepare(connection);
@@ -93,6 +109,18 @@ async function startFresh(name: string, target: string, deps: OpenDeps, prepare:
   await deps.driver.moveAside(name, aside);
   const connection = await prepared(await deps.driver.open(name, target), prepare);
   return { connection, openedWith: 'fresh', movedAsideTo: aside };
+}
+
+async function replaceDamaged(
+  name: string,
+  target: string,
+  deps: OpenDeps,
+  prepare: PrepareConnection,
+  damage: unknown,
+): Promise<OpenOutcome> {
+  const outcome = await startFresh(name, target, deps, prepare);
+  deps.onDiag('localdb_damaged', errorCode(damage), outcome.movedAsideTo ?? '');
+  return outcome;
 }
 
 export async function openWithKeys(
@@ -113,20 +141,21 @@ export async function openWithKeys(
       connection = await deps.driver.open(name, key);
     } catch (error) {
       if (error instanceof SqliteKeyRejectedError) continue;
+      // The key read the file's first page (else it would be rejected): the rest is damaged.
+      if (isDamageError(error)) return replaceDamaged(name, target, deps, prepare, error);
       throw error;
     }
     if (which !== 'key') deps.onDiag('localdb_key_mismatch', which, '');
     try {
       if (key !== target) await connection.rekey(target);
       await prepare(connection);
+      await probeTables(connection);
       return { connection, openedWith: which, movedAsideTo: null };
     } catch (error) {
       await closeQuietly(connection);
       // The key was right (it opened the file), so this is damage, not a key problem.
       if (!isDamageError(error)) throw error;
-      const outcome = await startFresh(name, target, deps, prepare);
-      deps.onDiag('localdb_damaged', errorCode(error), outcome.movedAsideTo ?? '');
-      return outcome;
+      return replaceDamaged(name, target, deps, prepare, error);
     }
   }
 

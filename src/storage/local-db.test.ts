@@ -241,12 +241,21 @@ describe('LocalDb opening', () => {
   it.each([
     ['the meta table, read at every open', 'meta', {}],
     ['a message page, read by the re-key', 'messages', { rekeyTo: VAULT_KEY }],
+    ['the newest pages, lost to a file cut short', 'cut', {}],
+    ['the newest message page', 'last page', {}],
   ] as const)('moves a file that opens but is damaged in %s aside and starts fresh', async (_case, table, options) => {
     const first = await open(FALLBACK_KEY);
     for (let seq = 1n; seq <= 200n; seq++) void first.upsertMessage(message(1n, seq, 'x'.repeat(100)));
     await first.saveCursor(5n);
     await first.dispose();
-    await damageTable(table, FALLBACK_KEY);
+    const path = join(dir, NAME);
+    if (table === 'cut') {
+      writeFileSync(path, readFileSync(path).subarray(0, 4096 * 4));
+    } else if (table === 'last page') {
+      damagePage(path, readFileSync(path).length / 4096);
+    } else {
+      await damageTable(table, FALLBACK_KEY);
+    }
 
     const db = await open(FALLBACK_KEY, options);
     expect(db.openedWith).toBe('fresh');
@@ -260,13 +269,16 @@ describe('LocalDb opening', () => {
   });
 });
 
-/** Flips bytes in the middle of the first page of a table, past the file's cipher header. */
+/** Flips bytes in the middle of the first page of a table. */
 async function damageTable(table: string, key: string): Promise<void> {
   const conn = await driver.open(NAME, key);
   const row = await conn.get('SELECT rootpage FROM sqlite_master WHERE name = ?', [table]);
   await conn.close();
-  const page = Number(row?.rootpage);
-  const path = join(dir, NAME);
+  damagePage(join(dir, NAME), Number(row?.rootpage));
+}
+
+/** Flips bytes in the middle of one page (numbered from 1), past the file's cipher header. */
+function damagePage(path: string, page: number): void {
   const bytes = readFileSync(path);
   const at = (page - 1) * 4096 + 1024;
   for (let i = 0; i < 64; i++) bytes[at + i] = (bytes[at + i] ?? 0) ^ 0x5a;

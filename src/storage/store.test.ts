@@ -138,13 +138,15 @@ describe('PrefsKivoStore login', () => {
 
   it('seals tokens an earlier build left in the clear, rewriting the entries empty', async () => {
     const { store, prefs, backend } = setup();
-    await prefs.setString(AUTH_KEY, JSON.stringify({ url: 'u', urls: [], access: 'A1', refresh: 'R1', accountId: 3, username: 'x', displayName: 'y', resumeToken: 'S1' }));
+    // "~" cannot occur in base64, so no sealed value can look like one of these tokens.
+    const clear = { access: 'clear~access', refresh: 'clear~refresh', resumeToken: 'clear~resume' };
+    await prefs.setString(AUTH_KEY, JSON.stringify({ url: 'u', urls: [], ...clear, accountId: 3, username: 'x', displayName: 'y' }));
     const loaded = await store.loadAuth();
-    expect(loaded).toMatchObject({ access: 'A1', refresh: 'R1', resumeToken: 'S1', urls: ['u'] });
+    expect(loaded).toMatchObject({ ...clear, urls: ['u'] });
     const stored = parseExact((await prefs.getString(AUTH_KEY))!) as Record<string, unknown>;
     expect(stored).toMatchObject({ access: '', refresh: '' });
     expect('resumeToken' in stored).toBe(false);
-    expect(await allStoredText(backend)).not.toMatch(/A1|R1|S1/);
+    expect(await allStoredText(backend)).not.toContain('clear~');
     expect(await store.loadAuth()).toEqual(loaded);
   });
 
