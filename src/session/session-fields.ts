@@ -218,9 +218,12 @@ export class SessionFields {
     return this._snapshot;
   };
 
-  /** Tells the listeners, once per burst of changes. */
-  notifyListeners(): void {
-    this._notifier.notify();
+  /**
+   * Tells the listeners, once per burst of changes. `chats` names the only
+   * chats the change touched, so the projections of the others are kept.
+   */
+  notifyListeners(chats?: bigint | readonly bigint[]): void {
+    this._notifier.notify(chats);
   }
 
   _now(): number {

@@ -16,6 +16,9 @@ export class CoalescedNotifier {
   private readonly _listeners = new Set<SessionListener>();
   private readonly _onListenerError: (error: unknown) => void;
   private _revision = 0;
+  private _baseRevision = 0;
+  private _scopedRevision = 0;
+  private readonly _chatRevisions = new Map<bigint, number>();
   private _scheduled = false;
   private _disposed = false;
 
@@ -40,9 +43,40 @@ export class CoalescedNotifier {
     return () => void this._listeners.delete(entry);
   }
 
-  notify(): void {
+  /**
+   * Raised by a change that may touch any chat: every per-chat projection is
+   * looked at again after it.
+   */
+  get baseRevision(): number {
+    return this._baseRevision;
+  }
+
+  /** Raised by each change scoped to chats; the chat list checks it. */
+  get scopedRevision(): number {
+    return this._scopedRevision;
+  }
+
+  /** The revision of the last change scoped to this chat; 0 when none was. */
+  chatRevision(chatId: bigint): number {
+    return this._chatRevisions.get(chatId) ?? 0;
+  }
+
+  /**
+   * Tells of a change. Without `chats` it may touch anything; with them it
+   * touches what the projections derive from those chats only (an empty list:
+   * nothing they derive, typing or presence say), so the projections of other
+   * chats stay as they are.
+   */
+  notify(chats?: bigint | readonly bigint[]): void {
     if (this._disposed) return;
     this._revision += 1;
+    if (chats === undefined) {
+      this._baseRevision = this._revision;
+    } else {
+      const scoped = typeof chats === 'bigint' ? [chats] : chats;
+      if (scoped.length > 0) this._scopedRevision = this._revision;
+      for (const chatId of scoped) this._chatRevisions.set(chatId, this._revision);
+    }
     if (this._scheduled) return;
     this._scheduled = true;
     queueMicrotask(() => {

@@ -148,7 +148,7 @@ export const outboxFlushMethods = {
       if (item.replyToSeq !== null) message.replyToSeq = item.replyToSeq;
       chat.set(accepted.seq, message);
     }
-    this.notifyListeners();
+    this.notifyListeners(item.chatId);
   },
 
   /**

@@ -138,7 +138,7 @@ export const outboxMethods = {
     this._outbox.push(item!);
     void this._saveFailed();
     void this._saveOutbox();
-    this.notifyListeners();
+    this.notifyListeners(item!.chatId);
     this._startFlush();
   },
 
@@ -153,7 +153,7 @@ export const outboxMethods = {
     this._outbox.push(item);
     this._sendStatus.set(item.clientMsgId, SendStatus.sending);
     const saved = this._saveOutbox();
-    this.notifyListeners();
+    this.notifyListeners(item.chatId);
     this._startFlush();
     return saved;
   },
@@ -178,7 +178,7 @@ export const outboxMethods = {
     this._sendStatus.set(item.clientMsgId, SendStatus.failed);
     void this._saveOutbox();
     void this._saveFailed();
-    this.notifyListeners();
+    this.notifyListeners(item.chatId);
   },
 
   /** Codes after which sending the same item again cannot succeed. */

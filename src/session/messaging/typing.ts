@@ -49,7 +49,8 @@ export const typingMethods = {
     if (this._typingTimer === null) {
       this._typingTimer = this._deps.clock.setTimeout(() => {
         this._typingTimer = null;
-        this.notifyListeners();
+        // Only the typing lines change: no chat's messages or row.
+        this.notifyListeners([]);
       }, TYPING_RENOTIFY_MS);
     }
     return names;

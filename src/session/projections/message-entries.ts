@@ -1,7 +1,9 @@
+import type { Message } from '../../contracts/gen/kivo/v1/model_pb.js';
 import type { ReadState } from '../../contracts/gen/kivo/v1/sync_pb.js';
 import type { KivoSession } from '../kivo-session.js';
 import { ChatEntry, SendStatus, type OutboxItem } from '../../storage/model.js';
-import { ProjectionMemo } from './projection-memo.js';
+import { chatWindowIndex, type ChatWindowIndex } from './chat-window-index.js';
+import { ChatProjectionMemo } from './projection-memo.js';
 
 /** How far the other members of a chat have got: the highest read and delivered seqs among them. */
 export interface OthersMarks {
@@ -26,26 +28,79 @@ export function statusFromMarks(marks: OthersMarks, seq: bigint): SendStatus {
   return SendStatus.sent;
 }
 
-export function bySeq(a: bigint, b: bigint): number {
-  return a < b ? -1 : a > b ? 1 : 0;
-}
-
 /** A queued item's entry is `sending`, a failed one's `failed`. */
 export function outgoingEntry(item: OutboxItem, ownId: bigint, failed: boolean): ChatEntry {
   const entry = ChatEntry.fromOutbox(item, ownId);
   return failed ? entry.copyWith({ status: SendStatus.failed }) : entry;
 }
 
-const entriesMemo = new ProjectionMemo<bigint, readonly ChatEntry[]>();
+/** A chat's message list and what it was made from, so that the next one can be made from it. */
+interface EntriesState {
+  readonly result: readonly ChatEntry[];
+  /** The window index's version, and how many of its sorted messages `server` holds. */
+  readonly indexVersion: number;
+  readonly indexed: number;
+  readonly marks: OthersMarks;
+  /** The server group by seq, statuses set, reactions not yet. Never handed out: results are copies. */
+  readonly server: ChatEntry[];
+}
 
-function buildEntries(session: KivoSession, chatId: bigint): readonly ChatEntry[] {
+const entriesMemo = new ChatProjectionMemo<EntriesState>();
+
+function serverEntry(message: Message, ownId: bigint, marks: OthersMarks): ChatEntry {
+  const entry = ChatEntry.fromServer(message, ownId);
+  return entry.own ? entry.copyWith({ status: statusFromMarks(marks, message.seq) }) : entry;
+}
+
+function marksBelow(a: OthersMarks, b: OthersMarks): boolean {
+  return a.read <= b.read && a.delivered <= b.delivered;
+}
+
+/**
+ * The server group, brought up from the previous one when that is possible:
+ * messages appended above the newest, and own statuses moved by marks that
+ * only rose. Anything else makes the group afresh.
+ */
+function serverGroup(index: ChatWindowIndex, previous: EntriesState | null, ownId: bigint, marks: OthersMarks): ChatEntry[] {
+  const sorted = index.sorted;
+  if (previous === null || previous.indexVersion !== index.version || !marksBelow(previous.marks, marks)) {
+    return sorted.map((message) => serverEntry(message, ownId, marks));
+  }
+  const server = previous.server;
+  if (previous.marks.read !== marks.read || previous.marks.delivered !== marks.delivered) {
+    // Only own entries above the lower of the old marks can change status.
+    const floor = previous.marks.read < previous.marks.delivered ? previous.marks.read : previous.marks.delivered;
+    for (let i = server.length - 1; i >= 0; i--) {
+      const entry = server[i]!;
+      if (entry.seq === null || entry.seq <= floor) break;
+      if (!entry.own) continue;
+      const status = statusFromMarks(marks, entry.seq);
+      if (status !== entry.status) server[i] = entry.copyWith({ status });
+    }
+  }
+  for (let i = previous.indexed; i < sorted.length; i++) server.push(serverEntry(sorted[i]!, ownId, marks));
+  return server;
+}
+
+/** Index of the entry with this seq in a list sorted by seq, or -1. */
+function findSeq(entries: readonly ChatEntry[], seq: bigint): number {
+  let lo = 0;
+  let hi = entries.length - 1;
+  while (lo <= hi) {
+    const mid = (lo + hi) >> 1;
+    const at = entries[mid]!.seq ?? 0n;
+    if (at === seq) return mid;
+    if (at < seq) lo = mid + 1;
+    else hi = mid - 1;
+  }
+  return -1;
+}
+
+function buildEntries(session: KivoSession, chatId: bigint, previous: EntriesState | null): EntriesState {
   const ownId = session.account?.id ?? 0n;
   const marks = othersMarks(session._readStates.get(chatId), ownId);
-  const messages = [...(session._messages.get(chatId)?.values() ?? [])].sort((a, b) => bySeq(a.seq, b.seq));
-  const server = messages.map((message) => {
-    const entry = ChatEntry.fromServer(message, ownId);
-    return entry.own ? entry.copyWith({ status: statusFromMarks(marks, message.seq) }) : entry;
-  });
+  const index = chatWindowIndex(session, chatId, true);
+  const server = index === null ? [] : serverGroup(index, previous, ownId, marks);
   const outgoing = [
     ...session._outbox.filter((item) => item.chatId === chatId).map((item) => outgoingEntry(item, ownId, false)),
     ...session._failed.filter((item) => item.chatId === chatId).map((item) => outgoingEntry(item, ownId, true)),
@@ -53,27 +108,39 @@ function buildEntries(session: KivoSession, chatId: bigint): readonly ChatEntry[
   // A stable sort: items queued at the same instant keep the queue's order, queued before failed.
   outgoing.sort((a, b) => a.createdAt.getTime() - b.createdAt.getTime());
   const notices = session._livePills.get(chatId) ?? [];
+  const entries = [...server, ...outgoing, ...notices];
   const reactions = session._reactions.get(chatId);
-  const all = [...server, ...outgoing, ...notices];
-  const entries =
-    reactions === undefined || reactions.size === 0
-      ? all
-      : all.map((entry) => {
-          const found = entry.seq === null ? undefined : reactions.get(entry.seq);
-          return found === undefined ? entry : entry.copyWith({ reactions: found });
-        });
-  return Object.freeze(entries);
+  if (reactions !== undefined && reactions.size > 0) {
+    // Reactions are few: each is placed by its seq rather than every entry looked up.
+    for (const [seq, found] of reactions) {
+      const at = findSeq(server, seq);
+      if (at >= 0) entries[at] = server[at]!.copyWith({ reactions: found });
+    }
+    for (let i = server.length + outgoing.length; i < entries.length; i++) {
+      const entry = entries[i]!;
+      const found = entry.seq === null ? undefined : reactions.get(entry.seq);
+      if (found !== undefined) entries[i] = entry.copyWith({ reactions: found });
+    }
+  }
+  return {
+    result: Object.freeze(entries),
+    indexVersion: index?.version ?? 0,
+    indexed: index?.sorted.length ?? 0,
+    marks,
+    server,
+  };
 }
 
 /** The message list of a chat and the delivery status of own messages. */
 export const messageEntryMethods = {
   /**
    * Server messages by seq, then queued and failed items by creation time,
-   * then the chat's local notices; each with its reactions. Kept until the
-   * session's next change.
+   * then the chat's local notices; each with its reactions. Kept until a
+   * change that may touch the chat; after one, the list is brought up to date
+   * from the previous one where it can be (a new message is appended).
    */
   messagesOf(this: KivoSession, chatId: bigint): readonly ChatEntry[] {
-    return entriesMemo.get(this, chatId, () => buildEntries(this, chatId));
+    return entriesMemo.get(this, chatId, (previous) => buildEntries(this, chatId, previous)).result;
   },
 
   _statusForSeq(this: KivoSession, chatId: bigint, seq: bigint): SendStatus {

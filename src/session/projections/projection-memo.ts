@@ -23,3 +23,30 @@ export class ProjectionMemo<K, V> {
     return value;
   }
 }
+
+/**
+ * Results kept per chat: a result stays until a change that may touch the
+ * chat (one scoped to it, or one of unknown place) or another own account.
+ * `build` gets the chat's previous result, to bring it up to date rather
+ * than make it afresh; it must return a new value, never change the old one.
+ */
+export class ChatProjectionMemo<V> {
+  private readonly _bySession = new WeakMap<KivoSession, Map<bigint, { builtAt: number; own: bigint; value: V }>>();
+
+  get(session: KivoSession, chatId: bigint, build: (previous: V | null) => V): V {
+    const notifier = session._notifier;
+    const own = session.account?.id ?? 0n;
+    let byChat = this._bySession.get(session);
+    if (byChat === undefined) {
+      byChat = new Map();
+      this._bySession.set(session, byChat);
+    }
+    const memo = byChat.get(chatId);
+    if (memo !== undefined && memo.own === own && notifier.baseRevision <= memo.builtAt && notifier.chatRevision(chatId) <= memo.builtAt) {
+      return memo.value;
+    }
+    const value = build(memo !== undefined && memo.own === own ? memo.value : null);
+    byChat.set(chatId, { builtAt: notifier.revision, own, value });
+    return value;
+  }
+}

@@ -45,16 +45,20 @@ export const sessionPushMethods = {
       return;
     }
     let changed = false;
+    // The one chat a message or typing push touches: the projections of the others are kept.
+    let scope: bigint | undefined;
     switch (body.case) {
       case 'newMessage': {
         const message = body.value.message;
         if (message !== undefined && this._ingestServerMessage(message)) this._maybeBackgroundNotify(message);
+        if (message !== undefined) scope = message.chatId;
         changed = true;
         break;
       }
       case 'typingEvent': {
         const { chatId, accountId } = body.value;
         innerMap(this._typing, chatId).set(accountId, this._now());
+        scope = chatId;
         changed = true;
         break;
       }
@@ -81,7 +85,7 @@ export const sessionPushMethods = {
       default:
         return;
     }
-    if (changed) this.notifyListeners();
+    if (changed) this.notifyListeners(scope);
   },
 
   _adoptCallbackAnswered(this: KivoSession, answered: CallbackAnswered): void {
