@@ -88,8 +88,13 @@ async function probeTables(connection: SqliteConnection): Promise<void> {
   for (const row of tables) {
     if (typeof row.name !== 'string') continue;
     const table = `"${row.name.replaceAll('"', '""')}"`;
-    await connection.get(`SELECT rowid FROM ${table} ORDER BY rowid LIMIT 1`);
-    await connection.get(`SELECT rowid FROM ${table} ORDER BY rowid DESC LIMIT 1`);
+    try {
+      await connection.get(`SELECT rowid FROM ${table} ORDER BY rowid LIMIT 1`);
+      await connection.get(`SELECT rowid FROM ${table} ORDER BY rowid DESC LIMIT 1`);
+    } catch (error) {
+      // Only damage counts here; a table without rowids, say, is simply not probed.
+      if (isDamageError(error)) throw error;
+    }
   }
 }
 
