@@ -49,7 +49,7 @@ export const prefsHandlers: HandlerTable = {
       .blockedBy(me)
       .map((id) => m.accounts.byId(id))
       .filter((a): a is DevAccount => a !== null)
-      .map(accountMessage);
+      .map((a) => accountMessage(a, me));
     return { case: 'accountList', value: create(AccountListSchema, { accounts }) };
   },
 

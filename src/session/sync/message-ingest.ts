@@ -32,6 +32,8 @@ export const messageIngestMethods = {
     if (own && message.clientMsgId !== '') this._takeOutboxEcho(message.clientMsgId);
     else this._scheduleMark(chatId, message.seq);
     if (options.autoDownload ?? true) this._maybeAutoDownload(message);
+    // A chat hidden on this device comes back with a new message from someone else (not with an old history page).
+    if (first && !own && (options.autoDownload ?? true) && this._hiddenChats.delete(chatId)) void this.db?.unhideChat(chatId);
     return first;
   },
 

@@ -1,0 +1,170 @@
+import { AccountType, ChatType, MessageKind, type Account } from '../../contracts/gen/kivo/v1/model_pb.js';
+import { chatsListDate, L, pick } from '../../l10n/index.js';
+import type { KivoSession } from '../../session/kivo-session.js';
+import { SessionState } from '../../session/session-state.js';
+import type { ChatListRow } from '../../session/projections/chat-list-projection.js';
+import { SendStatus, type ChatEntry } from '../../storage/model.js';
+
+export type ChatKind = 'saved' | 'group' | 'channel' | 'private';
+
+/** What the mark at the end of a row's second line shows. */
+export type RowMark =
+  | { kind: 'pill'; text: string; muted: boolean }
+  | { kind: 'status'; status: 'sending' | 'sent' | 'failed' }
+  | null;
+
+/** One chat-list row as the view draws it. */
+export interface ChatRowView {
+  chatId: bigint;
+  kind: ChatKind;
+  title: string;
+  avatarFileId: string;
+  /** A Material Symbols name drawn in the avatar, or null for the letter avatar. */
+  avatarIcon: string | null;
+  muted: boolean;
+  dateLabel: string;
+  /** Empty: the row has no second line (and so no mark). */
+  preview: string;
+  typing: boolean;
+  mark: RowMark;
+}
+
+export type BannerKind = 'offline' | 'connecting' | 'signIn' | null;
+
+export function bannerOf(state: SessionState): BannerKind {
+  switch (state) {
+    case SessionState.offline:
+      return 'offline';
+    case SessionState.connecting:
+      return 'connecting';
+    case SessionState.online:
+      return null;
+    default:
+      return 'signIn';
+  }
+}
+
+export function bannerText(banner: BannerKind): string {
+  switch (banner) {
+    case 'offline':
+      return L.chatsOffline;
+    case 'connecting':
+      return pick('Подключаемся…', 'Connecting…');
+    case 'signIn':
+      return pick('Требуется вход', 'Sign-in required');
+    default:
+      return '';
+  }
+}
+
+export function kindOf(type: ChatType): ChatKind {
+  if (type === ChatType.FAVORITES) return 'saved';
+  if (type === ChatType.GROUP) return 'group';
+  if (type === ChatType.CHANNEL) return 'channel';
+  return 'private';
+}
+
+/** Saved messages first, then the rest, each in the session's order. */
+export function orderedRows(rows: readonly ChatListRow[]): ChatListRow[] {
+  const saved = rows.filter((r) => r.chat.type === ChatType.FAVORITES);
+  return [...saved, ...rows.filter((r) => r.chat.type !== ChatType.FAVORITES)];
+}
+
+function senderPrefix(session: KivoSession, chatId: bigint, entry: ChatEntry): string {
+  if (entry.own) return L.chatsYou;
+  const member = session.cachedMembers(chatId)?.find((m) => m.accountId === entry.senderId);
+  if (member === undefined) return '';
+  return (member.displayName !== '' ? member.displayName : '@' + member.username) + ': ';
+}
+
+function mediaLabel(kind: MessageKind): string | null {
+  switch (kind) {
+    case MessageKind.PHOTO:
+      return '🖼 ' + pick('Фото', 'Photo');
+    case MessageKind.VIDEO:
+      return '📹 ' + pick('Видео', 'Video');
+    case MessageKind.AUDIO:
+      return '🎤 ' + pick('Голосовое сообщение', 'Voice message');
+    case MessageKind.VIDEO_NOTE:
+      return '📹 ' + pick('Видеосообщение', 'Video message');
+    case MessageKind.DOCUMENT:
+      return '📎 ' + L.chatsKindDocument;
+    default:
+      return null;
+  }
+}
+
+/** The preview line of the last entry: a sender prefix, then the text or the media label. */
+export function previewOf(session: KivoSession, chatId: bigint, entry: ChatEntry, kind: ChatKind): string {
+  const noPrefix = entry.kind === MessageKind.SYSTEM || kind === 'channel' || (kind !== 'group' && !entry.own);
+  const prefix = noPrefix ? '' : senderPrefix(session, chatId, entry);
+  if (entry.deleted) return prefix + L.chatsDeleted;
+  const label = mediaLabel(entry.kind);
+  return label !== null && entry.text === '' ? prefix + label : prefix + entry.text;
+}
+
+/**
+ * The send mark of the user's own last entry. A failed send shows the failed
+ * mark, not the sending clock, so the user sees it needs attention; the list
+ * never shows delivery or read ticks.
+ */
+function statusMark(entry: ChatEntry | null): RowMark {
+  if (entry === null || !entry.own || entry.status === null) return null;
+  if (entry.status === SendStatus.failed) return { kind: 'status', status: 'failed' };
+  if (entry.status === SendStatus.sending) return { kind: 'status', status: 'sending' };
+  return { kind: 'status', status: 'sent' };
+}
+
+export function pillText(count: number): string {
+  return count < 100 ? String(count) : '99+';
+}
+
+export function rowView(session: KivoSession, row: ChatListRow, now: Date): ChatRowView {
+  const { chat, chatId, last } = row;
+  const kind = kindOf(chat.type);
+  const saved = kind === 'saved';
+  const title = saved ? pick('Избранное', 'Saved messages') : (session.chatTitle(chatId) ?? '');
+  const muted = !saved && session.isChatMuted(chatId);
+  const typingNames = saved ? [] : session.typingNames(chatId);
+  let avatarFileId = '';
+  let avatarIcon: string | null = null;
+  if (saved) avatarIcon = 'bookmark';
+  else if (kind === 'channel' || kind === 'group') {
+    avatarFileId = chat.avatarFileId;
+    avatarIcon = kind === 'channel' ? 'campaign' : 'group';
+  } else avatarFileId = session.peerOf(chatId)?.avatarFileId ?? '';
+
+  let preview: string;
+  const typing = typingNames.length > 0;
+  if (typing) preview = L.chatsTyping(typingNames);
+  else if (last === null) {
+    if (kind === 'channel') preview = chat.username !== '' ? L.chatsChannelAddress(chat.username) : L.chatsKindChannel;
+    else if (kind === 'group') preview = L.chatsKindGroup;
+    else preview = '';
+  } else preview = previewOf(session, chatId, last, kind);
+
+  const unread = session.unreadCount(chatId);
+  const mark: RowMark = unread >= 1 ? { kind: 'pill', text: pillText(unread), muted } : statusMark(last);
+  return {
+    chatId,
+    kind,
+    title,
+    avatarFileId,
+    avatarIcon,
+    muted,
+    dateLabel: last === null ? '' : chatsListDate(last.createdAt, now),
+    preview,
+    typing,
+    mark,
+  };
+}
+
+/** The peer that "Add to contacts" would add, or null when the entry is not offered. */
+export function peerToAddToContacts(session: KivoSession, chatId: bigint): Account | null {
+  const peer = session.peerOf(chatId);
+  if (peer === null || peer.username === '' || peer.banned || peer.type === AccountType.BOT) return null;
+  const own = session.account;
+  if (own !== null && own.id === peer.id) return null;
+  if (!session.contactsLoaded || session.isContact(peer.id)) return null;
+  return peer;
+}

@@ -1,0 +1,88 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { setLocale } from '../../l10n/index.js';
+import type { KivoSession } from '../../session/kivo-session.js';
+import { goOffline, comeBack, registerOnline, startSessionKit, type NewAccount, type SessionKit } from '../../../test-support/session-test-kit.js';
+import { needleOf, SEARCH_DEBOUNCE_MS, SearchController, type SearchUi } from './search-controller.js';
+
+beforeEach(() => setLocale('en'));
+afterEach(() => setLocale('ru'));
+
+const ui: SearchUi = { openChat: async () => undefined, openProfile: async () => undefined, openChannelPreview: async () => undefined };
+
+describe('needleOf', () => {
+  it.each([
+    ['b', ''],
+    ['@b', ''],
+    ['  Bo ', 'bo'],
+    ['@Bob', 'bob'],
+    ['a@b', 'a@b'],
+    ['@@ab', '@ab'],
+  ])('%j searches the server with %j', (text, needle) => expect(needleOf(text)).toBe(needle));
+});
+
+describe('SearchController against the stand-in server', () => {
+  let kit: SessionKit;
+  let ann: KivoSession;
+  let bob: KivoSession;
+  let bobData: NewAccount;
+  beforeEach(async () => {
+    kit = await startSessionKit();
+    ann = kit.session(kit.device());
+    bob = kit.session(kit.device());
+    await registerOnline(kit, ann);
+    bobData = await registerOnline(kit, bob);
+  });
+  afterEach(() => kit.close());
+
+  const searches = () => kit.server.control.requestsOf('searchAccounts').length;
+  const queryOf = (i: number) => {
+    const body = kit.server.control.requestsOf('searchAccounts')[i]?.envelope.body;
+    return body?.case === 'searchAccounts' ? body.value.query : null;
+  };
+
+  it('finds local chats at once and people 300 ms after the last keystroke', async () => {
+    const chatId = await ann.openChatByUsername(bobData.username);
+    const search = new SearchController(ann, ui, kit.clock);
+    search.setQuery(bobData.displayName.slice(0, 1));
+    await kit.driveUntil(() => search.getSnapshot().localChats.length === 1, 'local hit', { stepMs: 0 });
+    expect(search.getSnapshot().localChats[0]).toMatchObject({ chatId, title: bobData.displayName, subtitle: '@' + bobData.username });
+
+    search.setQuery('@' + bobData.username.slice(0, 6));
+    await kit.drive(SEARCH_DEBOUNCE_MS - 50, 50);
+    search.setQuery('@' + bobData.username);
+    await kit.drive(SEARCH_DEBOUNCE_MS - 50, 50);
+    expect(searches()).toBe(0);
+    await kit.driveUntil(() => search.getSnapshot().accounts !== null, 'people', { stepMs: 50 });
+    expect(searches()).toBe(1);
+    expect(queryOf(0)).toBe(bobData.username);
+    expect(search.getSnapshot().accounts!.map((a) => a.username)).toEqual([bobData.username]);
+    search.dispose();
+  });
+
+  it('drops a slow reply of an older text even when it arrives after the newer one', async () => {
+    const search = new SearchController(ann, ui, kit.clock);
+    kit.server.control.holdReplies('searchAccounts', { delayMs: 2_000 });
+    search.setQuery('zz_nobody');
+    await kit.driveUntil(() => searches() === 1, 'first search', { stepMs: 50 });
+    search.setQuery(bobData.username);
+    await kit.driveUntil(() => search.getSnapshot().accounts !== null, 'second reply', { stepMs: 50 });
+    expect(search.getSnapshot().accounts!.map((a) => a.username)).toEqual([bobData.username]);
+    await kit.drive(3_000);
+    expect(searches()).toBe(2);
+    expect(search.getSnapshot().accounts!.map((a) => a.username)).toEqual([bobData.username]);
+    search.dispose();
+  });
+
+  it('offline searches nothing on the server; coming online searches the typed text without more typing', async () => {
+    await goOffline(kit, ann);
+    const search = new SearchController(ann, ui, kit.clock);
+    search.setQuery(bobData.username);
+    await kit.drive(1_000);
+    expect(search.getSnapshot()).toMatchObject({ online: false, searched: false });
+    expect(searches()).toBe(0);
+    comeBack(kit, ann);
+    await kit.driveUntil(() => search.getSnapshot().accounts !== null, 'people after coming online');
+    expect(search.getSnapshot().accounts!.map((a) => a.username)).toEqual([bobData.username]);
+    search.dispose();
+  });
+});

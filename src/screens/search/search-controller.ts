@@ -1,0 +1,264 @@
+import type { Account, Chat } from '../../contracts/gen/kivo/v1/model_pb.js';
+import { chatsListDate, L, pick } from '../../l10n/index.js';
+import type { Clock, TimerHandle } from '../../platform/clock.js';
+import { friendlyError } from '../../session/friendly-error.js';
+import type { KivoSession } from '../../session/kivo-session.js';
+import { SessionState } from '../../session/session-state.js';
+import { ChatType } from '../../contracts/gen/kivo/v1/model_pb.js';
+import { Controller } from '../../ui/controller.js';
+import { kindOf } from '../chat-list/chat-list-rows.js';
+
+/** The server search starts this long after the last keystroke. */
+export const SEARCH_DEBOUNCE_MS = 300;
+const MESSAGE_HITS_SHOWN = 30;
+const RECENT_CHATS = 5;
+/** Chats not in the chat list (hidden ones) sort after every listed chat. */
+const UNLISTED_POSITION = 2 ** 30;
+
+export interface SearchChatRow {
+  chatId: bigint;
+  title: string;
+  subtitle: string;
+  avatarFileId: string;
+  avatarIcon: string | null;
+}
+
+export interface SearchHitRow {
+  chatId: bigint;
+  seq: bigint;
+  title: string;
+  text: string;
+  dateLabel: string;
+}
+
+export interface SearchSnapshot {
+  /** The field's text as typed. */
+  text: string;
+  online: boolean;
+  /** The server query: empty when the text is too short for the server. */
+  needle: string;
+  recent: readonly SearchChatRow[];
+  localChats: readonly SearchChatRow[];
+  localHits: readonly SearchHitRow[];
+  accounts: readonly Account[] | null;
+  channels: readonly Chat[] | null;
+  /** The friendly text of the last server search's failure. */
+  error: string | null;
+  /** A server search ran (or runs) for the current text. */
+  searched: boolean;
+}
+
+export interface SearchUi {
+  openChat(chatId: bigint): Promise<void>;
+  openProfile(account: Account): Promise<void>;
+  openChannelPreview(username: string): Promise<void>;
+}
+
+/**
+ * A search text without one leading "@": "@ann" searches "ann", while an "@"
+ * inside the text ("a@b") stays, so it is not searched as another word.
+ */
+export function withoutLeadingAt(text: string): string {
+  return text.startsWith('@') ? text.slice(1) : text;
+}
+
+/** The server query of a text: trimmed, one leading "@" off, lower-cased; empty below 2 characters. */
+export function needleOf(text: string): string {
+  const needle = withoutLeadingAt(text.trim()).toLowerCase();
+  return [...needle].length < 2 ? '' : needle;
+}
+
+export function chatRowOf(session: KivoSession, chatId: bigint): SearchChatRow {
+  const title = session.chatTitle(chatId) ?? L.notifyCatChatN(chatId);
+  const kind = kindOf(session.chatTypeOf(chatId));
+  const card = session.chatOf(chatId);
+  let subtitle = '';
+  let avatarFileId = '';
+  let avatarIcon: string | null = null;
+  if (kind === 'channel') {
+    subtitle = card !== null && card.username !== '' ? L.chatsChannelAddress(card.username) : pick('канал', 'channel');
+  } else if (kind === 'group') subtitle = pick('группа', 'group');
+  else {
+    const peer = session.peerOf(chatId);
+    if (peer !== null) subtitle = '@' + peer.username;
+  }
+  if (kind === 'channel' || kind === 'group') {
+    avatarFileId = card?.avatarFileId ?? '';
+    avatarIcon = kind === 'channel' ? 'campaign' : 'group';
+  }
+  return { chatId, title, subtitle, avatarFileId, avatarIcon };
+}
+
+type Settled<T> = { ok: true; value: T } | { ok: false; error: unknown };
+const settle = <T>(p: Promise<T>): Promise<Settled<T>> =>
+  p.then(
+    (value) => ({ ok: true as const, value }),
+    (error: unknown) => ({ ok: false as const, error }),
+  );
+
+/**
+ * Global search: what the device holds on every keystroke, people and public
+ * communities on the server 300 ms after the last one. Every keystroke raises
+ * a generation, and a server reply of an older generation is dropped, so a
+ * slow old reply never replaces a newer one.
+ */
+export class SearchController extends Controller<SearchSnapshot> {
+  private _timer: TimerHandle | null = null;
+  private _generation = 0;
+  private _localGeneration = 0;
+
+  constructor(
+    private readonly session: KivoSession,
+    private readonly ui: SearchUi,
+    private readonly clock: Clock,
+  ) {
+    super({
+      text: '',
+      online: session.state === SessionState.online,
+      needle: '',
+      recent: [],
+      localChats: [],
+      localHits: [],
+      accounts: null,
+      channels: null,
+      error: null,
+      searched: false,
+    });
+    this._updateRecent();
+    this.onDispose(session.subscribe(() => this._onSessionChanged()));
+    this.onDispose(() => this._timer?.cancel());
+  }
+
+  private get _online(): boolean {
+    return this.session.state === SessionState.online;
+  }
+
+  setQuery(text: string): void {
+    this._timer?.cancel();
+    this._timer = null;
+    this._generation += 1;
+    const needle = needleOf(text);
+    this.update({ text, needle, searched: false, accounts: null, channels: null, error: null });
+    void this._recomputeLocal();
+    if (needle !== '') this._scheduleOnline();
+  }
+
+  clear(): void {
+    this.setQuery('');
+  }
+
+  private _scheduleOnline(): void {
+    this._timer?.cancel();
+    this._timer = this.clock.setTimeout(() => {
+      this._timer = null;
+      void this._searchOnline();
+    }, SEARCH_DEBOUNCE_MS);
+  }
+
+  private async _searchOnline(): Promise<void> {
+    const needle = this.getSnapshot().needle;
+    if (needle === '' || this.disposed) return;
+    if (!this._online) {
+      this.update({ online: false });
+      return;
+    }
+    const generation = ++this._generation;
+    this.update({ searched: true, accounts: null, channels: null, error: null });
+    const [people, communities] = await Promise.all([
+      settle(this.session.searchAccounts(needle)),
+      settle(this.session.searchChannels(needle)),
+    ]);
+    if (this.disposed || generation !== this._generation) return;
+    let error: unknown = null;
+    let accounts: Account[] | null = null;
+    let channels: Chat[] | null = null;
+    if (people.ok) accounts = people.value.accounts;
+    else error = people.error;
+    if (communities.ok) channels = communities.value;
+    else if (error === null) error = communities.error;
+    this.update({ accounts, channels, error: error === null ? null : friendlyError(error) });
+  }
+
+  private async _recomputeLocal(): Promise<void> {
+    const generation = ++this._localGeneration;
+    const text = this.getSnapshot().text.trim();
+    if (text === '') {
+      this.update({ localChats: [], localHits: [] });
+      return;
+    }
+    const found = await this.session.searchLocal(text).catch(() => ({ chats: [], messages: [] }));
+    if (this.disposed || generation !== this._localGeneration) return;
+    const list = this.session.chatsList();
+    const needle = withoutLeadingAt(text).toLowerCase();
+    const ids: bigint[] = [];
+    const seen = new Set<bigint>();
+    const add = (id: bigint) => {
+      if (!seen.has(id)) {
+        seen.add(id);
+        ids.push(id);
+      }
+    };
+    for (const hit of found.chats) add(hit.chatId);
+    for (const row of list) {
+      const peer = this.session.peerOf(row.chatId);
+      const hay = [row.chat.title, row.chat.username, peer?.username ?? '', peer?.displayName ?? '', this.session.chatTitle(row.chatId) ?? '']
+        .join('\n')
+        .toLowerCase();
+      if (hay.includes(needle)) add(row.chatId);
+    }
+    const position = new Map(list.map((row, i) => [row.chatId, i]));
+    const chatIds = ids
+      .filter((id) => this.session.chatTypeOf(id) !== ChatType.FAVORITES)
+      .sort((a, b) => (position.get(a) ?? UNLISTED_POSITION) - (position.get(b) ?? UNLISTED_POSITION));
+    const now = new Date(this.clock.now());
+    const hits = [...found.messages]
+      .sort((a, b) => b.createdAt.getTime() - a.createdAt.getTime())
+      .slice(0, MESSAGE_HITS_SHOWN)
+      .map((hit) => ({
+        chatId: hit.chatId,
+        seq: hit.seq,
+        title: this.session.chatTitle(hit.chatId) ?? L.notifyCatChatN(hit.chatId),
+        text: hit.text,
+        dateLabel: chatsListDate(hit.createdAt, now),
+      }));
+    this.update({ localChats: chatIds.map((id) => chatRowOf(this.session, id)), localHits: hits });
+  }
+
+  private _updateRecent(): void {
+    const recent = this.session
+      .chatsList()
+      .slice(0, RECENT_CHATS)
+      .map((row) => chatRowOf(this.session, row.chatId));
+    this.update({ recent, online: this._online });
+  }
+
+  private _onSessionChanged(): void {
+    if (this.disposed) return;
+    this._updateRecent();
+    void this._recomputeLocal();
+    const s = this.getSnapshot();
+    if (this._online && s.needle !== '' && !s.searched && this._timer === null) this._scheduleOnline();
+  }
+
+  openChat(chatId: bigint): Promise<void> {
+    return this.ui.openChat(chatId);
+  }
+
+  openProfile(account: Account): Promise<void> {
+    return this.ui.openProfile(account);
+  }
+
+  openCommunity(username: string): Promise<void> {
+    return this.ui.openChannelPreview(username);
+  }
+}
+
+/** Whether the server found nothing at all for the current text. */
+export function foundNothingOnline(s: SearchSnapshot): boolean {
+  return s.searched && s.error === null && s.accounts !== null && s.accounts.length === 0 && (s.channels === null || s.channels.length === 0);
+}
+
+/** People still loading: no reply yet for the current text. */
+export function peoplePending(s: SearchSnapshot): boolean {
+  return !s.searched || (s.accounts === null && s.error === null);
+}
