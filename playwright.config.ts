@@ -6,6 +6,8 @@ export const HARNESS_PORT = 5174;
 export default defineConfig({
   testDir: 'e2e',
   testMatch: '**/*.spec.ts',
+  // The app's own specs run against the built client: playwright.app.config.ts.
+  testIgnore: 'app/**',
   outputDir: '.tmp/playwright-results',
   reporter: 'list',
   fullyParallel: false,

@@ -11,31 +11,35 @@ const DEV_SERVER = process.env.KIVO_DEVSERVER ?? 'http://127.0.0.1:8787';
  * tests); `npm run dev` serves it with hot reload, forwarding /ws, /lp and
  * /media/ to a running stand-in server.
  */
-export default defineConfig(({ mode, command }) => ({
-  plugins: [react(), initialSizePlugin()],
-  define: {
-    __KIVO_TEST_HOST__: JSON.stringify(command === 'serve' || mode === 'test'),
-  },
-  build: {
-    outDir: mode === 'test' ? 'dist-test' : 'dist',
-    emptyOutDir: true,
-    target: 'es2022',
-    sourcemap: mode === 'test',
-    reportCompressedSize: false,
-  },
-  worker: { format: 'es' },
-  optimizeDeps: {
-    // The SQLite engine loads its .wasm beside its own module, in a worker: pre-bundling breaks that.
-    exclude: ['@evolu/sqlite-wasm'],
-  },
-  server: {
-    host: '127.0.0.1',
-    port: 5173,
-    strictPort: true,
-    proxy: {
-      '/ws': { target: DEV_SERVER.replace(/^http/, 'ws'), ws: true },
-      '/lp': DEV_SERVER,
-      '/media/': DEV_SERVER,
+export default defineConfig(({ mode, command }) => {
+  const testControls = command === 'serve' || mode === 'test';
+  return {
+    // A production build fails if a test control slipped in.
+    plugins: [react(), initialSizePlugin(testControls ? [] : ['__kivoHost', '__kivoApp'])],
+    define: {
+      __KIVO_TEST_HOST__: JSON.stringify(testControls),
     },
-  },
-}));
+    build: {
+      outDir: mode === 'test' ? 'dist-test' : 'dist',
+      emptyOutDir: true,
+      target: 'es2022',
+      sourcemap: mode === 'test',
+      reportCompressedSize: false,
+    },
+    worker: { format: 'es' as const },
+    optimizeDeps: {
+      // The SQLite engine loads its .wasm beside its own module, in a worker: pre-bundling breaks that.
+      exclude: ['@evolu/sqlite-wasm'],
+    },
+    server: {
+      host: '127.0.0.1',
+      port: 5173,
+      strictPort: true,
+      proxy: {
+        '/ws': { target: DEV_SERVER.replace(/^http/, 'ws'), ws: true },
+        '/lp': DEV_SERVER,
+        '/media/': DEV_SERVER,
+      },
+    },
+  };
+});

@@ -31,7 +31,7 @@ async function serverOver(folder: DataFolder): Promise<{ server: DevServer; logi
   const server = await startDevServer({
     port: 0,
     prepare: async (state) => {
-      if (!(await folder.load(state))) logins = await seedDemo(state);
+      if (!(await folder.load(state))) logins = (await seedDemo(state)).logins;
     },
   });
   open.push(server);

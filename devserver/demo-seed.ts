@@ -23,7 +23,13 @@ const demoPassword = (): string => `demo-${randomBytes(6).toString('hex')}`;
  * through the same operations the request handlers use, so the streams hold
  * it as a client's catch-up expects.
  */
-export async function seedDemo(state: DevServerState): Promise<DemoLogin[]> {
+export interface DemoSeed {
+  logins: DemoLogin[];
+  /** The private chat of the two and their group. */
+  chats: { direct: bigint; group: bigint };
+}
+
+export async function seedDemo(state: DevServerState): Promise<DemoSeed> {
   const m = messagingOf(state);
   const logins: DemoLogin[] = [
     { email: 'alice@kivo.test', username: 'alice', displayName: 'Alice Demo', password: demoPassword() },
@@ -49,7 +55,7 @@ export async function seedDemo(state: DevServerState): Promise<DemoLogin[]> {
   for (const account of [alice, bob]) {
     say(account.id, openPrivateChat(m, account.id, account.username).chat.id, 'Saved messages: notes to yourself live here.');
   }
-  return logins;
+  return { logins, chats: { direct, group } };
 }
 
 export function describeLogins(logins: readonly DemoLogin[]): string {

@@ -18,12 +18,21 @@ export function initialChunks(bundle: OutputBundle): OutputChunk[] {
   return [...wanted].map((name) => chunks.get(name) as OutputChunk);
 }
 
-/** Prints the JavaScript of the first load, raw and gzip, after each build. */
-export function initialSizePlugin(): Plugin {
+/**
+ * Prints the JavaScript of the first load, raw and gzip, after each build,
+ * and fails the build when a chunk holds one of the `forbidden` names (the
+ * test controls must never reach a production build).
+ */
+export function initialSizePlugin(forbidden: readonly string[] = []): Plugin {
   return {
     name: 'kivo-initial-size',
     apply: 'build',
     generateBundle(_options, bundle) {
+      for (const item of Object.values(bundle)) {
+        if (item.type !== 'chunk') continue;
+        const found = forbidden.find((name) => item.code.includes(name));
+        if (found !== undefined) this.error(`${item.fileName} holds ${found}, which a production build must not`);
+      }
       const initial = initialChunks(bundle);
       const raw = initial.reduce((sum, c) => sum + Buffer.byteLength(c.code), 0);
       const gzip = initial.reduce((sum, c) => sum + gzipSync(c.code, { level: 9 }).byteLength, 0);

@@ -33,9 +33,12 @@ export function PinPlaceholder({ pinLock, clock }: { pinLock: PinLock; clock: Cl
             disabled={state.retryDelay > 0}
             value={state.digits}
             onChange={(e) => {
+              // The field shows the controller's digits: a change is replayed as key presses.
               const next = e.target.value;
-              if (next.length < state.digits.length) controller.backspace();
-              else if (next.length > state.digits.length) controller.digit(next.slice(-1));
+              let kept = 0;
+              while (kept < next.length && kept < state.digits.length && next[kept] === state.digits[kept]) kept++;
+              for (let i = kept; i < state.digits.length; i++) controller.backspace();
+              for (const d of next.slice(kept)) controller.digit(d);
             }}
           />
         </label>

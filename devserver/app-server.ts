@@ -1,0 +1,53 @@
+import type { CliOptions } from './cli-options.js';
+import { DataFolder } from './data-folder.js';
+import { seedDemo, type DemoLogin, type DemoSeed } from './demo-seed.js';
+import { startDevServer, type DevServer } from './server.js';
+import { staticFiles } from './static-files.js';
+
+/** How often a changed state is written to the data folder. */
+export const SAVE_PERIOD_MS = 500;
+
+export interface AppServer {
+  readonly server: DevServer;
+  /** The demo accounts made at this start; empty when the state was loaded or not seeded. */
+  readonly seeded: readonly DemoLogin[];
+  /** The demo chats made at this start, or null. */
+  readonly demoChats: DemoSeed['chats'] | null;
+  readonly folder: DataFolder | null;
+  /** Saves a last time (with a data folder) and closes. */
+  stop(): Promise<void>;
+}
+
+/**
+ * The stand-in server as `npm start` runs it: the saved state loaded from
+ * the data folder (or the demo seeded into an empty one), the built client
+ * on the same port, and the state saved every half second while it changes.
+ */
+export async function startAppServer(options: CliOptions & { host?: string }): Promise<AppServer> {
+  const folder = options.dataDir === null ? null : new DataFolder(options.dataDir);
+  let seed = null as DemoSeed | null;
+  const server = await startDevServer({
+    port: options.port,
+    ...(options.host === undefined ? {} : { host: options.host }),
+    fallback: options.staticDir === null ? undefined : staticFiles(options.staticDir),
+    prepare: async (state) => {
+      const loaded = folder !== null && (await folder.load(state));
+      if (!loaded && options.seed === 'demo') seed = await seedDemo(state);
+      if (folder !== null) await folder.save(state);
+    },
+  });
+  const report = (error: unknown): void =>
+    console.error(`devserver: saving the state failed: ${error instanceof Error ? error.message : String(error)}`);
+  const timer = folder === null ? null : setInterval(() => void folder.save(server.state).catch(report), SAVE_PERIOD_MS);
+  return {
+    server,
+    seeded: seed?.logins ?? [],
+    demoChats: seed?.chats ?? null,
+    folder,
+    async stop() {
+      if (timer !== null) clearInterval(timer);
+      await folder?.save(server.state).catch(report);
+      await server.close();
+    },
+  };
+}

@@ -1,0 +1,67 @@
+import { test as base, expect, type Page } from '@playwright/test';
+import AxeBuilder from '@axe-core/playwright';
+import { startAppServer, type AppServer } from '../../devserver/app-server.js';
+import type { DemoLogin } from '../../devserver/demo-seed.js';
+import type {} from '../../src/platform/host-control.js';
+import type {} from '../../src/app/app-test-control.js';
+
+/*
+ * The app against the stand-in server as `npm start` runs it, in memory, on
+ * a free port (never 5174 or 8787), with the demo accounts seeded.
+ */
+
+export interface AppFixture {
+  app: AppServer;
+  alice: DemoLogin;
+  bob: DemoLogin;
+  /** The client's address. */
+  url: string;
+}
+
+export const test = base.extend<{ kivo: AppFixture }>({
+  // eslint-disable-next-line no-empty-pattern -- Playwright reads the fixtures a fixture needs from this pattern
+  kivo: async ({}, use) => {
+    const app = await startAppServer({ port: 0, dataDir: null, seed: 'demo', staticDir: 'dist-test' });
+    const [alice, bob] = app.seeded;
+    if (!alice || !bob) throw new Error('the demo accounts were not seeded');
+    await use({ app, alice, bob, url: `${app.server.httpUrl}/` });
+    await app.stop();
+  },
+});
+
+export { expect };
+
+/** Fails on every serious or critical accessibility violation of what the page shows now. */
+export async function expectAccessible(page: Page, what: string): Promise<void> {
+  const results = await new AxeBuilder({ page }).analyze();
+  const bad = results.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical');
+  const lines = bad.map((v) => `${v.impact} ${v.id}: ${v.help} (${v.nodes.map((n) => n.target.join(' ')).join(', ')})`);
+  expect(lines, `accessibility of ${what}`).toEqual([]);
+}
+
+/** Signs in through the sign-in form and waits for the home view. */
+export async function signIn(page: Page, login: DemoLogin): Promise<void> {
+  await page.getByLabel(/Email/).fill(login.email);
+  await page.getByLabel(/Password|Пароль/).fill(login.password);
+  await page.getByRole('button', { name: /Sign in|Войти/ }).click();
+  await expect(page.getByTestId('account-name')).toHaveText(login.displayName);
+}
+
+/** The route names of the navigator's entries, bottom to top. */
+export function entries(page: Page): Promise<string[]> {
+  return page.locator('.kivo-nav > .kivo-nav-entry').evaluateAll((els) => els.map((el) => el.getAttribute('data-route') ?? ''));
+}
+
+/** The app-to-host calls so far, by method. */
+export async function hostMethods(page: Page): Promise<string[]> {
+  return page.evaluate(() => (window.__kivoHost?.log() ?? []).map((c) => c.method));
+}
+
+/** Sets the page's visibility and tells it, as a switch of tabs does. */
+export async function setVisible(page: Page, visible: boolean): Promise<void> {
+  await page.evaluate((v) => {
+    Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => (v ? 'visible' : 'hidden') });
+    Object.defineProperty(document, 'hidden', { configurable: true, get: () => !v });
+    document.dispatchEvent(new Event('visibilitychange'));
+  }, visible);
+}
