@@ -1,3 +1,4 @@
+import type { StoredMessageLoad } from './stored-messages-load.js';
 import type { CallHistoryEntry } from '../contracts/gen/kivo/v1/calls_pb.js';
 import type { CallbackAnswered, InvitePreview, OwnerTransferOffer } from '../contracts/gen/kivo/v1/chat_pb.js';
 import type {
@@ -128,6 +129,8 @@ export class SessionFields {
   readonly _hiddenChats = new Set<bigint>();
   readonly _chatAddedAt = new Map<bigint, number>();
   _openChatId: bigint | null = null;
+  /** The stored messages still being read after the first screen (restore), or null. */
+  _storedLoad: StoredMessageLoad | null = null;
   readonly _pendingMarks = new Map<bigint, bigint>();
   readonly _sendStatus = new Map<string, SendStatus>();
   readonly _tailPreviews = new Map<bigint, Message>();

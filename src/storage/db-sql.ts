@@ -5,6 +5,24 @@ export const SQL = {
     'SELECT id, type, title, last_seq, pinned_seq, username, description, discussion_chat_id, member_count, avatar_file_id FROM chats',
   selectMessages:
     'SELECT chat_id, seq, sender_id, client_msg_id, kind, text, reply_to_seq, created_ms, edited, deleted, attachment, post_meta, entities, keyboard FROM messages ORDER BY chat_id, seq',
+  /*
+   * The newest message of every chat, found per chat through the primary key
+   * (its max seq, then that row), so the message table is never scanned;
+   * CROSS JOIN keeps the chats as the outer loop whatever the planner guesses.
+   */
+  selectNewestMessages:
+    'SELECT m.chat_id, m.seq, m.sender_id, m.client_msg_id, m.kind, m.text, m.reply_to_seq, m.created_ms, m.edited, ' +
+    'm.deleted, m.attachment, m.post_meta, m.entities, m.keyboard FROM chats c CROSS JOIN messages m ' +
+    'ON m.chat_id = c.id AND m.seq = (SELECT max(seq) FROM messages WHERE chat_id = c.id)',
+  /** One chat's messages in seq order, a page at a time. */
+  selectChatMessagesFirst:
+    'SELECT chat_id, seq, sender_id, client_msg_id, kind, text, reply_to_seq, created_ms, edited, deleted, attachment, ' +
+    'post_meta, entities, keyboard FROM messages WHERE chat_id = ? ORDER BY seq LIMIT ?',
+  selectChatMessagesAfter:
+    'SELECT chat_id, seq, sender_id, client_msg_id, kind, text, reply_to_seq, created_ms, edited, deleted, attachment, ' +
+    'post_meta, entities, keyboard FROM messages WHERE chat_id = ? AND seq > ? ORDER BY seq LIMIT ?',
+  /** Every chat that has stored messages, chats table or not. */
+  selectMessageChatIds: 'SELECT DISTINCT chat_id FROM messages',
   selectReadStates: 'SELECT chat_id, account_id, delivered_seq, read_seq FROM read_states',
   selectReactions: 'SELECT chat_id, seq, emoji, account_id FROM reactions ORDER BY chat_id, seq, emoji',
   selectPeers: 'SELECT chat_id, account_id, username, display_name, avatar_file_id FROM peers',

@@ -22,6 +22,7 @@ import { MemoryKeyValue } from '../platform/key-value-memory.js';
 import { InvalidDbKeyError, SqliteKeyRejectedError, type SqliteDriver } from '../platform/sqlite-driver.js';
 import { createNodeSqliteDriver } from '../platform/sqlite-node.js';
 import { DIAG_EVENTS_PREF_KEY, DiagEvents } from '../diagnostics/diag-events.js';
+import { SQL } from './db-sql.js';
 import { LocalDb, localDbFileName, type LocalDbOpenOptions } from './local-db.js';
 import { SearchHit } from './model.js';
 
@@ -413,6 +414,51 @@ describe('LocalDb rows', () => {
     expect((await loaded).messages.get(1n)?.get(1n)?.text).toBe('v19');
     await Promise.all(writes);
     expect((await db.load()).messages.get(1n)?.get(1n)?.text).toBe('after load');
+  });
+});
+
+describe('LocalDb first load and message pages', () => {
+  it('finds the newest message of each chat through the primary key, never scanning the messages', async () => {
+    await (await open()).dispose();
+    const conn = await driver.open(NAME, VAULT_KEY);
+    try {
+      const plan = (await conn.all(`EXPLAIN QUERY PLAN ${SQL.selectNewestMessages}`)).map((row) => String(row.detail));
+      expect(plan).toEqual([
+        'SCAN c',
+        'SEARCH m USING INDEX sqlite_autoindex_messages_1 (chat_id=? AND seq=?)',
+        'CORRELATED SCALAR SUBQUERY 1',
+        'SEARCH messages USING COVERING INDEX sqlite_autoindex_messages_1 (chat_id=?)',
+      ]);
+    } finally {
+      await conn.close();
+    }
+  });
+
+  it('loads everything but the messages, and of those the newest per chat; pages give the rest in seq order', async () => {
+    const db = await open();
+    for (const id of [1n, BIG]) void db.upsertChat(create(ChatSchema, { id, type: ChatType.GROUP, title: `c${id}` }));
+    for (const seq of [3n, 1n, 2n, 5n, 4n]) void db.upsertMessage(message(1n, seq, `m${seq}`));
+    void db.upsertMessage(message(BIG, BIG, 'big'));
+    void db.upsertMessage(message(9n, 1n, 'no chat row'));
+    void db.upsertPeer(1n, create(AccountSchema, { id: 2n }));
+    void db.replaceReactions(reactions(1n, 2n, [['a', [3n]]]));
+    await db.upsertReadState(create(ReadStateSchema, { chatId: 1n, accountId: 2n, readSeq: 4n }));
+    await raw(`UPDATE messages SET sender_id = 'someone' WHERE chat_id = 1 AND seq = 3`);
+
+    const first = await db.loadFirst();
+    expect([...first.chats.keys()]).toEqual([1n, BIG]);
+    expect([...first.messages].map(([chatId, m]) => [chatId, [...m.keys()]])).toEqual([[1n, [5n]], [BIG, [BIG]]]);
+    expect(first.peers.size).toBe(1);
+    expect(first.reactions.get(1n)?.get(2n)?.groups[0]?.emoji).toBe('a');
+    expect(first.readStates.get(1n)?.get(2n)?.readSeq).toBe(4n);
+
+    expect((await db.loadMessageChatIds()).sort()).toEqual([1n, 9n, BIG].sort());
+    const page1 = await db.loadMessagePage(1n, null, 2);
+    const page2 = await db.loadMessagePage(1n, page1.after, 2);
+    const page3 = await db.loadMessagePage(1n, page2.after, 2);
+    expect([page1, page2, page3].map((p) => p.messages.map((m) => m.text))).toEqual([['m1', 'm2'], ['m4'], ['m5']]);
+    expect(page3.after).toBeNull();
+    expect(diags).toEqual(['localdb_row_unreadable/messages/TypeError']);
   });
 });
 

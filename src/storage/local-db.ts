@@ -1,9 +1,19 @@
 import type { Account, Chat, Message, MessageReactions } from '../contracts/gen/kivo/v1/model_pb.js';
 import type { ReadState } from '../contracts/gen/kivo/v1/sync_pb.js';
 import { systemClock, type Clock } from '../platform/clock.js';
-import type { SqlStatement, SqliteConnection, SqliteDriver } from '../platform/sqlite-driver.js';
+import type { SqlStatement, SqlValue, SqliteConnection, SqliteDriver } from '../platform/sqlite-driver.js';
 import { DiagEvents } from '../diagnostics/diag-events.js';
-import { emptyLoadedModel, readHiddenChats, readModel, type LoadHooks, type LoadedModel } from './db-load.js';
+import {
+  emptyLoadedModel,
+  readFirstModel,
+  readHiddenChats,
+  readMessageChatIds,
+  readMessagePage,
+  readModel,
+  type LoadHooks,
+  type LoadedModel,
+  type MessagePage,
+} from './db-load.js';
 import { SerialQueue } from './db-queue.js';
 import { WriteBatcher } from './db-write-batch.js';
 import { chatParams, messageParams, peerParams, reactionRows, readStateParams } from './db-rows.js';
@@ -13,7 +23,7 @@ import { intCol, parseDecimalInt, textCol, textColOrNull, uintCol } from './db-v
 import { errorCode, openWithKeys, type LocalDbDiag, type OpenedWith } from './local-db-open.js';
 import { SearchHit } from './model.js';
 
-export type { LoadedModel } from './db-load.js';
+export type { LoadedModel, MessagePage } from './db-load.js';
 export type { LocalDbDiag, OpenedWith } from './local-db-open.js';
 export { localDbFileName } from './db-schema.js';
 export type { MetaKey } from './db-schema.js';
@@ -137,6 +147,28 @@ export class LocalDb {
   load(): Promise<LoadedModel> {
     const model = emptyLoadedModel();
     return this._read('load', model, (conn) => readModel(conn, model, this._loadHooks()).then(() => model));
+  }
+
+  /**
+   * The model a first screen needs: every table but messages in full, and
+   * of the messages only the newest of each chat. `loadMessagePage` reads
+   * the rest.
+   */
+  loadFirst(): Promise<LoadedModel> {
+    const model = emptyLoadedModel();
+    return this._read('loadFirst', model, (conn) => readFirstModel(conn, model, this._loadHooks()).then(() => model));
+  }
+
+  /** The ids of the chats that have stored messages. */
+  loadMessageChatIds(): Promise<bigint[]> {
+    return this._read('loadMessageChatIds', [], (conn) => readMessageChatIds(conn, this._loadHooks()));
+  }
+
+  /** Up to `limit` of the chat's messages in seq order, after the page before (`after` of that page; null first). */
+  loadMessagePage(chatId: bigint, after: SqlValue | null, limit: number): Promise<MessagePage> {
+    return this._read('loadMessagePage', { messages: [], after: null }, (conn) =>
+      readMessagePage(conn, chatId, after, limit, this._loadHooks()),
+    );
   }
 
   loadHiddenChats(): Promise<Set<bigint>> {

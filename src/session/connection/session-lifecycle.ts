@@ -44,8 +44,10 @@ export const sessionLifecycleMethods = {
     await this._takeCursorFromDb();
     this._clearModel();
     this._recordQueuedStatuses();
-    await this._loadFromLocalDb();
+    // The loop starts once the first chat list can be drawn; restore ends when every stored row is in.
+    const { rest } = await this._loadFirstFromLocalDb();
     this.start();
+    await rest;
   },
 
   /** Empties the per-connection model; what is bound to messages, settings and caches stays. */
@@ -74,6 +76,8 @@ export const sessionLifecycleMethods = {
     this.lastCallbackAnswered = null;
     this._openChatId = null;
     this._backfill = null;
+    // A load still reading stored rows belongs to the model just emptied.
+    this._storedLoad = null;
   },
 
   /**

@@ -35,6 +35,7 @@ export const readMarkMethods = {
   /** The chat on screen changed (null: none). */
   markChatOpen(this: KivoSession, chatId: bigint | null): void {
     if (chatId !== null) {
+      this._storedLoad?.prioritize(chatId);
       this.unhideChatLocally(chatId);
       quietly(DesktopNotifications.closeForChat(chatId));
     }

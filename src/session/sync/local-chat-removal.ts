@@ -33,6 +33,7 @@ export const localChatRemovalMethods = {
     this._chatAddedAt.delete(chatId);
     this._ownerOffers.delete(chatId);
     this._messages.delete(chatId);
+    this._storedLoad?.forget(chatId);
     this._readStates.delete(chatId);
     this._reactions.delete(chatId);
     this.peers.delete(chatId);
