@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { lerpArgb, argbToCss, toArgb, withOpacity } from './argb.js';
+import { argbToCss, contrastRatio, lerpArgb, toArgb, withOpacity } from './argb.js';
 import { buildTheme, COLOR_ROLES } from './build-theme.js';
 import { themeStylesheet, themeVariables } from './theme-css.js';
 import { resolveBrightness } from './theme-mode.js';
@@ -63,6 +63,29 @@ describe('buildTheme', () => {
     expect(light.components.chat).toEqual({ standardBackground: 0xffe6ebee, ownBubbleBrand: 0xffeffdde });
     expect(dark.components.chat).toEqual({ standardBackground: 0xff0e1621, ownBubbleBrand: 0xff2b5278 });
     expect(buildTheme('light', accent, { animations: false }).pageTransitions).toBe('none');
+  });
+});
+
+describe('legible accent colours', () => {
+  const presets = [0xff3390ec, 0xff3fb269, 0xff8b6ce7, 0xfff09a4b, 0xffe05b5b, 0xff2fa7a0, 0xffffff00, 0xff000080];
+  it.each(presets.flatMap((accent) => [['light', accent] as const, ['dark', accent] as const]))(
+    'gives %s labels on the accent %s and accent text on the surface at least 4.5:1',
+    (brightness, accent) => {
+      const t = buildTheme(brightness, accent);
+      expect(contrastRatio(t.colors.onPrimary, t.colors.primary)).toBeGreaterThanOrEqual(4.5);
+      expect(contrastRatio(t.components.accentText, t.colors.surface)).toBeGreaterThanOrEqual(4.5);
+    },
+  );
+
+  it('keeps white labels and the accent itself where they are legible already', () => {
+    const navy = buildTheme('light', 0xff000080);
+    expect(navy.colors.onPrimary).toBe(0xffffffff);
+    expect(navy.components.accentText).toBe(0xff000080);
+  });
+
+  it('measures contrast as WCAG does', () => {
+    expect(contrastRatio(0xff000000, 0xffffffff)).toBeCloseTo(21);
+    expect(contrastRatio(0xff3390ec, 0xffffffff)).toBeCloseTo(3.31, 1);
   });
 });
 

@@ -1,5 +1,5 @@
-import { Hct, SchemeTonalSpot } from '@material/material-color-utilities';
-import { lerpArgb, OPAQUE_WHITE, withOpacity, type Argb } from './argb.js';
+import { Hct, SchemeTonalSpot, TonalPalette } from '@material/material-color-utilities';
+import { contrastRatio, lerpArgb, OPAQUE_WHITE, withOpacity, type Argb } from './argb.js';
 import type { Brightness } from './theme-mode.js';
 
 /** The colour roles of the scheme that screens paint with. */
@@ -72,6 +72,8 @@ export interface ComponentTheme {
   readonly scrollbar: { thumb: Argb; alwaysVisible: false };
   /** The plain chat background and the brand colour of own bubbles. */
   readonly chat: { standardBackground: Argb; ownBubbleBrand: Argb };
+  /** The accent for text, links and text buttons on the surface, legible at any size. */
+  readonly accentText: Argb;
 }
 
 export interface KivoTheme {
@@ -110,7 +112,26 @@ const TYPE_SCALE: Readonly<Record<TextStyleName, TextStyle>> = Object.freeze({
   labelSmall: { size: 11, weight: 500, lineHeight: 16 },
 });
 
-/** The Material 3 tonal-spot scheme of the seed, with the app's own primary and surface. */
+/** WCAG AA for normal text. */
+export const TEXT_CONTRAST = 4.5;
+
+/** The first candidate that reaches text contrast on `background`, else the one that comes closest. */
+function legible(background: Argb, candidates: readonly Argb[]): Argb {
+  let best = candidates[0] as Argb;
+  for (const c of candidates) {
+    if (contrastRatio(c, background) >= TEXT_CONTRAST) return c;
+    if (contrastRatio(c, background) > contrastRatio(best, background)) best = c;
+  }
+  return best;
+}
+
+/**
+ * The Material 3 tonal-spot scheme of the seed, with the app's own primary
+ * and surface. An accent used as primary can be too light for white labels
+ * (the default blue gives 3.3:1), so where the generated `onPrimary` does
+ * not reach text contrast it becomes the darkest (or, on a dark primary, the
+ * lightest) tone of the accent that does.
+ */
 export function buildColorScheme(brightness: Brightness, accent: Argb): ColorScheme {
   const dark = brightness === 'dark';
   const s = new SchemeTonalSpot(Hct.fromInt(accent), dark, 0);
@@ -118,7 +139,16 @@ export function buildColorScheme(brightness: Brightness, accent: Argb): ColorSch
   for (const role of COLOR_ROLES) roles[role] = s[role] >>> 0;
   roles.primary = dark ? lerpArgb(accent, OPAQUE_WHITE, DARK_PRIMARY_LIFT) : accent;
   roles.surface = dark ? DARK_SURFACE : LIGHT_SURFACE;
+  const tones = TonalPalette.fromInt(accent);
+  roles.onPrimary = legible(roles.primary, [roles.onPrimary, ...[10, 5, 0, 100].map((t) => tones.tone(t) >>> 0)]);
   return Object.freeze(roles);
+}
+
+/** The accent as a text colour on the surface: the primary itself when legible, else the nearest legible tone of its hue. */
+function primaryText(c: ColorScheme, accent: Argb, dark: boolean): Argb {
+  const tones = TonalPalette.fromInt(accent);
+  const steps = dark ? [70, 75, 80, 85, 90, 95, 100] : [45, 40, 35, 30, 25, 20, 10, 0];
+  return legible(c.surface, [c.primary, ...steps.map((t) => tones.tone(t) >>> 0)]);
 }
 
 /** The light or dark theme of the app, built from the accent colour. */
@@ -138,6 +168,7 @@ export function buildTheme(brightness: Brightness, accent: Argb, options: { anim
     snackBar: { background: c.inverseSurface, foreground: c.inverseOnSurface, action: c.inversePrimary, radius: 10, floating: true },
     scrollbar: { thumb: withOpacity(c.onSurface, 0.3), alwaysVisible: false },
     chat: { standardBackground: dark ? 0xff0e1621 : 0xffe6ebee, ownBubbleBrand: dark ? 0xff2b5278 : 0xffeffdde },
+    accentText: primaryText(c, accent, dark),
   };
   return Object.freeze({
     brightness,

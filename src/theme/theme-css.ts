@@ -19,6 +19,7 @@ export function themeVariables(theme: KivoTheme): Record<string, string> {
   const px = (n: number) => `${n}px`;
   Object.assign(v, {
     '--kivo-page-bg': argbToCss(theme.pageBackground),
+    '--kivo-primary-text': argbToCss(k.accentText),
     '--kivo-app-bar-bg': argbToCss(k.appBar.background),
     '--kivo-app-bar-fg': argbToCss(k.appBar.foreground),
     '--kivo-app-bar-title-size': px(k.appBar.titleSize),

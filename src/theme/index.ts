@@ -1,0 +1,11 @@
+export { AppearanceController, DEFAULT_ACCENT, type AppearancePrefs, type AppearanceSnapshot } from './appearance-controller.js';
+export { APPEARANCE_PREF_KEY } from './appearance-saved-form.js';
+export { argbToCss, lerpArgb, toArgb, withOpacity, type Argb } from './argb.js';
+export { buildColorScheme, buildTheme, COLOR_ROLES, type ColorRole, type ColorScheme, type KivoTheme } from './build-theme.js';
+export { ChatBackground, CHAT_BACKGROUND_TYPES, type ChatBackgroundFields, type ChatBackgroundType, type PowerAllowances } from './chat-background.js';
+export { ChatBackgroundPainter, type ChatBackgroundPainterProps } from './chat-background-painter.js';
+export { applyThemeVariables, themeStylesheet, themeVariables } from './theme-css.js';
+export { ThemeController, type ThemeControllerDeps, type ThemePrefs, type ThemeSnapshot } from './theme-controller.js';
+export { resolveBrightness, THEME_MODES, type Brightness, type ThemeMode } from './theme-mode.js';
+export { THEME_PREF_KEY, THEME_SCHEDULE_PREF_KEY } from './theme-saved-form.js';
+export { ThemeStyle, type ThemeStyleProps } from './theme-style.js';
