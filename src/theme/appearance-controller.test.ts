@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
+import { PowerSaver } from '../device/power-saver.js';
 import { setUiAnimationsMirror, uiAnimationsMirror } from '../device/ui-animations-mirror.js';
 import { setLocale } from '../l10n/index.js';
 import { AppearanceController, type AppearancePrefs } from './appearance-controller.js';
@@ -200,6 +201,15 @@ describe('AppearanceController operations', () => {
     expect(uiAnimationsMirror()).toBe(true);
     expect(notifications()).toBe(2);
     expect(prefs.writes).toHaveLength(2);
+  });
+
+  it('turns page transitions and menu animations off in the power saver through the mirror', () => {
+    const { c } = setup();
+    const saver = new PowerSaver();
+    c.update((s) => (s.uiAnimations = false));
+    expect([saver.allowsTransitions, saver.allowsMenuAnimations]).toEqual([false, false]);
+    c.resetToDefaults();
+    expect([saver.allowsTransitions, saver.allowsMenuAnimations]).toEqual([true, true]);
   });
 
   it('gives views a snapshot that changes only on notification', () => {
