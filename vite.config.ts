@@ -25,6 +25,8 @@ export default defineConfig(({ mode, command }) => {
       target: 'es2022',
       sourcemap: mode === 'test',
       reportCompressedSize: false,
+      // The plugin above prints the first load's size; the session engine is one large chunk for now.
+      chunkSizeWarningLimit: 1200,
     },
     worker: { format: 'es' as const },
     optimizeDeps: {
