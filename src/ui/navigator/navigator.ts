@@ -52,7 +52,7 @@ class Entry<R> implements NavEntry<R> {
   }
 
   pop(result: R | null = null): void {
-    if (this.active) this._owner._popDownTo(this, result);
+    if (this.active) this._owner._popDownTo(this as Entry<unknown>, result);
   }
 
   _leave(result: R | null): void {
