@@ -107,7 +107,7 @@ describe('entities follow the edits of the text', () => {
     expect(plain(followEdit(ents(base), edit))).toEqual(after);
   });
 
-  it.each<[string, string, number | null, TextEdit]>([
+  it.each<[string, string, string, number | null, TextEdit]>([
     ['a letter typed at the end', 'abc', 'abcd', 4, { start: 3, removed: 0, inserted: 1 }],
     ['a letter typed before the same letter, placed by the caret', 'aa', 'aaa', 1, { start: 0, removed: 0, inserted: 1 }],
     ['the same without a caret', 'aa', 'aaa', null, { start: 2, removed: 0, inserted: 1 }],
