@@ -211,11 +211,18 @@ async function restartBench(pair: Pair, floorPerSend: number): Promise<void> {
   const restarted = kit.session(device);
   await restarted.restore();
   const t1 = now();
-  await waitFor(() => countAtB(pair) >= before + RESTART_QUEUE && restarted._outbox.length === 0, 'the restored queue at B');
+  let onlineAt = t1;
+  let firstAt = t1;
+  await waitFor(() => {
+    if (onlineAt === t1 && restarted.state === SessionState.online) onlineAt = now();
+    if (firstAt === t1 && countAtB(pair) > before) firstAt = now();
+    return countAtB(pair) >= before + RESTART_QUEUE && restarted._outbox.length === 0;
+  }, 'the restored queue at B');
   const t2 = now();
   console.log(`restart: ${RESTART_QUEUE} queued offline, then a new session on the same file`);
   line('restore (the queue read back)', t1 - t0, RESTART_QUEUE, 'message', 'messages');
   line('restore to all received at B', t2 - t0, RESTART_QUEUE, 'message', 'messages', floorPerSend * RESTART_QUEUE);
+  console.log(`    online after ${(onlineAt - t0).toFixed(1)} ms, the first message at B after ${(firstAt - t0).toFixed(1)} ms`);
   console.log(`    ${checkDelivery(pair, ids)}`);
   pair.a.session = restarted;
 }

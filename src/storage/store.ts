@@ -317,7 +317,10 @@ export class PrefsKivoStore implements KivoStore {
     const items: OutboxItem[] = [];
     texts.forEach((text, index) => {
       try {
-        items.push(OutboxItem.fromJson(parseExact(text)));
+        const item = OutboxItem.fromJson(parseExact(text));
+        // Saved again as it was read: a restored queue is not made into JSON anew on every save.
+        itemJsonTexts.set(item, text);
+        items.push(item);
       } catch (error) {
         this._diagnostic('outbox_item_unreadable', errorName(error), `${list} #${index}`);
       }

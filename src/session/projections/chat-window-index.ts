@@ -22,6 +22,8 @@ export interface ChatWindowIndex {
   checkedAt: number;
 }
 
+/** Indexes of the chats whose message lists were last asked for are kept; the others are scanned when asked. */
+export const KEPT_WINDOW_INDEXES = 16;
 const indexes = new WeakMap<KivoSession, Map<bigint, ChatWindowIndex>>();
 let nextVersion = 1;
 
@@ -97,7 +99,14 @@ export function chatWindowIndex(session: KivoSession, chatId: bigint, create: bo
     if (!create) return null;
     const made = sortedFresh(session, window);
     byChat.set(chatId, made);
+    // The least recently used goes first (Map order).
+    if (byChat.size > KEPT_WINDOW_INDEXES) byChat.delete(byChat.keys().next().value as bigint);
     return made;
+  }
+  if (create) {
+    // Asked for by a message list: the most recently used go last in Map order.
+    byChat.delete(chatId);
+    byChat.set(chatId, index);
   }
   const revision = session._notifier.revision;
   if (index.checkedAt === revision || isCurrent(session, chatId, index.checkedAt)) {

@@ -45,7 +45,9 @@ interface EntriesState {
   readonly server: ChatEntry[];
 }
 
-const entriesMemo = new ChatProjectionMemo<EntriesState>();
+/** Lists of the chats last opened are kept (each holds an entry per loaded message); older ones are made again. */
+export const KEPT_MESSAGE_LISTS = 8;
+const entriesMemo = new ChatProjectionMemo<EntriesState>(KEPT_MESSAGE_LISTS);
 
 function serverEntry(message: Message, ownId: bigint, marks: OthersMarks): ChatEntry {
   const entry = ChatEntry.fromServer(message, ownId);

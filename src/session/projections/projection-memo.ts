@@ -33,6 +33,9 @@ export class ProjectionMemo<K, V> {
 export class ChatProjectionMemo<V> {
   private readonly _bySession = new WeakMap<KivoSession, Map<bigint, { builtAt: number; own: bigint; value: V }>>();
 
+  /** `limit`: at most this many chats are kept, the least recently asked for dropped first. */
+  constructor(private readonly _limit = Number.POSITIVE_INFINITY) {}
+
   get(session: KivoSession, chatId: bigint, build: (previous: V | null) => V): V {
     const notifier = session._notifier;
     const own = session.account?.id ?? 0n;
@@ -42,11 +45,18 @@ export class ChatProjectionMemo<V> {
       this._bySession.set(session, byChat);
     }
     const memo = byChat.get(chatId);
+    if (memo !== undefined && Number.isFinite(this._limit)) {
+      // Most recently asked for last, so the first key is the one to drop.
+      byChat.delete(chatId);
+      byChat.set(chatId, memo);
+    }
     if (memo !== undefined && memo.own === own && notifier.baseRevision <= memo.builtAt && notifier.chatRevision(chatId) <= memo.builtAt) {
       return memo.value;
     }
     const value = build(memo !== undefined && memo.own === own ? memo.value : null);
+    byChat.delete(chatId);
     byChat.set(chatId, { builtAt: notifier.revision, own, value });
+    if (byChat.size > this._limit) byChat.delete(byChat.keys().next().value as bigint);
     return value;
   }
 }
