@@ -8,6 +8,8 @@ import { PinLock } from './device/pin-lock.js';
 import { PowerSaver } from './device/power-saver.js';
 import { loadLocale } from './l10n/locale.js';
 import { BackgroundBridge } from './platform/background-bridge.js';
+import { DesktopNotifications } from './platform/desktop-notifications.js';
+import { browserWindowService, DesktopWindow } from './platform/desktop-window.js';
 import { systemClock } from './platform/clock.js';
 import { browserPageHostEnv, PageHostChannel } from './platform/host-channel-page.js';
 import { browserPageSignals, PageLifecycle } from './platform/page-lifecycle.js';
@@ -16,7 +18,9 @@ import { KivoSession } from './session/kivo-session.js';
 import { startProcessServices } from './session/session-platform.js';
 import { AppearanceController } from './theme/appearance-controller.js';
 import { ThemeController } from './theme/theme-controller.js';
+import { SnackbarHost } from './ui/kit/snackbar-host.js';
 import { Navigator } from './ui/navigator/navigator.js';
+import { CallService } from './calls/call-service.js';
 
 /** The stand-in server (or the real one behind the same origin) takes the WebSocket on /ws of the page's own origin. */
 function pageEndpoint(): string {
@@ -69,6 +73,12 @@ async function main(): Promise<void> {
     lifecycle: page,
     bridge: BackgroundBridge,
   });
+  DesktopWindow.use(browserWindowService(window));
+  // A tapped call notification brings the page and the full call view back (kept for the life of the page).
+  DesktopNotifications.onCallActivated = () => {
+    void DesktopWindow.showAndFocus();
+    if (session.calls instanceof CallService) session.calls.restore();
+  };
   if (__KIVO_TEST_HOST__) {
     const { installAppControl } = await import('./app/app-test-control.js');
     installAppControl(pinLock);
@@ -83,6 +93,7 @@ async function main(): Promise<void> {
       powerSaver={PowerSaver.I}
       pinLock={pinLock}
       clock={clock}
+      snackbars={new SnackbarHost(clock)}
     />,
   );
 

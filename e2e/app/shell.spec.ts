@@ -137,3 +137,15 @@ test('the light and dark themes follow the accent and the system scheme', async 
   expect(darkPrimary).not.toBe(lightPrimary);
   await expectAccessible(page, 'the sign-in screen in dark');
 });
+
+test('a language switch shows at once everywhere and stays after a reload', async ({ page, kivo }) => {
+  await page.goto(kivo.url);
+  await expect(page.getByRole('heading', { name: 'Sign in' })).toBeVisible();
+  await page.evaluate(() => window.__kivoApp?.setLanguage('ru'));
+  await expect(page.getByRole('heading', { name: 'Вход' })).toBeVisible();
+  await expect(page.getByRole('button', { name: 'Войти' })).toBeVisible();
+  expect(await page.evaluate(() => document.documentElement.lang)).toBe('ru');
+  await page.reload();
+  await expect(page.getByRole('heading', { name: 'Вход' })).toBeVisible();
+  await expectAccessible(page, 'the sign-in screen in Russian');
+});

@@ -1,9 +1,12 @@
 import type { PinLock } from '../device/pin-lock.js';
+import { setLocale } from '../l10n/locale.js';
 
 /** The app's test handle, on `window.__kivoApp` in dev and test builds only. */
 export interface KivoAppControl {
   /** Sets a PIN (as the settings screen would) and locks the app at once. */
   setPinAndLock(pin: string): Promise<void>;
+  /** Chooses the language as the settings screen would. */
+  setLanguage(code: string): Promise<void>;
 }
 
 declare global {
@@ -18,5 +21,6 @@ export function installAppControl(pinLock: PinLock, target: Window = window): vo
       await pinLock.setPin(pin);
       pinLock.lockNow();
     },
+    setLanguage: (code) => setLocale(code),
   };
 }

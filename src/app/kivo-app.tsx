@@ -6,6 +6,8 @@ import type { Clock } from '../platform/clock.js';
 import type { AppearanceController } from '../theme/appearance-controller.js';
 import type { ThemeController } from '../theme/theme-controller.js';
 import { ThemeStyle } from '../theme/theme-style.js';
+import type { SnackbarHost } from '../ui/kit/snackbar-host.js';
+import { SnackbarContext, SnackbarView } from '../ui/kit/snackbar-view.js';
 import { installBrowserBack } from '../ui/navigator/browser-back.js';
 import { NavigatorView } from '../ui/navigator/navigator-view.js';
 import type { KivoAppController } from './kivo-app-controller.js';
@@ -21,6 +23,8 @@ export interface KivoAppProps {
   powerSaver: PowerSaver;
   pinLock: PinLock;
   clock: Clock;
+  /** The one snack-bar host of the app: one at a time, above every entry, under the PIN cover. */
+  snackbars: SnackbarHost;
 }
 
 const subscribeLocale = (listener: () => void): (() => void) => localeNotifier.subscribe(() => listener());
@@ -32,7 +36,7 @@ const languageNow = (): string => localeNotifier.value;
  * renders again when the theme, the appearance, the power saver or the
  * language changes, so every text is read in the new language at once.
  */
-export function KivoApp({ themeController, appearanceController, controller, powerSaver, pinLock, clock }: KivoAppProps): ReactNode {
+export function KivoApp({ themeController, appearanceController, controller, powerSaver, pinLock, clock, snackbars }: KivoAppProps): ReactNode {
   const theme = useSyncExternalStore(themeController.subscribe, themeController.getSnapshot);
   const appearance = useSyncExternalStore(appearanceController.subscribe, appearanceController.getSnapshot);
   useSyncExternalStore(
@@ -59,26 +63,29 @@ export function KivoApp({ themeController, appearanceController, controller, pow
 
   const covered = app.pin !== 'none';
   return (
-    <div
-      className="kivo-frame"
-      data-language={language}
-      onPointerDownCapture={() => controller.noteActivity()}
-      onWheelCapture={() => controller.noteActivity()}
-    >
-      <ThemeStyle accent={appearance.accent} mode={theme.effectiveMode} animations={transitions} />
-      {/* Under the cover nothing of the stack takes focus or input, a dialog's focus trap included. */}
-      <div className="kivo-stack" inert={covered} aria-hidden={covered || undefined}>
-        <NavigatorView navigator={controller.navigator} transitions={transitions} />
-      </div>
-      {covered ? (
-        <div className="kivo-lock-backdrop" data-testid="lock-cover">
-          {app.pin === 'locked' ? (
-            <Suspense fallback={null}>
-              <PinPlaceholder pinLock={pinLock} clock={clock} />
-            </Suspense>
-          ) : null}
+    <SnackbarContext.Provider value={snackbars}>
+      <div
+        className="kivo-frame"
+        data-language={language}
+        onPointerDownCapture={() => controller.noteActivity()}
+        onWheelCapture={() => controller.noteActivity()}
+      >
+        <ThemeStyle accent={appearance.accent} mode={theme.effectiveMode} animations={transitions} />
+        {/* Under the cover nothing of the stack takes focus or input, a dialog's focus trap included. */}
+        <div className="kivo-stack" inert={covered} aria-hidden={covered || undefined}>
+          <NavigatorView navigator={controller.navigator} transitions={transitions} />
+          <SnackbarView host={snackbars} />
         </div>
-      ) : null}
-    </div>
+        {covered ? (
+          <div className="kivo-lock-backdrop" data-testid="lock-cover">
+            {app.pin === 'locked' ? (
+              <Suspense fallback={null}>
+                <PinPlaceholder pinLock={pinLock} clock={clock} />
+              </Suspense>
+            ) : null}
+          </div>
+        ) : null}
+      </div>
+    </SnackbarContext.Provider>
   );
 }

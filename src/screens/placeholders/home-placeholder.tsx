@@ -3,7 +3,7 @@ import { ChatType } from '../../contracts/gen/kivo/v1/model_pb.js';
 import { L } from '../../l10n/index.js';
 import type { KivoSession } from '../../session/kivo-session.js';
 import { useNavigator } from '../../ui/navigator/navigator-view.js';
-import { confirmPlaceholder } from './confirm-placeholder.js';
+import { showConfirmDialog } from '../../ui/kit/confirm-dialog.js';
 import './placeholders.css';
 
 /** The signed-in account's name and chats, until the home shell arrives. */
@@ -13,7 +13,7 @@ export function HomePlaceholder({ session, openChat }: { session: KivoSession; o
   const account = session.account;
   const name = account === null ? '' : account.displayName || account.username;
   const signOut = async (): Promise<void> => {
-    const ok = await confirmPlaceholder(nav, { title: L.logoutConfirm, body: L.logoutBody, cancel: L.cancel, ok: L.logout });
+    const ok = await showConfirmDialog(nav, { title: L.logoutConfirm, content: L.logoutBody, confirmLabel: L.logout });
     if (ok) await session.logout().catch(() => undefined);
   };
   return (
