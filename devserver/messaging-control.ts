@@ -90,6 +90,35 @@ export async function seedAccount(server: DevServer, accountId: bigint, options:
   return { peer, chatIds: chats.map((c) => c.id) };
 }
 
+/**
+ * Puts `count` text messages ("History 1" …) into an existing chat, one
+ * second apart and ending now, written by its members in turn. They enter
+ * no stream: clients reach them only through history pages. The members
+ * are then told the chat's new card (its last seq), pushed.
+ */
+export function seedHistory(server: DevServer, chatId: bigint, count: number): void {
+  const m = messaging(server);
+  const chat = m.chats.get(chatId);
+  if (chat === null) throw new Error(`no chat ${chatId}`);
+  const members = [...chat.members.keys()];
+  const now = m.clock.now();
+  const first = chat.messages.length;
+  for (let i = 0; i < count; i += 1) {
+    chat.messages.push(
+      create(MessageSchema, {
+        chatId,
+        seq: BigInt(first + i + 1),
+        senderId: members[i % members.length]!,
+        clientMsgId: '',
+        kind: MessageKind.TEXT,
+        text: `History ${first + i + 1}`,
+        createdAt: timestampFromMs(now - (count - 1 - i) * 1000),
+      }),
+    );
+  }
+  for (const id of members) m.record(id, { kind: UpdateKind.CHAT_UPDATED, chatId, chat: chatCard(chat) });
+}
+
 /** A text message from `senderId`, stored, streamed and pushed as if that account had sent it. */
 export function postAs(server: DevServer, senderId: bigint, chatId: bigint, text: string, clientMsgId = ''): Message {
   return postMessage(messaging(server), senderId, {

@@ -24,6 +24,10 @@ class FakeSession implements AppSession {
   onAppResumed(): void {
     this.log.push('onAppResumed');
   }
+  readonly covers: boolean[] = [];
+  setScreenCovered(covered: boolean): void {
+    this.covers.push(covered);
+  }
 }
 
 class FakePin implements AppPinLock {
@@ -94,6 +98,14 @@ describe('KivoAppController', () => {
     expect(app.getSnapshot().pin).toBe('locked');
     pin.set({ unlocked: true });
     expect(app.getSnapshot().pin).toBe('none');
+  });
+
+  it('tells the session while the cover hides the screens, so nothing is marked read under it', () => {
+    expect(session.covers).toEqual([true]);
+    pin.set({ ready: true, enabled: true, unlocked: false });
+    pin.set({ unlocked: true });
+    pin.set({ unlocked: true });
+    expect(session.covers).toEqual([true, false]);
   });
 
   it.each([

@@ -16,6 +16,8 @@ export interface AppSession {
   subscribe(listener: () => void): () => void;
   markChatOpen(chatId: bigint | null): void;
   onAppResumed(): void;
+  /** Told while the PIN cover hides every screen, so the open chat is not marked read under it. */
+  setScreenCovered?(covered: boolean): void;
 }
 
 export interface AppPinSnapshot {
@@ -107,10 +109,14 @@ export class KivoAppController extends Controller<KivoAppState> {
     this.onDispose(() => {
       if (bridge.onOpenChat === openChat) bridge.onOpenChat = null;
     });
+    session.setScreenCovered?.(this.getSnapshot().pin !== 'none');
     this.onDispose(
       pinLock.subscribe(() => {
         const pin = pinCover(pinLock.getSnapshot());
-        if (pin !== this.getSnapshot().pin) this.update({ pin });
+        if (pin === this.getSnapshot().pin) return;
+        const coverChanged = (this.getSnapshot().pin !== 'none') !== (pin !== 'none');
+        this.update({ pin });
+        if (coverChanged) session.setScreenCovered?.(pin !== 'none');
       }),
     );
     void pinLock.init().catch(() => undefined);

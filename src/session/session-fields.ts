@@ -199,6 +199,8 @@ export class SessionFields {
   db: LocalDb | null = null;
   wakeBoot = false;
   lockscreenCardShown = false;
+  /** Set while the PIN overlay covers every screen: the open chat is not seen, so nothing is marked read. */
+  screenCovered = false;
   onLockscreenMessage: ((message: LockscreenMessage) => void) | null = null;
 
   constructor(store: KivoStore, deps: SessionDeps) {

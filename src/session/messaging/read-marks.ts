@@ -54,7 +54,7 @@ export const readMarkMethods = {
   /** The user is back (foreground, card closed): the open chat counts as read. */
   markOpenChatRead(this: KivoSession): void {
     const chatId = this._openChatId;
-    if (chatId === null || this.lockscreenCardShown || BackgroundBridge.keyguardLocked) return;
+    if (chatId === null || this.lockscreenCardShown || this.screenCovered || BackgroundBridge.keyguardLocked) return;
     const seq = highestLoadedSeq(this, chatId);
     if (seq > 0n) this._scheduleMark(chatId, seq);
     quietly(DesktopNotifications.closeForChat(chatId));
@@ -63,7 +63,14 @@ export const readMarkMethods = {
 
   /** The user looks at this chat right now. */
   chatOnScreen(this: KivoSession, chatId: bigint): boolean {
-    return !this.lockscreenCardShown && this._openChatId === chatId && this._appOnScreen();
+    return !this.lockscreenCardShown && !this.screenCovered && this._openChatId === chatId && this._appOnScreen();
+  },
+
+  /** The PIN overlay came or went; once it goes, the open chat counts as read. */
+  setScreenCovered(this: KivoSession, covered: boolean): void {
+    if (covered === this.screenCovered) return;
+    this.screenCovered = covered;
+    if (!covered) this.markOpenChatRead();
   },
 
   /** In the foreground and not behind the keyguard. */

@@ -1,0 +1,301 @@
+import { create } from '@bufbuild/protobuf';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { ErrorCode } from '../../contracts/gen/kivo/v1/envelope_pb.js';
+import { EntitySchema, MessageKind } from '../../contracts/gen/kivo/v1/model_pb.js';
+import { postMessage } from '../../../devserver/message-service.js';
+import { setLocale } from '../../l10n/index.js';
+import type { KivoSession } from '../../session/kivo-session.js';
+import type { ChatEntry } from '../../storage/model.js';
+import { messaging, postAs, privateChatOf, seedHistory } from '../../../devserver/messaging-control.js';
+import { registerOnline, startSessionKit, type NewAccount, type SessionKit } from '../../../test-support/session-test-kit.js';
+import { entryKey, followKey, hhmm, smallestServerSeq } from './chat-entry-keys.js';
+import { ChatScreenController } from './chat-screen-controller.js';
+import type { ChatScrollPort, FrameScheduler } from './chat-scroll.js';
+
+beforeEach(() => setLocale('en'));
+afterEach(() => setLocale('ru'));
+
+/** Frames run only when the test says so; callbacks registered during a frame wait for the next. */
+class ManualFrames implements FrameScheduler {
+  private _queue: Array<() => void> = [];
+  afterFrame(fn: () => void): void {
+    this._queue.push(fn);
+  }
+  get pending(): number {
+    return this._queue.length;
+  }
+  /** Runs up to `limit` frames; answers how many ran. */
+  run(limit = 20): number {
+    let frames = 0;
+    while (this._queue.length > 0 && frames < limit) {
+      const batch = this._queue;
+      this._queue = [];
+      for (const fn of batch) fn();
+      frames += 1;
+    }
+    return frames;
+  }
+}
+
+const ROW_PX = 20;
+const VIEWPORT_PX = 400;
+
+/** A list of fixed rows plus whatever grows below them (`extra`), over a 400 px viewport. */
+class FakeList implements ChatScrollPort {
+  offsetPx = 0;
+  extra = 0;
+  jumps = 0;
+  constructor(private readonly _rows: () => number) {}
+  maxExtent(): number {
+    return Math.max(0, this._rows() * ROW_PX + this.extra - VIEWPORT_PX);
+  }
+  offset(): number {
+    return this.offsetPx;
+  }
+  hasDimensions(): boolean {
+    return true;
+  }
+  jumpTo(offset: number): void {
+    this.jumps += 1;
+    this.offsetPx = Math.min(Math.max(0, offset), this.maxExtent());
+  }
+  async animateTo(offset: number): Promise<void> {
+    this.jumpTo(offset);
+  }
+  get distance(): number {
+    return this.maxExtent() - this.offsetPx;
+  }
+}
+
+describe('entry keys, boundaries and times', () => {
+  const entry = (seq: bigint | null, clientMsgId: string | null): ChatEntry =>
+    ({ seq, clientMsgId, createdAt: new Date(Date.UTC(2026, 0, 1, 9, 5, 7, 250)) }) as ChatEntry;
+  it.each([
+    [entry(12n, 'abc'), 's12', '12'],
+    [entry(null, 'abc'), 'cabc', 'p:abc'],
+    [entry(null, ''), `t${Date.UTC(2026, 0, 1, 9, 5, 7, 250) * 1000}`, 'p:'],
+    [entry(-3n, null), 's-3', '-3'],
+  ])('%# keys as %s and follows as %s', (e, key, follow) => {
+    expect(entryKey(e)).toBe(key);
+    expect(followKey(e)).toBe(follow);
+  });
+
+  it.each([
+    [[5n, 3n, 9n], 3n],
+    [[-1n, 4n, -2n, 7n], 4n],
+    [[-1n, null], null],
+    [[], null],
+  ])('page boundary case %# (local notices and queued items skipped)', (seqs, smallest) => {
+    expect(smallestServerSeq(seqs.map((s) => entry(s, null)))).toBe(smallest);
+  });
+
+  it('shows times as two-digit hours and minutes', () => {
+    expect(hhmm(new Date(2026, 0, 1, 9, 5))).toBe('09:05');
+    expect(hhmm(new Date(2026, 0, 1, 23, 59))).toBe('23:59');
+  });
+});
+
+describe('ChatScreenController against the stand-in server', () => {
+  let kit: SessionKit;
+  let ann: KivoSession;
+  let bob: KivoSession;
+  let bobData: NewAccount;
+  let chatId: bigint;
+  let frames: ManualFrames;
+  const screens: ChatScreenController[] = [];
+  const snacks: string[] = [];
+
+  beforeEach(async () => {
+    kit = await startSessionKit();
+    ann = kit.session(kit.device());
+    bob = kit.session(kit.device());
+    await registerOnline(kit, ann);
+    bobData = await registerOnline(kit, bob);
+    chatId = privateChatOf(kit.server, ann.account!.id, bobData.username);
+    frames = new ManualFrames();
+    snacks.length = 0;
+  });
+  afterEach(async () => {
+    for (const screen of screens.splice(0)) screen.dispose();
+    await kit.close();
+  });
+
+  function open(): { screen: ChatScreenController; list: FakeList } {
+    const screen = new ChatScreenController({ session: ann, chatId, clock: kit.clock, frames, lifecycle: null, snackbar: (t) => void snacks.push(t) });
+    screens.push(screen);
+    const list = new FakeList(() => screen.entries.length);
+    screen.show();
+    screen.attachScroll(list);
+    return { screen, list };
+  }
+
+  /** The pages of 50 the screen asked for, by their boundary (the chat list's one-message tail fetches left out). */
+  const historyRequests = (): bigint[] =>
+    kit.server.control
+      .requestsOf('getMessages')
+      .map((r) => r.envelope.body.value as { chatId: bigint; beforeSeq: bigint; limit: number })
+      .filter((q) => q.chatId === chatId && q.limit === 50)
+      .map((q) => q.beforeSeq);
+
+  async function bobSays(text: string): Promise<void> {
+    const before = ann.messagesOf(chatId).length;
+    postAs(kit.server, bob.account!.id, chatId, text);
+    await kit.driveUntil(() => ann.messagesOf(chatId).length > before, text);
+  }
+
+  async function settled(): Promise<void> {
+    await kit.drive(50, 10);
+    frames.run();
+  }
+
+  it('loads the newest page on opening, jumps to the bottom once, and counts no new entry for it', async () => {
+    seedHistory(kit.server, chatId, 120);
+    await kit.driveUntil(() => ann.chatOf(chatId)?.lastSeq === 120n, 'the chat card');
+    const { screen, list } = open();
+    await kit.driveUntil(() => screen.entries.length === 50, 'the first page');
+    expect(historyRequests()).toEqual([121n]);
+    await settled();
+    expect(list.distance).toBe(0);
+    // Read from higher up: a rebuild without a new entry leaves the position alone.
+    list.offsetPx = 100;
+    ann.notifyListeners();
+    await settled();
+    expect(list.offsetPx).toBe(100);
+    expect(screen.getSnapshot().scrollButton).toBe(true);
+  });
+
+  it('follows a new message within 240 px of the bottom (200 px) but not from 300 px; an own message always', async () => {
+    for (let i = 1; i <= 30; i++) postAs(kit.server, bob.account!.id, chatId, `m${i}`);
+    await kit.driveUntil(() => ann.messagesOf(chatId).length === 30, 'thirty messages');
+    const { list } = open();
+    await settled();
+    expect(list.distance).toBe(0);
+
+    // The distance is measured once the new row is laid out, so start one row less far up.
+    list.offsetPx = list.maxExtent() + ROW_PX - 200;
+    await bobSays('at 200');
+    await settled();
+    expect(list.distance).toBe(0);
+
+    list.offsetPx = list.maxExtent() + ROW_PX - 300;
+    await bobSays('at 300');
+    await settled();
+    expect(list.distance).toBe(300);
+
+    list.offsetPx = 0;
+    ann.enqueueMessage(chatId, 'mine');
+    await settled();
+    expect(list.distance).toBe(0);
+  });
+
+  it('asks for one older page at a time at the top, and stops at the first message', async () => {
+    seedHistory(kit.server, chatId, 120);
+    await kit.driveUntil(() => ann.chatOf(chatId)?.lastSeq === 120n, 'the chat card');
+    const { screen, list } = open();
+    await kit.driveUntil(() => screen.entries.length === 50, 'the first page');
+    kit.server.control.holdReplies('getMessages', { delayMs: 500 });
+    list.offsetPx = 0;
+    screen.noteScrollEnd();
+    screen.noteScrollEnd();
+    void screen.loadOlderPage();
+    expect(screen.loadingOlder).toBe(true);
+    await kit.driveUntil(() => screen.entries.length === 100, 'the older page');
+    expect(historyRequests()).toEqual([121n, 71n]);
+    expect(list.offsetPx).toBe(0);
+
+    await screen.loadOlderPage();
+    expect(screen.entries.length).toBe(120);
+    await screen.loadOlderPage();
+    expect(historyRequests()).toEqual([121n, 71n, 21n]);
+  });
+
+  it('pages past a local notice: it is never taken as the boundary', async () => {
+    seedHistory(kit.server, chatId, 80);
+    await kit.driveUntil(() => ann.chatOf(chatId)?.lastSeq === 80n, 'the chat card');
+    ann._appendLivePill(chatId, 'Bob changed the username');
+    await kit.drive(10, 10);
+    expect(ann.messagesOf(chatId).map((e) => e.seq)).toEqual([-1n]);
+    const { screen } = open();
+    await kit.driveUntil(() => screen.entries.length === 51, 'the newest page beside the notice');
+    await screen.loadOlderPage();
+    expect(historyRequests()).toEqual([81n, 31n]);
+    expect(smallestServerSeq(screen.entries)).toBe(1n);
+  });
+
+  it('settles at the bottom while content keeps growing below the viewport, then stops', async () => {
+    for (let i = 1; i <= 40; i++) postAs(kit.server, bob.account!.id, chatId, `m${i}`);
+    await kit.driveUntil(() => ann.messagesOf(chatId).length === 40, 'forty messages');
+    const { screen, list } = open();
+    await settled();
+    list.offsetPx = 0;
+    screen.settleToBottom();
+    // Pictures that decode one after another: three frames of growth.
+    let growth = 3;
+    const frame = (): number => {
+      if (growth > 0) {
+        growth -= 1;
+        list.extra += 150;
+      }
+      return frames.run(1);
+    };
+    let ran = 0;
+    while (frames.pending > 0 && ran < 50) ran += frame();
+    expect(list.extra).toBe(450);
+    expect(list.distance).toBe(0);
+    expect(ran).toBeLessThan(12);
+    expect(frames.pending).toBe(0);
+  });
+
+  it('marks nothing read while the PIN cover is up; once it goes, the open chat is read', async () => {
+    await bobSays('before');
+    const { screen } = open();
+    await settled();
+    const readSeq = (): bigint => messaging(kit.server).chats.get(chatId)!.readStates.get(ann.account!.id)?.readSeq ?? 0n;
+    await kit.driveUntil(() => readSeq() === 1n, 'the first read mark');
+
+    ann.setScreenCovered(true);
+    await bobSays('under the cover');
+    await settled();
+    await kit.drive(3_000);
+    expect(readSeq()).toBe(1n);
+    expect(screen.entries.length).toBe(2);
+
+    ann.setScreenCovered(false);
+    await kit.driveUntil(() => readSeq() === 2n, 'the read mark after unlocking');
+  });
+
+  it('a covered chat screen marks nothing open; a tap resends a failed message or opens spoilers', async () => {
+    const { screen } = open();
+    screen.setOnTop(false);
+    ann.markChatOpen(99n);
+    await bobSays('while covered');
+    await settled();
+    expect(ann._openChatId).toBe(99n);
+    screen.setOnTop(true);
+    expect(ann._openChatId).toBe(chatId);
+
+    kit.server.control.refuseRequests('sendMessage', ErrorCode.BAD_REQUEST, 1);
+    ann.enqueueMessage(chatId, 'doomed');
+    const failed = (): ChatEntry | undefined => screen.entries.find((e) => e.text === 'doomed');
+    await kit.driveUntil(() => failed()?.status === 'failed', 'the failed send');
+    screen.tapBubble(failed()!);
+    await kit.driveUntil(() => failed()?.seq !== null && failed()?.status !== 'failed', 'the resend');
+
+    const plain = screen.entries.find((e) => e.text === 'while covered')!;
+    screen.tapBubble(plain);
+    expect(screen.getSnapshot().revealedSpoilers.size).toBe(0);
+    postMessage(messaging(kit.server), bob.account!.id, {
+      chatId,
+      clientMsgId: '',
+      kind: MessageKind.TEXT,
+      text: 'hidden',
+      entities: [create(EntitySchema, { offset: 0, length: 6, type: 'spoiler' })],
+      replyToSeq: null,
+      attachment: null,
+    });
+    await kit.driveUntil(() => screen.entries.some((e) => e.text === 'hidden'), 'the spoiler');
+    const entry = screen.entries.find((e) => e.text === 'hidden')!;
+    screen.tapBubble(entry);
+    expect([...screen.getSnapshot().revealedSpoilers]).toEqual([entry.seq]);
+  });
+});

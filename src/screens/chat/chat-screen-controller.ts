@@ -1,0 +1,437 @@
+import type { CallbackAnswered } from '../../contracts/gen/kivo/v1/chat_pb.js';
+import { ChatType, type Entity } from '../../contracts/gen/kivo/v1/model_pb.js';
+import type { AppLifecycleObserver, AppLifecycleRegistry, AppLifecycleState } from '../../device/power-saver.js';
+import { L } from '../../l10n/index.js';
+import type { Clock } from '../../platform/clock.js';
+import { friendlyError } from '../../session/friendly-error.js';
+import type { KivoSession } from '../../session/kivo-session.js';
+import { SessionState } from '../../session/session-state.js';
+import { SendStatus, type ChatEntry, type ChatMemberInfo } from '../../storage/model.js';
+import { Controller } from '../../ui/controller.js';
+import { followKey, smallestServerSeq } from './chat-entry-keys.js';
+import { distanceToBottom, FOLLOW_DISTANCE_PX, SETTLE_ANIMATION_MS, type ChatScrollPort, type FrameScheduler } from './chat-scroll.js';
+
+/** Least time between two reloads of a community's member list while the session holds none. */
+export const MEMBERS_REFRESH_INTERVAL_MS = 15_000;
+
+export interface ChatScreenState {
+  /** The message replied to by the next send, and its one-line preview. */
+  replyToSeq: bigint | null;
+  replyPreview: string | null;
+  /** The own message being edited in the composer. */
+  editing: bigint | null;
+  /** The member list last obtained. */
+  members: readonly ChatMemberInfo[] | null;
+  /** The one-line failure shown above the composer row. */
+  error: string | null;
+  mentionQuery: string | null;
+  emojiPanelOpen: boolean;
+  /** Seqs of messages whose spoilers were tapped open; only grows. */
+  revealedSpoilers: ReadonlySet<bigint>;
+  /** Inline-keyboard callbacks sent and not yet answered. */
+  pendingCallbacks: ReadonlySet<string>;
+  /** The scroll-to-bottom button shows (more than 240 px above the bottom). */
+  scrollButton: boolean;
+}
+
+export interface ChatScreenDeps {
+  session: KivoSession;
+  chatId: bigint;
+  clock: Clock;
+  frames: FrameScheduler;
+  /** Where app-lifecycle observers register; null where nothing tells. */
+  lifecycle: AppLifecycleRegistry | null;
+  /** A snackbar line (bot alerts). */
+  snackbar: (text: string) => void;
+}
+
+/** What a composer hands over on send: the text and its entities, already trimmed and merged. */
+export interface OutgoingText {
+  text: string;
+  entities: readonly Entity[];
+}
+
+/**
+ * The conversation screen's state and rules: the first-shown sequence, the
+ * history pages (newest on opening, older at the top, single-flight), the
+ * post-frame pass after every rebuild (mark read, first jump, following new
+ * entries within 240 px, bot answers), settling at the bottom, the
+ * scroll-to-bottom button, stale member lists and the lifecycle hooks.
+ * The view reports its scroll port, its scroll ends and whether it is the
+ * top entry; the message list itself is read from the session.
+ */
+export class ChatScreenController extends Controller<ChatScreenState> implements AppLifecycleObserver {
+  readonly session: KivoSession;
+  readonly chatId: bigint;
+  private _port: ChatScrollPort | null = null;
+  private _shown = false;
+  private _onTop = true;
+  private _didInitialJump = false;
+  private _lastEntryKey = '';
+  private _loadingOlder = false;
+  private _membersLoadedAt: number | null = null;
+  private _lastCallbackAnswer: CallbackAnswered | null = null;
+  private _passQueued = false;
+
+  constructor(private readonly _deps: ChatScreenDeps) {
+    super({
+      replyToSeq: null,
+      replyPreview: null,
+      editing: null,
+      members: null,
+      error: null,
+      mentionQuery: null,
+      emojiPanelOpen: false,
+      revealedSpoilers: new Set(),
+      pendingCallbacks: new Set(),
+      scrollButton: false,
+    });
+    this.session = _deps.session;
+    this.chatId = _deps.chatId;
+  }
+
+  get entries(): readonly ChatEntry[] {
+    return this.session.messagesOf(this.chatId);
+  }
+
+  get isCommunity(): boolean {
+    const type = this.session.chatTypeOf(this.chatId);
+    return type === ChatType.GROUP || type === ChatType.CHANNEL;
+  }
+
+  /** "Saved messages" for the saved-messages chat, else the session's title (null for an unknown chat). */
+  screenTitle(): string | null {
+    if (this.session.chatTypeOf(this.chatId) === ChatType.FAVORITES) return L.favorites;
+    return this.session.chatTitle(this.chatId);
+  }
+
+  /** Whether the older-page request is in flight (tests and the list's top spinner). */
+  get loadingOlder(): boolean {
+    return this._loadingOlder;
+  }
+
+  /** The first time the screen is shown. */
+  show(): void {
+    if (this._shown || this.disposed) return;
+    this._shown = true;
+    const { session, chatId, lifecycle } = this._deps;
+    if (lifecycle !== null) {
+      lifecycle.addObserver(this);
+      this.onDispose(() => lifecycle.removeObserver(this));
+    }
+    session.markChatOpen(chatId);
+    this.update({ members: session.cachedMembers(chatId) });
+    void this.loadMembers(this.isCommunity);
+    if (session.chatTypeOf(chatId) === ChatType.PRIVATE) void session._refreshPresenceOnce();
+    void this._loadInitialHistory();
+    this.onDispose(session.subscribe(() => this._onSessionChanged()));
+    this.onDispose(() => {
+      // A chat above this one that is being left must not close the chat now on screen.
+      if (session._openChatId === chatId) session.markChatOpen(null);
+    });
+    this._registerPass();
+  }
+
+  /** The view's scroll port while the list is attached; null when it is not. */
+  attachScroll(port: ChatScrollPort | null): void {
+    this._port = port;
+    if (port !== null) {
+      this._registerPass();
+      this.noteScroll();
+    }
+  }
+
+  /**
+   * The view's entry is the top one (true) or covered by another page
+   * (false). A covered chat marks nothing read: the chat on top is the open one.
+   */
+  setOnTop(onTop: boolean): void {
+    if (onTop === this._onTop) return;
+    this._onTop = onTop;
+    if (onTop && this._shown && !this.disposed) {
+      this.session.markChatOpen(this.chatId);
+      this._registerPass();
+    }
+  }
+
+  /** Every scroll notification of the list (the button's visibility). */
+  noteScroll(): void {
+    const port = this._port;
+    const shown = port !== null && port.hasDimensions() && distanceToBottom(port) > FOLLOW_DISTANCE_PX;
+    if (shown !== this.getSnapshot().scrollButton) this.update({ scrollButton: shown });
+  }
+
+  /** A scroll ended: at the top it asks for the older page. */
+  noteScrollEnd(): void {
+    this.noteScroll();
+    const port = this._port;
+    if (port !== null && port.offset() <= 0) void this.loadOlderPage();
+  }
+
+  /** The 50 messages before the oldest held; one request at a time, failures swallowed. */
+  async loadOlderPage(): Promise<void> {
+    if (this._loadingOlder || this.disposed) return;
+    const smallest = smallestServerSeq(this.entries);
+    if (smallest === null || smallest <= 1n) return;
+    this._loadingOlder = true;
+    try {
+      await this.session.loadHistory(this.chatId, smallest);
+    } catch {
+      // The next scroll end at the top asks again.
+    } finally {
+      this._loadingOlder = false;
+    }
+  }
+
+  /** After a message was queued: two settle requests at the end of the next frame. */
+  scrollDown(): void {
+    for (let i = 0; i < 2; i++) {
+      this._deps.frames.afterFrame(() => {
+        if (this._port !== null) this.settleToBottom();
+      });
+    }
+  }
+
+  /**
+   * Brings the list to its bottom at the end of the next frame and again on
+   * later frames while content keeps growing below the viewport (items that
+   * grow after layout: pictures, cards).
+   */
+  settleToBottom(animated = false): void {
+    if (this._port === null || this.disposed) return;
+    const target = this._port.maxExtent();
+    const pass = (): void => {
+      const port = this._port;
+      if (port === null || this.disposed) return;
+      const again = (): void => {
+        const after = this._port;
+        if (after === null || this.disposed) return;
+        this.noteScroll();
+        if (distanceToBottom(after) > 0 && after.maxExtent() > target + 0.5) pass();
+      };
+      if (animated) {
+        void port.animateTo(port.maxExtent(), SETTLE_ANIMATION_MS).then(() => this._deps.frames.afterFrame(again));
+      } else {
+        port.jumpTo(port.maxExtent());
+        this._deps.frames.afterFrame(again);
+      }
+    };
+    this._deps.frames.afterFrame(pass);
+  }
+
+  /** The members: cached unless forced; a list that comes back replaces `members`. */
+  async loadMembers(force: boolean): Promise<void> {
+    const list = await this.session.loadMembers(this.chatId, { force });
+    if (list !== null && !this.disposed) this.update({ members: list });
+  }
+
+  // ---- Bubbles --------------------------------------------------------------
+
+  /** A tap on a bubble: resend a failed own message, else open its spoilers. */
+  tapBubble(entry: ChatEntry): void {
+    if (entry.own && entry.status === SendStatus.failed && entry.clientMsgId !== null && entry.clientMsgId !== '') {
+      this.session.resend(entry.clientMsgId);
+      return;
+    }
+    const seq = entry.seq;
+    if (seq === null || this.getSnapshot().revealedSpoilers.has(seq)) return;
+    if (!entry.entities.some((e) => e.type === 'spoiler')) return;
+    this.update({ revealedSpoilers: new Set([...this.getSnapshot().revealedSpoilers, seq]) });
+  }
+
+  /** The reply preview line of an entry: "↩ " + the target's text, "(media)" when empty; null when the target is not held. */
+  replyLine(entry: ChatEntry): string | null {
+    const target = this.findHeld(entry.replyToSeq);
+    if (target === null) return null;
+    return `↩ ${target.text === '' ? L.media : target.text}`;
+  }
+
+  findHeld(seq: bigint | null): ChatEntry | null {
+    if (seq === null) return null;
+    return this.entries.find((e) => e.seq === seq) ?? null;
+  }
+
+  // ---- Composer hooks -------------------------------------------------------
+
+  /** Replies to a held message with the next send. */
+  replyTo(seq: bigint): void {
+    const target = this.findHeld(seq);
+    if (target === null) return;
+    const preview = target.text.trim() === '' ? L.media : target.text.trim().split('\n')[0]!;
+    this.update({ replyToSeq: seq, replyPreview: preview, editing: null });
+  }
+
+  cancelReply(): void {
+    this.update({ replyToSeq: null, replyPreview: null });
+  }
+
+  /** Starts editing an own message held; answers its text and entities for the composer, or null. */
+  startEdit(seq: bigint): ChatEntry | null {
+    const target = this.findHeld(seq);
+    if (target === null || !target.own || target.deleted) return null;
+    this.update({ editing: seq, replyToSeq: null, replyPreview: null });
+    return target;
+  }
+
+  cancelEdit(): void {
+    this.update({ editing: null });
+  }
+
+  setError(error: string | null): void {
+    this.update({ error });
+  }
+
+  setMentionQuery(mentionQuery: string | null): void {
+    if (mentionQuery !== this.getSnapshot().mentionQuery) this.update({ mentionQuery });
+  }
+
+  setEmojiPanelOpen(emojiPanelOpen: boolean): void {
+    this.update({ emojiPanelOpen });
+  }
+
+  /** Queues a message (with the reply target), clears the reply bar and brings the list down. */
+  send(message: OutgoingText): void {
+    if (message.text.trim() === '') return;
+    const { replyToSeq } = this.getSnapshot();
+    try {
+      this.session.enqueueMessage(this.chatId, message.text, {
+        entities: [...message.entities],
+        ...(replyToSeq !== null ? { replyTo: replyToSeq } : {}),
+      });
+    } catch (error) {
+      this.update({ error: friendlyError(error) });
+      return;
+    }
+    this.update({ replyToSeq: null, replyPreview: null, error: null });
+    this.scrollDown();
+  }
+
+  /**
+   * Saves the edit of `editing`; the bar closes at once. A failure puts the
+   * edit bar back and answers false, so the composer restores its text.
+   */
+  async saveEdit(message: OutgoingText): Promise<boolean> {
+    const seq = this.getSnapshot().editing;
+    if (seq === null) return false;
+    this.update({ editing: null, error: null });
+    try {
+      await this.session.editMessage(this.chatId, seq, message.text, message.entities);
+      return true;
+    } catch (error) {
+      if (!this.disposed) this.update({ editing: seq, error: friendlyError(error) });
+      return false;
+    }
+  }
+
+  noteTyping(): void {
+    this.session.notifyTyping(this.chatId);
+  }
+
+  markCallbackPending(key: string): void {
+    this.update({ pendingCallbacks: new Set([...this.getSnapshot().pendingCallbacks, key]) });
+  }
+
+  // ---- Lifecycle ------------------------------------------------------------
+
+  didChangeAppLifecycleState(_state: AppLifecycleState): void {
+    // Leaving the foreground closes the camera and stops a recording; neither exists on this screen yet.
+  }
+
+  // ---- Passes -----------------------------------------------------------------
+
+  private _onSessionChanged(): void {
+    if (this.disposed) return;
+    this._registerPass();
+    this._refreshMembersIfStale();
+  }
+
+  /** One post-frame pass per built frame, however many notifications it took. */
+  private _registerPass(): void {
+    if (this._passQueued || this.disposed) return;
+    this._passQueued = true;
+    this._deps.frames.afterFrame(() => {
+      this._passQueued = false;
+      this._postFrame();
+    });
+  }
+
+  private _postFrame(): void {
+    if (this.disposed) return;
+    const { session, chatId } = this._deps;
+    const entries = this.entries;
+    if (this._onTop) session.markChatOpen(chatId);
+    const port = this._port;
+    if (!this._didInitialJump && entries.length > 0 && port !== null) {
+      this._didInitialJump = true;
+      port.jumpTo(port.maxExtent());
+    }
+    this._followNewEntry(entries);
+    this._handleCallbackAnswer();
+    this.noteScroll();
+  }
+
+  private _followNewEntry(entries: readonly ChatEntry[]): void {
+    const newest = entries[entries.length - 1];
+    if (newest === undefined) {
+      this._lastEntryKey = '';
+      return;
+    }
+    const key = followKey(newest);
+    const port = this._port;
+    if (this._lastEntryKey !== '' && this._lastEntryKey !== key && port !== null) {
+      if (newest.own || distanceToBottom(port) < FOLLOW_DISTANCE_PX) {
+        port.jumpTo(port.maxExtent());
+        this.settleToBottom();
+      }
+    }
+    this._lastEntryKey = key;
+  }
+
+  private _handleCallbackAnswer(): void {
+    const answer = this.session.lastCallbackAnswered;
+    if (answer === null || answer === this._lastCallbackAnswer) return;
+    this._lastCallbackAnswer = answer;
+    const key = `${answer.chatId}:${answer.messageSeq}:${answer.callbackData}`;
+    const pending = this.getSnapshot().pendingCallbacks;
+    if (pending.has(key)) this.update({ pendingCallbacks: new Set([...pending].filter((k) => k !== key)) });
+    if (answer.alertText !== '') this._deps.snackbar(answer.alertText);
+  }
+
+  private async _loadInitialHistory(): Promise<void> {
+    const { session, chatId } = this._deps;
+    const lastSeq = session.chatOf(chatId)?.lastSeq ?? 0n;
+    const smallest = smallestServerSeq(this.entries);
+    let before: bigint;
+    if (smallest === null) {
+      before = lastSeq + 1n;
+      if (before <= 1n) return;
+    } else if (session.chatTypeOf(chatId) === ChatType.CHANNEL) {
+      before = lastSeq + 1n;
+    } else {
+      before = smallest;
+      if (before <= 1n) return;
+    }
+    try {
+      await session.loadHistory(chatId, before);
+    } catch {
+      return;
+    }
+    if (this.disposed) return;
+    // The loaded page is laid out in the next frame; the bottom is known after it.
+    this._deps.frames.afterFrame(() => {
+      const port = this._port;
+      if (port !== null && !this.disposed) port.jumpTo(port.maxExtent());
+    });
+  }
+
+  private _refreshMembersIfStale(): void {
+    const { session, chatId, clock } = this._deps;
+    if (!this.isCommunity || session.cachedMembers(chatId) !== null || session.state !== SessionState.online) return;
+    const now = clock.now();
+    if (this._membersLoadedAt !== null && now - this._membersLoadedAt < MEMBERS_REFRESH_INTERVAL_MS) return;
+    this._membersLoadedAt = now;
+    this._deps.frames.afterFrame(() => {
+      if (!this.disposed) void this.loadMembers(true);
+    });
+  }
+}
