@@ -1,7 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ErrorCode } from '../../contracts/gen/kivo/v1/envelope_pb.js';
 import type { KivoSession } from '../kivo-session.js';
-import { signedIn, useMediaRoot, type MediaRoot } from '../../../test-support/messaging-test-kit.js';
+import { create } from '@bufbuild/protobuf';
+import { MessageSchema } from '../../contracts/gen/kivo/v1/model_pb.js';
+import { RequestTimeoutError } from '../../protocol/errors.js';
+import { SendFaults, signedIn, useMediaRoot, type MediaRoot } from '../../../test-support/messaging-test-kit.js';
 import { SendStatus } from '../../storage/model.js';
 import { goOffline, startSessionKit, comeBack, type SessionKit } from '../../../test-support/session-test-kit.js';
 
@@ -75,6 +78,32 @@ describe('a queue stalled at a send', () => {
       [ids[1], 'two'],
       [ids[2], 'three'],
     ]);
+  });
+
+  it('sends the rest at once when the echo of the head comes while the queue waits for its retry', async () => {
+    const faults = new SendFaults(kit);
+    const a = await signedIn(kit, faults.deps());
+    a.session.dispose();
+    kit.server.control.refuseUpgrades(503);
+    const offline = kit.session(a.device);
+    await offline.restore();
+    const [first, second] = ['first', 'second'].map((text) => offline.enqueueMessage(a.chatId, text));
+    offline.dispose();
+    // The first send's reply is lost on the way; the server did store the message.
+    faults.queue.push(new RequestTimeoutError(5_000));
+    const restored = kit.session(a.device, faults.deps());
+    await restored.restore();
+    kit.server.control.refuseUpgrades(null);
+    await kit.driveUntil(() => faults.sends === 1 && restored._outboxRetryTimer !== null, 'a stalled queue', { stepMs: 10 });
+
+    const stalledAt = kit.clock.now();
+    restored._ingestServerMessage(
+      create(MessageSchema, { chatId: a.chatId, seq: 99n, senderId: restored.account!.id, clientMsgId: first!, text: 'first' }),
+    );
+    await kit.driveUntil(() => restored.statusOf(second!) === SendStatus.sent, 'the second sent', { stepMs: 10 });
+    expect(kit.clock.now() - stalledAt).toBeLessThan(500);
+    expect(restored.statusOf(first!)).toBe(SendStatus.sent);
+    expect(serverSends().map(([id]) => id)).toEqual([second]);
   });
 
   it('sends a refused message again after 1 s, then 2, 4, 8, 16 and at most 30 s, from 1 s again once one went', async () => {
