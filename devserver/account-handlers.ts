@@ -180,7 +180,7 @@ export const accountHandlers: HandlerTable = {
     const session = ctx.state.sessions.get(request.sessionId);
     if (session === null || session.accountId !== auth.accountId) throw notFound('сессия не найдена');
     ctx.state.sessions.revoke(session.id);
-    ctx.state.links.forgetSession(session.id);
+    ctx.state.links.forgetSession(session.id, ctx.link.id);
     return ok();
   },
 

@@ -32,6 +32,9 @@ export interface LpLink extends LinkBase {
 
 export type ClientLink = WsLink | LpLink;
 
+/** The close code of a WebSocket whose device session was ended. */
+export const SESSION_REVOKED_CLOSE = 4001;
+
 /** Every live client link, WebSocket and long-poll alike. */
 export class LinkRegistry {
   private readonly _links = new Map<number, ClientLink>();
@@ -70,10 +73,18 @@ export class LinkRegistry {
     return this.all().filter((l): l is LpLink => l.transport === 'lp');
   }
 
-  /** Drops the authentication of every link signed in with a revoked session. */
-  forgetSession(sessionId: string): void {
+  /**
+   * Drops the authentication of every link signed in with a revoked session
+   * and closes its WebSockets, so the device learns at once (its sign-in
+   * again is refused) instead of at its next signed-in request. The link
+   * that asked (a device ending its own session at sign-out) stays open for
+   * its reply.
+   */
+  forgetSession(sessionId: string, askingLinkId: number | null = null): void {
     for (const link of this._links.values()) {
-      if (link.auth?.sessionId === sessionId) link.auth = null;
+      if (link.auth?.sessionId !== sessionId) continue;
+      link.auth = null;
+      if (link.transport === 'ws' && link.id !== askingLinkId) link.closeSocket(SESSION_REVOKED_CLOSE, 'session revoked');
     }
   }
 }
