@@ -3,7 +3,6 @@ import { ChatType } from '../../contracts/gen/kivo/v1/model_pb.js';
 import { L } from '../../l10n/index.js';
 import type { KivoSession } from '../../session/kivo-session.js';
 import { useNavigator } from '../../ui/navigator/navigator-view.js';
-import { showConfirmDialog } from '../../ui/kit/confirm-dialog.js';
 import './placeholders.css';
 
 /** The signed-in account's name and chats, until the home shell arrives. */
@@ -13,6 +12,8 @@ export function HomePlaceholder({ session, openChat }: { session: KivoSession; o
   const account = session.account;
   const name = account === null ? '' : account.displayName || account.username;
   const signOut = async (): Promise<void> => {
+    // Dialogs are not part of the first load.
+    const { showConfirmDialog } = await import('../../ui/kit/confirm-dialog.js');
     const ok = await showConfirmDialog(nav, { title: L.logoutConfirm, content: L.logoutBody, confirmLabel: L.logout });
     if (ok) await session.logout().catch(() => undefined);
   };
