@@ -96,6 +96,7 @@ test('host openChat opens one chat entry, and a second one only over a dialog', 
   expect(refused).toBe('refused');
   await page.evaluate(() => history.back());
   await page.getByRole('button', { name: 'Sign out' }).click();
+  await expect(page.getByRole('alertdialog')).toBeVisible();
   await page.evaluate((chatId) => window.__kivoHost?.call('openChat', { chatId }), groupId);
   expect(await entries(page)).toEqual(['home', 'confirm-dialog', 'chat']);
 });
