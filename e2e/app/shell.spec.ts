@@ -150,3 +150,22 @@ test('a language switch shows at once everywhere and stays after a reload', asyn
   await expect(page.getByRole('heading', { name: 'Вход' })).toBeVisible();
   await expectAccessible(page, 'the sign-in screen in Russian');
 });
+
+test('covered entries keep their state; under the power saver a page shows at once', async ({ page, kivo }) => {
+  await page.goto(kivo.url);
+  await signIn(page, kivo.alice);
+  await page.getByRole('button', { name: 'Bob Demo' }).click();
+  await page.getByLabel('Message').fill('a draft kept under the next page');
+  await page.evaluate((chatId) => window.__kivoHost?.call('openChat', { chatId }), groupOf(kivo));
+  await expect(page.getByRole('heading', { name: 'Demo group' })).toBeVisible();
+  await page.keyboard.press('Escape');
+  await expect(page.getByLabel('Message')).toHaveValue('a draft kept under the next page');
+  await page.keyboard.press('Escape');
+
+  await expect(page.locator('.kivo-nav')).toHaveAttribute('data-transitions', 'on');
+  await page.evaluate(() => window.__kivoApp?.setPowerSaver(true));
+  await expect(page.locator('.kivo-nav')).toHaveAttribute('data-transitions', 'off');
+  await page.getByRole('button', { name: 'Bob Demo' }).click();
+  const running = await page.locator('.kivo-nav-entry[data-top="true"]').evaluate((el) => el.getAnimations().length);
+  expect(running).toBe(0);
+});

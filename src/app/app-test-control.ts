@@ -1,4 +1,5 @@
 import type { PinLock } from '../device/pin-lock.js';
+import { PowerSaver } from '../device/power-saver.js';
 import { setLocale } from '../l10n/locale.js';
 
 /** The app's test handle, on `window.__kivoApp` in dev and test builds only. */
@@ -7,6 +8,8 @@ export interface KivoAppControl {
   setPinAndLock(pin: string): Promise<void>;
   /** Chooses the language as the settings screen would. */
   setLanguage(code: string): Promise<void>;
+  /** Turns the power saver on for good (with page transitions off) or off. */
+  setPowerSaver(on: boolean): void;
 }
 
 declare global {
@@ -22,5 +25,10 @@ export function installAppControl(pinLock: PinLock, target: Window = window): vo
       pinLock.lockNow();
     },
     setLanguage: (code) => setLocale(code),
+    setPowerSaver: (on) =>
+      PowerSaver.I.update((saver) => {
+        saver.mode = on ? 'always' : 'off';
+        saver.transitions = !on;
+      }),
   };
 }
