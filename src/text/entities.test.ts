@@ -107,6 +107,12 @@ describe('entities follow the edits of the text', () => {
     expect(plain(followEdit(ents(base), edit))).toEqual(after);
   });
 
+  it('without a caret, a deleted surrogate pair is never split', () => {
+    const found = diffTexts('😀😀', '😀');
+    expect(found.removed).toBe(2);
+    expect(found.start % 2).toBe(0);
+  });
+
   it.each<[string, string, string, number | null, TextEdit]>([
     ['a letter typed at the end', 'abc', 'abcd', 4, { start: 3, removed: 0, inserted: 1 }],
     ['a letter typed before the same letter, placed by the caret', 'aa', 'aaa', 1, { start: 0, removed: 0, inserted: 1 }],
@@ -114,15 +120,12 @@ describe('entities follow the edits of the text', () => {
     ['a deletion in the middle', 'abcdef', 'abef', 2, { start: 2, removed: 2, inserted: 0 }],
     ['a replacement', 'hello world', 'hello there', 11, { start: 6, removed: 5, inserted: 5 }],
     ['one emoji replaced by another sharing its high surrogate', 'x😀y', 'x😃y', 3, { start: 1, removed: 2, inserted: 2 }],
-    ['an emoji deleted before its twin', '😀😀', '😀', 0, { start: 0, removed: 2, inserted: 0 }],
+    ['an emoji deleted before its twin, placed by the caret', '😀😀', '😀', 0, { start: 0, removed: 2, inserted: 0 }],
+    ['an emoji deleted after its twin, placed by the caret', '😀😀', '😀', 2, { start: 2, removed: 2, inserted: 0 }],
+    ['a placeholder deleted before its twin', 'ab\uFFFC\uFFFC', 'ab\uFFFC', 2, { start: 2, removed: 1, inserted: 0 }],
     ['a smiley becoming an emoji', 'hi :)', 'hi 🙂', 5, { start: 3, removed: 2, inserted: 2 }],
   ])('diff: %s', (_name, before, after, caret, edit) => {
-    const found = diffTexts(before, after, caret);
-    if (_name === 'an emoji deleted before its twin') {
-      // Either copy may be the removed one; the pair itself is never split.
-      expect(found.removed).toBe(2);
-      expect(found.start % 2).toBe(0);
-    } else expect(found).toEqual(edit);
+    expect(diffTexts(before, after, caret)).toEqual(edit);
   });
 
   it('clipEntities counts from the trimmed start and cuts at the trimmed end', () => {

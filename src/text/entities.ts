@@ -188,6 +188,13 @@ export function diffTexts(before: string, after: string, caret: number | null = 
       return { start: at, removed: 0, inserted: grow };
     }
   }
+  if (caret !== null && grow < 0 && caret >= 0 && caret <= after.length) {
+    // A deletion leaves the caret where the removed text began.
+    const removed = -grow;
+    if (before.slice(0, caret) === after.slice(0, caret) && before.slice(caret + removed) === after.slice(caret) && !isLow(before.charCodeAt(caret))) {
+      return { start: caret, removed, inserted: 0 };
+    }
+  }
   const limit = Math.min(before.length, after.length);
   let prefix = 0;
   while (prefix < limit && before.charCodeAt(prefix) === after.charCodeAt(prefix)) prefix++;
