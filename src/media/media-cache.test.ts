@@ -301,3 +301,19 @@ describe('MediaCache.instance and deleteCorruptCacheFile', () => {
     expect(Object.keys(await indexJson())).toEqual(['broken']);
   });
 });
+
+describe('MediaCache put when eviction fails', () => {
+  it('a listing error of the trim after the store does not fail the put', async () => {
+    class UnlistableStorage extends NodeFileStorage {
+      override async list(): Promise<string[]> {
+        throw new FileStorageError('io', 'listing failed');
+      }
+    }
+    const c = cache(MEDIA_CACHE_BUDGET, new UnlistableStorage(root));
+    const ref = await c.put('kept', bytes(5), 'photo');
+    expect(ref.path).toBe(`${root}/media_cache/kept`);
+    expect(await c.getBytes('kept')).toEqual(bytes(5));
+    expect((await indexJson()).kept?.kind).toBe('photo');
+    expect(diagnostics).toEqual(['cache.trim_failed|io|FileStorageError']);
+  });
+});

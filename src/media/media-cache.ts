@@ -129,7 +129,12 @@ export class MediaCache {
       const index = await this._loadIndex();
       index.set(fileId, cacheEntry(kind, bytes.length, this._deps.clock.now()));
       await this._saveIndex(index);
-      await this._trim(fileId);
+      try {
+        await this._trim(fileId);
+      } catch (error) {
+        // The file is stored and indexed: a failed eviction is retried by the next put, not this one's failure.
+        this._deps.diagnostic('cache.trim_failed', 'io', error instanceof Error ? error.name : 'unknown');
+      }
       return this._ref(fileId);
     });
   }

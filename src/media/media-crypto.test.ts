@@ -65,7 +65,15 @@ describe('MediaCrypto.decrypt refusals', () => {
     await expect(MediaCrypto.decrypt(shape(blob), otherKey?.() ?? keyB64)).rejects.toBeInstanceOf(MediaAuthenticationError);
   });
 
-  it.each([0, 1, 27, 28])('a blob of %i bytes is too short, even with a valid key', async (n) => {
+  it('an empty file encrypts to 28 bytes and decrypts back to empty', async () => {
+    const { blob, keyB64 } = await MediaCrypto.encrypt(new Uint8Array(0));
+    expect(blob.length).toBe(28);
+    expect((await MediaCrypto.decrypt(blob, keyB64)).length).toBe(0);
+    // Twenty-eight bytes that are not its nonce and tag still fail the tag check.
+    await expect(MediaCrypto.decrypt(new Uint8Array(28), keyB64)).rejects.toBeInstanceOf(MediaAuthenticationError);
+  });
+
+  it.each([0, 1, 27])('a blob of %i bytes is too short, even with a valid key', async (n) => {
     const { keyB64 } = await MediaCrypto.encrypt(text('x'));
     const failure = MediaCrypto.decrypt(new Uint8Array(n), keyB64);
     await expect(failure).rejects.toBeInstanceOf(MediaArgumentError);

@@ -59,13 +59,14 @@ export const MediaCrypto = {
   /**
    * The plaintext of a blob. An empty key marks an unencrypted file: the
    * blob itself comes back, uncopied. A wrong key or a damaged blob fails
-   * with `MediaAuthenticationError`; a blob of 28 bytes or fewer, or a key
+   * with `MediaAuthenticationError`; a blob shorter than 28 bytes, or a key
    * of another length than 32 bytes, with `MediaArgumentError`; key text
    * that is not base64 with a `SyntaxError`.
    */
   async decrypt(blob: Uint8Array, keyB64: string): Promise<Uint8Array> {
     if (keyB64 === '') return blob;
-    if (blob.length <= MEDIA_BLOB_OVERHEAD) throw new MediaArgumentError(BLOB_TOO_SHORT_TEXT);
+    // Exactly 28 bytes is an empty file's nonce and tag: it must read back as empty, not fail.
+    if (blob.length < MEDIA_BLOB_OVERHEAD) throw new MediaArgumentError(BLOB_TOO_SHORT_TEXT);
     const raw = base64ToBytes(keyB64);
     const key = await importKey(raw, 'decrypt');
     raw.fill(0);
