@@ -280,6 +280,28 @@ export class CallService {
     await this._finish();
   }
 
+  /**
+   * Answers the ringing call: the ring stops, the server hears the answer and
+   * the call is active. A headless engine never answers (it has no screen to
+   * talk from); the call keeps ringing for the app in front.
+   */
+  async accept(): Promise<void> {
+    if (BackgroundBridge.headlessEngine || this.phase !== CallPhase.incoming || this.callId === null) return;
+    const callId = this.callId;
+    this._stopRing();
+    this._cancelRingDeadline();
+    this.phase = CallPhase.active;
+    this.notifyListeners();
+    const conn = this.session?.conn;
+    if (!conn?.callAccept) return;
+    try {
+      // No peer connection is held yet, so the answer carries no SDP.
+      await conn.callAccept(callId, '', await this.sessionInstallationId());
+    } catch (error) {
+      this._log(`kivo.calls: callAccept failed: ${error instanceof Error ? error.message : String(error)}`);
+    }
+  }
+
   async decline(): Promise<void> {
     this._generation++;
     this._stopRing();

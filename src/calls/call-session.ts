@@ -6,6 +6,8 @@ import type { SessionState } from '../session/session-state.js';
 export interface CallConnection {
   /** Without a reason the server hears `CALL_END_REASON_UNSPECIFIED`. */
   callEnd(callId: bigint, options?: { reason?: CallEndReason }): Promise<unknown>;
+  /** Absent on stand-ins that only end calls. */
+  callAccept?(callId: bigint, sdpAnswer: string, installationId: string): Promise<unknown>;
 }
 
 /** What the call engine reads of its session. */
