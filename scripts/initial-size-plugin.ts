@@ -38,7 +38,6 @@ export function initialSizePlugin(forbidden: readonly string[] = []): Plugin {
       const gzip = initial.reduce((sum, c) => sum + gzipSync(c.code, { level: 9 }).byteLength, 0);
       const lazy = Object.values(bundle).filter((item) => item.type === 'chunk').length - initial.length;
       const kb = (n: number): string => `${(n / 1024).toFixed(1)} kB`;
-      this.info(`initial JavaScript: ${kb(gzip)} gzip (${kb(raw)} raw) in ${initial.length} chunks; ${lazy} chunks load on first use`);
       console.log(`\nkivo: initial JavaScript ${kb(gzip)} gzip (${kb(raw)} raw), ${initial.length} chunks; ${lazy} more load on first use\n`);
     },
   };
