@@ -1,3 +1,4 @@
+import { randomBytes } from 'node:crypto';
 import { create } from '@bufbuild/protobuf';
 import { AccountSettingsSchema, type AccountSettings } from '../src/contracts/gen/kivo/v1/auth_pb.js';
 import { AccountSchema, AccountType, type Account } from '../src/contracts/gen/kivo/v1/model_pb.js';
@@ -15,6 +16,8 @@ export interface DevAccount {
   /** Server-held settings; an unset field means off. */
   settings: AccountSettings;
   password: PasswordHash;
+  /** A bot account: it signs in with no password and its messages may carry keyboards. */
+  isBot?: boolean;
 }
 
 export interface NewAccount {
@@ -85,6 +88,18 @@ export class AccountStore {
     return account;
   }
 
+  /** A bot account; its random password is never told, so nobody signs in as it. */
+  async registerBot(username: string, displayName: string): Promise<DevAccount> {
+    const account = await this.register({
+      email: `${normalizeNickname(username)}@bots.kivo.test`,
+      password: randomBytes(18).toString('base64url'),
+      username,
+      displayName,
+    });
+    account.isBot = true;
+    return account;
+  }
+
   /** The account behind an e-mail or nickname and password, or null. */
   async verify(identifier: { email: string } | { nickname: string }, password: string): Promise<DevAccount | null> {
     const account =
@@ -150,7 +165,7 @@ export function accountMessage(account: DevAccount, viewerId: bigint | null = nu
   const hides = (bit: number): boolean => !own && (account.privacy & bit) !== 0;
   return create(AccountSchema, {
     id: account.id,
-    type: AccountType.USER,
+    type: account.isBot === true ? AccountType.BOT : AccountType.USER,
     username: account.username,
     displayName: hides(PRIVACY_HIDE_NAME) ? '' : account.displayName,
     bio: hides(PRIVACY_HIDE_BIO) ? '' : account.bio,

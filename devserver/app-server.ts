@@ -1,6 +1,8 @@
 import type { CliOptions } from './cli-options.js';
 import { DataFolder } from './data-folder.js';
+import { installBots } from './bots.js';
 import { seedDemo, type DemoLogin, type DemoSeed } from './demo-seed.js';
+import { messagingOf } from './messaging-state.js';
 import { startDevServer, type DevServer } from './server.js';
 import { staticFiles } from './static-files.js';
 
@@ -33,6 +35,7 @@ export async function startAppServer(options: CliOptions & { host?: string }): P
     prepare: async (state) => {
       const loaded = folder !== null && (await folder.load(state));
       if (!loaded && options.seed === 'demo') seed = await seedDemo(state);
+      installBots(messagingOf(state));
       if (folder !== null) await folder.save(state);
     },
   });

@@ -6,10 +6,6 @@ import { ok, type HandlerTable } from './dispatch.js';
 /** Messages, chat settings and group bans that have no real behaviour yet. */
 export const cannedChatHandlers: HandlerTable = {
   reportMessage: ok,
-  callbackQuery: ok,
-
-  setChatMute: ok,
-  setChatAutoDelete: ok,
 
   // Group bans.
 

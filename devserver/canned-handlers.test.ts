@@ -9,6 +9,7 @@ import { cannedChannelHandlers } from './canned-channel-handlers.js';
 import { cannedChatHandlers } from './canned-chat-handlers.js';
 import { cannedServiceHandlers } from './canned-service-handlers.js';
 import { chatHandlers } from './chat-handlers.js';
+import { chatSettingsHandlers } from './chat-settings-handlers.js';
 import { communityHandlers } from './community-handlers.js';
 import { contactHandlers } from './contact-handlers.js';
 import { contentHandlers } from './content-handlers.js';
@@ -23,6 +24,7 @@ const TABLES = {
   ...CANNED_TABLES,
   messagingHandlers,
   chatHandlers,
+  chatSettingsHandlers,
   communityHandlers,
   prefsHandlers,
   contentHandlers,
@@ -38,7 +40,7 @@ type TableName = keyof typeof TABLES;
  */
 const SERVED_BY: Record<TableName, readonly BodyName[]> = {
   cannedChatHandlers: [
-    'reportMessage', 'callbackQuery', 'setChatMute', 'setChatAutoDelete', 'listGroupBans', 'setGroupBan',
+    'reportMessage', 'listGroupBans', 'setGroupBan',
   ],
   cannedChannelHandlers: [
     'listChannelBans', 'channelStats', 'getAdminLog', 'schedulePost', 'listScheduledPosts', 'suggestPost',
@@ -52,6 +54,7 @@ const SERVED_BY: Record<TableName, readonly BodyName[]> = {
     'sendMessage', 'editMessage', 'getMessages', 'updateReadState', 'deleteMessage', 'typing', 'setReaction',
     'pinMessage', 'unpinMessage',
   ],
+  chatSettingsHandlers: ['setChatMute', 'setChatAutoDelete', 'callbackQuery'],
   chatHandlers: [
     'getOrCreatePrivateChat', 'getOrCreateFavorites', 'getChatMembers', 'createGroup', 'updateGroup', 'addMember',
     'deleteGroup', 'leaveGroup', 'removeMember',
@@ -96,7 +99,7 @@ const CANNED_REPLIES: Record<string, BodyName> = {
   revokeBotToken: 'revokeBotTokenResult',
   ...Object.fromEntries(
     [
-      'reportMessage', 'callbackQuery', 'setChatMute', 'setChatAutoDelete', 'setGroupBan',
+      'reportMessage', 'setGroupBan',
       'setChannelBan', 'cancelScheduledPost', 'decideSuggestedPost',
       'callAccept', 'callIce', 'callRenegotiate', 'callMediaState', 'callEnd',
     ].map((name) => [name, 'ok' as BodyName]),

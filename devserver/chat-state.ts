@@ -32,6 +32,8 @@ export interface DevMember {
   rights: bigint;
   readonly joinedAtMs: number;
   hiddenFromList: boolean;
+  /** Unix seconds until which the member muted the chat; absent or 0: not muted. */
+  mutedUntilUnix?: bigint;
 }
 
 export interface DevReadState {
@@ -62,6 +64,8 @@ export interface DevChat {
   pinnedSeq: bigint;
   /** For a channel, the group that holds the comments of its posts; 0 for none. */
   discussionChatId: bigint;
+  /** Seconds after which new messages go; absent or 0: off. */
+  autoDeleteAfter?: number;
 }
 
 export function isAdmin(member: DevMember): boolean {
@@ -217,7 +221,7 @@ export function chatCard(chat: DevChat): Chat {
     memberCount: BigInt(chat.members.size),
     joinRequestsRequired: chat.joinRequestsRequired,
     welcomeMessage: chat.welcomeMessage,
-    autoDeleteAfter: 0,
+    autoDeleteAfter: chat.autoDeleteAfter ?? 0,
   });
 }
 

@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { CallEndReason, CallType } from '../src/contracts/gen/kivo/v1/calls_pb.js';
 import { MessageKind } from '../src/contracts/gen/kivo/v1/model_pb.js';
+import { demoKeyboard, installBots, postWithKeyboard } from './bots.js';
 import { callLogOf } from './call-log.js';
 import { createGroup, openPrivateChat } from './chat-membership.js';
 import { postMessage } from './message-service.js';
@@ -25,8 +26,8 @@ const demoPassword = (): string => `demo-${randomBytes(6).toString('hex')}`;
  */
 export interface DemoSeed {
   logins: DemoLogin[];
-  /** The private chat of the two and their group. */
-  chats: { direct: bigint; group: bigint };
+  /** The private chat of the two, their group, and Alice's chat with the demo bot. */
+  chats: { direct: bigint; group: bigint; bot: bigint };
 }
 
 export async function seedDemo(state: DevServerState): Promise<DemoSeed> {
@@ -55,7 +56,12 @@ export async function seedDemo(state: DevServerState): Promise<DemoSeed> {
   for (const account of [alice, bob]) {
     say(account.id, openPrivateChat(m, account.id, account.username).chat.id, 'Saved messages: notes to yourself live here.');
   }
-  return { logins, chats: { direct, group } };
+  // A bot with keyboards: write it anything and it answers with buttons.
+  installBots(m);
+  const helper = await state.accounts.registerBot('kivo_bot', 'Kivo Bot');
+  const bot = openPrivateChat(m, alice.id, helper.username).chat.id;
+  postWithKeyboard(m, helper.id, bot, 'Hi! I am a demo bot: try my buttons, or write me anything.', demoKeyboard());
+  return { logins, chats: { direct, group, bot } };
 }
 
 export function describeLogins(logins: readonly DemoLogin[]): string {

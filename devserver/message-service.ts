@@ -8,6 +8,7 @@ import {
   ReactionGroupSchema,
   type Attachment,
   type Entity,
+  type Keyboard,
   type Message,
   type MessageKind,
 } from '../src/contracts/gen/kivo/v1/model_pb.js';
@@ -37,6 +38,8 @@ export interface OutgoingMessage {
   entities: Entity[];
   replyToSeq: bigint | null;
   attachment: Attachment | null;
+  /** Bots only: the keyboards the message carries. */
+  keyboard?: Keyboard | null;
 }
 
 export interface MessageEdit {
@@ -93,6 +96,7 @@ export function postMessage(m: Messaging, senderId: bigint, out: OutgoingMessage
   });
   if (out.replyToSeq !== null) message.replyToSeq = out.replyToSeq;
   if (out.attachment !== null) message.attachment = out.attachment;
+  if (out.keyboard !== undefined && out.keyboard !== null) message.keyboard = out.keyboard;
   chat.messages.push(message);
   if (out.clientMsgId !== '') chat.sent.set(key, message.seq);
   for (const memberId of chat.members.keys()) {

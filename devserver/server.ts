@@ -11,6 +11,7 @@ import { cannedChatHandlers } from './canned-chat-handlers.js';
 import { cannedServiceHandlers } from './canned-service-handlers.js';
 import { ClientReports } from './client-reports.js';
 import { chatHandlers } from './chat-handlers.js';
+import { chatSettingsHandlers } from './chat-settings-handlers.js';
 import { communityHandlers } from './community-handlers.js';
 import { contactHandlers } from './contact-handlers.js';
 import { contentHandlers } from './content-handlers.js';
@@ -67,6 +68,7 @@ export const handlers: HandlerTable = {
   ...mediaHandlers,
   ...messagingHandlers,
   ...chatHandlers,
+  ...chatSettingsHandlers,
   ...prefsHandlers,
   ...communityHandlers,
   ...contentHandlers,
