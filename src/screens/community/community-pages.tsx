@@ -1,0 +1,117 @@
+import { useEffect, useState, type ReactNode } from 'react';
+import { ChatType } from '../../contracts/gen/kivo/v1/model_pb.js';
+import { newClientMsgId } from '../../protocol/client-msg-id.js';
+import { L, membersCount, pick, subscribersCount } from '../../l10n/index.js';
+import { friendlyError } from '../../session/friendly-error.js';
+import type { KivoSession } from '../../session/kivo-session.js';
+import { AppPage } from '../../ui/kit/app-page.js';
+import { KivoAvatar } from '../../ui/kit/list-kit.js';
+import { useSnackbars } from '../../ui/kit/snackbar-context.js';
+import { useNavigator } from '../../ui/navigator/navigator-view.js';
+import type { Navigator } from '../../ui/navigator/navigator.js';
+import { replaceWithChat } from './navigation.js';
+import '../shared/screens.css';
+
+interface PreviewFace {
+  title: string;
+  isChannel: boolean;
+  members: bigint;
+  avatarFileId: string;
+}
+
+/** A community seen before joining: its name and size, and the Join button. */
+function PreviewPage({ session, load, join }: { session: KivoSession; load: () => Promise<PreviewFace>; join: () => Promise<bigint> }): ReactNode {
+  const nav = useNavigator();
+  const snackbars = useSnackbars();
+  const [face, setFace] = useState<PreviewFace | null>(null);
+  const [error, setError] = useState<string | null>(null);
+  useEffect(() => {
+    load().then(setFace, (e: unknown) => setError(friendlyError(e)));
+  }, [load]);
+  const onJoin = async () => {
+    try {
+      replaceWithChat(nav, session, await join());
+    } catch (e) {
+      snackbars.show(friendlyError(e));
+    }
+  };
+  return (
+    <AppPage title={pick('Приглашение в сообщество', 'Community invite')} testId="community-preview">
+      {error !== null ? <p className="kivo-error-line">{error}</p> : null}
+      {face === null && error === null ? <div className="kivo-spinner" role="progressbar" /> : null}
+      {face !== null ? (
+        <div className="kivo-centered">
+          <KivoAvatar name={face.title} radius={48} session={session} avatarFileId={face.avatarFileId} icon={face.isChannel ? 'campaign' : 'group'} />
+          <h2 data-testid="community-title">{face.title}</h2>
+          <p>{face.isChannel ? subscribersCount(face.members) : membersCount(face.members)}</p>
+          <button type="button" className="kivo-filled-button" onClick={() => void onJoin()}>
+            {L.join}
+          </button>
+        </div>
+      ) : null}
+    </AppPage>
+  );
+}
+
+/** The preview of a group or channel invite token; joining replaces it by the chat. */
+export function openInvitePreview(nav: Navigator, session: KivoSession, token: string): Promise<void> {
+  const load = async (): Promise<PreviewFace> => {
+    const p = await session.getInvitePreview(token);
+    return { title: p.title, isChannel: p.type === ChatType.CHANNEL, members: p.memberCount, avatarFileId: p.avatarFileId };
+  };
+  return nav
+    .push({ kind: 'page', name: 'invite-preview', render: () => <PreviewPage session={session} load={load} join={() => session.joinByInvite(token)} /> })
+    .then(() => undefined);
+}
+
+/** The preview of a public channel by username; joining replaces it by the chat. */
+export function openChannelPreview(nav: Navigator, session: KivoSession, username: string): Promise<void> {
+  const load = async (): Promise<PreviewFace> => {
+    const chat = (await session.previewChannel(username)).chat;
+    return { title: chat?.title ?? username, isChannel: chat?.type !== ChatType.GROUP, members: chat?.memberCount ?? 0n, avatarFileId: chat?.avatarFileId ?? '' };
+  };
+  const join = async () => (await session.joinChannel(username)).chatId;
+  return nav.push({ kind: 'page', name: 'channel-preview', render: () => <PreviewPage session={session} load={load} join={join} /> }).then(() => undefined);
+}
+
+/**
+ * A short creation page for a group or a channel: a name, then the new chat
+ * replaces it. The full wizards (members, address, picture) come later.
+ */
+function CreatePage({ session, kind }: { session: KivoSession; kind: 'group' | 'channel' }): ReactNode {
+  const nav = useNavigator();
+  const snackbars = useSnackbars();
+  const [title, setTitle] = useState('');
+  const [busy, setBusy] = useState(false);
+  const create = async () => {
+    if (title.trim() === '' || busy) return;
+    setBusy(true);
+    try {
+      const id = kind === 'group' ? await session.createGroup(title.trim(), [], newClientMsgId()) : await session.createChannel(title.trim(), '', '', false, false, newClientMsgId());
+      replaceWithChat(nav, session, id);
+    } catch (e) {
+      snackbars.show(friendlyError(e));
+      setBusy(false);
+    }
+  };
+  return (
+    <AppPage title={kind === 'group' ? L.chatsNewGroup : L.chatsNewChannel} testId={`create-${kind}`}>
+      <div className="kivo-centered">
+        <p>{kind === 'group' ? L.chatsNewGroupHint : L.chatsNewChannelHint}</p>
+        <label className="kivo-field">
+          <span className="kivo-field-label">{L.emojiNameField}</span>
+          <span className="kivo-field-box">
+            <input className="kivo-field-input" aria-label={L.emojiNameField} value={title} maxLength={64} onChange={(e) => setTitle(e.target.value)} />
+          </span>
+        </label>
+        <button type="button" className="kivo-filled-button" disabled={busy || title.trim() === ''} onClick={() => void create()}>
+          {L.createBotAction}
+        </button>
+      </div>
+    </AppPage>
+  );
+}
+
+export function openCreateCommunity(nav: Navigator, session: KivoSession, kind: 'group' | 'channel'): void {
+  void nav.push({ kind: 'page', name: `create-${kind}`, render: () => <CreatePage session={session} kind={kind} /> });
+}

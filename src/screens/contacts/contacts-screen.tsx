@@ -1,0 +1,157 @@
+import * as DropdownMenu from '@radix-ui/react-dropdown-menu';
+import { useEffect, useMemo, useState, useSyncExternalStore, type ReactNode } from 'react';
+import type { Account } from '../../contracts/gen/kivo/v1/model_pb.js';
+import { L, pick } from '../../l10n/index.js';
+import type { KivoSession } from '../../session/kivo-session.js';
+import { IconButton } from '../../ui/kit/app-page.js';
+import { showAppBottomSheet, type SheetControls } from '../../ui/kit/app-sheets.js';
+import { showConfirmDialog } from '../../ui/kit/confirm-dialog.js';
+import { Icon } from '../../ui/kit/icon.js';
+import { EmptyState, KivoAvatar, RowDivider, SectionLabel } from '../../ui/kit/list-kit.js';
+import { useSnackbars } from '../../ui/kit/snackbar-context.js';
+import { useNavigator } from '../../ui/navigator/navigator-view.js';
+import { openChat } from '../community/navigation.js';
+import { openUserProfile, startAudioCall } from '../profile/user-profile-screen.js';
+import { openQrScanner } from '../qr/qr-scanner-screen.js';
+import { showMessageDialog } from '../shared/dialogs.js';
+import { ContactsController, type ContactsUi } from './contacts-controller.js';
+import '../shared/screens.css';
+
+function ContactTile({ account, recent, controller, session }: { account: Account; recent: boolean; controller: ContactsController; session: KivoSession }): ReactNode {
+  const menu: Array<[string, string, () => void] | null> = [
+    ['chat', pick('Написать', 'Message'), () => void controller.openChat(account)],
+    ['call', pick('Аудиозвонок', 'Audio call'), () => void controller.call(account)],
+    ['profile', pick('Открыть профиль', 'Open profile'), () => void controller.openProfile(account)],
+    null,
+    ['remove', L.contactsRemove, () => void controller.remove(account)],
+    ['block', pick('Заблокировать', 'Block'), () => void controller.block(account)],
+  ];
+  return (
+    <div className="kivo-list-row" data-testid="contact-row" data-username={account.username} style={{ cursor: 'default' }}>
+      <button type="button" className="kivo-list-row" style={{ padding: 0 }} onClick={() => void controller.openProfile(account)}>
+        <KivoAvatar name={account.displayName || account.username} radius={22} session={session} avatarFileId={account.avatarFileId} />
+        <span className="kivo-list-row-text">
+          <span className="kivo-list-title">{account.displayName || L.contactsNoName}</span>
+          <span className="kivo-list-sub">
+            @{account.username}
+            {recent ? ' · ' + L.contactsRecent : ''}
+          </span>
+        </span>
+      </button>
+      <DropdownMenu.Root modal={false}>
+        <DropdownMenu.Trigger asChild>
+          <button type="button" className="kivo-icon-button" aria-label={`${L.chatsMore}: @${account.username}`}>
+            <Icon name="more_vert" />
+          </button>
+        </DropdownMenu.Trigger>
+        <DropdownMenu.Content className="kivo-dropdown" align="end" onEscapeKeyDown={(e) => e.preventDefault()}>
+          {menu.map((item, i) =>
+            item === null ? (
+              <DropdownMenu.Separator key={`sep${i}`} className="kivo-divider" />
+            ) : (
+              <DropdownMenu.Item key={item[0]} className="kivo-dropdown-item" onSelect={item[2]}>
+                {item[1]}
+              </DropdownMenu.Item>
+            ),
+          )}
+        </DropdownMenu.Content>
+      </DropdownMenu.Root>
+    </div>
+  );
+}
+
+function AddSheet({ controller, controls }: { controller: ContactsController; controls: SheetControls<true> }): ReactNode {
+  const [text, setText] = useState('');
+  const add = async () => {
+    if (await controller.addFromSheet(text)) controls.close(true);
+  };
+  return (
+    <div style={{ padding: 16 }}>
+      <h2>{L.newContact}</h2>
+      <label className="kivo-field">
+        <span className="kivo-field-label">@username</span>
+        <span className="kivo-field-box">
+          <span className="kivo-field-prefix">@</span>
+          <input className="kivo-field-input" aria-label="@username" autoFocus value={text} onChange={(e) => setText(e.target.value)} onKeyDown={(e) => e.key === 'Enter' && void add()} />
+        </span>
+      </label>
+      <button type="button" className="kivo-filled-button" style={{ width: '100%', marginTop: 16 }} onClick={() => void add()}>
+        {pick('Добавить', 'Add')}
+      </button>
+    </div>
+  );
+}
+
+/** The Contacts tab. */
+export function ContactsScreen({ session }: { session: KivoSession }): ReactNode {
+  const nav = useNavigator();
+  const snackbars = useSnackbars();
+  const controller = useMemo(() => {
+    const ui: ContactsUi = {
+      openChat: (chatId) => openChat(nav, session, chatId),
+      openProfile: (account, onChanged) => openUserProfile(nav, session, account, onChanged),
+      startCall: (chatId) => startAudioCall(session, chatId),
+      openScanner: () => openQrScanner(nav),
+      confirmRemove: (username) => showConfirmDialog(nav, { title: L.removeAUsernameFromContacts(username), confirmLabel: pick('Удалить', 'Delete') }),
+      confirmJoin: () => showMessageDialog(nav, { title: pick('Приглашение в сообщество', 'Community invite'), body: L.joinTheCommunityViaTheScanned, cancelLabel: L.cancel, confirmLabel: L.join }),
+      snackbar: (text) => void snackbars.show(text),
+    };
+    return new ContactsController(session, ui, session._deps.clock);
+  }, [nav, session, snackbars]);
+  useEffect(() => () => controller.dispose(), [controller]);
+  const s = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
+  const sections = controller.sections;
+  const showAdd = () => void showAppBottomSheet<true>(nav, (controls) => <AddSheet controller={controller} controls={controls} />, { label: L.newContact, name: 'add-contact', isScrollControlled: true });
+  const tiles = (list: readonly Account[], recent: boolean) =>
+    list.flatMap((a, i) => [
+      ...(i > 0 ? [<RowDivider key={`d${String(a.id)}`} indent={76} />] : []),
+      <ContactTile key={String(a.id)} account={a} recent={recent} controller={controller} session={session} />,
+    ]);
+  return (
+    <section className="kivo-page" aria-label={L.navContacts} data-testid="contacts">
+      <header className="kivo-page-bar">
+        <h1 className="kivo-page-title">{L.navContacts}</h1>
+        <IconButton icon="qr_code_scanner" label={L.contactsScanQr} onClick={() => void controller.scan()} />
+      </header>
+      <div className="kivo-page-body" style={{ paddingBottom: 96 }}>
+        {s.loading ? (
+          <div className="kivo-spinner" role="progressbar" aria-label={L.navContacts} />
+        ) : (
+          <>
+            <label className="kivo-filter">
+              <Icon name="search" />
+              <input aria-label={L.contactsSearchHint} placeholder={L.contactsSearchHint} value={s.filter} onChange={(e) => controller.setFilter(e.target.value)} />
+            </label>
+            {s.error !== null ? (
+              <EmptyState
+                icon="cloud_off"
+                title={L.contactsLoadFailed(s.error)}
+                action={
+                  <button type="button" className="kivo-outlined-button" onClick={() => void controller.reload()}>
+                    <Icon name="refresh" />
+                    {pick('Повторить', 'Retry')}
+                  </button>
+                }
+              />
+            ) : (s.contacts ?? []).length === 0 ? (
+              <EmptyState icon="person" title={L.contactsEmptyTitle} subtitle={L.contactsEmptyHint} />
+            ) : null}
+            {sections.nothingFound && s.error === null ? <EmptyState icon="search_off" title={L.contactsNotFound} /> : null}
+            {sections.recent.length > 0 ? (
+              <>
+                <SectionLabel text={L.contactsRecentSection} />
+                {tiles(sections.recent, true)}
+                <SectionLabel text={L.contactsAllSection} />
+              </>
+            ) : null}
+            {tiles(sections.all, false)}
+          </>
+        )}
+      </div>
+      <button type="button" className="kivo-fab" onClick={showAdd}>
+        <Icon name="person_add" />
+        {L.contactsAdd}
+      </button>
+    </section>
+  );
+}

@@ -1,0 +1,21 @@
+import { useEffect, useRef, type ReactNode } from 'react';
+import { paintQr } from './qr-painter.js';
+
+/** A QR code of any text on a white rounded box; the canvas is drawn at the device's pixel ratio. */
+export function KivoQrView({ data, size, label }: { data: string; size: number; label?: string }): ReactNode {
+  const canvas = useRef<HTMLCanvasElement>(null);
+  useEffect(() => {
+    const el = canvas.current;
+    const ctx = el?.getContext('2d');
+    if (!el || !ctx) return;
+    const ratio = window.devicePixelRatio || 1;
+    el.width = Math.round(size * ratio);
+    el.height = Math.round(size * ratio);
+    paintQr(ctx, data, el.width);
+  }, [data, size]);
+  return (
+    <span className="kivo-qr-view">
+      <canvas ref={canvas} style={{ width: size, height: size }} role="img" aria-label={label ?? data} data-testid="qr-canvas" />
+    </span>
+  );
+}
