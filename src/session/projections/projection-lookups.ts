@@ -63,10 +63,10 @@ export const projectionLookupMethods = {
     return this._ownerOffers.get(chatId) ?? null;
   },
 
-  /** Null while the user keeps the chat's keyboard hidden. */
+  /** Null while the user keeps the chat's keyboard hidden, and while its sender is not known as a bot. */
   replyKeyboardFor(this: KivoSession, chatId: bigint): ReplyKeyboardMarkup | null {
     if (this._hiddenKeyboards.has(chatId)) return null;
-    return this._replyKeyboards.get(chatId) ?? null;
+    return this._botReplyKeyboard(chatId);
   },
 
   /** Hides the chat's bot keyboard, or shows it again. */
