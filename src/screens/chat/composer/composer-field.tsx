@@ -1,0 +1,273 @@
+import { LexicalComposer } from '@lexical/react/LexicalComposer';
+import { useLexicalComposerContext } from '@lexical/react/LexicalComposerContext';
+import { ContentEditable } from '@lexical/react/LexicalContentEditable';
+import { LexicalErrorBoundary } from '@lexical/react/LexicalErrorBoundary';
+import { PlainTextPlugin } from '@lexical/react/LexicalPlainTextPlugin';
+import {
+  $createParagraphNode,
+  $createRangeSelection,
+  $createTextNode,
+  $getRoot,
+  $getSelection,
+  $isElementNode,
+  $isLineBreakNode,
+  $isRangeSelection,
+  $isTextNode,
+  $setSelection,
+  COMMAND_PRIORITY_CRITICAL,
+  INSERT_LINE_BREAK_COMMAND,
+  INSERT_PARAGRAPH_COMMAND,
+  KEY_DOWN_COMMAND,
+  KEY_ENTER_COMMAND,
+  type LexicalEditor,
+  type LexicalNode,
+  type PointType,
+} from 'lexical';
+import { useEffect, useMemo, useSyncExternalStore, type ReactNode } from 'react';
+import { L } from '../../../l10n/index.js';
+import { buildKivoSpan, type SpanStyle } from '../../../text/kivo-span.js';
+import { messageLinks } from '../../../text/message-links.js';
+import type { ComposerController, FieldSelection } from './composer-controller.js';
+import { formatShortcutOf } from './format-shortcuts.js';
+
+const PAINT_TAG = 'kivo-paint';
+const SKIP_DOM_SELECTION = 'skip-dom-selection';
+
+/** One painted run: its text and its inline style. */
+type Run = readonly [string, string];
+
+function styleText(style: SpanStyle): string {
+  const parts: string[] = [];
+  if (style.fontWeight !== undefined) parts.push(`font-weight: ${style.fontWeight}`);
+  if (style.italic) parts.push('font-style: italic');
+  const lines = [style.underline ? 'underline' : '', style.lineThrough ? 'line-through' : ''].filter((l) => l !== '');
+  if (lines.length > 0) parts.push(`text-decoration-line: ${lines.join(' ')}`);
+  if (style.monospace) parts.push('font-family: monospace', 'font-size: 13.5px');
+  if (style.background === 'code') parts.push('background: var(--kivo-surface-container-highest, var(--kivo-surface))');
+  if (style.background === 'spoiler') parts.push('background: var(--kivo-outline-variant, var(--kivo-on-background))');
+  if (style.color === 'link') parts.push('color: var(--kivo-rich-link)');
+  if (style.decorationColor === 'link') parts.push('text-decoration-color: var(--kivo-rich-link)');
+  return parts.join('; ');
+}
+
+/** The runs the model asks for: formatting shown live, links coloured, spoilers tinted; equal neighbours joined as the editor joins them. */
+function wantedRuns(text: string, controller: ComposerController): Run[] {
+  const { entities, customEmoji } = controller.getSnapshot();
+  const all = [...entities, ...customEmoji];
+  const segments = buildKivoSpan(text, all, messageLinks(text, all), true, { spoilerHint: true });
+  const runs: [string, string][] = [];
+  for (const segment of segments) {
+    const style = styleText(segment.style);
+    const last = runs.at(-1);
+    if (last !== undefined && last[1] === style) last[0] += segment.text;
+    else runs.push([segment.text, style]);
+  }
+  return runs;
+}
+
+/** The field's text as one line (line breaks read as spaces) and its runs. */
+function $readField(): { text: string; runs: Run[] } {
+  const runs: Run[] = [];
+  let text = '';
+  const paragraphs = $getRoot().getChildren();
+  paragraphs.forEach((paragraph, i) => {
+    if (i > 0) {
+      text += ' ';
+      runs.push([' ', '']);
+    }
+    if (!$isElementNode(paragraph)) return;
+    for (const child of paragraph.getChildren()) {
+      if ($isTextNode(child)) {
+        text += child.getTextContent();
+        runs.push([child.getTextContent(), child.getStyle()]);
+      } else {
+        text += ' ';
+        runs.push([' ', '']);
+      }
+    }
+  });
+  return { text, runs };
+}
+
+function nodeStart(node: LexicalNode): number {
+  let at = 0;
+  for (let sibling = node.getPreviousSibling(); sibling !== null; sibling = sibling.getPreviousSibling()) at += sibling.getTextContentSize();
+  const paragraph = node.getParent();
+  if (paragraph !== null) for (let p = paragraph.getPreviousSibling(); p !== null; p = p.getPreviousSibling()) at += p.getTextContentSize() + 1;
+  return at;
+}
+
+function offsetOf(point: PointType): number {
+  const node = point.getNode();
+  if ($isTextNode(node)) return nodeStart(node) + point.offset;
+  if ($isLineBreakNode(node)) return nodeStart(node) + point.offset;
+  if ($isElementNode(node)) {
+    if (node.getKey() === $getRoot().getKey()) {
+      let at = 0;
+      node.getChildren().slice(0, point.offset).forEach((p) => (at += p.getTextContentSize() + 1));
+      return Math.max(0, at - 1);
+    }
+    const children = node.getChildren();
+    const start = children.length > 0 ? nodeStart(children[0]!) : 0;
+    let at = start;
+    children.slice(0, point.offset).forEach((c) => (at += c.getTextContentSize()));
+    return at;
+  }
+  return 0;
+}
+
+function $readSelection(): FieldSelection | null {
+  const selection = $getSelection();
+  if (!$isRangeSelection(selection)) return null;
+  const anchor = offsetOf(selection.anchor);
+  const focus = offsetOf(selection.focus);
+  return { start: Math.min(anchor, focus), end: Math.max(anchor, focus), base: anchor };
+}
+
+/** Replaces the field's content by the runs and puts the selection at the model's offsets. */
+function $paint(runs: readonly Run[], selection: FieldSelection): void {
+  const root = $getRoot();
+  root.clear();
+  const paragraph = $createParagraphNode();
+  const nodes = runs.filter(([text]) => text !== '').map(([text, style]) => $createTextNode(text).setStyle(style));
+  paragraph.append(...nodes);
+  root.append(paragraph);
+  const total = runs.reduce((n, [t]) => n + t.length, 0);
+  const locate = (offset: number): [string, number, 'text' | 'element'] => {
+    const at = Math.max(0, Math.min(offset, total));
+    let start = 0;
+    for (const node of nodes) {
+      const size = node.getTextContentSize();
+      if (at <= start + size) return [node.getKey(), at - start, 'text'];
+      start += size;
+    }
+    return [paragraph.getKey(), 0, 'element'];
+  };
+  const focusOffset = selection.base === selection.start ? selection.end : selection.start;
+  const range = $createRangeSelection();
+  range.anchor.set(...locate(selection.base));
+  range.focus.set(...locate(focusOffset));
+  $setSelection(range);
+}
+
+function sameRuns(a: readonly Run[], b: readonly Run[]): boolean {
+  const clean = (runs: readonly Run[]) => runs.filter(([t]) => t !== '');
+  const x = clean(a);
+  const y = clean(b);
+  return x.length === y.length && x.every(([t, s], i) => t === y[i]![0] && s === y[i]![1]);
+}
+
+/** Keeps the editor and the model in step: the user's edits go to the controller, the model's text and formatting are painted back. */
+function ModelBridge({ controller, onSend }: { controller: ComposerController; onSend: () => void }): null {
+  const [editor] = useLexicalComposerContext();
+  const s = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
+
+  useEffect(() => {
+    const stopUpdates = editor.registerUpdateListener(({ editorState, tags }) => {
+      if (tags.has(PAINT_TAG)) return;
+      editorState.read(() => {
+        const { text } = $readField();
+        const selection = $readSelection();
+        if (text !== controller.getSnapshot().text) controller.userEdited(text, selection ?? { start: text.length, end: text.length, base: text.length });
+        else if (selection !== null) controller.selectionChanged(selection);
+      });
+    });
+    const stopEnter = editor.registerCommand(
+      KEY_ENTER_COMMAND,
+      (event) => {
+        event?.preventDefault();
+        if (event !== null && event.isComposing) return true;
+        onSend();
+        return true;
+      },
+      COMMAND_PRIORITY_CRITICAL,
+    );
+    // One line: no paragraphs and no line breaks.
+    const stopParagraph = editor.registerCommand(INSERT_PARAGRAPH_COMMAND, () => true, COMMAND_PRIORITY_CRITICAL);
+    const stopBreak = editor.registerCommand(INSERT_LINE_BREAK_COMMAND, () => true, COMMAND_PRIORITY_CRITICAL);
+    const stopKeys = editor.registerCommand(
+      KEY_DOWN_COMMAND,
+      (event) => {
+        const kind = formatShortcutOf(event);
+        if (kind === null) return false;
+        event.preventDefault();
+        controller.applyKeyboardFormat(kind);
+        return true;
+      },
+      COMMAND_PRIORITY_CRITICAL,
+    );
+    return () => {
+      stopUpdates();
+      stopEnter();
+      stopParagraph();
+      stopBreak();
+      stopKeys();
+    };
+  }, [editor, controller, onSend]);
+
+  // Paint the model whenever its text or formatting differs from what the field shows.
+  useEffect(() => {
+    if (editor.isComposing()) return;
+    const wanted = wantedRuns(s.text, controller);
+    const shown = editor.getEditorState().read(() => $readField());
+    if (shown.text === s.text && sameRuns(shown.runs, wanted)) return;
+    const sel = s.selection;
+    const focused = editor.getRootElement() !== null && editor.getRootElement() === document.activeElement;
+    editor.update(() => $paint(wanted, sel), { tag: focused ? PAINT_TAG : [PAINT_TAG, SKIP_DOM_SELECTION] });
+  }, [editor, controller, s.text, s.entities, s.customEmoji, s.fieldRevision, s.selection]);
+
+  useEffect(() => {
+    if (s.focusRequest > 0) editor.focus();
+  }, [editor, s.focusRequest]);
+  useEffect(() => {
+    if (s.blurRequest > 0) editor.blur();
+  }, [editor, s.blurRequest]);
+  return null;
+}
+
+export interface ComposerFieldProps {
+  controller: ComposerController;
+  linkColor: string;
+  onSend: () => void;
+  onEditor?: (editor: LexicalEditor) => void;
+}
+
+function EditorHandle({ onEditor }: { onEditor?: (editor: LexicalEditor) => void }): null {
+  const [editor] = useLexicalComposerContext();
+  useEffect(() => onEditor?.(editor), [editor, onEditor]);
+  return null;
+}
+
+/** The composer's one-line text field: a Lexical editor painting the model's plain text and entities. */
+export function ComposerField({ controller, linkColor, onSend, onEditor }: ComposerFieldProps): ReactNode {
+  const config = useMemo(
+    () => ({
+      namespace: `composer-${controller.chatId}`,
+      onError: (error: Error) => {
+        throw error;
+      },
+      nodes: [],
+    }),
+    [controller],
+  );
+  return (
+    <div className="kivo-composer-field" style={{ ['--kivo-rich-link' as string]: linkColor }}>
+      <LexicalComposer initialConfig={config}>
+        <PlainTextPlugin
+          contentEditable={
+            <ContentEditable
+              className="kivo-composer-input"
+              aria-label={L.message}
+              aria-placeholder={L.message}
+              data-testid="composer-field"
+              placeholder={<div className="kivo-composer-placeholder">{L.message}</div>}
+            />
+          }
+          ErrorBoundary={LexicalErrorBoundary}
+        />
+        <ModelBridge controller={controller} onSend={onSend} />
+        <EditorHandle onEditor={onEditor} />
+      </LexicalComposer>
+    </div>
+  );
+}

@@ -1,0 +1,240 @@
+import * as ContextMenu from '@radix-ui/react-context-menu';
+import type { LexicalEditor } from 'lexical';
+import { useCallback, useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { L, pick } from '../../../l10n/index.js';
+import type { KivoSession } from '../../../session/kivo-session.js';
+import { FORMAT_KINDS, EntityType } from '../../../text/entities.js';
+import { Icon } from '../../../ui/kit/icon.js';
+import { KivoAvatar } from '../../../ui/kit/list-kit.js';
+import { useNavigator } from '../../../ui/navigator/index.js';
+import { SettingsLaterScreen } from '../../settings/settings-later-screen.js';
+import { EmojiDockPanel } from '../../emoji-panel/emoji-dock-panel.js';
+import { kivoLinkColor } from '../rich-text/link-color.js';
+import type { ComposerController } from './composer-controller.js';
+import { ComposerField } from './composer-field.js';
+import { showLinkDialog } from './link-dialog.js';
+import './composer.css';
+
+/** The label of a format kind in menus. */
+export function _formatLabel(kind: string): string {
+  switch (kind) {
+    case 'bold':
+      return L.bold;
+    case 'italic':
+      return L.italic;
+    case 'underline':
+      return L.underlined;
+    case 'strikethrough':
+      return L.strikethrough;
+    case 'code':
+      return L.monospace;
+    case 'spoiler':
+      return L.spoiler;
+    default:
+      return kind;
+  }
+}
+
+const FORMAT_ICONS: Record<string, string> = {
+  bold: 'format_bold',
+  italic: 'format_italic',
+  underline: 'format_underlined',
+  strikethrough: 'strikethrough_s',
+  code: 'code',
+  spoiler: 'visibility_off',
+  [EntityType.textLink]: 'link',
+};
+
+export interface ComposerProps {
+  controller: ComposerController;
+  session: KivoSession;
+  /** The chat screen's permission banner and error line, placed above the composer row. */
+  aboveRow?: ReactNode;
+}
+
+function MentionList({ controller }: { controller: ComposerController }): ReactNode {
+  const members = controller.mentionSuggestions();
+  if (members.length === 0) return null;
+  return (
+    <div className="kivo-mention-list" role="listbox" aria-label={pick('Упоминания', 'Mentions')}>
+      {members.map((member) => (
+        <button
+          type="button"
+          role="option"
+          aria-selected={false}
+          key={String(member.accountId)}
+          className="kivo-mention-row kivo-tappable"
+          data-testid="mention-suggestion"
+          // Keeps the caret in the field.
+          onMouseDown={(event) => event.preventDefault()}
+          onClick={() => controller.applyMention(member)}
+        >
+          <KivoAvatar name={member.displayName || member.username} radius={18} />
+          <span className="kivo-row-text">
+            <span className="kivo-row-title">@{member.username}</span>
+            {member.displayName !== member.username ? <span className="kivo-row-subtitle">{member.displayName}</span> : null}
+          </span>
+        </button>
+      ))}
+    </div>
+  );
+}
+
+function Bar({ text, testId, onClose }: { text: string; testId: string; onClose: () => void }): ReactNode {
+  return (
+    <div className="kivo-composer-bar" data-testid={testId}>
+      <span className="kivo-composer-bar-text">{text}</span>
+      <button type="button" className="kivo-icon-button" aria-label={L.callClose} title={L.callClose} onClick={onClose}>
+        <Icon name="close" size={20} />
+      </button>
+    </div>
+  );
+}
+
+/** The format buttons over a selection: the six formats and Link. */
+function SelectionToolbar({ onPick }: { onPick: (kind: string) => void }): ReactNode {
+  return (
+    <div className="kivo-format-toolbar" role="toolbar" aria-label={pick('Форматирование', 'Formatting')} data-testid="format-toolbar">
+      {[...FORMAT_KINDS, EntityType.textLink].map((kind) => {
+        const label = kind === EntityType.textLink ? L.link2 : _formatLabel(kind);
+        return (
+          <button
+            type="button"
+            key={kind}
+            className="kivo-icon-button kivo-format-button"
+            aria-label={label}
+            title={label}
+            // The selection stays in the field while the button is pressed.
+            onMouseDown={(event) => event.preventDefault()}
+            onClick={() => onPick(kind)}
+          >
+            <Icon name={FORMAT_ICONS[kind] ?? 'format_clear'} size={20} />
+          </button>
+        );
+      })}
+    </div>
+  );
+}
+
+function useThemeDark(): boolean {
+  const [dark, setDark] = useState(false);
+  useEffect(() => setDark(getComputedStyle(document.documentElement).colorScheme.includes('dark')), []);
+  return dark;
+}
+
+/**
+ * The lower part of the chat screen: mention suggestions, the edit and reply
+ * bars, the screen's banner and error line, then (unless the chat is a
+ * read-only channel) the post button, the emoji panel and the composer row.
+ */
+export function Composer({ controller, session, aboveRow }: ComposerProps): ReactNode {
+  const s = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
+  const nav = useNavigator();
+  const editor = useRef<LexicalEditor | null>(null);
+  const [menuRange, setMenuRange] = useState<{ start: number; end: number } | null>(null);
+  const [focused, setFocused] = useState(false);
+  const dark = useThemeDark();
+
+  useEffect(() => {
+    controller.attachUi({ askLink: () => showLinkDialog(nav) });
+    return () => controller.attachUi(null);
+  }, [controller, nav]);
+
+  const send = useCallback(() => void controller.send(), [controller]);
+  const onEditor = useCallback((e: LexicalEditor) => void (editor.current = e), []);
+  const refocus = () => setTimeout(() => editor.current?.focus(), 0);
+  const format = (kind: string, range: { start: number; end: number } | null) => {
+    if (range === null) return;
+    if (kind === EntityType.textLink) void controller.applyLink(range.start, range.end);
+    else {
+      controller.menuFormat(kind, range.start, range.end);
+      refocus();
+    }
+  };
+  const selectionRange = controller.formatRangeOf(s.selection);
+  const showSend = s.text !== '' || s.editing !== null;
+
+  return (
+    <div className="kivo-composer" data-testid="composer">
+      {s.mentionQuery !== null ? <MentionList controller={controller} /> : null}
+      {s.editing !== null ? <Bar text={L.editingAMessage} testId="composer-edit-bar" onClose={() => controller.closeEdit()} /> : null}
+      {s.replyToSeq !== null ? <Bar text={L.replyToReplyPreview(s.replyPreview ?? '')} testId="composer-reply-bar" onClose={() => controller.closeReply()} /> : null}
+      {aboveRow}
+      {s.readOnlyChannel ? null : (
+        <>
+          {s.isChannelComposer ? (
+            <button type="button" className="kivo-composer-post" disabled={s.sendingMedia} onClick={() => controller.openPostEditor()}>
+              <Icon name="campaign" size={20} />
+              <span>{L.publishAPostWithMedia}</span>
+            </button>
+          ) : null}
+          {s.emojiPanelOpen ? (
+            <EmojiDockPanel
+              session={session}
+              onEmoji={(emoji) => controller.insertTextEmoji(emoji)}
+              onCustomEmoji={(id) => controller.insertCustomEmoji(id)}
+              onClose={() => controller.closeEmojiPanel()}
+              onInstallSets={() =>
+                void nav.push({
+                  kind: 'page',
+                  name: 'emoji-settings',
+                  render: () => <SettingsLaterScreen title={pick('Наборы эмодзи', 'Emoji sets')} note={L.installSets} />,
+                })
+              }
+            />
+          ) : null}
+          {focused && selectionRange !== null ? <SelectionToolbar onPick={(kind) => format(kind, controller.formatRangeOf())} /> : null}
+          <div className="kivo-composer-row">
+            <button
+              type="button"
+              className="kivo-icon-button"
+              aria-label={L.emojiTitle}
+              title={L.emojiTitle}
+              data-testid="composer-emoji"
+              data-open={s.emojiPanelOpen ? 'on' : 'off'}
+              onClick={() => controller.toggleEmojiPanel()}
+            >
+              <Icon name="mood" color={s.emojiPanelOpen ? 'var(--kivo-primary)' : undefined} />
+            </button>
+            <button type="button" className="kivo-icon-button" aria-label={L.attach} title={L.attach} disabled={s.sendingMedia} onClick={() => controller.openAttachSheet()}>
+              <Icon name="attach_file" />
+            </button>
+            <ContextMenu.Root
+              modal={false}
+              onOpenChange={(open) => {
+                if (open) setMenuRange(controller.formatRangeOf());
+                else refocus();
+              }}
+            >
+              <ContextMenu.Trigger asChild disabled={selectionRange === null}>
+                <div className="kivo-composer-middle" onFocus={() => setFocused(true)} onBlur={() => setFocused(false)}>
+                  <ComposerField controller={controller} linkColor={kivoLinkColor(dark)} onSend={send} onEditor={onEditor} />
+                </div>
+              </ContextMenu.Trigger>
+              {/* Rendered in place, not in a portal, so that covering entries and the PIN overlay cover it too. */}
+              <ContextMenu.Content className="kivo-composer-menu" onEscapeKeyDown={(event) => event.preventDefault()}>
+                  {FORMAT_KINDS.map((kind) => (
+                    <ContextMenu.Item key={kind} className="kivo-composer-menu-item" onSelect={() => format(kind, menuRange)}>
+                      {_formatLabel(kind)}
+                    </ContextMenu.Item>
+                  ))}
+                  <ContextMenu.Item className="kivo-composer-menu-item" onSelect={() => format(EntityType.textLink, menuRange)}>
+                    {L.link2}
+                  </ContextMenu.Item>
+                </ContextMenu.Content>
+            </ContextMenu.Root>
+            <div className="kivo-composer-last">
+              {s.sendingMedia ? (
+                <span className="kivo-composer-progress" role="progressbar" aria-label={L.send} />
+              ) : showSend ? (
+                <button type="button" className="kivo-composer-send" aria-label={L.send} title={L.send} data-testid="composer-send" onMouseDown={(event) => event.preventDefault()} onClick={send}>
+                  <Icon name="send" size={22} />
+                </button>
+              ) : null}
+            </div>
+          </div>
+        </>
+      )}
+    </div>
+  );
+}
