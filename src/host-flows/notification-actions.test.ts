@@ -158,7 +158,7 @@ describe('call actions', () => {
     const chat = await alice.session._requireConn().openPrivateChat(bob.username);
     const bobCalls = bob.session.calls;
     if (!(bobCalls instanceof CallService)) throw new Error('no call engine');
-    return { alice, bob, chatId: chat.chatId, bobCalls };
+    return { alice, bob, chatId: chat.chat?.id ?? 0n, bobCalls };
   }
 
   /** The stand-in server answers call requests from a script, so the ring is pushed to Bob as its own would be. */

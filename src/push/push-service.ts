@@ -60,8 +60,32 @@ export class PushService {
     PushService._deps = { ...PushService._deps, ...next };
   }
 
+  private static _init: Promise<boolean> | null = null;
+
+  /**
+   * Once per process (later calls answer the first one's outcome): remembers
+   * the session (none in the UnifiedPush boot), loads the Do-Not-Disturb
+   * setting and the stored push keys. Answers whether UnifiedPush is ready:
+   * no UnifiedPush distributor client runs in this build, so it is not, and
+   * pushes come by the platform path or not at all.
+   */
+  static init(options: { session?: PushSessionView | null } = {}): Promise<boolean> {
+    PushService._init ??= (async () => {
+      PushService.session = options.session ?? null;
+      try {
+        await PushService.loadRespectDnd();
+        await PushService._restoreFromPrefs();
+      } catch {
+        // Both already swallow their own failures.
+      }
+      return false;
+    })();
+    return PushService._init;
+  }
+
   static resetForTests(): void {
     PushService._deps = defaultDeps();
+    PushService._init = null;
     PushService._makingIds.clear();
     PushService.session = null;
     PushService._endpoint = null;
