@@ -29,12 +29,17 @@ describe('EmojiDockController', () => {
     expect(failed.getSnapshot().sets).toEqual([]);
   });
 
-  it('follows the recents as they are recorded', async () => {
+  it('shows the recents of its opening; an emoji picked meanwhile shows the next time', async () => {
     const recents = new EmojiRecentsList();
+    await recents.record('🙂');
     const c = new EmojiDockController(sessionAnswering(async () => create(EmojiSetListSchema)), recents);
     made.push(c);
-    await recents.record('🙂');
+    await settled();
     await recents.record('🔥');
-    expect(c.getSnapshot().recents).toEqual(['🔥', '🙂']);
+    expect(c.getSnapshot().recents).toEqual(['🙂']);
+    const next = new EmojiDockController(sessionAnswering(async () => create(EmojiSetListSchema)), recents);
+    made.push(next);
+    await settled();
+    expect(next.getSnapshot().recents).toEqual(['🔥', '🙂']);
   });
 });

@@ -14,12 +14,12 @@ export function emojiPanelHeight(screenHeight: number): number {
   return Math.min(380, Math.max(240, 0.4 * screenHeight));
 }
 
-/** The panel's state: the custom sets, requested once per opening, and the recent emoji. */
+/** The panel's state: the custom sets, requested once per opening, and the recent emoji as they were when it opened. */
 export class EmojiDockController extends Controller<EmojiDockSnapshot> {
   constructor(session: KivoSession, recents: EmojiRecentsList = EmojiRecents) {
     super({ sets: null, recents: recents.items });
-    this.onDispose(recents.subscribe(() => this.update({ recents: recents.items })));
-    void recents.load();
+    // Taken once the saved list is read, then kept: an emoji picked now shows next time, so the cells do not move under the finger.
+    void recents.load().then(() => this.update({ recents: recents.items }));
     // Offline or refused alike: the panel then says no sets are installed.
     session.listEmojiSetsForPanel().then(
       (list) => this.update({ sets: list.sets }),
