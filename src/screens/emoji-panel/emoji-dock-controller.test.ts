@@ -31,6 +31,7 @@ describe('EmojiDockController', () => {
 
   it('shows the recents of its opening; an emoji picked meanwhile shows the next time', async () => {
     const recents = new EmojiRecentsList();
+    await recents.load();
     await recents.record('🙂');
     const c = new EmojiDockController(sessionAnswering(async () => create(EmojiSetListSchema)), recents);
     made.push(c);
