@@ -159,6 +159,15 @@ export class KivoSession extends SessionFields {
     return this._online.has(accountId);
   }
 
+  /** Set by the root view while the lock-screen card shows: the open chat is then not marked read. */
+  get lockCardShown(): boolean {
+    return this.lockscreenCardShown;
+  }
+
+  set lockCardShown(shown: boolean) {
+    this.lockscreenCardShown = shown;
+  }
+
   statusOf(clientMsgId: string): SendStatus | null {
     return this._sendStatus.get(clientMsgId) ?? null;
   }
