@@ -169,3 +169,16 @@ test('covered entries keep their state; under the power saver a page shows at on
   const running = await page.locator('.kivo-nav-entry[data-top="true"]').evaluate((el) => el.getAnimations().length);
   expect(running).toBe(0);
 });
+
+test('keyboard focus moves into a new page and comes back to where it was', async ({ page, kivo }) => {
+  await page.goto(kivo.url);
+  await signIn(page, kivo.alice);
+  const bob = page.getByRole('button', { name: 'Bob Demo' });
+  await bob.focus();
+  await page.keyboard.press('Enter');
+  await expect(page.getByTestId('chat')).toBeVisible();
+  const inChat = await page.evaluate(() => document.activeElement?.closest('[data-route]')?.getAttribute('data-route'));
+  expect(inChat).toBe('chat');
+  await page.keyboard.press('Escape');
+  await expect(bob).toBeFocused();
+});

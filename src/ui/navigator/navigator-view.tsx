@@ -1,4 +1,4 @@
-import { createContext, useContext, useSyncExternalStore, type ReactNode } from 'react';
+import { createContext, useContext, useLayoutEffect, useRef, useSyncExternalStore, type ReactNode, type RefObject } from 'react';
 import { isOpaque, type NavEntry, type Navigator } from './navigator.js';
 import './navigator.css';
 
@@ -26,6 +26,36 @@ function lowestVisible(entries: readonly NavEntry[]): number {
   return 0;
 }
 
+/**
+ * Keyboard focus follows the top entry: a new top entry gets the focus unless
+ * something inside it took it already (a dialog's own focus trap, an
+ * autofocus field); an entry uncovered again gets back the element that was
+ * focused when it was covered.
+ */
+function useFocusFollowsTop(entries: readonly NavEntry[], container: RefObject<HTMLDivElement | null>): void {
+  const lastTop = useRef<NavEntry | null>(null);
+  const focusedUnder = useRef(new WeakMap<NavEntry, Element>());
+  useLayoutEffect(() => {
+    const top = entries[entries.length - 1] ?? null;
+    const previous = lastTop.current;
+    lastTop.current = top;
+    if (top === null || previous === top || previous === null) return;
+    const root = container.current;
+    const element = root?.querySelector<HTMLElement>(`:scope > [data-entry-key="${top.key}"]`) ?? null;
+    if (element === null) return;
+    if (entries.includes(previous)) {
+      // Pushed over `previous`: remember where its focus was.
+      const active = document.activeElement;
+      if (active !== null && active !== document.body) focusedUnder.current.set(previous, active);
+      if (!element.contains(document.activeElement)) element.focus({ preventScroll: true });
+      return;
+    }
+    const back = focusedUnder.current.get(top);
+    if (back instanceof HTMLElement && back.isConnected && element.contains(back)) back.focus({ preventScroll: true });
+    else if (!element.contains(document.activeElement)) element.focus({ preventScroll: true });
+  }, [entries, container]);
+}
+
 export interface NavigatorViewProps {
   navigator: Navigator;
   /** Page transitions; off under the power saver, so a new page shows at once. */
@@ -44,9 +74,11 @@ export function NavigatorView({ navigator, transitions, children }: NavigatorVie
   const entries = useSyncExternalStore(navigator.subscribe, navigator.getSnapshot);
   const visibleFrom = lowestVisible(entries);
   const topIndex = entries.length - 1;
+  const container = useRef<HTMLDivElement | null>(null);
+  useFocusFollowsTop(entries, container);
   return (
     <NavigatorContext.Provider value={navigator}>
-      <div className="kivo-nav" data-transitions={transitions ? 'on' : 'off'}>
+      <div className="kivo-nav" data-transitions={transitions ? 'on' : 'off'} ref={container}>
         {entries.map((entry, index) => {
           const hidden = index < visibleFrom;
           const covered = index < topIndex;
@@ -55,6 +87,8 @@ export function NavigatorView({ navigator, transitions, children }: NavigatorVie
               key={entry.key}
               className={`kivo-nav-entry kivo-nav-${entry.route.kind}`}
               data-route={entry.route.name}
+              data-entry-key={entry.key}
+              tabIndex={-1}
               data-top={covered ? undefined : 'true'}
               data-hidden={hidden ? 'true' : undefined}
               inert={covered}
