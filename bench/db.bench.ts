@@ -10,14 +10,19 @@ import { checkDbName, type SqliteDriver } from '../src/platform/sqlite-driver.js
 import { NodeSqliteConnection, createNodeSqliteDriver } from '../src/platform/sqlite-node.js';
 
 /*
- * Local database benchmark: 200 chats and 50,000 messages, then `load` of the
- * whole account and a LIKE search, encrypted beside unencrypted, in Node and
- * in Chromium (skipped when no Chromium is found).
+ * Local database benchmark: 200 chats and 50,000 messages written through
+ * `LocalDb` as the app writes them, then opened again and loaded whole (the
+ * key derivation of the passphrase included), beside the raw floor (opening
+ * with the same key and reading the same rows straight from SQLite) and a
+ * LIKE search; encrypted and unencrypted runs alternate on fresh databases,
+ * in Node and in Chromium (skipped when no Chromium is found). Medians.
  */
 
 const SIZE: WorkloadSize = { chats: 200, messages: 50_000 };
 const KEY = '0123456789abcdef'.repeat(4);
 const CHROMIUM = process.env.CHROMIUM_PATH || '/usr/bin/chromium';
+const NODE_ROUNDS = 3;
+const BROWSER_ROUNDS = 2;
 
 /** The baseline: the same connection class over a file without a cipher. */
 function plainNodeDriver(dir: string): SqliteDriver {
@@ -35,21 +40,42 @@ function plainNodeDriver(dir: string): SqliteDriver {
   };
 }
 
-function report(where: string, encrypted: WorkloadTimes, plain: WorkloadTimes): void {
-  const row = (what: string, e: number, p: number) =>
-    `  ${what.padEnd(22)} ${e.toFixed(1).padStart(9)} ms ${p.toFixed(1).padStart(9)} ms   x${(e / p).toFixed(2)}`;
-  console.log(`${where}: ${encrypted.loadedMessages} messages loaded, ${encrypted.hits} search hits`);
-  console.log(`  ${''.padEnd(22)} ${'encrypted'.padStart(12)} ${'plain'.padStart(12)}   ratio`);
-  console.log(row('write (setup)', encrypted.writeMs, plain.writeMs));
-  console.log(row('load whole account', encrypted.loadMs, plain.loadMs));
-  console.log(row('LIKE search', encrypted.searchMs, plain.searchMs));
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)] ?? 0;
+}
+
+function report(where: string, encrypted: WorkloadTimes[], plain: WorkloadTimes[]): void {
+  const m = (runs: WorkloadTimes[], pick: (t: WorkloadTimes) => number) => median(runs.map(pick));
+  const row = (what: string, pick: (t: WorkloadTimes) => number) => {
+    const e = m(encrypted, pick);
+    const p = m(plain, pick);
+    return `  ${what.padEnd(34)} ${e.toFixed(1).padStart(9)} ms ${p.toFixed(1).padStart(9)} ms   x${(e / p).toFixed(2)}`;
+  };
+  const first = encrypted[0];
+  console.log(`${where}: ${first?.loadedMessages ?? 0} messages loaded, ${first?.hits ?? 0} search hits, medians of ${encrypted.length}`);
+  console.log(`  ${''.padEnd(34)} ${'encrypted'.padStart(12)} ${'plain'.padStart(12)}   ratio`);
+  console.log(row('create (key derivation, tables)', (t) => t.createMs));
+  console.log(row('write every chat and message', (t) => t.writeMs));
+  console.log(row('open + load whole account', (t) => t.openLoadMs));
+  console.log(row('raw floor: open + read the rows', (t) => t.rawFloorMs));
+  console.log(row('LIKE search', (t) => t.searchMs));
+  const e = m(encrypted, (t) => t.openLoadMs) / m(encrypted, (t) => t.rawFloorMs);
+  const p = m(plain, (t) => t.openLoadMs) / m(plain, (t) => t.rawFloorMs);
+  console.log(`  load ÷ its raw floor               x${e.toFixed(2)} encrypted, x${p.toFixed(2)} plain`);
 }
 
 async function node(): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'kivo-db-bench-'));
   try {
-    const encrypted = await runWorkload(createNodeSqliteDriver(join(dir, 'enc')), 'kivo-bench.db', KEY, SIZE);
-    const plain = await runWorkload(plainNodeDriver(dir), 'kivo-bench.db', KEY, SIZE);
+    const encrypted: WorkloadTimes[] = [];
+    const plain: WorkloadTimes[] = [];
+    const cipher = createNodeSqliteDriver(join(dir, 'enc'));
+    const bare = plainNodeDriver(dir);
+    for (let round = 0; round < NODE_ROUNDS; round++) {
+      plain.push(await runWorkload(bare, `kivo-bench-${round}.db`, KEY, SIZE));
+      encrypted.push(await runWorkload(cipher, `kivo-bench-${round}.db`, KEY, SIZE));
+    }
     report('Node', encrypted, plain);
   } finally {
     rmSync(dir, { recursive: true, force: true });
@@ -76,8 +102,8 @@ async function browser(): Promise<void> {
     await page.goto(`${url}db.html`);
     await page.waitForFunction(() => document.getElementById('status')?.textContent === 'ready');
     const result = await page.evaluate(
-      (size) => (globalThis as unknown as { dbHarness: DbHarness }).dbHarness.bench(size),
-      SIZE,
+      ([size, rounds]) => (globalThis as unknown as { dbHarness: DbHarness }).dbHarness.bench(size, rounds),
+      [SIZE, BROWSER_ROUNDS] as const,
     );
     report('Chromium (OPFS)', result.encrypted, result.plain);
   } finally {

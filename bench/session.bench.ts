@@ -179,7 +179,7 @@ async function rawFloor(device: DeviceStores, accountId: bigint): Promise<{ open
   const t0 = now();
   const conn = await driver.open(localDbFileName(accountId), key);
   const t1 = now();
-  const rows = await conn.allRaw(SQL.selectMessages);
+  const rows = await conn.allRaw(SQL.selectMessagesStored);
   for (const sql of [SQL.selectChats, SQL.selectReadStates, SQL.selectReactions, SQL.selectPeers]) await conn.allRaw(sql);
   const t2 = now();
   await conn.close();

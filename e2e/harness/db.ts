@@ -219,11 +219,17 @@ async function opfsFiles(): Promise<OpfsFile[]> {
   return out;
 }
 
-async function bench(size: WorkloadSize): Promise<{ encrypted: WorkloadTimes; plain: WorkloadTimes }> {
+/** Encrypted and unencrypted runs in turn, each on a fresh database, so neither always runs warmer. */
+async function bench(size: WorkloadSize, rounds: number): Promise<{ encrypted: WorkloadTimes[]; plain: WorkloadTimes[] }> {
   const plainWorker = new Worker(new URL('./db.plain-worker.ts', import.meta.url), { type: 'module' });
+  const plainDriver = createBrowserSqliteDriver(plainWorker);
+  const encrypted: WorkloadTimes[] = [];
+  const plain: WorkloadTimes[] = [];
   try {
-    const encrypted = await runWorkload(cipherDriver(), 'kivo-bench.db', KEY, size);
-    const plain = await runWorkload(createBrowserSqliteDriver(plainWorker), 'kivo-bench.db', KEY, size);
+    for (let round = 0; round < rounds; round++) {
+      plain.push(await runWorkload(plainDriver, `kivo-bench-${round}.db`, KEY, size));
+      encrypted.push(await runWorkload(cipherDriver(), `kivo-bench-${round}.db`, KEY, size));
+    }
     return { encrypted, plain };
   } finally {
     plainWorker.terminate();

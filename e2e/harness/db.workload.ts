@@ -7,15 +7,17 @@ import {
   EntitySchema,
   MessageKind,
   MessageSchema,
+  type Message,
 } from '../../src/contracts/gen/kivo/v1/model_pb.js';
 import type { SqliteDriver } from '../../src/platform/sqlite-driver.js';
-import { chatParams, messageParams } from '../../src/storage/db-rows.js';
 import { SQL } from '../../src/storage/db-sql.js';
 import { LocalDb } from '../../src/storage/local-db.js';
 
 /*
  * The database benchmark's workload, shared by Node and the browser page:
- * an account with many chats and messages, then a full load and searches.
+ * an account with many chats and messages written the way the app writes
+ * them, then opened again and loaded whole (the key derivation counted),
+ * searched, and read raw straight from SQLite as the floor of the load.
  */
 
 export interface WorkloadSize {
@@ -24,15 +26,22 @@ export interface WorkloadSize {
 }
 
 export interface WorkloadTimes {
+  /** Opening a fresh database: the key derivation and the tables. */
+  createMs: number;
+  /** Every chat and message through `LocalDb`, as the app writes them (queued, group-committed). */
   writeMs: number;
-  loadMs: number;
+  /** Opening again (key derivation included) and `load` of the whole account. */
+  openLoadMs: number;
+  /** The floor of that: opening with the same key and reading the same rows raw. */
+  rawFloorMs: number;
   searchMs: number;
   loadedMessages: number;
   hits: number;
 }
 
 const WORDS = ['привет', 'hello', 'встреча', 'meeting', 'завтра', 'report', 'фото', 'plan', 'budget', 'кофе'];
-const BATCH = 2_000;
+/** Writes made at once before waiting for them, as a burst of catch-up pages or pushes makes them. */
+const BURST = 5_000;
 
 /** Deterministic texts so both halves of the benchmark do the same work. */
 function textOf(i: number): string {
@@ -41,57 +50,68 @@ function textOf(i: number): string {
   return `${words.join(' ')} #${i}`;
 }
 
+function messageOf(i: number, size: WorkloadSize): Message {
+  const m = create(MessageSchema, {
+    chatId: BigInt((i % size.chats) + 1),
+    seq: BigInt(Math.floor(i / size.chats) + 1),
+    senderId: BigInt(1000 + (i % 17)),
+    clientMsgId: `00000000-0000-4000-8000-${String(i).padStart(12, '0')}`,
+    kind: i % 10 === 0 ? MessageKind.PHOTO : MessageKind.TEXT,
+    text: textOf(i),
+    createdAt: create(TimestampSchema, { seconds: BigInt(1_700_000_000 + i) }),
+  });
+  if (i % 10 === 0) {
+    m.attachment = create(AttachmentSchema, { fileId: `file-${i}`, name: 'photo.jpg', mime: 'image/jpeg', size: 123_456n, width: 1280, height: 960, key: 'k' });
+  }
+  if (i % 4 === 0) m.entities = [create(EntitySchema, { type: 'bold', offset: 0, length: 5, value: '' })];
+  return m;
+}
+
 const now = (): number => globalThis.performance.now();
 
-/** Fills the database and times `load` of the whole account and a LIKE search. */
+/** Fills a fresh database the way the app does, then times opening and loading it, its raw floor and searches. */
 export async function runWorkload(driver: SqliteDriver, name: string, key: string, size: WorkloadSize): Promise<WorkloadTimes> {
-  // Creates the tables.
-  await (await LocalDb.open(name, key, { driver, log: () => undefined })).dispose();
-
+  const quiet = { driver, log: () => undefined };
   const t0 = now();
-  const conn = await driver.open(name, key);
-  const chats = Array.from({ length: size.chats }, (_, c) => ({
-    sql: SQL.upsertChat,
-    params: [
-      ...chatParams(create(ChatSchema, { id: BigInt(c + 1), type: ChatType.GROUP, title: `Chat ${c + 1} ${WORDS[c % WORDS.length]}`, lastSeq: 1n })),
-      null,
-    ],
-  }));
-  await conn.transaction(chats);
-  for (let start = 0; start < size.messages; start += BATCH) {
-    const batch = [];
-    for (let i = start; i < Math.min(size.messages, start + BATCH); i++) {
-      const chatId = BigInt((i % size.chats) + 1);
-      const m = create(MessageSchema, {
-        chatId,
-        seq: BigInt(Math.floor(i / size.chats) + 1),
-        senderId: BigInt(1000 + (i % 17)),
-        clientMsgId: `00000000-0000-4000-8000-${String(i).padStart(12, '0')}`,
-        kind: i % 10 === 0 ? MessageKind.PHOTO : MessageKind.TEXT,
-        text: textOf(i),
-        createdAt: create(TimestampSchema, { seconds: BigInt(1_700_000_000 + i) }),
-      });
-      if (i % 10 === 0) {
-        m.attachment = create(AttachmentSchema, { fileId: `file-${i}`, name: 'photo.jpg', mime: 'image/jpeg', size: 123_456n, width: 1280, height: 960, key: 'k' });
-      }
-      if (i % 4 === 0) m.entities = [create(EntitySchema, { type: 'bold', offset: 0, length: 5, value: '' })];
-      batch.push({ sql: SQL.upsertMessage, params: messageParams(m) });
-    }
-    await conn.transaction(batch);
-  }
-  await conn.close();
+  const writer = await LocalDb.open(name, key, quiet);
   const t1 = now();
-
-  const db = await LocalDb.open(name, key, { driver, log: () => undefined });
+  for (let c = 0; c < size.chats; c++) {
+    void writer.upsertChat(create(ChatSchema, { id: BigInt(c + 1), type: ChatType.GROUP, title: `Chat ${c + 1} ${WORDS[c % WORDS.length]}`, lastSeq: 1n }));
+  }
+  for (let start = 0; start < size.messages; start += BURST) {
+    const writes: Array<Promise<void>> = [];
+    for (let i = start; i < Math.min(size.messages, start + BURST); i++) writes.push(writer.upsertMessage(messageOf(i, size)));
+    await Promise.all(writes);
+  }
   const t2 = now();
-  const model = await db.load();
+  await writer.dispose();
+
   const t3 = now();
+  const db = await LocalDb.open(name, key, quiet);
+  const model = await db.load();
+  const t4 = now();
   const hits = await db.searchMessages('встреча');
   const chatHits = await db.searchChats('chat 1');
-  const t4 = now();
+  const t5 = now();
   await db.dispose();
+
+  const t6 = now();
+  const conn = await driver.open(name, key);
+  for (const sql of [SQL.selectChats, SQL.selectMessagesStored, SQL.selectReadStates, SQL.selectReactions, SQL.selectPeers, SQL.selectHiddenChats]) {
+    await conn.allRaw(sql);
+  }
+  const t7 = now();
+  await conn.close();
 
   let loadedMessages = 0;
   for (const perChat of model.messages.values()) loadedMessages += perChat.size;
-  return { writeMs: t1 - t0, loadMs: t3 - t2, searchMs: t4 - t3, loadedMessages, hits: hits.length + chatHits.length };
+  return {
+    createMs: t1 - t0,
+    writeMs: t2 - t1,
+    openLoadMs: t4 - t3,
+    rawFloorMs: t7 - t6,
+    searchMs: t5 - t4,
+    loadedMessages,
+    hits: hits.length + chatHits.length,
+  };
 }

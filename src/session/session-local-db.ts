@@ -1,27 +1,11 @@
 import { chooseDatabaseKey } from '../storage/database-key-choice.js';
 import type { KivoSession } from './kivo-session.js';
-import { timestampMs } from '@bufbuild/protobuf/wkt';
-import type { Message } from '../contracts/gen/kivo/v1/model_pb.js';
 import { LocalDb, localDbFileName, type LoadedModel } from '../storage/local-db.js';
 import { StoredMessageLoad } from './stored-messages-load.js';
 import { innerMap } from '../storage/nested-map.js';
 
 const DB_LOG_PREFIX = 'kivo.LocalDb: ';
 const INTEGER = /^[+-]?\d+$/;
-
-function createdMs(message: Message): number {
-  return message.createdAt === undefined ? 0 : timestampMs(message.createdAt);
-}
-
-/** The chats with a stored message, the newest message first (the chat list's order). */
-function newestFirst(model: LoadedModel): bigint[] {
-  const newest: Array<[bigint, number]> = [];
-  for (const [chatId, messages] of model.messages) {
-    newest.push([chatId, Math.max(-1, ...[...messages.values()].map(createdMs))]);
-  }
-  newest.sort((a, b) => b[1] - a[1] || (a[0] > b[0] ? -1 : a[0] < b[0] ? 1 : 0));
-  return newest.map(([chatId]) => chatId);
-}
 
 /** Opening the account's database with the right key, loading it into the model, and the muted chats. */
 export const sessionLocalDbMethods = {
@@ -87,7 +71,7 @@ export const sessionLocalDbMethods = {
     if (this.db !== db) return { rest: Promise.resolve() };
     this._takeLoadedModel(model);
     this.notifyListeners();
-    const load = new StoredMessageLoad(this, db, newestFirst(model));
+    const load = new StoredMessageLoad(this, db, model.messages);
     this._storedLoad = load;
     return { rest: load.run() };
   },

@@ -18,7 +18,7 @@ afterEach(async () => {
 });
 
 const ACCOUNT = 42n;
-/** Three chats, each larger than a slice, so the load takes several turns; chat 3 has the newest message. */
+/** Three chats stored one after another, each larger than a slice, so the load takes several turns; chat 3 has the newest message. */
 const CHATS = [1n, 2n, 3n];
 const PER_CHAT = STORED_SLICE_ROWS + 500;
 
@@ -65,18 +65,18 @@ describe('restore of the stored messages', () => {
       seen.push(sizes(session));
       if (seen.length === 1) {
         firstList = session.chatsList().map((row) => row.last?.text ?? '');
-        // The screen opens the chat that would otherwise come last.
-        session.markChatOpen(1n);
+        // The screen opens the chat whose rows are stored last.
+        session.markChatOpen(3n);
       }
     });
     await session.restore();
 
     expect(seen[0]).toEqual([1, 1, 1]);
     expect(firstList).toEqual([`m3.${PER_CHAT}`, `m2.${PER_CHAT}`, `m1.${PER_CHAT}`]);
-    // Chat 1 is whole before the chats the list put first have more than a slice.
-    const chat1Whole = seen.findIndex((s) => s[0] === PER_CHAT);
-    expect(chat1Whole).toBeGreaterThan(0);
-    expect(seen[chat1Whole]?.[1]).toBe(1);
+    // Chat 3 is whole while the slices in storage order have not got past chat 1.
+    const chat3Whole = seen.findIndex((s) => s[2] === PER_CHAT);
+    expect(seen[chat3Whole]?.[0]).toBeLessThan(PER_CHAT);
+    expect(seen[chat3Whole]?.[1]).toBe(1);
     expect(sizes(session)).toEqual([PER_CHAT, PER_CHAT, PER_CHAT]);
     expect(session._storedLoad).toBeNull();
 

@@ -17,6 +17,13 @@ export function bytesToBase64(bytes: Uint8Array): string {
   return out;
 }
 
+/** Each alphabet character's value by its code ('=' and others: 0; the pattern above keeps them out). */
+const VALUES = (() => {
+  const values = new Uint8Array(128);
+  for (let i = 0; i < ALPHABET.length; i++) values[ALPHABET.charCodeAt(i)] = i;
+  return values;
+})();
+
 /** Decodes padded standard base64; anything else (other characters, missing padding, whitespace) throws. */
 export function base64ToBytes(text: string): Uint8Array<ArrayBuffer> {
   if (!VALID.test(text)) throw new SyntaxError('not valid base64');
@@ -25,10 +32,7 @@ export function base64ToBytes(text: string): Uint8Array<ArrayBuffer> {
   let o = 0;
   for (let i = 0; i < text.length; i += 4) {
     let n = 0;
-    for (let j = 0; j < 4; j++) {
-      const ch = text[i + j]!;
-      n = (n << 6) | (ch === '=' ? 0 : ALPHABET.indexOf(ch));
-    }
+    for (let j = 0; j < 4; j++) n = (n << 6) | (VALUES[text.charCodeAt(i + j)] ?? 0);
     if (o < out.length) out[o++] = (n >> 16) & 255;
     if (o < out.length) out[o++] = (n >> 8) & 255;
     if (o < out.length) out[o++] = n & 255;

@@ -29,8 +29,29 @@ export function decodeAttachment(text: string): Attachment {
   return text.startsWith(JSON_PREFIX) ? decodeJsonForm(text.slice(1)) : decodeLegacyForm(text);
 }
 
+/** The thumbnail as the writer puts it: the last key, a base64 text that needs no JSON escapes. */
+const TRAILING_THUMB = /,"thumb":"([A-Za-z0-9+/=]*)"\}$/;
+
+/**
+ * The JSON object of the column. The thumbnail, most of the text, is cut off
+ * before the generic parser runs (it reads character by character); the
+ * result is the same as parsing the whole text, duplicate keys included.
+ */
+function parseAttachmentJson(text: string): ReturnType<typeof asJsonObject> {
+  const thumb = TRAILING_THUMB.exec(text);
+  if (thumb !== null) {
+    const rest = `${text.slice(0, thumb.index)}}`;
+    if (!rest.includes('"thumb"')) {
+      const obj = asJsonObject(parseExact(rest), 'attachment');
+      obj.thumb = thumb[1] ?? '';
+      return obj;
+    }
+  }
+  return asJsonObject(parseExact(text), 'attachment');
+}
+
 function decodeJsonForm(text: string): Attachment {
-  const obj = asJsonObject(parseExact(text), 'attachment');
+  const obj = parseAttachmentJson(text);
   const a = create(AttachmentSchema, {
     fileId: jsonText(obj, 'fileId'),
     name: jsonText(obj, 'name'),

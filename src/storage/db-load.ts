@@ -80,10 +80,9 @@ export async function readModel(conn: SqliteConnection, model: LoadedModel, hook
     model.chats.set(chat.id, chat);
     if (pinned !== null) model.pinned.set(chat.id, pinned);
   });
-  await eachRow(conn, SQL.selectMessages, 'messages', hooks, (row) => {
-    const m = messageFromRow(row, hooks.onDecodeFailure);
-    innerMap(model.messages, m.chatId).set(m.seq, m);
-  });
+  // Read in storage order (cheap), then filed in primary-key order as the model wants it.
+  const rows = inPrimaryKeyOrder(await conn.allRaw(SQL.selectMessagesStored));
+  decodeMessages(rows, hooks, (m) => void innerMap(model.messages, m.chatId).set(m.seq, m));
   await eachRow(conn, SQL.selectReadStates, 'read_states', hooks, (row) => {
     const rs = readStateFromRow(row);
     innerMap(model.readStates, rs.chatId).set(rs.accountId, rs);
@@ -128,11 +127,60 @@ export async function readFirstModel(conn: SqliteConnection, model: LoadedModel,
   for (const id of await readHiddenChats(conn, hooks)) model.hiddenChats.add(id);
 }
 
-/** Every chat id that has stored messages. */
-export async function readMessageChatIds(conn: SqliteConnection, hooks: LoadHooks): Promise<bigint[]> {
-  const ids: bigint[] = [];
-  await eachRow(conn, SQL.selectMessageChatIds, 'messages', hooks, (row) => ids.push(uintCol(row, 'chat_id')));
-  return ids;
+const stored = (value: SqlValue | undefined): bigint => (typeof value === 'bigint' ? value : 0n);
+const compare = (a: bigint, b: bigint): number => (a < b ? -1 : a > b ? 1 : 0);
+
+/** Raw message rows sorted as `ORDER BY chat_id, seq` sorts them (by the stored values). */
+function inPrimaryKeyOrder(rows: SqlValue[][]): SqlValue[][] {
+  const byChat = new Map<bigint, SqlValue[][]>();
+  for (const row of rows) {
+    const chatId = stored(row[0]);
+    let list = byChat.get(chatId);
+    if (list === undefined) byChat.set(chatId, (list = []));
+    list.push(row);
+  }
+  const out: SqlValue[][] = [];
+  for (const chatId of [...byChat.keys()].sort(compare)) {
+    // Mostly in order already (messages are stored as they come), which the sort makes cheap.
+    out.push(...(byChat.get(chatId) as SqlValue[][]).sort((a, b) => compare(stored(a[1]), stored(b[1]))));
+  }
+  return out;
+}
+
+/**
+ * Message rows in raw form (the columns of the message selects, in order),
+ * read through one reused record, which spares a keyed object per row; a
+ * bad row is reported and skipped alone.
+ */
+function decodeMessages(rows: readonly SqlValue[][], hooks: LoadHooks, take: (message: Message) => void): void {
+  const record: SqlRow = {};
+  for (const raw of rows) {
+    for (let i = 0; i < MESSAGE_COLUMNS.length; i++) record[MESSAGE_COLUMNS[i] as string] = raw[i] ?? null;
+    let message: Message;
+    try {
+      message = messageFromRow(record, hooks.onDecodeFailure);
+    } catch (error) {
+      hooks.onBadRow('messages', error);
+      continue;
+    }
+    take(message);
+  }
+}
+
+/** A slice of the stored messages in storage order. */
+export interface MessageSlice {
+  messages: Message[];
+  /** Where the next slice starts (the rowid of the last row read), or null when none is left. */
+  after: bigint | null;
+}
+
+/** Up to `limit` stored messages in storage order after the rowid `after` (0n: from the start). */
+export async function readMessageSlice(conn: SqliteConnection, after: bigint, limit: number, hooks: LoadHooks): Promise<MessageSlice> {
+  const rows = await conn.allRaw(SQL.selectMessagesStoredAfter, [after, BigInt(limit)]);
+  const messages: Message[] = [];
+  decodeMessages(rows, hooks, (m) => void messages.push(m));
+  const last = rows[rows.length - 1];
+  return { messages, after: rows.length < limit || last === undefined ? null : stored(last[MESSAGE_COLUMNS.length]) };
 }
 
 /** One page of a chat's stored messages, in seq order. */
@@ -142,11 +190,7 @@ export interface MessagePage {
   after: SqlValue | null;
 }
 
-/**
- * Up to `limit` stored messages of the chat after the stored seq `after`
- * (null: from the first). Rows come raw and are read through one reused
- * record, which spares a keyed object per row; a bad row is skipped alone.
- */
+/** Up to `limit` stored messages of the chat after the stored seq `after` (null: from the first). */
 export async function readMessagePage(
   conn: SqliteConnection,
   chatId: bigint,
@@ -159,15 +203,7 @@ export async function readMessagePage(
       ? await conn.allRaw(SQL.selectChatMessagesFirst, [chatId, BigInt(limit)])
       : await conn.allRaw(SQL.selectChatMessagesAfter, [chatId, after, BigInt(limit)]);
   const messages: Message[] = [];
-  const record: SqlRow = {};
-  for (const raw of rows) {
-    for (let i = 0; i < MESSAGE_COLUMNS.length; i++) record[MESSAGE_COLUMNS[i] as string] = raw[i] ?? null;
-    try {
-      messages.push(messageFromRow(record, hooks.onDecodeFailure));
-    } catch (error) {
-      hooks.onBadRow('messages', error);
-    }
-  }
+  decodeMessages(rows, hooks, (m) => void messages.push(m));
   const last = rows[rows.length - 1];
   return { messages, after: rows.length < limit || last === undefined ? null : (last[1] ?? null) };
 }

@@ -21,8 +21,18 @@ export const SQL = {
   selectChatMessagesAfter:
     'SELECT chat_id, seq, sender_id, client_msg_id, kind, text, reply_to_seq, created_ms, edited, deleted, attachment, ' +
     'post_meta, entities, keyboard FROM messages WHERE chat_id = ? AND seq > ? ORDER BY seq LIMIT ?',
-  /** Every chat that has stored messages, chats table or not. */
-  selectMessageChatIds: 'SELECT DISTINCT chat_id FROM messages',
+  /*
+   * All messages in storage (rowid) order: pages are read one after another
+   * instead of jumping across the file for every row as the primary-key
+   * order does (each jump a page to decrypt again once the cache is full).
+   */
+  selectMessagesStored:
+    'SELECT chat_id, seq, sender_id, client_msg_id, kind, text, reply_to_seq, created_ms, edited, deleted, attachment, ' +
+    'post_meta, entities, keyboard FROM messages',
+  /** A slice of the messages in storage order, after a rowid, with its rowid last. */
+  selectMessagesStoredAfter:
+    'SELECT chat_id, seq, sender_id, client_msg_id, kind, text, reply_to_seq, created_ms, edited, deleted, attachment, ' +
+    'post_meta, entities, keyboard, rowid FROM messages WHERE rowid > ? ORDER BY rowid LIMIT ?',
   selectReadStates: 'SELECT chat_id, account_id, delivered_seq, read_seq FROM read_states',
   selectReactions: 'SELECT chat_id, seq, emoji, account_id FROM reactions ORDER BY chat_id, seq, emoji',
   selectPeers: 'SELECT chat_id, account_id, username, display_name, avatar_file_id FROM peers',

@@ -23,7 +23,7 @@ import { InvalidDbKeyError, SqliteKeyRejectedError, type SqliteDriver } from '..
 import { createNodeSqliteDriver } from '../platform/sqlite-node.js';
 import { DIAG_EVENTS_PREF_KEY, DiagEvents } from '../diagnostics/diag-events.js';
 import { SQL } from './db-sql.js';
-import { LocalDb, localDbFileName, type LocalDbOpenOptions } from './local-db.js';
+import { LocalDb, localDbFileName, type LocalDbOpenOptions, type MessageSlice } from './local-db.js';
 import { SearchHit } from './model.js';
 
 const VAULT_KEY = '0123456789abcdef'.repeat(4);
@@ -452,13 +452,21 @@ describe('LocalDb first load and message pages', () => {
     expect(first.reactions.get(1n)?.get(2n)?.groups[0]?.emoji).toBe('a');
     expect(first.readStates.get(1n)?.get(2n)?.readSeq).toBe(4n);
 
-    expect((await db.loadMessageChatIds()).sort()).toEqual([1n, 9n, BIG].sort());
+    // Slices in storage order: the order the rows were written, the bad row left out.
+    const slices: string[][] = [];
+    for (let after: bigint | null = 0n; after !== null; ) {
+      const slice: MessageSlice = await db.loadMessageSlice(after, 3);
+      slices.push(slice.messages.map((m) => m.text));
+      after = slice.after;
+    }
+    expect(slices).toEqual([['m1', 'm2'], ['m5', 'm4', 'big'], ['no chat row']]);
     const page1 = await db.loadMessagePage(1n, null, 2);
     const page2 = await db.loadMessagePage(1n, page1.after, 2);
     const page3 = await db.loadMessagePage(1n, page2.after, 2);
     expect([page1, page2, page3].map((p) => p.messages.map((m) => m.text))).toEqual([['m1', 'm2'], ['m4'], ['m5']]);
     expect(page3.after).toBeNull();
-    expect(diags).toEqual(['localdb_row_unreadable/messages/TypeError']);
+    // Once by the pages, once by the slices.
+    expect(diags).toEqual(['localdb_row_unreadable/messages/TypeError', 'localdb_row_unreadable/messages/TypeError']);
   });
 });
 

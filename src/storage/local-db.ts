@@ -7,12 +7,13 @@ import {
   emptyLoadedModel,
   readFirstModel,
   readHiddenChats,
-  readMessageChatIds,
   readMessagePage,
+  readMessageSlice,
   readModel,
   type LoadHooks,
   type LoadedModel,
   type MessagePage,
+  type MessageSlice,
 } from './db-load.js';
 import { SerialQueue } from './db-queue.js';
 import { WriteBatcher } from './db-write-batch.js';
@@ -23,7 +24,7 @@ import { intCol, parseDecimalInt, textCol, textColOrNull, uintCol } from './db-v
 import { errorCode, openWithKeys, type LocalDbDiag, type OpenedWith } from './local-db-open.js';
 import { SearchHit } from './model.js';
 
-export type { LoadedModel, MessagePage } from './db-load.js';
+export type { LoadedModel, MessagePage, MessageSlice } from './db-load.js';
 export type { LocalDbDiag, OpenedWith } from './local-db-open.js';
 export { localDbFileName } from './db-schema.js';
 export type { MetaKey } from './db-schema.js';
@@ -159,9 +160,11 @@ export class LocalDb {
     return this._read('loadFirst', model, (conn) => readFirstModel(conn, model, this._loadHooks()).then(() => model));
   }
 
-  /** The ids of the chats that have stored messages. */
-  loadMessageChatIds(): Promise<bigint[]> {
-    return this._read('loadMessageChatIds', [], (conn) => readMessageChatIds(conn, this._loadHooks()));
+  /** Up to `limit` stored messages in storage order, after the slice before (`after` of that slice; 0n first). */
+  loadMessageSlice(after: bigint, limit: number): Promise<MessageSlice> {
+    return this._read('loadMessageSlice', { messages: [], after: null }, (conn) =>
+      readMessageSlice(conn, after, limit, this._loadHooks()),
+    );
   }
 
   /** Up to `limit` of the chat's messages in seq order, after the page before (`after` of that page; null first). */
