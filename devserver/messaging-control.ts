@@ -92,11 +92,12 @@ export async function seedAccount(server: DevServer, accountId: bigint, options:
 
 /**
  * Puts `count` text messages ("History 1" …) into an existing chat, one
- * second apart and ending now, written by its members in turn. They enter
- * no stream: clients reach them only through history pages. The members
+ * second apart and ending now, written by its members in turn. Only the
+ * newest `streamed` of them enter the members' streams (catch-up brings
+ * those); the others are reached through history pages only. The members
  * are then told the chat's new card (its last seq), pushed.
  */
-export function seedHistory(server: DevServer, chatId: bigint, count: number): void {
+export function seedHistory(server: DevServer, chatId: bigint, count: number, streamed = 0): void {
   const m = messaging(server);
   const chat = m.chats.get(chatId);
   if (chat === null) throw new Error(`no chat ${chatId}`);
@@ -115,6 +116,10 @@ export function seedHistory(server: DevServer, chatId: bigint, count: number): v
         createdAt: timestampFromMs(now - (count - 1 - i) * 1000),
       }),
     );
+    const message = chat.messages[chat.messages.length - 1]!;
+    if (i >= count - streamed) {
+      for (const id of members) m.record(id, { kind: UpdateKind.MESSAGE_NEW, chatId, message }, { push: false });
+    }
   }
   for (const id of members) m.record(id, { kind: UpdateKind.CHAT_UPDATED, chatId, chat: chatCard(chat) });
 }

@@ -1,9 +1,8 @@
 import type { CallbackAnswered } from '../../contracts/gen/kivo/v1/chat_pb.js';
-import { ChatType, type Entity } from '../../contracts/gen/kivo/v1/model_pb.js';
+import { ChatType } from '../../contracts/gen/kivo/v1/model_pb.js';
 import type { AppLifecycleObserver, AppLifecycleRegistry, AppLifecycleState } from '../../device/power-saver.js';
 import { L } from '../../l10n/index.js';
 import type { Clock } from '../../platform/clock.js';
-import { friendlyError } from '../../session/friendly-error.js';
 import type { KivoSession } from '../../session/kivo-session.js';
 import { SessionState } from '../../session/session-state.js';
 import { SendStatus, type ChatEntry, type ChatMemberInfo } from '../../storage/model.js';
@@ -15,17 +14,10 @@ import { distanceToBottom, FOLLOW_DISTANCE_PX, SETTLE_ANIMATION_MS, type ChatScr
 export const MEMBERS_REFRESH_INTERVAL_MS = 15_000;
 
 export interface ChatScreenState {
-  /** The message replied to by the next send, and its one-line preview. */
-  replyToSeq: bigint | null;
-  replyPreview: string | null;
-  /** The own message being edited in the composer. */
-  editing: bigint | null;
   /** The member list last obtained. */
   members: readonly ChatMemberInfo[] | null;
   /** The one-line failure shown above the composer row. */
   error: string | null;
-  mentionQuery: string | null;
-  emojiPanelOpen: boolean;
   /** Seqs of messages whose spoilers were tapped open; only grows. */
   revealedSpoilers: ReadonlySet<bigint>;
   /** Inline-keyboard callbacks sent and not yet answered. */
@@ -43,12 +35,6 @@ export interface ChatScreenDeps {
   lifecycle: AppLifecycleRegistry | null;
   /** A snackbar line (bot alerts). */
   snackbar: (text: string) => void;
-}
-
-/** What a composer hands over on send: the text and its entities, already trimmed and merged. */
-export interface OutgoingText {
-  text: string;
-  entities: readonly Entity[];
 }
 
 /**
@@ -75,13 +61,8 @@ export class ChatScreenController extends Controller<ChatScreenState> implements
 
   constructor(private readonly _deps: ChatScreenDeps) {
     super({
-      replyToSeq: null,
-      replyPreview: null,
-      editing: null,
       members: null,
       error: null,
-      mentionQuery: null,
-      emojiPanelOpen: false,
       revealedSpoilers: new Set(),
       pendingCallbacks: new Set(),
       scrollButton: false,
@@ -251,80 +232,23 @@ export class ChatScreenController extends Controller<ChatScreenState> implements
     return this.entries.find((e) => e.seq === seq) ?? null;
   }
 
-  // ---- Composer hooks -------------------------------------------------------
+  // ---- What the composer asks of the screen ---------------------------------
 
-  /** Replies to a held message with the next send. */
-  replyTo(seq: bigint): void {
-    const target = this.findHeld(seq);
-    if (target === null) return;
-    const preview = target.text.trim() === '' ? L.media : target.text.trim().split('\n')[0]!;
-    this.update({ replyToSeq: seq, replyPreview: preview, editing: null });
-  }
-
-  cancelReply(): void {
-    this.update({ replyToSeq: null, replyPreview: null });
-  }
-
-  /** Starts editing an own message held; answers its text and entities for the composer, or null. */
-  startEdit(seq: bigint): ChatEntry | null {
-    const target = this.findHeld(seq);
-    if (target === null || !target.own || target.deleted) return null;
-    this.update({ editing: seq, replyToSeq: null, replyPreview: null });
-    return target;
-  }
-
-  cancelEdit(): void {
-    this.update({ editing: null });
+  /** The member list when loaded, else null (the composer falls back to the session's cache). */
+  members(): readonly ChatMemberInfo[] | null {
+    return this.getSnapshot().members;
   }
 
   setError(error: string | null): void {
-    this.update({ error });
+    if (error !== this.getSnapshot().error) this.update({ error });
   }
 
-  setMentionQuery(mentionQuery: string | null): void {
-    if (mentionQuery !== this.getSnapshot().mentionQuery) this.update({ mentionQuery });
+  openPostEditor(): void {
+    // The channel post editor comes with the channel screens.
   }
 
-  setEmojiPanelOpen(emojiPanelOpen: boolean): void {
-    this.update({ emojiPanelOpen });
-  }
-
-  /** Queues a message (with the reply target), clears the reply bar and brings the list down. */
-  send(message: OutgoingText): void {
-    if (message.text.trim() === '') return;
-    const { replyToSeq } = this.getSnapshot();
-    try {
-      this.session.enqueueMessage(this.chatId, message.text, {
-        entities: [...message.entities],
-        ...(replyToSeq !== null ? { replyTo: replyToSeq } : {}),
-      });
-    } catch (error) {
-      this.update({ error: friendlyError(error) });
-      return;
-    }
-    this.update({ replyToSeq: null, replyPreview: null, error: null });
-    this.scrollDown();
-  }
-
-  /**
-   * Saves the edit of `editing`; the bar closes at once. A failure puts the
-   * edit bar back and answers false, so the composer restores its text.
-   */
-  async saveEdit(message: OutgoingText): Promise<boolean> {
-    const seq = this.getSnapshot().editing;
-    if (seq === null) return false;
-    this.update({ editing: null, error: null });
-    try {
-      await this.session.editMessage(this.chatId, seq, message.text, message.entities);
-      return true;
-    } catch (error) {
-      if (!this.disposed) this.update({ editing: seq, error: friendlyError(error) });
-      return false;
-    }
-  }
-
-  noteTyping(): void {
-    this.session.notifyTyping(this.chatId);
+  openAttachSheet(): void {
+    // The attach sheet comes with the media screens.
   }
 
   markCallbackPending(key: string): void {
@@ -364,6 +288,8 @@ export class ChatScreenController extends Controller<ChatScreenState> implements
     if (!this._didInitialJump && entries.length > 0 && port !== null) {
       this._didInitialJump = true;
       port.jumpTo(port.maxExtent());
+      // Rows are measured as they first render: keep at the bottom while the real heights replace the estimates.
+      this.settleToBottom();
     }
     this._followNewEntry(entries);
     this._handleCallbackAnswer();
@@ -420,7 +346,9 @@ export class ChatScreenController extends Controller<ChatScreenState> implements
     // The loaded page is laid out in the next frame; the bottom is known after it.
     this._deps.frames.afterFrame(() => {
       const port = this._port;
-      if (port !== null && !this.disposed) port.jumpTo(port.maxExtent());
+      if (port === null || this.disposed) return;
+      port.jumpTo(port.maxExtent());
+      this.settleToBottom();
     });
   }
 

@@ -12,6 +12,10 @@ export interface AppPageProps {
   noBack?: boolean;
   /** What back does; popping this page by default. */
   onBack?: () => void;
+  /** Before the title, after the back button (a chat's avatar). */
+  leading?: ReactNode;
+  /** A second line under the title (a chat's status). */
+  subtitle?: ReactNode;
   /** Under the title bar, above the body (tabs). */
   below?: ReactNode;
   children: ReactNode;
@@ -19,12 +23,20 @@ export interface AppPageProps {
 }
 
 /** A full page: the title bar with its back button, and a scrolling body. */
-export function AppPage({ title, actions, noBack = false, onBack, below, children, testId }: AppPageProps): ReactNode {
+export function AppPage({ title, actions, noBack = false, onBack, leading, subtitle, below, children, testId }: AppPageProps): ReactNode {
   return (
     <section className="kivo-page" aria-label={title} data-testid={testId}>
       <header className="kivo-page-bar">
         {noBack ? null : <PageBackButton onBack={onBack} />}
-        <h1 className="kivo-page-title">{title}</h1>
+        {leading}
+        {subtitle === undefined ? (
+          <h1 className="kivo-page-title">{title}</h1>
+        ) : (
+          <div className="kivo-page-titles">
+            <h1 className="kivo-page-title">{title}</h1>
+            <div className="kivo-page-subtitle">{subtitle}</div>
+          </div>
+        )}
         {actions}
       </header>
       {below}

@@ -26,6 +26,9 @@ export interface AppBottomSheetOptions {
   name?: string;
 }
 
+/** The drawer's slide-out. */
+const SHEET_SLIDE_OUT_MS = 500;
+
 interface AppBottomSheetProps<T> {
   entry: NavEntry<T>;
   builder: SheetBuilder<T>;
@@ -40,10 +43,14 @@ function AppBottomSheet<T>({ entry, builder, label, scrollControlled, animations
   const keyboard = useKeyboardInset();
   const close = useCallback(
     (value?: T) => {
-      result.current = value ?? null;
-      // Without animations the entry goes at once; with them it goes when the slide-out ends.
-      if (animations) setOpen(false);
-      else entry.pop(result.current);
+      // The drawer reports its own closing too (a plain close() after close(value)): the value given first stays.
+      if (value !== undefined) result.current = value;
+      // Without animations the entry goes at once; with them it goes when the slide-out ends. The drawer
+      // reports the end only of closings it made itself (drag, outside tap), so this one is timed here.
+      if (animations) {
+        setOpen(false);
+        window.setTimeout(() => entry.pop(result.current), SHEET_SLIDE_OUT_MS);
+      } else entry.pop(result.current);
     },
     [animations, entry],
   );

@@ -1,0 +1,170 @@
+import type { Browser, Page } from '@playwright/test';
+import { groupOf, postAs, seedHistory } from '../../devserver/messaging-control.js';
+import { ErrorCode } from '../../src/contracts/gen/kivo/v1/envelope_pb.js';
+import type { AppFixture } from './app-fixture.js';
+import { expect, expectAccessible, signIn, test } from './app-fixture.js';
+
+/*
+ * The conversation screen against the stand-in server, with two accounts in
+ * two browser contexts: Alice in `page`, Bob in a page of his own.
+ */
+
+function accountId(kivo: AppFixture, username: string): bigint {
+  const account = kivo.app.server.state.accounts.byUsername(username);
+  if (account === null) throw new Error(`no account ${username}`);
+  return account.id;
+}
+
+/** A group of Alice and Bob whose newest `held` of `count` messages reach the clients at catch-up. */
+function longChat(kivo: AppFixture, title: string, count: number, held: number): bigint {
+  const chatId = groupOf(kivo.app.server, accountId(kivo, kivo.alice.username), title, [kivo.bob.username]);
+  seedHistory(kivo.app.server, chatId, count, held);
+  return chatId;
+}
+
+async function openChatNamed(page: Page, title: string): Promise<void> {
+  await page.getByRole('button', { name: title }).click();
+  await expect(page.getByTestId('chat')).toBeVisible();
+}
+
+async function bobPage(browser: Browser, kivo: AppFixture): Promise<Page> {
+  const context = await browser.newContext({ viewport: { width: 420, height: 860 } });
+  const page = await context.newPage();
+  await page.goto(kivo.url);
+  await signIn(page, kivo.bob);
+  return page;
+}
+
+const list = (page: Page) => page.getByTestId('message-list');
+const bubbles = (page: Page) => page.getByTestId('bubble');
+const distanceToBottom = (page: Page): Promise<number> => list(page).evaluate((el) => el.scrollHeight - el.clientHeight - el.scrollTop);
+const bubbleWith = (page: Page, text: string) => bubbles(page).filter({ hasText: text });
+
+test.use({ viewport: { width: 420, height: 860 } });
+
+test('a chat of 120 messages opens at the bottom; the top loads the 50 before them', async ({ page, kivo }) => {
+  longChat(kivo, 'Long chat', 220, 120);
+  await page.goto(kivo.url);
+  await signIn(page, kivo.alice);
+  await openChatNamed(page, 'Long chat');
+  await expect(bubbleWith(page, 'History 220')).toBeVisible();
+  await expect.poll(() => distanceToBottom(page)).toBeLessThan(2);
+  await page.screenshot({ path: '.tmp/chat-open.png' });
+  await expectAccessible(page, 'the chat screen');
+
+  // Opening asked for the 50 before the oldest held (101): 51 … 100.
+  const seqs = (): Promise<number[]> => page.locator('[data-testid=bubble][data-seq]').evaluateAll((els) => els.map((e) => Number(e.getAttribute('data-seq'))));
+  await list(page).evaluate((el) => el.scrollTo({ top: 0 }));
+  await expect.poll(async () => Math.min(...(await seqs()))).toBe(51);
+  // At the top again: the next 50 arrive above.
+  await list(page).evaluate((el) => el.scrollTo({ top: 0 }));
+  await list(page).dispatchEvent('scrollend');
+  await expect.poll(async () => Math.min(...(await seqs()))).toBe(1);
+  await expect(bubbleWith(page, 'History 1').first()).toBeAttached();
+});
+
+test('a sent text goes clock → one check → two checks as the peer reads; a failed send resends on tap', async ({ page, browser, kivo }) => {
+  // While `slow`, Alice's frames reach the server a second late, so the clock shows before the server's echo.
+  let slow = false;
+  await page.routeWebSocket(/\/ws/, (ws) => {
+    const server = ws.connectToServer();
+    ws.onMessage((message) => (slow ? setTimeout(() => server.send(message), 1_000) : server.send(message)));
+  });
+  await page.goto(kivo.url);
+  await signIn(page, kivo.alice);
+  await openChatNamed(page, 'Bob Demo');
+  const bob = await bobPage(browser, kivo);
+
+  slow = true;
+  await page.getByTestId('composer-field').fill('Hello Bob');
+  await page.keyboard.press('Enter');
+  const mine = bubbleWith(page, 'Hello Bob');
+  await expect(mine.getByTestId('send-status')).toHaveAttribute('data-status', 'sending');
+  await page.screenshot({ path: '.tmp/chat-sending.png' });
+  await expect(mine.getByTestId('send-status')).toHaveAttribute('data-status', /sent|delivered/);
+  slow = false;
+  await page.screenshot({ path: '.tmp/chat-sent.png' });
+  await openChatNamed(bob, 'Alice Demo');
+  await expect(bubbleWith(bob, 'Hello Bob')).toBeVisible();
+  await expect(mine.getByTestId('send-status')).toHaveAttribute('data-status', 'read');
+  const readColour = await mine.getByTestId('send-status').locator('.kivo-icon').evaluate((el) => getComputedStyle(el).color);
+  const primary = await page.evaluate(() => {
+    const probe = document.createElement('span');
+    probe.style.color = 'var(--kivo-primary)';
+    document.body.append(probe);
+    const colour = getComputedStyle(probe).color;
+    probe.remove();
+    return colour;
+  });
+  expect(readColour).toBe(primary);
+
+  kivo.app.server.control.refuseRequests('sendMessage', ErrorCode.BAD_REQUEST, 1);
+  await page.getByTestId('composer-field').fill('Try again');
+  await page.keyboard.press('Enter');
+  const failed = bubbleWith(page, 'Try again');
+  await expect(failed.getByTestId('send-status')).toHaveAttribute('data-status', 'failed');
+  await page.screenshot({ path: '.tmp/chat-failed.png' });
+  await failed.click();
+  await expect(failed.getByTestId('send-status')).toHaveAttribute('data-status', /sent|delivered|read/);
+  await expect(bubbleWith(bob, 'Try again')).toBeVisible();
+});
+
+test('reply and edit bars from the bubble menu; the peer sees both', async ({ page, browser, kivo }) => {
+  const bob = await bobPage(browser, kivo);
+  await page.goto(kivo.url);
+  await signIn(page, kivo.alice);
+  await openChatNamed(page, 'Bob Demo');
+  await openChatNamed(bob, 'Alice Demo');
+  await bob.getByTestId('composer-field').fill('Lunch at noon?');
+  await bob.keyboard.press('Enter');
+
+  await bubbleWith(page, 'Lunch at noon?').click({ button: 'right' });
+  await page.getByRole('menuitem', { name: 'Reply' }).click();
+  await expect(page.getByTestId('composer-reply-bar')).toContainText('Lunch at noon?');
+  await page.getByTestId('composer-field').fill('Yes, see you');
+  await page.screenshot({ path: '.tmp/chat-reply-bar.png' });
+  await page.keyboard.press('Enter');
+  await expect(page.getByTestId('composer-reply-bar')).toHaveCount(0);
+  await expect(bubbleWith(bob, 'Yes, see you').getByTestId('reply-preview')).toHaveText('↩ Lunch at noon?');
+
+  await bubbleWith(page, 'Yes, see you').click({ button: 'right' });
+  await page.getByRole('menuitem', { name: 'Edit' }).click();
+  await expect(page.getByTestId('composer-edit-bar')).toBeVisible();
+  await expect(page.getByTestId('composer-field')).toHaveValue('Yes, see you');
+  await page.getByTestId('composer-field').fill('Yes, see you at 12');
+  await page.keyboard.press('Enter');
+  await expect(page.getByTestId('composer-edit-bar')).toHaveCount(0);
+  await expect(bubbleWith(bob, 'Yes, see you at 12')).toBeVisible();
+});
+
+test("the peer's typing shows in the header; a new message follows the bottom, reading higher up it does not", async ({ page, browser, kivo }) => {
+  const chatId = longChat(kivo, 'Busy chat', 60, 60);
+  const bob = await bobPage(browser, kivo);
+  await page.goto(kivo.url);
+  await signIn(page, kivo.alice);
+  await openChatNamed(page, 'Busy chat');
+  await openChatNamed(bob, 'Busy chat');
+  await expect(page.getByTestId('chat-status')).toHaveText('2 members');
+
+  await bob.getByTestId('composer-field').pressSequentially('typing');
+  await expect(page.getByTestId('chat-status')).toHaveText('Bob Demo is typing…');
+  await expect(page.getByTestId('chat-status')).toHaveAttribute('data-typing', 'true');
+  await page.screenshot({ path: '.tmp/chat-typing.png' });
+
+  await expect.poll(() => distanceToBottom(page)).toBeLessThan(2);
+  postAs(kivo.app.server, accountId(kivo, kivo.bob.username), chatId, 'Followed');
+  await expect(bubbleWith(page, 'Followed')).toBeVisible();
+  await expect.poll(() => distanceToBottom(page)).toBeLessThan(2);
+
+  await list(page).evaluate((el) => el.scrollBy({ top: -600 }));
+  await expect(page.getByRole('button', { name: 'Scroll to the bottom' })).toBeVisible();
+  const height = (): Promise<number> => list(page).evaluate((el) => el.scrollHeight);
+  const before = await height();
+  postAs(kivo.app.server, accountId(kivo, kivo.bob.username), chatId, 'Not followed');
+  await expect.poll(height).toBeGreaterThan(before);
+  await page.waitForTimeout(300);
+  expect(await distanceToBottom(page)).toBeGreaterThan(600);
+  await page.getByRole('button', { name: 'Scroll to the bottom' }).click();
+  await expect(bubbleWith(page, 'Not followed')).toBeVisible();
+  await expect.poll(() => distanceToBottom(page)).toBeLessThan(2);
+});

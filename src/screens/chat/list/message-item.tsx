@@ -1,0 +1,260 @@
+import { memo, useRef, type CSSProperties, type MouseEvent, type PointerEvent, type ReactNode } from 'react';
+import { MessageKind } from '../../../contracts/gen/kivo/v1/model_pb.js';
+import { callEventTextFor, isVideoCallText } from '../../../calls/call-event-text.js';
+import { L } from '../../../l10n/index.js';
+import { transferBytes } from '../../../media/transfer-format.js';
+import { SendStatus, type ChatEntry } from '../../../storage/model.js';
+import { Icon } from '../../../ui/kit/icon.js';
+import { hhmm } from '../chat-entry-keys.js';
+import { BubbleText } from './bubble-text.js';
+import { bubbleLayoutOf, entryViewOf, type BubbleBody } from './bubble-views.js';
+import type { ChatType } from '../../../contracts/gen/kivo/v1/model_pb.js';
+
+/** A bubble's menu request: where the press or right click was. */
+export type BubbleMenuHook = (entry: ChatEntry, position: { x: number; y: number }) => void;
+
+/** What every item reads besides its entry; one object per list build, so items re-render only when it changes. */
+export interface ItemContext {
+  chatType: ChatType;
+  ownAccountId: bigint;
+  /** The user's own-bubble colour (CSS), or null for the theme's. */
+  ownBubble: string | null;
+  /** Corner radius, already rounded. */
+  radius: number;
+  replyLine(entry: ChatEntry): string | null;
+  onTap(entry: ChatEntry): void;
+  onMenu: BubbleMenuHook;
+  onResend(clientMsgId: string): void;
+}
+
+export interface MessageItemProps {
+  entry: ChatEntry;
+  context: ItemContext;
+  revealed: boolean;
+}
+
+/** One entry of the message list: the view its kind calls for. */
+export const MessageItem = memo(function MessageItem({ entry, context, revealed }: MessageItemProps): ReactNode {
+  switch (entryViewOf(entry, context.chatType)) {
+    case 'system':
+      return <SystemPill text={entry.text} />;
+    case 'call':
+      return <CallPill entry={entry} ownAccountId={context.ownAccountId} />;
+    case 'videoNoteUpload':
+      return <VideoNoteUpload entry={entry} onResend={context.onResend} />;
+    case 'videoNote':
+      return <VideoNote entry={entry} context={context} />;
+    default:
+      // Channel posts, polls, task lists and locations get their own views with their screens; until then the bubble shows their text.
+      return <Bubble entry={entry} context={context} revealed={revealed} />;
+  }
+});
+
+/** Long press (500 ms, pointer held still) and right click both ask for the menu; a long press swallows the click after it. */
+function useMenuGestures(onMenu: (position: { x: number; y: number }) => void): {
+  handlers: {
+    onPointerDown: (e: PointerEvent) => void;
+    onPointerUp: () => void;
+    onPointerLeave: () => void;
+    onPointerMove: (e: PointerEvent) => void;
+    onContextMenu: (e: MouseEvent) => void;
+  };
+  consumedClick: () => boolean;
+} {
+  const timer = useRef<number | null>(null);
+  const start = useRef<{ x: number; y: number } | null>(null);
+  const fired = useRef(false);
+  const cancel = (): void => {
+    if (timer.current !== null) window.clearTimeout(timer.current);
+    timer.current = null;
+  };
+  return {
+    handlers: {
+      onPointerDown: (e) => {
+        if (e.button !== 0 || e.pointerType === 'mouse') return;
+        fired.current = false;
+        start.current = { x: e.clientX, y: e.clientY };
+        cancel();
+        timer.current = window.setTimeout(() => {
+          timer.current = null;
+          fired.current = true;
+          if (start.current !== null) onMenu(start.current);
+        }, 500);
+      },
+      onPointerUp: cancel,
+      onPointerLeave: cancel,
+      onPointerMove: (e) => {
+        const s = start.current;
+        if (s !== null && Math.hypot(e.clientX - s.x, e.clientY - s.y) > 10) cancel();
+      },
+      onContextMenu: (e) => {
+        e.preventDefault();
+        cancel();
+        onMenu({ x: e.clientX, y: e.clientY });
+      },
+    },
+    consumedClick: () => {
+      const was = fired.current;
+      fired.current = false;
+      return was;
+    },
+  };
+}
+
+function Bubble({ entry, context, revealed }: MessageItemProps): ReactNode {
+  const own = entry.own;
+  const layout = bubbleLayoutOf(entry);
+  const reply = context.replyLine(entry);
+  const { handlers, consumedClick } = useMenuGestures((p) => context.onMenu(entry, p));
+  const r = context.radius;
+  const style: CSSProperties = {
+    borderRadius: own ? `${r}px ${r}px 4px ${r}px` : `${r}px ${r}px ${r}px 4px`,
+    ...(own && context.ownBubble !== null ? { background: context.ownBubble } : {}),
+  };
+  const text = (
+    <BubbleText
+      entry={entry}
+      own={own}
+      background={own ? context.ownBubble : null}
+      revealSpoilers={revealed}
+      onReveal={() => context.onTap(entry)}
+    />
+  );
+  const failed = own && entry.status === SendStatus.failed;
+  return (
+    <div className={`kivo-msg-row ${own ? 'kivo-msg-own' : 'kivo-msg-other'}`}>
+      <div
+        className="kivo-bubble"
+        style={style}
+        data-testid="bubble"
+        data-status={entry.status ?? undefined}
+        data-seq={entry.seq === null ? undefined : String(entry.seq)}
+        title={failed ? L.notSentTapToRetry : undefined}
+        onClick={() => {
+          if (!consumedClick()) context.onTap(entry);
+        }}
+        {...handlers}
+      >
+        {reply !== null ? (
+          <div className="kivo-bubble-reply" data-testid="reply-preview">
+            {reply}
+          </div>
+        ) : null}
+        {entry.deleted ? (
+          <span className="kivo-bubble-deleted">{L.chatsDeleted}</span>
+        ) : (
+          <>
+            {layout.body === 'text' ? text : <MediaStandIn entry={entry} body={layout.body} />}
+            {layout.caption ? <div className="kivo-bubble-gap">{text}</div> : null}
+            {layout.lateText ? <div className="kivo-bubble-gap">{text}</div> : null}
+          </>
+        )}
+        <div className="kivo-bubble-time">
+          <span>{hhmm(entry.createdAt)}</span>
+          {own ? <StatusIcon status={entry.status} /> : null}
+        </div>
+      </div>
+    </div>
+  );
+}
+
+const STATUS_ICONS: Record<SendStatus, { icon: string; color: string }> = {
+  [SendStatus.sending]: { icon: 'schedule', color: 'var(--kivo-on-primary-container)' },
+  [SendStatus.sent]: { icon: 'check', color: 'var(--kivo-on-primary-container)' },
+  [SendStatus.delivered]: { icon: 'done_all', color: 'var(--kivo-on-primary-container)' },
+  [SendStatus.read]: { icon: 'done_all', color: 'var(--kivo-primary)' },
+  [SendStatus.failed]: { icon: 'error', color: 'var(--kivo-error)' },
+};
+
+function StatusIcon({ status }: { status: SendStatus | null }): ReactNode {
+  if (status === null) return <span className="kivo-status-icon" />;
+  const look = STATUS_ICONS[status];
+  return (
+    <span className="kivo-status-icon" data-testid="send-status" data-status={status}>
+      <Icon name={look.icon} size={14} color={look.color} />
+    </span>
+  );
+}
+
+const KIND_NAMES: Partial<Record<MessageKind, () => string>> = {
+  [MessageKind.PHOTO]: () => L.photo2,
+  [MessageKind.VIDEO]: () => L.video,
+  [MessageKind.AUDIO]: () => L.voiceMessage,
+  [MessageKind.DOCUMENT]: () => L.file,
+  [MessageKind.VIDEO_NOTE]: () => L.videoMessage,
+};
+
+/** A small real body for media until their players come: the kind, the file's name and size. */
+function MediaStandIn({ entry, body }: { entry: ChatEntry; body: BubbleBody }): ReactNode {
+  const file = entry.attachment ?? entry.pendingMedia;
+  const size = entry.attachment !== null ? transferBytes(Number(entry.attachment.size)) : null;
+  const pending = body === 'pendingMedia';
+  return (
+    <div className="kivo-media-stand-in" data-testid="media-stand-in">
+      <Icon name={pending ? 'upload' : 'attach_file'} size={20} color="var(--kivo-primary)" />
+      <span className="kivo-media-stand-in-lines">
+        <span>{KIND_NAMES[entry.kind]?.() ?? L.file}</span>
+        <span className="kivo-media-stand-in-name">
+          {[file?.name ?? '', size ?? (pending ? L.sending : '')].filter((s) => s !== '').join(' · ')}
+        </span>
+      </span>
+    </div>
+  );
+}
+
+function SystemPill({ text }: { text: string }): ReactNode {
+  return (
+    <div className="kivo-pill-row">
+      <div className="kivo-pill" data-testid="system-pill">
+        {text}
+      </div>
+    </div>
+  );
+}
+
+function CallPill({ entry, ownAccountId }: { entry: ChatEntry; ownAccountId: bigint }): ReactNode {
+  return (
+    <div className="kivo-pill-row">
+      <div className="kivo-pill kivo-pill-call" data-testid="call-pill">
+        <Icon name={isVideoCallText(entry.text) ? 'videocam' : 'call'} size={16} color="var(--kivo-on-surface-variant)" />
+        <span>{callEventTextFor(entry.text, entry.senderId === ownAccountId)}</span>
+      </div>
+    </div>
+  );
+}
+
+/** A recorded round video still in the outbox: a circle with its state, on the right whatever the sender. */
+function VideoNoteUpload({ entry, onResend }: { entry: ChatEntry; onResend: (clientMsgId: string) => void }): ReactNode {
+  const failed = entry.status === SendStatus.failed;
+  return (
+    <div className="kivo-note-column kivo-msg-own">
+      <div className={`kivo-note-upload${failed ? ' kivo-note-failed' : ''}`} data-testid="video-note-upload">
+        <Icon name="videocam" size={44} color="var(--kivo-primary)" />
+        <span className={failed ? 'kivo-note-state-failed' : 'kivo-note-state'}>{failed ? L.notSent : L.sending}</span>
+        {entry.pendingMedia !== null ? <span className="kivo-note-state">{entry.pendingMedia.name}</span> : null}
+        {failed ? (
+          <button type="button" className="kivo-text-button" onClick={() => onResend(entry.clientMsgId ?? '')}>
+            {L.retry}
+          </button>
+        ) : null}
+      </div>
+      <div className="kivo-bubble-time">{hhmm(entry.createdAt)}</div>
+    </div>
+  );
+}
+
+/** A round video: its player comes with the media screens; meanwhile a circle with the kind, name and size. */
+function VideoNote({ entry, context }: { entry: ChatEntry; context: ItemContext }): ReactNode {
+  const { handlers } = useMenuGestures((p) => context.onMenu(entry, p));
+  const a = entry.attachment;
+  return (
+    <div className={`kivo-note-column ${entry.own ? 'kivo-msg-own' : 'kivo-msg-other'}`}>
+      <div className="kivo-note-upload" data-testid="video-note" {...handlers}>
+        <Icon name="play_circle" size={44} color="var(--kivo-primary)" />
+        <span className="kivo-note-state">{L.videoMessage}</span>
+        {a !== null ? <span className="kivo-note-state">{transferBytes(Number(a.size))}</span> : null}
+      </div>
+      <div className="kivo-bubble-time">{hhmm(entry.createdAt)}</div>
+    </div>
+  );
+}

@@ -1,0 +1,114 @@
+import { useVirtualizer } from '@tanstack/react-virtual';
+import { useLayoutEffect, useMemo, useRef, type ReactNode } from 'react';
+import type { ChatEntry } from '../../../storage/model.js';
+import { entryKey } from '../chat-entry-keys.js';
+import { easeOutCubic, type ChatScrollPort } from '../chat-scroll.js';
+import type { ChatScreenController } from '../chat-screen-controller.js';
+import { MessageItem, type ItemContext } from './message-item.js';
+
+export interface MessageListProps {
+  controller: ChatScreenController;
+  entries: readonly ChatEntry[];
+  context: ItemContext;
+  revealed: ReadonlySet<bigint>;
+  /** The system's bottom view inset (the on-screen keyboard), in px. */
+  bottomInset: number;
+  label: string;
+}
+
+/** The scroll position of a real scroll container, as the screen's rules read and move it. */
+function scrollPortOf(el: HTMLElement): ChatScrollPort {
+  let animation = 0;
+  return {
+    offset: () => el.scrollTop,
+    maxExtent: () => Math.max(0, el.scrollHeight - el.clientHeight),
+    hasDimensions: () => el.clientHeight > 0,
+    jumpTo: (offset) => {
+      cancelAnimationFrame(animation);
+      el.scrollTop = offset;
+    },
+    animateTo: (offset, ms) =>
+      new Promise<void>((resolve) => {
+        cancelAnimationFrame(animation);
+        const from = el.scrollTop;
+        const started = performance.now();
+        const step = (now: number): void => {
+          const t = ms <= 0 ? 1 : (now - started) / ms;
+          el.scrollTop = from + (offset - from) * easeOutCubic(t);
+          if (t >= 1) resolve();
+          else animation = requestAnimationFrame(step);
+        };
+        animation = requestAnimationFrame(step);
+      }),
+  };
+}
+
+/**
+ * The conversation's messages, oldest at the top, not reversed: a
+ * virtualised list over one scroll container, so offsets and the maximum
+ * extent are the container's own. Items are measured as they render.
+ */
+export function MessageList({ controller, entries, context, revealed, bottomInset, label }: MessageListProps): ReactNode {
+  const scrollRef = useRef<HTMLDivElement | null>(null);
+  const virtualizer = useVirtualizer({
+    count: entries.length,
+    getScrollElement: () => scrollRef.current,
+    estimateSize: () => 56,
+    getItemKey: (index) => {
+      const entry = entries[index];
+      return entry === undefined ? index : entryKey(entry);
+    },
+    paddingStart: 12,
+    paddingEnd: 12 + bottomInset,
+    overscan: 6,
+  });
+
+  useLayoutEffect(() => {
+    const el = scrollRef.current;
+    if (el === null) return;
+    controller.attachScroll(scrollPortOf(el));
+    const onEnd = (): void => controller.noteScrollEnd();
+    // A wheel turned upwards at the top moves nothing, so no scroll ends: it still asks for older messages.
+    const onWheel = (e: WheelEvent): void => {
+      if (e.deltaY < 0 && el.scrollTop <= 0) controller.noteScrollEnd();
+    };
+    el.addEventListener('scrollend', onEnd);
+    el.addEventListener('wheel', onWheel, { passive: true });
+    return () => {
+      el.removeEventListener('scrollend', onEnd);
+      el.removeEventListener('wheel', onWheel);
+      controller.attachScroll(null);
+    };
+  }, [controller]);
+
+  const items = virtualizer.getVirtualItems();
+  const total = virtualizer.getTotalSize();
+  const body = useMemo(
+    () =>
+      items.map((item) => {
+        const entry = entries[item.index];
+        if (entry === undefined) return null;
+        return (
+          <div
+            key={item.key}
+            data-index={item.index}
+            ref={virtualizer.measureElement}
+            className="kivo-msg-slot"
+            role="listitem"
+            style={{ transform: `translateY(${item.start}px)` }}
+          >
+            <MessageItem entry={entry} context={context} revealed={entry.seq !== null && revealed.has(entry.seq)} />
+          </div>
+        );
+      }),
+    [items, entries, context, revealed, virtualizer.measureElement],
+  );
+
+  return (
+    <div ref={scrollRef} className="kivo-msg-scroll" data-testid="message-list" tabIndex={0} onScroll={() => controller.noteScroll()}>
+      <div className="kivo-msg-inner" role="list" aria-label={label} style={{ height: total }}>
+        {body}
+      </div>
+    </div>
+  );
+}
