@@ -17,7 +17,8 @@ import '../shared/screens.css';
 
 const strongStyle: CSSProperties = { fontWeight: 600, color: 'var(--kivo-on-surface)' };
 const plainStyle: CSSProperties = { color: 'var(--kivo-on-surface-variant)' };
-const matchStyle: CSSProperties = { color: 'var(--kivo-primary)', fontWeight: 600, background: 'none' };
+// The primary colour, darkened toward the text colour so that a match keeps a readable contrast in both themes.
+const matchStyle: CSSProperties = { color: 'color-mix(in srgb, var(--kivo-primary) 62%, var(--kivo-on-surface))', fontWeight: 600, background: 'none' };
 
 function hl(text: string, query: string, strong: boolean): ReactNode {
   return highlightMatch(text, query, { ...(strong ? strongStyle : plainStyle), ...matchStyle }, strong ? strongStyle : plainStyle);

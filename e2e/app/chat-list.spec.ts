@@ -1,0 +1,107 @@
+import type { Page } from '@playwright/test';
+import { favoritesOf } from '../../devserver/chat-membership.js';
+import { groupOf, messaging, postAs } from '../../devserver/messaging-control.js';
+import { ErrorCode } from '../../src/contracts/gen/kivo/v1/envelope_pb.js';
+import type { AppFixture } from './app-fixture.js';
+import { expect, expectAccessible, signIn, test } from './app-fixture.js';
+
+/*
+ * The Chats tab and search against the stand-in server: Alice in `page`,
+ * Bob writing from the server side or from a page of his own.
+ */
+
+function accountId(kivo: AppFixture, username: string): bigint {
+  const account = kivo.app.server.state.accounts.byUsername(username);
+  if (account === null) throw new Error(`no account ${username}`);
+  return account.id;
+}
+
+function groupWith(kivo: AppFixture, title: string, messages: number): bigint {
+  const bob = accountId(kivo, kivo.bob.username);
+  const chatId = groupOf(kivo.app.server, bob, title, [kivo.alice.username]);
+  for (let i = 0; i < messages; i++) postAs(kivo.app.server, bob, chatId, `${title} message ${i + 1}`);
+  return chatId;
+}
+
+const rows = (page: Page) => page.getByTestId('chat-row');
+const row = (page: Page, title: string) => rows(page).filter({ hasText: title });
+
+async function shot(page: Page, name: string): Promise<void> {
+  await page.screenshot({ path: `.tmp/screens/${name}.png` });
+}
+
+test.use({ viewport: { width: 420, height: 860 } });
+
+test('the chat list: Saved first, pills 99 and 99+, a failed send marked failed, a hidden chat back with a new message', async ({ page, kivo }) => {
+  test.setTimeout(60_000);
+  favoritesOf(messaging(kivo.app.server), accountId(kivo, kivo.alice.username));
+  groupWith(kivo, 'Ninety-nine', 99);
+  const hundred = groupWith(kivo, 'One hundred', 100);
+  await page.goto(kivo.url);
+  await signIn(page, kivo.alice);
+  await expect(page.getByTestId('chat-list')).toBeVisible();
+  await expect(row(page, 'One hundred').getByTestId('unread-pill')).toHaveText('99+');
+  await expect(row(page, 'Ninety-nine').getByTestId('unread-pill')).toHaveText('99');
+  await expect(rows(page).first()).toContainText(/Saved messages|Избранное/);
+  await shot(page, 'chat-list');
+
+  // A send the server refuses for good: the row (without unread messages, where the pill would win) shows the failed mark.
+  kivo.app.server.control.refuseRequests('sendMessage', ErrorCode.BAD_REQUEST, 1);
+  await rows(page).first().click();
+  await expect(page.getByTestId('chat')).toBeVisible();
+  await page.getByTestId('composer-field').fill('this one fails');
+  await page.keyboard.press('Enter');
+  await page.goBack();
+  await expect(page.getByTestId('chat')).toHaveCount(0);
+  await expect(rows(page).first().getByTestId('send-failed')).toBeVisible();
+  await expect(rows(page).first().getByTestId('chat-preview')).toHaveText(/: this one fails$/);
+  await shot(page, 'chat-list-failed');
+
+  // Hidden through the row menu, back when Bob writes again.
+  await row(page, 'One hundred').click({ button: 'right' });
+  await page.getByRole('menuitem', { name: /Delete chat for me|Удалить чат у себя/ }).click();
+  await page.getByRole('button', { name: /^(Delete|Удалить)$/ }).click();
+  await expect(row(page, 'One hundred')).toHaveCount(0);
+  postAs(kivo.app.server, accountId(kivo, kivo.bob.username), hundred, 'anyone there?');
+  await expect(row(page, 'One hundred')).toContainText('anyone there?');
+});
+
+test('the banner: offline or connecting while the server is away, gone once back', async ({ page, kivo }) => {
+  test.setTimeout(60_000);
+  await page.goto(kivo.url);
+  await signIn(page, kivo.alice);
+  await expect(page.getByTestId('chat-list')).toBeVisible();
+  await page.context().setOffline(true);
+  kivo.app.server.control.closeWebSockets(4000);
+  await expect(page.getByTestId('banner-offline').or(page.getByTestId('banner-connecting'))).toBeVisible({ timeout: 20_000 });
+  await shot(page, 'chat-list-banner');
+  await page.context().setOffline(false);
+  await expect(page.getByTestId('banner-offline')).toHaveCount(0, { timeout: 30_000 });
+});
+
+test('search: local chats at once, people after 300 ms, a slow older reply never replaces a newer one', async ({ page, kivo }) => {
+  test.setTimeout(60_000);
+  groupWith(kivo, 'Garden club', 1);
+  await page.goto(kivo.url);
+  await signIn(page, kivo.alice);
+  await page.getByRole('button', { name: /^(Search|Поиск)$/ }).click();
+  const field = page.getByRole('searchbox');
+  await field.fill('Garden');
+  await expect(page.getByTestId('search-chat').filter({ hasText: 'Garden club' })).toBeVisible();
+
+  // The first text's people search answers late; the second text is typed meanwhile.
+  kivo.app.server.control.holdReplies('searchAccounts', { delayMs: 1_500 });
+  await field.fill('zzz_nobody');
+  await expect.poll(() => kivo.app.server.control.requestsOf('searchAccounts').length).toBe(1);
+  await field.fill(kivo.bob.username);
+  await expect(page.getByTestId('search-person')).toHaveCount(1);
+  await expect(page.getByTestId('search-person')).toContainText('@' + kivo.bob.username);
+  await page.waitForTimeout(2_000);
+  await expect(page.getByTestId('search-person')).toHaveCount(1);
+  await expect(page.getByTestId('search-person')).toContainText('@' + kivo.bob.username);
+  await shot(page, 'search');
+  await expectAccessible(page, 'search results');
+  await page.getByTestId('search-person').click();
+  await expect(page.getByTestId('user-profile')).toBeVisible();
+});
+
