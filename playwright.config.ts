@@ -21,6 +21,8 @@ export default defineConfig({
   projects: [
     {
       name: 'chromium',
+      // The media recorder spec runs with fake camera and microphone in its own project below.
+      testIgnore: ['app/**', '**/media-ui.spec.ts'],
       use: {
         ...devices['Desktop Chrome'],
         // Playwright's own browser download is not available here: Debian's Chromium.
@@ -33,6 +35,27 @@ export default defineConfig({
             '--disable-background-networking',
             '--disable-component-update',
             '--disable-sync',
+          ],
+        },
+      },
+    },
+    {
+      name: 'chromium-media-devices',
+      testMatch: '**/media-ui.spec.ts',
+      use: {
+        ...devices['Desktop Chrome'],
+        permissions: ['microphone', 'camera'],
+        launchOptions: {
+          executablePath: process.env.CHROMIUM_PATH || '/usr/bin/chromium',
+          args: [
+            '--disable-gpu',
+            '--no-first-run',
+            '--disable-background-networking',
+            '--disable-component-update',
+            // Two fake cameras, so a round video can switch camera mid-recording; a fake microphone tone.
+            '--use-fake-device-for-media-stream=device-count=2',
+            '--use-fake-ui-for-media-stream',
+            '--autoplay-policy=no-user-gesture-required',
           ],
         },
       },

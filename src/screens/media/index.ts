@@ -1,0 +1,13 @@
+export { VoiceBubble, type VoiceBubbleProps } from './voice-bubble.js';
+export { CircleBubble, CircleNotReady, circleDiameter, type CircleBubbleProps } from './circle-bubble.js';
+export { DocumentTile, MarkdownMark, type DocumentTileProps } from './document-tile.js';
+export { MediaViewerRoute, RefImage, openMediaViewer, type PhotoViewerProps } from './photo-viewer.js';
+export { VideoPlayerScreen, openVideoPlayer, type VideoPlayerScreenProps } from './video-player-screen.js';
+export { RecordPill, LevelIndicator, type RecordPillProps } from './record-pill.js';
+export { VoiceReviewPlayer, type VoiceReviewPlayerProps } from './voice-review-player.js';
+export { CircleRecordScreen, showCircleRecordScreen, type CircleRecordResult, type CircleRecordScreenProps } from './circle-record-screen.js';
+export { CirclePreview } from './circle-preview.js';
+export { WavePainter, CircleRingPainter, type WavePainterProps } from './painters.js';
+export { MediaEnvContext, useMediaEnv, type AttachmentSource, type MediaEnv } from './media-env.js';
+export { browserFileOpener, type FileOpener } from './file-opener.js';
+export { pickFiles, type PickedFile } from './pick-files.js';
