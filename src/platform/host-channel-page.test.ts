@@ -117,6 +117,43 @@ describe('PageHostChannel through the bridge', () => {
   });
 });
 
+describe('PageHostChannel stand-in keyguard and lock-screen card', () => {
+  it('shows the card only while its keyguard is locked, and unlocks on request telling the app', async () => {
+    const drawn: string[] = [];
+    let act: ((action: 'open' | 'close') => void) | null = null;
+    const host = new PageHostChannel({
+      ...env(),
+      lockCard: {
+        show: (card, onAction) => {
+          drawn.push(`show ${String(card.get('body'))}`);
+          act = onAction;
+        },
+        setAvatar: (bytes) => void drawn.push(`avatar ${bytes.length}`),
+        hide: () => void drawn.push('hide'),
+      },
+    });
+    BackgroundBridge.useChannel(host, { clock: new FakeClock() });
+    const heard: string[] = [];
+    BackgroundBridge.onKeyguardChanged = (locked) => void heard.push(`keyguard ${locked}`);
+    BackgroundBridge.onLockscreenAction = (action) => void heard.push(`action ${action}`);
+    BackgroundBridge.wire();
+
+    expect([await BackgroundBridge.isKeyguardLocked(), await BackgroundBridge.showMessageCard({ body: 'unlocked' })]).toEqual([false, false]);
+    await host.setKeyguard(true);
+    expect([await BackgroundBridge.isKeyguardLocked(), BackgroundBridge.keyguardLocked]).toEqual([true, true]);
+    expect(await BackgroundBridge.showMessageCard({ body: 'hi' })).toBe(true);
+    await BackgroundBridge.showMessageCardAvatar(new Uint8Array([1, 2]));
+    expect(host.messageCard?.get('body')).toBe('hi');
+    (act as ((action: 'open' | 'close') => void) | null)?.('open');
+    await new Promise((r) => setTimeout(r, 0));
+    expect(await BackgroundBridge.requestUnlock()).toBe(true);
+    await new Promise((r) => setTimeout(r, 0));
+    expect([host.keyguardLocked, BackgroundBridge.keyguardLocked]).toEqual([false, false]);
+    await BackgroundBridge.hideMessageCard();
+    expect([drawn, heard, host.messageCard]).toEqual([['show hi', 'avatar 2', 'hide'], ['keyguard true', 'action open', 'keyguard false'], null]);
+  });
+});
+
 describe('PageHostChannel calls into the app', () => {
   it('refuses unknown methods, bad arguments and calls before the app listens', async () => {
     const host = new PageHostChannel(env());

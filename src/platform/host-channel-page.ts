@@ -8,6 +8,7 @@ import {
   type HostChannel,
   type HostValue,
 } from './host-channel.js';
+import { browserLockCardView, type PageLockCardView } from './page-lock-card.js';
 
 /** One call of the app to the host, as the page host saw it. */
 export interface LoggedHostCall {
@@ -23,6 +24,8 @@ export interface PageHostEnv {
   queryPermission(name: string): Promise<'granted' | 'denied' | 'prompt'>;
   hasFocus(): boolean;
   focusWindow(): void;
+  /** Where the stand-in lock-screen card is drawn; none: the card is only kept. */
+  readonly lockCard?: PageLockCardView;
 }
 
 export interface PageNotificationApi {
@@ -47,6 +50,7 @@ export function browserPageHostEnv(): PageHostEnv {
     },
     hasFocus: () => document.hasFocus(),
     focusWindow: () => window.focus(),
+    lockCard: browserLockCardView(document),
   };
 }
 
@@ -102,6 +106,9 @@ export class PageHostChannel implements HostChannel {
   private readonly _shown = new Map<string, PageNotification>();
   private readonly _overrides = new Map<string, unknown>();
   private readonly _answers: ReadonlyMap<string, Answer>;
+  /** The stand-in keyguard: a page has none, so it is locked only when a test says so. */
+  private _keyguard = false;
+  private _card: ReadonlyMap<string, unknown> | null = null;
 
   constructor(private readonly _env: PageHostEnv) {
     this._answers = this._table();
@@ -145,6 +152,24 @@ export class PageHostChannel implements HostChannel {
     this._overrides.set(method, reply);
   }
 
+  /**
+   * Locks or unlocks the stand-in keyguard and tells the app, as a phone's
+   * host does on every change (tests of dev builds).
+   */
+  setKeyguard(locked: boolean): Promise<void> {
+    this._keyguard = locked;
+    return this.callApp('keyguard', { locked });
+  }
+
+  get keyguardLocked(): boolean {
+    return this._keyguard;
+  }
+
+  /** The lock-screen card's map while the stand-in card shows, else null. */
+  get messageCard(): ReadonlyMap<string, unknown> | null {
+    return this._card;
+  }
+
   /** The tags of the notifications on screen. */
   get shownTags(): string[] {
     return [...this._shown.keys()];
@@ -169,8 +194,6 @@ export class PageHostChannel implements HostChannel {
       'setSecureScreen',
       'setHidePreview',
       'setRespectDnd',
-      'hideMessageCard',
-      'showMessageCardAvatar',
       'notifyReplyDone',
       'requestIgnoreBatteryOptimizations',
     ]) {
@@ -178,7 +201,6 @@ export class PageHostChannel implements HostChannel {
     }
     // What a page cannot do answers no.
     for (const method of [
-      'showMessageCard',
       'setScreenShare',
       'canUseFullScreenIntent',
       'canRequestPackageInstalls',
@@ -204,9 +226,20 @@ export class PageHostChannel implements HostChannel {
       table.set(method, nothing);
     }
     table.set('sdkInt', () => 0);
-    // A page has no keyguard: never locked, and nothing to unlock.
-    table.set('isKeyguardLocked', () => false);
-    table.set('requestUnlock', () => true);
+    // A page has no keyguard of its own: only the stand-in one, unlocked unless a test locks it.
+    table.set('isKeyguardLocked', () => this._keyguard);
+    table.set('requestUnlock', () => this._unlock());
+    // A card over the lock screen only while there is one to cover.
+    table.set('showMessageCard', (args) => this._showCard(asHostMap(args)));
+    table.set('hideMessageCard', () => {
+      this._hideCard();
+      return NO_REPLY;
+    });
+    table.set('showMessageCardAvatar', (args) => {
+      const bytes = asHostMap(args)?.get('bytes');
+      if (this._card !== null && bytes instanceof Uint8Array) this._env.lockCard?.setAvatar(bytes);
+      return NO_REPLY;
+    });
     table.set('hasFocusedActivity', () => this._env.hasFocus());
     table.set('areNotificationsEnabled', () => this._env.Notification?.permission === 'granted');
     table.set('ensureNotificationPermission', () => this._askNotifications());
@@ -220,6 +253,29 @@ export class PageHostChannel implements HostChannel {
       return NO_REPLY;
     });
     return table;
+  }
+
+  /** The user unlocks the stand-in keyguard at once; the app hears of it as from a phone. */
+  private _unlock(): boolean {
+    if (!this._keyguard) return true;
+    this.setKeyguard(false).catch(() => undefined);
+    return true;
+  }
+
+  private _showCard(card: ReadonlyMap<string, unknown> | null): boolean {
+    if (!this._keyguard || card === null) return false;
+    this._card = card;
+    this._env.lockCard?.show(card, (action) => {
+      // The host's own close removes the card before telling the app.
+      if (action === 'close') this._hideCard();
+      this.callApp('lockscreenAction', { action }).catch(() => undefined);
+    });
+    return true;
+  }
+
+  private _hideCard(): void {
+    this._card = null;
+    this._env.lockCard?.hide();
   }
 
   private async _askNotifications(): Promise<boolean> {

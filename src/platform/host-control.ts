@@ -11,6 +11,10 @@ export interface KivoHostControl {
   override(method: string, reply: unknown): void;
   /** Tags of the notifications on screen. */
   notifications(): string[];
+  /** Locks or unlocks the page's stand-in keyguard; the app is told as by a phone's host. */
+  setKeyguard(locked: boolean): Promise<void>;
+  /** The lock-screen card's map while the stand-in card shows (64-bit integers as decimal text), else null. */
+  messageCard(): Record<string, unknown> | null;
 }
 
 declare global {
@@ -30,5 +34,10 @@ export function installHostControl(channel: PageHostChannel, target: Window = wi
     clearLog: () => void channel.log.splice(0),
     override: (method, reply) => channel.override(method, reply),
     notifications: () => channel.shownTags,
+    setKeyguard: (locked) => channel.setKeyguard(locked),
+    messageCard: () => {
+      const card = channel.messageCard;
+      return card === null ? null : (plain(Object.fromEntries(card)) as Record<string, unknown>);
+    },
   };
 }
