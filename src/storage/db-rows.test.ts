@@ -85,6 +85,9 @@ describe('attachment column', () => {
     ['no "thumb" and "waveform": null read empty', 'j{"fileId":"f","waveform":null}', { fileId: 'f', waveform: [], thumbLength: 0 }],
     ['missing keys read as defaults', 'j{}', { fileId: '', size: 0n, width: 0, key: '' }],
     ['fractions are cut', 'j{"size":12.9,"width":3.7,"durationMs":-1.5}', { size: 12n, width: 3, durationMs: -1 }],
+    ['a thumb that is the only key', 'j{"thumb":"/wAB"}', { fileId: '', thumbLength: 3 }],
+    ['a thumb before other keys', 'j{"thumb":"/wAB","fileId":"f"}', { fileId: 'f', thumbLength: 3 }],
+    ['a thumb given twice, the last one counting', 'j{"fileId":"f","thumb":"AAAA","thumb":"/wAB"}', { fileId: 'f', thumbLength: 3 }],
   ])('JSON form: %s', (_case, text, expected) => {
     const a = decodeAttachment(text);
     const { thumbLength, ...fields } = expected as Record<string, unknown>;
@@ -100,6 +103,8 @@ describe('attachment column', () => {
     ['a width beyond int32', 'j{"width":4294967296}'],
     ['not an object', 'j[1,2]'],
     ['broken JSON', 'j{"fileId":'],
+    ['a thumb after a broken object', 'j{"fileId":,"thumb":"/wAB"}'],
+    ['a thumb after an array', 'j[1,"thumb":"/wAB"}'],
   ])('JSON form with %s fails as a whole', (_case, text) => {
     expect(() => decodeAttachment(text)).toThrow();
   });
