@@ -274,6 +274,10 @@ export class ComposerController extends Controller<ComposerSnapshot> {
     entities = entities.filter((e) => !(e.type === EntityType.textLink && e.offset === start && e.length === end - start));
     entities = applyFormat(entities, start, end, EntityType.textLink, address);
     this._setField(this.s.text, this.s.selection, { entities });
+  }
+
+  /** Gives the field the focus again, with the model's selection. */
+  requestFocus(): void {
     this.update({ focusRequest: this.s.focusRequest + 1 });
   }
 

@@ -19,7 +19,6 @@ import {
   INSERT_PARAGRAPH_COMMAND,
   KEY_DOWN_COMMAND,
   KEY_ENTER_COMMAND,
-  type LexicalEditor,
   type LexicalNode,
   type PointType,
 } from 'lexical';
@@ -124,15 +123,12 @@ function $readSelection(): FieldSelection | null {
   return { start: Math.min(anchor, focus), end: Math.max(anchor, focus), base: anchor };
 }
 
-/** Replaces the field's content by the runs and puts the selection at the model's offsets. */
-function $paint(runs: readonly Run[], selection: FieldSelection): void {
-  const root = $getRoot();
-  root.clear();
-  const paragraph = $createParagraphNode();
-  const nodes = runs.filter(([text]) => text !== '').map(([text, style]) => $createTextNode(text).setStyle(style));
-  paragraph.append(...nodes);
-  root.append(paragraph);
-  const total = runs.reduce((n, [t]) => n + t.length, 0);
+/** Puts the selection at the model's offsets over the field's text nodes. */
+function $selectOffsets(selection: FieldSelection): void {
+  const first = $getRoot().getFirstChild();
+  if (first === null || !$isElementNode(first)) return;
+  const nodes = first.getChildren().filter($isTextNode);
+  const total = nodes.reduce((n, node) => n + node.getTextContentSize(), 0);
   const locate = (offset: number): [string, number, 'text' | 'element'] => {
     const at = Math.max(0, Math.min(offset, total));
     let start = 0;
@@ -141,13 +137,23 @@ function $paint(runs: readonly Run[], selection: FieldSelection): void {
       if (at <= start + size) return [node.getKey(), at - start, 'text'];
       start += size;
     }
-    return [paragraph.getKey(), 0, 'element'];
+    return [first.getKey(), 0, 'element'];
   };
   const focusOffset = selection.base === selection.start ? selection.end : selection.start;
   const range = $createRangeSelection();
   range.anchor.set(...locate(selection.base));
   range.focus.set(...locate(focusOffset));
   $setSelection(range);
+}
+
+/** Replaces the field's content by the runs and puts the selection at the model's offsets. */
+function $paint(runs: readonly Run[], selection: FieldSelection): void {
+  const root = $getRoot();
+  root.clear();
+  const paragraph = $createParagraphNode();
+  paragraph.append(...runs.filter(([text]) => text !== '').map(([text, style]) => $createTextNode(text).setStyle(style)));
+  root.append(paragraph);
+  $selectOffsets(selection);
 }
 
 function sameRuns(a: readonly Run[], b: readonly Run[]): boolean {
@@ -217,8 +223,14 @@ function ModelBridge({ controller, onSend }: { controller: ComposerController; o
   }, [editor, controller, s.text, s.entities, s.customEmoji, s.fieldRevision, s.selection]);
 
   useEffect(() => {
-    if (s.focusRequest > 0) editor.focus();
-  }, [editor, s.focusRequest]);
+    if (s.focusRequest === 0) return;
+    // Later than a closing dialog's own focus return; the model's selection comes back with the focus.
+    const timer = setTimeout(() => {
+      editor.update(() => $selectOffsets(controller.getSnapshot().selection), { tag: PAINT_TAG });
+      editor.focus();
+    }, 0);
+    return () => clearTimeout(timer);
+  }, [editor, controller, s.focusRequest]);
   useEffect(() => {
     if (s.blurRequest > 0) editor.blur();
   }, [editor, s.blurRequest]);
@@ -229,17 +241,10 @@ export interface ComposerFieldProps {
   controller: ComposerController;
   linkColor: string;
   onSend: () => void;
-  onEditor?: (editor: LexicalEditor) => void;
-}
-
-function EditorHandle({ onEditor }: { onEditor?: (editor: LexicalEditor) => void }): null {
-  const [editor] = useLexicalComposerContext();
-  useEffect(() => onEditor?.(editor), [editor, onEditor]);
-  return null;
 }
 
 /** The composer's one-line text field: a Lexical editor painting the model's plain text and entities. */
-export function ComposerField({ controller, linkColor, onSend, onEditor }: ComposerFieldProps): ReactNode {
+export function ComposerField({ controller, linkColor, onSend }: ComposerFieldProps): ReactNode {
   const config = useMemo(
     () => ({
       namespace: `composer-${controller.chatId}`,
@@ -266,7 +271,6 @@ export function ComposerField({ controller, linkColor, onSend, onEditor }: Compo
           ErrorBoundary={LexicalErrorBoundary}
         />
         <ModelBridge controller={controller} onSend={onSend} />
-        <EditorHandle onEditor={onEditor} />
       </LexicalComposer>
     </div>
   );

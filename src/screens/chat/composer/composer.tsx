@@ -1,6 +1,5 @@
 import * as ContextMenu from '@radix-ui/react-context-menu';
-import type { LexicalEditor } from 'lexical';
-import { useCallback, useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { useCallback, useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { L, pick } from '../../../l10n/index.js';
 import type { KivoSession } from '../../../session/kivo-session.js';
 import { FORMAT_KINDS, EntityType } from '../../../text/entities.js';
@@ -130,7 +129,6 @@ function useThemeDark(): boolean {
 export function Composer({ controller, session, aboveRow }: ComposerProps): ReactNode {
   const s = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
   const nav = useNavigator();
-  const editor = useRef<LexicalEditor | null>(null);
   const [menuRange, setMenuRange] = useState<{ start: number; end: number } | null>(null);
   const [focused, setFocused] = useState(false);
   const dark = useThemeDark();
@@ -141,11 +139,10 @@ export function Composer({ controller, session, aboveRow }: ComposerProps): Reac
   }, [controller, nav]);
 
   const send = useCallback(() => void controller.send(), [controller]);
-  const onEditor = useCallback((e: LexicalEditor) => void (editor.current = e), []);
-  const refocus = () => setTimeout(() => editor.current?.focus(), 0);
+  const refocus = () => controller.requestFocus();
   const format = (kind: string, range: { start: number; end: number } | null) => {
     if (range === null) return;
-    if (kind === EntityType.textLink) void controller.applyLink(range.start, range.end);
+    if (kind === EntityType.textLink) void controller.applyLink(range.start, range.end).finally(refocus);
     else {
       controller.menuFormat(kind, range.start, range.end);
       refocus();
@@ -208,7 +205,7 @@ export function Composer({ controller, session, aboveRow }: ComposerProps): Reac
             >
               <ContextMenu.Trigger asChild disabled={selectionRange === null}>
                 <div className="kivo-composer-middle" onFocus={() => setFocused(true)} onBlur={() => setFocused(false)}>
-                  <ComposerField controller={controller} linkColor={kivoLinkColor(dark)} onSend={send} onEditor={onEditor} />
+                  <ComposerField controller={controller} linkColor={kivoLinkColor(dark)} onSend={send} />
                 </div>
               </ContextMenu.Trigger>
               {/* Rendered in place, not in a portal, so that covering entries and the PIN overlay cover it too. */}

@@ -1,0 +1,166 @@
+import { expect, test, type Locator, type Page } from '@playwright/test';
+import type {} from './harness/composer.js';
+
+/*
+ * The composer's Lexical field over its model, on the harness page: what the
+ * field paints, what the keys and menus do to the model, and how the sent
+ * text renders through the rich-text view.
+ */
+
+async function open(page: Page): Promise<Locator> {
+  await page.goto('/composer.html');
+  const field = page.getByTestId('composer-field');
+  await field.click();
+  return field;
+}
+
+const model = (page: Page) => page.evaluate(() => window.composerHarness.model());
+const sent = (page: Page) => page.evaluate(() => window.composerHarness.sent);
+
+async function selectBack(page: Page, n: number): Promise<void> {
+  for (let i = 0; i < n; i++) await page.keyboard.press('Shift+ArrowLeft');
+}
+
+test('Ctrl+B twice toggles bold; typing inside bold stays bold, typing after it does not', async ({ page }) => {
+  const field = await open(page);
+  await page.keyboard.type('hello world');
+  await selectBack(page, 5);
+  await page.keyboard.press('Control+b');
+  await expect(field.locator('span[style*="font-weight: 700"]')).toHaveText('world');
+  expect((await model(page)).entities).toEqual([{ type: 'bold', offset: 6, length: 5, value: '' }]);
+  await page.keyboard.press('Control+b');
+  await expect(field.locator('span[style*="font-weight: 700"]')).toHaveCount(0);
+  await page.keyboard.press('Control+b');
+
+  // Caret inside "world", then at its end.
+  await page.keyboard.press('End');
+  await page.keyboard.press('ArrowLeft');
+  await page.keyboard.press('ArrowLeft');
+  await page.keyboard.type('XY');
+  await expect(field.locator('span[style*="font-weight: 700"]')).toHaveText('worXYld');
+  await page.keyboard.press('End');
+  await page.keyboard.type('!');
+  await expect(field).toHaveText('hello worXYld!');
+  expect((await model(page)).entities).toEqual([{ type: 'bold', offset: 6, length: 7, value: '' }]);
+
+  // Deleting in front moves the bold back with its letters.
+  await page.keyboard.press('Home');
+  await page.keyboard.press('Delete');
+  await expect(field.locator('span[style*="font-weight: 700"]')).toHaveText('worXYld');
+  expect((await model(page)).entities).toEqual([{ type: 'bold', offset: 5, length: 7, value: '' }]);
+});
+
+test('the selection toolbar and the context menu format; the link dialog trims on Done and keeps the text on Enter', async ({ page }) => {
+  const field = await open(page);
+  await page.keyboard.type('see this and that');
+  await selectBack(page, 4);
+  await page.getByRole('toolbar', { name: 'Formatting' }).getByRole('button', { name: 'Italic' }).click();
+  await expect(field.locator('span[style*="italic"]')).toHaveText('that');
+
+  await page.getByRole('toolbar', { name: 'Formatting' }).getByRole('button', { name: 'Link' }).click();
+  await page.getByTestId('link-dialog-input').fill('  https://a.example/x  ');
+  await page.getByRole('button', { name: 'Done' }).click();
+  await expect(page.getByRole('dialog')).toHaveCount(0);
+  expect((await model(page)).entities).toContainEqual({ type: 'text_link', offset: 13, length: 4, value: 'https://a.example/x' });
+
+  // The context menu over a selection: the six formats and Link.
+  await field.click();
+  await page.keyboard.press('Home');
+  for (let i = 0; i < 3; i++) await page.keyboard.press('Shift+ArrowRight');
+  await field.click({ button: 'right', position: { x: 8, y: 8 } });
+  const menu = page.getByRole('menu');
+  await expect(menu.getByRole('menuitem')).toHaveText(['Bold', 'Italic', 'Underlined', 'Strikethrough', 'Monospace', 'Spoiler', 'Link']);
+  await menu.getByRole('menuitem', { name: 'Link' }).click();
+  await page.getByTestId('link-dialog-input').fill(' kivo.example ');
+  await page.keyboard.press('Enter');
+  await expect(page.getByRole('dialog')).toHaveCount(0);
+  expect((await model(page)).entities).toContainEqual({ type: 'text_link', offset: 0, length: 3, value: ' kivo.example ' });
+
+  await page.keyboard.press('Control+Shift+M');
+  expect((await model(page)).entities).toContainEqual({ type: 'code', offset: 0, length: 3, value: '' });
+  await expect(field.locator('span[style*="monospace"]')).toHaveText('see');
+});
+
+test('":)" becomes 🙂 with the caret behind it; an @-suggestion inserts the username and the send carries a whole mention', async ({ page }) => {
+  const field = await open(page);
+  await page.keyboard.type('ok :)');
+  await expect(field).toHaveText('ok 🙂');
+  expect((await model(page)).selection).toEqual({ start: 5, end: 5, base: 5 });
+  await page.keyboard.type(' and');
+  await selectBack(page, 3);
+  await page.keyboard.press('Control+b');
+  await page.keyboard.press('End');
+  await page.keyboard.type(' @b');
+  await page.getByTestId('mention-suggestion').filter({ hasText: '@bob_demo' }).click();
+  await expect(field).toHaveText('ok 🙂 and @bob_demo ');
+  await page.keyboard.type('hi');
+  await page.keyboard.press('Enter');
+  await expect(field).toHaveText('');
+  expect(await sent(page)).toEqual([
+    {
+      text: 'ok 🙂 and @bob_demo hi',
+      entities: [
+        { type: 'bold', offset: 6, length: 3, value: '' },
+        { type: 'mention', offset: 10, length: 9, value: '@bob_demo' },
+      ],
+    },
+  ]);
+  const bubble = page.getByTestId('bubble');
+  await expect(bubble.locator('a[data-link-kind="mention"]')).toHaveText('@bob_demo');
+  await bubble.locator('a[data-link-kind="mention"]').click();
+  expect(await page.evaluate(() => window.composerHarness.taps)).toEqual(['tap mention[10,19) bob_demo']);
+});
+
+test('a spoiler sent hides its text until a tap reveals it; a long press on a link asks for its menu', async ({ page }) => {
+  const field = await open(page);
+  await page.keyboard.type('look https://a.example now');
+  await selectBack(page, 21);
+  await page.keyboard.press('Control+Shift+P');
+  await expect(field.locator('span[style*="background"]')).toHaveText(['https://a.example', ' now']);
+  await page.keyboard.press('Enter');
+
+  const text = page.getByTestId('bubble').getByTestId('rich-text');
+  const hidden = text.locator('[data-spoiler="hidden"]');
+  await expect(hidden.first()).toHaveCSS('color', 'rgba(0, 0, 0, 0)');
+  await expect(text.locator('a')).toHaveCount(0);
+  await text.click();
+  await expect(text.locator('[data-spoiler="hidden"]')).toHaveCount(0);
+  const link = text.locator('a[data-link-kind="url"]');
+  await expect(link).toHaveText('https://a.example');
+  await link.hover();
+  await page.mouse.down();
+  await page.waitForTimeout(650);
+  await page.mouse.up();
+  expect(await page.evaluate(() => window.composerHarness.taps)).toEqual(['menu url[5,22) https://a.example']);
+  await link.click();
+  expect(await page.evaluate(() => window.composerHarness.taps)).toEqual(['menu url[5,22) https://a.example', 'tap url[5,22) https://a.example']);
+});
+
+test('underline and strikethrough on one run both show; editing a message with a custom emoji pairs it once', async ({ page }) => {
+  const field = await open(page);
+  await page.evaluate(() =>
+    window.composerHarness.startEdit('a \uFFFC b', [
+      { type: 'underline', offset: 0, length: 5, value: '' },
+      { type: 'strikethrough', offset: 0, length: 5, value: '' },
+      { type: 'custom_emoji', offset: 2, length: 1, value: 'file-7' },
+      { type: 'mention', offset: 4, length: 1, value: '@b' },
+    ]),
+  );
+  await expect(field.locator('span[style*="underline line-through"]')).toHaveText('a \uFFFC b');
+  await field.click();
+  await page.keyboard.press('End');
+  await page.keyboard.type('!');
+  await page.keyboard.press('Enter');
+  expect(await sent(page)).toEqual([]);
+  expect(await page.evaluate(() => window.composerHarness.edited)).toEqual([
+    {
+      text: 'a \uFFFC b!',
+      entities: [
+        { type: 'underline', offset: 0, length: 5, value: '' },
+        { type: 'strikethrough', offset: 0, length: 5, value: '' },
+        { type: 'custom_emoji', offset: 2, length: 1, value: 'file-7' },
+      ],
+    },
+  ]);
+  expect((await model(page)).text).toBe('');
+});

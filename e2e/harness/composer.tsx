@@ -1,0 +1,118 @@
+import { useSyncExternalStore } from 'react';
+import { createRoot } from 'react-dom/client';
+import { ChatType, type Entity } from '../../src/contracts/gen/kivo/v1/model_pb.js';
+import { setLocale } from '../../src/l10n/index.js';
+import type { KivoSession } from '../../src/session/kivo-session.js';
+import { mentionEntityMethods } from '../../src/session/messaging/mention-entities.js';
+import { ChatMemberInfo } from '../../src/storage/model.js';
+import { Composer, ComposerController } from '../../src/screens/chat/composer/index.js';
+import { KivoRichText } from '../../src/screens/chat/rich-text/index.js';
+import type { TextLink } from '../../src/text/text-link.js';
+import { ThemeStyle } from '../../src/theme/theme-style.js';
+import { installBrowserBack, Navigator, NavigatorView } from '../../src/ui/navigator/index.js';
+
+/*
+ * The composer over a stand-in session object: what it sends is listed and
+ * shown through the rich-text view below, so the tests check the field's
+ * painting and the text the peer would see without a server.
+ */
+
+interface Sent {
+  text: string;
+  entities: { type: string; offset: number; length: number; value: string }[];
+}
+
+export interface ComposerHarness {
+  sent: Sent[];
+  edited: Sent[];
+  taps: string[];
+  typing: number;
+  model(): { text: string; entities: Sent['entities']; selection: { start: number; end: number; base: number } };
+  startEdit(text: string, entities: Sent['entities']): void;
+}
+
+declare global {
+  interface Window {
+    composerHarness: ComposerHarness;
+  }
+}
+
+setLocale('en');
+const CHAT = 5n;
+const members = [
+  new ChatMemberInfo({ accountId: 1n, username: 'alice', displayName: 'Alice Demo', avatarFileId: '', isBot: false, rights: 0n }),
+  new ChatMemberInfo({ accountId: 2n, username: 'bob_demo', displayName: 'Bob Demo', avatarFileId: '', isBot: false, rights: 0n }),
+];
+const sent: Sent[] = [];
+const listeners = new Set<() => void>();
+let revision = 0;
+const plain = (list: readonly Entity[]) => list.map((e) => ({ type: e.type, offset: e.offset, length: e.length, value: e.value }));
+const harness: ComposerHarness = {
+  sent,
+  edited: [],
+  taps: [],
+  typing: 0,
+  model: () => {
+    const s = composer.getSnapshot();
+    return { text: s.text, entities: plain(s.entities), selection: s.selection };
+  },
+  startEdit: (text, entities) => composer.startEdit(9n, text, entities.map((e) => ({ ...e }) as unknown as Entity)),
+};
+const session = {
+  _members: new Map([[CHAT, members]]),
+  subscribe: (listener: () => void) => (listeners.add(listener), () => listeners.delete(listener)),
+  chatTypeOf: () => ChatType.GROUP,
+  canPublishIn: () => true,
+  cachedMembers: () => members,
+  buildMentionEntities: mentionEntityMethods.buildMentionEntities,
+  notifyTyping: () => void harness.typing++,
+  enqueueMessage: (_chatId: bigint, text: string, options: { entities?: readonly Entity[] }) => {
+    sent.push({ text, entities: plain(options.entities ?? []) });
+    revision++;
+    for (const l of listeners) l();
+    return `c${sent.length}`;
+  },
+  editMessage: async (_chatId: bigint, _seq: bigint, text: string, entities: readonly Entity[]) => void harness.edited.push({ text, entities: plain(entities) }),
+  listEmojiSetsForPanel: () => Promise.reject(new Error('offline')),
+  defaultEmojiAssetPath: () => null,
+} as unknown as KivoSession;
+
+const composer = new ComposerController({
+  session,
+  chatId: CHAT,
+  host: { members: () => members, setError: () => undefined, scrollDown: () => undefined, openPostEditor: () => undefined, openAttachSheet: () => undefined },
+});
+
+function Page() {
+  useSyncExternalStore(session.subscribe, () => revision);
+  return (
+    <div style={{ display: 'flex', flexDirection: 'column', height: '100%' }}>
+      <div data-testid="sent" style={{ flex: 1, overflow: 'auto', padding: 12 }}>
+        {sent.map((m, i) => (
+          <p key={i} data-testid="bubble">
+            <KivoRichText
+              text={m.text}
+              entities={m.entities as unknown as Entity[]}
+              onLinkTap={(link: TextLink) => harness.taps.push(`tap ${link.toString()}`)}
+              onLinkLongPress={(link: TextLink) => harness.taps.push(`menu ${link.toString()}`)}
+            />
+          </p>
+        ))}
+      </div>
+      <Composer controller={composer} session={session} />
+    </div>
+  );
+}
+
+const nav = new Navigator({ kind: 'page', name: 'chat', render: () => <Page /> });
+installBrowserBack(nav);
+window.composerHarness = harness;
+
+createRoot(document.getElementById('root')!).render(
+  <>
+    <ThemeStyle accent={0xff6750a4} mode="light" animations={false} />
+    <main style={{ position: 'relative', width: 420, height: 860, margin: '0 auto', overflow: 'hidden' }}>
+      <NavigatorView navigator={nav} transitions={false} />
+    </main>
+  </>,
+);
