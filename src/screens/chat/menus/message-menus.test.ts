@@ -4,7 +4,7 @@ import { AttachmentSchema, ChatType, MessageKind } from '../../../contracts/gen/
 import { setLocale } from '../../../l10n/index.js';
 import { FakeClock } from '../../../platform/clock.js';
 import type { KivoSession } from '../../../session/kivo-session.js';
-import { ChatEntry } from '../../../storage/model.js';
+import type { ChatEntry } from '../../../storage/model.js';
 import { addChat, chat, item, member, message, offlineSession, OWN } from '../../../../test-support/projection-test-model.js';
 import { signedIn, type SignedIn } from '../../../../test-support/messaging-test-kit.js';
 import { startSessionKit, type SessionKit } from '../../../../test-support/session-test-kit.js';
