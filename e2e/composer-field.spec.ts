@@ -79,6 +79,7 @@ test('the selection toolbar and the context menu format; the link dialog trims o
   await page.keyboard.press('Control+Shift+M');
   expect((await model(page)).entities).toContainEqual({ type: 'code', offset: 0, length: 3, value: '' });
   await expect(field.locator('span[style*="monospace"]')).toHaveText('see');
+  await page.screenshot({ path: '.tmp/composer-field.png' });
 });
 
 test('":)" becomes 🙂 with the caret behind it; an @-suggestion inserts the username and the send carries a whole mention', async ({ page }) => {
@@ -123,6 +124,7 @@ test('a spoiler sent hides its text until a tap reveals it; a long press on a li
   const hidden = text.locator('[data-spoiler="hidden"]');
   await expect(hidden.first()).toHaveCSS('color', 'rgba(0, 0, 0, 0)');
   await expect(text.locator('a')).toHaveCount(0);
+  await page.screenshot({ path: '.tmp/composer-spoiler.png' });
   await text.click();
   await expect(text.locator('[data-spoiler="hidden"]')).toHaveCount(0);
   const link = text.locator('a[data-link-kind="url"]');

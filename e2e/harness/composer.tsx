@@ -86,8 +86,8 @@ const composer = new ComposerController({
 function Page() {
   useSyncExternalStore(session.subscribe, () => revision);
   return (
-    <div style={{ display: 'flex', flexDirection: 'column', height: '100%' }}>
-      <div data-testid="sent" style={{ flex: 1, overflow: 'auto', padding: 12 }}>
+    <div style={{ display: 'flex', flexDirection: 'column', position: 'absolute', inset: 0 }}>
+      <div data-testid="sent" style={{ flex: 1, minHeight: 0, overflow: 'auto', padding: 12 }}>
         {sent.map((m, i) => (
           <p key={i} data-testid="bubble">
             <KivoRichText
@@ -111,7 +111,7 @@ window.composerHarness = harness;
 createRoot(document.getElementById('root')!).render(
   <>
     <ThemeStyle accent={0xff6750a4} mode="light" animations={false} />
-    <main style={{ position: 'relative', width: 420, height: 860, margin: '0 auto', overflow: 'hidden' }}>
+    <main style={{ position: 'relative', width: 420, height: 640, margin: '0 auto', overflow: 'hidden' }}>
       <NavigatorView navigator={nav} transitions={false} />
     </main>
   </>,
