@@ -130,7 +130,7 @@ test('reply and edit bars from the bubble menu; the peer sees both', async ({ pa
   await bubbleWith(page, 'Yes, see you').click({ button: 'right' });
   await page.getByRole('menuitem', { name: 'Edit' }).click();
   await expect(page.getByTestId('composer-edit-bar')).toBeVisible();
-  await expect(page.getByTestId('composer-field')).toHaveValue('Yes, see you');
+  await expect(page.getByTestId('composer-field')).toHaveText('Yes, see you');
   await page.getByTestId('composer-field').fill('Yes, see you at 12');
   await page.keyboard.press('Enter');
   await expect(page.getByTestId('composer-edit-bar')).toHaveCount(0);

@@ -214,6 +214,11 @@ export class ChatScreenController extends Controller<ChatScreenState> implements
       this.session.resend(entry.clientMsgId);
       return;
     }
+    this.revealSpoilers(entry);
+  }
+
+  /** Shows every spoiler of the message for as long as the screen lives; a message without a seq has none to open. */
+  revealSpoilers(entry: ChatEntry): void {
     const seq = entry.seq;
     if (seq === null || this.getSnapshot().revealedSpoilers.has(seq)) return;
     if (!entry.entities.some((e) => e.type === 'spoiler')) return;

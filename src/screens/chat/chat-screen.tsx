@@ -19,7 +19,8 @@ import { chatRoute } from './chat-route.js';
 import { useNavEntry, useNavigator } from '../../ui/navigator/navigator-view.js';
 import { ChatScreenController } from './chat-screen-controller.js';
 import type { FrameScheduler } from './chat-scroll.js';
-import { Composer, ComposerController } from './composer-stand-in.js';
+import { Composer, ComposerController } from './composer/index.js';
+import { ConnectionBanner } from './rich-text/index.js';
 import type { BubbleMenuHook, ItemContext } from './list/message-item.js';
 import { MessageList } from './list/message-list.js';
 import './chat-screen.css';
@@ -76,6 +77,7 @@ export function ChatScreen({ session, chatId }: { session: KivoSession; chatId: 
       radius,
       replyLine: (entry) => controller.replyLine(entry),
       onTap: (entry) => controller.tapBubble(entry),
+      onReveal: (entry) => controller.revealSpoilers(entry),
       onMenu,
       onResend: (id) => session.resend(id),
     }),
@@ -93,6 +95,7 @@ export function ChatScreen({ session, chatId }: { session: KivoSession; chatId: 
       subtitle={<ChatStatus session={session} controller={controller} />}
     >
       <div className="kivo-chat-column">
+        <ConnectionBanner session={session} />
         <div className="kivo-chat-area" style={{ ['--kivo-chat-text-scale' as string]: String(appearance.chatTextScale) }}>
           <ChatBackgroundPainter background={background} files={null} />
           {entries.length > 0 ? (

@@ -1,5 +1,6 @@
 import type { ReactNode } from 'react';
 import type { ChatEntry } from '../../../storage/model.js';
+import { KivoRichText } from '../rich-text/index.js';
 
 export interface BubbleTextProps {
   entry: ChatEntry;
@@ -10,38 +11,18 @@ export interface BubbleTextProps {
   onReveal: () => void;
 }
 
-/**
- * The text of a bubble. Drawn as plain text until the rich-text renderer is
- * in: spoilers stay covered until revealed, so nothing hidden is shown early.
- */
-export function BubbleText({ entry, revealSpoilers, onReveal }: BubbleTextProps): ReactNode {
-  const spoilers = entry.entities.filter((e) => e.type === 'spoiler');
-  if (spoilers.length === 0 || revealSpoilers) {
-    return (
-      <span className="kivo-bubble-text" data-testid="rich-text">
-        {entry.text}
-      </span>
-    );
-  }
-  // Covers each spoiler range (UTF-16 units) with a block until the tap reveals them.
-  const parts: ReactNode[] = [];
-  let at = 0;
-  for (const [i, s] of [...spoilers].sort((a, b) => a.offset - b.offset).entries()) {
-    const start = Math.max(at, s.offset);
-    const end = Math.min(entry.text.length, s.offset + s.length);
-    if (end <= start) continue;
-    parts.push(entry.text.slice(at, start));
-    parts.push(
-      <span key={i} className="kivo-bubble-spoiler" data-spoiler="hidden" onClick={onReveal}>
-        {entry.text.slice(start, end)}
-      </span>,
-    );
-    at = end;
-  }
-  parts.push(entry.text.slice(at));
+/** The text of a bubble: formatting, links and spoilers; custom emoji show as their text in ordinary bubbles. */
+export function BubbleText({ entry, own, background, revealSpoilers, onReveal }: BubbleTextProps): ReactNode {
   return (
-    <span className="kivo-bubble-text" data-testid="rich-text">
-      {parts}
-    </span>
+    <KivoRichText
+      className="kivo-bubble-text"
+      text={entry.text}
+      entities={entry.entities}
+      own={own}
+      background={background}
+      revealSpoilers={revealSpoilers}
+      onReveal={onReveal}
+      customEmoji={null}
+    />
   );
 }

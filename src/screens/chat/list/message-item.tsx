@@ -23,6 +23,7 @@ export interface ItemContext {
   radius: number;
   replyLine(entry: ChatEntry): string | null;
   onTap(entry: ChatEntry): void;
+  onReveal(entry: ChatEntry): void;
   onMenu: BubbleMenuHook;
   onResend(clientMsgId: string): void;
 }
@@ -117,7 +118,7 @@ function Bubble({ entry, context, revealed }: MessageItemProps): ReactNode {
       own={own}
       background={own ? context.ownBubble : null}
       revealSpoilers={revealed}
-      onReveal={() => context.onTap(entry)}
+      onReveal={() => context.onReveal(entry)}
     />
   );
   const failed = own && entry.status === SendStatus.failed;
