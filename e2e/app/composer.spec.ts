@@ -1,0 +1,127 @@
+import type { Browser, Locator, Page } from '@playwright/test';
+import type { AppFixture } from './app-fixture.js';
+import { expect, expectAccessible, signIn, test } from './app-fixture.js';
+
+/*
+ * The composer and the rich-text view in the app: Alice writes to Bob in the
+ * seeded private chat; Bob reads in a browser context of his own.
+ */
+
+test.use({ viewport: { width: 420, height: 860 } });
+
+async function openChat(page: Page, title: string): Promise<void> {
+  await page.getByRole('button', { name: title }).click();
+  await expect(page.getByTestId('chat')).toBeVisible();
+}
+
+async function aliceInChat(page: Page, kivo: AppFixture): Promise<Locator> {
+  await page.goto(kivo.url);
+  await signIn(page, kivo.alice);
+  await openChat(page, kivo.bob.displayName);
+  const field = page.getByTestId('composer-field');
+  await field.click();
+  return field;
+}
+
+async function bobInChat(browser: Browser, kivo: AppFixture): Promise<Page> {
+  const context = await browser.newContext({ viewport: { width: 420, height: 860 } });
+  const page = await context.newPage();
+  await page.goto(kivo.url);
+  await signIn(page, kivo.bob);
+  await openChat(page, kivo.alice.displayName);
+  return page;
+}
+
+/** Selects the last `n` characters before the caret, as Shift+Left does. */
+async function selectBack(page: Page, n: number): Promise<void> {
+  for (let i = 0; i < n; i++) await page.keyboard.press('Shift+ArrowLeft');
+}
+
+const boldRuns = (field: Locator) => field.locator('span[style*="font-weight: 700"]');
+const bubbleWith = (page: Page, text: string) => page.getByTestId('bubble').filter({ hasText: text });
+
+test('Ctrl+B twice toggles bold; the link dialog links the selection; ":)" becomes 🙂', async ({ page, kivo }) => {
+  const field = await aliceInChat(page, kivo);
+  await page.keyboard.type('hello world');
+  await selectBack(page, 5);
+  await page.keyboard.press('Control+b');
+  await expect(boldRuns(field)).toHaveText('world');
+  await expect(page.getByTestId('format-toolbar')).toBeVisible();
+  await page.keyboard.press('Control+b');
+  await expect(boldRuns(field)).toHaveCount(0);
+  await expect(field).toHaveText('hello world');
+
+  // Link from the context menu: Done trims the address.
+  await field.locator('span', { hasText: 'hello world' }).click({ button: 'right' });
+  await page.getByRole('menuitem', { name: 'Link' }).click();
+  await expect(page.getByRole('dialog', { name: 'Link' })).toBeVisible();
+  await page.getByTestId('link-dialog-input').fill('  https://example.com/page  ');
+  await expectAccessible(page, 'the link dialog');
+  await page.getByRole('button', { name: 'Done' }).click();
+  await expect(page.getByRole('dialog')).toHaveCount(0);
+  await expect(field.locator('span[style*="--kivo-rich-link"]')).toHaveText('world');
+
+  // A smiley typed at the end, after a space.
+  await field.click();
+  await page.keyboard.press('End');
+  await page.keyboard.type(' :)');
+  await expect(field).toHaveText('hello world 🙂');
+  await page.screenshot({ path: '.tmp/composer-formatted.png' });
+  await page.keyboard.press('Enter');
+
+  const sent = bubbleWith(page, 'hello world 🙂');
+  await expect(sent.locator('a[data-link-kind]')).toHaveText('world');
+  await expect(field).toHaveText('');
+});
+
+test('an @-mention suggestion makes a mention the peer sees; formatted and spoiler text renders and a tap reveals', async ({ page, browser, kivo }) => {
+  const field = await aliceInChat(page, kivo);
+  const bob = await bobInChat(browser, kivo);
+
+  await page.keyboard.type('hi @');
+  const suggestion = page.getByTestId('mention-suggestion').filter({ hasText: `@${kivo.bob.username}` });
+  await expect(suggestion).toBeVisible();
+  await suggestion.click();
+  await expect(field).toHaveText(`hi @${kivo.bob.username} `);
+  await page.keyboard.type('secret');
+  await selectBack(page, 6);
+  await page.keyboard.press('Control+Shift+P');
+  await page.keyboard.press('End');
+  await page.keyboard.type(' bold');
+  await selectBack(page, 4);
+  await page.keyboard.press('Control+b');
+  await page.keyboard.press('Enter');
+
+  const text = `hi @${kivo.bob.username} secret bold`;
+  const seen = bubbleWith(bob, `hi @${kivo.bob.username}`);
+  await expect(seen).toBeVisible();
+  await expect(seen.locator('a[data-link-kind="mention"]')).toHaveText(`@${kivo.bob.username}`);
+  await expect(seen.locator('span[style*="font-weight: 700"]')).toHaveText('bold');
+  const spoiler = seen.locator('[data-spoiler]');
+  await expect(spoiler).toHaveAttribute('data-spoiler', 'hidden');
+  await expect(spoiler).toHaveCSS('color', 'rgba(0, 0, 0, 0)');
+  await bob.screenshot({ path: '.tmp/composer-spoiler-hidden.png' });
+  await spoiler.click();
+  await expect(spoiler).toHaveAttribute('data-spoiler', 'shown');
+  await expect(seen.getByTestId('rich-text')).toHaveText(text);
+  await bob.close();
+});
+
+test('the emoji panel inserts at the caret; the emoji shows as recent the next time it opens', async ({ page, kivo }) => {
+  const field = await aliceInChat(page, kivo);
+  await page.keyboard.type('ab');
+  await page.keyboard.press('ArrowLeft');
+  await page.getByTestId('composer-emoji').click();
+  const panel = page.getByTestId('emoji-dock-panel');
+  await expect(panel).toBeVisible();
+  await expect(panel.getByText(/No custom sets installed|Loading the installed sets/)).toBeVisible();
+  await panel.getByRole('button', { name: '🔥' }).click();
+  await expect(field).toHaveText('a🔥b');
+  await expect(panel.getByText('Frequently used')).toHaveCount(0);
+  await expectAccessible(page, 'the emoji panel');
+  await panel.getByRole('button', { name: 'Close' }).click();
+  await expect(panel).toHaveCount(0);
+  // Opened anew, the panel lists the emoji just used first.
+  await page.getByTestId('composer-emoji').click();
+  await expect(panel.getByText('Frequently used')).toBeVisible();
+});
