@@ -7,6 +7,8 @@ import { CircleRecorder } from '../../src/media/circle-recorder.js';
 import { MediaCache } from '../../src/media/media-cache.js';
 import { readMediaRef } from '../../src/media/media-files.js';
 import type { MediaRef } from '../../src/media/media-ref.js';
+import { makeThumbnailFromBytes } from '../../src/media/thumbnail.js';
+import { imageThumbJob } from '../../src/media/thumbnail-job.js';
 import { RecordStateMachine } from '../../src/media/record-state-machine.js';
 import { pillFlags, pillHint } from '../../src/media/record-pill-model.js';
 import { VoiceRecorder, type VoiceRecording } from '../../src/media/voice-recorder.js';
@@ -51,6 +53,8 @@ export interface MediaHarness {
   circleResult(): CircleRecordResult | null | undefined;
   circleElapsed(): number;
   probe(path: string): Promise<Probe>;
+  openDir(): Promise<string[]>;
+  thumbOf(width: number, height: number): Promise<{ width: number; height: number; bytes: number; jpeg: boolean } | null>;
 }
 
 export interface Probe {
@@ -315,6 +319,13 @@ window.mediaHarness = {
   circleResult: () => circleResult,
   circleElapsed: () => circle.elapsedMs,
   probe,
+  openDir: () => files.list('kivo-open'),
+  async thumbOf(width, height) {
+    const made = await makeThumbnailFromBytes({ imageThumb: imageThumbJob }, await png(width, height), 'image/png');
+    if (made === null) return null;
+    const bitmap = await createImageBitmap(new Blob([made as Uint8Array<ArrayBuffer>]));
+    return { width: bitmap.width, height: bitmap.height, bytes: made.length, jpeg: made[0] === 0xff && made[1] === 0xd8 };
+  },
 };
 
 createRoot(document.getElementById('root')!).render(<App />);

@@ -19,7 +19,7 @@ function OpenFailedDialog({ entry }: { entry: NavEntry<OpenFailedChoice> }): Rea
             <AlertDialog.Cancel className="kivo-button kivo-button-text" onClick={() => entry.pop(null)}>
               {L.cancel}
             </AlertDialog.Cancel>
-            <button type="button" className="kivo-button kivo-button-text" onClick={() => entry.pop('open')}>
+            <button type="button" className="kivo-button kivo-button-text" style={{ whiteSpace: 'nowrap' }} onClick={() => entry.pop('open')}>
               {L.openWith}
             </button>
             <AlertDialog.Action className="kivo-button kivo-button-filled" style={{ minWidth: 96, minHeight: 40 }} onClick={() => entry.pop('save')}>
