@@ -1,5 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
-import type { MediaHarness } from './harness/media-ui.js';
+import type { MediaUiHarness } from './harness/media-ui.js';
 
 /*
  * The media views in Chromium with fake camera and microphone: a voice note
@@ -10,7 +10,7 @@ import type { MediaHarness } from './harness/media-ui.js';
 
 declare global {
   interface Window {
-    mediaHarness: MediaHarness;
+    mediaUi: MediaUiHarness;
   }
 }
 
@@ -20,7 +20,7 @@ async function open(page: Page): Promise<void> {
   const errors: string[] = [];
   page.on('pageerror', (e) => errors.push(String(e)));
   await page.goto('/media-ui.html');
-  await expect.poll(() => page.evaluate(() => window.mediaHarness?.ready === true), { timeout: 20_000 }).toBe(true);
+  await expect.poll(() => page.evaluate(() => window.mediaUi?.ready === true), { timeout: 20_000 }).toBe(true);
   expect(errors).toEqual([]);
 }
 
@@ -32,16 +32,16 @@ test('the page shows bubbles and tiles', async ({ page }) => {
 
 test('a voice note recorded with a pause is AAC-LC mono 44.1 kHz in .m4a and plays back in the review player', async ({ page }) => {
   await open(page);
-  await page.evaluate(() => window.mediaHarness.recordVoice());
+  await page.evaluate(() => window.mediaUi.recordVoice());
   await expect(page.getByTestId('record-pill').first()).toContainText('Locked');
   await page.waitForTimeout(1200);
-  await page.evaluate(() => window.mediaHarness.pauseVoice());
+  await page.evaluate(() => window.mediaUi.pauseVoice());
   await expect(page.getByTestId('record-pill').first()).toContainText('Paused');
   await page.screenshot({ path: '.tmp/media-ui-voice-paused.png' });
   await page.waitForTimeout(1000);
-  await page.evaluate(() => window.mediaHarness.resumeVoice());
+  await page.evaluate(() => window.mediaUi.resumeVoice());
   await page.waitForTimeout(1000);
-  const take = await page.evaluate(() => window.mediaHarness.stopVoice());
+  const take = await page.evaluate(() => window.mediaUi.stopVoice());
   expect(take).not.toBeNull();
   expect(take!.path).toMatch(/\/recordings\/voice-\d+\.m4a$/);
   expect(take!.mime).toBe('audio/mp4');
@@ -51,9 +51,9 @@ test('a voice note recorded with a pause is AAC-LC mono 44.1 kHz in .m4a and pla
   expect(take!.waveform.length).toBeGreaterThan(10);
   expect(take!.waveform.length).toBeLessThanOrEqual(48);
   // The fake microphone plays a beep: some levels are above silence.
-  expect(Math.max(...(await page.evaluate(() => window.mediaHarness.levels())))).toBeGreaterThan(5);
+  expect(Math.max(...(await page.evaluate(() => window.mediaUi.levels())))).toBeGreaterThan(5);
 
-  const probe = await page.evaluate((p) => window.mediaHarness.probe(p), take!.path);
+  const probe = await page.evaluate((p) => window.mediaUi.probe(p), take!.path);
   expect(probe.audio).toEqual({ codec: 'aac', sampleRate: 44100, channels: 1 });
   expect(probe.video).toBeNull();
   expect(Math.abs(probe.duration - take!.durationMs / 1000)).toBeLessThan(0.5);
@@ -69,7 +69,7 @@ test('a voice note recorded with a pause is AAC-LC mono 44.1 kHz in .m4a and pla
 
 test('a round video is 480 × 480 H.264 with AAC, switches camera mid-recording under the black cover and pauses', async ({ page }) => {
   await open(page);
-  await page.evaluate(() => window.mediaHarness.recordCircle());
+  await page.evaluate(() => window.mediaUi.recordCircle());
   const screen = page.getByTestId('circle-record-screen');
   await expect(screen).toBeVisible();
   await expect(screen.getByTestId('circle-preview')).toBeVisible();
@@ -82,19 +82,19 @@ test('a round video is 480 × 480 H.264 with AAC, switches camera mid-recording 
   await page.waitForTimeout(800);
   await page.getByTestId('circlePause').click();
   await expect(page.getByTestId('circlePause')).toHaveAccessibleName('Continue');
-  const pausedAt = await page.evaluate(() => window.mediaHarness.circleElapsed());
+  const pausedAt = await page.evaluate(() => window.mediaUi.circleElapsed());
   await page.waitForTimeout(1000);
   // The timer stands still while paused.
-  expect(await page.evaluate(() => window.mediaHarness.circleElapsed())).toBe(pausedAt);
+  expect(await page.evaluate(() => window.mediaUi.circleElapsed())).toBe(pausedAt);
   await page.getByTestId('circlePause').click();
   await page.waitForTimeout(700);
   await page.getByTestId('circleSend').click();
   await expect(screen).toBeHidden();
-  const result = await page.evaluate(() => window.mediaHarness.circleResult());
+  const result = await page.evaluate(() => window.mediaUi.circleResult());
   expect(result).toBeTruthy();
   expect(result!.durationMs).toBeGreaterThan(2000);
   expect(result!.durationMs).toBeLessThan(3800);
-  const probe = await page.evaluate((p) => window.mediaHarness.probe(p), result!.path);
+  const probe = await page.evaluate((p) => window.mediaUi.probe(p), result!.path);
   expect(probe.video).toEqual({ codec: 'avc', width: 480, height: 480 });
   expect(probe.audio).toMatchObject({ codec: 'aac', channels: 1, sampleRate: 44100 });
   expect(probe.bytes).toBeGreaterThanOrEqual(1024);
@@ -153,7 +153,7 @@ test('the rate cycles 1.0× → 1.5× → 2.0× → 1.0× and applies when playb
 
 test('the document tile opens images in the photo viewer, videos in the player, other files through the system', async ({ page }) => {
   await open(page);
-  const entries = () => page.evaluate(() => window.mediaHarness.entries());
+  const entries = () => page.evaluate(() => window.mediaUi.entries());
   await page.getByTestId('tile-photoDoc').getByRole('button', { name: 'sunset.png' }).click();
   await expect(page.getByTestId('photo-viewer')).toBeVisible();
   expect(await entries()).toEqual(['home', 'photo-viewer']);
@@ -175,7 +175,7 @@ test('the document tile opens images in the photo viewer, videos in the player, 
   await expect(page.getByRole('alertdialog')).toContainText('Could not open');
   await page.screenshot({ path: '.tmp/media-ui-open-failed.png' });
   await page.getByRole('button', { name: 'Save' }).click();
-  await expect.poll(() => page.evaluate(() => window.mediaHarness.opened)).toEqual([
+  await expect.poll(() => page.evaluate(() => window.mediaUi.opened)).toEqual([
     { name: 'report.PDF', mime: null },
     { name: 'saved:report.PDF', mime: null },
   ]);
@@ -184,9 +184,9 @@ test('the document tile opens images in the photo viewer, videos in the player, 
   await page.getByTestId('tile-htmlDoc').getByRole('button', { name: 'page.html' }).click();
   await page.getByRole('button', { name: 'Open with…' }).click();
   await expect(page.getByTestId('tile-htmlDoc')).toContainText('Sharing is not available in this test');
-  expect((await page.evaluate(() => window.mediaHarness.opened))[2]).toEqual({ name: 'page.html', mime: 'text/html' });
+  expect((await page.evaluate(() => window.mediaUi.opened))[2]).toEqual({ name: 'page.html', mime: 'text/html' });
   // Handed-out copies do not stay behind.
-  await expect.poll(() => page.evaluate(() => window.mediaHarness.openDir())).toEqual([]);
+  await expect.poll(() => page.evaluate(() => window.mediaUi.openDir())).toEqual([]);
 });
 
 test('the photo viewer opens fitted, zooms by buttons and wheel within 0.5..8 and resets', async ({ page }) => {
@@ -213,7 +213,7 @@ test('the photo viewer opens fitted, zooms by buttons and wheel within 0.5..8 an
 
 test('thumbnails are made on a worker: fitted into 320 px as JPEG', async ({ page }) => {
   await open(page);
-  const thumb = (w: number, h: number) => page.evaluate(([a, b]) => window.mediaHarness.thumbOf(a!, b!), [w, h]);
+  const thumb = (w: number, h: number) => page.evaluate(([a, b]) => window.mediaUi.thumbOf(a!, b!), [w, h]);
   expect(await thumb(4000, 3000)).toMatchObject({ width: 320, height: 240, jpeg: true });
   expect(await thumb(100, 5000)).toMatchObject({ width: 6, height: 320, jpeg: true });
   const small = await thumb(300, 200);

@@ -1,4 +1,4 @@
-import { create } from '@bufbuild/protobuf';
+import { create, type MessageInitShape } from '@bufbuild/protobuf';
 import { useState, useSyncExternalStore, type ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { AttachmentSchema, type Attachment } from '../../src/contracts/gen/kivo/v1/model_pb.js';
@@ -40,7 +40,7 @@ import { Navigator, NavigatorView } from '../../src/ui/navigator/index.js';
  * round-video record screen, over real OPFS files and the fake devices.
  */
 
-export interface MediaHarness {
+export interface MediaUiHarness {
   ready: boolean;
   entries(): string[];
   opened: { name: string; mime: string | null }[];
@@ -66,7 +66,7 @@ export interface Probe {
 
 declare global {
   interface Window {
-    mediaHarness: MediaHarness;
+    mediaUi: MediaUiHarness;
   }
 }
 
@@ -132,7 +132,7 @@ async function clip(): Promise<Uint8Array> {
   return new Uint8Array(target.buffer!);
 }
 
-const att = (init: Partial<Attachment>): Attachment => create(AttachmentSchema, init);
+const att = (init: MessageInitShape<typeof AttachmentSchema>): Attachment => create(AttachmentSchema, init);
 
 await cache.put('voiceA', wav(3, 440), 'voice');
 await cache.put('voiceB', wav(4, 660), 'voice');
@@ -166,7 +166,7 @@ const source: AttachmentSource = {
   },
 };
 
-const opened: MediaHarness['opened'] = [];
+const opened: MediaUiHarness['opened'] = [];
 const opener: FileOpener = {
   async open(_path, name, mime) {
     opened.push({ name, mime });
@@ -212,7 +212,7 @@ function Recording(): ReactNode {
           isCircle={false}
           level={<LevelIndicator level={voice.currentLevel} />}
           onFlip={() => undefined}
-          onTogglePause={() => void (flags.paused ? window.mediaHarness.resumeVoice() : window.mediaHarness.pauseVoice())}
+          onTogglePause={() => void (flags.paused ? window.mediaUi.resumeVoice() : window.mediaUi.pauseVoice())}
           onCancel={() => void voice.cancel()}
         />
       ) : null}
@@ -281,7 +281,7 @@ async function probe(path: string): Promise<Probe> {
   };
 }
 
-window.mediaHarness = {
+window.mediaUi = {
   ready: false,
   entries: () => nav.entries.map((e) => e.route.name),
   opened,
@@ -330,4 +330,4 @@ window.mediaHarness = {
 
 createRoot(document.getElementById('root')!).render(<App />);
 setLocale('en');
-window.mediaHarness.ready = true;
+window.mediaUi.ready = true;
