@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ErrorCode } from '../../../contracts/gen/kivo/v1/envelope_pb.js';
-import type { Entity } from '../../../contracts/gen/kivo/v1/model_pb.js';
+import { ChatType, type Entity } from '../../../contracts/gen/kivo/v1/model_pb.js';
 import { setLocale } from '../../../l10n/index.js';
 import type { KivoSession } from '../../../session/kivo-session.js';
 import type { ChatEntry, ChatMemberInfo } from '../../../storage/model.js';
@@ -37,6 +37,44 @@ function recordingHost(members: readonly ChatMemberInfo[] | null = null) {
 
 beforeEach(() => setLocale('en'));
 afterEach(() => setLocale('ru'));
+
+describe('ComposerController in channels', () => {
+  /** A session object answering only what the composer asks about the chat. */
+  function channelSession(canPublish: () => boolean) {
+    const listeners = new Set<() => void>();
+    const session = {
+      subscribe: (l: () => void) => (listeners.add(l), () => listeners.delete(l)),
+      chatTypeOf: () => ChatType.CHANNEL,
+      canPublishIn: canPublish,
+      notifyTyping: () => undefined,
+      cachedMembers: () => null,
+      _log: () => undefined,
+    } as unknown as KivoSession;
+    return { session, notify: () => listeners.forEach((l) => l()) };
+  }
+
+  it('shows no composer until the user may publish, then the post button with the composer row', () => {
+    let may = false;
+    const { session, notify } = channelSession(() => may);
+    const c = new ComposerController({ session, chatId: 1n, host: recordingHost().host });
+    expect(c.getSnapshot()).toMatchObject({ readOnlyChannel: true, isChannelComposer: false });
+    // The member list arrives and names the user a publisher.
+    may = true;
+    notify();
+    expect(c.getSnapshot()).toMatchObject({ readOnlyChannel: false, isChannelComposer: true });
+    c.dispose();
+  });
+
+  it('writes the format menu taps to the debug log', () => {
+    const lines: string[] = [];
+    const c = new ComposerController({ session: channelSession(() => true).session, chatId: 1n, host: recordingHost().host, log: (l) => void lines.push(l) });
+    c.userEdited('abcdef', at(6));
+    c.menuFormat('italic', 1, 4);
+    expect(lines).toEqual(['FMT: menu tap italic 1..4']);
+    expect(plain(c.getSnapshot().entities)).toEqual([['italic', 1, 3]]);
+    c.dispose();
+  });
+});
 
 describe('ComposerController against the stand-in server', () => {
   let kit: SessionKit;

@@ -93,7 +93,7 @@ export interface ComposerOptions {
   session: KivoSession;
   chatId: bigint;
   host: ComposerHost;
-  /** The debug log (format menu taps). */
+  /** The debug log (format menu taps); the session's log by default. */
   log?: (line: string) => void;
 }
 
@@ -131,7 +131,7 @@ export class ComposerController extends Controller<ComposerSnapshot> {
     this.session = options.session;
     this.chatId = options.chatId;
     this._host = options.host;
-    this._log = options.log ?? (() => undefined);
+    this._log = options.log ?? ((line) => options.session._log(line));
     this._refreshChat();
     this.onDispose(this.session.subscribe(() => this._refreshChat()));
   }

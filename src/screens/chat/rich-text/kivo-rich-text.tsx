@@ -139,6 +139,13 @@ function LinkRun({ segment, link, onTap, onMenu }: LinkRunProps): ReactNode {
       onPointerLeave={cancel}
       onPointerCancel={cancel}
       onClick={click}
+      onAuxClick={(event) => {
+        // Any button taps a link, except that a forward source takes the primary one only.
+        if (event.button !== 1 || !withMenu) return;
+        event.preventDefault();
+        event.stopPropagation();
+        onTap?.(link);
+      }}
       onContextMenu={menu}
       onKeyDown={(event) => {
         if (event.key === 'Enter') {
