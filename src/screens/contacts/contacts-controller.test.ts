@@ -4,7 +4,7 @@ import { AccountSchema, type Account } from '../../contracts/gen/kivo/v1/model_p
 import { ErrorCode } from '../../contracts/gen/kivo/v1/envelope_pb.js';
 import { setLocale } from '../../l10n/index.js';
 import type { KivoSession } from '../../session/kivo-session.js';
-import { registerOnline, startSessionKit, type NewAccount, type SessionKit } from '../../../test-support/session-test-kit.js';
+import { comeBack, goOffline, registerOnline, startSessionKit, type NewAccount, type SessionKit } from '../../../test-support/session-test-kit.js';
 import { CONTACTS_RETRY_FIRST_MS, ContactsController, sectionsOf, type ContactsUi, type ScanResult } from './contacts-controller.js';
 
 beforeEach(() => setLocale('en'));
@@ -93,6 +93,19 @@ describe('ContactsController against the stand-in server', () => {
     expect(loads()).toBe(2);
     await kit.driveUntil(() => contacts.getSnapshot().error === null && loads() === 4, 'loaded after retries');
     expect(contacts.getSnapshot().contacts).toEqual([]);
+    contacts.dispose();
+  });
+
+  it('opened offline shows the failure and loads by itself once the session is online again', async () => {
+    await goOffline(kit, ann);
+    const contacts = new ContactsController(ann, recordingUi().ui, kit.clock);
+    await kit.driveUntil(() => contacts.getSnapshot().error !== null, 'offline failure', { stepMs: 0 });
+    expect(contacts.getSnapshot()).toMatchObject({ loading: false, contacts: null });
+    await kit.drive(10_000);
+    expect(loads()).toBe(0);
+    comeBack(kit, ann);
+    await kit.driveUntil(() => contacts.getSnapshot().error === null && contacts.getSnapshot().contacts !== null, 'loaded when online');
+    expect(loads()).toBe(1);
     contacts.dispose();
   });
 

@@ -1,9 +1,15 @@
+import { create } from '@bufbuild/protobuf';
 import jsQR from 'jsqr';
-import { describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { ErrorCode } from '../../contracts/gen/kivo/v1/envelope_pb.js';
+import { AccountSchema } from '../../contracts/gen/kivo/v1/model_pb.js';
+import { setLocale } from '../../l10n/index.js';
+import { KivoApiError } from '../../protocol/errors.js';
+import type { KivoSession } from '../../session/kivo-session.js';
 import { FakeClock } from '../../platform/clock.js';
 import { profileUrl } from '../../device/profile-url.js';
 import type { ScanResult } from '../contacts/contacts-controller.js';
-import { qrFileName } from './profile-qr-controller.js';
+import { ProfileQrActions, qrFileName, type ProfileQrUi } from './profile-qr-controller.js';
 import { NOT_A_LINK_EVERY_MS, QrScannerController } from './qr-scanner-controller.js';
 import { paintQr, qrPainting, type QrCanvas } from './qr-painter.js';
 
@@ -87,5 +93,59 @@ describe('QrScannerController', () => {
     c.onDetect(['hello', 'kivo://u/ann']);
     c.onDetect(['kivo://u/bob']);
     expect(results).toEqual([{ kind: 'profile', username: 'ann' }]);
+  });
+});
+
+describe('ProfileQrActions', () => {
+  function actions(scan: ScanResult | null, options: { png?: Uint8Array | null; canShare?: boolean } = {}) {
+    const log: string[] = [];
+    const session = {
+      lookupProfile: async (username: string) => {
+        if (username === 'ghost') throw new KivoApiError(ErrorCode.NOT_FOUND, 'пользователь не найден');
+        return create(AccountSchema, { username });
+      },
+    } as unknown as KivoSession;
+    const ui: ProfileQrUi = {
+      renderPng: async () => (options.png === undefined ? new Uint8Array([1]) : options.png),
+      saveFile: async (name) => (log.push(`save ${name}`), `File: '${name}'`),
+      shareFile: async (name, _bytes, text) => (log.push(`share ${name} ${text}`), options.canShare ?? false),
+      copyText: async (text) => void log.push(`copy ${text}`),
+      openScanner: async () => scan,
+      openProfile: async (a) => void log.push(`profile ${a.username}`),
+      snackbar: (text) => void log.push(`snack ${text}`),
+    };
+    return { qr: new ProfileQrActions(session, ui), log };
+  }
+
+  beforeEach(() => setLocale('en'));
+  afterEach(() => setLocale('ru'));
+
+  it('saves under the sanitised name and says where; a card that cannot be drawn says so', async () => {
+    const ok = actions(null);
+    await ok.qr.save('ann');
+    expect(ok.log).toEqual(['save kivo-qr-ann.png', "snack Saved: File: 'kivo-qr-ann.png'"]);
+    const none = actions(null, { png: null });
+    await none.qr.save('ann');
+    expect(none.log).toEqual(['snack Failed to render the QR code']);
+  });
+
+  it('shares the file and text, or copies the text where nothing can share', async () => {
+    const shared = actions(null, { canShare: true });
+    await shared.qr.share('ann');
+    expect(shared.log).toEqual([`share kivo-qr-ann.png My Kivo profile: @ann\n${profileUrl('ann')}`]);
+    const copied = actions(null);
+    await copied.qr.share('ann');
+    expect(copied.log.slice(1)).toEqual([`copy My Kivo profile: @ann\n${profileUrl('ann')}`, 'snack Link copied to clipboard']);
+  });
+
+  it.each<[string, ScanResult | null, string[]]>([
+    ['a profile opens it', { kind: 'profile', username: 'bob' }, ['profile bob']],
+    ['an unknown profile says so', { kind: 'profile', username: 'ghost' }, ['snack Profile @ghost: пользователь не найден']],
+    ['an invite is ignored here', { kind: 'invite', token: 'T0ken' }, []],
+    ['nothing scanned', null, []],
+  ])('scanning from the QR page: %s', async (_name, scan, log) => {
+    const a = actions(scan);
+    await a.qr.scan();
+    expect(a.log).toEqual(log);
   });
 });

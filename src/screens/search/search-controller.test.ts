@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { ErrorCode } from '../../contracts/gen/kivo/v1/envelope_pb.js';
 import { setLocale } from '../../l10n/index.js';
 import type { KivoSession } from '../../session/kivo-session.js';
 import { goOffline, comeBack, registerOnline, startSessionKit, type NewAccount, type SessionKit } from '../../../test-support/session-test-kit.js';
@@ -70,6 +71,16 @@ describe('SearchController against the stand-in server', () => {
     await kit.drive(3_000);
     expect(searches()).toBe(2);
     expect(search.getSnapshot().accounts!.map((a) => a.username)).toEqual([bobData.username]);
+    search.dispose();
+  });
+
+  it('people found but the community search failing shows the failure and lists no one', async () => {
+    const search = new SearchController(ann, ui, kit.clock);
+    kit.server.control.refuseRequests('searchChannels', ErrorCode.NOT_FOUND, 1, 'каналы недоступны');
+    search.setQuery(bobData.username);
+    await kit.driveUntil(() => search.getSnapshot().error !== null, 'error', { stepMs: 50 });
+    expect(search.getSnapshot()).toMatchObject({ error: 'каналы недоступны', channels: null });
+    expect(search.getSnapshot().accounts).toHaveLength(1);
     search.dispose();
   });
 

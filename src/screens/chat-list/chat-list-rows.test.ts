@@ -1,0 +1,100 @@
+import { create } from '@bufbuild/protobuf';
+import { timestampFromMs } from '@bufbuild/protobuf/wkt';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { AccountSchema, AccountType, ChatSchema, ChatType, MessageKind, MessageSchema, type Account } from '../../contracts/gen/kivo/v1/model_pb.js';
+import { setLocale } from '../../l10n/index.js';
+import type { KivoSession } from '../../session/kivo-session.js';
+import { ChatEntry, ChatMemberInfo } from '../../storage/model.js';
+import { peerToAddToContacts, previewOf, rowView, type ChatKind } from './chat-list-rows.js';
+
+beforeEach(() => setLocale('en'));
+afterEach(() => setLocale('ru'));
+
+const OWN = 1n;
+const NOW = new Date(2026, 4, 10, 12, 0);
+
+/** The few session reads the rows make, over plain values. */
+function fakeSession(init: { members?: ChatMemberInfo[]; typing?: string[]; unread?: number; peer?: Account | null; contacts?: bigint[] | null; muted?: boolean } = {}): KivoSession {
+  return {
+    account: create(AccountSchema, { id: OWN, username: 'me' }),
+    cachedMembers: () => init.members ?? null,
+    typingNames: () => init.typing ?? [],
+    unreadCount: () => init.unread ?? 0,
+    peerOf: () => init.peer ?? null,
+    chatTitle: () => 'Title',
+    isChatMuted: () => init.muted ?? false,
+    contactsLoaded: init.contacts !== null && init.contacts !== undefined,
+    isContact: (id: bigint) => (init.contacts ?? []).includes(id),
+  } as unknown as KivoSession;
+}
+
+function entry(fields: { sender?: bigint; kind?: MessageKind; text?: string; deleted?: boolean }): ChatEntry {
+  const message = create(MessageSchema, {
+    chatId: 9n,
+    seq: 3n,
+    senderId: fields.sender ?? 2n,
+    kind: fields.kind ?? MessageKind.TEXT,
+    text: fields.text ?? '',
+    deleted: fields.deleted ?? false,
+    createdAt: timestampFromMs(NOW.getTime() - 60_000),
+  });
+  return ChatEntry.fromServer(message, OWN);
+}
+
+const member = (accountId: bigint, displayName: string, username: string) =>
+  new ChatMemberInfo({ accountId, username, displayName, avatarFileId: '', isBot: false, rights: 0n } as ConstructorParameters<typeof ChatMemberInfo>[0]);
+
+describe('previews of the last entry', () => {
+  it.each<[string, ChatKind, Parameters<typeof entry>[0], ChatMemberInfo[] | undefined, string]>([
+    ['a group prefixes the member name', 'group', { text: 'hi' }, [member(2n, 'Bob', 'bob')], 'Bob: hi'],
+    ['a member without a name shows @username', 'group', { text: 'hi' }, [member(2n, '', 'bob')], '@bob: hi'],
+    ['members not cached: no prefix', 'group', { text: 'hi' }, undefined, 'hi'],
+    ['a private chat prefixes only the own message', 'private', { text: 'hi', sender: OWN }, undefined, 'You: hi'],
+    ['a private chat: the peer has no prefix', 'private', { text: 'hi' }, undefined, 'hi'],
+    ['a channel prefixes nothing', 'channel', { text: 'post', sender: OWN }, undefined, 'post'],
+    ['a system message has no prefix', 'group', { text: 'joined', kind: MessageKind.SYSTEM }, [member(2n, 'Bob', 'bob')], 'joined'],
+    ['a photo without caption shows its label', 'private', { kind: MessageKind.PHOTO }, undefined, '🖼 Photo'],
+    ['a photo with a caption shows the caption', 'private', { kind: MessageKind.PHOTO, text: 'sunset' }, undefined, 'sunset'],
+    ['a deleted message', 'private', { kind: MessageKind.PHOTO, deleted: true, sender: OWN }, undefined, 'You: message deleted'],
+    ['a document label', 'private', { kind: MessageKind.DOCUMENT }, undefined, '📎 File'],
+  ])('%s', (_name, kind, fields, members, text) => {
+    expect(previewOf(fakeSession({ members }), 9n, entry(fields), kind)).toBe(text);
+  });
+});
+
+describe('rows', () => {
+  const chat = (type: ChatType, username = '') => create(ChatSchema, { id: 9n, type, username });
+
+  it.each<[string, ChatType, string, string]>([
+    ['a new channel with an address', ChatType.CHANNEL, 'news', 'channel · @news'],
+    ['a new channel without one', ChatType.CHANNEL, '', 'channel'],
+    ['a new group', ChatType.GROUP, '', 'group'],
+    ['a private chat without messages has no second line', ChatType.PRIVATE, '', ''],
+  ])('%s', (_name, type, username, preview) => {
+    expect(rowView(fakeSession(), { chat: chat(type, username), chatId: 9n, last: null }, NOW)).toMatchObject({ preview, mark: null, dateLabel: '' });
+  });
+
+  it('the typing line replaces the preview; the pill stays, grey when muted; the pill wins over the clock', () => {
+    const row = rowView(fakeSession({ typing: ['Bob'], unread: 4, muted: true }), { chat: chat(ChatType.PRIVATE), chatId: 9n, last: entry({ text: 'old' }) }, NOW);
+    expect(row).toMatchObject({ preview: 'Bob is typing…', typing: true, muted: true, mark: { kind: 'pill', text: '4', muted: true } });
+    const own = rowView(fakeSession({ unread: 2 }), { chat: chat(ChatType.PRIVATE), chatId: 9n, last: entry({ text: 'mine', sender: OWN }) }, NOW);
+    expect(own.mark).toEqual({ kind: 'pill', text: '2', muted: false });
+  });
+});
+
+describe('who may be added to contacts', () => {
+  const peer = (fields: Partial<Account>) => create(AccountSchema, { id: 5n, username: 'bob', type: AccountType.USER, ...fields });
+  it.each<[string, Partial<Account> | null, bigint[] | null, boolean]>([
+    ['a known user, list loaded, not a contact', {}, [], true],
+    ['while the list is not loaded', {}, null, false],
+    ['a current contact', {}, [5n], false],
+    ['a bot', { type: AccountType.BOT }, [], false],
+    ['a banned account', { banned: true }, [], false],
+    ['no username', { username: '' }, [], false],
+    ['the own account', { id: OWN }, [], false],
+    ['no peer', null, [], false],
+  ])('%s: %s', (_name, fields, contacts, offered) => {
+    const session = fakeSession({ peer: fields === null ? null : peer(fields), contacts });
+    expect(peerToAddToContacts(session, 9n) !== null).toBe(offered);
+  });
+});
