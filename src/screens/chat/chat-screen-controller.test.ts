@@ -2,14 +2,15 @@ import { create } from '@bufbuild/protobuf';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ErrorCode } from '../../contracts/gen/kivo/v1/envelope_pb.js';
 import { EntitySchema, MessageKind } from '../../contracts/gen/kivo/v1/model_pb.js';
+import { createChannel } from '../../../devserver/channels.js';
 import { postMessage } from '../../../devserver/message-service.js';
 import { setLocale } from '../../l10n/index.js';
 import type { KivoSession } from '../../session/kivo-session.js';
 import type { ChatEntry } from '../../storage/model.js';
-import { messaging, postAs, privateChatOf, seedHistory } from '../../../devserver/messaging-control.js';
+import { groupOf, messaging, postAs, privateChatOf, seedHistory } from '../../../devserver/messaging-control.js';
 import { registerOnline, startSessionKit, type NewAccount, type SessionKit } from '../../../test-support/session-test-kit.js';
 import { entryKey, followKey, hhmm, smallestServerSeq } from './chat-entry-keys.js';
-import { ChatScreenController } from './chat-screen-controller.js';
+import { ChatScreenController, MEMBERS_REFRESH_INTERVAL_MS } from './chat-screen-controller.js';
 import type { ChatScrollPort, FrameScheduler } from './chat-scroll.js';
 
 beforeEach(() => setLocale('en'));
@@ -220,6 +221,48 @@ describe('ChatScreenController against the stand-in server', () => {
     await screen.loadOlderPage();
     expect(historyRequests()).toEqual([81n, 31n]);
     expect(smallestServerSeq(screen.entries)).toBe(1n);
+  });
+
+  it('a channel always reloads its newest page, whatever it holds; a chat from its first message asks nothing', async () => {
+    const channel = createChannel(messaging(kit.server), ann.account!.id, { title: 'News', description: '', username: '', isPublic: false, joinRequestsRequired: false, clientMsgId: '' }).chat.id;
+    seedHistory(kit.server, channel, 70, 20);
+    await kit.driveUntil(() => ann.messagesOf(channel).length === 20, 'the newest posts');
+    chatId = channel;
+    const { screen } = open();
+    // The newest 50 (21 … 70) came again, not the 50 before the oldest held (51).
+    await kit.driveUntil(() => screen.entries.length === 50, 'the reloaded page');
+    expect(historyRequests()).toEqual([71n]);
+
+    // A private chat holding its first message: no page on opening, none at the top.
+    chatId = privateChatOf(kit.server, ann.account!.id, bobData.username);
+    await bobSays('first');
+    const second = open();
+    await settled();
+    await second.screen.loadOlderPage();
+    expect(historyRequests()).toEqual([]);
+  });
+
+  it('reloads a missing member list of a group at most every 15 s while online', async () => {
+    chatId = groupOf(kit.server, ann.account!.id, 'Team', [bobData.username]);
+    await kit.driveUntil(() => ann.chatOf(chatId) !== null, 'the group');
+    const { screen } = open();
+    const memberRequests = (): number => kit.server.control.requestsOf('getChatMembers').filter((r) => (r.envelope.body.value as { chatId: bigint }).chatId === chatId).length;
+    await kit.driveUntil(() => screen.getSnapshot().members?.length === 2, 'the forced first load');
+    const first = memberRequests();
+    const dropAndSettle = async (): Promise<void> => {
+      ann._dropMembers(chatId);
+      await kit.drive(10, 10);
+      frames.run();
+      await kit.drive(10, 10);
+    };
+    await dropAndSettle();
+    expect(memberRequests()).toBe(first + 1);
+    await kit.drive(5_000);
+    await dropAndSettle();
+    expect(memberRequests()).toBe(first + 1);
+    await kit.drive(MEMBERS_REFRESH_INTERVAL_MS);
+    await dropAndSettle();
+    expect(memberRequests()).toBe(first + 2);
   });
 
   it('settles at the bottom while content keeps growing below the viewport, then stops', async () => {
