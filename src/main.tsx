@@ -60,7 +60,7 @@ async function main(): Promise<void> {
 
   const pinLock = PinLock.instance;
   let controller: KivoAppController | null = null;
-  const navigator = new Navigator(homeRoute(session, () => controller as KivoAppController));
+  const navigator = new Navigator(homeRoute(session, () => controller as KivoAppController, themeController));
   controller = new KivoAppController({
     session,
     pinLock,

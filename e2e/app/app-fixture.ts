@@ -33,6 +33,8 @@ export { expect };
 
 /** Fails on every serious or critical accessibility violation of what the page shows now. */
 export async function expectAccessible(page: Page, what: string): Promise<void> {
+  // A cross-fade or a page transition still running would be measured half transparent.
+  await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
   const results = await new AxeBuilder({ page }).analyze();
   const bad = results.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical');
   const lines = bad.map((v) => `${v.impact} ${v.id}: ${v.help} (${v.nodes.map((n) => n.target.join(' ')).join(', ')})`);
@@ -45,6 +47,13 @@ export async function signIn(page: Page, login: DemoLogin): Promise<void> {
   await page.getByLabel(/Password|Пароль/).fill(login.password);
   await page.getByRole('button', { name: /Sign in|Войти/ }).click();
   await expect(page.getByTestId('account-name')).toHaveText(login.displayName);
+}
+
+/** Opens the Settings tab and asks to sign out; the confirmation dialog stays open. */
+export async function openSignOutDialog(page: Page): Promise<void> {
+  await page.getByTestId('tab-settings').click();
+  await page.getByTestId('settings-logout').click();
+  await expect(page.getByRole('alertdialog')).toBeVisible();
 }
 
 /** The route names of the navigator's entries, bottom to top. */

@@ -1,5 +1,5 @@
 import type { AppFixture } from './app-fixture.js';
-import { entries, expect, expectAccessible, hostMethods, setVisible, signIn, test } from './app-fixture.js';
+import { entries, expect, expectAccessible, hostMethods, openSignOutDialog, setVisible, signIn, test } from './app-fixture.js';
 
 /** The id of the demo group. */
 function groupOf(kivo: AppFixture): number {
@@ -17,7 +17,7 @@ test('a fresh profile shows sign-in; a saved login restores the home view, also 
   await page.reload();
   await expect(page.getByTestId('account-name')).toHaveText('Alice Demo');
   await expect(page.getByTestId('sign-in')).toHaveCount(0);
-  await expect(page.getByRole('button', { name: 'Bob Demo' })).toBeVisible();
+  await expect(page.getByRole('button', { name: /^Bob Demo/ })).toBeVisible();
 });
 
 test('the foreground service follows the page: start 300 ms after hiding, stop 800 ms after showing', async ({ page, kivo }) => {
@@ -54,7 +54,7 @@ test('browser back and Escape pop entries in order, and are consumed under the P
   const groupId = groupOf(kivo);
   await page.goto(kivo.url);
   await signIn(page, kivo.alice);
-  await page.getByRole('button', { name: 'Bob Demo' }).click();
+  await page.getByRole('button', { name: /^Bob Demo/ }).click();
   await expect(page.getByTestId('chat')).toBeVisible();
   await expectAccessible(page, 'the chat page');
   await page.evaluate((chatId) => window.__kivoHost?.call('openChat', { chatId }), groupId);
@@ -67,9 +67,10 @@ test('browser back and Escape pop entries in order, and are consumed under the P
   await page.keyboard.press('Escape');
   await expect.poll(() => entries(page)).toEqual(['home']);
 
-  await page.getByRole('button', { name: 'Bob Demo' }).click();
+  await page.getByRole('button', { name: /^Bob Demo/ }).click();
   await page.evaluate(() => window.__kivoApp?.setPinAndLock('2468'));
   await expect(page.getByTestId('pin-lock')).toBeVisible();
+  await expect(page.getByTestId('pin-status')).toHaveText(/Enter the passcode|Введите код-пароль/);
   await expectAccessible(page, 'the PIN cover');
   await page.evaluate(() => history.back());
   await page.evaluate(() => history.back());
@@ -78,8 +79,8 @@ test('browser back and Escape pop entries in order, and are consumed under the P
   expect(await entries(page)).toEqual(['home', 'chat']);
   await expect(page.getByTestId('pin-lock')).toBeVisible();
 
-  await page.getByLabel(/passcode|код-пароль/).fill('2468');
-  await page.keyboard.press('Enter');
+  for (const digit of '2468') await page.getByRole('button', { name: digit, exact: true }).click();
+  await page.getByRole('button', { name: /^(Done|Готово)$/ }).click();
   await expect(page.getByTestId('pin-lock')).toHaveCount(0);
   await page.evaluate(() => history.back());
   await expect.poll(() => entries(page)).toEqual(['home']);
@@ -95,8 +96,7 @@ test('host openChat opens one chat entry, and a second one only over a dialog', 
   const refused = await page.evaluate(() => window.__kivoHost?.call('openChat', { chatId: 'x' }).then(() => 'passed', () => 'refused'));
   expect(refused).toBe('refused');
   await page.evaluate(() => history.back());
-  await page.getByRole('button', { name: 'Sign out' }).click();
-  await expect(page.getByRole('alertdialog')).toBeVisible();
+  await openSignOutDialog(page);
   await page.evaluate((chatId) => window.__kivoHost?.call('openChat', { chatId }), groupId);
   expect(await entries(page)).toEqual(['home', 'confirm-dialog', 'chat']);
 });
@@ -105,8 +105,7 @@ test('a revoke on the server pops every entry, an open dialog included, and show
   const groupId = groupOf(kivo);
   await page.goto(kivo.url);
   await signIn(page, kivo.alice);
-  await page.getByRole('button', { name: 'Sign out' }).click();
-  await expect(page.getByRole('alertdialog')).toBeVisible();
+  await openSignOutDialog(page);
   await expectAccessible(page, 'the sign-out dialog');
   await page.evaluate((chatId) => window.__kivoHost?.call('openChat', { chatId }), groupId);
   expect(await entries(page)).toEqual(['home', 'confirm-dialog', 'chat']);
@@ -154,18 +153,20 @@ test('a language switch shows at once everywhere and stays after a reload', asyn
 test('covered entries keep their state; under the power saver a page shows at once', async ({ page, kivo }) => {
   await page.goto(kivo.url);
   await signIn(page, kivo.alice);
-  await page.getByRole('button', { name: 'Bob Demo' }).click();
-  await page.getByLabel('Message').fill('a draft kept under the next page');
+  await page.getByRole('button', { name: /^Bob Demo/ }).click();
+  const composer = page.getByTestId('composer-field');
+  await composer.fill('a draft kept under the next page');
   await page.evaluate((chatId) => window.__kivoHost?.call('openChat', { chatId }), groupOf(kivo));
   await expect(page.getByRole('heading', { name: 'Demo group' })).toBeVisible();
   await page.keyboard.press('Escape');
-  await expect(page.getByLabel('Message')).toHaveValue('a draft kept under the next page');
+  // A plain field or a rich one: the draft is its text either way.
+  await expect.poll(() => composer.evaluate((el) => ('value' in el ? String((el as HTMLTextAreaElement).value) : el.textContent))).toBe('a draft kept under the next page');
   await page.keyboard.press('Escape');
 
   await expect(page.locator('.kivo-nav')).toHaveAttribute('data-transitions', 'on');
   await page.evaluate(() => window.__kivoApp?.setPowerSaver(true));
   await expect(page.locator('.kivo-nav')).toHaveAttribute('data-transitions', 'off');
-  await page.getByRole('button', { name: 'Bob Demo' }).click();
+  await page.getByRole('button', { name: /^Bob Demo/ }).click();
   const running = await page.locator('.kivo-nav-entry[data-top="true"]').evaluate((el) => el.getAnimations().length);
   expect(running).toBe(0);
 });
@@ -173,7 +174,7 @@ test('covered entries keep their state; under the power saver a page shows at on
 test('keyboard focus moves into a new page and comes back to where it was', async ({ page, kivo }) => {
   await page.goto(kivo.url);
   await signIn(page, kivo.alice);
-  const bob = page.getByRole('button', { name: 'Bob Demo' });
+  const bob = page.getByRole('button', { name: /^Bob Demo/ });
   await bob.focus();
   await page.keyboard.press('Enter');
   await expect(page.getByTestId('chat')).toBeVisible();

@@ -14,7 +14,7 @@ import type { KivoAppController } from './kivo-app-controller.js';
 import './kivo-app.css';
 
 // Only a device with a PIN needs the PIN screen: it loads when the lock first shows.
-const PinPlaceholder = lazy(() => import('../screens/placeholders/pin-placeholder.js').then((m) => ({ default: m.PinPlaceholder })));
+const PinLockScreen = lazy(() => import('../screens/pin-lock/pin-lock-screen.js').then((m) => ({ default: m.PinLockScreen })));
 
 export interface KivoAppProps {
   themeController: ThemeController;
@@ -80,7 +80,7 @@ export function KivoApp({ themeController, appearanceController, controller, pow
           <div className="kivo-lock-backdrop" data-testid="lock-cover">
             {app.pin === 'locked' ? (
               <Suspense fallback={null}>
-                <PinPlaceholder pinLock={pinLock} clock={clock} />
+                <PinLockScreen lock={pinLock} clock={clock} />
               </Suspense>
             ) : null}
           </div>

@@ -7,7 +7,7 @@ import type { KivoSession } from '../../session/kivo-session.js';
 import { IconButton } from '../../ui/kit/app-page.js';
 import { Icon } from '../../ui/kit/icon.js';
 import { EmptyState, IconTile, KivoAvatar, RowDivider } from '../../ui/kit/list-kit.js';
-import { useSnackbars } from '../../ui/kit/snackbar-context.js';
+import { useSnackbars } from '../../ui/kit/snackbar-view.js';
 import { useNavigator } from '../../ui/navigator/navigator-view.js';
 import { openChannelPreview, openCreateCommunity, openInvitePreview } from '../community/community-pages.js';
 import { openChat } from '../community/navigation.js';

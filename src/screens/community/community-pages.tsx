@@ -6,7 +6,7 @@ import { friendlyError } from '../../session/friendly-error.js';
 import type { KivoSession } from '../../session/kivo-session.js';
 import { AppPage } from '../../ui/kit/app-page.js';
 import { KivoAvatar } from '../../ui/kit/list-kit.js';
-import { useSnackbars } from '../../ui/kit/snackbar-context.js';
+import { useSnackbars } from '../../ui/kit/snackbar-view.js';
 import { useNavigator } from '../../ui/navigator/navigator-view.js';
 import type { Navigator } from '../../ui/navigator/navigator.js';
 import { replaceWithChat } from './navigation.js';

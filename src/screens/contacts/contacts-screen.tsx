@@ -8,7 +8,7 @@ import { showAppBottomSheet, type SheetControls } from '../../ui/kit/app-sheets.
 import { showConfirmDialog } from '../../ui/kit/confirm-dialog.js';
 import { Icon } from '../../ui/kit/icon.js';
 import { EmptyState, KivoAvatar, RowDivider, SectionLabel } from '../../ui/kit/list-kit.js';
-import { useSnackbars } from '../../ui/kit/snackbar-context.js';
+import { useSnackbars } from '../../ui/kit/snackbar-view.js';
 import { useNavigator } from '../../ui/navigator/navigator-view.js';
 import { openChat } from '../community/navigation.js';
 import { openUserProfile, startAudioCall } from '../profile/user-profile-screen.js';

@@ -5,7 +5,7 @@ import { AppPage } from '../../ui/kit/app-page.js';
 import { Icon } from '../../ui/kit/icon.js';
 import { EmptyState } from '../../ui/kit/list-kit.js';
 import { SettingsCard, SettingsGroup, SettingsIcon, SettingsItem, SettingsNote } from '../../ui/kit/settings-kit.js';
-import { useSnackbars } from '../../ui/kit/snackbar-context.js';
+import { useSnackbars } from '../../ui/kit/snackbar-view.js';
 import { useNavigator } from '../../ui/navigator/navigator-view.js';
 import type { Navigator } from '../../ui/navigator/navigator.js';
 import { showChoiceDialog, showMessageDialog } from '../shared/dialogs.js';

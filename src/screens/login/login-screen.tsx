@@ -26,7 +26,7 @@ export function LoginScreen({ session }: { session: KivoSession }): ReactNode {
   };
 
   return (
-    <main className="kivo-auth" data-testid="login-screen">
+    <main className="kivo-auth" data-testid="sign-in">
       <form
         className="kivo-auth-column"
         onSubmit={(e) => {
@@ -39,7 +39,7 @@ export function LoginScreen({ session }: { session: KivoSession }): ReactNode {
           <Icon name="send" size={44} color="#fff" />
         </div>
         <h1 className="kivo-auth-title">Kivo</h1>
-        <p className="kivo-auth-subtitle">{L.loginTitle}</p>
+        <h2 className="kivo-auth-subtitle">{L.loginTitle}</h2>
         <AuthField
           label={L.loginEmailOrNickname}
           icon="alternate_email"

@@ -1,4 +1,4 @@
-import { useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
 import type { PinLock } from '../../device/pin-lock.js';
 import { L, pick } from '../../l10n/index.js';
 import type { Clock } from '../../platform/clock.js';
@@ -17,7 +17,10 @@ function click(): void {
 /** The PIN pad over the whole app. Digits typed on a hardware keyboard work too. */
 export function PinLockScreen({ lock, clock }: { lock: PinLock; clock: Clock }): ReactNode {
   const [pin] = useState(() => new PinLockController(lock, clock, click));
+  const root = useRef<HTMLDivElement>(null);
   useEffect(() => {
+    // Digits typed on a keyboard go to the pad at once.
+    root.current?.focus();
     pin.start();
     const frame = requestAnimationFrame(() => pin.afterFirstFrame());
     return () => {
@@ -40,7 +43,8 @@ export function PinLockScreen({ lock, clock }: { lock: PinLock; clock: Clock }):
       role="dialog"
       aria-modal="true"
       aria-label={L.kivodIsLocked}
-      data-testid="pin-lock-screen"
+      data-testid="pin-lock"
+      ref={root}
       tabIndex={-1}
       onKeyDown={(e) => {
         if (/^[0-9]$/.test(e.key)) pin.digit(e.key);
@@ -55,7 +59,7 @@ export function PinLockScreen({ lock, clock }: { lock: PinLock; clock: Clock }):
       <p className="kivo-pin-status" data-error={s.statusError !== null ? 'true' : undefined} role="status" data-testid="pin-status">
         {s.statusError ?? L.enterThePasscode}
       </p>
-      <div className="kivo-pin-dots" aria-label={pick(`Введено цифр: ${s.digits.length}`, `${s.digits.length} digits typed`)}>
+      <div className="kivo-pin-dots" role="img" aria-label={pick(`Введено цифр: ${s.digits.length}`, `${s.digits.length} digits typed`)}>
         {[...s.digits].map((_, i) => (
           <span key={i} className="kivo-pin-dot" />
         ))}

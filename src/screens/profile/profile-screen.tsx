@@ -6,7 +6,7 @@ import { showConfirmDialog } from '../../ui/kit/confirm-dialog.js';
 import { Icon } from '../../ui/kit/icon.js';
 import { KivoAvatar } from '../../ui/kit/list-kit.js';
 import { SettingsCard, SettingsItem, settingsRows } from '../../ui/kit/settings-kit.js';
-import { useSnackbars } from '../../ui/kit/snackbar-context.js';
+import { useSnackbars } from '../../ui/kit/snackbar-view.js';
 import { useNavigator } from '../../ui/navigator/navigator-view.js';
 import type { Navigator } from '../../ui/navigator/navigator.js';
 import { openProfileQr } from '../qr/profile-qr-screen.js';

@@ -8,7 +8,7 @@ import { showConfirmDialog } from '../../ui/kit/confirm-dialog.js';
 import { Icon } from '../../ui/kit/icon.js';
 import { KivoAvatar } from '../../ui/kit/list-kit.js';
 import { SettingsCard, SettingsItem, settingsRows } from '../../ui/kit/settings-kit.js';
-import { useSnackbars } from '../../ui/kit/snackbar-context.js';
+import { useSnackbars } from '../../ui/kit/snackbar-view.js';
 import type { SnackbarHost } from '../../ui/kit/snackbar-host.js';
 import { useNavigator } from '../../ui/navigator/navigator-view.js';
 import type { Navigator } from '../../ui/navigator/navigator.js';

@@ -4,7 +4,7 @@ import { L } from '../../l10n/index.js';
 import type { KivoSession } from '../../session/kivo-session.js';
 import { AppPage } from '../../ui/kit/app-page.js';
 import { Icon } from '../../ui/kit/icon.js';
-import { useSnackbars } from '../../ui/kit/snackbar-context.js';
+import { useSnackbars } from '../../ui/kit/snackbar-view.js';
 import { useNavigator } from '../../ui/navigator/navigator-view.js';
 import type { Navigator } from '../../ui/navigator/navigator.js';
 import { openUserProfile } from '../profile/user-profile-screen.js';

@@ -3,7 +3,7 @@ import { useEffect, useMemo, useRef, useSyncExternalStore, type ReactNode } from
 import { L } from '../../l10n/index.js';
 import { systemClock } from '../../platform/clock.js';
 import { AppPage } from '../../ui/kit/app-page.js';
-import { useSnackbars } from '../../ui/kit/snackbar-context.js';
+import { useSnackbars } from '../../ui/kit/snackbar-view.js';
 import { useNavEntry } from '../../ui/navigator/navigator-view.js';
 import type { NavEntry, Navigator } from '../../ui/navigator/navigator.js';
 import type { ScanResult } from '../contacts/contacts-controller.js';

@@ -1,0 +1,149 @@
+import { useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { CallType, type CallHistoryEntry } from '../../contracts/gen/kivo/v1/calls_pb.js';
+import { L, pick } from '../../l10n/index.js';
+import { friendlyError } from '../../session/friendly-error.js';
+import type { KivoSession } from '../../session/kivo-session.js';
+import { AppPage, IconButton } from '../../ui/kit/app-page.js';
+import { showAppScrollSheet } from '../../ui/kit/app-sheets.js';
+import { showConfirmDialog } from '../../ui/kit/confirm-dialog.js';
+import { Icon } from '../../ui/kit/icon.js';
+import { EmptyState, IconTile, RowDivider } from '../../ui/kit/list-kit.js';
+import { useSnackbars } from '../../ui/kit/snackbar-view.js';
+import { useNavigator, type Navigator } from '../../ui/navigator/index.js';
+import { openChat } from '../chat/chat-screen.js';
+import { callEntryMissed, callSubtitle } from './call-labels.js';
+import { CallsController } from './calls-controller.js';
+import './calls.css';
+
+function entryTitle(session: KivoSession, entry: CallHistoryEntry): string {
+  if (entry.isGroup) return entry.chatTitle !== '' ? entry.chatTitle : pick('Групповой звонок', 'Group call');
+  return session.chatTitle(entry.chatId) ?? pick('Звонок', 'Call');
+}
+
+/** The call history: all calls and missed ones, each opening its chat or hidden on this device. */
+export function CallsScreen({ session, asTab = false }: { session: KivoSession; asTab?: boolean }): ReactNode {
+  const nav = useNavigator();
+  const snackbars = useSnackbars();
+  const [calls] = useState(() => new CallsController(session));
+  const [tab, setTab] = useState<'all' | 'missed'>('all');
+  useEffect(() => {
+    calls.start();
+    return () => calls.dispose();
+  }, [calls]);
+  const s = useSyncExternalStore(calls.subscribe, calls.getSnapshot);
+  useSyncExternalStore(session.subscribe, session.getSnapshot);
+
+  const clearMissed = async (): Promise<void> => {
+    const n = calls.missedInHistory();
+    if (n === 0) return;
+    const yes = await showConfirmDialog(nav, { title: pick('Очистить пропущенные', 'Clear missed'), confirmLabel: pick('Скрыть', 'Hide'), content: L.callsHideMissedConfirm(n) });
+    if (!yes) return;
+    await calls.clearMissed();
+    snackbars.show(L.callsMissedHidden);
+  };
+
+  const entries = tab === 'all' ? s.visible : s.missed;
+  const now = new Date(session._now());
+  return (
+    <AppPage
+      title={L.navCalls}
+      noBack={asTab}
+      testId="calls-screen"
+      actions={<IconButton icon="phone_missed" label={L.callsClearMissed} onClick={() => void clearMissed()} />}
+      below={
+        <div className="kivo-tabs" role="tablist">
+          {(['all', 'missed'] as const).map((name) => (
+            <button key={name} type="button" role="tab" aria-selected={tab === name} className="kivo-tab" onClick={() => setTab(name)}>
+              {name === 'all' ? L.callsAll : L.callsMissed}
+            </button>
+          ))}
+        </div>
+      }
+    >
+      {s.loading ? (
+        <div className="kivo-calls-center">
+          <span className="kivo-spinner" role="progressbar" aria-label={L.navCalls} />
+        </div>
+      ) : s.error !== null ? (
+        <p className="kivo-calls-error" role="alert">
+          {L.callsHistoryFailed(friendlyError(s.error))}
+          <button type="button" className="kivo-button kivo-button-text" onClick={() => void calls.reload()}>
+            {pick('Обновить', 'Reload')}
+          </button>
+        </p>
+      ) : entries.length === 0 ? (
+        <EmptyState
+          icon={tab === 'all' ? 'call' : 'phone_missed'}
+          title={tab === 'all' ? L.callsEmptyTitle : L.callsNoMissed}
+          subtitle={tab === 'all' ? L.callsEmptyHint : undefined}
+        />
+      ) : (
+        <ul className="kivo-calls-list" role="tabpanel">
+          {entries.map((entry, i) => (
+            <li key={String(entry.callId)}>
+              {i > 0 ? <RowDivider indent={76} /> : null}
+              <CallRow
+                entry={entry}
+                title={entryTitle(session, entry)}
+                subtitle={callSubtitle(entry, now)}
+                onTap={() => void showEntryMenu(nav, session, calls, entry, entryTitle(session, entry))}
+                onHide={
+                  tab === 'missed'
+                    ? () => {
+                        void calls.hideCall(entry.callId);
+                        snackbars.show(L.callsEntryHidden);
+                      }
+                    : null
+                }
+              />
+            </li>
+          ))}
+        </ul>
+      )}
+    </AppPage>
+  );
+}
+
+function CallRow({ entry, title, subtitle, onTap, onHide }: { entry: CallHistoryEntry; title: string; subtitle: string; onTap: () => void; onHide: (() => void) | null }): ReactNode {
+  const missed = callEntryMissed(entry);
+  const tone = missed ? 'var(--kivo-error)' : 'var(--kivo-primary)';
+  return (
+    <button
+      type="button"
+      className="kivo-call-row"
+      data-missed={missed ? 'true' : undefined}
+      onClick={onTap}
+      onContextMenu={(e) => {
+        if (onHide === null) return;
+        e.preventDefault();
+        onHide();
+      }}
+    >
+      <IconTile icon={entry.type === CallType.VIDEO ? 'videocam' : 'call'} size={44} />
+      <span className="kivo-call-text">
+        <span className="kivo-call-title">{title}</span>
+        <span className="kivo-call-subtitle">{subtitle}</span>
+      </span>
+      <Icon name={entry.isGroup ? 'group' : entry.outgoing ? 'call_made' : 'call_received'} size={18} color={tone} />
+    </button>
+  );
+}
+
+async function showEntryMenu(nav: Navigator, session: KivoSession, calls: CallsController, entry: CallHistoryEntry, title: string): Promise<void> {
+  const choice = await showAppScrollSheet<'chat' | 'hide'>(
+    nav,
+    ({ close }) => (
+      <div className="kivo-sheet-menu">
+        <button type="button" className="kivo-sheet-row" onClick={() => close('chat')}>
+          <Icon name="chat" /> {L.callsOpenChat}
+        </button>
+        <button type="button" className="kivo-sheet-row" onClick={() => close('hide')}>
+          <Icon name="visibility_off" /> {L.callsHideEntry}
+        </button>
+      </div>
+    ),
+    { label: title, header: <h2 className="kivo-sheet-title">{title}</h2> },
+  );
+  if (choice === 'chat') await openChat(nav, session, entry.chatId);
+  else if (choice === 'hide') await calls.hideCall(entry.callId);
+}

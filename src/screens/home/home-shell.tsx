@@ -1,0 +1,87 @@
+import { useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { L, pick } from '../../l10n/index.js';
+import type { KivoSession } from '../../session/kivo-session.js';
+import type { ThemeController } from '../../theme/theme-controller.js';
+import { showConfirmDialog } from '../../ui/kit/confirm-dialog.js';
+import { Icon } from '../../ui/kit/icon.js';
+import { useSnackbars } from '../../ui/kit/snackbar-view.js';
+import { useNavigator } from '../../ui/navigator/index.js';
+import { CallsScreen } from '../calls/calls-screen.js';
+import { ChatListScreen } from '../chat-list/chat-list-screen.js';
+import { ContactsScreen } from '../contacts/contacts-screen.js';
+import { openProfileByUsername } from '../profile/user-profile-screen.js';
+import { SettingsHomeScreen } from '../settings/settings-home-screen.js';
+import { offerEmojiSetInstall } from '../links/emoji-set-offer.js';
+import { HomeController, HomeTab } from './home-controller.js';
+import './home-shell.css';
+
+/** The home shell's place in the back chain, under the PIN cover and the lock card. */
+export const BACK_PRIORITY_HOME = 100;
+
+const TABS: ReadonlyArray<{ tab: HomeTab; icon: string; label: () => string }> = [
+  { tab: HomeTab.contacts, icon: 'group', label: () => L.navContacts },
+  { tab: HomeTab.calls, icon: 'call', label: () => L.navCalls },
+  { tab: HomeTab.chats, icon: 'chat_bubble', label: () => L.navChats },
+  { tab: HomeTab.settings, icon: 'settings', label: () => L.navSettings },
+];
+
+/** The signed-in home: four tabs kept alive, the bar with its badges, and the links the host hands over. */
+export function HomeShell({ session, themeController }: { session: KivoSession; themeController: ThemeController }): ReactNode {
+  const nav = useNavigator();
+  const snackbars = useSnackbars();
+  const [home] = useState(
+    () =>
+      new HomeController(session, {
+        openProfileByUsername: (username) => void openProfileByUsername(nav, session, username),
+        offerEmojiSet: (token) => offerEmojiSetInstall(nav, session, token, snackbars),
+        confirm: (title, text, _cancel, ok) => showConfirmDialog(nav, { title, confirmLabel: ok, content: text }),
+        snackbar: (text) => void snackbars.show(text),
+      }),
+  );
+  useEffect(() => {
+    home.start();
+    const removeBack = nav.backRequests.add(BACK_PRIORITY_HOME, () => nav.entries.length === 1 && home.back());
+    const frame = requestAnimationFrame(() => void home.takePendingLinks());
+    return () => {
+      cancelAnimationFrame(frame);
+      removeBack();
+      home.dispose();
+    };
+  }, [home, nav]);
+  const s = useSyncExternalStore(home.subscribe, home.getSnapshot);
+
+  const badgeOf = (tab: HomeTab): string | null => (tab === HomeTab.calls ? s.callsBadge : tab === HomeTab.chats ? s.chatsBadge : null);
+  return (
+    <div className="kivo-home" data-testid="home-shell">
+      <div className="kivo-home-pages">
+        {TABS.map(({ tab }) => (
+          <div key={tab} className="kivo-home-page" hidden={s.tab !== tab} inert={s.tab !== tab} role="tabpanel" aria-label={TABS[tab]!.label()}>
+            {tab === HomeTab.contacts ? <ContactsScreen session={session} /> : null}
+            {tab === HomeTab.calls ? <CallsScreen session={session} asTab /> : null}
+            {tab === HomeTab.chats ? <ChatListScreen session={session} /> : null}
+            {tab === HomeTab.settings ? <SettingsHomeScreen session={session} themeController={themeController} /> : null}
+          </div>
+        ))}
+      </div>
+      <nav className="kivo-home-bar" role="tablist" aria-label={pick('Разделы', 'Sections')}>
+        {TABS.map(({ tab, icon, label }) => {
+          const badge = badgeOf(tab);
+          const selected = s.tab === tab;
+          return (
+            <button key={tab} type="button" role="tab" aria-selected={selected} className="kivo-home-tab" onClick={() => home.select(tab)} data-testid={`tab-${HomeTab[tab]}`}>
+              <span className="kivo-home-tab-icon">
+                <Icon name={icon} filled={selected} />
+                {badge !== null ? (
+                  <span className="kivo-badge" data-testid={`badge-${HomeTab[tab]}`}>
+                    {badge}
+                  </span>
+                ) : null}
+              </span>
+              <span className="kivo-home-tab-label">{label()}</span>
+            </button>
+          );
+        })}
+      </nav>
+    </div>
+  );
+}
