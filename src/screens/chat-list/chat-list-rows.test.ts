@@ -83,8 +83,9 @@ describe('rows', () => {
 });
 
 describe('who may be added to contacts', () => {
-  const peer = (fields: Partial<Account>) => create(AccountSchema, { id: 5n, username: 'bob', type: AccountType.USER, ...fields });
-  it.each<[string, Partial<Account> | null, bigint[] | null, boolean]>([
+  type PeerFields = { id?: bigint; username?: string; type?: AccountType; banned?: boolean };
+  const peer = (fields: PeerFields) => create(AccountSchema, { id: 5n, username: 'bob', type: AccountType.USER, ...fields });
+  it.each<[string, PeerFields | null, bigint[] | null, boolean]>([
     ['a known user, list loaded, not a contact', {}, [], true],
     ['while the list is not loaded', {}, null, false],
     ['a current contact', {}, [5n], false],
