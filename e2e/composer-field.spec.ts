@@ -56,6 +56,7 @@ test('the selection toolbar and the context menu format; the link dialog trims o
   await selectBack(page, 4);
   await page.getByRole('toolbar', { name: 'Formatting' }).getByRole('button', { name: 'Italic' }).click();
   await expect(field.locator('span[style*="italic"]')).toHaveText('that');
+  expect(await page.evaluate(() => window.composerHarness.log)).toEqual(['FMT: menu tap italic 13..17']);
 
   await page.getByRole('toolbar', { name: 'Formatting' }).getByRole('button', { name: 'Link' }).click();
   await page.getByTestId('link-dialog-input').fill('  https://a.example/x  ');
@@ -165,4 +166,31 @@ test('underline and strikethrough on one run both show; editing a message with a
     },
   ]);
   expect((await model(page)).text).toBe('');
+});
+
+test('custom emoji from the panel are sent on their placeholders and drawn as pictures; one that cannot be fetched shows a broken picture', async ({ page }) => {
+  const field = await open(page);
+  await page.keyboard.type('a');
+  await page.evaluate(() => window.composerHarness.insertCustomEmoji('moon'));
+  await field.click();
+  await page.keyboard.press('End');
+  await page.keyboard.type('b');
+  await page.evaluate(() => window.composerHarness.insertCustomEmoji('gone'));
+  await expect(field).toHaveText('a\uFFFCb\uFFFC');
+  await field.click();
+  await page.keyboard.press('Enter');
+  expect(await sent(page)).toEqual([
+    {
+      text: 'a\uFFFCb\uFFFC',
+      entities: [
+        { type: 'custom_emoji', offset: 1, length: 1, value: 'moon' },
+        { type: 'custom_emoji', offset: 3, length: 1, value: 'gone' },
+      ],
+    },
+  ]);
+  const bubble = page.getByTestId('bubble');
+  const moon = bubble.locator('img[data-file-id="moon"]');
+  await expect(moon).toHaveCSS('width', '28px');
+  await expect.poll(() => moon.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0);
+  await expect(bubble.locator('[data-custom-emoji="gone"] [data-state="failed"]')).toBeVisible();
 });

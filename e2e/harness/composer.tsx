@@ -6,7 +6,7 @@ import type { KivoSession } from '../../src/session/kivo-session.js';
 import { mentionEntityMethods } from '../../src/session/messaging/mention-entities.js';
 import { ChatMemberInfo } from '../../src/storage/model.js';
 import { Composer, ComposerController } from '../../src/screens/chat/composer/index.js';
-import { KivoRichText } from '../../src/screens/chat/rich-text/index.js';
+import { CustomEmojiText } from '../../src/screens/chat/rich-text/index.js';
 import type { TextLink } from '../../src/text/text-link.js';
 import { ThemeStyle } from '../../src/theme/theme-style.js';
 import { installBrowserBack, Navigator, NavigatorView } from '../../src/ui/navigator/index.js';
@@ -27,8 +27,10 @@ export interface ComposerHarness {
   edited: Sent[];
   taps: string[];
   typing: number;
+  log: string[];
   model(): { text: string; entities: Sent['entities']; selection: { start: number; end: number; base: number } };
   startEdit(text: string, entities: Sent['entities']): void;
+  insertCustomEmoji(id: string): void;
 }
 
 declare global {
@@ -52,11 +54,13 @@ const harness: ComposerHarness = {
   edited: [],
   taps: [],
   typing: 0,
+  log: [],
   model: () => {
     const s = composer.getSnapshot();
     return { text: s.text, entities: plain(s.entities), selection: s.selection };
   },
   startEdit: (text, entities) => composer.startEdit(9n, text, entities.map((e) => ({ ...e }) as unknown as Entity)),
+  insertCustomEmoji: (id) => composer.insertCustomEmoji(id),
 };
 const session = {
   _members: new Map([[CHAT, members]]),
@@ -66,6 +70,7 @@ const session = {
   cachedMembers: () => members,
   buildMentionEntities: mentionEntityMethods.buildMentionEntities,
   notifyTyping: () => void harness.typing++,
+  _log: (line: string) => void harness.log.push(line),
   enqueueMessage: (_chatId: bigint, text: string, options: { entities?: readonly Entity[] }) => {
     sent.push({ text, entities: plain(options.entities ?? []) });
     revision++;
@@ -74,7 +79,9 @@ const session = {
   },
   editMessage: async (_chatId: bigint, _seq: bigint, text: string, entities: readonly Entity[]) => void harness.edited.push({ text, entities: plain(entities) }),
   listEmojiSetsForPanel: () => Promise.reject(new Error('offline')),
-  defaultEmojiAssetPath: () => null,
+  // "moon" is a default emoji with a bundled picture; any other id has no file to fetch.
+  defaultEmojiAssetPath: (id: string) => (id === 'moon' ? 'assets/openmoji/1F319.png' : null),
+  attachmentFile: () => Promise.reject(new Error('offline')),
 } as unknown as KivoSession;
 
 const composer = new ComposerController({
@@ -90,7 +97,8 @@ function Page() {
       <div data-testid="sent" style={{ flex: 1, minHeight: 0, overflow: 'auto', padding: 12 }}>
         {sent.map((m, i) => (
           <p key={i} data-testid="bubble">
-            <KivoRichText
+            <CustomEmojiText
+              session={session}
               text={m.text}
               entities={m.entities as unknown as Entity[]}
               onLinkTap={(link: TextLink) => harness.taps.push(`tap ${link.toString()}`)}
