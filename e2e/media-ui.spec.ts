@@ -219,4 +219,23 @@ test('thumbnails are made on a worker: fitted into 320 px as JPEG', async ({ pag
   const small = await thumb(300, 200);
   expect(small).toMatchObject({ width: 300, height: 200 });
   expect(small!.bytes).toBeLessThanOrEqual(65_536);
+  // A video's preview is a frame drawn by the page (the in-page host has none to give).
+  expect(await page.evaluate(() => window.mediaUi.videoThumb())).toEqual({ width: 320, height: 320 });
+});
+
+test('a picked document is copied into the app storage with its name and type', async ({ page }) => {
+  await open(page);
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByRole('button', { name: 'Attach a document' }).click();
+  await (await chooser).setFiles([
+    { name: 'a.txt', mimeType: 'text/plain', buffer: Buffer.from('hello') },
+    { name: 'b.bin', mimeType: 'application/octet-stream', buffer: Buffer.from([1, 2, 3]) },
+  ]);
+  await expect.poll(() => page.evaluate(() => window.mediaUi.picked.length)).toBe(2);
+  const picked = await page.evaluate(() => window.mediaUi.picked);
+  expect(picked.map(({ name, mime, size, bytes }) => ({ name, mime, size, bytes }))).toEqual([
+    { name: 'a.txt', mime: 'text/plain', size: 5, bytes: [...Buffer.from('hello')] },
+    { name: 'b.bin', mime: 'application/octet-stream', size: 3, bytes: [1, 2, 3] },
+  ]);
+  expect(picked[0]!.path).toMatch(/^opfs:\/kivo-media-ui\/picked\/[0-9a-f-]{36}$/);
 });

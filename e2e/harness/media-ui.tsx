@@ -7,7 +7,8 @@ import { CircleRecorder } from '../../src/media/circle-recorder.js';
 import { MediaCache } from '../../src/media/media-cache.js';
 import { readMediaRef } from '../../src/media/media-files.js';
 import type { MediaRef } from '../../src/media/media-ref.js';
-import { makeThumbnailFromBytes } from '../../src/media/thumbnail.js';
+import { makeThumbnailFromBytes, makeThumbnailFromFile } from '../../src/media/thumbnail.js';
+import { defaultThumbnailDeps } from '../../src/media/thumbnail-defaults.js';
 import { imageThumbJob } from '../../src/media/thumbnail-job.js';
 import { RecordStateMachine } from '../../src/media/record-state-machine.js';
 import { pillFlags, pillHint } from '../../src/media/record-pill-model.js';
@@ -22,6 +23,7 @@ import {
   DocumentTile,
   LevelIndicator,
   MediaEnvContext,
+  pickFiles,
   RecordPill,
   showCircleRecordScreen,
   VoiceBubble,
@@ -54,6 +56,8 @@ export interface MediaUiHarness {
   circleElapsed(): number;
   probe(path: string): Promise<Probe>;
   openDir(): Promise<string[]>;
+  picked: { path: string; name: string; mime: string; size: number; bytes: number[] }[];
+  videoThumb(): Promise<{ width: number; height: number } | null>;
   thumbOf(width: number, height: number): Promise<{ width: number; height: number; bytes: number; jpeg: boolean } | null>;
 }
 
@@ -243,6 +247,16 @@ function Home(): ReactNode {
             <DocumentTile source={source} attachment={attachments[k]} />
           </div>
         ))}
+        <button
+          type="button"
+          onClick={() =>
+            void pickFiles(files, 'documents', { multiple: true }).then(async (list) => {
+              for (const f of list) window.mediaUi.picked.push({ ...f, bytes: [...(await readMediaRef({ path: f.path }))] });
+            })
+          }
+        >
+          Attach a document
+        </button>
         <Recording />
       </div>
     </div>
@@ -285,6 +299,7 @@ window.mediaUi = {
   ready: false,
   entries: () => nav.entries.map((e) => e.route.name),
   opened,
+  picked: [],
   async recordVoice() {
     const g = machine.press()!;
     machine.advance('preparingAudio', { generation: g });
@@ -320,6 +335,13 @@ window.mediaUi = {
   circleElapsed: () => circle.elapsedMs,
   probe,
   openDir: () => files.list('kivo-open'),
+  async videoThumb() {
+    const ref = (await cache.get('clip1'))!;
+    const made = await makeThumbnailFromFile(defaultThumbnailDeps(files), ref.path, 'video/mp4');
+    if (made === null) return null;
+    const bitmap = await createImageBitmap(new Blob([made as Uint8Array<ArrayBuffer>]));
+    return { width: bitmap.width, height: bitmap.height };
+  },
   async thumbOf(width, height) {
     const made = await makeThumbnailFromBytes({ imageThumb: imageThumbJob }, await png(width, height), 'image/png');
     if (made === null) return null;

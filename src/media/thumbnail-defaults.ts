@@ -1,0 +1,26 @@
+import { BackgroundBridge } from '../platform/background-bridge.js';
+import type { FileStorage } from '../platform/file-storage.js';
+import { forThisRuntime } from '../platform/runtime.js';
+import { imageThumbJob } from './thumbnail-job.js';
+import type { ThumbnailDeps } from './thumbnail.js';
+import { storagePathOf } from './voice-recorder.js';
+
+/**
+ * The thumbnail rules on this environment: images on a worker; a video's
+ * frame from the host when it offers one, else (in a page) from the page's
+ * own video element.
+ */
+export function defaultThumbnailDeps(files: FileStorage): ThumbnailDeps {
+  const ownFrame = forThisRuntime<(path: string) => Promise<Uint8Array | null>>({
+    browser: () => async (path) => {
+      const { videoFrameOfBytes } = await import('../platform/video-frame-browser.js');
+      return videoFrameOfBytes(await files.read(storagePathOf(files, path)), 'video/mp4');
+    },
+    node: () => async () => null,
+  });
+  return {
+    files,
+    imageThumb: imageThumbJob,
+    videoFrame: async (path) => (await BackgroundBridge.videoThumbnail(path).catch(() => null)) ?? (await ownFrame(path)),
+  };
+}
