@@ -191,6 +191,11 @@ describe('ComposerController against the stand-in server', () => {
     expect(plain(c.getSnapshot().entities)).toEqual([['bold', 0, 2]]);
     type(c, ' a:)');
     expect(c.getSnapshot().text).toBe('hi \u{1F642} a:)');
+    // Under an input method's composition the smiley waits for the next plain change.
+    c.userEdited('x :)', at(4), { composing: true });
+    expect(c.getSnapshot().text).toBe('x :)');
+    c.userEdited('x :) ', at(5));
+    expect(c.getSnapshot().text).toBe('x \u{1F642} ');
     c.dispose();
   });
 

@@ -173,21 +173,25 @@ export class ComposerController extends Controller<ComposerSnapshot> {
     this.update({ selection });
   }
 
-  /** A change of the text by the user (typing, deleting, pasting, cutting). */
-  userEdited(text: string, selection: FieldSelection): void {
+  /**
+   * A change of the text by the user (typing, deleting, pasting, cutting).
+   * While an input method composes, smileys wait: the field must not be
+   * rewritten under the composition.
+   */
+  userEdited(text: string, selection: FieldSelection, options: { composing?: boolean } = {}): void {
     if (text === this.s.text) {
       this.selectionChanged(selection);
       return;
     }
     const edit = diffTexts(this.s.text, text, selection.start === selection.end ? selection.base : null);
     this.update({ text, selection, ...this._followed(text, edit) });
-    this._onMessageChanged(text);
+    this._onMessageChanged(text, options.composing ?? false);
   }
 
-  private _onMessageChanged(typed: string): void {
+  private _onMessageChanged(typed: string, composing: boolean): void {
     let text = typed;
     const caret = this.s.selection.base;
-    const replaced = substituteShortcodes(text, caret);
+    const replaced = composing ? { text, caret } : substituteShortcodes(text, caret);
     if (replaced.text !== text) {
       const edit = diffTexts(text, replaced.text, replaced.caret);
       const followed = this._followed(replaced.text, edit);

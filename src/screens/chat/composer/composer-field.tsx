@@ -174,7 +174,8 @@ function ModelBridge({ controller, onSend }: { controller: ComposerController; o
       editorState.read(() => {
         const { text } = $readField();
         const selection = $readSelection();
-        if (text !== controller.getSnapshot().text) controller.userEdited(text, selection ?? { start: text.length, end: text.length, base: text.length });
+        const at = selection ?? { start: text.length, end: text.length, base: text.length };
+        if (text !== controller.getSnapshot().text) controller.userEdited(text, at, { composing: editor.isComposing() });
         else if (selection !== null) controller.selectionChanged(selection);
       });
     });
