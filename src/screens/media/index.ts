@@ -1,7 +1,7 @@
 export { VoiceBubble, type VoiceBubbleProps } from './voice-bubble.js';
 export { CircleBubble, CircleNotReady, circleDiameter, type CircleBubbleProps } from './circle-bubble.js';
 export { DocumentTile, MarkdownMark, type DocumentTileProps } from './document-tile.js';
-export { MediaViewerRoute, RefImage, openMediaViewer, type PhotoViewerProps } from './photo-viewer.js';
+export { MediaViewerRoute, RefImage, openMediaViewer, type PhotoViewerProps, type RefImageProps } from './photo-viewer.js';
 export { VideoPlayerScreen, openVideoPlayer, type VideoPlayerScreenProps } from './video-player-screen.js';
 export { RecordPill, LevelIndicator, type RecordPillProps } from './record-pill.js';
 export { VoiceReviewPlayer, type VoiceReviewPlayerProps } from './voice-review-player.js';

@@ -19,11 +19,16 @@ function useCanvas(width: number, height: number, paint: (ctx: CanvasRenderingCo
   return ref;
 }
 
-/** A CSS colour from a theme variable, resolved on the canvas's element. */
+/** A CSS colour (a theme variable, `light-dark()`, …) resolved to what the element would draw. */
 function cssColor(el: HTMLElement | null, value: string): string {
-  if (el === null || !value.startsWith('var(')) return value;
-  const name = value.slice(4, -1).split(',')[0]!.trim();
-  return getComputedStyle(el).getPropertyValue(name).trim() || value;
+  if (el?.parentElement == null) return value;
+  const probe = document.createElement('span');
+  probe.style.color = value;
+  probe.style.display = 'none';
+  el.parentElement.appendChild(probe);
+  const resolved = getComputedStyle(probe).color;
+  probe.remove();
+  return resolved || value;
 }
 
 export interface WavePainterProps {

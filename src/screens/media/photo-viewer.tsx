@@ -10,8 +10,16 @@ import { useNavEntry } from '../../ui/navigator/index.js';
 import '../../ui/kit/app-page.css';
 import './media.css';
 
-/** The picture of a local image file, or the broken-media look (the broken file leaves the cache). */
-export function RefImage({ file, mime, className }: { file: MediaRef; mime: string; className?: string }): ReactNode {
+export interface RefImageProps {
+  file: MediaRef;
+  mime: string;
+  className?: string;
+  /** Shown when the picture cannot be decoded; the broken-media look when absent. */
+  fallback?: ReactNode;
+}
+
+/** The picture of a local image file; a file that cannot be decoded is deleted from the cache, so the next look-up downloads it again. */
+export function RefImage({ file, mime, className, fallback }: RefImageProps): ReactNode {
   const [url, setUrl] = useState<string | null>(null);
   const [broken, setBroken] = useState(false);
   useEffect(() => {
@@ -30,6 +38,7 @@ export function RefImage({ file, mime, className }: { file: MediaRef; mime: stri
     setBroken(true);
     void deleteCorruptCacheFile(file.path);
   };
+  if (broken && fallback != null) return fallback;
   if (broken) {
     return (
       <div className={`kivo-broken-media ${className ?? ''}`} data-testid="broken-media">
