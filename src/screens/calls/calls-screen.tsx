@@ -78,7 +78,7 @@ export function CallsScreen({ session, asTab = false }: { session: KivoSession; 
           subtitle={tab === 'all' ? L.callsEmptyHint : undefined}
         />
       ) : (
-        <ul className="kivo-calls-list" role="tabpanel">
+        <div role="tabpanel"><ul className="kivo-calls-list">
           {entries.map((entry, i) => (
             <li key={String(entry.callId)}>
               {i > 0 ? <RowDivider indent={76} /> : null}
@@ -98,7 +98,7 @@ export function CallsScreen({ session, asTab = false }: { session: KivoSession; 
               />
             </li>
           ))}
-        </ul>
+        </ul></div>
       )}
     </AppPage>
   );

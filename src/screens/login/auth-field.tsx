@@ -38,7 +38,8 @@ export function AuthField(props: AuthFieldProps): ReactNode {
           data-testid={props.testId}
           value={props.value}
           disabled={props.disabled}
-          type={password ? (password.hidden ? 'password' : 'text') : (props.type ?? 'text')}
+          // Plain text even for e-mail: an e-mail input would trim what was typed before the rules see it.
+          type={password ? (password.hidden ? 'password' : 'text') : 'text'}
           inputMode={props.type === 'email' ? 'email' : undefined}
           autoComplete={props.autoComplete}
           autoCapitalize="off"

@@ -1,0 +1,258 @@
+import type { Page } from '@playwright/test';
+import { callLogOf } from '../../devserver/call-log.js';
+import { groupOf, postAs } from '../../devserver/messaging-control.js';
+import { qrLoginsOf } from '../../devserver/qr-logins.js';
+import { CallEndReason } from '../../src/contracts/gen/kivo/v1/calls_pb.js';
+import type { AppFixture } from './app-fixture.js';
+import { entries, expect, expectAccessible, signIn, test } from './app-fixture.js';
+
+/*
+ * Sign-in, registration, the PIN cover and the home shell against the
+ * stand-in server, as a newcomer uses them.
+ */
+
+test.use({ viewport: { width: 420, height: 860 } });
+
+let seq = 0;
+function fresh(): { email: string; nickname: string; password: string } {
+  seq += 1;
+  const tag = `${Date.now().toString(36)}${seq}`;
+  return { email: `New.User${tag}@example.test`, nickname: `newbie_${tag}`, password: 'Correct-Horse-9!' };
+}
+
+function accountId(kivo: AppFixture, username: string): bigint {
+  const account = kivo.app.server.state.accounts.byUsername(username);
+  if (account === null) throw new Error(`no account ${username}`);
+  return account.id;
+}
+
+const requestsOf = (kivo: AppFixture, body: string): number => kivo.app.server.control.requests.filter((r) => r.bodyName === body).length;
+
+async function openRegistration(page: Page): Promise<void> {
+  await page.getByRole('button', { name: 'Create an account' }).click();
+  await expect(page.getByTestId('registration-screen')).toBeVisible();
+}
+
+async function fillRegistration(page: Page, data: { email: string; nickname: string; password: string }): Promise<void> {
+  await page.getByTestId('reg-email').fill(data.email);
+  await page.getByTestId('reg-nickname').fill(data.nickname);
+  await page.getByTestId('reg-password').fill(data.password);
+}
+
+test('register, then a taken nickname hands the e-mail to sign-in; sign in by "@NickName" and by e-mail', async ({ page, kivo }) => {
+  const first = fresh();
+  await page.goto(kivo.url);
+  await openRegistration(page);
+  await expectAccessible(page, 'the registration screen');
+  await expect(page.getByTestId('reg-submit')).toBeDisabled();
+  await fillRegistration(page, first);
+  await expect(page.getByTestId('reg-submit')).toBeEnabled();
+  await page.getByTestId('reg-submit').click();
+  await expect(page.getByTestId('home-shell')).toBeVisible();
+  await expect(page.getByTestId('tab-chats')).toHaveAttribute('aria-selected', 'true');
+  await expect(page.getByTestId('account-name')).toHaveText(first.nickname);
+
+  // Sign out from Settings: the login screen comes back with empty password fields.
+  await page.getByTestId('tab-settings').click();
+  await page.getByTestId('settings-logout').click();
+  await page.getByRole('alertdialog').getByRole('button', { name: 'Sign out' }).click();
+  await expect(page.getByTestId('sign-in')).toBeVisible();
+  await expect(page.getByTestId('login-password')).toHaveValue('');
+
+  const second = { ...fresh(), nickname: first.nickname.toUpperCase() };
+  await openRegistration(page);
+  await expect(page.getByTestId('reg-password')).toHaveValue('');
+  await fillRegistration(page, second);
+  await page.getByTestId('reg-submit').click();
+  await expect(page.getByTestId('reg-error')).toHaveText(/уже занят\. If this account with that nickname is yours — sign in to it\./);
+  await page.getByRole('button', { name: 'Sign in with these details' }).click();
+  await expect(page.getByTestId('sign-in')).toBeVisible();
+  await expect(page.getByTestId('login-identifier')).toHaveValue(second.email);
+
+  await page.getByTestId('login-identifier').fill('@' + first.nickname.toUpperCase());
+  await page.getByTestId('login-password').fill(first.password);
+  await page.getByTestId('login-submit').click();
+  await expect(page.getByTestId('account-name')).toHaveText(first.nickname);
+
+  await page.getByTestId('tab-settings').click();
+  await page.getByTestId('settings-logout').click();
+  await page.getByRole('alertdialog').getByRole('button', { name: 'Sign out' }).click();
+  await page.getByTestId('login-identifier').fill(`  ${first.email}  `);
+  await page.getByTestId('login-password').fill(first.password);
+  await page.keyboard.press('Enter');
+  await expect(page.getByTestId('account-name')).toHaveText(first.nickname);
+});
+
+test('every validation text shows for its input, and nothing invalid is sent', async ({ page, kivo }) => {
+  await page.goto(kivo.url);
+  const loginCases: Array<[string, string]> = [
+    ['', 'Enter an email or nickname'],
+    ['a@', 'Invalid email'],
+    ['a@b@c', 'Invalid email'],
+    [`${'x'.repeat(250)}@b.cd`, 'The email is too long'],
+    ['@', 'Enter a nickname'],
+    ['ab', 'At least 3 characters'],
+    ['a'.repeat(33), 'At most 32 characters'],
+    ['ab-c', 'Latin letters, digits and “_” only'],
+    ['1abc', 'Must start with a letter'],
+    ['@Support', 'This name is reserved'],
+  ];
+  await page.getByTestId('login-password').fill('anything');
+  for (const [identifier, text] of loginCases) {
+    await page.getByTestId('login-identifier').fill(identifier);
+    await page.getByTestId('login-submit').click();
+    await expect(page.getByRole('alert').first(), `login: ${identifier}`).toHaveText(text);
+  }
+  await page.getByTestId('login-identifier').fill('alice');
+  await page.getByTestId('login-password').fill('');
+  await page.getByTestId('login-submit').click();
+  await expect(page.getByTestId('login-error')).toHaveText('Enter the password');
+  expect(requestsOf(kivo, 'login')).toBe(0);
+
+  await openRegistration(page);
+  const registrationCases: Array<[string, string, string]> = [
+    ['reg-email', '   ', 'Enter an email'],
+    ['reg-email', 'no-at-sign', 'Invalid email'],
+    ['reg-nickname', 'ab', 'At least 3 characters'],
+    ['reg-nickname', '_abc', 'Must start with a letter'],
+    ['reg-nickname', 'admin', 'This name is reserved'],
+  ];
+  for (const [field, value, text] of registrationCases) {
+    await page.getByTestId(field).fill(value);
+    await expect(page.getByRole('alert').first(), `${field}: ${value}`).toHaveText(text);
+    await page.getByTestId(field).fill('');
+  }
+  await page.getByTestId('reg-password').fill('Abcdefg1!xy');
+  const rules = page.locator('.kivo-checklist li');
+  await expect(rules).toHaveCount(5);
+  await expect(rules.nth(0)).not.toHaveAttribute('data-ok', 'true');
+  for (let i = 1; i < 5; i++) await expect(rules.nth(i)).toHaveAttribute('data-ok', 'true');
+  await expect(page.getByTestId('reg-submit')).toBeDisabled();
+});
+
+test('a slow server: the notice at 8 s, the form stays busy and sends no second request', async ({ page, kivo }) => {
+  await page.clock.install();
+  await page.goto(kivo.url);
+  await openRegistration(page);
+  await fillRegistration(page, fresh());
+  kivo.app.server.control.holdReplies('register', { drop: true });
+  await page.getByTestId('reg-submit').click();
+  await expect(page.getByTestId('reg-submit')).toHaveAttribute('aria-busy', 'true');
+  await page.clock.runFor(7_900);
+  await expect(page.getByText('This is taking longer than usual — check the connection.')).toHaveCount(0);
+  await page.clock.runFor(200);
+  await expect(page.getByText('This is taking longer than usual — check the connection.')).toBeVisible();
+  await page.getByTestId('reg-password').press('Enter');
+  await page.clock.runFor(1_000);
+  expect(requestsOf(kivo, 'register')).toBe(1);
+  // The connection gives a request 15 s: the form then shows why and can be sent again.
+  await page.clock.runFor(6_000);
+  await expect(page.getByTestId('reg-error')).toHaveText('The service is temporarily unavailable, try again later');
+  await expect(page.getByTestId('reg-submit')).toBeEnabled();
+});
+
+test('a set PIN: two wrong codes, the lock-out with a disabled pad, the right code after the wait; back does nothing', async ({ page, kivo }) => {
+  await page.clock.install();
+  await page.goto(kivo.url);
+  await signIn(page, kivo.alice);
+  await page.evaluate(() => window.__kivoApp?.setPinAndLock('2468'));
+  const cover = page.getByTestId('pin-lock');
+  await expect(cover).toBeVisible();
+  const key = (label: string) => cover.getByRole('button', { name: label, exact: true });
+  const type = async (digits: string) => {
+    for (const d of digits) await key(d).click();
+    await key('Done').click();
+  };
+  await type('1111');
+  await expect(page.getByTestId('pin-status')).toHaveText('Wrong code');
+  await type('1111');
+  await expect(page.getByTestId('pin-status')).toHaveText('Wrong code');
+  await type('1111');
+  await expect(page.getByTestId('pin-status')).toHaveText('Too many attempts — wait 30 s');
+  await expect(key('5')).toBeDisabled();
+  await page.evaluate(() => history.back());
+  await page.keyboard.press('Escape');
+  await expect(cover).toBeVisible();
+  expect(await entries(page)).toEqual(['home']);
+  await page.clock.runFor(31_000);
+  await expect(key('5')).toBeEnabled();
+  await type('2468');
+  await expect(cover).toHaveCount(0);
+  await expect(page.getByTestId('home-shell')).toBeVisible();
+});
+
+test('badges: "99+" chats and an uncapped Calls badge; back on Settings selects Chats; the Calls tab clears its badge', async ({ page, kivo }) => {
+  const alice = accountId(kivo, kivo.alice.username);
+  const bob = accountId(kivo, kivo.bob.username);
+  const chatId = groupOf(kivo.app.server, bob, 'Busy group', [kivo.alice.username]);
+  for (let i = 0; i < 100; i++) postAs(kivo.app.server, bob, chatId, `message ${i + 1}`);
+  const log = callLogOf(kivo.app.server.state);
+  for (let i = 0; i < 150; i++) log.record(alice, { callId: BigInt(1000 + i), chatId, reason: CallEndReason.MISSED, createdAtMs: BigInt(Date.now() - i * 1000) });
+  await page.goto(kivo.url);
+  await signIn(page, kivo.alice);
+  await expect(page.getByTestId('badge-chats')).toHaveText('99+');
+  await expect(page.getByTestId('badge-calls')).toHaveText('150');
+  await expectAccessible(page, 'the home shell with badges');
+
+  await page.getByTestId('tab-settings').click();
+  await expect(page.getByTestId('tab-settings')).toHaveAttribute('aria-selected', 'true');
+  await page.evaluate(() => history.back());
+  await expect(page.getByTestId('tab-chats')).toHaveAttribute('aria-selected', 'true');
+  expect(await entries(page)).toEqual(['home']);
+
+  await page.getByTestId('tab-calls').click();
+  await expect(page.getByTestId('badge-calls')).toHaveCount(0);
+  await expect(page.getByTestId('calls-screen').getByRole('button', { name: /Busy group/ }).first()).toBeVisible();
+  await expectAccessible(page, 'the Calls tab');
+});
+
+test('pending links are taken in order: profile, then the QR sign-in (confirmed at the server), then the emoji set', async ({ page, kivo }) => {
+  const token = qrLoginsOf(kivo.app.server.state).issue({ deviceType: 'web', deviceModel: 'Chromium', osVersion: 'Linux', clientVersion: '1.0.80' }, Date.now());
+  await page.goto(kivo.url);
+  await page.evaluate(
+    ({ qr }) => {
+      window.__kivoHost?.override('takePendingProfileUsername', 'bob');
+      window.__kivoHost?.override('takePendingLoginToken', qr);
+      window.__kivoHost?.override('takePendingEmojiSetToken', 'set-token');
+    },
+    { qr: token },
+  );
+  await signIn(page, kivo.alice);
+  const dialog = page.getByRole('alertdialog');
+  await expect(dialog).toContainText('Chromium • Linux');
+  // The profile opened first, under the dialog.
+  expect(await entries(page)).toEqual(['home', 'user-profile', 'confirm-dialog']);
+  await dialog.getByRole('button', { name: 'Confirm' }).click();
+  await expect(page.getByText('Login confirmed — the web client will get access')).toBeVisible();
+  expect(qrLoginsOf(kivo.app.server.state).confirmedBy(token)).toBe(accountId(kivo, kivo.alice.username));
+  // Then the emoji-set offer.
+  await expect(page.getByRole('alertdialog')).toContainText('Install the emoji set');
+});
+
+test('settings: the language page switches at once; seven taps on the version open the server address, which refuses a plain remote address', async ({ page, kivo }) => {
+  await page.goto(kivo.url);
+  await signIn(page, kivo.alice);
+  await page.getByTestId('tab-settings').click();
+  await expectAccessible(page, 'the settings home');
+  await page.getByTestId('settings-language').click();
+  await page.getByRole('radio', { name: 'Русский' }).click();
+  await expect(page.getByRole('heading', { name: 'Язык' })).toBeVisible();
+  await page.getByRole('radio', { name: 'English' }).click();
+  await expect(page.getByRole('heading', { name: 'Language' })).toBeVisible();
+  await page.keyboard.press('Escape');
+
+  await page.getByTestId('settings-about').click();
+  for (let i = 0; i < 6; i++) await page.getByTestId('about-version').click();
+  await expect(page.getByRole('dialog')).toHaveCount(0);
+  await page.getByTestId('about-version').click();
+  const dialog = page.getByRole('dialog');
+  await expect(dialog).toBeVisible();
+  await expectAccessible(page, 'the server address dialog');
+  await page.getByTestId('server-address-input').fill('ws://192.0.2.10/ws');
+  await dialog.getByRole('button', { name: 'Save' }).click();
+  await expect(dialog.getByRole('alert')).toContainText('wss://');
+  await page.getByTestId('server-address-input').fill('  wss://kivo.example/ws ');
+  await dialog.getByRole('button', { name: 'Save' }).click();
+  await expect(dialog).toHaveCount(0);
+  expect(await page.evaluate(() => window.__kivoHost !== undefined)).toBe(true);
+});
