@@ -47,7 +47,7 @@ describe('ContactsController against the stand-in server', () => {
       startCall: async (id) => void log.push(`call ${id}`),
       openScanner: async () => scan,
       confirmRemove: async (u) => (log.push(`confirm remove ${u}`), confirm),
-      confirmJoin: async () => confirm,
+      confirmJoin: async (preview) => (log.push(`join? ${preview?.title ?? '-'}`), confirm),
       snackbar: (t) => void log.push(`snack ${t}`),
     };
     return { ui, log };

@@ -1,4 +1,4 @@
-import type { Account } from '../../contracts/gen/kivo/v1/model_pb.js';
+import { ChatType, type Account } from '../../contracts/gen/kivo/v1/model_pb.js';
 import { L } from '../../l10n/index.js';
 import type { Clock, TimerHandle } from '../../platform/clock.js';
 import { friendlyError } from '../../session/friendly-error.js';
@@ -22,8 +22,16 @@ export interface ContactsUi {
   startCall(chatId: bigint): Promise<void>;
   openScanner(): Promise<ScanResult | null>;
   confirmRemove(username: string): Promise<boolean>;
-  confirmJoin(): Promise<boolean>;
+  /** Asks to join; `preview` names the community when the server could describe it. */
+  confirmJoin(preview: InvitePreviewFace | null): Promise<boolean>;
   snackbar(text: string): void;
+}
+
+/** What the join question shows of a scanned invite's community. */
+export interface InvitePreviewFace {
+  title: string;
+  isChannel: boolean;
+  members: bigint;
 }
 
 export interface ContactsSnapshot {
@@ -203,7 +211,12 @@ export class ContactsController extends Controller<ContactsSnapshot> {
     const result = await this.ui.openScanner();
     if (result === null || this.disposed) return;
     if (result.kind === 'invite') {
-      if (!(await this.ui.confirmJoin())) return;
+      // The question names the community, so nobody joins blind; without a preview it still asks.
+      const preview = await this.session.getInvitePreview(result.token).then(
+        (p): InvitePreviewFace => ({ title: p.title, isChannel: p.type === ChatType.CHANNEL, members: p.memberCount }),
+        () => null,
+      );
+      if (this.disposed || !(await this.ui.confirmJoin(preview))) return;
       await this._guarded(async () => {
         const chatId = await this.session.joinByInvite(result.token);
         if (!this.disposed) await this.ui.openChat(chatId);

@@ -1,7 +1,7 @@
 import * as DropdownMenu from '@radix-ui/react-dropdown-menu';
 import { useEffect, useMemo, useState, useSyncExternalStore, type ReactNode } from 'react';
 import type { Account } from '../../contracts/gen/kivo/v1/model_pb.js';
-import { L, pick } from '../../l10n/index.js';
+import { L, membersCount, pick, subscribersCount } from '../../l10n/index.js';
 import type { KivoSession } from '../../session/kivo-session.js';
 import { IconButton } from '../../ui/kit/app-page.js';
 import { showAppBottomSheet, type SheetControls } from '../../ui/kit/app-sheets.js';
@@ -93,7 +93,16 @@ export function ContactsScreen({ session }: { session: KivoSession }): ReactNode
       startCall: (chatId) => startAudioCall(session, chatId),
       openScanner: () => openQrScanner(nav),
       confirmRemove: (username) => showConfirmDialog(nav, { title: L.removeAUsernameFromContacts(username), confirmLabel: pick('Удалить', 'Delete') }),
-      confirmJoin: () => showMessageDialog(nav, { title: pick('Приглашение в сообщество', 'Community invite'), body: L.joinTheCommunityViaTheScanned, cancelLabel: L.cancel, confirmLabel: L.join }),
+      confirmJoin: (preview) =>
+        showMessageDialog(nav, {
+          title: preview?.title ?? pick('Приглашение в сообщество', 'Community invite'),
+          body:
+            preview === null
+              ? L.joinTheCommunityViaTheScanned
+              : `${L.joinTheCommunityViaTheScanned}\n${preview.isChannel ? L.chatsKindChannel : L.chatsKindGroup} · ${preview.isChannel ? subscribersCount(preview.members) : membersCount(preview.members)}`,
+          cancelLabel: L.cancel,
+          confirmLabel: L.join,
+        }),
       snackbar: (text) => void snackbars.show(text),
     };
     return new ContactsController(session, ui, session._deps.clock);

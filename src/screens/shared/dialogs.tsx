@@ -153,7 +153,9 @@ function MessageDialog({ entry, options }: { entry: NavEntry<boolean>; options: 
         </>
       }
     >
-      <p className="kivo-dialog-body">{options.body}</p>
+      <p className="kivo-dialog-body" style={{ whiteSpace: 'pre-line' }}>
+        {options.body}
+      </p>
     </DialogFrame>
   );
 }
