@@ -29,6 +29,7 @@ async function main(args: readonly string[]): Promise<number> {
   let services: ProcessServices | null = null;
   const start = async (): Promise<void> => {
     services = await startProcessServices({ deps: { clock, log: toStderr } });
+    PushService.configure({ prefs: services.prefs });
   };
   try {
     if (mode === 'unifiedPush') {

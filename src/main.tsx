@@ -21,6 +21,7 @@ import { ThemeController } from './theme/theme-controller.js';
 import { SnackbarHost } from './ui/kit/snackbar-host.js';
 import { Navigator } from './ui/navigator/navigator.js';
 import { CallService } from './calls/call-service.js';
+import { startAppHostFlows } from './host-flows/app-host-flows.js';
 
 /** The stand-in server (or the real one behind the same origin) takes the WebSocket on /ws of the page's own origin. */
 function pageEndpoint(): string {
@@ -108,6 +109,19 @@ async function main(): Promise<void> {
     onResume: () => lifecycle.onResume(),
     onHide: () => lifecycle.onHide(),
     onPause: () => lifecycle.onPause(),
+  });
+  // Notification actions and the lock-screen card, for the life of the page.
+  startAppHostFlows({
+    session,
+    calls: lifecycleCallsOf(session.calls),
+    bridge: BackgroundBridge,
+    clock,
+    root: controller,
+    pin: pinLock,
+    themeMode: () => themeController.effectiveMode(),
+    accent: () => appearance.accent,
+    systemDark: () => window.matchMedia('(prefers-color-scheme: dark)').matches,
+    lifecycle: page,
   });
 }
 

@@ -1,4 +1,3 @@
-import { isCallInProgress, type CallPhase } from '../calls/call-phase.js';
 import type { Clock } from '../platform/clock.js';
 import type { LifecycleHooks } from '../platform/page-lifecycle.js';
 import { SessionState } from '../session/session-state.js';
@@ -25,7 +24,8 @@ export interface HostFlowsSession extends ActionsSession, LockCardSession {
 
 /** The call engine as far as the card's close asks whether a call is up. */
 export interface HostFlowsCalls {
-  readonly phase: CallPhase;
+  /** The call phase's name: idle, outgoing, incoming, active or ended. */
+  readonly phase: string;
   readonly screenSharing: boolean;
   readonly screenShareStarting: boolean;
 }
@@ -75,7 +75,7 @@ export function startAppHostFlows(deps: AppHostFlowsDeps): AppHostFlows {
       const lock = pin.getSnapshot();
       return lock.enabled && !lock.unlocked;
     },
-    callBusy: () => isCallInProgress(calls.phase) || calls.screenSharing || calls.screenShareStarting,
+    callBusy: () => (calls.phase !== 'idle' && calls.phase !== 'ended') || calls.screenSharing || calls.screenShareStarting,
     openChat: (chatId) => root.openChat(chatId),
     mounted: () => !root.disposed,
   });
