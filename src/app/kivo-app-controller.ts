@@ -147,7 +147,7 @@ export class KivoAppController extends Controller<KivoAppState> {
   }
 
   private _backForLockCard(): boolean {
-    // No lock-screen card in this build: nothing to close.
+    // The lock-screen card answers back at this priority itself (host-flows/app-host-flows.ts).
     return false;
   }
 
