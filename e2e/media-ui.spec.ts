@@ -239,3 +239,21 @@ test('a picked document is copied into the app storage with its name and type', 
   ]);
   expect(picked[0]!.path).toMatch(/^opfs:\/kivo-media-ui\/picked\/[0-9a-f-]{36}$/);
 });
+
+test('the round-video pill: switch only when wide and enabled only while paused; no pause at the limit', async ({ page }) => {
+  await open(page);
+  const wide = page.getByTestId('pill-wide');
+  await expect(wide.getByTestId('pill-timer')).toHaveText('60:00');
+  await expect(wide.getByTestId('pillFlip')).toBeDisabled();
+  await expect(wide.getByTestId('pillPause')).toHaveAccessibleName('Pause');
+  const max = page.getByTestId('pill-wide-paused-max');
+  await expect(max.getByTestId('pillFlip')).toBeEnabled();
+  await expect(max.getByTestId('pillPause')).toHaveCount(0);
+  await expect(max.getByTestId('pillDelete')).toHaveAccessibleName('Cancel the recording');
+  await expect(max).toContainText('Maximum length reached');
+  const narrow = page.getByTestId('pill-narrow');
+  await expect(narrow.getByTestId('pillFlip')).toHaveCount(0);
+  await expect(narrow.getByTestId('pillPause')).toHaveAccessibleName('Continue');
+  await page.getByTestId('pill-wide').scrollIntoViewIfNeeded();
+  await page.screenshot({ path: '.tmp/media-ui-pills.png' });
+});

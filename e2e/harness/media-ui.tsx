@@ -221,7 +221,17 @@ function Recording(): ReactNode {
         />
       ) : null}
       {take !== null ? <VoiceReviewPlayer key={take.path} path={take.path} durationMs={take.durationMs} /> : null}
-      <RecordPill seconds={65} hint="Locked: the arrow sends" locked paused preparing={false} maxReached={false} isCircle preview={<CirclePreview recorder={circle} size={36} />} onFlip={() => undefined} onTogglePause={() => undefined} onCancel={() => undefined} />
+      {(
+        [
+          ['pill-wide', 360, { locked: true, paused: false, maxReached: false }],
+          ['pill-wide-paused-max', 360, { locked: true, paused: true, maxReached: true }],
+          ['pill-narrow', 240, { locked: true, paused: true, maxReached: false }],
+        ] as const
+      ).map(([id, width, f]) => (
+        <div key={id} data-testid={id} style={{ width }}>
+          <RecordPill seconds={3600} hint={pillHint({ ...f, preparing: false }, { isCircle: true, maxReached: f.maxReached })} {...f} preparing={false} isCircle preview={<CirclePreview recorder={circle} size={36} />} onFlip={() => undefined} onTogglePause={() => undefined} onCancel={() => undefined} />
+        </div>
+      ))}
     </div>
   );
 }
