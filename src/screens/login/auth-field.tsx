@@ -1,5 +1,6 @@
 import { useId, type ReactNode } from 'react';
 import { L } from '../../l10n/index.js';
+import { authInputStyle } from '../../ui/kit/auth-font.js';
 import { Icon } from '../../ui/kit/icon.js';
 
 export interface AuthFieldProps {
@@ -34,7 +35,7 @@ export function AuthField(props: AuthFieldProps): ReactNode {
         <Icon name={props.icon} size={20} color="var(--kivo-on-surface-variant)" />
         <input
           id={id}
-          className="kivo-auth-input"
+          style={authInputStyle()}
           data-testid={props.testId}
           value={props.value}
           disabled={props.disabled}
