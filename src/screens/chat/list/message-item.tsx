@@ -205,8 +205,8 @@ function MediaStandIn({ entry, body }: { entry: ChatEntry; body: BubbleBody }): 
 
 function SystemPill({ text }: { text: string }): ReactNode {
   return (
-    <div className="kivo-pill-row">
-      <div className="kivo-pill" data-testid="system-pill">
+    <div className="kivo-chat-pill-row">
+      <div className="kivo-chat-pill" data-testid="system-pill">
         {text}
       </div>
     </div>
@@ -215,8 +215,8 @@ function SystemPill({ text }: { text: string }): ReactNode {
 
 function CallPill({ entry, ownAccountId }: { entry: ChatEntry; ownAccountId: bigint }): ReactNode {
   return (
-    <div className="kivo-pill-row">
-      <div className="kivo-pill kivo-pill-call" data-testid="call-pill">
+    <div className="kivo-chat-pill-row">
+      <div className="kivo-chat-pill kivo-chat-pill-call" data-testid="call-pill">
         <Icon name={isVideoCallText(entry.text) ? 'videocam' : 'call'} size={16} color="var(--kivo-on-surface-variant)" />
         <span>{callEventTextFor(entry.text, entry.senderId === ownAccountId)}</span>
       </div>
