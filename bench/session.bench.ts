@@ -212,6 +212,7 @@ async function restoreOnce(kit: SessionKit, device: DeviceStores): Promise<Resto
     rows = list.length;
   });
   await session.restore();
+  await session.whenStoredLoaded();
   const fullMs = now() - t0;
   clearInterval(sampler);
   peak = Math.max(peak, process.memoryUsage().heapUsed);

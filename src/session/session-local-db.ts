@@ -61,19 +61,22 @@ export const sessionLocalDbMethods = {
   /**
    * Restore's load: everything but the messages, and the newest message of
    * each chat, into the model at once, so the first chat list can be drawn
-   * (listeners are told); the other stored messages follow in slices. The
-   * answer settles when the model holds every stored row.
+   * (listeners are told); the other stored messages follow in slices
+   * (`whenStoredLoaded`).
    */
-  async _loadFirstFromLocalDb(this: KivoSession): Promise<{ rest: Promise<void> }> {
+  async _loadFirstFromLocalDb(this: KivoSession): Promise<void> {
     const db = this.db;
-    if (db === null) return { rest: Promise.resolve() };
+    if (db === null) return;
     const model = await db.loadFirst();
-    if (this.db !== db) return { rest: Promise.resolve() };
+    if (this.db !== db) return;
     this._takeLoadedModel(model);
     this.notifyListeners();
-    const load = new StoredMessageLoad(this, db, model.messages);
-    this._storedLoad = load;
-    return { rest: load.run() };
+    StoredMessageLoad.start(this, db, model.messages);
+  },
+
+  /** Settles when the model holds every stored row (at once when no load is in progress). */
+  whenStoredLoaded(this: KivoSession): Promise<void> {
+    return this._storedLoad?.finished ?? Promise.resolve();
   },
 
   _takeLoadedModel(this: KivoSession, model: LoadedModel): void {

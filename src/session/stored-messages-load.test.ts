@@ -70,6 +70,7 @@ describe('restore of the stored messages', () => {
       }
     });
     await session.restore();
+    await session.whenStoredLoaded();
 
     expect(seen[0]).toEqual([1, 1, 1]);
     expect(firstList).toEqual([`m3.${PER_CHAT}`, `m2.${PER_CHAT}`, `m1.${PER_CHAT}`]);
@@ -98,6 +99,7 @@ describe('restore of the stored messages', () => {
       session._removeChatLocally(1n);
     });
     await session.restore();
+    await session.whenStoredLoaded();
     expect(session._messages.get(2n)?.get(5n)?.text).toBe('edited live');
     expect(session._messages.get(2n)?.size).toBe(PER_CHAT);
     expect(session._messages.has(1n)).toBe(false);

@@ -33,8 +33,15 @@ export class StoredMessageLoad {
   private readonly _keyboardSeq = new Map<bigint, bigint>();
   private _done = false;
 
-  /** `first` is what the first screen got: the newest stored message of each chat. */
-  constructor(
+  /**
+   * Starts reading at once, as the session's load in progress. `first` is
+   * what the first screen got: the newest stored message of each chat.
+   */
+  static start(session: KivoSession, db: LocalDb, first: ReadonlyMap<bigint, ReadonlyMap<bigint, Message>>): StoredMessageLoad {
+    return new StoredMessageLoad(session, db, first);
+  }
+
+  private constructor(
     private readonly _session: KivoSession,
     private readonly _db: LocalDb,
     first: ReadonlyMap<bigint, ReadonlyMap<bigint, Message>>,
@@ -44,7 +51,12 @@ export class StoredMessageLoad {
         if (message.keyboard?.reply !== undefined) this._keyboardSeq.set(chatId, message.seq);
       }
     }
+    _session._storedLoad = this;
+    this.finished = this._run();
   }
+
+  /** Settles when every stored message is in the model (or the load was given up); never fails. */
+  readonly finished: Promise<void>;
 
   /** Whether every stored message is in the model (or the load was given up). */
   get done(): boolean {
@@ -68,7 +80,9 @@ export class StoredMessageLoad {
   }
 
   /** Reads until every row is in; never fails (a failed read ends the load). */
-  async run(): Promise<void> {
+  private async _run(): Promise<void> {
+    // The first slice waits for the caller's turn to end: it may still be setting up around the first screen.
+    await Promise.resolve();
     try {
       while (this._active()) {
         await this._wantedChats();

@@ -116,6 +116,7 @@ describe('restore', () => {
 
     const again = kit.session(device);
     await again.restore();
+    await again.whenStoredLoaded();
     expect([...again._replyKeyboards.keys()]).toEqual([6n]);
     expect(again._replyKeyboards.get(6n)?.rows[0]?.buttons[0]?.text).toBe('Yes');
     expect(again._postMeta.get(6n)?.get(3n)?.commentsCount).toBe(4n);

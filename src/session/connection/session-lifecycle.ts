@@ -18,7 +18,11 @@ function pendingPaths(items: readonly OutboxItem[]): string[] {
 
 /** Start-up restore, the two resets, sign-out and disposal. */
 export const sessionLifecycleMethods = {
-  /** Restores the saved login and starts the loop; with none, stays idle. Never notifies by itself. */
+  /**
+   * Restores the saved login and starts the loop; with none, stays idle and
+   * does not notify. With a database it notifies once the first chat list
+   * can be drawn and ends there, the rest of the stored messages following.
+   */
   async restore(this: KivoSession): Promise<void> {
     const saved = await this._store.loadAuth();
     if (saved === null) {
@@ -44,10 +48,9 @@ export const sessionLifecycleMethods = {
     await this._takeCursorFromDb();
     this._clearModel();
     this._recordQueuedStatuses();
-    // The loop starts once the first chat list can be drawn; restore ends when every stored row is in.
-    const { rest } = await this._loadFirstFromLocalDb();
+    // Restore ends once the first chat list can be drawn; the other stored messages follow (`whenStoredLoaded`).
+    await this._loadFirstFromLocalDb();
     this.start();
-    await rest;
   },
 
   /** Empties the per-connection model; what is bound to messages, settings and caches stays. */
