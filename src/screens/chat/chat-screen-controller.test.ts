@@ -5,6 +5,7 @@ import { EntitySchema, MessageKind } from '../../contracts/gen/kivo/v1/model_pb.
 import { createChannel } from '../../../devserver/channels.js';
 import { postMessage } from '../../../devserver/message-service.js';
 import { setLocale } from '../../l10n/index.js';
+import { BackgroundBridge } from '../../platform/background-bridge.js';
 import type { KivoSession } from '../../session/kivo-session.js';
 import type { ChatEntry } from '../../storage/model.js';
 import { groupOf, messaging, postAs, privateChatOf, seedHistory } from '../../../devserver/messaging-control.js';
@@ -289,22 +290,35 @@ describe('ChatScreenController against the stand-in server', () => {
     expect(frames.pending).toBe(0);
   });
 
-  it('marks nothing read while the PIN cover is up; once it goes, the open chat is read', async () => {
+  it.each([
+    ['the PIN cover is up', () => ann.setScreenCovered(true), () => ann.setScreenCovered(false)],
+    [
+      'the page is hidden',
+      () => void (BackgroundBridge.appForeground = false),
+      () => {
+        // What the app shell does when the page shows again.
+        BackgroundBridge.appForeground = true;
+        ann.markOpenChatRead();
+      },
+    ],
+  ])('marks nothing read while %s; once it is seen again, the open chat is read', async (_what, hide, show) => {
     await bobSays('before');
     const { screen } = open();
     await settled();
-    const readSeq = (): bigint => messaging(kit.server).chats.get(chatId)!.readStates.get(ann.account!.id)?.readSeq ?? 0n;
-    await kit.driveUntil(() => readSeq() === 1n, 'the first read mark');
+    const marks = (): { deliveredSeq: bigint; readSeq: bigint } | undefined => messaging(kit.server).chats.get(chatId)!.readStates.get(ann.account!.id);
+    await kit.driveUntil(() => marks()?.readSeq === 1n, 'the first read mark');
 
-    ann.setScreenCovered(true);
-    await bobSays('under the cover');
-    await settled();
-    await kit.drive(3_000);
-    expect(readSeq()).toBe(1n);
-    expect(screen.entries.length).toBe(2);
-
-    ann.setScreenCovered(false);
-    await kit.driveUntil(() => readSeq() === 2n, 'the read mark after unlocking');
+    hide();
+    try {
+      await bobSays('unseen');
+      await settled();
+      await kit.drive(3_000);
+      expect(marks()).toEqual({ deliveredSeq: 2n, readSeq: 1n });
+      expect(screen.entries.length).toBe(2);
+    } finally {
+      show();
+    }
+    await kit.driveUntil(() => marks()?.readSeq === 2n, 'the read mark once seen');
   });
 
   it('a covered chat screen marks nothing open; a tap resends a failed message or opens spoilers', async () => {
