@@ -113,6 +113,30 @@ describe('a ringing push', () => {
   });
 });
 
+describe('answering', () => {
+  it.each<[string, () => void, CallPhase, number]>([
+    ['a ringing call: ring off, active, the answer sent', () => calls.handlePush(ringing(7n)), CallPhase.active, 1],
+    ['no call', () => undefined, CallPhase.idle, 0],
+    [
+      'a ringing call in a headless engine: it keeps ringing',
+      () => {
+        BackgroundBridge.headlessEngine = true;
+        calls.handlePush(ringing(7n));
+      },
+      CallPhase.incoming,
+      0,
+    ],
+  ])('accept for %s', async (_name, setUp, phase, answers) => {
+    const accepted: bigint[] = [];
+    session.conn = { callEnd: async () => undefined, callAccept: async (callId) => void accepted.push(callId) };
+    PushService.configure({ prefs: new Preferences(new MemoryKeyValue()), newUuid: () => 'install-1' });
+    setUp();
+    await calls.accept();
+    expect([calls.phase, accepted.length]).toEqual([phase, answers]);
+    if (phase === CallPhase.active) expect(tones[tones.length - 1]).toBe('stop');
+  });
+});
+
 describe('ending', () => {
   it.each<[CallEndReason, string | null]>([
     [CallEndReason.DECLINED, 'Call declined'],
