@@ -64,13 +64,13 @@ test('the selection toolbar and the context menu format; the link dialog trims o
   await expect(page.getByRole('dialog')).toHaveCount(0);
   expect((await model(page)).entities).toContainEqual({ type: 'text_link', offset: 13, length: 4, value: 'https://a.example/x' });
 
-  // The context menu over a selection: the six formats and Link.
+  // The context menu over a selection: the six formats and Link, then the text-editing items.
   await field.click();
   await page.keyboard.press('Home');
   for (let i = 0; i < 3; i++) await page.keyboard.press('Shift+ArrowRight');
   await field.click({ button: 'right', position: { x: 8, y: 8 } });
   const menu = page.getByRole('menu');
-  await expect(menu.getByRole('menuitem')).toHaveText(['Bold', 'Italic', 'Underlined', 'Strikethrough', 'Monospace', 'Spoiler', 'Link']);
+  await expect(menu.getByRole('menuitem')).toHaveText(['Bold', 'Italic', 'Underlined', 'Strikethrough', 'Monospace', 'Spoiler', 'Link', 'Cut', 'Copy', 'Paste', 'Select all']);
   await menu.getByRole('menuitem', { name: 'Link' }).click();
   await page.getByTestId('link-dialog-input').fill(' kivo.example ');
   await page.keyboard.press('Enter');
@@ -81,6 +81,23 @@ test('the selection toolbar and the context menu format; the link dialog trims o
   expect((await model(page)).entities).toContainEqual({ type: 'code', offset: 0, length: 3, value: '' });
   await expect(field.locator('span[style*="monospace"]')).toHaveText('see');
   await page.screenshot({ path: '.tmp/composer-field.png' });
+
+  // Copy "see", then paste it over "this": the link after it moves with its letters.
+  await page.context().grantPermissions(['clipboard-read', 'clipboard-write']);
+  await field.click({ button: 'right', position: { x: 8, y: 8 } });
+  await menu.getByRole('menuitem', { name: 'Copy' }).click();
+  await field.click();
+  await page.keyboard.press('Home');
+  for (let i = 0; i < 4; i++) await page.keyboard.press('ArrowRight');
+  for (let i = 0; i < 4; i++) await page.keyboard.press('Shift+ArrowRight');
+  const box = await page.evaluate(() => {
+    const r = window.getSelection()!.getRangeAt(0).getBoundingClientRect();
+    return { x: r.x + r.width / 2, y: r.y + r.height / 2 };
+  });
+  await page.mouse.click(box.x, box.y, { button: 'right' });
+  await menu.getByRole('menuitem', { name: 'Paste' }).click();
+  await expect(field).toHaveText('see see and that');
+  expect((await model(page)).entities).toContainEqual({ type: 'text_link', offset: 12, length: 4, value: 'https://a.example/x' });
 });
 
 test('":)" becomes 🙂 with the caret behind it; an @-suggestion inserts the username and the send carries a whole mention', async ({ page }) => {

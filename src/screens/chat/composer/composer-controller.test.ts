@@ -260,6 +260,22 @@ describe('ComposerController against the stand-in server', () => {
     c.dispose();
   });
 
+  it('a paste over a selection replaces it as one line; the formatting after it moves, smileys in it are replaced', () => {
+    const c = composer();
+    type(c, 'one two three');
+    c.selectionChanged(range(8, 13));
+    c.applyKeyboardFormat('bold');
+    c.selectionChanged(range(4, 7));
+    c.replaceSelection('2\nand :) ');
+    expect(c.getSnapshot().text).toBe('one 2 and \u{1F642}  three');
+    expect(plain(c.getSnapshot().entities)).toEqual([['bold', 14, 5]]);
+    c.selectAll();
+    expect(c.selectedText()).toBe('one 2 and \u{1F642}  three');
+    c.replaceSelection('');
+    expect(c.getSnapshot()).toMatchObject({ text: '', entities: [] });
+    c.dispose();
+  });
+
   it('a text of spaces is not sent and stays; closing an edit leaves no formatting behind', () => {
     const c = composer();
     type(c, '   ');

@@ -280,6 +280,30 @@ export class ComposerController extends Controller<ComposerSnapshot> {
     this._setField(this.s.text, this.s.selection, { entities });
   }
 
+  /** The selected text; empty without a selection. */
+  selectedText(): string {
+    const { start, end } = this.s.selection;
+    return start >= 0 && end <= this.s.text.length ? this.s.text.slice(start, end) : '';
+  }
+
+  /** Replaces the selection by `piece` as the user would (paste, cut): the model follows and the text change runs. */
+  replaceSelection(piece: string): void {
+    const { text, selection } = this.s;
+    const start = Math.max(0, Math.min(selection.start, text.length));
+    const end = Math.max(start, Math.min(selection.end, text.length));
+    // The field is one line.
+    const clean = piece.replace(/\r\n|[\r\n]/g, ' ');
+    const next = text.slice(0, start) + clean + text.slice(end);
+    if (next === text) return;
+    const followed = this._followed(next, { start, removed: end - start, inserted: clean.length });
+    this._setField(next, collapsed(start + clean.length), followed);
+    this._onMessageChanged(next, false);
+  }
+
+  selectAll(): void {
+    this._setField(this.s.text, { start: 0, end: this.s.text.length, base: 0 }, { focusRequest: this.s.focusRequest + 1 });
+  }
+
   /** Gives the field the focus again, with the model's selection. */
   requestFocus(): void {
     this.update({ focusRequest: this.s.focusRequest + 1 });

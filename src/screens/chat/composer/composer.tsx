@@ -149,6 +149,26 @@ export function Composer({ controller, session, aboveRow }: ComposerProps): Reac
     }
   };
   const selectionRange = controller.formatRangeOf(s.selection);
+  // The text-editing items of the menu, through the system clipboard; a refused clipboard changes nothing.
+  const clipboard = {
+    copy: () => navigator.clipboard.writeText(controller.selectedText()).catch(() => undefined),
+    cut: async () => {
+      const text = controller.selectedText();
+      try {
+        await navigator.clipboard.writeText(text);
+        controller.replaceSelection('');
+      } catch {
+        // Not written: the text stays.
+      }
+    },
+    paste: async () => {
+      try {
+        controller.replaceSelection(await navigator.clipboard.readText());
+      } catch {
+        // Not granted.
+      }
+    },
+  };
   const showSend = s.text !== '' || s.editing !== null;
 
   return (
@@ -217,6 +237,19 @@ export function Composer({ controller, session, aboveRow }: ComposerProps): Reac
                   ))}
                   <ContextMenu.Item className="kivo-composer-menu-item" onSelect={() => format(EntityType.textLink, menuRange)}>
                     {L.link2}
+                  </ContextMenu.Item>
+                  <ContextMenu.Separator className="kivo-composer-menu-separator" />
+                  <ContextMenu.Item className="kivo-composer-menu-item" onSelect={() => void clipboard.cut()}>
+                    {pick('Вырезать', 'Cut')}
+                  </ContextMenu.Item>
+                  <ContextMenu.Item className="kivo-composer-menu-item" onSelect={() => void clipboard.copy()}>
+                    {pick('Копировать', 'Copy')}
+                  </ContextMenu.Item>
+                  <ContextMenu.Item className="kivo-composer-menu-item" onSelect={() => void clipboard.paste()}>
+                    {pick('Вставить', 'Paste')}
+                  </ContextMenu.Item>
+                  <ContextMenu.Item className="kivo-composer-menu-item" onSelect={() => controller.selectAll()}>
+                    {pick('Выбрать всё', 'Select all')}
                   </ContextMenu.Item>
                 </ContextMenu.Content>
             </ContextMenu.Root>
