@@ -25,7 +25,7 @@ export interface AppServer {
  * the data folder (or the demo seeded into an empty one), the built client
  * on the same port, and the state saved every half second while it changes.
  */
-export async function startAppServer(options: CliOptions & { host?: string }): Promise<AppServer> {
+export async function startAppServer(options: CliOptions & { host?: string; recordRequests?: boolean }): Promise<AppServer> {
   const folder = options.dataDir === null ? null : new DataFolder(options.dataDir);
   let seed = null as DemoSeed | null;
   const server = await startDevServer({
@@ -39,6 +39,10 @@ export async function startAppServer(options: CliOptions & { host?: string }): P
       if (folder !== null) await folder.save(state);
     },
   });
+  // The test records keep every request and upload body: only tests want them.
+  const record = options.recordRequests ?? true;
+  server.control.recording = record;
+  server.state.media.recording = record;
   const report = (error: unknown): void =>
     console.error(`devserver: saving the state failed: ${error instanceof Error ? error.message : String(error)}`);
   const timer = folder === null ? null : setInterval(() => void folder.save(server.state).catch(report), SAVE_PERIOD_MS);

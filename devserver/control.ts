@@ -44,6 +44,8 @@ interface Counted<T> {
  */
 export class DevControl {
   readonly requests: RecordedRequest[] = [];
+  /** Whether requests are kept in `requests`; a long-running server for people turns it off. */
+  recording = true;
   readonly lpHttp: RecordedLpHttp[] = [];
   /** Binary frames from clients that did not decode. */
   badFrames = 0;
@@ -191,7 +193,7 @@ export class DevControl {
   }
 
   noteRequest(link: ClientLink, bodyName: BodyName | 'notSet', envelope: Envelope): void {
-    this.requests.push({ transport: link.transport, linkId: link.id, bodyName, envelope });
+    if (this.recording) this.requests.push({ transport: link.transport, linkId: link.id, bodyName, envelope });
   }
 
   takeHold(bodyName: BodyName | 'notSet'): ReplyHold | null {

@@ -4,7 +4,7 @@ import { describeLogins } from './demo-seed.js';
 
 async function main(): Promise<void> {
   const options = cliOptions(process.argv.slice(2), process.env);
-  const app = await startAppServer(options);
+  const app = await startAppServer({ ...options, recordRequests: false });
   const { server } = app;
   const where = app.folder === null ? 'in memory only' : `saved in ${app.folder.dir}`;
   console.log(`kivo devserver listening on ${server.url} (long-poll ${server.httpUrl}/lp), state ${where}`);

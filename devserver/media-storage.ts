@@ -64,6 +64,8 @@ export class MediaStorage {
   /** The server's HTTP origin, such as http://127.0.0.1:8787; set once it listens. */
   origin = '';
   readonly requests: RecordedMediaRequest[] = [];
+  /** Whether transfers are kept in `requests` (upload bodies included); off for a long-running server. */
+  recording = true;
   private readonly _files = new Map<string, StoredFile>();
   private readonly _faults: Record<MediaMethod, MediaFault[]> = { PUT: [], GET: [] };
 
@@ -133,7 +135,7 @@ export class MediaStorage {
   private async _serve(req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> {
     const method = req.method === 'PUT' || req.method === 'GET' ? req.method : null;
     const body = method === 'PUT' ? await readBody(req, MEDIA_MAX_UPLOAD_BYTES) : new Uint8Array(0);
-    this.requests.push({
+    if (this.recording) this.requests.push({
       method: req.method ?? '',
       url: req.url ?? '',
       contentLength: req.headers['content-length'] ?? null,
