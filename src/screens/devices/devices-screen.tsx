@@ -82,6 +82,7 @@ export function DevicesScreen({ session }: { session: KivoSession }): ReactNode 
         </SettingsCard>
         <SettingsGroup title={L.deviceActiveSessions} rows={s.rows.map((row) => <SessionTile key={row.sessionId} row={row} onRevoke={() => void controller.revoke(row)} />)} />
         <SettingsCard inset={[12, 16, 0, 16]}>
+          <div className="kivo-revoke-others" aria-disabled={!canRevokeOthers} data-enabled={canRevokeOthers ? 'on' : 'off'}>
           <SettingsItem
             icon="logout"
             iconColor="var(--kivo-error)"
@@ -91,6 +92,7 @@ export function DevicesScreen({ session }: { session: KivoSession }): ReactNode 
             trailing={<span />}
             {...(canRevokeOthers ? { onTap: () => void controller.revokeOthers() } : {})}
           />
+          </div>
         </SettingsCard>
         <SettingsCard inset={[12, 16, 0, 16]}>
           <SettingsItem icon="timer" title={L.deviceAutoTitle} subtitle={autoLabel(s.autoDays)} onTap={() => void controller.pickAutoEnd()} testId="auto-end" />
