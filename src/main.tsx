@@ -22,6 +22,7 @@ import { SnackbarHost } from './ui/kit/snackbar-host.js';
 import { Navigator } from './ui/navigator/navigator.js';
 import { CallService } from './calls/call-service.js';
 import { startAppHostFlows } from './host-flows/app-host-flows.js';
+import { AppLifecycleContext } from './ui/app-lifecycle-context.js';
 
 /** The stand-in server (or the real one behind the same origin) takes the WebSocket on /ws of the page's own origin. */
 function pageEndpoint(): string {
@@ -87,15 +88,17 @@ async function main(): Promise<void> {
   const root = document.getElementById('root');
   if (root === null) throw new Error('no #root element');
   createRoot(root).render(
-    <KivoApp
-      themeController={themeController}
-      appearanceController={appearance}
-      controller={controller}
-      powerSaver={PowerSaver.I}
-      pinLock={pinLock}
-      clock={clock}
-      snackbars={new SnackbarHost(clock)}
-    />,
+    <AppLifecycleContext.Provider value={page}>
+      <KivoApp
+        themeController={themeController}
+        appearanceController={appearance}
+        controller={controller}
+        powerSaver={PowerSaver.I}
+        pinLock={pinLock}
+        clock={clock}
+        snackbars={new SnackbarHost(clock)}
+      />
+    </AppLifecycleContext.Provider>,
   );
 
   // The root view re-renders when the language notifier changes.

@@ -1,4 +1,4 @@
-import { useEffect, useMemo, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { useContext, useEffect, useMemo, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { ChatType } from '../../contracts/gen/kivo/v1/model_pb.js';
 import { PowerSaver } from '../../device/power-saver.js';
 import { L, membersCount, subscribersCount } from '../../l10n/index.js';
@@ -8,6 +8,7 @@ import type { ChatEntry } from '../../storage/model.js';
 import { AppearanceController } from '../../theme/appearance-controller.js';
 import { argbToCss } from '../../theme/argb.js';
 import { ChatBackgroundPainter } from '../../theme/chat-background-painter.js';
+import { AppLifecycleContext } from '../../ui/app-lifecycle-context.js';
 import { AppPage } from '../../ui/kit/app-page.js';
 import { showAppBottomSheet } from '../../ui/kit/app-sheets.js';
 import { Icon } from '../../ui/kit/icon.js';
@@ -41,8 +42,9 @@ function useOnTop(): boolean {
 export function ChatScreen({ session, chatId }: { session: KivoSession; chatId: bigint }): ReactNode {
   const snackbars = useSnackbars();
   const nav = useNavigator();
+  const lifecycle = useContext(AppLifecycleContext);
   const [controller] = useState(
-    () => new ChatScreenController({ session, chatId, clock: systemClock, frames: animationFrames, lifecycle: null, snackbar: (t) => snackbars.show(t) }),
+    () => new ChatScreenController({ session, chatId, clock: systemClock, frames: animationFrames, lifecycle, snackbar: (t) => snackbars.show(t) }),
   );
   const [composer] = useState(() => new ComposerController({ session, chatId, host: controller }));
   const onTop = useOnTop();
