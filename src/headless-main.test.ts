@@ -1,17 +1,54 @@
-import { spawn } from 'node:child_process';
+import { execFile, spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { fileURLToPath } from 'node:url';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startDevServer, type DevServer } from '../devserver/server.js';
+import { messaging } from '../devserver/messaging-control.js';
 
-/** Runs the headless entry point in a fresh Node process with an empty app-support folder, answering every host call. */
-function runBoot(mode: string): Promise<{ code: number | null; methods: string[] }> {
+/*
+ * The headless entry point as the host starts it: a fresh Node process whose
+ * only set-up is KIVO_SUPPORT_DIR, speaking the host channel on its stdin and
+ * stdout, against the stand-in server in this process.
+ */
+
+const repo = fileURLToPath(new URL('..', import.meta.url));
+const tsx = join(repo, 'node_modules', '.bin', 'tsx');
+
+let server: DevServer;
+let dirs: string[];
+
+beforeAll(async () => {
+  server = await startDevServer({ port: 0 });
+  dirs = [];
+});
+
+afterAll(async () => {
+  await server.close();
+  for (const dir of dirs) rmSync(dir, { recursive: true, force: true });
+});
+
+function supportDir(): string {
   const dir = mkdtempSync(join(tmpdir(), 'kivo-boot-'));
-  return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, ['--import', 'tsx', 'src/headless-main.ts', mode], {
-      env: { ...process.env, KIVO_SUPPORT_DIR: dir },
-      stdio: ['pipe', 'pipe', 'pipe'],
-    });
+  dirs.push(dir);
+  return dir;
+}
+
+interface HostLine {
+  id: number;
+  method: string;
+  args: unknown;
+}
+
+/**
+ * Runs one boot, answering every host call with null; `onCall` may first
+ * write calls of its own to the app (the pending reply before "ready").
+ */
+function runBoot(mode: string, dir: string, onCall: (call: HostLine, write: (message: unknown) => void) => void = () => undefined) {
+  return new Promise<{ code: number | null; methods: string[] }>((resolve, reject) => {
+    const child = spawn(tsx, ['src/headless-main.ts', mode], { cwd: repo, env: { ...process.env, KIVO_SUPPORT_DIR: dir } });
+    const write = (message: unknown): void => void child.stdin.write(`${JSON.stringify(message)}\n`);
     const methods: string[] = [];
     let buffered = '';
     child.stdout.on('data', (chunk: Buffer) => {
@@ -19,18 +56,20 @@ function runBoot(mode: string): Promise<{ code: number | null; methods: string[]
       const lines = buffered.split('\n');
       buffered = lines.pop() ?? '';
       for (const line of lines) {
-        const message = JSON.parse(line) as { id: number; method: string };
-        methods.push(message.method);
-        child.stdin.write(`${JSON.stringify({ reply: message.id, value: null })}\n`);
+        const call = JSON.parse(line) as HostLine;
+        methods.push(call.method);
+        onCall(call, write);
+        write({ reply: call.id, value: null });
       }
     });
     child.on('error', reject);
-    child.on('exit', (code) => {
-      rmSync(dir, { recursive: true, force: true });
-      resolve({ code, methods });
-    });
+    child.on('exit', (code) => resolve({ code, methods }));
   });
 }
+
+/** The boot's own calls, without what closing the session tells the host besides. */
+const bootCalls = (methods: string[]): string[] =>
+  methods.filter((m) => m === 'ready' || m.endsWith('EngineDone') || m === 'notifyReplyDone' || m === 'notifyMessage');
 
 describe('the headless entry point', () => {
   it.each([
@@ -38,8 +77,31 @@ describe('the headless entry point', () => {
     ['--quick-reply-bg', ['replyEngineDone']],
     ['--unifiedpush-bg', []],
   ])('%s without a saved login: %j, then the process ends', async (mode, methods) => {
-    const run = await runBoot(mode);
-    // Closing the session tells the host other things too (the location service stop); the boot's own calls are these.
-    expect({ code: run.code, methods: run.methods.filter((m) => m === 'ready' || m.endsWith('EngineDone')) }).toEqual({ code: 0, methods });
+    const run = await runBoot(mode, supportDir());
+    expect({ code: run.code, methods: bootCalls(run.methods) }).toEqual({ code: 0, methods });
   }, 30_000);
+
+  it('--quick-reply-bg with a saved login sends the reply the host hands over and reports done', async () => {
+    const dir = supportDir();
+    const chatId = await new Promise<string>((resolve, reject) => {
+      execFile(
+        tsx,
+        ['test-support/headless-signup-child.ts', server.url],
+        { cwd: repo, env: { ...process.env, KIVO_SUPPORT_DIR: dir }, timeout: 60_000 },
+        (error, stdout, stderr) => {
+          const line = stdout.split('\n').find((l) => l.startsWith('CHAT '));
+          if (error !== null || line === undefined) reject(new Error(`sign-up failed: ${String(error)}\n${stderr}`));
+          else resolve(line.slice('CHAT '.length));
+        },
+      );
+    });
+    const posted: string[] = [];
+    messaging(server).postedListeners.push((_chat, message) => void posted.push(message.text));
+    const run = await runBoot('--quick-reply-bg', dir, (call, write) => {
+      // The host delivers the pending reply before it answers "ready".
+      if (call.method === 'ready') write({ call: 'replyAction', args: { chatId: { $int: chatId }, text: 'sent from the shade' } });
+    });
+    expect({ code: run.code, methods: bootCalls(run.methods) }).toEqual({ code: 0, methods: ['ready', 'notifyReplyDone', 'replyEngineDone'] });
+    expect(posted).toEqual(['sent from the shade']);
+  }, 60_000);
 });
