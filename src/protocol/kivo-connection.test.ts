@@ -219,7 +219,7 @@ describe('account operations', () => {
     const other = fx.connection();
     await other.connect();
     const data = newAccountData();
-    await other.register(testDevice, data.displayName, data.email, data.password, data.username);
+    const registered = await other.register(testDevice, data.displayName, data.email, data.password, data.username);
     const third = fx.connection();
     await third.connect();
     const login = await third.login(testDevice, data.email, null, data.password);
@@ -232,10 +232,19 @@ describe('account operations', () => {
     expect(listed.sessions.filter((s) => s.current).map((s) => s.sessionId)).toEqual([login.sessionId]);
     expect(listed.sessions.every((s) => s.deviceModel === 'Test Phone')).toBe(true);
 
+    // A revoked session's link is closed by the server: nothing more is served on it.
+    // A revoked session's link is closed by the server, and its tokens are refused on a new one.
+    const tokenRefused = async (accessToken: string) => {
+      const again = fx.connection();
+      await again.connect();
+      return errorOf(again.tokenAuth(accessToken));
+    };
     await third.revokeSession(extra.sessionId);
-    await expect(errorOf(fourth.sync(0n))).resolves.toMatchObject({ code: ErrorCode.UNAUTHORIZED });
+    await expect(fourth.sync(0n)).rejects.toThrow();
+    await expect(tokenRefused(extra.accessToken)).resolves.toMatchObject({ code: ErrorCode.UNAUTHORIZED });
     await third.revokeOtherSessions(login.sessionId);
-    await expect(errorOf(other.sync(0n))).resolves.toMatchObject({ code: ErrorCode.UNAUTHORIZED });
+    await expect(other.sync(0n)).rejects.toThrow();
+    await expect(tokenRefused(registered.accessToken)).resolves.toMatchObject({ code: ErrorCode.UNAUTHORIZED });
     expect((await third.listSessions('')).sessions.map((s) => s.sessionId)).toEqual([login.sessionId]);
   });
 

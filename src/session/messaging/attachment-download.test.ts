@@ -132,7 +132,7 @@ describe('downloadAttachment', () => {
         return a;
       },
     ],
-    ['decrypt_blob', async (a) => create(AttachmentSchema, { ...a, fileId: kit.server.state.media.addFile(bytes(28)).fileId })],
+    ['decrypt_blob', async (a) => create(AttachmentSchema, { ...a, fileId: kit.server.state.media.addFile(bytes(27)).fileId })],
     [
       'offline',
       (a) => {
