@@ -146,6 +146,19 @@ test("the peer's typing shows in the header; a new message follows the bottom, r
   await openChatNamed(bob, 'Busy chat');
   await expect(page.getByTestId('chat-status')).toHaveText('2 members');
 
+  // The bubble frame: at most 0.75 of the screen's width, the 4 px tail corner on the sender's side.
+  postAs(kivo.app.server, accountId(kivo, kivo.bob.username), chatId, 'A long line that wraps '.repeat(8));
+  const long = bubbleWith(page, 'A long line that wraps');
+  await expect(long).toBeVisible();
+  const frame = await long.evaluate((el) => {
+    const css = getComputedStyle(el);
+    return { width: el.getBoundingClientRect().width, corners: [css.borderTopLeftRadius, css.borderTopRightRadius, css.borderBottomRightRadius, css.borderBottomLeftRadius] };
+  });
+  expect(frame.width).toBeCloseTo(0.75 * 420, 0);
+  expect(frame.corners).toEqual(['16px', '16px', '16px', '4px']);
+  const own = await bubbleWith(page, 'History 59').evaluate((el) => getComputedStyle(el).borderBottomRightRadius);
+  expect(own).toBe('4px');
+
   await bob.getByTestId('composer-field').pressSequentially('typing');
   await expect(page.getByTestId('chat-status')).toHaveText('Bob Demo is typing…');
   await expect(page.getByTestId('chat-status')).toHaveAttribute('data-typing', 'true');
