@@ -61,6 +61,7 @@ test('contacts: add by @username, block, remove after confirmation', async ({ pa
   await shot(page, 'contacts');
 
   await bobRow.getByRole('button', { name: new RegExp(`^(More|Ещё): @${kivo.bob.username}$`) }).click();
+  await shot(page, 'contacts-menu');
   await page.getByRole('menuitem', { name: /^(Block|Заблокировать)$/ }).click();
   await expect(page.getByText(`@${kivo.bob.username} has been blocked`)).toBeVisible();
   await expect(bobRow).toBeVisible();

@@ -1,5 +1,6 @@
 import * as DropdownMenu from '@radix-ui/react-dropdown-menu';
-import { useEffect, useMemo, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { useVirtualizer } from '@tanstack/react-virtual';
+import { useEffect, useMemo, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
 import type { Account } from '../../contracts/gen/kivo/v1/model_pb.js';
 import { L, membersCount, pick, subscribersCount } from '../../l10n/index.js';
 import type { KivoSession } from '../../session/kivo-session.js';
@@ -82,6 +83,23 @@ function AddSheet({ controller, controls }: { controller: ContactsController; co
   );
 }
 
+/** Rows of any height in a scroll container, drawn only near the visible part. */
+function VirtualRows({ items, bottomSpace }: { items: ReadonlyArray<{ key: string; node: ReactNode }>; bottomSpace: number }): ReactNode {
+  const scroller = useRef<HTMLDivElement>(null);
+  const virtual = useVirtualizer({ count: items.length, getScrollElement: () => scroller.current, estimateSize: () => 64, overscan: 10, getItemKey: (i) => items[i]!.key });
+  return (
+    <div className="kivo-list-scroll" ref={scroller}>
+      <div style={{ height: virtual.getTotalSize() + bottomSpace, position: 'relative' }}>
+        {virtual.getVirtualItems().map((item) => (
+          <div key={item.key} data-index={item.index} ref={virtual.measureElement} style={{ position: 'absolute', top: 0, left: 0, right: 0, transform: `translateY(${item.start}px)` }}>
+            {items[item.index]!.node}
+          </div>
+        ))}
+      </div>
+    </div>
+  );
+}
+
 /** The Contacts tab. */
 export function ContactsScreen({ session }: { session: KivoSession }): ReactNode {
   const nav = useNavigator();
@@ -111,52 +129,63 @@ export function ContactsScreen({ session }: { session: KivoSession }): ReactNode
   const s = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
   const sections = controller.sections;
   const showAdd = () => void showAppBottomSheet<true>(nav, (controls) => <AddSheet controller={controller} controls={controls} />, { label: L.newContact, name: 'add-contact', isScrollControlled: true });
-  const tiles = (list: readonly Account[], recent: boolean) =>
-    list.flatMap((a, i) => [
-      ...(i > 0 ? [<RowDivider key={`d${String(a.id)}`} indent={76} />] : []),
-      <ContactTile key={String(a.id)} account={a} recent={recent} controller={controller} session={session} />,
-    ]);
+  // One flat list of rows (labels, tiles and dividers), virtualised: only what is on screen is drawn.
+  const items: Array<{ key: string; node: ReactNode }> = [];
+  const addTiles = (list: readonly Account[], recent: boolean) =>
+    list.forEach((a, i) =>
+      items.push({
+        key: `${recent ? 'r' : 'a'}${String(a.id)}`,
+        node: (
+          <>
+            {i > 0 ? <RowDivider indent={76} /> : null}
+            <ContactTile account={a} recent={recent} controller={controller} session={session} />
+          </>
+        ),
+      }),
+    );
+  if (!s.loading) {
+    if (s.error !== null) {
+      items.push({
+        key: 'error',
+        node: (
+          <EmptyState
+            icon="cloud_off"
+            title={L.contactsLoadFailed(s.error)}
+            action={
+              <button type="button" className="kivo-outlined-button" onClick={() => void controller.reload()}>
+                <Icon name="refresh" />
+                {pick('Повторить', 'Retry')}
+              </button>
+            }
+          />
+        ),
+      });
+    } else if ((s.contacts ?? []).length === 0) {
+      items.push({ key: 'empty', node: <EmptyState icon="person" title={L.contactsEmptyTitle} subtitle={L.contactsEmptyHint} /> });
+    }
+    if (sections.nothingFound && s.error === null) items.push({ key: 'none', node: <EmptyState icon="search_off" title={L.contactsNotFound} /> });
+    if (sections.recent.length > 0) {
+      items.push({ key: 'recent-label', node: <SectionLabel text={L.contactsRecentSection} /> });
+      addTiles(sections.recent, true);
+      items.push({ key: 'all-label', node: <SectionLabel text={L.contactsAllSection} /> });
+    }
+    addTiles(sections.all, false);
+  }
   return (
     <section className="kivo-page" aria-label={L.navContacts} data-testid="contacts">
       <header className="kivo-page-bar">
         <h1 className="kivo-page-title">{L.navContacts}</h1>
         <IconButton icon="qr_code_scanner" label={L.contactsScanQr} onClick={() => void controller.scan()} />
       </header>
-      <div className="kivo-page-body" style={{ paddingBottom: 96 }}>
-        {s.loading ? (
-          <div className="kivo-spinner" role="progressbar" aria-label={L.navContacts} />
-        ) : (
-          <>
-            <label className="kivo-filter">
-              <Icon name="search" />
-              <input aria-label={L.contactsSearchHint} placeholder={L.contactsSearchHint} value={s.filter} onChange={(e) => controller.setFilter(e.target.value)} />
-            </label>
-            {s.error !== null ? (
-              <EmptyState
-                icon="cloud_off"
-                title={L.contactsLoadFailed(s.error)}
-                action={
-                  <button type="button" className="kivo-outlined-button" onClick={() => void controller.reload()}>
-                    <Icon name="refresh" />
-                    {pick('Повторить', 'Retry')}
-                  </button>
-                }
-              />
-            ) : (s.contacts ?? []).length === 0 ? (
-              <EmptyState icon="person" title={L.contactsEmptyTitle} subtitle={L.contactsEmptyHint} />
-            ) : null}
-            {sections.nothingFound && s.error === null ? <EmptyState icon="search_off" title={L.contactsNotFound} /> : null}
-            {sections.recent.length > 0 ? (
-              <>
-                <SectionLabel text={L.contactsRecentSection} />
-                {tiles(sections.recent, true)}
-                <SectionLabel text={L.contactsAllSection} />
-              </>
-            ) : null}
-            {tiles(sections.all, false)}
-          </>
-        )}
-      </div>
+      {s.loading ? (
+        <div className="kivo-spinner" role="progressbar" aria-label={L.navContacts} />
+      ) : (
+        <label className="kivo-filter">
+          <Icon name="search" />
+          <input aria-label={L.contactsSearchHint} placeholder={L.contactsSearchHint} value={s.filter} onChange={(e) => controller.setFilter(e.target.value)} />
+        </label>
+      )}
+      <VirtualRows items={items} bottomSpace={96} />
       <button type="button" className="kivo-fab" onClick={showAdd}>
         <Icon name="person_add" />
         {L.contactsAdd}
