@@ -129,6 +129,28 @@ test('the QR page draws a code that reads back to the profile link', async ({ pa
   expect(read?.data).toBe(profileUrl(kivo.alice.username));
   await expectAccessible(page, 'the QR page');
   await shot(page, 'profile-qr');
+
+  // Save downloads the card as a PNG under the sanitised name.
+  const download = page.waitForEvent('download');
+  await page.getByRole('button', { name: /^(Save|Сохранить)$/ }).click();
+  const file = await download;
+  expect(file.suggestedFilename()).toBe(`kivo-qr-${kivo.alice.username}.png`);
+  const saved = await file.createReadStream();
+  const head = await new Promise<Buffer>((resolve) => saved.once('data', (chunk) => resolve(Buffer.from(chunk as Buffer))));
+  expect([...head.subarray(0, 4)]).toEqual([0x89, 0x50, 0x4e, 0x47]);
+  await expect(page.getByText(`Saved: File: 'kivo-qr-${kivo.alice.username}.png'`)).toBeVisible();
+
+  // Where the page cannot share a file, Share copies the text.
+  await page.context().grantPermissions(['clipboard-read', 'clipboard-write']);
+  await page.evaluate(() => Object.defineProperty(navigator, 'share', { configurable: true, value: undefined }));
+  await page.getByRole('button', { name: /^(Share|Поделиться)$/ }).click();
+  await expect(page.getByText(/Link copied to clipboard|Ссылка скопирована/)).toBeVisible();
+  expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(`My Kivo profile: @${kivo.alice.username}\n${profileUrl(kivo.alice.username)}`);
+
+  // Without a camera the scanner says so in place of the picture.
+  await page.getByRole('button', { name: /Scan another user|Сканировать чужой/ }).click();
+  await expect(page.getByTestId('qr-scanner').getByRole('alert')).toContainText(/Camera unavailable|Камера недоступна/);
+  await shot(page, 'scanner-no-camera');
 });
 
 /** A few seconds of 640 × 480 video showing `text` as a QR code, as Chromium's fake camera reads it. */
