@@ -22,7 +22,7 @@ const SIZE: WorkloadSize = { chats: 200, messages: 50_000 };
 const KEY = '0123456789abcdef'.repeat(4);
 const CHROMIUM = process.env.CHROMIUM_PATH || '/usr/bin/chromium';
 const NODE_ROUNDS = 3;
-const BROWSER_ROUNDS = 2;
+const BROWSER_ROUNDS = 3;
 
 /** The baseline: the same connection class over a file without a cipher. */
 function plainNodeDriver(dir: string): SqliteDriver {
@@ -105,7 +105,7 @@ async function browser(): Promise<void> {
       ([size, rounds]) => (globalThis as unknown as { dbHarness: DbHarness }).dbHarness.bench(size, rounds),
       [SIZE, BROWSER_ROUNDS] as const,
     );
-    report('Chromium (OPFS)', result.encrypted, result.plain);
+    report('Chromium (OPFS; the plain side on the 4096-byte pages of SQLCipher 4)', result.encrypted, result.plain);
   } finally {
     await browser.close();
     await server.close();

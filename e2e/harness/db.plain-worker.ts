@@ -12,6 +12,9 @@ serveRequests(
       vfs: engine.pool.vfsName,
       asideDirectory: 'bench-plain-aside',
       prepare: (db) => {
+        // The page size SQLCipher 4 files have (this build's own default is 8192): the same
+        // pages, so the comparison shows what the cipher costs, not what half as many pages save.
+        db.exec('PRAGMA page_size = 4096');
         db.exec('PRAGMA locking_mode = EXCLUSIVE');
         db.exec('PRAGMA busy_timeout = 3000');
         db.scalar('PRAGMA journal_mode = WAL');

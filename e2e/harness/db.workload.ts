@@ -28,7 +28,7 @@ export interface WorkloadSize {
 export interface WorkloadTimes {
   /** Opening a fresh database: the key derivation and the tables. */
   createMs: number;
-  /** Every chat and message through `LocalDb`, as the app writes them (queued, group-committed). */
+  /** Every chat and message through `LocalDb`, as the app writes them (queued, group-committed), and the close that checkpoints them. */
   writeMs: number;
   /** Opening again (key derivation included) and `load` of the whole account. */
   openLoadMs: number;
@@ -83,8 +83,9 @@ export async function runWorkload(driver: SqliteDriver, name: string, key: strin
     for (let i = start; i < Math.min(size.messages, start + BURST); i++) writes.push(writer.upsertMessage(messageOf(i, size)));
     await Promise.all(writes);
   }
-  const t2 = now();
+  // Closing checkpoints what the log still holds: part of the cost of the writes.
   await writer.dispose();
+  const t2 = now();
 
   const t3 = now();
   const db = await LocalDb.open(name, key, quiet);
