@@ -1,6 +1,7 @@
 import { useEffect, useMemo, useSyncExternalStore, type ReactNode } from 'react';
 import type { Account } from '../../contracts/gen/kivo/v1/model_pb.js';
 import { L, pick } from '../../l10n/index.js';
+import { HostMethodMissing } from '../../platform/host-channel.js';
 import { friendlyError } from '../../session/friendly-error.js';
 import type { KivoSession } from '../../session/kivo-session.js';
 import { AppPage, IconButton } from '../../ui/kit/app-page.js';
@@ -19,10 +20,10 @@ import { profileFaceOf, UserProfileController } from './user-profile-controller.
 import '../shared/screens.css';
 import './profile.css';
 
-/** Starts an audio call where the call engine can; otherwise says the feature is not here yet. */
+/** Starts an audio call where the call engine can; otherwise fails as a feature this build lacks ("not available yet"). */
 export async function startAudioCall(session: KivoSession, chatId: bigint): Promise<void> {
   const calls = session.calls as unknown as { startCall?: (chatId: bigint) => Promise<void> };
-  if (typeof calls.startCall !== 'function') throw new Error(L.errPlatformUnsupported);
+  if (typeof calls.startCall !== 'function') throw new HostMethodMissing('startCall');
   await calls.startCall(chatId);
 }
 
