@@ -6,7 +6,7 @@ import { Preferences } from '../../platform/key-value.js';
 import { MemoryKeyValue } from '../../platform/key-value-memory.js';
 import type { KivoSession } from '../../session/kivo-session.js';
 import { SessionState } from '../../session/session-state.js';
-import { goOffline, registerOnline, startSessionKit, type NewAccount, type SessionKit } from '../../../test-support/session-test-kit.js';
+import { comeBack, goOffline, registerOnline, startSessionKit, type NewAccount, type SessionKit } from '../../../test-support/session-test-kit.js';
 import { BG_PROMPT_DONE_KEY, ChatListController, inviteTokenOf, usernameOf, type ChatListHost, type ChatListUi } from './chat-list-controller.js';
 import { bannerOf, pillText } from './chat-list-rows.js';
 
@@ -160,11 +160,22 @@ describe('ChatListController against the stand-in server', () => {
     list.dispose();
   });
 
-  it('shows the banners of offline and connecting', async () => {
+  it('shows offline, then connecting on the way back, then nothing; sign-in required once the session was ended elsewhere', async () => {
     const list = controller();
+    const seen: Array<string | null> = [];
+    list.subscribe(() => {
+      const banner = list.getSnapshot().banner;
+      if (seen.at(-1) !== banner) seen.push(banner);
+    });
     expect(list.getSnapshot().banner).toBeNull();
     await goOffline(kit, ann);
-    expect(list.getSnapshot().banner).toBe('offline');
+    comeBack(kit, ann);
+    await kit.driveUntil(() => ann.state === SessionState.online, 'online again');
+    expect(seen).toEqual(['offline', 'connecting', null]);
+
+    kit.server.state.sessions.revoke(ann._sessionId);
+    kit.server.state.links.forgetSession(ann._sessionId);
+    await kit.driveUntil(() => list.getSnapshot().banner === 'signIn', 'sign-in required');
     list.dispose();
   });
 
