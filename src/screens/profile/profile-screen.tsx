@@ -57,12 +57,12 @@ export function ProfileScreen({ session }: { session: KivoSession }): ReactNode 
       <div className="kivo-profile-head">
         <span className="kivo-avatar-box">
           <KivoAvatar name={shownName} radius={52} session={session} avatarFileId={account.avatarFileId} />
-          <button type="button" className="kivo-avatar-camera" aria-label={L.profileChangeAvatar} title={L.profileChangeAvatar} disabled={s.avatarBusy} onClick={() => void controller.changeAvatar()}>
+          <button type="button" className="kivo-avatar-camera" aria-label={L.profileChangeAvatar} title={L.profileChangeAvatar} disabled={s.busy} onClick={() => void controller.changeAvatar()}>
             <Icon name="photo_camera" size={20} />
           </button>
         </span>
         {account.avatarFileId !== '' ? (
-          <button type="button" className="kivo-button kivo-button-text" disabled={s.avatarBusy} onClick={() => void controller.clearAvatar()}>
+          <button type="button" className="kivo-button kivo-button-text" disabled={s.busy} onClick={() => void controller.clearAvatar()}>
             {L.profileRemoveAvatar}
           </button>
         ) : null}
