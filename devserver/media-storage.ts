@@ -28,7 +28,11 @@ export type MediaFault =
   /** GET: the first `cutAfter` body bytes, then the connection drops. */
   | { cutAfter: number }
   /** The normal answer without Content-Length (chunked). */
-  | { omitLength: true };
+  | { omitLength: true }
+  /** GET: the whole body at this many bytes a second, in ten slices a second (a slow network, to see progress). */
+  | { bytesPerSecond: number }
+  /** GET: the body with some bytes flipped (a blob damaged in storage or on the way). */
+  | { damaged: true };
 
 export interface MediaFileMeta {
   chatId: bigint;
@@ -180,7 +184,40 @@ function sendFile(res: ServerResponse, bytes: Uint8Array, fault: MediaFault | nu
     res.write(bytes.subarray(0, fault.cutAfter), () => res.socket?.destroy());
     return;
   }
+  if (fault !== null && 'bytesPerSecond' in fault) {
+    sendSlowly(res, bytes, fault.bytesPerSecond);
+    return;
+  }
+  if (fault !== null && 'damaged' in fault) {
+    res.end(damagedCopy(bytes));
+    return;
+  }
   res.end(bytes);
+}
+
+function sendSlowly(res: ServerResponse, bytes: Uint8Array, bytesPerSecond: number): void {
+  const slice = Math.max(1, Math.floor(bytesPerSecond / 10));
+  let at = 0;
+  const timer = setInterval(() => {
+    if (res.destroyed) return clearInterval(timer);
+    const next = Math.min(bytes.byteLength, at + slice);
+    res.write(bytes.subarray(at, next));
+    at = next;
+    if (at >= bytes.byteLength) {
+      clearInterval(timer);
+      res.end();
+    }
+  }, 100);
+  res.on('close', () => clearInterval(timer));
+}
+
+/** Every 97th byte inverted, the first and the last among them, so any check of the contents fails. */
+export function damagedCopy(bytes: Uint8Array): Uint8Array {
+  const out = bytes.slice();
+  for (let i = 0; i < out.byteLength; i += 97) out[i] = (out[i] ?? 0) ^ 0xff;
+  const last = out.byteLength - 1;
+  if (last > 0 && last % 97 !== 0) out[last] = (out[last] ?? 0) ^ 0xff;
+  return out;
 }
 
 function answerText(res: ServerResponse, status: number, text: string): void {
