@@ -7,6 +7,7 @@ import type { KivoSession } from '../../session/kivo-session.js';
 import { SessionState } from '../../session/session-state.js';
 import { SendStatus, type ChatEntry, type ChatMemberInfo } from '../../storage/model.js';
 import { Controller } from '../../ui/controller.js';
+import { pinnedScrollTarget } from './banners/banner-rules.js';
 import { followKey, smallestServerSeq } from './chat-entry-keys.js';
 import { distanceToBottom, FOLLOW_DISTANCE_PX, SETTLE_ANIMATION_MS, type ChatScrollPort, type FrameScheduler } from './chat-scroll.js';
 
@@ -35,6 +36,8 @@ export interface ChatScreenDeps {
   lifecycle: AppLifecycleRegistry | null;
   /** A snackbar line (bot alerts). */
   snackbar: (text: string) => void;
+  /** Takes the bot answers after each frame in place of the screen's own rule (only answers to this screen's pending keys). */
+  callbacks?: { handleAnswer(): void } | null;
 }
 
 /**
@@ -120,6 +123,13 @@ export class ChatScreenController extends Controller<ChatScreenState> implements
       this._registerPass();
       this.noteScroll();
     }
+  }
+
+  /** Scrolls over 300 ms to where entry `index` of `count` would sit if all were of one height (the pinned banner's estimate). */
+  jumpToEntry(index: number, count: number): void {
+    const port = this._port;
+    if (port === null || count === 0) return;
+    void port.animateTo(pinnedScrollTarget(port.maxExtent(), index, count), 300);
   }
 
   /**
@@ -319,6 +329,10 @@ export class ChatScreenController extends Controller<ChatScreenState> implements
   }
 
   private _handleCallbackAnswer(): void {
+    if (this._deps.callbacks) {
+      this._deps.callbacks.handleAnswer();
+      return;
+    }
     const answer = this.session.lastCallbackAnswered;
     if (answer === null || answer === this._lastCallbackAnswer) return;
     this._lastCallbackAnswer = answer;

@@ -1,19 +1,16 @@
 import { useContext, useEffect, useMemo, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { ChatType } from '../../contracts/gen/kivo/v1/model_pb.js';
 import { PowerSaver } from '../../device/power-saver.js';
-import { L, membersCount, subscribersCount } from '../../l10n/index.js';
+import { L } from '../../l10n/index.js';
 import { systemClock } from '../../platform/clock.js';
 import type { KivoSession } from '../../session/kivo-session.js';
-import type { ChatEntry } from '../../storage/model.js';
 import { AppearanceController } from '../../theme/appearance-controller.js';
 import { argbToCss } from '../../theme/argb.js';
 import { ChatBackgroundPainter } from '../../theme/chat-background-painter.js';
 import { AppLifecycleContext } from '../../ui/app-lifecycle-context.js';
 import { AppPage } from '../../ui/kit/app-page.js';
-import { showAppBottomSheet } from '../../ui/kit/app-sheets.js';
 import { Icon } from '../../ui/kit/icon.js';
 import { useKeyboardInset } from '../../ui/kit/keyboard-inset.js';
-import { EmptyState, KivoAvatar } from '../../ui/kit/list-kit.js';
 import { useSnackbars } from '../../ui/kit/snackbar-view.js';
 import { isOpaque, type Navigator } from '../../ui/navigator/navigator.js';
 import { chatRoute } from './chat-route.js';
@@ -21,7 +18,10 @@ import { useNavEntry, useNavigator } from '../../ui/navigator/navigator-view.js'
 import { ChatScreenController } from './chat-screen-controller.js';
 import type { FrameScheduler } from './chat-scroll.js';
 import { Composer, ComposerController } from './composer/index.js';
-import { ConnectionBanner } from './rich-text/index.js';
+import { ActiveCallBanner, ChatConnectionBanner, EmptyChatView, PinnedBanner } from './banners/chat-banners.js';
+import { ReplyKeyboardBar } from './bots/bot-keyboards.js';
+import { openMessageMenu, useBubbleExtras, useChatScreenParts } from './chat-screen-parts.js';
+import { ChatHeaderActions, ChatHeaderAvatar, ChatHeaderStatus } from './header/chat-header.js';
 import type { BubbleMenuHook, ItemContext } from './list/message-item.js';
 import { MessageList } from './list/message-list.js';
 import './chat-screen.css';
@@ -43,10 +43,32 @@ export function ChatScreen({ session, chatId }: { session: KivoSession; chatId: 
   const snackbars = useSnackbars();
   const nav = useNavigator();
   const lifecycle = useContext(AppLifecycleContext);
+  const [late] = useState(() => ({ controller: null as ChatScreenController | null, composer: null as ComposerController | null }));
+  const parts = useChatScreenParts({
+    session,
+    chatId,
+    nav,
+    snackbars,
+    clock: systemClock,
+    setError: (t) => late.controller?.setError(t),
+    startReply: (seq, preview) => late.composer?.startReply(seq, preview),
+    startEdit: (seq, text, entities) => late.composer?.startEdit(seq, text, entities),
+  });
   const [controller] = useState(
-    () => new ChatScreenController({ session, chatId, clock: systemClock, frames: animationFrames, lifecycle, snackbar: (t) => snackbars.show(t) }),
+    () =>
+      new ChatScreenController({
+        session,
+        chatId,
+        clock: systemClock,
+        frames: animationFrames,
+        lifecycle,
+        snackbar: (t) => snackbars.show(t),
+        callbacks: parts.callbacks,
+      }),
   );
   const [composer] = useState(() => new ComposerController({ session, chatId, host: controller }));
+  late.controller = controller;
+  late.composer = composer;
   const onTop = useOnTop();
   useEffect(() => {
     controller.show();
@@ -68,7 +90,9 @@ export function ChatScreen({ session, chatId }: { session: KivoSession; chatId: 
   );
   const keyboard = useKeyboardInset();
 
-  const onMenu: BubbleMenuHook = (entry) => void openInterimMenu(nav, controller, composer, entry);
+  const onMenu: BubbleMenuHook = (entry) => openMessageMenu(nav, parts, entry);
+  const extras = useBubbleExtras(session, parts, chatType);
+  const readOnly = useSyncExternalStore(session.subscribe, () => chatType === ChatType.CHANNEL && !session.canPublishIn(chatId));
   const ownBubble = appearance.ownBubble === null ? null : argbToCss(appearance.ownBubble);
   const radius = Math.round(appearance.bubbleRadius);
   const context = useMemo<ItemContext>(
@@ -82,9 +106,10 @@ export function ChatScreen({ session, chatId }: { session: KivoSession; chatId: 
       onReveal: (entry) => controller.revealSpoilers(entry),
       onMenu,
       onResend: (id) => session.resend(id),
+      ...extras,
     }),
     // A new list of entries can bring a reply target in: the items read it again.
-    [chatType, ownId, ownBubble, radius, controller, session, entries],
+    [chatType, ownId, ownBubble, radius, controller, session, entries, extras],
   );
   const background = AppearanceController.I.backgroundFor(chatId).respectPower(PowerSaver.I);
   const title = controller.screenTitle() ?? '';
@@ -93,19 +118,21 @@ export function ChatScreen({ session, chatId }: { session: KivoSession; chatId: 
     <AppPage
       title={title}
       testId="chat"
-      leading={<ChatAvatar session={session} chatId={chatId} title={title} />}
-      subtitle={<ChatStatus session={session} controller={controller} />}
+      leading={<ChatHeaderAvatar session={session} chatId={chatId} title={title} />}
+      subtitle={<ChatHeaderStatus session={session} chatId={chatId} members={state.members} />}
+      actions={<ChatHeaderActions session={session} chatId={chatId} menu={parts.chatMenu} />}
+      onTitleTap={() => void parts.chatMenu.openHeaderInfo()}
     >
       <div className="kivo-chat-column">
-        <ConnectionBanner session={session} />
+        <ChatConnectionBanner session={session} />
+        <PinnedBanner session={session} chatId={chatId} entries={entries} onJump={(index, count) => controller.jumpToEntry(index, count)} />
+        <ActiveCallBanner session={session} chatId={chatId} clock={systemClock} />
         <div className="kivo-chat-area" style={{ ['--kivo-chat-text-scale' as string]: String(appearance.chatTextScale) }}>
           <ChatBackgroundPainter background={background} files={null} />
           {entries.length > 0 ? (
             <MessageList controller={controller} entries={entries} context={context} revealed={state.revealedSpoilers} bottomInset={0} label={title} />
           ) : (
-            <div className="kivo-chat-empty">
-              <EmptyState icon="chat" title={L.noMessagesYet} />
-            </div>
+            <EmptyChatView />
           )}
           <button
             type="button"
@@ -124,87 +151,20 @@ export function ChatScreen({ session, chatId }: { session: KivoSession; chatId: 
           controller={composer}
           session={session}
           aboveRow={
-            state.error !== null ? (
-              <div className="kivo-chat-error" role="alert">
-                {state.error}
-              </div>
-            ) : null
+            <>
+              {state.error !== null ? (
+                <div className="kivo-chat-error" role="alert">
+                  {state.error}
+                </div>
+              ) : null}
+              <ReplyKeyboardBar session={session} chatId={chatId} readOnly={readOnly} />
+            </>
           }
         />
         <div style={{ height: keyboard }} />
       </div>
     </AppPage>
   );
-}
-
-function ChatAvatar({ session, chatId, title }: { session: KivoSession; chatId: bigint; title: string }): ReactNode {
-  const fileId = useSyncExternalStore(session.subscribe, () => session.avatarFileIdOf(chatId));
-  const favorites = session.chatTypeOf(chatId) === ChatType.FAVORITES;
-  return (
-    <span className="kivo-chat-avatar">
-      <KivoAvatar name={title} radius={18} session={session} avatarFileId={fileId} icon={favorites ? 'bookmark' : null} />
-    </span>
-  );
-}
-
-/** The header's second line: who is typing, else online or the member count. Rebuilt on its own per session notice. */
-function ChatStatus({ session, controller }: { session: KivoSession; controller: ChatScreenController }): ReactNode {
-  const chatId = controller.chatId;
-  const line = useSyncExternalStore(session.subscribe, () => statusLine(session, controller));
-  useSyncExternalStore(controller.subscribe, controller.getSnapshot);
-  const typing = line.startsWith('\u0001');
-  return (
-    <span data-testid="chat-status" data-typing={typing || undefined} aria-live="polite" key={String(chatId)}>
-      {typing ? line.slice(1) : line}
-    </span>
-  );
-}
-
-/** A string (stable for useSyncExternalStore); a typing line is marked with a leading U+0001. */
-function statusLine(session: KivoSession, controller: ChatScreenController): string {
-  const chatId = controller.chatId;
-  const typing = session.typingNames(chatId);
-  if (typing.length > 0) return `\u0001${L.chatsTyping(typing)}`;
-  const type = session.chatTypeOf(chatId);
-  if (type === ChatType.PRIVATE) {
-    const peer = session.peerOf(chatId);
-    return peer !== null && session.isOnline(peer.id) ? L.online : '';
-  }
-  if (type === ChatType.GROUP || type === ChatType.CHANNEL) {
-    const members = session.cachedMembers(chatId) ?? controller.getSnapshot().members;
-    if (members === null) return '';
-    return type === ChatType.CHANNEL ? subscribersCount(members.length) : membersCount(members.length);
-  }
-  return '';
-}
-
-/**
- * The bubble's menu until the message menus come: reply, and edit for an
- * own text message.
- */
-async function openInterimMenu(nav: Navigator, controller: ChatScreenController, composer: ComposerController, entry: ChatEntry): Promise<void> {
-  if (entry.seq === null || entry.deleted) return;
-  const seq = entry.seq;
-  const editable = entry.own && entry.attachment === null && entry.pendingMedia === null;
-  const choice = await showAppBottomSheet<'reply' | 'edit'>(
-    nav,
-    ({ close }) => (
-      <div className="kivo-interim-menu" role="menu" aria-label={L.message}>
-        <button type="button" role="menuitem" onClick={() => close('reply')}>
-          <Icon name="reply" /> {L.reply}
-        </button>
-        {editable ? (
-          <button type="button" role="menuitem" onClick={() => close('edit')}>
-            <Icon name="edit" /> {L.edit}
-          </button>
-        ) : null}
-      </div>
-    ),
-    { label: L.message, name: 'message-menu' },
-  );
-  if (controller.disposed) return;
-  if (choice === 'reply') composer.startReply(seq, entry.text.trim() === '' ? L.media : entry.text.trim().split('\n')[0]!);
-  if (choice === 'edit') composer.startEdit(seq, entry.text, entry.entities);
 }
 
 /** Pushes the chat's screen (the one chat entry the root view also pushes); resolves when it is left. */

@@ -6,7 +6,7 @@ import type { RoutePusher } from '../../ui/kit/route-pusher.js';
 import '../../ui/kit/dialogs.css';
 import './screens.css';
 
-function DialogFrame<T>({ entry, title, children, actions }: { entry: NavEntry<T>; title: string; children?: ReactNode; actions: ReactNode }): ReactNode {
+export function DialogFrame<T>({ entry, title, children, actions }: { entry: NavEntry<T>; title: string; children?: ReactNode; actions: ReactNode }): ReactNode {
   return (
     <div className="kivo-dialog-root" data-animations="off">
       <Dialog.Root open onOpenChange={(open) => !open && entry.pop(null)} modal>

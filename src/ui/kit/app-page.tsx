@@ -18,12 +18,14 @@ export interface AppPageProps {
   subtitle?: ReactNode;
   /** Under the title bar, above the body (tabs). */
   below?: ReactNode;
+  /** Makes the title and subtitle one tap target (a chat's profile). */
+  onTitleTap?: () => void;
   children: ReactNode;
   testId?: string;
 }
 
 /** A full page: the title bar with its back button, and a scrolling body. */
-export function AppPage({ title, actions, noBack = false, onBack, leading, subtitle, below, children, testId }: AppPageProps): ReactNode {
+export function AppPage({ title, actions, noBack = false, onBack, leading, subtitle, below, onTitleTap, children, testId }: AppPageProps): ReactNode {
   return (
     <section className="kivo-page" aria-label={title} data-testid={testId}>
       <header className="kivo-page-bar">
@@ -32,7 +34,7 @@ export function AppPage({ title, actions, noBack = false, onBack, leading, subti
         {subtitle === undefined ? (
           <h1 className="kivo-page-title">{title}</h1>
         ) : (
-          <div className="kivo-page-titles">
+          <div className="kivo-page-titles" data-tappable={onTitleTap ? 'on' : undefined} onClick={onTitleTap} data-testid="page-titles">
             <h1 className="kivo-page-title">{title}</h1>
             <div className="kivo-page-subtitle">{subtitle}</div>
           </div>

@@ -1,4 +1,5 @@
 import type { ReactNode } from 'react';
+import type { TextLink } from '../../../text/text-link.js';
 import type { ChatEntry } from '../../../storage/model.js';
 import { KivoRichText } from '../rich-text/index.js';
 
@@ -9,10 +10,12 @@ export interface BubbleTextProps {
   background: string | null;
   revealSpoilers: boolean;
   onReveal: () => void;
+  onLinkTap?: (link: TextLink) => void;
+  onLinkLongPress?: (link: TextLink, position: { x: number; y: number }) => void;
 }
 
 /** The text of a bubble: formatting, links and spoilers; custom emoji show as their text in ordinary bubbles. */
-export function BubbleText({ entry, own, background, revealSpoilers, onReveal }: BubbleTextProps): ReactNode {
+export function BubbleText({ entry, own, background, revealSpoilers, onReveal, onLinkTap, onLinkLongPress }: BubbleTextProps): ReactNode {
   return (
     <KivoRichText
       className="kivo-bubble-text"
@@ -22,6 +25,8 @@ export function BubbleText({ entry, own, background, revealSpoilers, onReveal }:
       background={background}
       revealSpoilers={revealSpoilers}
       onReveal={onReveal}
+      {...(onLinkTap ? { onLinkTap } : {})}
+      {...(onLinkLongPress ? { onLinkLongPress } : {})}
       customEmoji={null}
     />
   );

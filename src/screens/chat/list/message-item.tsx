@@ -4,6 +4,7 @@ import { callEventTextFor, isVideoCallText } from '../../../calls/call-event-tex
 import { L } from '../../../l10n/index.js';
 import { transferBytes } from '../../../media/transfer-format.js';
 import { SendStatus, type ChatEntry } from '../../../storage/model.js';
+import type { TextLink } from '../../../text/text-link.js';
 import { Icon } from '../../../ui/kit/icon.js';
 import { hhmm } from '../chat-entry-keys.js';
 import { BubbleText } from './bubble-text.js';
@@ -26,6 +27,13 @@ export interface ItemContext {
   onReveal(entry: ChatEntry): void;
   onMenu: BubbleMenuHook;
   onResend(clientMsgId: string): void;
+  /** A tap on a visible link, and a long press or right click on one. */
+  onLinkTap?: (link: TextLink) => void;
+  onLinkLongPress?: (link: TextLink, position: { x: number; y: number }) => void;
+  /** Inside the bubble under its body (an invite or emoji-set card). */
+  inBubble?: (entry: ChatEntry) => ReactNode;
+  /** Under the bubble (reaction chips, an inline keyboard). */
+  below?: (entry: ChatEntry) => ReactNode;
 }
 
 export interface MessageItemProps {
@@ -119,41 +127,47 @@ function Bubble({ entry, context, revealed }: MessageItemProps): ReactNode {
       background={own ? context.ownBubble : null}
       revealSpoilers={revealed}
       onReveal={() => context.onReveal(entry)}
+      {...(context.onLinkTap ? { onLinkTap: context.onLinkTap } : {})}
+      {...(context.onLinkLongPress ? { onLinkLongPress: context.onLinkLongPress } : {})}
     />
   );
   const failed = own && entry.status === SendStatus.failed;
   return (
     <div className={`kivo-msg-row ${own ? 'kivo-msg-own' : 'kivo-msg-other'}`}>
-      <div
-        className="kivo-bubble"
-        style={style}
-        data-testid="bubble"
-        data-status={entry.status ?? undefined}
-        data-seq={entry.seq === null ? undefined : String(entry.seq)}
-        title={failed ? L.notSentTapToRetry : undefined}
-        onClick={() => {
-          if (!consumedClick()) context.onTap(entry);
-        }}
-        {...handlers}
-      >
-        {reply !== null ? (
-          <div className="kivo-bubble-reply" data-testid="reply-preview">
-            {reply}
+      <div className="kivo-msg-stack">
+        <div
+          className="kivo-bubble"
+          style={style}
+          data-testid="bubble"
+          data-status={entry.status ?? undefined}
+          data-seq={entry.seq === null ? undefined : String(entry.seq)}
+          title={failed ? L.notSentTapToRetry : undefined}
+          onClick={() => {
+            if (!consumedClick()) context.onTap(entry);
+          }}
+          {...handlers}
+        >
+          {reply !== null ? (
+            <div className="kivo-bubble-reply" data-testid="reply-preview">
+              {reply}
+            </div>
+          ) : null}
+          {entry.deleted ? (
+            <span className="kivo-bubble-deleted">{L.chatsDeleted}</span>
+          ) : (
+            <>
+              {layout.body === 'text' ? text : <MediaStandIn entry={entry} body={layout.body} />}
+              {layout.caption ? <div className="kivo-bubble-gap">{text}</div> : null}
+              {layout.lateText ? <div className="kivo-bubble-gap">{text}</div> : null}
+              {context.inBubble?.(entry)}
+            </>
+          )}
+          <div className="kivo-bubble-time">
+            <span>{hhmm(entry.createdAt)}</span>
+            {own ? <StatusIcon status={entry.status} /> : null}
           </div>
-        ) : null}
-        {entry.deleted ? (
-          <span className="kivo-bubble-deleted">{L.chatsDeleted}</span>
-        ) : (
-          <>
-            {layout.body === 'text' ? text : <MediaStandIn entry={entry} body={layout.body} />}
-            {layout.caption ? <div className="kivo-bubble-gap">{text}</div> : null}
-            {layout.lateText ? <div className="kivo-bubble-gap">{text}</div> : null}
-          </>
-        )}
-        <div className="kivo-bubble-time">
-          <span>{hhmm(entry.createdAt)}</span>
-          {own ? <StatusIcon status={entry.status} /> : null}
         </div>
+        {context.below?.(entry)}
       </div>
     </div>
   );
