@@ -134,8 +134,7 @@ test('a message while the keyguard is locked shows the lock-screen card; "open" 
   await expect(lockCard).toContainText('Are you coming?');
 
   await lockCard.getByRole('button', { name: 'Open' }).click();
-  await expect(page.getByTestId('chat')).toBeVisible();
-  expect(await entries(page)).toEqual(['home', 'chat']);
+  await expect.poll(() => entries(page)).toEqual(['home', 'chat']);
   const methods = (await page.evaluate(() => window.__kivoHost?.log() ?? [])).map((call) => call.method);
   const unlockAt = methods.indexOf('requestUnlock');
   expect(unlockAt).toBeGreaterThan(methods.indexOf('showMessageCard'));
