@@ -2,7 +2,7 @@ import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 
 export default tseslint.config(
-  { ignores: ['node_modules/', 'dist/', 'src/contracts/gen/', 'coverage/'] },
+  { ignores: ['node_modules/', 'dist/', 'dist-test/', '.tmp/', '.data/', 'src/contracts/gen/', 'coverage/'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {
