@@ -1,0 +1,271 @@
+import type { Browser, Page } from '@playwright/test';
+import { create } from '@bufbuild/protobuf';
+import { demoKeyboard, postWithKeyboard } from '../../devserver/bots.js';
+import { admitSubscriber, createChannel } from '../../devserver/channels.js';
+import { communityOf } from '../../devserver/community-state.js';
+import { createEmojiSet, publishEmojiSet } from '../../devserver/emoji-sets.js';
+import { createInvite } from '../../devserver/invites.js';
+import { groupOf, messaging, postAs, privateChatOf } from '../../devserver/messaging-control.js';
+import { KeyboardSchema } from '../../src/contracts/gen/kivo/v1/model_pb.js';
+import type { AppFixture } from './app-fixture.js';
+import { expect, expectAccessible, signIn, test } from './app-fixture.js';
+
+/*
+ * The chat header and menu, banners, message and link menus, reaction
+ * chips, link cards and bot keyboards against the stand-in server: Alice in
+ * `page`, Bob (and more accounts) made on the server or in pages of their own.
+ */
+
+test.use({ viewport: { width: 420, height: 860 } });
+
+function idOf(kivo: AppFixture, username: string): bigint {
+  const account = kivo.app.server.state.accounts.byUsername(username);
+  if (account === null) throw new Error(`no account ${username}`);
+  return account.id;
+}
+
+async function openChatNamed(page: Page, title: string | RegExp): Promise<void> {
+  await page.getByRole('button', { name: title }).first().click();
+  await expect(page.getByTestId('chat')).toBeVisible();
+}
+
+async function signedInPage(browser: Browser, kivo: AppFixture, who: 'alice' | 'bob'): Promise<Page> {
+  const context = await browser.newContext({ viewport: { width: 420, height: 860 } });
+  const page = await context.newPage();
+  await page.goto(kivo.url);
+  await signIn(page, kivo[who]);
+  return page;
+}
+
+const bubbleWith = (page: Page, text: string) => page.getByTestId('bubble').filter({ hasText: text });
+const status = (page: Page) => page.getByTestId('chat-status');
+const menuItems = async (page: Page): Promise<string[]> => {
+  await page.getByTestId('chat-menu').click();
+  const items = page.getByRole('menuitem');
+  await expect(items.first()).toBeVisible();
+  const labels = (await items.allTextContents()).map((t) => t.replace(/^[a-z_]+/, '').trim());
+  await page.keyboard.press('Escape');
+  await expect(items).toHaveCount(0);
+  return labels;
+};
+const snackbar = (page: Page, text: string | RegExp) => page.getByText(text);
+
+test('header status and menu by chat type; mute, auto-delete (31 days refused), block after confirmation, invite copied', async ({ page, browser, kivo, context }) => {
+  await context.grantPermissions(['clipboard-read', 'clipboard-write']);
+  const m = messaging(kivo.app.server);
+  const alice = idOf(kivo, kivo.alice.username);
+  const names: string[] = [];
+  for (let i = 0; i < 10; i += 1) {
+    const a = await kivo.app.server.state.accounts.register({ email: `m${i}@kivo.test`, password: `member-pass-${i}`, username: `member_${i}`, displayName: `Member ${i}` });
+    names.push(a.username);
+  }
+  groupOf(kivo.app.server, alice, 'Twelve', [kivo.bob.username, ...names]);
+  const channel = createChannel(m, idOf(kivo, kivo.bob.username), { title: 'Newsroom', description: '', username: 'newsroom', isPublic: true, joinRequestsRequired: false, clientMsgId: 'c1' }).chat;
+  admitSubscriber(m, communityOf(m), channel, alice);
+
+  await page.goto(kivo.url);
+  await signIn(page, kivo.alice);
+
+  await openChatNamed(page, /^Bob Demo/);
+  await expect(status(page)).toHaveText('offline');
+  expect(await menuItems(page)).toEqual(['Chat appearance', 'Turn notifications off', 'Auto-delete messages', 'Block']);
+  const bob = await signedInPage(browser, kivo, 'bob');
+  await expect(status(page)).toHaveText('online', { timeout: 15_000 });
+  await openChatNamed(bob, /^Alice Demo/);
+  await bob.getByTestId('composer-field').click();
+  await bob.keyboard.type('typing');
+  await expect(status(page)).toHaveText('Bob Demo is typing…');
+  await expectAccessible(page, 'the chat header');
+
+  // Mute and its snackbar.
+  await page.getByTestId('chat-menu').click();
+  await page.getByRole('menuitem', { name: /Turn notifications off/ }).click();
+  await expect(snackbar(page, 'Chat notifications are off')).toBeVisible();
+
+  // Auto-delete: 31 days is refused without a request; 10 days is named as set.
+  const autoDeletes = () => kivo.app.server.control.requestsOf('setChatAutoDelete').length;
+  const custom = async (n: string, unit: 'days' | 'weeks') => {
+    await page.getByTestId('chat-menu').click();
+    await page.getByRole('menuitem', { name: /Auto-delete messages/ }).click();
+    await page.getByRole('button', { name: /Choose another period/ }).click();
+    await page.getByLabel('Number (1–10000)').fill(n);
+    await page.getByRole('radio', { name: unit }).click();
+    await page.getByRole('button', { name: 'Done', exact: true }).click();
+  };
+  await custom('31', 'days');
+  await expect(snackbar(page, 'The period is from 1 hour to 1 month')).toBeVisible();
+  await expect(page.getByRole('dialog')).toHaveCount(1);
+  await page.keyboard.press('Escape');
+  await expect(page.getByRole('dialog')).toHaveCount(0);
+  expect(autoDeletes()).toBe(0);
+  await custom('10', 'days');
+  await expect(snackbar(page, 'Messages will be deleted after 10 d')).toBeVisible();
+  expect(autoDeletes()).toBe(1);
+
+  // Block after the confirmation; the menu then offers Unblock.
+  await page.getByTestId('chat-menu').click();
+  await page.getByRole('menuitem', { name: /^block\s*Block$|Block$/ }).click();
+  await expect(page.getByRole('alertdialog')).toContainText('Block Bob Demo?');
+  await page.getByRole('button', { name: 'Block', exact: true }).click();
+  await expect.poll(() => menuItems(page)).toContain('Unblock');
+
+  // The group and the channel.
+  await page.getByRole('button', { name: 'Back' }).click();
+  await openChatNamed(page, /^Twelve/);
+  await expect(status(page)).toHaveText('12 members');
+  expect(await menuItems(page)).toEqual(['Chat appearance', 'Invite by link', 'Group settings', 'Turn notifications off', 'Auto-delete messages']);
+  await page.getByTestId('chat-menu').click();
+  await page.getByRole('menuitem', { name: /Invite by link/ }).click();
+  const link = await page.getByTestId('invite-link').textContent();
+  expect(link).toMatch(/^kivo:\/\/join\/\S+$/);
+  await page.getByRole('button', { name: 'Copy' }).click();
+  await expect(snackbar(page, 'Link copied')).toBeVisible();
+  expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(link);
+
+  await page.getByRole('button', { name: 'Back' }).click();
+  await openChatNamed(page, /^Newsroom/);
+  await expect(status(page)).toHaveText('@newsroom · 2 subscribers');
+  expect(await menuItems(page)).toEqual(['Chat appearance', 'Invite by link', 'Suggest a post', 'Channel settings', 'Turn notifications off', 'Auto-delete messages']);
+  await bob.context().close();
+});
+
+test('the bot: an inline button rings, then alerts; one without an answer stops after 6 s; the reply keyboard sends and hides; a person’s keyboard is ignored', async ({ page, kivo }) => {
+  const bobId = idOf(kivo, kivo.bob.username);
+  const direct = privateChatOf(kivo.app.server, bobId, kivo.alice.username);
+  postWithKeyboard(messaging(kivo.app.server), bobId, direct, 'pay me', create(KeyboardSchema, { reply: { rows: [{ buttons: [{ text: 'Send money' }] }] } }));
+  await page.goto(kivo.url);
+  await signIn(page, kivo.alice);
+
+  await openChatNamed(page, /^Bob Demo/);
+  await expect(bubbleWith(page, 'pay me')).toBeVisible();
+  await expect(page.getByTestId('reply-keyboard')).toHaveCount(0);
+  await page.getByRole('button', { name: 'Back' }).click();
+
+  await openChatNamed(page, /^Kivo Bot/);
+  const inline = page.getByTestId('inline-keyboard').first();
+  await inline.getByRole('button', { name: 'Alert' }).click();
+  await expect(inline.getByRole('progressbar')).toBeVisible();
+  await expect(snackbar(page, 'The bot says hello')).toBeVisible();
+  await expect(inline.getByRole('progressbar')).toHaveCount(0);
+  await expectAccessible(page, 'the bot chat');
+
+  await inline.getByRole('button', { name: 'Silent' }).click();
+  await expect(inline.getByRole('progressbar')).toBeVisible();
+  await page.waitForTimeout(4_000);
+  await expect(inline.getByRole('progressbar')).toBeVisible();
+  await expect(inline.getByRole('progressbar')).toHaveCount(0, { timeout: 4_000 });
+
+  const bar = page.getByTestId('reply-keyboard');
+  await bar.getByRole('button', { name: 'Hello' }).click();
+  await expect(bubbleWith(page, 'You said: Hello')).toBeVisible();
+  await bar.getByRole('button', { name: 'Hide the keyboard' }).click();
+  await expect(bar).toHaveCount(0);
+});
+
+test('long press menu with quick reactions; a chip after the update toggles off; forward to two chats; pin and the banner; delete at both ends', async ({ page, browser, kivo }) => {
+  const bobId = idOf(kivo, kivo.bob.username);
+  const group = kivo.app.demoChats!.group;
+  postAs(kivo.app.server, bobId, group, 'react to me');
+  await page.goto(kivo.url);
+  await signIn(page, kivo.alice);
+  await openChatNamed(page, /^Demo group/);
+  const target = bubbleWith(page, 'react to me');
+  await target.click({ button: 'right' });
+  const menu = page.getByRole('menu');
+  await expect(menu.getByRole('menuitem')).toHaveText(['👍', '👎', '❤️', '😂', 'add_reactionReaction…', 'replyReply', 'content_copyCopy text', 'forwardForward…', 'keepPin', 'deleteDelete']);
+  await expectAccessible(page, 'the message menu');
+  await menu.getByRole('menuitem', { name: '👍' }).click();
+  const chip = page.getByTestId('reaction-chip');
+  await expect(chip).toHaveText('👍 1');
+  await expect(chip).toHaveAttribute('aria-pressed', 'true');
+  await chip.click();
+  await expect(chip).toHaveCount(0);
+
+  // Forward to two chats.
+  await target.click({ button: 'right' });
+  await page.getByRole('menuitem', { name: /Forward/ }).click();
+  const picker = page.getByTestId('forward-picker');
+  await picker.getByRole('option', { name: /Bob Demo/ }).click();
+  await picker.getByRole('option', { name: /Kivo Bot/ }).click();
+  await picker.locator('.kivo-filled-button').click();
+  await expect(snackbar(page, 'Forwarded: 2')).toBeVisible();
+
+  // Pin: the banner shows it; unpin takes it away.
+  await target.click({ button: 'right' });
+  await page.getByRole('menuitem', { name: /Pin/ }).click();
+  await expect(page.getByTestId('pinned-banner')).toContainText('react to me');
+  await page.getByTestId('pinned-banner').click();
+  await target.click({ button: 'right' });
+  await page.getByRole('menuitem', { name: /Unpin/ }).click();
+  await expect(page.getByTestId('pinned-banner')).toHaveCount(0);
+
+  // Delete an own message after the confirmation, at both ends.
+  const bob = await signedInPage(browser, kivo, 'bob');
+  await openChatNamed(bob, /^Demo group/);
+  await page.getByTestId('composer-field').click();
+  await page.keyboard.type('delete me');
+  await page.keyboard.press('Enter');
+  await expect(bubbleWith(bob, 'delete me')).toBeVisible();
+  await bubbleWith(page, 'delete me').click({ button: 'right' });
+  await page.getByRole('menuitem', { name: /Delete/ }).click();
+  await page.getByRole('button', { name: 'Delete', exact: true }).click();
+  await expect(bubbleWith(page, 'delete me')).toHaveCount(0);
+  await expect(bubbleWith(bob, 'delete me')).toHaveCount(0);
+  await bob.context().close();
+});
+
+test('a mention opens the profile; a URL’s menu copies; an invite card joins and is replaced by the chat; an emoji-set card installs', async ({ page, kivo, context }) => {
+  await context.grantPermissions(['clipboard-read', 'clipboard-write']);
+  const m = messaging(kivo.app.server);
+  const c = communityOf(m);
+  const bobId = idOf(kivo, kivo.bob.username);
+  const club = groupOf(kivo.app.server, bobId, 'Book club', []);
+  const invite = createInvite(m, c, bobId, club, null, null);
+  const set = createEmojiSet(c, bobId, 'Cats');
+  publishEmojiSet(c, bobId, set.id);
+  const direct = kivo.app.demoChats!.direct;
+  postAs(kivo.app.server, bobId, direct, 'ask @bob or see https://example.com/page');
+  postAs(kivo.app.server, bobId, direct, `join kivo://join/${invite.token}`);
+  postAs(kivo.app.server, bobId, direct, `cats kivo://set/${set.installToken}`);
+  await page.goto(kivo.url);
+  await signIn(page, kivo.alice);
+  await openChatNamed(page, /^Bob Demo/);
+
+  await page.locator('a', { hasText: 'https://example.com/page' }).click({ button: 'right' });
+  await expect(page.getByTestId('link-menu-header')).toContainText('https://example.com/page');
+  await page.getByRole('menuitem', { name: /Copy link/ }).click();
+  await expect(snackbar(page, 'Link copied')).toBeVisible();
+  expect(await page.evaluate(() => navigator.clipboard.readText())).toBe('https://example.com/page');
+
+  await page.locator('a', { hasText: '@bob' }).click();
+  await expect(page.getByTestId('chat')).toHaveCount(1);
+  await expect(page.locator('.kivo-nav-entry[data-route=user-profile]')).toBeVisible();
+  await page.getByRole('button', { name: 'Back' }).last().click();
+
+  const card = page.getByTestId('inviteCard');
+  await expect(card).toContainText('Book club');
+  await expectAccessible(page, 'the link cards');
+  await card.getByTestId('inviteJoinButton').click();
+  await expect(page.getByTestId('community-preview')).toBeVisible();
+  await page.getByRole('button', { name: /^(Join|Вступить)/ }).click();
+  await expect(page.getByTestId('chat').last()).toHaveAttribute('aria-label', 'Book club');
+  await expect(page.getByTestId('community-preview')).toHaveCount(0);
+  await page.getByRole('button', { name: 'Back' }).last().click();
+
+  await expect(page.getByTestId('emojiLinkCard')).toContainText('Install the emoji set “Cats”?');
+  await page.getByTestId('emojiLinkCardTap').click();
+  await page.getByRole('button', { name: 'Install', exact: true }).click();
+  await expect(snackbar(page, 'Set installed')).toBeVisible();
+});
+
+test('the offline and connecting banners of the chat', async ({ page, kivo }) => {
+  await page.goto(kivo.url);
+  await signIn(page, kivo.alice);
+  await openChatNamed(page, /^Bob Demo/);
+  await expect(page.getByTestId('chat-connection-banner')).toHaveCount(0);
+  await page.context().setOffline(true);
+  kivo.app.server.control.closeWebSockets(4000);
+  await expect(page.getByTestId('chat-connection-banner')).toHaveText(/The service is temporarily unavailable — messages will be sent once the connection is back|Connecting…/, { timeout: 20_000 });
+  await page.context().setOffline(false);
+  await expect(page.getByTestId('chat-connection-banner')).toHaveCount(0, { timeout: 30_000 });
+});
