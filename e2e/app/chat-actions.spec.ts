@@ -1,6 +1,6 @@
 import type { Browser, Page } from '@playwright/test';
 import { create } from '@bufbuild/protobuf';
-import { demoKeyboard, postWithKeyboard } from '../../devserver/bots.js';
+import { postWithKeyboard } from '../../devserver/bots.js';
 import { admitSubscriber, createChannel } from '../../devserver/channels.js';
 import { communityOf } from '../../devserver/community-state.js';
 import { createEmojiSet, publishEmojiSet } from '../../devserver/emoji-sets.js';
