@@ -13,7 +13,7 @@ import { browserWindowService, DesktopWindow } from './platform/desktop-window.j
 import { systemClock } from './platform/clock.js';
 import { browserPageHostEnv, PageHostChannel } from './platform/host-channel-page.js';
 import { browserPageSignals, PageLifecycle } from './platform/page-lifecycle.js';
-import { FcmPush } from './push/push-service.js';
+import { FcmPush, PushService } from './push/push-service.js';
 import { KivoSession } from './session/kivo-session.js';
 import { startProcessServices } from './session/session-platform.js';
 import { AppearanceController } from './theme/appearance-controller.js';
@@ -58,6 +58,9 @@ async function main(): Promise<void> {
   await appearance.load();
 
   // Push registration asks the host for its token: started, not awaited before the first frame.
+  // The push service reads its settings (Respect-DND, stored keys) from the process's preference store.
+  PushService.configure({ prefs: services.prefs });
+  void PushService.init({ session }).catch(() => undefined);
   void FcmPush.init(session).catch(() => undefined);
 
   const pinLock = PinLock.instance;
