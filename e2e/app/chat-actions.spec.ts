@@ -5,8 +5,9 @@ import { admitSubscriber, createChannel } from '../../devserver/channels.js';
 import { communityOf } from '../../devserver/community-state.js';
 import { createEmojiSet, publishEmojiSet } from '../../devserver/emoji-sets.js';
 import { createInvite } from '../../devserver/invites.js';
-import { groupOf, messaging, postAs, privateChatOf } from '../../devserver/messaging-control.js';
-import { KeyboardSchema } from '../../src/contracts/gen/kivo/v1/model_pb.js';
+import { groupOf, messaging, postAs, privateChatOf, seedHistory } from '../../devserver/messaging-control.js';
+import { AttachmentSchema, KeyboardSchema, MessageKind } from '../../src/contracts/gen/kivo/v1/model_pb.js';
+import { pin, postMessage } from '../../devserver/message-service.js';
 import type { AppFixture } from './app-fixture.js';
 import { expect, expectAccessible, signIn, test } from './app-fixture.js';
 
@@ -268,4 +269,39 @@ test('the offline and connecting banners of the chat', async ({ page, kivo }) =>
   await expect(page.getByTestId('chat-connection-banner')).toHaveText(/The service is temporarily unavailable — messages will be sent once the connection is back|Connecting…/, { timeout: 20_000 });
   await page.context().setOffline(false);
   await expect(page.getByTestId('chat-connection-banner')).toHaveCount(0, { timeout: 30_000 });
+});
+
+test('save as downloads the attachment under a plain base name', async ({ page, kivo }) => {
+  const bytes = new TextEncoder().encode('report body');
+  const file = kivo.app.server.state.media.addFile(bytes, 'text/plain');
+  const attachment = create(AttachmentSchema, { fileId: file.fileId, name: '../../etc/re\u0000port<1>.txt', mime: 'text/plain', size: BigInt(bytes.length), key: '' });
+  const bobId = idOf(kivo, kivo.bob.username);
+  const direct = kivo.app.demoChats!.direct;
+  postMessage(messaging(kivo.app.server), bobId, { chatId: direct, clientMsgId: '', kind: MessageKind.DOCUMENT, text: '', entities: [], replyToSeq: null, attachment });
+  await page.goto(kivo.url);
+  await signIn(page, kivo.alice);
+  await openChatNamed(page, /^Bob Demo/);
+  await page.getByTestId('media-stand-in').last().click({ button: 'right' });
+  const download = page.waitForEvent('download');
+  await page.getByRole('menuitem', { name: /Save as/ }).click();
+  expect((await download).suggestedFilename()).toBe('report1.txt');
+  await expect(snackbar(page, 'File saved: report1.txt')).toBeVisible();
+});
+
+test('the pinned banner jumps to its message by the proportional estimate', async ({ page, kivo }) => {
+  const alice = idOf(kivo, kivo.alice.username);
+  const chatId = groupOf(kivo.app.server, alice, 'Long pins', [kivo.bob.username]);
+  seedHistory(kivo.app.server, chatId, 120, 120);
+  pin(messaging(kivo.app.server), alice, chatId, 80n);
+  await page.goto(kivo.url);
+  await signIn(page, kivo.alice);
+  await openChatNamed(page, /^Long pins/);
+  const list = page.getByTestId('message-list');
+  await expect(page.getByTestId('pinned-banner')).toContainText('History 80');
+  const bottom = await list.evaluate((el) => el.scrollHeight - el.clientHeight);
+  await expect.poll(() => list.evaluate((el) => el.scrollTop)).toBeGreaterThan(bottom - 2);
+  await page.getByTestId('pinned-banner').click();
+  // Entry 80 of the entries held: about two thirds of the way down.
+  await expect.poll(() => list.evaluate((el) => el.scrollTop / (el.scrollHeight - el.clientHeight))).toBeLessThan(0.8);
+  await expect(bubbleWith(page, 'History 80')).toBeInViewport();
 });
