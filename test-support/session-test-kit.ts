@@ -210,3 +210,20 @@ export function comeBack(kit: SessionKit, session: KivoSession): void {
   kit.connectivity.set(['wifi']);
   session.networkCameBack();
 }
+
+export interface TwoAccounts {
+  kit: SessionKit;
+  ann: KivoSession;
+  bob: KivoSession;
+  bobData: NewAccount;
+}
+
+/** A fresh kit with two accounts, each signed in and online on its own device. */
+export async function twoAccountsOnline(): Promise<TwoAccounts> {
+  const kit = await startSessionKit();
+  const ann = kit.session(kit.device());
+  const bob = kit.session(kit.device());
+  await registerOnline(kit, ann);
+  const bobData = await registerOnline(kit, bob);
+  return { kit, ann, bob, bobData };
+}

@@ -6,7 +6,7 @@ import { Preferences } from '../../platform/key-value.js';
 import { MemoryKeyValue } from '../../platform/key-value-memory.js';
 import type { KivoSession } from '../../session/kivo-session.js';
 import { SessionState } from '../../session/session-state.js';
-import { comeBack, goOffline, registerOnline, startSessionKit, type NewAccount, type SessionKit } from '../../../test-support/session-test-kit.js';
+import { comeBack, goOffline, type NewAccount, type SessionKit, twoAccountsOnline } from '../../../test-support/session-test-kit.js';
 import { BG_PROMPT_DONE_KEY, ChatListController, inviteTokenOf, usernameOf, type ChatListHost, type ChatListUi } from './chat-list-controller.js';
 import { bannerOf, pillText } from './chat-list-rows.js';
 
@@ -86,11 +86,7 @@ describe('ChatListController against the stand-in server', () => {
   let bob: KivoSession;
   let bobData: NewAccount;
   beforeEach(async () => {
-    kit = await startSessionKit();
-    ann = kit.session(kit.device());
-    bob = kit.session(kit.device());
-    await registerOnline(kit, ann);
-    bobData = await registerOnline(kit, bob);
+    ({ kit, ann, bob, bobData } = await twoAccountsOnline());
   });
   afterEach(() => kit.close());
 

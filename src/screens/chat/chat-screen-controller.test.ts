@@ -9,7 +9,7 @@ import { BackgroundBridge } from '../../platform/background-bridge.js';
 import type { KivoSession } from '../../session/kivo-session.js';
 import type { ChatEntry } from '../../storage/model.js';
 import { groupOf, messaging, postAs, privateChatOf, seedHistory } from '../../../devserver/messaging-control.js';
-import { registerOnline, startSessionKit, type NewAccount, type SessionKit } from '../../../test-support/session-test-kit.js';
+import { type NewAccount, type SessionKit, twoAccountsOnline } from '../../../test-support/session-test-kit.js';
 import { entryKey, followKey, hhmm, smallestServerSeq } from './chat-entry-keys.js';
 import { ChatScreenController, MEMBERS_REFRESH_INTERVAL_MS } from './chat-screen-controller.js';
 import type { ChatScrollPort, FrameScheduler } from './chat-scroll.js';
@@ -108,11 +108,7 @@ describe('ChatScreenController against the stand-in server', () => {
   const snacks: string[] = [];
 
   beforeEach(async () => {
-    kit = await startSessionKit();
-    ann = kit.session(kit.device());
-    bob = kit.session(kit.device());
-    await registerOnline(kit, ann);
-    bobData = await registerOnline(kit, bob);
+    ({ kit, ann, bob, bobData } = await twoAccountsOnline());
     chatId = privateChatOf(kit.server, ann.account!.id, bobData.username);
     frames = new ManualFrames();
     snacks.length = 0;

@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { AccountSchema } from '../../contracts/gen/kivo/v1/model_pb.js';
 import { setLocale } from '../../l10n/index.js';
 import type { KivoSession } from '../../session/kivo-session.js';
-import { registerOnline, startSessionKit, type NewAccount, type SessionKit } from '../../../test-support/session-test-kit.js';
+import { type NewAccount, type SessionKit, twoAccountsOnline } from '../../../test-support/session-test-kit.js';
 import { avatarFormatOf, ProfileController, type ProfileField, type ProfileUi } from './profile-controller.js';
 import { profileFaceOf, UserProfileController, type UserProfileUi } from './user-profile-controller.js';
 
@@ -34,11 +34,7 @@ describe('profile pages against the stand-in server', () => {
   let bob: KivoSession;
   let bobData: NewAccount;
   beforeEach(async () => {
-    kit = await startSessionKit();
-    ann = kit.session(kit.device());
-    bob = kit.session(kit.device());
-    await registerOnline(kit, ann);
-    bobData = await registerOnline(kit, bob);
+    ({ kit, ann, bob, bobData } = await twoAccountsOnline());
   });
   afterEach(() => kit.close());
 

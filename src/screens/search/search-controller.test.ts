@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ErrorCode } from '../../contracts/gen/kivo/v1/envelope_pb.js';
 import { setLocale } from '../../l10n/index.js';
 import type { KivoSession } from '../../session/kivo-session.js';
-import { goOffline, comeBack, registerOnline, startSessionKit, type NewAccount, type SessionKit } from '../../../test-support/session-test-kit.js';
+import { comeBack, goOffline, type NewAccount, type SessionKit, twoAccountsOnline } from '../../../test-support/session-test-kit.js';
 import { needleOf, SEARCH_DEBOUNCE_MS, SearchController, type SearchUi } from './search-controller.js';
 
 beforeEach(() => setLocale('en'));
@@ -24,14 +24,9 @@ describe('needleOf', () => {
 describe('SearchController against the stand-in server', () => {
   let kit: SessionKit;
   let ann: KivoSession;
-  let bob: KivoSession;
   let bobData: NewAccount;
   beforeEach(async () => {
-    kit = await startSessionKit();
-    ann = kit.session(kit.device());
-    bob = kit.session(kit.device());
-    await registerOnline(kit, ann);
-    bobData = await registerOnline(kit, bob);
+    ({ kit, ann, bobData } = await twoAccountsOnline());
   });
   afterEach(() => kit.close());
 

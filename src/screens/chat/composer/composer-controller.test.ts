@@ -5,7 +5,7 @@ import { setLocale } from '../../../l10n/index.js';
 import type { KivoSession } from '../../../session/kivo-session.js';
 import type { ChatEntry, ChatMemberInfo } from '../../../storage/model.js';
 import { _entity } from '../../../text/entities.js';
-import { goOffline, registerOnline, startSessionKit, type NewAccount, type SessionKit } from '../../../../test-support/session-test-kit.js';
+import { goOffline, type NewAccount, type SessionKit, twoAccountsOnline } from '../../../../test-support/session-test-kit.js';
 import { ComposerController, type ComposerHost, type FieldSelection } from './composer-controller.js';
 
 const P = '\uFFFC';
@@ -85,11 +85,7 @@ describe('ComposerController against the stand-in server', () => {
   let bobChat: bigint;
 
   beforeEach(async () => {
-    kit = await startSessionKit();
-    ann = kit.session(kit.device());
-    bob = kit.session(kit.device());
-    await registerOnline(kit, ann);
-    bobData = await registerOnline(kit, bob);
+    ({ kit, ann, bob, bobData } = await twoAccountsOnline());
     annChat = await ann.openChatByUsername(bobData.username);
     bobChat = await bob.openChatByUsername(ann.account!.username);
     await ann.loadMembers(annChat);
