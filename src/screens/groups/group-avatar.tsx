@@ -1,0 +1,51 @@
+import { useEffect, useState, useSyncExternalStore, type CSSProperties, type ReactNode } from 'react';
+import { systemClock } from '../../platform/clock.js';
+import type { KivoSession } from '../../session/kivo-session.js';
+import { imageMimeOf } from '../../theme/chat-background-picture.js';
+import { avatarInitial } from '../../ui/kit/avatar-palette.js';
+import { Icon } from '../../ui/kit/icon.js';
+import { GroupAvatarLoader } from './group-avatar-loader.js';
+
+export interface GroupAvatarProps {
+  session: KivoSession;
+  avatarFileId: string;
+  name: string;
+  radius: number;
+  icon?: string | null;
+}
+
+/**
+ * A round picture avatar of a group or channel: until the picture arrives
+ * (and after failures) a circle in the primary-container colour with the
+ * name's first character, or the icon at 0.9 of the radius.
+ */
+export function GroupAvatar({ session, avatarFileId, name, radius, icon = null }: GroupAvatarProps): ReactNode {
+  const [loader] = useState(() => new GroupAvatarLoader((id) => session.fetchAvatarBytes(id), systemClock));
+  useEffect(() => () => loader.dispose(), [loader]);
+  useEffect(() => loader.setFileId(avatarFileId), [loader, avatarFileId]);
+  const { bytes } = useSyncExternalStore(loader.subscribe, loader.getSnapshot);
+  const [url, setUrl] = useState<string | null>(null);
+  useEffect(() => {
+    if (bytes === null) return setUrl(null);
+    const made = URL.createObjectURL(new Blob([bytes as BlobPart], { type: imageMimeOf(bytes) }));
+    setUrl(made);
+    return () => URL.revokeObjectURL(made);
+  }, [bytes]);
+  const box: CSSProperties = { width: radius * 2, height: radius * 2, borderRadius: '50%', overflow: 'hidden', display: 'inline-flex', flex: 'none' };
+  if (url !== null) {
+    return (
+      <span style={box} role="img" aria-label={name === '' ? '?' : name}>
+        <img src={url} alt="" style={{ width: '100%', height: '100%', objectFit: 'cover' }} />
+      </span>
+    );
+  }
+  return (
+    <span
+      role="img"
+      aria-label={name === '' ? '?' : name}
+      style={{ ...box, alignItems: 'center', justifyContent: 'center', background: 'var(--kivo-primary-container)', color: 'var(--kivo-on-primary-container)', fontWeight: 600, fontSize: radius * 0.8 }}
+    >
+      {icon !== null ? <Icon name={icon} size={radius * 0.9} /> : <span aria-hidden="true">{avatarInitial(name)}</span>}
+    </span>
+  );
+}
