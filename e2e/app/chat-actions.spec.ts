@@ -329,3 +329,20 @@ test('the call banner: incoming, then the talk time ticking on the page clock, g
   await banner.getByRole('button', { name: 'End call' }).click();
   await expect(banner).toHaveCount(0);
 });
+
+test('the chat appearance sheet changes this chat’s background at once; "Same as the app" drops it and closes', async ({ page, kivo }) => {
+  await page.goto(kivo.url);
+  await signIn(page, kivo.alice);
+  await openChatNamed(page, /^Bob Demo/);
+  await page.getByTestId('chat-menu').click();
+  await page.getByRole('menuitem', { name: /Chat appearance/ }).click();
+  const editor = page.getByTestId('chat-background-editor');
+  await expect(editor).toBeVisible();
+  await editor.getByRole('radio', { name: 'Solid color' }).check();
+  await editor.getByRole('radio', { name: '#202b38' }).click();
+  await expect(editor.getByRole('radio', { name: '#202b38' })).toHaveAttribute('aria-checked', 'true');
+  await expect(editor.getByText('Dimming: 0 %')).toBeVisible();
+  await expectAccessible(page, 'the chat appearance sheet');
+  await page.getByRole('button', { name: 'Same as the app' }).click();
+  await expect(editor).toHaveCount(0);
+});
