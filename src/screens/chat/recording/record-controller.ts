@@ -181,6 +181,10 @@ export class RecordController extends Controller<RecordSnapshot> {
     this._set({ error: null });
   }
 
+  clearDeniedPermission(): void {
+    this._set({ deniedPermission: null });
+  }
+
   private get voice(): VoicePort {
     this._voice ??= this._deps.voice();
     return this._voice;

@@ -1,0 +1,174 @@
+import { useSyncExternalStore, type MouseEvent, type ReactNode } from 'react';
+import { MessageKind, type Attachment } from '../../../contracts/gen/kivo/v1/model_pb.js';
+import { L, pick } from '../../../l10n/index.js';
+import type { ChatEntry } from '../../../storage/model.js';
+import { Icon } from '../../../ui/kit/icon.js';
+import { KivoAvatar } from '../../../ui/kit/list-kit.js';
+import { useNavigator } from '../../../ui/navigator/navigator-view.js';
+import { DocumentTile, openMediaViewer, openVideoPlayer, RefImage } from '../../media/index.js';
+import { hhmm } from '../chat-entry-keys.js';
+import { CustomEmojiText } from '../rich-text/index.js';
+import { openChannelComments } from './channel-comments-page.js';
+import { useChatMedia, type ChatMedia } from './chat-media-context.js';
+import { BrokenMark, BrokenStub, ThumbImage } from './media-bodies.js';
+import { GifPlayOnce } from './gif-play-once.js';
+import { MediaTransferOverlay } from './media-transfer-overlay.js';
+
+export interface ChannelPostCardProps {
+  entry: ChatEntry;
+  chatId: bigint;
+  /** The channel's reaction row under the text (the reactions' own strip). */
+  reactions: ReactNode;
+  onMenu: (position: { x: number; y: number }) => void;
+}
+
+/** A channel post: the channel as its author, the media, the text with custom emoji, reactions, comments and the time. */
+export function ChannelPostCard({ entry, chatId, reactions, onMenu }: ChannelPostCardProps): ReactNode {
+  const media = useChatMedia();
+  const nav = useNavigator();
+  const session = media?.session ?? null;
+  const title = useSyncExternalStore(
+    (l) => session?.subscribe(l) ?? (() => undefined),
+    () => session?.chatTitle(chatId) ?? null,
+  );
+  const avatarFileId = useSyncExternalStore(
+    (l) => session?.subscribe(l) ?? (() => undefined),
+    () => session?.chatOf(chatId)?.avatarFileId ?? '',
+  );
+  const meta = useSyncExternalStore(
+    (l) => session?.subscribe(l) ?? (() => undefined),
+    () => session?.postMeta(chatId, entry.seq ?? 0n) ?? null,
+  );
+  const name = title ?? pick('Канал', 'Channel');
+  const showComments = meta !== null && meta.threadChatId >= 1n && !entry.deleted;
+  const count = meta === null ? 0 : Number(meta.commentsCount);
+  const menu = (e: MouseEvent): void => {
+    e.preventDefault();
+    onMenu({ x: e.clientX, y: e.clientY });
+  };
+  return (
+    <div className="kivo-msg-row kivo-msg-other">
+      <article className="kivo-post-card" data-testid="post-card" data-seq={entry.seq === null ? undefined : String(entry.seq)} onContextMenu={menu}>
+        <div className="kivo-post-head">
+          <KivoAvatar name={name} radius={15} session={session} avatarFileId={avatarFileId} icon={avatarFileId === '' ? 'campaign' : null} />
+          <span className="kivo-post-title">{name}</span>
+        </div>
+        {entry.attachment !== null && !entry.deleted && media !== null ? <PostMedia media={media} entry={entry} attachment={entry.attachment} /> : null}
+        {entry.text !== '' ? (
+          <div className="kivo-post-text">
+            {entry.deleted ? (
+              <span className="kivo-post-deleted">{L.postDeleted}</span>
+            ) : session !== null ? (
+              <CustomEmojiText session={session} text={entry.text} entities={entry.entities} emojiSize={28} revealSpoilers={false} />
+            ) : null}
+          </div>
+        ) : null}
+        {!entry.deleted ? <div className="kivo-post-reactions">{reactions}</div> : null}
+        <div className="kivo-post-foot">
+          {showComments && session !== null ? (
+            <button
+              type="button"
+              className="kivo-post-comments"
+              data-testid="post-comments"
+              onClick={() =>
+                void openChannelComments(nav, session, { chatId, seq: entry.seq ?? 0n, threadChatId: meta.threadChatId, threadSeq: meta.threadSeq })
+              }
+            >
+              <Icon name="chat_bubble" size={15} />
+              <span>{L.commentsCommentsCount(count)}</span>
+            </button>
+          ) : null}
+          <span className="kivo-post-foot-time">{hhmm(entry.createdAt)}</span>
+        </div>
+      </article>
+    </div>
+  );
+}
+
+function PostMedia({ media, entry, attachment }: { media: ChatMedia; entry: ChatEntry; attachment: Attachment }): ReactNode {
+  const nav = useNavigator();
+  const { caches, session } = media;
+  if (entry.kind === MessageKind.DOCUMENT) {
+    return (
+      <div className="kivo-post-media-inset">
+        <DocumentTile source={session} attachment={attachment} />
+      </div>
+    );
+  }
+  const state = caches.download(attachment);
+  const thumb = attachment.thumb.length > 0 ? attachment.thumb : null;
+  if (entry.kind === MessageKind.VIDEO) {
+    const ready = state.status === 'done';
+    return (
+      <div className="kivo-post-media-inset">
+        <button
+          type="button"
+          className="kivo-post-video"
+          data-testid="post-video"
+          data-ready={ready}
+          disabled={!ready}
+          aria-label={attachment.name || L.video}
+          onClick={() => void openVideoPlayer(nav, { source: session, attachment })}
+        >
+          {thumb !== null ? <ThumbImage caches={caches} thumb={thumb} /> : null}
+          {!ready && thumb === null ? (
+            <span className="kivo-media-play">{state.status === 'failed' ? <Icon name="broken_image" /> : <span className="kivo-spinner" />}</span>
+          ) : null}
+          {!ready && thumb !== null ? (
+            <span style={{ position: 'absolute', inset: 0 }}>
+              <MediaTransferOverlay progressKey={attachment.fileId} overMedia />
+            </span>
+          ) : null}
+          {ready ? (
+            <>
+              <span className="kivo-media-play">
+                <Icon name="play_circle" size={48} filled color={thumb !== null ? 'rgba(255,255,255,0.92)' : 'var(--kivo-primary)'} />
+              </span>
+              <span className="kivo-post-video-name">{attachment.name}</span>
+            </>
+          ) : null}
+        </button>
+      </div>
+    );
+  }
+  const retry = (): void => caches.retry(attachment);
+  if (caches.isBroken(attachment.fileId)) {
+    return (
+      <div className="kivo-post-media">
+        <BrokenStub onTap={retry} width="100%" height={220} />
+      </div>
+    );
+  }
+  if (state.status === 'running') {
+    return (
+      <div className="kivo-post-media">
+        {thumb === null ? (
+          <div className="kivo-media-center" style={{ height: 160 }} data-testid="media-loading">
+            <span className="kivo-spinner" />
+          </div>
+        ) : (
+          <MediaTransferOverlay progressKey={attachment.fileId} overMedia radius={12}>
+            <ThumbImage caches={caches} thumb={thumb} className="kivo-post-photo" />
+          </MediaTransferOverlay>
+        )}
+      </div>
+    );
+  }
+  if (state.status === 'failed') {
+    return (
+      <div className="kivo-post-media">
+        <BrokenStub onTap={retry} width="100%" height={60} />
+      </div>
+    );
+  }
+  const open = (): void => void openMediaViewer(nav, state.ref, attachment.mime);
+  return (
+    <div className="kivo-post-media" data-testid="post-photo" onClick={open}>
+      {attachment.mime.toLowerCase() === 'image/gif' ? (
+        <GifPlayOnce file={state.ref} maxWidth={null} maxHeight={220} radius={12} onTap={() => undefined} />
+      ) : (
+        <RefImage file={state.ref} mime={attachment.mime} className="kivo-post-photo" fallback={<BrokenMark caches={caches} fileId={attachment.fileId} height={220} />} />
+      )}
+    </div>
+  );
+}
