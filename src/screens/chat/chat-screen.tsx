@@ -24,6 +24,11 @@ import { openMessageMenu, useBubbleExtras, useChatScreenParts } from './chat-scr
 import { ChatHeaderActions, ChatHeaderAvatar, ChatHeaderStatus } from './header/chat-header.js';
 import type { BubbleMenuHook, ItemContext } from './list/message-item.js';
 import { MessageList } from './list/message-list.js';
+import { ChatMediaCaches } from './media/chat-media-caches.js';
+import { ChatMediaContext } from './media/chat-media-context.js';
+import { useReconnectRetries } from './media/reconnect-retries.js';
+import { useComposerMedia } from './recording/composer-media.js';
+import { ReactionStrip } from './reactions/reaction-chips.js';
 import './chat-screen.css';
 
 /** After the next animation frame, when the frame's layout is done. */
@@ -43,7 +48,7 @@ export function ChatScreen({ session, chatId }: { session: KivoSession; chatId: 
   const snackbars = useSnackbars();
   const nav = useNavigator();
   const lifecycle = useContext(AppLifecycleContext);
-  const [late] = useState(() => ({ controller: null as ChatScreenController | null, composer: null as ComposerController | null }));
+  const [late] = useState(() => ({ controller: null as ChatScreenController | null, composer: null as ComposerController | null, openAttach: () => undefined as void }));
   const parts = useChatScreenParts({
     session,
     chatId,
@@ -66,7 +71,26 @@ export function ChatScreen({ session, chatId }: { session: KivoSession; chatId: 
         callbacks: parts.callbacks,
       }),
   );
-  const [composer] = useState(() => new ComposerController({ session, chatId, host: controller }));
+  // The attach button opens the media wiring's sheet; the rest of the host is the screen's controller.
+  const [composer] = useState(
+    () =>
+      new ComposerController({
+        session,
+        chatId,
+        host: {
+          members: () => controller.members(),
+          setError: (t) => controller.setError(t),
+          scrollDown: () => controller.scrollDown(),
+          openPostEditor: () => controller.openPostEditor(),
+          openAttachSheet: () => late.openAttach(),
+        },
+      }),
+  );
+  const [mediaCaches] = useState(() => new ChatMediaCaches(session, systemClock));
+  const chatMedia = useMemo(() => ({ session, caches: mediaCaches }), [session, mediaCaches]);
+  const composerMedia = useComposerMedia({ session, chatId, nav, composer, setError: (t) => controller.setError(t), scrollDown: () => controller.scrollDown() });
+  late.openAttach = composerMedia.openAttachSheet;
+  useReconnectRetries(session, chatId, mediaCaches);
   late.controller = controller;
   late.composer = composer;
   const onTop = useOnTop();
@@ -106,6 +130,10 @@ export function ChatScreen({ session, chatId }: { session: KivoSession; chatId: 
       onReveal: (entry) => controller.revealSpoilers(entry),
       onMenu,
       onResend: (id) => session.resend(id),
+      postReactions: (entry) =>
+        entry.seq === null ? null : (
+          <ReactionStrip session={session} chatId={chatId} seq={entry.seq} onToggle={(emoji) => void parts.menus.toggleReaction(entry.seq ?? 0n, emoji)} onAdd={() => void parts.menus.pickReaction(entry.seq ?? 0n)} />
+        ),
       ...extras,
     }),
     // A new list of entries can bring a reply target in: the items read it again.
@@ -115,6 +143,7 @@ export function ChatScreen({ session, chatId }: { session: KivoSession; chatId: 
   const title = controller.screenTitle() ?? '';
 
   return (
+    <ChatMediaContext.Provider value={chatMedia}>
     <AppPage
       title={title}
       testId="chat"
@@ -150,6 +179,7 @@ export function ChatScreen({ session, chatId }: { session: KivoSession; chatId: 
         <Composer
           controller={composer}
           session={session}
+          media={composerMedia.slots}
           aboveRow={
             <>
               {state.error !== null ? (
@@ -164,6 +194,7 @@ export function ChatScreen({ session, chatId }: { session: KivoSession; chatId: 
         <div style={{ height: keyboard }} />
       </div>
     </AppPage>
+    </ChatMediaContext.Provider>
   );
 }
 

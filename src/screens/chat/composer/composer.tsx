@@ -12,6 +12,7 @@ import { kivoLinkColor } from '../rich-text/link-color.js';
 import type { ComposerController } from './composer-controller.js';
 import { ComposerField } from './composer-field.js';
 import { showLinkDialog } from './link-dialog.js';
+import type { ComposerMediaSlots } from '../recording/composer-media.js';
 import './composer.css';
 
 /** The label of a format kind in menus. */
@@ -49,6 +50,8 @@ export interface ComposerProps {
   session: KivoSession;
   /** The chat screen's permission banner and error line, placed above the composer row. */
   aboveRow?: ReactNode;
+  /** Recording, review and camera: what they put into the composer row. */
+  media?: ComposerMediaSlots | null;
 }
 
 function MentionList({ controller }: { controller: ComposerController }): ReactNode {
@@ -126,7 +129,7 @@ function useThemeDark(): boolean {
  * bars, the screen's banner and error line, then (unless the chat is a
  * read-only channel) the post button, the emoji panel and the composer row.
  */
-export function Composer({ controller, session, aboveRow }: ComposerProps): ReactNode {
+export function Composer({ controller, session, aboveRow, media = null }: ComposerProps): ReactNode {
   const s = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
   const nav = useNavigator();
   const [menuRange, setMenuRange] = useState<{ start: number; end: number } | null>(null);
@@ -177,10 +180,11 @@ export function Composer({ controller, session, aboveRow }: ComposerProps): Reac
       {s.editing !== null ? <Bar text={L.editingAMessage} testId="composer-edit-bar" onClose={() => controller.closeEdit()} /> : null}
       {s.replyToSeq !== null ? <Bar text={L.replyToReplyPreview(s.replyPreview ?? '')} testId="composer-reply-bar" onClose={() => controller.closeReply()} /> : null}
       {aboveRow}
+      {media?.above ?? null}
       {s.readOnlyChannel ? null : (
         <>
           {s.isChannelComposer ? (
-            <button type="button" className="kivo-composer-post" disabled={s.sendingMedia} onClick={() => controller.openPostEditor()}>
+            <button type="button" className="kivo-composer-post" disabled={s.sendingMedia || media?.occupied === true} onClick={() => controller.openPostEditor()}>
               <Icon name="campaign" size={20} />
               <span>{L.publishAPostWithMedia}</span>
             </button>
@@ -209,13 +213,15 @@ export function Composer({ controller, session, aboveRow }: ComposerProps): Reac
               title={L.emojiTitle}
               data-testid="composer-emoji"
               data-open={s.emojiPanelOpen ? 'on' : 'off'}
+              disabled={media?.occupied === true}
               onClick={() => controller.toggleEmojiPanel()}
             >
               <Icon name="mood" color={s.emojiPanelOpen ? 'var(--kivo-primary)' : undefined} />
             </button>
-            <button type="button" className="kivo-icon-button" aria-label={L.attach} title={L.attach} disabled={s.sendingMedia} onClick={() => controller.openAttachSheet()}>
+            <button type="button" className="kivo-icon-button" aria-label={L.attach} title={L.attach} disabled={s.sendingMedia || media?.occupied === true} onClick={() => controller.openAttachSheet()}>
               <Icon name="attach_file" />
             </button>
+            {media?.middle != null ? <div className="kivo-composer-middle">{media.middle}</div> : null}
             <ContextMenu.Root
               modal={false}
               onOpenChange={(open) => {
@@ -224,7 +230,7 @@ export function Composer({ controller, session, aboveRow }: ComposerProps): Reac
               }}
             >
               <ContextMenu.Trigger asChild disabled={selectionRange === null}>
-                <div className="kivo-composer-middle" onFocus={() => setFocused(true)} onBlur={() => setFocused(false)}>
+                <div className="kivo-composer-middle" hidden={media?.middle != null} onFocus={() => setFocused(true)} onBlur={() => setFocused(false)}>
                   <ComposerField controller={controller} linkColor={kivoLinkColor(dark)} onSend={send} />
                 </div>
               </ContextMenu.Trigger>
@@ -254,7 +260,9 @@ export function Composer({ controller, session, aboveRow }: ComposerProps): Reac
                 </ContextMenu.Content>
             </ContextMenu.Root>
             <div className="kivo-composer-last">
-              {s.sendingMedia ? (
+              {media?.last(showSend) !== undefined && !s.sendingMedia ? (
+                media?.last(showSend)
+              ) : s.sendingMedia ? (
                 <span className="kivo-composer-progress" role="progressbar" aria-label={L.send} />
               ) : showSend ? (
                 <button type="button" className="kivo-composer-send" aria-label={L.send} title={L.send} data-testid="composer-send" onMouseDown={(event) => event.preventDefault()} onClick={send}>

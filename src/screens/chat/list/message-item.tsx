@@ -8,6 +8,8 @@ import type { TextLink } from '../../../text/text-link.js';
 import { Icon } from '../../../ui/kit/icon.js';
 import { hhmm } from '../chat-entry-keys.js';
 import { BubbleText } from './bubble-text.js';
+import { ChannelPostCard } from '../media/channel-post-card.js';
+import { MediaBody } from '../media/media-bodies.js';
 import { bubbleLayoutOf, entryViewOf, type BubbleBody } from './bubble-views.js';
 import type { ChatType } from '../../../contracts/gen/kivo/v1/model_pb.js';
 
@@ -34,6 +36,8 @@ export interface ItemContext {
   inBubble?: (entry: ChatEntry) => ReactNode;
   /** Under the bubble (reaction chips, an inline keyboard). */
   below?: (entry: ChatEntry) => ReactNode;
+  /** A channel post's reaction strip. */
+  postReactions?: (entry: ChatEntry) => ReactNode;
 }
 
 export interface MessageItemProps {
@@ -53,6 +57,15 @@ export const MessageItem = memo(function MessageItem({ entry, context, revealed 
       return <VideoNoteUpload entry={entry} onResend={context.onResend} />;
     case 'videoNote':
       return <VideoNote entry={entry} context={context} />;
+    case 'channelPost':
+      return (
+        <ChannelPostCard
+          entry={entry}
+          chatId={entry.chatId}
+          reactions={context.postReactions?.(entry) ?? null}
+          onMenu={(p) => context.onMenu(entry, p)}
+        />
+      );
     default:
       // Channel posts, polls, task lists and locations get their own views with their screens; until then the bubble shows their text.
       return <Bubble entry={entry} context={context} revealed={revealed} />;
@@ -156,7 +169,7 @@ function Bubble({ entry, context, revealed }: MessageItemProps): ReactNode {
             <span className="kivo-bubble-deleted">{L.chatsDeleted}</span>
           ) : (
             <>
-              {layout.body === 'text' ? text : <MediaStandIn entry={entry} body={layout.body} />}
+              {layout.body === 'text' ? text : <MediaBody entry={entry} body={layout.body} fallback={<MediaStandIn entry={entry} body={layout.body} />} />}
               {layout.caption ? <div className="kivo-bubble-gap">{text}</div> : null}
               {layout.lateText ? <div className="kivo-bubble-gap">{text}</div> : null}
               {context.inBubble?.(entry)}

@@ -170,9 +170,10 @@ function PendingMediaBody({ media, entry }: { media: ChatMedia; entry: ChatEntry
 }
 
 /** The body of an ordinary bubble whose entry carries media; null when the bubble should show its text. */
-export function MediaBody({ entry, body }: { entry: ChatEntry; body: 'pendingMedia' | 'photo' | 'video' | 'voice' | 'document' }): ReactNode {
+export function MediaBody({ entry, body, fallback = null }: { entry: ChatEntry; body: 'pendingMedia' | 'photo' | 'video' | 'voice' | 'document'; fallback?: ReactNode }): ReactNode {
   const media = useChatMedia();
-  if (media === null) return null;
+  // Outside a chat screen (a preview, a harness) the plain stand-in shows.
+  if (media === null) return fallback;
   if (body === 'pendingMedia') return <PendingMediaBody media={media} entry={entry} />;
   const attachment = entry.attachment;
   if (attachment === null) return null;
