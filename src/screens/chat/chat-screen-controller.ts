@@ -7,6 +7,7 @@ import type { KivoSession } from '../../session/kivo-session.js';
 import { SessionState } from '../../session/session-state.js';
 import { SendStatus, type ChatEntry, type ChatMemberInfo } from '../../storage/model.js';
 import { Controller } from '../../ui/controller.js';
+import { shownChatTitle } from '../shared/chat-title.js';
 import { pinnedScrollTarget } from './banners/banner-rules.js';
 import { followKey, smallestServerSeq } from './chat-entry-keys.js';
 import { distanceToBottom, FOLLOW_DISTANCE_PX, SETTLE_ANIMATION_MS, type ChatScrollPort, type FrameScheduler } from './chat-scroll.js';
@@ -85,8 +86,7 @@ export class ChatScreenController extends Controller<ChatScreenState> implements
 
   /** "Saved messages" for the saved-messages chat, else the session's title (null for an unknown chat). */
   screenTitle(): string | null {
-    if (this.session.chatTypeOf(this.chatId) === ChatType.FAVORITES) return L.favorites;
-    return this.session.chatTitle(this.chatId);
+    return shownChatTitle(this.session, this.chatId);
   }
 
   /** Whether the older-page request is in flight (tests and the list's top spinner). */

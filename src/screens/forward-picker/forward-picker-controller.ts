@@ -2,6 +2,7 @@ import { ChatType } from '../../contracts/gen/kivo/v1/model_pb.js';
 import type { KivoSession } from '../../session/kivo-session.js';
 import type { ChatListRow } from '../../session/projections/chat-list-projection.js';
 import { Controller } from '../../ui/controller.js';
+import { shownChatTitle } from '../shared/chat-title.js';
 
 export interface ForwardRow {
   chatId: bigint;
@@ -54,7 +55,7 @@ export class ForwardPickerController extends Controller<ForwardPickerSnapshot> {
     const { filter, chosen } = this.getSnapshot();
     const f = filter.toLowerCase();
     const rows = this._snapshot
-      .map((row) => ({ row, title: this.session.chatTitle(row.chatId) ?? row.chat.title }))
+      .map((row) => ({ row, title: shownChatTitle(this.session, row.chatId) ?? row.chat.title }))
       .filter(({ row, title }) => this.session.canPublishIn(row.chatId) && (f === '' || title.toLowerCase().includes(f)))
       .sort((a, b) => {
         const saved = Number(b.row.chat.type === ChatType.FAVORITES) - Number(a.row.chat.type === ChatType.FAVORITES);
