@@ -22,6 +22,8 @@ describe('ForwardPickerController', () => {
     const picker = new ForwardPickerController(ann);
     const sorted = [...chats].sort((a, b) => (a < b ? -1 : 1));
     expect(picker.getSnapshot().rows.map((r) => r.chatId)).toEqual([saved, ...sorted]);
+    // The saved-messages chat has no title of its own: it is named, so a screen reader can name the row.
+    expect(picker.getSnapshot().rows[0]?.title).toBe('Избранное');
     expect(picker.result()).toBeNull();
     const [c1, c2, c3] = chats as [bigint, bigint, bigint];
     picker.toggle(c3);
