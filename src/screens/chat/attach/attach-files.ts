@@ -105,8 +105,9 @@ export interface SendPickedDeps {
 
 /**
  * Queues a picked file with the trimmed caption and a preview: true when
- * queued. A photo is queued as its compressed JPEG (no EXIF, no location);
- * a GIF stays as it is, or it would stop moving. The app's copy is gone
+ * queued. A photo from the Photo entry or the camera is queued as its
+ * compressed JPEG (no EXIF, no location); a GIF stays as it is, or it would
+ * stop moving. The app's copy is gone
  * afterwards either way (moved into the outbox's store, or deleted on a
  * refusal); the user's own file is never touched.
  */
@@ -121,7 +122,8 @@ export async function sendPicked(deps: SendPickedDeps, pickKind: PickKind, picke
     let name = picked.name;
     let mime = guessMime(extensionOf(name, picked.fromCamera === true ? 'mp4' : ''));
     if (kind === 'video' && mime.startsWith('image/')) kind = 'photo';
-    if (kind === 'photo' && mime !== 'image/gif') {
+    // Only the Photo entry and the camera re-encode: a picture picked as a file is sent as it is.
+    if (pickKind === 'photo' && mime !== 'image/gif') {
       const jpeg = await deps.compressPhoto(await files.read(storagePathOf(files, path)));
       if (jpeg === null) {
         await drop();

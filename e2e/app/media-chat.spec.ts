@@ -1,0 +1,219 @@
+import { mkdtemp, truncate, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Browser, Page } from '@playwright/test';
+import type { AppFixture } from './app-fixture.js';
+import { expect, signIn, test } from './app-fixture.js';
+
+/*
+ * Media in the conversation against the stand-in server, two accounts, fake
+ * camera and microphone: voice notes and round videos from the composer,
+ * the camera pill, attaching files, transfer progress, broken pictures, GIFs.
+ */
+
+const FAKE_DEVICES = [
+  '--disable-gpu',
+  '--disable-quic',
+  '--no-first-run',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--use-fake-device-for-media-stream',
+  '--use-fake-ui-for-media-stream',
+  '--autoplay-policy=no-user-gesture-required',
+];
+
+test.use({
+  viewport: { width: 420, height: 860 },
+  permissions: ['microphone', 'camera'],
+  launchOptions: { executablePath: process.env.CHROMIUM_PATH || '/usr/bin/chromium', args: FAKE_DEVICES },
+});
+test.setTimeout(90_000);
+
+async function openChatNamed(page: Page, title: string): Promise<void> {
+  await page.getByRole('button', { name: title }).click();
+  await expect(page.getByTestId('chat')).toBeVisible();
+}
+
+async function alicePage(page: Page, kivo: AppFixture): Promise<void> {
+  await page.goto(kivo.url);
+  await signIn(page, kivo.alice);
+  await openChatNamed(page, 'Bob Demo');
+}
+
+async function bobPage(browser: Browser, kivo: AppFixture): Promise<Page> {
+  const context = await browser.newContext({ viewport: { width: 420, height: 860 }, permissions: ['microphone', 'camera'] });
+  const page = await context.newPage();
+  await page.goto(kivo.url);
+  await signIn(page, kivo.bob);
+  return page;
+}
+
+/** Press the record button, slide `up` px, release after `heldMs`. */
+async function recordGesture(page: Page, up: number, heldMs: number): Promise<void> {
+  const box = await page.getByTestId('record-button').boundingBox();
+  if (box === null) throw new Error('no record button');
+  const x = box.x + box.width / 2;
+  const y = box.y + box.height / 2;
+  await page.mouse.move(x, y);
+  await page.mouse.down();
+  if (up > 0) await page.mouse.move(x, y - up, { steps: 4 });
+  await page.waitForTimeout(heldMs);
+  await page.mouse.up();
+}
+
+/** Attach through the sheet's entry; the file chooser gets these files. */
+async function attach(page: Page, entry: RegExp, files: Parameters<import('@playwright/test').FileChooser['setFiles']>[0]): Promise<void> {
+  await page.getByRole('button', { name: /^(Attach|Прикрепить)$/ }).click();
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByRole('menuitem', { name: entry }).click();
+  await (await chooser).setFiles(files);
+}
+
+/** A JPEG with an EXIF block (an APP1 segment with a TIFF header) after its start marker. */
+async function jpegWithExif(page: Page): Promise<Buffer> {
+  const base64 = await page.evaluate(async () => {
+    const canvas = new OffscreenCanvas(2400, 1800);
+    const ctx = canvas.getContext('2d')!;
+    for (let i = 0; i < 400; i++) {
+      ctx.fillStyle = `hsl(${(i * 37) % 360} 70% 50%)`;
+      ctx.fillRect((i * 97) % 2400, (i * 53) % 1800, 160, 120);
+    }
+    const blob = await canvas.convertToBlob({ type: 'image/jpeg', quality: 0.95 });
+    const bytes = new Uint8Array(await blob.arrayBuffer());
+    let s = '';
+    for (const b of bytes) s += String.fromCharCode(b);
+    return btoa(s);
+  });
+  const jpeg = Buffer.from(base64, 'base64');
+  const tiff = Buffer.from([0x4d, 0x4d, 0x00, 0x2a, 0x00, 0x00, 0x00, 0x08, 0x00, 0x00, 0x00, 0x00, 0x00, 0x00]);
+  const body = Buffer.concat([Buffer.from('Exif\0\0', 'latin1'), tiff]);
+  const app1 = Buffer.concat([Buffer.from([0xff, 0xe1, (body.length + 2) >> 8, (body.length + 2) & 0xff]), body]);
+  return Buffer.concat([jpeg.subarray(0, 2), app1, jpeg.subarray(2)]);
+}
+
+test('a locked voice note: slide up, pause, the arrow opens the review, send; the peer plays it', async ({ page, browser, kivo }) => {
+  await alicePage(page, kivo);
+  const button = page.getByTestId('record-button');
+  await expect(button).toHaveAttribute('data-mode', 'voice');
+  await recordGesture(page, 80, 300);
+  const pill = page.getByTestId('record-pill');
+  await expect(pill).toContainText(/Locked|Запись закреплена|стрелка/);
+  await page.waitForTimeout(1500);
+  await pill.getByRole('button', { name: /^(Pause|Пауза)$/ }).click();
+  await expect(pill).toContainText(/Paused|Пауза/);
+  await page.screenshot({ path: '.tmp/media-chat-paused-pill.png' });
+  await page.getByTestId('record-send-arrow').click();
+  const review = page.getByTestId('review-bar');
+  await expect(review).toHaveAttribute('data-kind', 'voice');
+  await page.screenshot({ path: '.tmp/media-chat-voice-review.png' });
+  await page.getByTestId('review-send').click();
+  await expect(review).toHaveCount(0);
+
+  const bob = await bobPage(browser, kivo);
+  await openChatNamed(bob, 'Alice Demo');
+  const voice = bob.getByTestId('voice-bubble').last();
+  await expect(voice).toBeVisible({ timeout: 20_000 });
+  await voice.getByRole('button', { name: /^(Play|Слушать)$/ }).click();
+  await expect(voice).toHaveAttribute('data-state', /playing|completed|ended|paused/, { timeout: 15_000 });
+});
+
+test('a quick tap switches to video; the round-video recorder returns a take with its thumbnail into the review', async ({ page, kivo }) => {
+  await alicePage(page, kivo);
+  const button = page.getByTestId('record-button');
+  await recordGesture(page, 0, 20);
+  await expect(button).toHaveAttribute('data-mode', 'circle');
+  // A hold released without the slide records nothing.
+  await recordGesture(page, 0, 400);
+  await expect(page.getByTestId('record-pill')).toHaveCount(0);
+  await recordGesture(page, 80, 200);
+  const screen = page.getByTestId('circle-record-screen');
+  await expect(screen).toBeVisible({ timeout: 15_000 });
+  await page.waitForTimeout(2500);
+  await screen.getByTestId('circleSend').click();
+  const review = page.getByTestId('review-bar');
+  await expect(review).toHaveAttribute('data-kind', 'circle', { timeout: 15_000 });
+  await expect(review.getByTestId('review-circle')).toHaveAttribute('data-thumb', 'true', { timeout: 15_000 });
+  await page.screenshot({ path: '.tmp/media-chat-circle-review.png' });
+});
+
+test('camera pill: photo → review → send; the peer sees the photo', async ({ page, browser, kivo }) => {
+  await alicePage(page, kivo);
+  // Record again from a voice review opens the camera pill.
+  await recordGesture(page, 80, 200);
+  await page.waitForTimeout(1200);
+  await page.getByTestId('record-send-arrow').click();
+  await page.getByRole('button', { name: /^(Record again|Записать заново)$/ }).click();
+  const pill = page.getByTestId('camera-pill');
+  await expect(pill).toBeVisible({ timeout: 15_000 });
+  await pill.getByRole('button', { name: /^(Photo|Фото)$/ }).click();
+  await page.waitForTimeout(800);
+  await page.getByTestId('camera-shutter').click();
+  const review = page.getByTestId('review-bar');
+  await expect(review).toHaveAttribute('data-kind', 'photo', { timeout: 10_000 });
+  await page.getByTestId('review-send').click();
+  await expect(review).toHaveCount(0);
+
+  const bob = await bobPage(browser, kivo);
+  await openChatNamed(bob, 'Alice Demo');
+  await expect(bob.getByTestId('photo-body').last()).toHaveAttribute('data-state', 'done', { timeout: 20_000 });
+  await expect(bob.locator('img.kivo-media-photo').last()).toBeVisible();
+});
+
+test('attached photo loses its EXIF; a PDF arrives as a document; empty and oversized files are refused', async ({ page, browser, kivo }) => {
+  await alicePage(page, kivo);
+  await attach(page, /^(Photo|Фото)$/, { name: 'holiday.jpg', mimeType: 'image/jpeg', buffer: await jpegWithExif(page) });
+  await attach(page, /^(Document|Документ)$/, { name: 'Report.PDF', mimeType: 'application/pdf', buffer: Buffer.from('%PDF-1.4\n%tiny\n') });
+  await attach(page, /^(Document|Документ)$/, { name: 'empty.txt', mimeType: 'text/plain', buffer: Buffer.alloc(0) });
+  await expect(page.getByRole('alert').filter({ hasText: /the file is empty|файл пуст/ })).toBeVisible();
+  // Too large to hand over as bytes: a sparse file of 104,857,601 bytes.
+  const big = join(await mkdtemp(join(tmpdir(), 'kivo-big-')), 'big.bin');
+  await writeFile(big, '');
+  await truncate(big, 104_857_601);
+  await attach(page, /^(Document|Документ)$/, big);
+  await expect(page.getByRole('alert').filter({ hasText: /100\.0/ })).toBeVisible({ timeout: 30_000 });
+  await page.screenshot({ path: '.tmp/media-chat-too-large.png' });
+
+  const bob = await bobPage(browser, kivo);
+  await openChatNamed(bob, 'Alice Demo');
+  await expect(bob.getByTestId('document-tile')).toHaveCount(1, { timeout: 20_000 });
+  await expect(bob.getByTestId('document-tile')).toContainText('Report.PDF');
+  const photo = bob.locator('img.kivo-media-photo').last();
+  await expect(photo).toBeVisible({ timeout: 20_000 });
+  const seen = await photo.evaluate(async (img: HTMLImageElement) => {
+    const bytes = new Uint8Array(await (await fetch(img.src)).arrayBuffer());
+    const text = Array.from(bytes.subarray(0, 4096), (b) => String.fromCharCode(b)).join('');
+    return { exif: text.includes('Exif'), jpeg: bytes[0] === 0xff && bytes[1] === 0xd8, width: img.naturalWidth, height: img.naturalHeight };
+  });
+  expect(seen).toEqual({ exif: false, jpeg: true, width: 2133, height: 1600 });
+  // Only the two accepted files were queued.
+  const sent = kivo.app.server.state.media.requestsOf('PUT').length;
+  expect(sent).toBe(2);
+});
+
+test('a throttled download shows the thumbnail under the overlay; a broken picture waits for a tap and retries once', async ({ page, browser, kivo }) => {
+  await alicePage(page, kivo);
+  await attach(page, /^(Photo|Фото)$/, { name: 'big.jpg', mimeType: 'image/jpeg', buffer: await jpegWithExif(page) });
+  // Through the Video entry a picture is sent as it is: these bytes are no picture at all.
+  await attach(page, /^(Video|Видео)$/, { name: 'broken.jpg', mimeType: 'image/jpeg', buffer: Buffer.from('not a jpeg at all, just text') });
+  await expect(page.locator('[data-testid=bubble][data-status=sending]')).toHaveCount(0, { timeout: 20_000 });
+  await expect(page.locator('[data-testid=bubble][data-status=failed]')).toHaveCount(0);
+
+  const media = kivo.app.server.state.media;
+  // Every download from here on is slow (Bob's session may fetch photos as soon as it signs in).
+  media.fault('GET', { bytesPerSecond: 40_000 }, 6);
+  const bob = await bobPage(browser, kivo);
+  await openChatNamed(bob, 'Alice Demo');
+  const first = bob.getByTestId('photo-body').first();
+  await expect(first.getByTestId('transfer-overlay')).toBeVisible({ timeout: 15_000 });
+  await expect(first.locator('img.kivo-media-thumb')).toBeVisible();
+  await bob.screenshot({ path: '.tmp/media-chat-overlay.png' });
+
+  const broken = bob.getByTestId('broken-body');
+  await expect(broken).toBeVisible({ timeout: 30_000 });
+  const gets = media.requestsOf('GET').length;
+  await bob.waitForTimeout(1000);
+  expect(media.requestsOf('GET').length).toBe(gets);
+  await broken.click();
+  await expect.poll(() => media.requestsOf('GET').length).toBe(gets + 1);
+  await expect(broken).toBeVisible();
+});
