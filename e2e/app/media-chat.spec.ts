@@ -1,7 +1,7 @@
 import { mkdtemp, truncate, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Browser, Page } from '@playwright/test';
+import type { Browser, FileChooser, Page } from '@playwright/test';
 import type { AppFixture } from './app-fixture.js';
 import { expect, signIn, test } from './app-fixture.js';
 
@@ -62,7 +62,7 @@ async function recordGesture(page: Page, up: number, heldMs: number): Promise<vo
 }
 
 /** Attach through the sheet's entry; the file chooser gets these files. */
-async function attach(page: Page, entry: RegExp, files: Parameters<import('@playwright/test').FileChooser['setFiles']>[0]): Promise<void> {
+async function attach(page: Page, entry: RegExp, files: Parameters<FileChooser['setFiles']>[0]): Promise<void> {
   await page.getByRole('button', { name: /^(Attach|Прикрепить)$/ }).click();
   const chooser = page.waitForEvent('filechooser');
   await page.getByRole('menuitem', { name: entry }).click();
