@@ -2,6 +2,12 @@ import { mkdtemp, truncate, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, FileChooser, Page } from '@playwright/test';
+import { GifWriter } from 'omggif';
+import { admitSubscriber, createChannel } from '../../devserver/channels.js';
+import { communityOf } from '../../devserver/community-state.js';
+import { postMessage } from '../../devserver/message-service.js';
+import { groupOf, messaging, postAs } from '../../devserver/messaging-control.js';
+import { MessageKind } from '../../src/contracts/gen/kivo/v1/model_pb.js';
 import type { AppFixture } from './app-fixture.js';
 import { expect, signIn, test } from './app-fixture.js';
 
@@ -216,4 +222,64 @@ test('a throttled download shows the thumbnail under the overlay; a broken pictu
   await broken.click();
   await expect.poll(() => media.requestsOf('GET').length).toBe(gets + 1);
   await expect(broken).toBeVisible();
+});
+
+function idOf(kivo: AppFixture, username: string): bigint {
+  const account = kivo.app.server.state.accounts.byUsername(username);
+  if (account === null) throw new Error(`no account ${username}`);
+  return account.id;
+}
+
+test('a channel post card shows its channel, text, time and "Comments (3)", which opens the comments', async ({ page, kivo }) => {
+  const m = messaging(kivo.app.server);
+  const alice = idOf(kivo, kivo.alice.username);
+  const bob = idOf(kivo, kivo.bob.username);
+  const channel = createChannel(m, bob, { title: 'Newsroom', description: '', username: 'newsroom', isPublic: true, joinRequestsRequired: false, clientMsgId: 'c1' }).chat;
+  admitSubscriber(m, communityOf(m), channel, alice);
+  const discussion = groupOf(kivo.app.server, bob, 'Newsroom chat', [kivo.alice.username]);
+  channel.discussionChatId = discussion;
+  postAs(kivo.app.server, bob, channel.id, 'Big news today');
+  const root = m.chats.get(discussion)?.messages.at(-1)?.seq ?? 0n;
+  for (const text of ['First!', 'Nice', 'Thanks']) {
+    postMessage(m, alice, { chatId: discussion, clientMsgId: '', kind: MessageKind.TEXT, text, entities: [], replyToSeq: root, attachment: null });
+  }
+
+  await page.goto(kivo.url);
+  await signIn(page, kivo.alice);
+  await page.getByRole('button', { name: /^Newsroom Newsroom/ }).click();
+  await expect(page.getByTestId('chat')).toBeVisible();
+  const card = page.getByTestId('post-card').filter({ hasText: 'Big news today' });
+  await expect(card).toContainText('Newsroom');
+  await expect(card.getByTestId('post-comments')).toContainText(/(Comments|Комментарии) \(3\)/, { timeout: 10_000 });
+  await page.screenshot({ path: '.tmp/media-chat-post-card.png' });
+  await card.getByTestId('post-comments').click();
+  await expect(page.getByTestId('channel-comments')).toBeVisible();
+});
+
+/** A GIF of three 40 × 30 frames of one colour each, with these delays in hundredths. */
+function threeFrameGif(delays: [number, number, number]): Buffer {
+  const buf = new Uint8Array(40 * 30 * 3 + 2048);
+  const writer = new GifWriter(buf, 40, 30, { palette: [0xff0000, 0x00ff00, 0x0000ff, 0x000000] });
+  delays.forEach((delay, i) => writer.addFrame(0, 0, 40, 30, new Array<number>(40 * 30).fill(i), { delay }));
+  return Buffer.from(buf.subarray(0, writer.end()));
+}
+
+test('a GIF plays once through its frames and rests on the last', async ({ page, browser, kivo }) => {
+  await alicePage(page, kivo);
+  await attach(page, /^(Video|Видео)$/, { name: 'wave.gif', mimeType: 'image/gif', buffer: threeFrameGif([30, 30, 30]) });
+  await expect(page.locator('[data-testid=bubble][data-status=sending]')).toHaveCount(0, { timeout: 20_000 });
+  const bob = await bobPage(browser, kivo);
+  await openChatNamed(bob, 'Alice Demo');
+  const gif = bob.getByTestId('gif').last();
+  await expect(gif).toHaveAttribute('data-frames', '3', { timeout: 20_000 });
+  const frames: string[] = [];
+  const started = Date.now();
+  while (Date.now() - started < 2500) {
+    frames.push((await gif.getAttribute('data-frame')) ?? '');
+    await bob.waitForTimeout(40);
+  }
+  // Each frame shown in order, once; then it stays on the last.
+  const seen = frames.filter((f, i) => f !== frames[i - 1]);
+  expect(seen).toEqual(['0', '1', '2']);
+  expect(frames.at(-1)).toBe('2');
 });
