@@ -123,7 +123,7 @@ test('a locked voice note: slide up, pause, the arrow opens the review, send; th
   await expect(voice).toHaveAttribute('data-state', /playing|completed|ended|paused/, { timeout: 15_000 });
 });
 
-test('a quick tap switches to video; the round-video recorder returns a take with its thumbnail into the review', async ({ page, kivo }) => {
+test('a quick tap switches to video; the round-video recorder returns a take with its thumbnail into the review; the peer gets a round video', async ({ page, browser, kivo }) => {
   await alicePage(page, kivo);
   const button = page.getByTestId('record-button');
   await recordGesture(page, 0, 20);
@@ -140,6 +140,11 @@ test('a quick tap switches to video; the round-video recorder returns a take wit
   await expect(review).toHaveAttribute('data-kind', 'circle', { timeout: 15_000 });
   await expect(review.getByTestId('review-circle')).toHaveAttribute('data-thumb', 'true', { timeout: 15_000 });
   await page.screenshot({ path: '.tmp/media-chat-circle-review.png' });
+  await page.getByTestId('review-send').click();
+  await expect(review).toHaveCount(0);
+  const bob = await bobPage(browser, kivo);
+  await openChatNamed(bob, 'Alice Demo');
+  await expect(bob.getByTestId('circle-bubble').last()).toBeVisible({ timeout: 20_000 });
 });
 
 test('camera pill: photo → review → send; the peer sees the photo', async ({ page, browser, kivo }) => {

@@ -10,6 +10,8 @@ import { hhmm } from '../chat-entry-keys.js';
 import { BubbleText } from './bubble-text.js';
 import { ChannelPostCard } from '../media/channel-post-card.js';
 import { MediaBody } from '../media/media-bodies.js';
+import { useChatMedia } from '../media/chat-media-context.js';
+import { CircleBubble } from '../../media/circle-bubble.js';
 import { bubbleLayoutOf, entryViewOf, type BubbleBody } from './bubble-views.js';
 import type { ChatType } from '../../../contracts/gen/kivo/v1/model_pb.js';
 
@@ -274,14 +276,21 @@ function VideoNoteUpload({ entry, onResend }: { entry: ChatEntry; onResend: (cli
 /** A round video: its player comes with the media screens; meanwhile a circle with the kind, name and size. */
 function VideoNote({ entry, context }: { entry: ChatEntry; context: ItemContext }): ReactNode {
   const { handlers } = useMenuGestures((p) => context.onMenu(entry, p));
+  const media = useChatMedia();
   const a = entry.attachment;
   return (
     <div className={`kivo-note-column ${entry.own ? 'kivo-msg-own' : 'kivo-msg-other'}`}>
-      <div className="kivo-note-upload" data-testid="video-note" {...handlers}>
-        <Icon name="play_circle" size={44} color="var(--kivo-primary)" />
-        <span className="kivo-note-state">{L.videoMessage}</span>
-        {a !== null ? <span className="kivo-note-state">{transferBytes(Number(a.size))}</span> : null}
-      </div>
+      {media !== null && a !== null ? (
+        <div data-testid="video-note" {...handlers}>
+          <CircleBubble source={media.session} attachment={a} />
+        </div>
+      ) : (
+        <div className="kivo-note-upload" data-testid="video-note" {...handlers}>
+          <Icon name="play_circle" size={44} color="var(--kivo-primary)" />
+          <span className="kivo-note-state">{L.videoMessage}</span>
+          {a !== null ? <span className="kivo-note-state">{transferBytes(Number(a.size))}</span> : null}
+        </div>
+      )}
       <div className="kivo-bubble-time">{hhmm(entry.createdAt)}</div>
     </div>
   );
