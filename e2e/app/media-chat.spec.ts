@@ -257,8 +257,14 @@ test('a channel post card shows its channel, text, time and "Comments (3)", whic
   await expect(card).toContainText('Newsroom');
   await expect(card.getByTestId('post-comments')).toContainText(/(Comments|Комментарии) \(3\)/, { timeout: 10_000 });
   await page.screenshot({ path: '.tmp/media-chat-post-card.png' });
+  // A right click asks for the post menu.
+  await card.getByText('Big news today').click({ button: 'right' });
+  await expect(page.getByRole('menuitem').first()).toBeVisible();
+  await page.keyboard.press('Escape');
+  await expect(page.getByRole('menuitem')).toHaveCount(0);
   await card.getByTestId('post-comments').click();
   await expect(page.getByTestId('channel-comments')).toBeVisible();
+  await expect(page.getByTestId('comment')).toHaveCount(3);
 });
 
 /** A GIF of three 40 × 30 frames of one colour each, with these delays in hundredths. */

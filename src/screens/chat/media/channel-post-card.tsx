@@ -1,4 +1,4 @@
-import { useSyncExternalStore, type MouseEvent, type ReactNode } from 'react';
+import { useRef, useSyncExternalStore, type MouseEvent, type PointerEvent, type ReactNode } from 'react';
 import { MessageKind, type Attachment } from '../../../contracts/gen/kivo/v1/model_pb.js';
 import { L, pick } from '../../../l10n/index.js';
 import type { ChatEntry } from '../../../storage/model.js';
@@ -46,9 +46,25 @@ export function ChannelPostCard({ entry, chatId, reactions, onMenu }: ChannelPos
     e.preventDefault();
     onMenu({ x: e.clientX, y: e.clientY });
   };
+  // A touch held 500 ms still asks for the post menu at its start (a mouse asks with the right button).
+  const press = useRef<{ timer: number; x: number; y: number } | null>(null);
+  const endPress = (): void => {
+    if (press.current !== null) window.clearTimeout(press.current.timer);
+    press.current = null;
+  };
+  const startPress = (e: PointerEvent): void => {
+    if (e.pointerType === 'mouse' || e.button !== 0) return;
+    endPress();
+    const at = { x: e.clientX, y: e.clientY };
+    press.current = { ...at, timer: window.setTimeout(() => ((press.current = null), onMenu(at)), 500) };
+  };
+  const movePress = (e: PointerEvent): void => {
+    const p = press.current;
+    if (p !== null && Math.hypot(e.clientX - p.x, e.clientY - p.y) > 10) endPress();
+  };
   return (
     <div className="kivo-msg-row kivo-msg-other">
-      <article className="kivo-post-card" data-testid="post-card" data-seq={entry.seq === null ? undefined : String(entry.seq)} onContextMenu={menu}>
+      <article className="kivo-post-card" data-testid="post-card" data-seq={entry.seq === null ? undefined : String(entry.seq)} onContextMenu={menu} onPointerDown={startPress} onPointerMove={movePress} onPointerUp={endPress} onPointerLeave={endPress}>
         <div className="kivo-post-head">
           <KivoAvatar name={name} radius={15} session={session} avatarFileId={avatarFileId} icon={avatarFileId === '' ? 'campaign' : null} />
           <span className="kivo-post-title">{name}</span>
