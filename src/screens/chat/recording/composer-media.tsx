@@ -142,6 +142,15 @@ export function useComposerMedia(o: ComposerMediaOptions): { slots: ComposerMedi
     if (snap !== null && snap.error !== null) o.setError(snap.error);
   }, [snap?.error]);
 
+  // Queueing a take holds the composer's spinner and keeps attaching off, as a picked file does.
+  const sendingTake = snap?.sendingMedia ?? false;
+  useEffect(() => {
+    if (sendingTake) o.composer.setSendingMedia(true);
+    return () => {
+      if (sendingTake) o.composer.setSendingMedia(false);
+    };
+  }, [sendingTake]);
+
   const openAttachSheet = (): void => {
     if (wiring !== null) void showAttachSheet(o, wiring);
   };
