@@ -282,7 +282,7 @@ test('save as downloads the attachment under a plain base name', async ({ page, 
   await page.goto(kivo.url);
   await signIn(page, kivo.alice);
   await openChatNamed(page, /^Bob Demo/);
-  await page.getByTestId('media-stand-in').last().click({ button: 'right' });
+  await page.getByTestId('document-tile').last().click({ button: 'right' });
   const download = page.waitForEvent('download');
   await page.getByRole('menuitem', { name: /Save as/ }).click();
   expect((await download).suggestedFilename()).toBe('report1.txt');
