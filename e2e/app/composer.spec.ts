@@ -111,8 +111,8 @@ test('the emoji panel inserts at the caret; the emoji shows as recent the next t
   const field = await aliceInChat(page, kivo);
   await page.keyboard.type('ab');
   await page.keyboard.press('ArrowLeft');
-  // The caret's move reaches the field's model with the next selectionchange, as a person's next tap would wait for.
-  await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0))));
+  // The caret's move reaches the composer's model with the field's next selection change.
+  await expect(page.getByTestId('composer')).toHaveAttribute('data-caret', '1');
   await page.getByTestId('composer-emoji').click();
   const panel = page.getByTestId('emoji-dock-panel');
   await expect(panel).toBeVisible();

@@ -175,7 +175,7 @@ export function Composer({ controller, session, aboveRow, media = null }: Compos
   const showSend = s.text !== '' || s.editing !== null;
 
   return (
-    <div className="kivo-composer" data-testid="composer">
+    <div className="kivo-composer" data-testid="composer" data-caret={s.selection.base}>
       {s.mentionQuery !== null ? <MentionList controller={controller} /> : null}
       {s.editing !== null ? <Bar text={L.editingAMessage} testId="composer-edit-bar" onClose={() => controller.closeEdit()} /> : null}
       {s.replyToSeq !== null ? <Bar text={L.replyToReplyPreview(s.replyPreview ?? '')} testId="composer-reply-bar" onClose={() => controller.closeReply()} /> : null}
