@@ -1,6 +1,6 @@
-import { randomBytes } from 'node:crypto';
-import { mkdir, open, readFile, rename, rm, stat } from 'node:fs/promises';
+import { mkdir, readFile, stat } from 'node:fs/promises';
 import { join } from 'node:path';
+import { writeFileAtomic } from '../src/platform/key-value-node.js';
 import { brigadesOf } from './brigade-state.js';
 import { callLogOf } from './call-log.js';
 import { communityOf } from './community-state.js';
@@ -34,24 +34,6 @@ function partsOf(state: DevServerState): Record<string, object> {
 }
 
 type SavedFile = Omit<StoredFile, 'bytes'> & { uploaded: boolean };
-
-/** Writes `bytes` so that the path holds either the old file or the whole new one, never a part. */
-export async function writeFileAtomic(path: string, bytes: Uint8Array | string): Promise<void> {
-  const temp = `${path}.${randomBytes(6).toString('hex')}.tmp`;
-  const handle = await open(temp, 'w');
-  try {
-    await handle.writeFile(bytes);
-    await handle.sync();
-  } finally {
-    await handle.close();
-  }
-  try {
-    await rename(temp, path);
-  } catch (error) {
-    await rm(temp, { force: true });
-    throw error;
-  }
-}
 
 async function exists(path: string): Promise<boolean> {
   try {

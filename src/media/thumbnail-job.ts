@@ -1,3 +1,4 @@
+import { runOnce } from '../platform/one-shot-worker.js';
 import { forThisRuntime } from '../platform/runtime.js';
 
 /**
@@ -7,15 +8,6 @@ import { forThisRuntime } from '../platform/runtime.js';
  */
 export const imageThumbJob: (bytes: Uint8Array) => Promise<Uint8Array | null> = forThisRuntime({
   browser: () => (bytes: Uint8Array) =>
-    new Promise<Uint8Array | null>((resolve) => {
-      const worker = new Worker(new URL('./thumbnail-worker.ts', import.meta.url), { type: 'module' });
-      const done = (result: Uint8Array | null): void => {
-        worker.terminate();
-        resolve(result);
-      };
-      worker.onmessage = (event: MessageEvent<Uint8Array | null>) => done(event.data);
-      worker.onerror = () => done(null);
-      worker.postMessage(bytes.slice());
-    }),
+    runOnce<Uint8Array>(new Worker(new URL('./thumbnail-worker.ts', import.meta.url), { type: 'module' }), bytes),
   node: () => async () => null,
 });

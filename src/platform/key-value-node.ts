@@ -76,12 +76,12 @@ export function decodePrefsFile(text: string): Map<string, PrefValue> {
   return values;
 }
 
-/** Writes `text` to `path` all or nothing: a private temp file beside it, flushed, then renamed over it. */
-export async function writeFileAtomic(path: string, text: string, mode = 0o600): Promise<void> {
+/** Writes `data` to `path` all or nothing: a private temp file beside it, flushed, then renamed over it. */
+export async function writeFileAtomic(path: string, data: string | Uint8Array, mode = 0o600): Promise<void> {
   const temp = `${path}.${process.pid}.${Math.random().toString(36).slice(2)}.tmp`;
   const handle = await open(temp, 'wx', mode);
   try {
-    await handle.writeFile(text, 'utf8');
+    await handle.writeFile(data);
     await handle.sync();
   } finally {
     await handle.close();
