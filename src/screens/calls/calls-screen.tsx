@@ -4,13 +4,13 @@ import { L, pick } from '../../l10n/index.js';
 import { friendlyError } from '../../session/friendly-error.js';
 import type { KivoSession } from '../../session/kivo-session.js';
 import { AppPage, IconButton } from '../../ui/kit/app-page.js';
-import { showAppScrollSheet } from '../../ui/kit/app-sheets.js';
 import { showConfirmDialog } from '../../ui/kit/confirm-dialog.js';
 import { Icon } from '../../ui/kit/icon.js';
 import { EmptyState, IconTile, RowDivider } from '../../ui/kit/list-kit.js';
 import { useSnackbars } from '../../ui/kit/snackbar-view.js';
 import { useNavigator, type Navigator } from '../../ui/navigator/index.js';
 import { openChat } from '../chat/chat-screen.js';
+import { showActionMenu } from '../shared/action-menu.js';
 import { callEntryMissed, callSubtitle } from './call-labels.js';
 import { CallsController } from './calls-controller.js';
 import './calls.css';
@@ -130,20 +130,13 @@ function CallRow({ entry, title, subtitle, onTap, onHide }: { entry: CallHistory
 }
 
 async function showEntryMenu(nav: Navigator, session: KivoSession, calls: CallsController, entry: CallHistoryEntry, title: string): Promise<void> {
-  const choice = await showAppScrollSheet<'chat' | 'hide'>(
+  await showActionMenu(
     nav,
-    ({ close }) => (
-      <div className="kivo-sheet-menu">
-        <button type="button" className="kivo-sheet-row" onClick={() => close('chat')}>
-          <Icon name="chat" /> {L.callsOpenChat}
-        </button>
-        <button type="button" className="kivo-sheet-row" onClick={() => close('hide')}>
-          <Icon name="visibility_off" /> {L.callsHideEntry}
-        </button>
-      </div>
-    ),
-    { label: title, header: <h2 className="kivo-sheet-title">{title}</h2> },
+    title,
+    [
+      { icon: 'chat', label: L.callsOpenChat, destructive: false, run: () => openChat(nav, session, entry.chatId) },
+      { icon: 'visibility_off', label: L.callsHideEntry, destructive: false, run: () => calls.hideCall(entry.callId) },
+    ],
+    { header: <h2 className="kivo-sheet-title">{title}</h2> },
   );
-  if (choice === 'chat') await openChat(nav, session, entry.chatId);
-  else if (choice === 'hide') await calls.hideCall(entry.callId);
 }
