@@ -1,7 +1,7 @@
 import { defineConfig, devices } from '@playwright/test';
 
-/** The port of the Vite server that serves the browser harness pages. */
-export const HARNESS_PORT = 5174;
+/** The port of the Vite server that serves the browser harness pages (`HARNESS_PORT` for another, e.g. beside a second checkout). */
+export const HARNESS_PORT = Number(process.env.HARNESS_PORT) || 5174;
 
 export default defineConfig({
   testDir: 'e2e',
