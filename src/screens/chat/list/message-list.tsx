@@ -1,10 +1,9 @@
-import { useVirtualizer } from '@tanstack/react-virtual';
 import { useLayoutEffect, useMemo, useRef, type ReactNode } from 'react';
 import type { ChatEntry } from '../../../storage/model.js';
-import { entryKey } from '../chat-entry-keys.js';
 import { easeOutCubic, type ChatScrollPort } from '../chat-scroll.js';
 import type { ChatScreenController } from '../chat-screen-controller.js';
 import { MessageItem, type ItemContext } from './message-item.js';
+import { useMessageVirtualizer } from './message-virtualizer.js';
 
 export interface MessageListProps {
   controller: ChatScreenController;
@@ -50,18 +49,7 @@ function scrollPortOf(el: HTMLElement): ChatScrollPort {
  */
 export function MessageList({ controller, entries, context, revealed, bottomInset, label }: MessageListProps): ReactNode {
   const scrollRef = useRef<HTMLDivElement | null>(null);
-  const virtualizer = useVirtualizer({
-    count: entries.length,
-    getScrollElement: () => scrollRef.current,
-    estimateSize: () => 56,
-    getItemKey: (index) => {
-      const entry = entries[index];
-      return entry === undefined ? index : entryKey(entry);
-    },
-    paddingStart: 12,
-    paddingEnd: 12 + bottomInset,
-    overscan: 6,
-  });
+  const virtualizer = useMessageVirtualizer(entries, scrollRef, bottomInset);
 
   useLayoutEffect(() => {
     const el = scrollRef.current;
@@ -82,7 +70,6 @@ export function MessageList({ controller, entries, context, revealed, bottomInse
   }, [controller]);
 
   const items = virtualizer.getVirtualItems();
-  const total = virtualizer.getTotalSize();
   const body = useMemo(
     () =>
       items.map((item) => {
@@ -95,7 +82,6 @@ export function MessageList({ controller, entries, context, revealed, bottomInse
             ref={virtualizer.measureElement}
             className="kivo-msg-slot"
             role="listitem"
-            style={{ transform: `translateY(${item.start}px)` }}
           >
             <MessageItem entry={entry} context={context} revealed={entry.seq !== null && revealed.has(entry.seq)} />
           </div>
@@ -106,7 +92,7 @@ export function MessageList({ controller, entries, context, revealed, bottomInse
 
   return (
     <div ref={scrollRef} className="kivo-msg-scroll" data-testid="message-list" tabIndex={0} onScroll={() => controller.noteScroll()}>
-      <div className="kivo-msg-inner" role="list" aria-label={label} style={{ height: total }}>
+      <div ref={virtualizer.containerRef} className="kivo-msg-inner" role="list" aria-label={label}>
         {body}
       </div>
     </div>
