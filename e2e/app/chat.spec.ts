@@ -181,3 +181,37 @@ test("the peer's typing shows in the header; a new message follows the bottom, r
   await expect(bubbleWith(page, 'Not followed')).toBeVisible();
   await expect.poll(() => distanceToBottom(page)).toBeLessThan(2);
 });
+
+test('a list at its bottom stays there as the emoji panel opens, a reply bar shows and the last bubble gets a reaction', async ({ page, kivo }) => {
+  const chatId = longChat(kivo, 'Tall chat', 40, 40);
+  await page.goto(kivo.url);
+  await signIn(page, kivo.alice);
+  await openChatNamed(page, 'Tall chat');
+  await expect(bubbleWith(page, 'History 40')).toBeVisible();
+  await expect.poll(() => distanceToBottom(page)).toBeLessThan(2);
+
+  await page.getByTestId('composer-emoji').click();
+  await expect(page.getByTestId('emoji-dock-panel')).toBeVisible();
+  await expect.poll(() => distanceToBottom(page)).toBeLessThan(2);
+  await page.screenshot({ path: '.tmp/chat-bottom-emoji.png' });
+  await page.getByTestId('emoji-dock-panel').getByRole('button', { name: 'Close' }).click();
+  await expect(page.getByTestId('emoji-dock-panel')).toHaveCount(0);
+
+  postAs(kivo.app.server, accountId(kivo, kivo.bob.username), chatId, 'The last word');
+  const last = bubbleWith(page, 'The last word');
+  await expect(last).toBeVisible();
+  await expect.poll(() => distanceToBottom(page)).toBeLessThan(2);
+  await last.click({ button: 'right' });
+  await page.getByRole('menuitem', { name: 'Reply' }).click();
+  await expect(page.getByTestId('composer-reply-bar')).toBeVisible();
+  await expect.poll(() => distanceToBottom(page)).toBeLessThan(2);
+
+  await last.click({ button: 'right' });
+  await page.getByRole('menu').getByRole('menuitem', { name: '👍' }).click();
+  await expect(last.locator('xpath=ancestor::*[@role="listitem"]').getByTestId('reaction-chip')).toHaveText('👍 1');
+  await expect.poll(() => distanceToBottom(page)).toBeLessThan(2);
+  // The last bubble sits wholly above the composer.
+  const bubbleBottom = await last.evaluate((el) => el.getBoundingClientRect().bottom);
+  const composerTop = await page.getByTestId('composer').evaluate((el) => el.getBoundingClientRect().top);
+  expect(bubbleBottom).toBeLessThanOrEqual(composerTop);
+});

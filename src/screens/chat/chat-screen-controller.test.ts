@@ -46,10 +46,11 @@ const VIEWPORT_PX = 400;
 class FakeList implements ChatScrollPort {
   offsetPx = 0;
   extra = 0;
+  viewportPx = VIEWPORT_PX;
   jumps = 0;
   constructor(private readonly _rows: () => number) {}
   maxExtent(): number {
-    return Math.max(0, this._rows() * ROW_PX + this.extra - VIEWPORT_PX);
+    return Math.max(0, this._rows() * ROW_PX + this.extra - this.viewportPx);
   }
   offset(): number {
     return this.offsetPx;
@@ -284,6 +285,35 @@ describe('ChatScreenController against the stand-in server', () => {
     expect(list.distance).toBe(0);
     expect(ran).toBeLessThan(12);
     expect(frames.pending).toBe(0);
+  });
+
+  it.each([
+    ['the emoji panel opens', (list: FakeList) => void (list.viewportPx -= 344)],
+    ['the reply bar and the error line show', (list: FakeList) => void (list.viewportPx -= 48 + 20)],
+    ['a reaction chip grows the last bubble', (list: FakeList) => void (list.extra += 32)],
+    ['a picture decodes in the last bubble', (list: FakeList) => void (list.extra += 240)],
+  ])('stays at the bottom when %s; read from higher up, the position stays', async (_what, grow) => {
+    for (let i = 1; i <= 40; i++) postAs(kit.server, bob.account!.id, chatId, `m${i}`);
+    await kit.driveUntil(() => ann.messagesOf(chatId).length === 40, 'forty messages');
+    const { screen, list } = open();
+    await settled();
+    expect(list.distance).toBe(0);
+    grow(list);
+    screen.noteResize();
+    expect(list.distance).toBe(0);
+
+    // The reader scrolled up: the same growth leaves the offset where it was.
+    list.offsetPx = 100;
+    screen.noteScroll();
+    grow(list);
+    screen.noteResize();
+    expect(list.offsetPx).toBe(100);
+    // Back at the bottom by scrolling, it follows again.
+    list.offsetPx = list.maxExtent();
+    screen.noteScroll();
+    grow(list);
+    screen.noteResize();
+    expect(list.distance).toBe(0);
   });
 
   it.each([

@@ -12,6 +12,9 @@ import { pinnedScrollTarget } from './banners/banner-rules.js';
 import { followKey, smallestServerSeq } from './chat-entry-keys.js';
 import { distanceToBottom, FOLLOW_DISTANCE_PX, SETTLE_ANIMATION_MS, type ChatScrollPort, type FrameScheduler } from './chat-scroll.js';
 
+/** Sub-pixel offsets and rounding: this close to the bottom still counts as at it. */
+const AT_BOTTOM_SLACK_PX = 2;
+
 /** Least time between two reloads of a community's member list while the session holds none. */
 export const MEMBERS_REFRESH_INTERVAL_MS = 15_000;
 
@@ -62,6 +65,8 @@ export class ChatScreenController extends Controller<ChatScreenState> implements
   private _membersLoadedAt: number | null = null;
   private _lastCallbackAnswer: CallbackAnswered | null = null;
   private _passQueued = false;
+  /** The list sat at its bottom after its last scroll: growth below (composer, last bubble) keeps it there. */
+  private _atBottom = true;
 
   constructor(private readonly _deps: ChatScreenDeps) {
     super({
@@ -121,7 +126,7 @@ export class ChatScreenController extends Controller<ChatScreenState> implements
     this._port = port;
     if (port !== null) {
       this._registerPass();
-      this.noteScroll();
+      this._refreshButton();
     }
   }
 
@@ -145,8 +150,31 @@ export class ChatScreenController extends Controller<ChatScreenState> implements
     }
   }
 
-  /** Every scroll notification of the list (the button's visibility). */
+  /** Every scroll notification of the list: whether it rests at the bottom, and the button's visibility. */
   noteScroll(): void {
+    const port = this._port;
+    if (port !== null && port.hasDimensions()) this._atBottom = distanceToBottom(port) <= AT_BOTTOM_SLACK_PX;
+    this._refreshButton();
+  }
+
+  /**
+   * The viewport or the content changed size without a scroll (the composer
+   * area grew, the last bubble got taller): a list that rested at its bottom
+   * stays there.
+   */
+  noteResize(): void {
+    const port = this._port;
+    if (port === null || this.disposed || !port.hasDimensions()) return;
+    if (this._atBottom && distanceToBottom(port) > 0) port.jumpTo(port.maxExtent());
+    this._refreshButton();
+  }
+
+  private _jumpToBottom(port: ChatScrollPort): void {
+    port.jumpTo(port.maxExtent());
+    this._atBottom = true;
+  }
+
+  private _refreshButton(): void {
     const port = this._port;
     const shown = port !== null && port.hasDimensions() && distanceToBottom(port) > FOLLOW_DISTANCE_PX;
     if (shown !== this.getSnapshot().scrollButton) this.update({ scrollButton: shown });
@@ -197,13 +225,13 @@ export class ChatScreenController extends Controller<ChatScreenState> implements
       const again = (): void => {
         const after = this._port;
         if (after === null || this.disposed) return;
-        this.noteScroll();
+        this._refreshButton();
         if (distanceToBottom(after) > 0 && after.maxExtent() > target + 0.5) pass();
       };
       if (animated) {
         void port.animateTo(port.maxExtent(), SETTLE_ANIMATION_MS).then(() => this._deps.frames.afterFrame(again));
       } else {
-        port.jumpTo(port.maxExtent());
+        this._jumpToBottom(port);
         this._deps.frames.afterFrame(again);
       }
     };
@@ -302,13 +330,13 @@ export class ChatScreenController extends Controller<ChatScreenState> implements
     const port = this._port;
     if (!this._didInitialJump && entries.length > 0 && port !== null) {
       this._didInitialJump = true;
-      port.jumpTo(port.maxExtent());
+      this._jumpToBottom(port);
       // Rows are measured as they first render: keep at the bottom while the real heights replace the estimates.
       this.settleToBottom();
     }
     this._followNewEntry(entries);
     this._handleCallbackAnswer();
-    this.noteScroll();
+    this._refreshButton();
   }
 
   private _followNewEntry(entries: readonly ChatEntry[]): void {
@@ -321,7 +349,7 @@ export class ChatScreenController extends Controller<ChatScreenState> implements
     const port = this._port;
     if (this._lastEntryKey !== '' && this._lastEntryKey !== key && port !== null) {
       if (newest.own || distanceToBottom(port) < FOLLOW_DISTANCE_PX) {
-        port.jumpTo(port.maxExtent());
+        this._jumpToBottom(port);
         this.settleToBottom();
       }
     }
@@ -366,7 +394,7 @@ export class ChatScreenController extends Controller<ChatScreenState> implements
     this._deps.frames.afterFrame(() => {
       const port = this._port;
       if (port === null || this.disposed) return;
-      port.jumpTo(port.maxExtent());
+      this._jumpToBottom(port);
       this.settleToBottom();
     });
   }

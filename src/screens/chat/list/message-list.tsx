@@ -62,7 +62,13 @@ export function MessageList({ controller, entries, context, revealed, bottomInse
     };
     el.addEventListener('scrollend', onEnd);
     el.addEventListener('wheel', onWheel, { passive: true });
+    // The viewport shrinks as the composer area grows (emoji panel, reply bar, error line); the content grows with
+    // the last bubble (a reaction, a picture decoded): both keep a list that rested at its bottom there.
+    const resized = new ResizeObserver(() => controller.noteResize());
+    resized.observe(el);
+    if (el.firstElementChild !== null) resized.observe(el.firstElementChild);
     return () => {
+      resized.disconnect();
       el.removeEventListener('scrollend', onEnd);
       el.removeEventListener('wheel', onWheel);
       controller.attachScroll(null);
