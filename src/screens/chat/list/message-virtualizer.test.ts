@@ -22,18 +22,18 @@ describe('useMessageVirtualizer', () => {
     const entries = history(2_000);
     const { result, rerender } = mount(entries);
     const getItemKey = result.current.options.getItemKey;
-    const measurements = result.current.getMeasurements();
+    const measurements = result.current.measurementsCache;
     for (const inset of [0, 0, 280]) rerender({ entries, inset });
     expect(result.current.options.getItemKey).toBe(getItemKey);
-    expect(result.current.getMeasurements()).toBe(measurements);
+    expect(result.current.measurementsCache).toBe(measurements);
   });
 
   it('builds the offsets again when the entries change, keyed by the entries', () => {
     const entries = history(3);
     const { result, rerender } = mount(entries);
-    const before = result.current.getMeasurements();
+    const before = result.current.measurementsCache;
     rerender({ entries: [...entries, entry(4)], inset: 0 });
-    const after = result.current.getMeasurements();
+    const after = result.current.measurementsCache;
     expect(after).not.toBe(before);
     expect(after.map((m) => m.key)).toEqual(['s1', 's2', 's3', 's4']);
   });
