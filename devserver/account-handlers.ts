@@ -6,6 +6,7 @@ import {
   EndpointSchema,
   GetAccountSettingsResultSchema,
   HelloAckSchema,
+  IceServerSchema,
   ListSessionsResultSchema,
   ProfileUpdatedSchema,
   QrLoginPreviewSchema,
@@ -38,6 +39,7 @@ export function helloAckBody(state: DevServerState, resumeGranted: boolean): Rep
     protocolVersion: 1,
     serverVersion: DEV_SERVER_VERSION,
     endpoints: state.endpoints.map((url, i) => create(EndpointSchema, { url, priority: i + 1 })),
+    iceServers: state.iceServers.map((url) => create(IceServerSchema, { urls: [url] })),
     resumeGranted,
     serverEpoch: state.serverEpoch,
   });

@@ -47,8 +47,7 @@ const SERVED_BY: Record<TableName, readonly BodyName[]> = {
     'listSuggestedPosts', 'setChannelBan', 'cancelScheduledPost', 'decideSuggestedPost',
   ],
   cannedServiceHandlers: [
-    'callStart', 'callInvite', 'callJoin', 'callState', 'callAccept', 'callIce', 'callRenegotiate',
-    'callMediaState', 'callEnd', 'createBot', 'myBots', 'revokeBotToken',
+    'callInvite', 'callJoin', 'createBot', 'myBots', 'revokeBotToken',
   ],
   messagingHandlers: [
     'sendMessage', 'editMessage', 'getMessages', 'updateReadState', 'deleteMessage', 'typing', 'setReaction',
@@ -76,7 +75,9 @@ const SERVED_BY: Record<TableName, readonly BodyName[]> = {
     'createEmojiSet', 'publishEmojiSet', 'addEmoji', 'uninstallEmojiSet', 'renameEmojiSet', 'deleteEmoji',
   ],
   brigadeHandlers: ['vuzadidTrackingState', 'vuzadidGeoPoint', 'vuzadidGeoStatus'],
-  callHandlers: ['listCalls'],
+  callHandlers: [
+    'listCalls', 'callStart', 'callState', 'callAccept', 'callIce', 'callRenegotiate', 'callMediaState', 'callEnd',
+  ],
   contactHandlers: ['listContacts', 'addContact', 'removeContact'],
 };
 
@@ -90,10 +91,8 @@ const CANNED_REPLIES: Record<string, BodyName> = {
   listScheduledPosts: 'scheduledPostList',
   suggestPost: 'suggestedPostInfo',
   listSuggestedPosts: 'suggestedPostList',
-  callStart: 'callStarted',
   callInvite: 'callInvited',
   callJoin: 'callJoined',
-  callState: 'callStateSnapshot',
   createBot: 'createBotResult',
   myBots: 'myBotsResult',
   revokeBotToken: 'revokeBotTokenResult',
@@ -101,7 +100,6 @@ const CANNED_REPLIES: Record<string, BodyName> = {
     [
       'reportMessage', 'setGroupBan',
       'setChannelBan', 'cancelScheduledPost', 'decideSuggestedPost',
-      'callAccept', 'callIce', 'callRenegotiate', 'callMediaState', 'callEnd',
     ].map((name) => [name, 'ok' as BodyName]),
   ),
 };

@@ -2,6 +2,7 @@ import { mkdir, readFile, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import { writeFileAtomic } from '../src/platform/key-value-node.js';
 import { brigadesOf } from './brigade-state.js';
+import { callBookOf } from './call-book.js';
 import { callLogOf } from './call-log.js';
 import { communityOf } from './community-state.js';
 import { contactsOf } from './contacts.js';
@@ -29,6 +30,7 @@ function partsOf(state: DevServerState): Record<string, object> {
     community: communityOf(messaging),
     brigades: brigadesOf(state),
     calls: callLogOf(state),
+    callBook: callBookOf(state),
     contacts: contactsOf(state),
   };
 }

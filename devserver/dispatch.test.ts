@@ -35,6 +35,8 @@ function context(signedIn: boolean): RequestContext {
     endpoints: [],
     media: new MediaStorage(),
     reports: new ClientReports(),
+    iceServers: [],
+    iceLoopbackOnly: false,
   };
   return { state, link };
 }

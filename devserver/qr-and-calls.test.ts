@@ -1,9 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { CallEndReason, CallType } from '../src/contracts/gen/kivo/v1/calls_pb.js';
 import { ErrorCode } from '../src/contracts/gen/kivo/v1/envelope_pb.js';
-import { KivoApiError } from '../src/protocol/errors.js';
 import type { KivoConnection } from '../src/protocol/kivo-connection.js';
-import { newAccountData, startFixture, testDevice, type Fixture } from '../test-support/devserver-fixture.js';
+import { newAccountData, refusal, startFixture, testDevice, type Fixture } from '../test-support/devserver-fixture.js';
 import { CALL_LOG_LIMIT, callLogOf } from './call-log.js';
 import { QR_LOGIN_TTL_MS, qrLoginsOf } from './qr-logins.js';
 
@@ -23,15 +22,6 @@ async function signedIn(): Promise<{ conn: KivoConnection; accountId: bigint }> 
 }
 
 const webDevice = { deviceType: 'web', deviceModel: 'Chromium', osVersion: 'Linux', clientVersion: '1.0.80' };
-
-async function refusal(work: Promise<unknown>): Promise<ErrorCode | null> {
-  try {
-    await work;
-    return null;
-  } catch (error) {
-    return error instanceof KivoApiError ? error.code : null;
-  }
-}
 
 describe('QR sign-in', () => {
   it('a waiting device\'s code previews with its device and is confirmed once', async () => {

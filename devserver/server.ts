@@ -27,6 +27,7 @@ import { messagingOf } from './messaging-state.js';
 import { prefsHandlers } from './prefs-handlers.js';
 import { watchLinkAuth } from './presence.js';
 import type { DevServerState } from './state.js';
+import { StunResponder } from './stun-responder.js';
 import { WS_PATH, WsEndpoint } from './ws-endpoint.js';
 
 export interface DevServerOptions {
@@ -37,6 +38,8 @@ export interface DevServerOptions {
   serverEpoch?: string;
   /** Runs on the fresh state before the server listens (loading a saved state, seeding). */
   prepare?: (state: DevServerState) => Promise<void>;
+  /** Only loopback ICE candidates pass between call parties (tests that must stay on this machine). */
+  iceLoopbackOnly?: boolean;
   /** Serves what no endpoint takes (the built client); false leaves the request to the 404. */
   fallback?: (req: IncomingMessage, res: ServerResponse) => boolean;
 }
@@ -91,6 +94,8 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
     endpoints: [],
     media: new MediaStorage(),
     reports: new ClientReports(),
+    iceServers: [],
+    iceLoopbackOnly: options.iceLoopbackOnly ?? false,
   };
   const ws = new WsEndpoint(state, handlers);
   const lp = new LpEndpoint(state, handlers);
@@ -105,6 +110,9 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
   });
   await options.prepare?.(state);
   await listen(server, options.port ?? DEFAULT_PORT, options.host ?? DEFAULT_HOST);
+  // Calls get the server's own STUN responder on loopback, never a public one.
+  const stun = await StunResponder.start();
+  state.iceServers = [stun.url];
   const { port, address } = server.address() as AddressInfo;
   const host = address.includes(':') ? `[${address}]` : address;
   const url = `ws://${host}:${port}${WS_PATH}`;
@@ -120,7 +128,7 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
       ws.terminateAll();
       lp.shutdown();
       server.closeAllConnections();
-      return new Promise<void>((resolve) => server.close(() => resolve()));
+      return Promise.all([stun.close(), new Promise<void>((resolve) => server.close(() => resolve()))]).then(() => undefined);
     },
   };
 }

@@ -21,4 +21,8 @@ export interface DevServerState {
   readonly media: MediaStorage;
   /** Diagnostic events and crash reports the clients sent. */
   readonly reports: ClientReports;
+  /** ICE server URLs offered in `HelloAck` (the stand-in's own STUN responder). */
+  iceServers: string[];
+  /** A test option: only loopback ICE candidates are passed between the parties of a call. */
+  iceLoopbackOnly: boolean;
 }

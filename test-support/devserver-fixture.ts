@@ -1,7 +1,8 @@
 import { create } from '@bufbuild/protobuf';
 import { startDevServer, type DevServer } from '../devserver/server.js';
 import { DeviceInfoSchema, type DeviceInfo } from '../src/contracts/gen/kivo/v1/auth_pb.js';
-import type { Envelope } from '../src/contracts/gen/kivo/v1/envelope_pb.js';
+import type { Envelope, ErrorCode } from '../src/contracts/gen/kivo/v1/envelope_pb.js';
+import { KivoApiError } from '../src/protocol/errors.js';
 import { FakeClock, flushMicrotasks } from '../src/platform/clock.js';
 import type { ConnectionDiagnostics } from '../src/protocol/connection-core.js';
 import { KivoConnection } from '../src/protocol/kivo-connection.js';
@@ -110,4 +111,14 @@ export function newAccountData(): { email: string; username: string; password: s
   accountSeq += 1;
   const tag = `${process.pid.toString(36)}${accountSeq}`;
   return { email: `user${tag}@example.test`, username: `user_${tag}`, password: 'Correct-Horse-9', displayName: `User ${tag}` };
+}
+
+/** The error code a request was refused with; null when it went through or failed otherwise. */
+export async function refusal(work: Promise<unknown>): Promise<ErrorCode | null> {
+  try {
+    await work;
+    return null;
+  } catch (error) {
+    return error instanceof KivoApiError ? error.code : null;
+  }
 }
