@@ -23,6 +23,7 @@ import { badRequest, notFound, unauthorized } from './dev-error.js';
 import type { DeviceSession, IssuedTokens } from './device-sessions.js';
 import { ok } from './dispatch.js';
 import { qrLoginsOf } from './qr-logins.js';
+import { signInLimitsOf } from './sign-in-limits.js';
 import { requireAuth, type HandlerTable, type ReplyBody, type RequestContext } from './dispatch.js';
 import type { DevServerState } from './state.js';
 
@@ -124,8 +125,16 @@ export const accountHandlers: HandlerTable = {
     if (request.email.trim() !== '') identifier = { email: request.email };
     else if (request.nickname.trim() !== '') identifier = { nickname: request.nickname };
     else throw badRequest('укажите email или nickname');
+    const limits = signInLimitsOf(state);
+    const who = 'email' in identifier ? `e:${identifier.email.trim().toLowerCase()}` : `n:${identifier.nickname.trim().toLowerCase()}`;
+    const address = ctx.link.address ?? '';
+    limits.check(who, address);
     const account = await state.accounts.verify(identifier, request.password);
-    if (account === null) throw unauthorized(BAD_CREDENTIALS);
+    if (account === null) {
+      limits.noteFailure(who, address);
+      throw unauthorized(BAD_CREDENTIALS);
+    }
+    limits.noteSuccess(who, address);
     const { session, tokens } = state.sessions.open(account.id, request.deviceInfo, state.clock.now());
     signIn(ctx, session);
     return authResult(account, session, tokens);

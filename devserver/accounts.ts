@@ -114,6 +114,11 @@ export class AccountStore {
     return (await verifyPassword(password, account.password)) ? account : null;
   }
 
+  /** Every account in the order they registered. */
+  all(): DevAccount[] {
+    return [...this._byId.values()];
+  }
+
   byId(id: bigint): DevAccount | null {
     return this._byId.get(id) ?? null;
   }

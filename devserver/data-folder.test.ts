@@ -1,5 +1,5 @@
 import { CallEndReason } from '../src/contracts/gen/kivo/v1/calls_pb.js';
-import { mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -136,6 +136,20 @@ describe('DataFolder', () => {
     expect(await readFile(path, 'utf8')).toBe('new');
     await expect(writeFileAtomic(join(dir, 'missing', 'x.json'), 'y')).rejects.toThrow();
     expect(await readdir(dir)).toEqual(['state.json']);
+  });
+
+  it('removes the temporary files of writes a killed server left, and nothing else', async () => {
+    const dir = await tempDir();
+    await serverOver(new DataFolder(dir));
+    await open.pop()!.close();
+    const leftovers = ['state.json.4242.k3j2h1.tmp', 'media/00ff.4242.abc.tmp'];
+    const kept = ['notes.tmp', 'state.json.bak', 'media/00ff'];
+    await mkdir(join(dir, 'media'), { recursive: true });
+    for (const name of [...leftovers, ...kept]) await writeFile(join(dir, name), 'x');
+    await serverOver(new DataFolder(dir));
+    const left = [...(await readdir(dir)), ...(await readdir(join(dir, 'media'))).map((n) => `media/${n}`)];
+    for (const name of leftovers) expect(left).not.toContain(name);
+    for (const name of kept) expect(left).toContain(name);
   });
 
   it('refuses a state file of another format instead of starting empty over it', async () => {

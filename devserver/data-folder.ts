@@ -1,4 +1,4 @@
-import { mkdir, readFile, stat } from 'node:fs/promises';
+import { mkdir, readdir, readFile, rm, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import { writeFileAtomic } from '../src/platform/key-value-node.js';
 import { brigadesOf } from './brigade-state.js';
@@ -17,6 +17,15 @@ const STATE_FILE = 'state.json';
 const MEDIA_DIR = 'media';
 /** File ids are hex from `randomBytes`; anything else never becomes a path. */
 const FILE_ID = /^[0-9a-f]{1,64}$/;
+/** What an atomic write leaves when the process dies before its rename: "<name>.<pid>.<random>.tmp". */
+const LEFTOVER_TEMP = /^(state\.json|[0-9a-f]{1,64})\.\d+\.[0-9a-z]+\.tmp$/;
+
+/** Deletes the temporary files of writes that never finished; nothing else of the folder. */
+async function removeLeftoverTemps(dir: string): Promise<void> {
+  for (const name of await readdir(dir).catch(() => [] as string[])) {
+    if (LEFTOVER_TEMP.test(name)) await rm(join(dir, name), { force: true }).catch(() => undefined);
+  }
+}
 
 /** The live objects whose data fields are saved, by name. */
 function partsOf(state: DevServerState): Record<string, object> {
@@ -62,6 +71,9 @@ export class DataFolder {
   /** Reads a saved state into the server's fresh one; false when the folder holds none. */
   async load(state: DevServerState): Promise<boolean> {
     await mkdir(join(this.dir, MEDIA_DIR), { recursive: true });
+    // Only one server uses a folder, so no write of another is in progress.
+    await removeLeftoverTemps(this.dir);
+    await removeLeftoverTemps(join(this.dir, MEDIA_DIR));
     let text: string;
     try {
       text = await readFile(join(this.dir, STATE_FILE), 'utf8');

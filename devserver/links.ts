@@ -9,6 +9,8 @@ export interface LinkAuth {
 interface LinkBase {
   readonly id: number;
   auth: LinkAuth | null;
+  /** The client's network address, as far as the server sees it (limits of sign-in attempts). */
+  readonly address?: string;
   /** Sends one envelope to the client (a push, or a reply sent out of band). */
   deliver(envelope: Envelope): void;
 }

@@ -29,7 +29,10 @@ class LpSession implements LpLink {
   private _waiting: { res: ServerResponse; timer: TimerHandle } | null = null;
   private _flushQueued = false;
 
-  constructor(id: number) {
+  constructor(
+    id: number,
+    readonly address: string,
+  ) {
     this.id = id;
   }
 
@@ -169,7 +172,7 @@ export class LpEndpoint {
     }
     let session = known;
     if (session === null) {
-      session = new LpSession(this._state.links.nextId());
+      session = new LpSession(this._state.links.nextId(), req.socket.remoteAddress ?? '');
       this._sessions.set(session.sessionId, session);
       this._state.links.add(session);
     }

@@ -40,7 +40,7 @@ describe('media handlers', () => {
     const bytes = new TextEncoder().encode('encrypted blob');
     const upload = await ask({
       case: 'uploadFile',
-      value: create(UploadFileRequestSchema, { chatId: 5n, size: 14n, mime: 'image/png', sha256: 'ab'.repeat(32) }),
+      value: create(UploadFileRequestSchema, { chatId: 0n, size: 14n, mime: 'image/png', sha256: 'ab'.repeat(32) }),
     });
     if (upload.case !== 'fileUpload') throw new Error(`unexpected ${upload.case}`);
     expect(new URL(upload.value.uploadUrl).hostname).toBe('127.0.0.1');
@@ -52,7 +52,7 @@ describe('media handlers', () => {
     expect(download.value.downloadUrl).not.toBe(upload.value.uploadUrl);
     const got = await mediaGetBytes(download.value.downloadUrl, { connectionUrl: 'wss://kivo.example/ws' });
     expect(new TextDecoder().decode(got)).toBe('encrypted blob');
-    expect(server.state.media.file(upload.value.fileId)).toMatchObject({ chatId: 5n, sha256: 'ab'.repeat(32) });
+    expect(server.state.media.file(upload.value.fileId)).toMatchObject({ chatId: 0n, uploaderId: 1n, sha256: 'ab'.repeat(32) });
   });
 
   it.each([

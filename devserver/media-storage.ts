@@ -36,6 +36,8 @@ export type MediaFault =
 
 export interface MediaFileMeta {
   chatId: bigint;
+  /** The account that asked for the slot; 0 for a file a test put in place. */
+  uploaderId?: bigint;
   size: bigint;
   mime: string;
   sha256: string;
@@ -47,6 +49,8 @@ export interface StoredFile extends MediaFileMeta {
   readonly downloadToken: string;
   /** Null until an upload arrived. */
   bytes: Uint8Array | null;
+  /** Any signed-in account may fetch it: a file a test put in place with no chat around it. */
+  openToAll?: boolean;
 }
 
 export interface RecordedMediaRequest {
@@ -80,10 +84,11 @@ export class MediaStorage {
     return file;
   }
 
-  /** A file with these bytes already uploaded (tests). */
+  /** A file with these bytes already uploaded, that every account may fetch (tests). */
   addFile(bytes: Uint8Array, mime = 'application/octet-stream'): StoredFile {
     const file = this.createSlot({ chatId: 0n, size: BigInt(bytes.byteLength), mime, sha256: '' });
     file.bytes = bytes;
+    file.openToAll = true;
     return file;
   }
 

@@ -33,7 +33,7 @@ export class WsEndpoint {
       socket.end(`HTTP/1.1 ${refusal} ${STATUS_CODES[refusal] ?? 'Refused'}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
       return true;
     }
-    this._wss.handleUpgrade(req, socket, head, (ws) => this._accept(ws));
+    this._wss.handleUpgrade(req, socket, head, (ws) => this._accept(ws, req.socket.remoteAddress ?? ''));
     return true;
   }
 
@@ -43,11 +43,12 @@ export class WsEndpoint {
     this._wss.close();
   }
 
-  private _accept(ws: WebSocket): void {
+  private _accept(ws: WebSocket, address: string): void {
     const state = this._state;
     const link: WsLink = {
       id: state.links.nextId(),
       transport: 'ws',
+      address,
       auth: null,
       deliver: (envelope) => send(ws, encodeEnvelope(envelope)),
       sendBytes: (bytes) => send(ws, bytes),
