@@ -8,7 +8,7 @@ import { IconButton } from '../../ui/kit/app-page.js';
 import { Icon } from '../../ui/kit/icon.js';
 import { EmptyState, IconTile, KivoAvatar, RowDivider } from '../../ui/kit/list-kit.js';
 import { useSnackbars } from '../../ui/kit/snackbar-view.js';
-import { useNavigator } from '../../ui/navigator/navigator-view.js';
+import { useBackClosedMenu, useNavigator } from '../../ui/navigator/navigator-view.js';
 import { openChannelPreview, openCreateCommunity, openInvitePreview } from '../community/community-pages.js';
 import { openChat } from '../community/navigation.js';
 import { openSearch } from '../search/search-screen.js';
@@ -105,8 +105,9 @@ function ChatRow({ row, session, onOpen, onMenu }: { row: ChatRowView; session: 
 }
 
 function MenuButton({ icon, label, items }: { icon: string; label: string; items: Array<{ value: string; label: string; hint?: string; icon?: string; onSelect: () => void }> }): ReactNode {
+  const [open, setOpen] = useBackClosedMenu();
   return (
-    <DropdownMenu.Root modal={false}>
+    <DropdownMenu.Root modal={false} open={open} onOpenChange={setOpen}>
       <DropdownMenu.Trigger asChild>
         <button type="button" className="kivo-icon-button" aria-label={label} title={label}>
           <Icon name={icon} />

@@ -10,7 +10,7 @@ import { showConfirmDialog } from '../../ui/kit/confirm-dialog.js';
 import { Icon } from '../../ui/kit/icon.js';
 import { EmptyState, KivoAvatar, RowDivider, SectionLabel } from '../../ui/kit/list-kit.js';
 import { useSnackbars } from '../../ui/kit/snackbar-view.js';
-import { useNavigator } from '../../ui/navigator/navigator-view.js';
+import { useBackClosedMenu, useNavigator } from '../../ui/navigator/navigator-view.js';
 import { openChat } from '../community/navigation.js';
 import { openUserProfile, startAudioCall } from '../profile/user-profile-screen.js';
 import { openQrScanner } from '../qr/qr-scanner-screen.js';
@@ -27,6 +27,7 @@ function ContactTile({ account, recent, controller, session }: { account: Accoun
     ['remove', L.contactsRemove, () => void controller.remove(account)],
     ['block', pick('Заблокировать', 'Block'), () => void controller.block(account)],
   ];
+  const [open, setOpen] = useBackClosedMenu();
   return (
     <div className="kivo-list-row" data-testid="contact-row" data-username={account.username} style={{ cursor: 'default' }}>
       <button type="button" className="kivo-list-row" style={{ padding: 0 }} onClick={() => void controller.openProfile(account)}>
@@ -39,7 +40,7 @@ function ContactTile({ account, recent, controller, session }: { account: Accoun
           </span>
         </span>
       </button>
-      <DropdownMenu.Root modal={false}>
+      <DropdownMenu.Root modal={false} open={open} onOpenChange={setOpen}>
         <DropdownMenu.Trigger asChild>
           <button type="button" className="kivo-icon-button" aria-label={`${L.chatsMore}: @${account.username}`}>
             <Icon name="more_vert" />

@@ -20,6 +20,11 @@ export interface AuthFieldProps {
   testId?: string;
 }
 
+function focusNextField(input: HTMLInputElement): void {
+  const fields = [...(input.form?.querySelectorAll<HTMLInputElement>('input:not([disabled])') ?? [])];
+  fields[fields.indexOf(input) + 1]?.focus();
+}
+
 /** One input of the sign-in forms, in the monospaced sign-in style, with its error or hint line. */
 export function AuthField(props: AuthFieldProps): ReactNode {
   const id = useId();
@@ -51,9 +56,14 @@ export function AuthField(props: AuthFieldProps): ReactNode {
           aria-describedby={showError || props.hint ? errorId : undefined}
           onChange={(e) => props.onChange(e.target.value)}
           onKeyDown={(e) => {
-            if (e.key === 'Enter' && props.onSubmit) {
+            if (e.key !== 'Enter' || e.nativeEvent.isComposing) return;
+            if (props.onSubmit) {
               e.preventDefault();
               props.onSubmit();
+            } else if (props.enterKeyHint === 'next') {
+              // "Next" moves on to the following field instead of sending the form half filled.
+              e.preventDefault();
+              focusNextField(e.currentTarget);
             }
           }}
         />

@@ -1,4 +1,4 @@
-import { createContext, useContext, useLayoutEffect, useRef, useSyncExternalStore, type ReactNode, type RefObject } from 'react';
+import { createContext, useContext, useEffect, useLayoutEffect, useState, useRef, useSyncExternalStore, type ReactNode, type RefObject } from 'react';
 import { isOpaque, type NavEntry, type Navigator } from './navigator.js';
 import './navigator.css';
 
@@ -9,6 +9,20 @@ export function useNavigator(): Navigator {
   const nav = useContext(NavigatorContext);
   if (nav === null) throw new Error('useNavigator outside NavigatorView');
   return nav;
+}
+
+/** Above the pages' own back handling (the home tabs), below the PIN cover's. */
+const MENU_BACK_PRIORITY = 150;
+
+/**
+ * The open state of a menu that a back request (browser back, Escape) closes
+ * first, and only that: nothing below it sees the same request.
+ */
+export function useBackClosedMenu(): [open: boolean, setOpen: (open: boolean) => void] {
+  const nav = useNavigator();
+  const [open, setOpen] = useState(false);
+  useEffect(() => (open ? nav.backRequests.add(MENU_BACK_PRIORITY, () => (setOpen(false), true)) : undefined), [open, nav]);
+  return [open, setOpen];
 }
 
 /** The entry the calling component is rendered in. */

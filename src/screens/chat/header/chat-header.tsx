@@ -1,5 +1,5 @@
 import * as DropdownMenu from '@radix-ui/react-dropdown-menu';
-import { useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { useState, useSyncExternalStore, type ReactNode } from 'react';
 import { L } from '../../../l10n/index.js';
 import type { KivoSession } from '../../../session/kivo-session.js';
 import type { ChatMemberInfo } from '../../../storage/model.js';
@@ -8,10 +8,7 @@ import { Icon } from '../../../ui/kit/icon.js';
 import { KivoAvatar } from '../../../ui/kit/list-kit.js';
 import { callButtonOf, chatMenuEntries, headerAvatarIcon, headerStatus, type ChatMenuEntry } from './chat-header-rules.js';
 import type { ChatMenuController } from './chat-menu-controller.js';
-import { useNavigator } from '../../../ui/navigator/navigator-view.js';
-
-/** Above the pages' own back handling, below the PIN cover's. */
-const MENU_BACK_PRIORITY = 150;
+import { useBackClosedMenu } from '../../../ui/navigator/navigator-view.js';
 
 /** The avatar before the title (radius 16): the community's picture or the peer's. */
 export function ChatHeaderAvatar({ session, chatId, title }: { session: KivoSession; chatId: bigint; title: string }): ReactNode {
@@ -39,10 +36,8 @@ export function ChatHeaderStatus({ session, chatId, members }: { session: KivoSe
 export function ChatHeaderActions({ session, chatId, menu }: { session: KivoSession; chatId: bigint; menu: ChatMenuController }): ReactNode {
   const call = useSyncExternalStore(session.subscribe, () => callButtonOf(session, chatId)?.label ?? null);
   const [entries, setEntries] = useState<ChatMenuEntry[]>([]);
-  const [open, setOpen] = useState(false);
-  const nav = useNavigator();
   // While the menu is open, back and Escape close it instead of the chat page.
-  useEffect(() => (open ? nav.backRequests.add(MENU_BACK_PRIORITY, () => (setOpen(false), true)) : undefined), [open, nav]);
+  const [open, setOpen] = useBackClosedMenu();
   return (
     <>
       {call !== null ? <IconButton icon="call" label={call} onClick={() => void menu.startCall()} testId="chat-call" /> : null}
