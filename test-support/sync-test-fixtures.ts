@@ -1,6 +1,6 @@
 import { create, type MessageInitShape } from '@bufbuild/protobuf';
 import { EnvelopeSchema, type Envelope } from '../src/contracts/gen/kivo/v1/envelope_pb.js';
-import { MessageSchema, type Message } from '../src/contracts/gen/kivo/v1/model_pb.js';
+import { ChatSchema, ChatType, MessageSchema, type Message } from '../src/contracts/gen/kivo/v1/model_pb.js';
 import { UpdateBatchSchema, UpdateKind, UpdateSchema, type Update, type UpdateBatch } from '../src/contracts/gen/kivo/v1/sync_pb.js';
 import type { KivoConnection } from '../src/protocol/kivo-connection.js';
 import type { KivoSession } from '../src/session/kivo-session.js';
@@ -13,6 +13,11 @@ import { registerOnline, type DeviceStores, type SessionKit } from './session-te
 
 export function message(init: MessageInitShape<typeof MessageSchema>): Message {
   return create(MessageSchema, { kind: 1, text: 'hi', ...init });
+}
+
+/** Private-chat cards for these ids in the session's model: the session takes messages only for chats it holds. */
+export function knownChats(session: KivoSession, ...ids: bigint[]): void {
+  for (const id of ids) if (!session.chats.has(id)) session.chats.set(id, create(ChatSchema, { id, type: ChatType.PRIVATE }));
 }
 
 export function update(kind: UpdateKind, init: MessageInitShape<typeof UpdateSchema> = {}): Update {

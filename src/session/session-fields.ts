@@ -134,6 +134,10 @@ export class SessionFields {
   readonly _pendingMarks = new Map<bigint, bigint>();
   readonly _sendStatus = new Map<string, SendStatus>();
   readonly _tailPreviews = new Map<bigint, Message>();
+  /** The copies made of own messages the server accepted, until its echo replaces them. */
+  readonly _acceptedCopies = new WeakSet<Message>();
+  /** What was refused from the server and reported already (`message-ingest.ts`). */
+  readonly _refusedInput = new Set<string>();
   _backfill: Promise<void> | null = null;
 
   // Kept by the model reset; emptied only when the account changes.

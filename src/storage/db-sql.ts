@@ -47,6 +47,11 @@ export const SQL = {
   upsertMessage:
     'INSERT OR REPLACE INTO messages (chat_id, seq, sender_id, client_msg_id, kind, text, reply_to_seq, created_ms, ' +
     'edited, deleted, attachment, post_meta, entities, keyboard) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)',
+  /** A new message never replaces a stored one at its (chat, seq): changes come only as edits. */
+  insertNewMessage:
+    'INSERT INTO messages (chat_id, seq, sender_id, client_msg_id, kind, text, reply_to_seq, created_ms, ' +
+    'edited, deleted, attachment, post_meta, entities, keyboard) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?) ' +
+    'ON CONFLICT(chat_id, seq) DO NOTHING',
   upsertReadState: 'INSERT OR REPLACE INTO read_states (chat_id, account_id, delivered_seq, read_seq) VALUES (?, ?, ?, ?)',
   upsertPeer:
     'INSERT OR REPLACE INTO peers (chat_id, account_id, username, display_name, avatar_file_id) VALUES (?, ?, ?, ?, ?)',

@@ -253,6 +253,11 @@ export class LocalDb {
     return this._write('upsertMessage', [{ sql: SQL.upsertMessage, params: messageParams(message) }]);
   }
 
+  /** Stores a new message unless one is stored at its (chat, seq) already. */
+  insertNewMessage(message: Message): Promise<void> {
+    return this._write('insertNewMessage', [{ sql: SQL.insertNewMessage, params: messageParams(message) }]);
+  }
+
   upsertReadState(readState: ReadState): Promise<void> {
     return this._write('upsertReadState', [{ sql: SQL.upsertReadState, params: readStateParams(readState) }]);
   }

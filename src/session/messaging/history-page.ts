@@ -14,7 +14,10 @@ export const historyPageMethods = {
     const conn = onlineConnOrNull(this);
     if (conn === null) return false;
     const page = await conn.history(chatId, beforeSeq, HISTORY_PAGE_SIZE);
-    for (const message of page.messages) this._ingestServerMessage(message, { autoDownload: false });
+    for (const message of page.messages) {
+      // A page holds the asked chat's messages only.
+      if (message.chatId === chatId) this._ingestServerMessage(message, { autoDownload: false, as: 'history' });
+    }
     if (page.messages.length === 0) return false;
     this.notifyListeners();
     return true;

@@ -146,6 +146,7 @@ export const outboxFlushMethods = {
       if (accepted.createdAt !== undefined) message.createdAt = accepted.createdAt;
       if (item.attachment !== null) message.attachment = item.attachment;
       if (item.replyToSeq !== null) message.replyToSeq = item.replyToSeq;
+      this._acceptedCopies.add(message);
       chat.set(accepted.seq, message);
     }
     this.notifyListeners(item.chatId);

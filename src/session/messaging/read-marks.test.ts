@@ -15,6 +15,7 @@ import { offlineSession } from '../../../test-support/projection-test-model.js';
 import { MARK_BATCH_DELAY_MS, MARK_RETRY_MS } from './read-marks.js';
 import { SessionState } from '../session-state.js';
 import { comeBack, goOffline, registerOnline, startSessionKit, type SessionKit } from '../../../test-support/session-test-kit.js';
+import { knownChats } from '../../../test-support/sync-test-fixtures.js';
 
 let kit: SessionKit;
 
@@ -271,6 +272,7 @@ describe('typing', () => {
   it('names pushed typists in arrival order for 5 s, never the own account, and re-notifies after 6 s', async () => {
     const session = await online();
     const own = session.account!.id;
+    knownChats(session, chatA);
     const [member, peer, stranger] = [9_002n, 9_003n, 9_004n];
     session._members.set(chatA, [
       new ChatMemberInfo({ accountId: member, username: 'ann', displayName: 'Ann', avatarFileId: '', isBot: false, rights: 0n }),

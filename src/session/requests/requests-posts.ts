@@ -66,7 +66,7 @@ export const postRequestMethods = {
     const options = attachment === null ? { removeAttachment } : { attachment, removeAttachment };
     const message = (await conn.editMessage(chatId, seq, text, [], options)).message;
     if (message === undefined || message.seq === 0n) throw new Error(NO_MESSAGE_IN_REPLY);
-    this._ingestServerMessage(message);
+    this._ingestServerMessage(message, { as: 'reply' });
     this.notifyListeners();
     return message;
   },

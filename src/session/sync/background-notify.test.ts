@@ -231,7 +231,7 @@ const cases: Case[] = [
   },
   { name: 'a channel post has no sender', message: () => fromAnn(CHANNEL), want: shown({ chatId: CHANNEL, title: 'News', sender: '' }), card: true },
   { name: 'a private chat is titled by the peer', message: () => fromAnn(PRIVATE), want: shown({ chatId: PRIVATE, title: 'ann', sender: 'ann' }), card: true },
-  { name: 'an unknown chat is titled "Kivo"', message: () => fromAnn(99n), want: shown({ chatId: 99n, title: 'Kivo', sender: '' }), card: true },
+  { name: 'a message of a chat the session does not hold is dropped unnotified', message: () => fromAnn(99n), want: null, card: false },
   {
     name: 'without in-app sound and vibration: silent, and no card',
     setup: (s) => void (s.notificationPrefs = prefsWith({ inappSound: false, inappVibration: false })),

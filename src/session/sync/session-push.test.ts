@@ -8,7 +8,7 @@ import type { SessionCallService } from '../session-deps.js';
 import { CALL_HISTORY_RELOAD_MS } from './session-push.js';
 import { SessionState } from '../session-state.js';
 import { startSessionKit, type SessionKit } from '../../../test-support/session-test-kit.js';
-import { batch, message, newMessageUpdate, onlineSession, push, update, type BodyInit } from '../../../test-support/sync-test-fixtures.js';
+import { batch, knownChats, message, newMessageUpdate, onlineSession, push, update, type BodyInit } from '../../../test-support/sync-test-fixtures.js';
 
 let kit: SessionKit;
 
@@ -21,6 +21,13 @@ afterEach(async () => {
 });
 
 const CHAT = 5n;
+
+/** An online session that holds the chat the pushes of these tests are for. */
+async function chatSession(...args: Parameters<typeof onlineSession>): Promise<KivoSession> {
+  const session = await onlineSession(...args);
+  knownChats(session, CHAT);
+  return session;
+}
 
 function own(session: KivoSession): bigint {
   return session.account?.id ?? 0n;
@@ -85,11 +92,11 @@ describe('push dispatch', () => {
     [
       'a body the session does not handle is dropped',
       () => ({ case: 'chatList', value: { items: [{ chat: { id: 9n } }] } }),
-      (s) => expect(s.chats.size).toBe(0),
+      (s) => expect(s.chats.has(9n)).toBe(false),
       false,
     ],
   ])('%s', async (_name, body, check, notifies) => {
-    const session = await onlineSession(kit);
+    const session = await chatSession(kit);
     const conn = session.conn;
     const notifiedByPush = revisionsDuringPushes(session);
     const sentAt = kit.clock.now();
@@ -100,7 +107,7 @@ describe('push dispatch', () => {
   });
 
   it('a presence push for an account going offline removes it', async () => {
-    const session = await onlineSession(kit);
+    const session = await chatSession(kit);
     session._online.add(7n);
     await pushed(session, { case: 'presenceEvent', value: { accountId: 7n, online: false } });
     expect(session.isOnline(7n)).toBe(false);
@@ -108,7 +115,7 @@ describe('push dispatch', () => {
 
   it('a pushed batch applies only updates above the cursor, never moves or saves it, and ignores its presence', async () => {
     const device = kit.device({ withDatabase: true });
-    const session = await onlineSession(kit, device);
+    const session = await chatSession(kit, device);
     session._cursor = 10n;
     const msg = (seq: bigint) => message({ chatId: CHAT, seq, senderId: 7n });
     await pushed(session, {
@@ -126,7 +133,7 @@ describe('push dispatch', () => {
   });
 
   it('a new message from someone else is stored and raises a read mark', async () => {
-    const session = await onlineSession(kit);
+    const session = await chatSession(kit);
     const marks = vi.spyOn(session, '_scheduleMark');
     await pushed(session, { case: 'newMessage', value: { message: message({ chatId: CHAT, seq: 4n, senderId: 7n, text: 'hey' }) } });
     expect(session._messages.get(CHAT)?.get(4n)?.text).toBe('hey');
@@ -142,7 +149,7 @@ describe('push dispatch', () => {
       hangUp: async () => undefined,
       onSignalingRestored: () => undefined,
     };
-    const session = await onlineSession(kit, kit.device(), { createCalls: () => calls });
+    const session = await chatSession(kit, kit.device(), { createCalls: () => calls });
     const history = vi.spyOn(session, 'callHistory');
     await pushed(session, { case: 'callRinging', value: { call: { id: 1n, chatId: CHAT } } });
     await pushed(session, { case: 'callEnded', value: { call: { id: 1n, chatId: CHAT } } });
@@ -155,7 +162,7 @@ describe('push dispatch', () => {
   });
 
   it('an ended call does not reload the history when the session is no longer online', async () => {
-    const session = await onlineSession(kit, kit.device());
+    const session = await chatSession(kit, kit.device());
     const history = vi.spyOn(session, 'callHistory');
     await pushed(session, { case: 'callEnded', value: { call: { id: 1n, chatId: CHAT } } });
     kit.connectivity.set(['none']);
@@ -166,7 +173,7 @@ describe('push dispatch', () => {
   });
 
   it('by default the real call engine takes the ringing call', async () => {
-    const session = await onlineSession(kit, kit.device());
+    const session = await chatSession(kit, kit.device());
     await pushed(session, { case: 'callRinging', value: { call: { id: 3n, chatId: CHAT, callerId: 7n } } });
     expect(session.calls.phase).toBe('incoming');
   });
@@ -182,7 +189,7 @@ describe('the echo of an own message', () => {
     ['from another sender with the same id: only a read mark', 'c1', false, { outbox: ['c1', 'c2'], failed: ['c1', 'f1'], status: SendStatus.sending, mark: 6n }],
   ])('%s', async (_name, clientMsgId, fromMe, want) => {
     const device = kit.device({ withDatabase: true });
-    const session = await onlineSession(kit, device);
+    const session = await chatSession(kit, device);
     const accountId = own(session);
     session._outbox = [queued('c1'), queued('c2')];
     session._failed = [queued('c1'), queued('f1')];
@@ -207,6 +214,7 @@ describe('message ingest', () => {
   function ingestSession(): KivoSession {
     const session = kit.session(kit.device());
     session.account = create(AccountSchema, { id: 42n });
+    knownChats(session, CHAT);
     return session;
   }
 
@@ -224,12 +232,11 @@ describe('message ingest', () => {
     expect(session._replyKeyboards.get(CHAT)?.rows.length ?? 0).toBe(rowsKept);
   });
 
-  it('keeps the post meta, replaces an older copy and tells whether the message was new', () => {
+  it('keeps the post meta and tells whether the message was new', () => {
     const session = ingestSession();
     const first = session._ingestServerMessage(message({ chatId: CHAT, seq: 3n, senderId: 9n, text: 'a', postMeta: { chatId: CHAT, seq: 3n, commentsCount: 2n } }));
-    const again = session._ingestServerMessage(message({ chatId: CHAT, seq: 3n, senderId: 9n, text: 'b' }));
+    const again = session._ingestServerMessage(message({ chatId: CHAT, seq: 3n, senderId: 9n, text: 'a' }));
     expect([first, again]).toEqual([true, false]);
-    expect(session._messages.get(CHAT)?.get(3n)?.text).toBe('b');
     expect(session._postMeta.get(CHAT)?.get(3n)?.commentsCount).toBe(2n);
   });
 

@@ -3,9 +3,13 @@ import type { Envelope } from '../../contracts/gen/kivo/v1/envelope_pb.js';
 import type { KivoSession } from '../kivo-session.js';
 import { innerMap } from '../../storage/nested-map.js';
 import { SessionState } from '../session-state.js';
+import { TYPING_LIFETIME_MS } from '../messaging/typing.js';
+import { boundedAccount } from './ingest-checks.js';
 
 /** The call history is asked again this long after a call ended. */
 export const CALL_HISTORY_RELOAD_MS = 3_000;
+/** Typists kept per chat; more are not shown (nobody reads twenty names). */
+export const MAX_TYPISTS_PER_CHAT = 20;
 
 const CALL_BODIES: ReadonlySet<Envelope['body']['case']> = new Set([
   'callRinging',
@@ -57,7 +61,7 @@ export const sessionPushMethods = {
       }
       case 'typingEvent': {
         const { chatId, accountId } = body.value;
-        innerMap(this._typing, chatId).set(accountId, this._now());
+        if (!this._noteTyping(chatId, accountId)) return;
         scope = chatId;
         changed = true;
         break;
@@ -70,7 +74,7 @@ export const sessionPushMethods = {
       case 'accountUpdated': {
         const updated = body.value.account;
         if (updated !== undefined && this.account !== null && updated.id === this.account.id) {
-          this.account = updated;
+          this.account = boundedAccount(updated);
           changed = true;
         }
         break;
@@ -86,6 +90,28 @@ export const sessionPushMethods = {
         return;
     }
     if (changed) this.notifyListeners(scope);
+  },
+
+  /**
+   * Records a typing signal; true when screens must be told (someone started
+   * typing). A repeat from a typist still shown only refreshes the time, and
+   * a chat shows at most `MAX_TYPISTS_PER_CHAT`: a flood costs no renders.
+   */
+  _noteTyping(this: KivoSession, chatId: bigint, accountId: bigint): boolean {
+    if (!this.chats.has(chatId)) return false;
+    const now = this._now();
+    const signals = innerMap(this._typing, chatId);
+    const last = signals.get(accountId);
+    if (last !== undefined && now - last <= TYPING_LIFETIME_MS) {
+      signals.set(accountId, now);
+      return false;
+    }
+    if (last === undefined && signals.size >= MAX_TYPISTS_PER_CHAT) {
+      for (const [id, at] of signals) if (now - at > TYPING_LIFETIME_MS) signals.delete(id);
+      if (signals.size >= MAX_TYPISTS_PER_CHAT) return false;
+    }
+    signals.set(accountId, now);
+    return true;
   },
 
   _adoptCallbackAnswered(this: KivoSession, answered: CallbackAnswered): void {

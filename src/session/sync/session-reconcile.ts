@@ -3,6 +3,8 @@ import type { ChatListItem, OwnerTransferOffer } from '../../contracts/gen/kivo/
 import { ChatSchema, type Account, type Chat } from '../../contracts/gen/kivo/v1/model_pb.js';
 import type { KivoConnection } from '../../protocol/kivo-connection.js';
 import type { KivoSession } from '../kivo-session.js';
+import { yieldToEventLoop } from '../../platform/event-loop.js';
+import { boundedAccount, checkedChat } from './ingest-checks.js';
 
 /** The card fields the server's list may change; type, lastSeq and createdAt stay as cached. */
 const LISTED_CARD_FIELDS = [
@@ -16,6 +18,9 @@ const LISTED_CARD_FIELDS = [
   'discussionChatId',
   'autoDeleteAfter',
 ] as const satisfies ReadonlyArray<keyof Chat>;
+
+/** List items taken between two turns of the event loop. */
+export const RECONCILE_SLICE = 500;
 
 function samePeer(a: Account, b: Account): boolean {
   return a.username === b.username && a.displayName === b.displayName && a.avatarFileId === b.avatarFileId && a.type === b.type;
@@ -36,7 +41,18 @@ export const sessionReconcileMethods = {
       const list = await connection.listChats();
       // Signed out or in as someone else meanwhile: this list is not for the current model.
       if (generation !== this._generation) return;
-      const items = list.items.filter((item): item is ChatListItem & { chat: Chat } => item.chat !== undefined);
+      const items: (ChatListItem & { chat: Chat })[] = [];
+      for (const item of list.items) {
+        if (item.chat === undefined) continue;
+        const checked = checkedChat(item.chat);
+        if (!checked.ok) {
+          this._reportRefusedInput('chat', checked.reason);
+          continue;
+        }
+        item.chat = checked.value;
+        if (item.counterparty !== undefined) item.counterparty = boundedAccount(item.counterparty);
+        items.push(item as ChatListItem & { chat: Chat });
+      }
       const listed = new Set(items.map((item) => item.chat.id));
 
       const offers = new Map<bigint, OwnerTransferOffer>();
@@ -50,7 +66,14 @@ export const sessionReconcileMethods = {
       }
 
       let changed = false;
-      for (const item of items) {
+      for (const [index, item] of items.entries()) {
+        // A long list is taken a slice at a time, with the event loop running between.
+        if (index > 0 && index % RECONCILE_SLICE === 0) {
+          if (changed) this.notifyListeners();
+          changed = false;
+          await yieldToEventLoop();
+          if (generation !== this._generation) return;
+        }
         const chatId = item.chat.id;
         if (this._addedRecently(chatId)) continue;
         if (!this.chats.has(chatId)) {
@@ -65,7 +88,12 @@ export const sessionReconcileMethods = {
       }
       if (changed) this.notifyListeners();
 
+      let seen = 0;
       for (const chatId of cachedBefore) {
+        if (++seen % RECONCILE_SLICE === 0) {
+          await yieldToEventLoop();
+          if (generation !== this._generation) return;
+        }
         if (!listed.has(chatId) && this.chats.has(chatId) && !this._addedRecently(chatId)) this._removeChatLocally(chatId);
       }
     } catch {

@@ -18,6 +18,7 @@ import {
   onlineSession,
   scriptedSync,
   update,
+  knownChats,
 } from '../../../test-support/sync-test-fixtures.js';
 
 let kit: SessionKit;
@@ -36,6 +37,7 @@ async function signedIn(device: DeviceStores = kit.device({ withDatabase: true }
   const session = kit.session(device);
   session.account = create(AccountSchema, { id: 42n });
   await session._openLocalDb();
+  knownChats(session, CHAT);
   return session;
 }
 

@@ -1,4 +1,5 @@
 import type { KivoConnection } from '../../protocol/kivo-connection.js';
+import { checkedMessage } from './ingest-checks.js';
 import type { KivoSession } from '../kivo-session.js';
 
 export const TAIL_BACKFILL_WORKERS = 3;
@@ -48,7 +49,10 @@ export const tailBackfillMethods = {
         if (stale()) return;
         const newest = page.messages.at(-1);
         // A chat whose history came back empty has no preview to show; the others still get theirs.
-        if (newest !== undefined) this._tailPreviews.set(chatId, newest);
+        if (newest === undefined) continue;
+        const checked = checkedMessage(newest, { known: null, highestSeq: () => lastSeq });
+        if (checked.ok) this._tailPreviews.set(chatId, checked.value);
+        else this._reportRefusedInput('message', checked.reason);
       }
     };
     const run = Promise.all(Array.from({ length: TAIL_BACKFILL_WORKERS }, worker)).then(() => undefined);

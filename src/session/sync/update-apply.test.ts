@@ -290,7 +290,7 @@ describe('applying each kind of update', () => {
   it('works from memory alone while no database is open', async () => {
     const session = kit.session(kit.device());
     session.account = create(AccountSchema, { id: ME });
-    session._applyUpdate(update(UpdateKind.CHAT_ADDED, { chatId: 9n, chat: { id: 9n, title: 'Mem' } }));
+    session._applyUpdate(update(UpdateKind.CHAT_ADDED, { chatId: 9n, chat: { id: 9n, type: ChatType.GROUP, title: 'Mem' } }));
     session._applyUpdate(update(UpdateKind.PINNED, { chatId: 9n, pinned: { chatId: 9n, seq: 2n } }));
     expect(session.chats.get(9n)?.title).toBe('Mem');
     expect(session._pinned.get(9n)).toBe(2n);

@@ -2,6 +2,7 @@ import { UpdateKind, type Update } from '../../contracts/gen/kivo/v1/sync_pb.js'
 import { BackgroundBridge } from '../../platform/background-bridge.js';
 import type { KivoSession } from '../kivo-session.js';
 import { innerMap } from '../../storage/nested-map.js';
+import { boundedAccount, checkedChat } from './ingest-checks.js';
 
 /** An update the cursor has not passed yet; id 0 lies outside the stream and always counts. */
 export function isUnseenUpdate(update: Update, cursor: bigint): boolean {
@@ -52,18 +53,24 @@ export const updateApplyMethods = {
         return;
       }
       case UpdateKind.MESSAGE_UPDATED:
-        if (update.message !== undefined) this._ingestServerMessage(update.message);
+        if (update.message !== undefined) this._ingestServerMessage(update.message, { as: 'edit' });
         return;
       case UpdateKind.CHAT_ADDED:
       case UpdateKind.CHAT_UPDATED: {
-        const chat = update.chat;
+        const checked = update.chat === undefined ? null : checkedChat(update.chat);
+        if (checked !== null && !checked.ok) {
+          // A card the client cannot show (unknown type, no id) brings no peer either.
+          this._reportRefusedInput('chat', checked.reason);
+          return;
+        }
+        const chat = checked?.value;
         if (chat !== undefined) {
           this.chats.set(chat.id, chat);
           this._markChatAdded(chat.id);
           void db?.upsertChat(chat);
         }
-        const counterparty = update.counterparty;
-        if (counterparty !== undefined) {
+        const counterparty = update.counterparty === undefined ? undefined : boundedAccount(update.counterparty);
+        if (counterparty !== undefined && chatId > 0n && (chat !== undefined || this.chats.has(chatId))) {
           this.peers.set(chatId, counterparty);
           void db?.upsertPeer(chatId, counterparty);
         }
