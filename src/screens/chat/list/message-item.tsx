@@ -12,6 +12,7 @@ import { ChannelPostCard } from '../media/channel-post-card.js';
 import { MediaBody } from '../media/media-bodies.js';
 import { useChatMedia } from '../media/chat-media-context.js';
 import { CircleBubble } from '../../media/circle-bubble.js';
+import { PollBubble } from '../polls/poll-bubble.js';
 import { bubbleLayoutOf, entryViewOf, type BubbleBody } from './bubble-views.js';
 import type { ChatType } from '../../../contracts/gen/kivo/v1/model_pb.js';
 
@@ -68,8 +69,10 @@ export const MessageItem = memo(function MessageItem({ entry, context, revealed 
           onMenu={(p) => context.onMenu(entry, p)}
         />
       );
+    case 'poll':
+      return <StructuredRow entry={entry} view="poll" />;
     default:
-      // Channel posts, polls, task lists and locations get their own views with their screens; until then the bubble shows their text.
+      // Locations get their own view with their screens; until then the bubble shows their text.
       return <Bubble entry={entry} context={context} revealed={revealed} />;
   }
 });
@@ -292,6 +295,20 @@ function VideoNote({ entry, context }: { entry: ChatEntry; context: ItemContext 
         </div>
       )}
       <div className="kivo-bubble-time">{hhmm(entry.createdAt)}</div>
+    </div>
+  );
+}
+
+/** A poll or a task list: its card at the start of the column, the time under it. */
+function StructuredRow({ entry, view }: { entry: ChatEntry; view: 'poll' }): ReactNode {
+  const media = useChatMedia();
+  if (media === null || entry.seq === null) return <div className="kivo-structured-fallback">{entry.text}</div>;
+  return (
+    <div className="kivo-structured-row" data-testid="structured-row" data-view={view} data-seq={String(entry.seq)}>
+      <div className="kivo-msg-stack">
+        <PollBubble session={media.session} chatId={entry.chatId} seq={entry.seq} text={entry.text} />
+        <div className="kivo-bubble-time">{hhmm(entry.createdAt)}</div>
+      </div>
     </div>
   );
 }

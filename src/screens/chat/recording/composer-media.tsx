@@ -21,6 +21,7 @@ import { CirclePreview, LevelIndicator, MediaViewerRoute, RecordPill, VoiceRevie
 import { useBytesUrl } from '../../media/use-blob-url.js';
 import { RefImage } from '../../media/photo-viewer.js';
 import { AttachFlow } from '../attach/attach-controller.js';
+import { pollCreateRoute } from '../polls/structured-create-routes.js';
 import type { PickKind } from '../attach/attach-files.js';
 import { PermissionBanner } from '../banners/chat-banners.js';
 import type { ComposerController } from '../composer/index.js';
@@ -366,7 +367,11 @@ async function showAttachSheet(o: ComposerMediaOptions, w: Wiring): Promise<void
     await w.attach.pickAndSend(chosen);
     return;
   }
-  // Polls, task lists and locations have their own screens, which come with their issues.
+  if (chosen === 'poll') {
+    await o.nav.push(pollCreateRoute(o.session, o.chatId));
+    return;
+  }
+  // Locations have their own screens, which are still to come.
   o.setError(L.errPlatformUnsupported);
 }
 
