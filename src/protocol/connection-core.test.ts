@@ -8,6 +8,7 @@ import { encodeEnvelope } from '../contracts/wire.js';
 import { collectPushes, isSettled, newAccountData, startFixture, testDevice, until, type Fixture } from '../../test-support/devserver-fixture.js';
 import { ConnectionStateError, KivoApiError, RequestTimeoutError } from './errors.js';
 import { KivoConnection } from './kivo-connection.js';
+import { MAX_FRAME_BYTES } from './framing.js';
 import { nodeWebSocket } from './ws-node.js';
 
 let fx: Fixture;
@@ -163,6 +164,14 @@ describe('incoming frames', () => {
       { event: 'ws_bad_frame', reason: 'WireDecodeError', detail: expect.stringMatching(/.+/) as string },
     ]);
     expect(await isSettled(conn.closed)).toBe(false);
+  });
+
+  it('closes the socket on a frame over 16 MiB instead of decoding it', async () => {
+    const conn = await connected();
+    const pushes = collectPushes(conn);
+    fx.server.control.sendBinary(new Uint8Array(MAX_FRAME_BYTES + 1));
+    await conn.closed;
+    expect(pushes).toEqual([]);
   });
 
   it.each([

@@ -20,7 +20,7 @@ import {
   errorText,
   errorTypeName,
 } from './errors.js';
-import { readFrames } from './framing.js';
+import { assertFrameSize, readFrames } from './framing.js';
 import {
   LP_CLOSE_PATH,
   LP_CONTENT_TYPE,
@@ -201,6 +201,7 @@ export class ConnectionCore {
   /** One received unit: decode, count, then match it to its request or push it. */
   protected _onData(data: Uint8Array | string): void {
     if (typeof data === 'string') return;
+    assertFrameSize(data.length);
     const envelope = decodeEnvelope(data);
     countSafely(this._traffic, envelope, data.length);
     const id = envelope.requestId;
@@ -327,6 +328,7 @@ export class ConnectionCore {
     if (response.status !== 200) throw new ConnectionStateError(lpHttpText(response.status));
     const session = response.header(LP_SESSION_HEADER);
     if (session !== null && session !== '' && this._lpClient === client) this._lpSession = session;
+    assertFrameSize(response.body.length);
     const reply = decodeEnvelope(response.body);
     countSafely(this._traffic, reply, response.body.length);
     return reply;

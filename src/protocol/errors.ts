@@ -6,6 +6,8 @@ export const NO_CONNECTION = 'нет соединения';
 export const CONNECTION_CLOSED = 'соединение закрыто';
 export const HANDSHAKE_NOT_HELLO_ACK = 'рукопожатие: сервер ответил не HelloAck';
 export const LP_BAD_FRAMING = 'lp: битый фрейминг ответа';
+/** A frame or poll body over the bound: refused before it is decoded. */
+export const FRAME_TOO_LARGE = 'кадр больше допустимого';
 /** A long-poll hello answered without a session id: no push could ever arrive. */
 export const LP_NO_SESSION = 'lp: сервер не выдал x-kivo-session';
 

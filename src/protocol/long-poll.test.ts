@@ -6,11 +6,11 @@ import { WireDecodeError, encodeEnvelope } from '../contracts/wire.js';
 import { FakeClock } from '../platform/clock.js';
 import { collectPushes, isSettled, startFixture, until, type Fixture } from '../../test-support/devserver-fixture.js';
 import { ConnectionStateError, RequestTimeoutError } from './errors.js';
-import { encodeFrames } from './framing.js';
+import { encodeFrames, MAX_FRAME_BYTES } from './framing.js';
 import { startHttpStub, type HttpStub } from '../../test-support/http-stub-test-kit.js';
 import { KivoConnection } from './kivo-connection.js';
 import { nodeWebSocket } from './ws-node.js';
-import { LP_CLOSE_PATH, LP_POLL_PATH, LP_POLL_QUERY, LpHttpClient, lpEndpointUrl, lpUrlFor, type FetchFn } from './long-poll.js';
+import { LP_CLOSE_PATH, readBoundedBody, LP_POLL_PATH, LP_POLL_QUERY, LpHttpClient, lpEndpointUrl, lpUrlFor, type FetchFn } from './long-poll.js';
 
 describe('lpUrlFor', () => {
   it.each([
@@ -157,6 +157,12 @@ describe('long-poll connection', () => {
       [1n],
     ],
     ['an undecodable frame', encodeFrames([new Uint8Array([0x0a, 0x09])]), expect.any(WireDecodeError), []],
+    [
+      'a frame over the bound',
+      encodeFrames([encodeEnvelope(push(1n)), new Uint8Array(MAX_FRAME_BYTES + 1)]),
+      new ConnectionStateError('кадр больше допустимого'),
+      [1n],
+    ],
   ])('ends the connection on %s, after the frames before it', async (_name, body, error, delivered) => {
     const conn = await polling();
     const pushes = collectPushes(conn);
@@ -352,3 +358,27 @@ describe('LpHttpClient time limits', () => {
     expect([res.status, res.header('x-kivo-session'), [...res.body]]).toEqual([200, 's1', [7, 8, 9]]);
   });
 });
+
+describe('a bounded poll body', () => {
+  const streamed = (chunks: number[], declared: number | null) =>
+    new Response(
+      new ReadableStream<Uint8Array>({
+        start(controller) {
+          for (const n of chunks) controller.enqueue(new Uint8Array(n));
+          controller.close();
+        },
+      }),
+      { headers: declared === null ? {} : { 'content-length': String(declared) } },
+    );
+
+  it.each<[string, Response, number | null]>([
+    ['within the bound, in chunks', streamed([4, 4], null), 8],
+    ['declared over the bound', streamed([4], 100), null],
+    ['passing the bound while it streams', streamed([6, 6], null), null],
+  ])('%s', async (_name, response, length) => {
+    const read = readBoundedBody(response, 10);
+    if (length === null) await expect(read).rejects.toThrow('кадр больше допустимого');
+    else expect((await read).length).toBe(length);
+  });
+});
+

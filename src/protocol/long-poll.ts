@@ -1,5 +1,6 @@
 import type { Clock } from '../platform/clock.js';
-import { CONNECTION_CLOSED, ConnectionStateError } from './errors.js';
+import { CONNECTION_CLOSED, ConnectionStateError, FRAME_TOO_LARGE } from './errors.js';
+import { MAX_POLL_BODY_BYTES } from './framing.js';
 import { withTimeLimit } from './time-limit.js';
 
 /** The header that ties the HTTP requests of one long-poll client together. */
@@ -56,6 +57,37 @@ export interface LpLimits {
   bodyMs: number | null;
 }
 
+/** A response body of at most `max` bytes; a longer one is refused once it passes the bound (or says so up front). */
+export async function readBoundedBody(response: Response, max: number): Promise<Uint8Array> {
+  const declared = Number(response.headers.get('content-length') ?? '0');
+  const reader = response.body?.getReader();
+  if (reader === undefined) return new Uint8Array(await response.arrayBuffer());
+  if (declared > max) {
+    void reader.cancel().catch(() => undefined);
+    throw new ConnectionStateError(FRAME_TOO_LARGE);
+  }
+  const chunks: Uint8Array[] = [];
+  let total = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    total += value.length;
+    if (total > max) {
+      void reader.cancel().catch(() => undefined);
+      throw new ConnectionStateError(FRAME_TOO_LARGE);
+    }
+    chunks.push(value);
+  }
+  if (chunks.length === 1) return chunks[0]!;
+  const out = new Uint8Array(total);
+  let at = 0;
+  for (const chunk of chunks) {
+    out.set(chunk, at);
+    at += chunk.length;
+  }
+  return out;
+}
+
 /**
  * The HTTP client of one long-poll connection, over `fetch`: separate time
  * limits on the response head and on the body; `close` aborts every request
@@ -80,10 +112,9 @@ export class LpHttpClient {
       const init: RequestInit = { method: req.method, headers: req.headers, signal: abort.signal };
       if (req.body !== null) init.body = new Uint8Array(req.body);
       const response = await withTimeLimit(this._clock, this._fetch(url, init), limits.headMs, (e) => abort.abort(e));
-      let body = new Uint8Array(0);
+      let body: Uint8Array = new Uint8Array(0);
       if (limits.bodyMs !== null) {
-        const buffer = await withTimeLimit(this._clock, response.arrayBuffer(), limits.bodyMs, (e) => abort.abort(e));
-        body = new Uint8Array(buffer);
+        body = await withTimeLimit(this._clock, readBoundedBody(response, MAX_POLL_BODY_BYTES), limits.bodyMs, (e) => abort.abort(e));
       } else {
         void response.body?.cancel().catch(() => undefined);
       }

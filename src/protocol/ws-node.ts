@@ -1,5 +1,6 @@
 import WebSocket from 'ws';
 import type { Clock, TimerHandle } from '../platform/clock.js';
+import { MAX_FRAME_BYTES } from './framing.js';
 import type { Subscription } from './push-stream.js';
 import {
   CLOSE_GOING_AWAY,
@@ -41,7 +42,8 @@ class NodeWsChannel implements WsChannel {
   constructor(url: string, clock: Clock, options: NodeWsOptions) {
     this._clock = clock;
     // No sub-protocol, no extra headers; one frame per envelope, uncompressed.
-    this._ws = new WebSocket(url, { perMessageDeflate: false });
+    // A frame over the bound closes the socket (1009) before it is buffered whole.
+    this._ws = new WebSocket(url, { perMessageDeflate: false, maxPayload: MAX_FRAME_BYTES });
     const ws = this._ws;
     this.ready = this._life.ready;
     ws.once('open', () => {
