@@ -18,6 +18,8 @@ export default defineConfig(({ mode, command }) => {
     plugins: [react(), initialSizePlugin(testControls ? [] : ['__kivoHost', '__kivoApp'])],
     define: {
       __KIVO_TEST_HOST__: JSON.stringify(testControls),
+      // The stand-in hands out media URLs on its own address, which the dev server forwards to but is not.
+      __KIVO_MEDIA_ORIGINS__: JSON.stringify(command === 'serve' ? [new URL(DEV_SERVER).origin] : []),
     },
     build: {
       outDir: mode === 'test' ? 'dist-test' : 'dist',

@@ -1,2 +1,4 @@
 /** True in dev and test builds, false in production: the test controls are compiled out of production. */
 declare const __KIVO_TEST_HOST__: boolean;
+/** Origins besides the page's own that media may come from: the stand-in behind `npm run dev`'s forwarding. */
+declare const __KIVO_MEDIA_ORIGINS__: readonly string[];

@@ -45,7 +45,7 @@ async function main(): Promise<void> {
 
   // Opens the stores and the vault, installs the crash reporter, configures the locale and the PIN lock's storage.
   const services = await startProcessServices({
-    deps: { defaultEndpoints: [pageEndpoint(), pageEndpoint()], clock },
+    deps: { defaultEndpoints: [pageEndpoint(), pageEndpoint()], mediaOrigins: __KIVO_MEDIA_ORIGINS__, clock },
     lifecycle: page,
     uiAnimations: () => AppearanceController.I.uiAnimations,
   });

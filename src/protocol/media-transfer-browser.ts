@@ -112,12 +112,14 @@ class FetchResponse implements MediaHttpResponse {
   readonly status: number;
   readonly contentLength: number | null;
   readonly location = null;
+  readonly finalUrl: string | null;
   private readonly _reader: ReadableStreamDefaultReader<Uint8Array> | null;
   private readonly _stop: () => void;
 
   constructor(response: Response, stop: () => void) {
     this.status = response.status;
     this.contentLength = lengthOf(response.headers.get('content-length'));
+    this.finalUrl = response.url === '' ? null : response.url;
     this._reader = response.body?.getReader() ?? null;
     this._stop = stop;
   }

@@ -14,6 +14,8 @@ export interface MediaHttpResponse {
   readonly contentLength: number | null;
   /** The Location header, or null. */
   readonly location: string | null;
+  /** Where the answer came from when the platform followed redirects on its own; null when it did not. */
+  readonly finalUrl?: string | null;
   /** The next chunk of the body, or null at its end. */
   read(): Promise<Uint8Array | null>;
   /** Stops reading; a pending `read` may then fail. */

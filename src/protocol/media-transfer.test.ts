@@ -143,6 +143,38 @@ describe('refusals', () => {
   });
 });
 
+describe('a download bounded to its origins and size', () => {
+  const own = () => new URL(media().downloadUrl(media().addFile(bytesOf(1)))).origin;
+  it.each<[string, () => { url: string; maxBytes: number | null }, MediaFault | null, string | null]>([
+    ['from the server’s own origin, within its size', () => ({ url: media().downloadUrl(media().addFile(bytesOf(5000))), maxBytes: 5000 }), null, null],
+    ['on another origin, refused before sending', () => ({ url: 'http://evil.invalid/x', maxBytes: null }), null, 'скачивание из хранилища: адрес не сервера'],
+    [
+      'redirected to another origin',
+      () => ({ url: media().downloadUrl(media().addFile(bytesOf(8))), maxBytes: null }),
+      { redirect: 302, location: 'http://127.0.0.2:9/x' },
+      'скачивание из хранилища: адрес не сервера',
+    ],
+    ['announced longer than the bound', () => ({ url: media().downloadUrl(media().addFile(bytesOf(5000))), maxBytes: 4999 }), null, 'скачивание из хранилища: файл больше заявленного'],
+    [
+      'longer than the bound without a length',
+      () => ({ url: media().downloadUrl(media().addFile(bytesOf(300_000))), maxBytes: 100_000 }),
+      { omitLength: true },
+      'скачивание из хранилища: файл больше заявленного',
+    ],
+  ])('%s', async (_name, target, fault, text) => {
+    const { url, maxBytes } = target();
+    if (fault !== null) media().fault('GET', fault);
+    const before = media().requests.length;
+    const result = mediaGetBytes(url, { connectionUrl: WS, clock, allowedOrigins: [own()], maxBytes });
+    if (text === null) {
+      expect((await result).byteLength).toBe(5000);
+      return;
+    }
+    await expect(result).rejects.toThrow(text);
+    if (url.startsWith('http://evil')) expect(media().requests.length).toBe(before);
+  });
+});
+
 describe('plain http under a secure connection', () => {
   it.each([
     ['a remote http URL', 'http://media.example/f/1?sig=x', 'скачивание из хранилища: адрес без шифрования при защищённом соединении'],

@@ -53,6 +53,8 @@ export function downloadHttpText(status: number): string {
 export const TOO_MANY_REDIRECTS = 'слишком много перенаправлений';
 export const INSECURE_URL = 'адрес без шифрования при защищённом соединении';
 export const INVALID_URL = 'неверный адрес';
+export const FOREIGN_URL = 'адрес не сервера';
+export const LONGER_THAN_ANNOUNCED = 'файл больше заявленного';
 
 export interface MediaTransferOptions {
   /**
@@ -72,6 +74,13 @@ export interface MediaPutOptions extends MediaTransferOptions {
 }
 
 export interface MediaGetOptions extends MediaTransferOptions {
+  /**
+   * The origins a download may come from, redirects included (null: any).
+   * The session gives its server's own and the configured media addresses.
+   */
+  allowedOrigins?: readonly string[] | null;
+  /** The body is refused once it passes this many bytes (null: no bound). */
+  maxBytes?: number | null;
   /** Bytes received so far and the announced length (0 when the server sent none), once per chunk. */
   onProgress?: ((received: number, total: number) => void) | null;
 }
@@ -117,22 +126,40 @@ export async function mediaGetBytes(url: string, options: MediaGetOptions): Prom
   const client = (options.http ?? defaultMediaHttp())();
   const onProgress = options.onProgress ?? null;
   try {
-    const response = await openFollowing(DOWNLOAD, url, options.connectionUrl, GET_REDIRECTS, clock, (target) =>
-      withTimeLimit(clock, client.get(target), GET_HEAD_LIMIT_MS, () => client.close()),
+    const origins = options.allowedOrigins ?? null;
+    const maxBytes = options.maxBytes ?? null;
+    const response = await openFollowing(
+      DOWNLOAD,
+      url,
+      options.connectionUrl,
+      GET_REDIRECTS,
+      clock,
+      (target) => withTimeLimit(clock, client.get(target), GET_HEAD_LIMIT_MS, () => client.close()),
+      origins,
     );
+    const finalUrl = response.finalUrl ?? null;
+    if (finalUrl !== null && origins !== null && !hasAllowedOrigin(finalUrl, origins)) {
+      response.cancel();
+      throw new MediaTransferError(`${DOWNLOAD}: ${FOREIGN_URL}`, null);
+    }
     if (response.status !== 200) {
       await discard(clock, response);
       throw new MediaTransferError(downloadHttpText(response.status), response.status);
     }
     const total = response.contentLength ?? 0;
+    if (maxBytes !== null && total > maxBytes) {
+      response.cancel();
+      throw new MediaTransferError(`${DOWNLOAD}: ${LONGER_THAN_ANNOUNCED}`, null);
+    }
     const chunks: Uint8Array[] = [];
     let received = 0;
     try {
       for (;;) {
         const chunk = await withTimeLimit(clock, response.read(), GET_IDLE_LIMIT_MS, () => response.cancel());
         if (chunk === null) break;
-        chunks.push(chunk);
         received += chunk.byteLength;
+        if (maxBytes !== null && received > maxBytes) throw new MediaTransferError(`${DOWNLOAD}: ${LONGER_THAN_ANNOUNCED}`, null);
+        chunks.push(chunk);
         onProgress?.(received, total);
       }
     } catch (error) {
@@ -153,14 +180,20 @@ async function openFollowing(
   followed: ReadonlySet<number>,
   clock: Clock,
   send: (target: string) => Promise<MediaHttpResponse>,
+  origins: readonly string[] | null = null,
 ): Promise<MediaHttpResponse> {
-  let target = allowedUrl(what, url, connectionUrl, null);
+  const checked = (next: string, base: string | null): string => {
+    const href = allowedUrl(what, next, connectionUrl, base);
+    if (origins !== null && !hasAllowedOrigin(href, origins)) throw new MediaTransferError(`${what}: ${FOREIGN_URL}`, null);
+    return href;
+  };
+  let target = checked(url, null);
   for (let redirects = 0; ; redirects++) {
     const response = await send(target);
     if (!followed.has(response.status) || response.location === null) return response;
     await discard(clock, response);
     if (redirects >= MAX_REDIRECTS) throw new MediaTransferError(`${what}: ${TOO_MANY_REDIRECTS}`, response.status);
-    target = allowedUrl(what, response.location, connectionUrl, target);
+    target = checked(response.location, target);
   }
 }
 
@@ -168,6 +201,14 @@ function allowedUrl(what: string, url: string, connectionUrl: string | null, bas
   const verdict = checkMediaUrl(url, connectionUrl, base);
   if ('ok' in verdict) return verdict.ok.href;
   throw new MediaTransferError(`${what}: ${verdict.refused === 'insecure' ? INSECURE_URL : INVALID_URL}`, null);
+}
+
+function hasAllowedOrigin(url: string, origins: readonly string[]): boolean {
+  try {
+    return origins.includes(new URL(url).origin);
+  } catch {
+    return false;
+  }
 }
 
 async function drain(response: MediaHttpResponse): Promise<void> {

@@ -91,6 +91,8 @@ export interface SessionDeps {
   sqlite: SqliteDriver | null;
   /** The two built-in endpoints, in their fixed order. */
   defaultEndpoints: readonly [string, string];
+  /** Origins besides the server's own that media may be downloaded from (a separate media host of a deployment). */
+  mediaOrigins: readonly string[];
   deviceDetails: DeviceDetailsSource | null;
   /** Minutes east of UTC at an instant. */
   utcOffsetMinutes: (nowMs: number) => number;
@@ -169,6 +171,7 @@ export function sessionDeps(partial: Partial<SessionDeps> = {}): SessionDeps {
     vault: partial.vault ?? SecureVault.instance,
     sqlite: partial.sqlite ?? null,
     defaultEndpoints: partial.defaultEndpoints ?? BUILT_IN_ENDPOINTS,
+    mediaOrigins: partial.mediaOrigins ?? [],
     deviceDetails: partial.deviceDetails ?? null,
     utcOffsetMinutes: partial.utcOffsetMinutes ?? ((nowMs) => -new Date(nowMs).getTimezoneOffset()),
     createCalls: partial.createCalls ?? createCallService,

@@ -7,15 +7,32 @@ import { MediaKind, mediaKindOf } from '../../media/media-kind.js';
 import type { MediaRef } from '../../media/media-ref.js';
 import { MediaTransfers } from '../../media/media-transfers.js';
 import { KivoApiError, NO_CONNECTION, RequestTimeoutError } from '../../protocol/errors.js';
-import { mediaGetBytes } from '../../protocol/media-transfer.js';
+import type { KivoConnection } from '../../protocol/kivo-connection.js';
+import { mediaGetBytes, type MediaGetOptions } from '../../protocol/media-transfer.js';
 import { BROWSER_NETWORK_FAILED } from '../../protocol/media-transfer-browser.js';
 import { errorText } from '../../protocol/errors.js';
 import type { KivoSession } from '../kivo-session.js';
 import { SessionStateError } from '../state-error.js';
 import { TrafficMeter } from '../../diagnostics/traffic.js';
+import { ATTACHMENT_LIMIT_BYTES } from './attachment-too-large.js';
 
 export const DOWNLOAD_FAILED_EVENT = 'media.download_failed';
 export const NOT_IN_CACHE_AFTER_DOWNLOAD = 'файл не найден в кэше после скачивания';
+
+/** What a download may bring beyond its announced size: the encryption's framing and a little more. */
+export const DOWNLOAD_SLACK_BYTES = 64 * 1024;
+
+/** The HTTP origin of a server URL (ws and wss map to http and https); null when it is no URL. */
+function httpOriginOf(url: string): string | null {
+  try {
+    const parsed = new URL(url);
+    if (parsed.protocol === 'ws:') parsed.protocol = 'http:';
+    else if (parsed.protocol === 'wss:') parsed.protocol = 'https:';
+    return parsed.protocol === 'http:' || parsed.protocol === 'https:' ? parsed.origin : null;
+  } catch {
+    return null;
+  }
+}
 
 export interface DownloadOptions {
   /** The kind the file is cached and counted as; by default that of its MIME type (voice with a waveform). */
@@ -100,8 +117,7 @@ export const attachmentDownloadMethods = {
       let blob: Uint8Array;
       try {
         blob = await mediaGetBytes(download.downloadUrl, {
-          connectionUrl: conn.url,
-          clock: this._deps.clock,
+          ...this._mediaGetOptions(conn, [download.size, attachment.size]),
           onProgress: (received, total) => transfers.update(fileId, received, { total }),
         });
       } catch (error) {
@@ -121,6 +137,23 @@ export const attachmentDownloadMethods = {
       );
       throw error;
     }
+  },
+
+  /**
+   * How a download from this server runs: only from the server's own origins
+   * (the connection's and its endpoints') or a configured media origin, and
+   * never past the largest announced size (or the attachment limit, which no
+   * sender can pass) and a small slack.
+   */
+  _mediaGetOptions(this: KivoSession, conn: KivoConnection, announced: readonly bigint[]): MediaGetOptions {
+    const origins = new Set<string>(this._deps.mediaOrigins);
+    for (const url of [conn.url, ...this._urls]) {
+      const origin = httpOriginOf(url);
+      if (origin !== null) origins.add(origin);
+    }
+    const largest = announced.reduce((max, size) => (size > max ? size : max), 0n);
+    const size = largest > 0n && largest < BigInt(ATTACHMENT_LIMIT_BYTES) ? Number(largest) : ATTACHMENT_LIMIT_BYTES;
+    return { connectionUrl: conn.url, clock: this._deps.clock, allowedOrigins: [...origins], maxBytes: size + DOWNLOAD_SLACK_BYTES };
   },
 
   /** The diagnostic reason of a failed download; the first match wins. */

@@ -29,7 +29,7 @@ export const avatarMethods = {
     if (cached !== null) return cached;
     const conn = this._requireConn();
     const download = await conn.requestDownload(fileId);
-    const bytes = await mediaGetBytes(download.downloadUrl, { connectionUrl: conn.url, clock: this._deps.clock });
+    const bytes = await mediaGetBytes(download.downloadUrl, this._mediaGetOptions(conn, [download.size]));
     void TrafficMeter.I.record('other', bytes.byteLength).catch(() => undefined);
     await cache.put(fileId, bytes, 'other');
     return bytes;
