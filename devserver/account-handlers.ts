@@ -22,6 +22,8 @@ import { BAD_CREDENTIALS, accountMessage, type DevAccount } from './accounts.js'
 import { badRequest, notFound, unauthorized } from './dev-error.js';
 import type { DeviceSession, IssuedTokens } from './device-sessions.js';
 import { ok } from './dispatch.js';
+import { announceProfile } from './chat-membership.js';
+import { messagingOf } from './messaging-state.js';
 import { qrLoginsOf } from './qr-logins.js';
 import { signInLimitsOf } from './sign-in-limits.js';
 import { requireAuth, type HandlerTable, type ReplyBody, type RequestContext } from './dispatch.js';
@@ -232,6 +234,7 @@ export const accountHandlers: HandlerTable = {
     if (isFieldSet(request, fields.bio)) account.bio = request.bio;
     if (isFieldSet(request, fields.avatarFileId)) account.avatarFileId = request.avatarFileId;
     if (isFieldSet(request, fields.privacy)) account.privacy = request.privacy;
+    announceProfile(messagingOf(ctx.state), account, ctx.link.id);
     return { case: 'profileUpdated', value: create(ProfileUpdatedSchema, { account: accountMessage(account, account.id) }) };
   },
 

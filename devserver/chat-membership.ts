@@ -1,4 +1,5 @@
 import { create } from '@bufbuild/protobuf';
+import { ProfileUpdatedSchema } from '../src/contracts/gen/kivo/v1/auth_pb.js';
 import { ChatListItemSchema, type ChatListItem } from '../src/contracts/gen/kivo/v1/chat_pb.js';
 import { ChatType } from '../src/contracts/gen/kivo/v1/model_pb.js';
 import { UpdateKind } from '../src/contracts/gen/kivo/v1/sync_pb.js';
@@ -68,6 +69,21 @@ export function announceChat(m: Messaging, chat: DevChat, toAccountId: bigint, k
     chat: chatCard(chat),
     ...(other === null ? {} : { counterparty: accountMessage(other) }),
   });
+}
+
+/**
+ * An account's profile changed: its other devices get the account, and the
+ * other member of each of its private chats gets the chat again with the
+ * account as it now is (the name and picture that chat shows).
+ */
+export function announceProfile(m: Messaging, account: DevAccount, fromLinkId: number): void {
+  // The device that made the change has it in its reply.
+  const body = { case: 'accountUpdated', value: create(ProfileUpdatedSchema, { account: accountMessage(account, account.id) }) } as const;
+  m.push(account.id, body, fromLinkId);
+  for (const chat of m.chats.chatsOf(account.id)) {
+    const otherId = counterpartyId(chat, account.id);
+    if (otherId !== null) announceChat(m, chat, otherId, UpdateKind.CHAT_UPDATED);
+  }
 }
 
 /** Tells every member about a membership that was added or removed (or changed). */

@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ErrorCode } from '../src/contracts/gen/kivo/v1/envelope_pb.js';
-import { codeOf, signUp, type Person } from '../test-support/devserver-client-kit.js';
-import { newAccountData, startFixture, testDevice, type Fixture } from '../test-support/devserver-fixture.js';
+import { UpdateKind } from '../src/contracts/gen/kivo/v1/sync_pb.js';
+import { codeOf, pushed, pushedUpdates, signUp, type Person } from '../test-support/devserver-client-kit.js';
+import { collectPushes, newAccountData, startFixture, testDevice, until, type Fixture } from '../test-support/devserver-fixture.js';
 import { PRIVACY_HIDE_AVATAR, PRIVACY_HIDE_BIO, PRIVACY_HIDE_NAME } from './accounts.js';
 
 let fx: Fixture;
@@ -52,6 +53,35 @@ describe('privacy bits applied by the server', () => {
     }
     await bob.conn.updateProfileEx('Bob Hidden', null, null, null, PRIVACY_HIDE_NAME);
     expect(await ann.conn.lookupProfile(bob.username)).toMatchObject({ displayName: '', bio: 'my bio', avatarFileId: 'file-1' });
+  });
+});
+
+describe('a profile change', () => {
+  it("reaches the account's other devices and the other member of each private chat, not other accounts", async () => {
+    const data = newAccountData();
+    const first = fx.connection();
+    const firstPushes = collectPushes(first);
+    await first.connect();
+    const dan = (await first.register(testDevice, data.displayName, data.email, data.password, data.username)).account!;
+    const second = fx.connection();
+    const secondPushes = collectPushes(second);
+    await second.connect();
+    await second.login(testDevice, data.email, null, data.password);
+    const chat = await ann.conn.openPrivateChat(data.username);
+    await first.updateProfileEx('Dan Renamed', 'file-2', null, null, null);
+
+    await until(() => secondPushes.some((e) => e.body.case === 'accountUpdated'), 'the own account pushed');
+    const own = secondPushes.find((e) => e.body.case === 'accountUpdated')!.body.value;
+    expect(own).toMatchObject({ account: { id: dan.id, displayName: 'Dan Renamed', avatarFileId: 'file-2' } });
+    await until(() => pushedUpdates(ann).some((u) => u.kind === UpdateKind.CHAT_UPDATED), 'the chat pushed to the peer');
+    const update = pushedUpdates(ann).find((u) => u.kind === UpdateKind.CHAT_UPDATED)!;
+    expect(update.chatId).toBe(chat.chat?.id);
+    expect(update.counterparty).toMatchObject({ id: dan.id, displayName: 'Dan Renamed', avatarFileId: 'file-2' });
+    // The device that made the change has it in its reply.
+    expect(firstPushes.filter((e) => e.body.case === 'accountUpdated')).toEqual([]);
+    expect(pushed(ann, 'accountUpdated')).toEqual([]);
+    expect(pushedUpdates(cid)).toEqual([]);
+    await Promise.all([first.close(), second.close()]);
   });
 });
 

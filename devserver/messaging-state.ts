@@ -38,12 +38,12 @@ export class Messaging {
     );
   }
 
-  /** A push (request id 0) to every signed-in link of the account; returns how many. */
-  push(accountId: bigint, body: Envelope['body']): number {
+  /** A push (request id 0) to every signed-in link of the account but `exceptLinkId`; returns how many. */
+  push(accountId: bigint, body: Envelope['body'], exceptLinkId: number | null = null): number {
     let sent = 0;
     let envelope: Envelope | null = null;
     for (const link of this._links.all()) {
-      if (link.auth?.accountId !== accountId) continue;
+      if (link.auth?.accountId !== accountId || link.id === exceptLinkId) continue;
       envelope ??= create(EnvelopeSchema, { requestId: 0n, body });
       link.deliver(envelope);
       sent += 1;

@@ -9,7 +9,7 @@ import { createInvite } from '../../devserver/invites.js';
 import { groupOf, messaging } from '../../devserver/messaging-control.js';
 import { profileUrl } from '../../src/device/profile-url.js';
 import type { AppFixture } from './app-fixture.js';
-import { expect, expectAccessible, signIn, test } from './app-fixture.js';
+import { expect, expectAccessible, jpegBytes, signIn, test } from './app-fixture.js';
 
 /*
  * Contacts, profiles, the profile QR code and scanner, and devices, with
@@ -32,19 +32,6 @@ async function openSettingsPage(page: Page, testId: string, row: RegExp): Promis
   await page.getByTestId('tab-settings').click();
   await page.getByRole('button', { name: row }).first().click();
   await expect(page.getByTestId(testId)).toBeVisible();
-}
-
-/** A tiny real JPEG (8 × 8, grey) made by the page's own encoder. */
-async function jpegBytes(page: Page): Promise<Buffer> {
-  const data = await page.evaluate(async () => {
-    const canvas = new OffscreenCanvas(8, 8);
-    const ctx = canvas.getContext('2d')!;
-    ctx.fillStyle = '#808080';
-    ctx.fillRect(0, 0, 8, 8);
-    const blob = await canvas.convertToBlob({ type: 'image/jpeg' });
-    return [...new Uint8Array(await blob.arrayBuffer())];
-  });
-  return Buffer.from(data);
 }
 
 test('contacts: add by @username, block, remove after confirmation', async ({ page, kivo }) => {

@@ -6,6 +6,8 @@ import type { Clock } from '../platform/clock.js';
 import type { AppearanceController } from '../theme/appearance-controller.js';
 import type { ThemeController } from '../theme/theme-controller.js';
 import { ThemeStyle } from '../theme/theme-style.js';
+import { SessionPictureAvatar } from '../screens/groups/group-avatar.js';
+import { PictureAvatarContext } from '../ui/kit/list-kit.js';
 import type { SnackbarHost } from '../ui/kit/snackbar-host.js';
 import { SnackbarContext, SnackbarView } from '../ui/kit/snackbar-view.js';
 import { installBrowserBack } from '../ui/navigator/browser-back.js';
@@ -64,28 +66,30 @@ export function KivoApp({ themeController, appearanceController, controller, pow
   const covered = app.pin !== 'none';
   return (
     <SnackbarContext.Provider value={snackbars}>
-      <div
-        className="kivo-frame"
-        data-language={language}
-        onPointerDownCapture={() => controller.noteActivity()}
-        onWheelCapture={() => controller.noteActivity()}
-      >
-        <ThemeStyle accent={appearance.accent} mode={theme.effectiveMode} animations={transitions} />
-        {/* Under the cover nothing of the stack takes focus or input, a dialog's focus trap included. */}
-        <div className="kivo-stack" inert={covered} aria-hidden={covered || undefined}>
-          <NavigatorView navigator={controller.navigator} transitions={transitions} />
-          <SnackbarView host={snackbars} />
-        </div>
-        {covered ? (
-          <div className="kivo-lock-backdrop" data-testid="lock-cover">
-            {app.pin === 'locked' ? (
-              <Suspense fallback={null}>
-                <PinLockScreen lock={pinLock} clock={clock} />
-              </Suspense>
-            ) : null}
+      <PictureAvatarContext.Provider value={SessionPictureAvatar}>
+        <div
+          className="kivo-frame"
+          data-language={language}
+          onPointerDownCapture={() => controller.noteActivity()}
+          onWheelCapture={() => controller.noteActivity()}
+        >
+          <ThemeStyle accent={appearance.accent} mode={theme.effectiveMode} animations={transitions} />
+          {/* Under the cover nothing of the stack takes focus or input, a dialog's focus trap included. */}
+          <div className="kivo-stack" inert={covered} aria-hidden={covered || undefined}>
+            <NavigatorView navigator={controller.navigator} transitions={transitions} />
+            <SnackbarView host={snackbars} />
           </div>
-        ) : null}
-      </div>
+          {covered ? (
+            <div className="kivo-lock-backdrop" data-testid="lock-cover">
+              {app.pin === 'locked' ? (
+                <Suspense fallback={null}>
+                  <PinLockScreen lock={pinLock} clock={clock} />
+                </Suspense>
+              ) : null}
+            </div>
+          ) : null}
+        </div>
+      </PictureAvatarContext.Provider>
     </SnackbarContext.Provider>
   );
 }

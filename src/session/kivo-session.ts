@@ -14,6 +14,7 @@ import { blockedAndNotifyPrefsMethods, type BlockedAndNotifyPrefsMethods } from 
 import { connectionLoopMethods, type ConnectionLoopMethods } from './connection/connection-loop.js';
 import { connectionTimerMethods, type ConnectionTimerMethods } from './connection/connection-timers.js';
 import { deviceInfoMethods, type DeviceInfoMethods } from './connection/device-info.js';
+import { ownAccountMethods, type OwnAccountMethods } from './connection/own-account.js';
 import { onlineConnOrNull } from './connection/loader-conn.js';
 import { localNoticeMethods, type LocalNoticeMethods } from './sync/local-notices.js';
 import { localChatRemovalMethods, type LocalChatRemovalMethods } from './sync/local-chat-removal.js';
@@ -94,6 +95,7 @@ export interface KivoSession
     SessionEndpointMethods,
     ServerEpochMethods,
     DeviceInfoMethods,
+    OwnAccountMethods,
     LocalChatRemovalMethods,
     SessionReconcileMethods,
     TailBackfillMethods,
@@ -193,6 +195,7 @@ Object.assign(
   sessionEndpointMethods,
   serverEpochMethods,
   deviceInfoMethods,
+  ownAccountMethods,
   localChatRemovalMethods,
   sessionReconcileMethods,
   tailBackfillMethods,

@@ -1,13 +1,18 @@
 import { useEffect, useState, useSyncExternalStore, type CSSProperties, type ReactNode } from 'react';
 import { systemClock } from '../../platform/clock.js';
-import type { KivoSession } from '../../session/kivo-session.js';
 import { imageMimeOf } from '../../theme/chat-background-picture.js';
 import { avatarInitial } from '../../ui/kit/avatar-palette.js';
 import { Icon } from '../../ui/kit/icon.js';
+import type { PictureAvatarProps } from '../../ui/kit/list-kit.js';
 import { GroupAvatarLoader } from './group-avatar-loader.js';
 
+/** What the picture avatar needs of the session. */
+export interface AvatarBytesSource {
+  fetchAvatarBytes(fileId: string): Promise<Uint8Array>;
+}
+
 export interface GroupAvatarProps {
-  session: KivoSession;
+  session: AvatarBytesSource;
   avatarFileId: string;
   name: string;
   radius: number;
@@ -49,3 +54,15 @@ export function GroupAvatar({ session, avatarFileId, name, radius, icon = null }
     </span>
   );
 }
+
+function isAvatarSource(session: unknown): session is AvatarBytesSource {
+  return typeof (session as Partial<AvatarBytesSource> | null)?.fetchAvatarBytes === 'function';
+}
+
+/** The picture avatar the app hands to every `KivoAvatar`: people, groups and channels alike. */
+export function SessionPictureAvatar({ session, avatarFileId, name, radius, icon }: PictureAvatarProps): ReactNode {
+  if (!isAvatarSource(session)) return <GroupAvatar session={NO_SOURCE} avatarFileId="" name={name} radius={radius} icon={icon} />;
+  return <GroupAvatar session={session} avatarFileId={avatarFileId} name={name} radius={radius} icon={icon} />;
+}
+
+const NO_SOURCE: AvatarBytesSource = { fetchAvatarBytes: () => Promise.reject(new Error('no session')) };

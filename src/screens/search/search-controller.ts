@@ -81,6 +81,8 @@ export function chatRowOf(session: KivoSession, chatId: bigint): SearchChatRow {
   else {
     const peer = session.peerOf(chatId);
     if (peer !== null) subtitle = '@' + peer.username;
+    // A person's own picture, as the chat list shows it.
+    avatarFileId = peer?.avatarFileId ?? '';
   }
   if (kind === 'channel' || kind === 'group') {
     avatarFileId = card?.avatarFileId ?? '';

@@ -46,10 +46,11 @@ function ChatRowItem({ row, query, session, onOpen }: { row: SearchChatRow; quer
   );
 }
 
-function HitRow({ hit, query, onOpen }: { hit: SearchHitRow; query: string; onOpen: () => void }): ReactNode {
+function HitRow({ hit, query, session, onOpen }: { hit: SearchHitRow; query: string; session: KivoSession; onOpen: () => void }): ReactNode {
+  const avatarFileId = useSyncExternalStore(session.subscribe, () => session.avatarFileIdOf(hit.chatId));
   return (
     <button type="button" className="kivo-list-row" onClick={onOpen} data-testid="search-message">
-      <KivoAvatar name={hit.title} radius={18} />
+      <KivoAvatar name={hit.title} radius={18} session={session} avatarFileId={avatarFileId} />
       <span className="kivo-list-row-text">
         <span className="kivo-list-line">
           <span className="kivo-list-title">{hit.title}</span>
@@ -136,7 +137,7 @@ function Results({ s, controller, session }: { s: SearchSnapshot; controller: Se
       {s.localHits.length > 0 ? (
         <>
           <SectionLabel text={L.trafficMessages} accent />
-          {divided(s.localHits.map((hit) => <HitRow key={`${hit.chatId}:${hit.seq}`} hit={hit} query={query} onOpen={() => void controller.openChat(hit.chatId)} />))}
+          {divided(s.localHits.map((hit) => <HitRow key={`${hit.chatId}:${hit.seq}`} hit={hit} query={query} session={session} onOpen={() => void controller.openChat(hit.chatId)} />))}
         </>
       ) : null}
       <OnlineSections s={s} controller={controller} session={session} />

@@ -105,6 +105,7 @@ export const connectionLoopMethods = {
       onlineAt = this._now();
       this.notifyListeners();
       void this._deps.push.syncRegistration(this).catch(() => undefined);
+      void this._refreshOwnAccount(live);
       this._online.clear();
       // New messages notify once the whole catch-up is in, so a read mark pages later still counts.
       await this._withNotificationsHeld(() => this._catchUp(live));

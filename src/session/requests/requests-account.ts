@@ -55,6 +55,7 @@ export const accountRequestMethods = {
     // An answer without the account would leave the session signed in as nobody.
     if (account.id === 0n) throw new Error(NO_ACCOUNT_IN_REPLY);
     this.account = account;
+    this._rememberOwnNames();
     this.notifyListeners();
   },
 

@@ -73,10 +73,7 @@ export const sessionPushMethods = {
         break;
       case 'accountUpdated': {
         const updated = body.value.account;
-        if (updated !== undefined && this.account !== null && updated.id === this.account.id) {
-          this.account = boundedAccount(updated);
-          changed = true;
-        }
+        if (updated !== undefined && this._adoptOwnAccount(boundedAccount(updated))) changed = true;
         break;
       }
       case 'callbackAnswered':

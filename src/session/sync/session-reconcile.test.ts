@@ -171,6 +171,19 @@ describe('reconciliation with the server chat list', () => {
     expect(o.session.chats.get(10n)?.title).toBe('Chat 10');
   });
 
+  it("a private chat added 10 s ago keeps its card but takes its peer's current profile", async () => {
+    const o = await online();
+    await cached(o, chatCard(10n, { type: ChatType.PRIVATE }), person(70n, 'Old name'));
+    o.session._markChatAdded(10n);
+    await kit.drive(10_000, 1_000);
+    listing([{ chat: chatCard(10n, { type: ChatType.PRIVATE, title: 'Card title' }), counterparty: person(70n, 'New name') }]);
+    await o.session._reconcileChats(o.conn);
+    await settle(o);
+    expect(o.session.chats.get(10n)?.title).toBe('Chat 10');
+    expect(o.session.chatTitle(10n)).toBe('New name');
+    expect((await o.db.load()).peers.get(10n)?.displayName).toBe('New name');
+  });
+
   it('takes changed card fields from the list and stores the card; type, lastSeq, createdAt and a count of 0 stay', async () => {
     const o = await online();
     await cached(o, chatCard(10n, { description: 'old', discussionChatId: 5n, autoDeleteAfter: 60 }));

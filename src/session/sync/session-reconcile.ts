@@ -75,7 +75,11 @@ export const sessionReconcileMethods = {
           if (generation !== this._generation) return;
         }
         const chatId = item.chat.id;
-        if (this._addedRecently(chatId)) continue;
+        if (this._addedRecently(chatId)) {
+          // The card may be newer here than in the list, but the list names the peer as it is now.
+          if (this.chats.has(chatId) && item.counterparty !== undefined && this._refreshPeer(chatId, item.counterparty)) changed = true;
+          continue;
+        }
         if (!this.chats.has(chatId)) {
           if (!cachedBefore.has(chatId)) {
             this._addListedChat(item);
