@@ -588,6 +588,9 @@ export const coreTexts = {
   callsLater: ['Позже', 'Later'],
   callsScreenLockBody: ['Чтобы входящий звонок будил экран и показывался поверх блокировки — как обычный телефонный, — разрешите Kivo «звонок на весь экран». Без этого звонок придёт тихим уведомлением.', 'To make an incoming call wake the screen and show over the lock screen — like a regular phone call — allow Kivo to use full-screen notifications. Otherwise the call arrives as a quiet notification.'],
   callsScreenLockTitle: ['Звонки поверх экрана блокировки', 'Calls over the lock screen'],
+
+  // A long message text in its bubble
+  showMore: ['Показать ещё', 'Show more'],
 } as const satisfies Record<string, readonly [string, string]>;
 
 /** Other names that answer with the text of an entry above. */

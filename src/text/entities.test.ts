@@ -9,7 +9,9 @@ import {
   clipEntities,
   diffTexts,
   followEdit,
+  MAX_ENTITIES_PER_MESSAGE,
   mergeEntities,
+  sanitizeEntities,
   shiftAfter,
   type TextEdit,
 } from './entities.js';
@@ -148,4 +150,23 @@ describe('customEntitiesFromText', () => {
     ['three ids for two placeholders', `a${P}b${P}`, ['f1', 'f2', 'f3'], [['custom_emoji', 1, 1, 'f1'], ['custom_emoji', 3, 1, 'f2']]],
     ['no placeholders', 'plain text', ['f1'], []],
   ])('%s', (_name, text, ids, out) => expect(plain(customEntitiesFromText(text, ids))).toEqual(out));
+});
+
+const spans = (list: readonly Entity[]) => list.map((e) => `${e.type}:${e.offset}+${e.length}`);
+const typed = (type: string, offset: number, length: number): Entity => _entity(type, offset, length);
+
+describe('entities of a received message', () => {
+  it.each<[string, Entity[], string[]]>([
+    ['clean ones stay as they are', [typed('bold', 0, 2), typed('italic', 1, 3)], ['bold:0+2', 'italic:1+3']],
+    ['past the end or empty are dropped', [typed('bold', 8, 5), typed('italic', 2, 0), typed('code', 0, 10)], ['code:0+10']],
+    ['one overlapping an earlier one of its type is dropped', [typed('bold', 0, 5), typed('bold', 3, 4), typed('bold', 5, 2)], ['bold:0+5', 'bold:5+2']],
+    ['unsorted ones keep their list order', [typed('italic', 4, 2), typed('bold', 0, 3)], ['italic:4+2', 'bold:0+3']],
+  ])('%s', (_name, entities, want) => {
+    expect(spans(sanitizeEntities(entities, 10))).toEqual(want);
+  });
+
+  it('keeps no more than the bound', () => {
+    const many = Array.from({ length: 100_000 }, (_, i) => typed('bold', i, 1));
+    expect(sanitizeEntities(many, 100_000)).toHaveLength(MAX_ENTITIES_PER_MESSAGE);
+  });
 });

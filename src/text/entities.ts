@@ -235,3 +235,48 @@ export function _sameEntities(a: readonly Entity[], b: readonly Entity[]): boole
     return e.type === f.type && e.offset === f.offset && e.length === f.length && e.value === f.value;
   });
 }
+
+/** More entities than this on one message are not kept (a composer makes a few dozen). */
+export const MAX_ENTITIES_PER_MESSAGE = 4_000;
+/**
+ * The entities a reader may use: at most `MAX_ENTITIES_PER_MESSAGE`, each
+ * inside the text with a length of at least 1, and none overlapping an
+ * earlier kept entity of its own type (two bolds over one letter mean no
+ * more than one). Entities of different types may still nest or cross, as
+ * the composer makes them. Linear in the count after one sort.
+ */
+export function sanitizeEntities(entities: readonly Entity[], textLength: number): readonly Entity[] {
+  const inRange = (e: Entity): boolean => e.length >= 1 && e.offset + e.length <= textLength;
+  let clean = entities.length <= MAX_ENTITIES_PER_MESSAGE;
+  // Already sorted by offset and clean in most messages: nothing to copy.
+  const lastEnd = new Map<string, number>();
+  let lastOffset = -1;
+  if (clean) {
+    for (const e of entities) {
+      const seen = lastEnd.get(e.type) ?? 0;
+      if (!inRange(e) || e.offset < lastOffset || e.offset < seen) {
+        clean = false;
+        break;
+      }
+      lastOffset = e.offset;
+      lastEnd.set(e.type, e.offset + e.length);
+    }
+  }
+  if (clean) return entities;
+  const order = entities
+    .slice(0, MAX_ENTITIES_PER_MESSAGE)
+    .map((e, index) => ({ e, index }))
+    .filter(({ e }) => inRange(e))
+    .sort((a, b) => a.e.offset - b.e.offset || b.e.length - a.e.length || a.index - b.index);
+  lastEnd.clear();
+  const kept: { e: Entity; index: number }[] = [];
+  for (const item of order) {
+    const { e } = item;
+    if (e.offset < (lastEnd.get(e.type) ?? 0)) continue;
+    lastEnd.set(e.type, e.offset + e.length);
+    kept.push(item);
+  }
+  // The list order decides which style wins on a run: keep it.
+  kept.sort((a, b) => a.index - b.index);
+  return kept.map(({ e }) => e);
+}

@@ -1,5 +1,5 @@
 import type { Entity } from '../contracts/gen/kivo/v1/model_pb.js';
-import { EntityType, isValidEntity } from './entities.js';
+import { EntityType, isValidEntity, sanitizeEntities } from './entities.js';
 import type { TextLink } from './text-link.js';
 
 /**
@@ -28,6 +28,8 @@ export interface KivoSegment {
   link: TextLink | null;
   /** Covered by a spoiler that is not revealed. */
   hidden: boolean;
+  /** Covered by a spoiler, revealed or not. */
+  spoiler: boolean;
   /** The custom emoji's id when the run is drawn as that emoji. */
   customEmoji: string | null;
 }
@@ -73,10 +75,41 @@ function mergeStyle(into: SpanStyle, add: SpanStyle): SpanStyle {
 
 export const LINK_STYLE: SpanStyle = Object.freeze({ color: 'link', underline: true, decorationColor: 'link' });
 
+/** The entity types that style a run or draw an emoji; the others only matter as links (`links`). */
+const STYLING_TYPES: ReadonlySet<string> = new Set([
+  EntityType.bold,
+  EntityType.italic,
+  EntityType.underline,
+  EntityType.strikethrough,
+  EntityType.code,
+  EntityType.pre,
+  EntityType.spoiler,
+  EntityType.botCommand,
+  EntityType.customEmoji,
+]);
+
+/** Indexes by position: what starts and what ends there. */
+function edgesOf(ranges: readonly { start: number; end: number }[]): { starts: Map<number, number[]>; ends: Map<number, number[]> } {
+  const starts = new Map<number, number[]>();
+  const ends = new Map<number, number[]>();
+  ranges.forEach(({ start, end }, index) => {
+    (starts.get(start) ?? starts.set(start, []).get(start)!).push(index);
+    (ends.get(end) ?? ends.set(end, []).get(end)!).push(index);
+  });
+  return { starts, ends };
+}
+
+/** The members of a small set of indexes, lowest first. */
+function ascending(set: ReadonlySet<number>): number[] {
+  return set.size < 2 ? [...set] : [...set].sort((a, b) => a - b);
+}
+
 /**
  * Splits a text at every valid entity's and link's edges and styles each run:
  * the entities covering it, in list order, then the link style when it acts
  * as a link. A run under an unrevealed spoiler is hidden and acts as no link.
+ * One sweep over the edges: the work grows with the runs and the entities
+ * open at each, never with runs times entities.
  */
 export function buildKivoSpan(
   text: string,
@@ -85,41 +118,54 @@ export function buildKivoSpan(
   revealed: boolean,
   options: KivoSpanOptions = {},
 ): KivoSegment[] {
-  const valid = entities.filter((e) => isValidEntity(e, text.length));
+  const clean = sanitizeEntities(entities, text.length);
+  const valid = clean.filter((e) => isValidEntity(e, text.length));
+  const styling = valid.filter((e) => STYLING_TYPES.has(e.type));
+  const inText = links.filter((link) => link.start >= 0 && link.end <= text.length && link.start < link.end);
   const cuts = new Set<number>([0, text.length]);
   for (const e of valid) {
     cuts.add(e.offset);
     cuts.add(e.offset + e.length);
   }
-  for (const link of links) {
-    if (link.start >= 0 && link.end <= text.length) {
-      cuts.add(link.start);
-      cuts.add(link.end);
-    }
+  for (const link of inText) {
+    cuts.add(link.start);
+    cuts.add(link.end);
   }
   const bounds = [...cuts].sort((a, b) => a - b);
+  const entityEdges = edgesOf(styling.map((e) => ({ start: e.offset, end: e.offset + e.length })));
+  const linkEdges = edgesOf(inText);
+  const openEntities = new Set<number>();
+  const openLinks = new Set<number>();
+  const spoilerHint = options.spoilerHint ?? false;
   const out: KivoSegment[] = [];
   for (let i = 0; i + 1 < bounds.length; i++) {
     const c = bounds[i]!;
     const d = bounds[i + 1]!;
+    for (const index of entityEdges.ends.get(c) ?? []) openEntities.delete(index);
+    for (const index of entityEdges.starts.get(c) ?? []) openEntities.add(index);
+    for (const index of linkEdges.ends.get(c) ?? []) openLinks.delete(index);
+    for (const index of linkEdges.starts.get(c) ?? []) openLinks.add(index);
     if (c >= d) continue;
     let style: SpanStyle = {};
     let hidden = false;
+    let spoiler = false;
     let customEmoji: string | null = null;
-    for (const e of valid) {
-      if (e.offset > c || e.offset + e.length < d) continue;
+    for (const index of ascending(openEntities)) {
+      const e = styling[index]!;
       if (e.type === EntityType.customEmoji && options.customEmoji && e.offset === c && e.length === d - c) {
         customEmoji = e.value;
         continue;
       }
-      style = mergeStyle(style, formatEntityStyle(e.type, revealed, options.spoilerHint ?? false));
+      style = mergeStyle(style, formatEntityStyle(e.type, revealed, spoilerHint));
+      if (e.type === EntityType.spoiler) spoiler = true;
       if (e.type === EntityType.spoiler && !revealed) hidden = true;
     }
-    const found = links.find((link) => link.start <= c && link.end >= d) ?? null;
+    const first = ascending(openLinks)[0];
+    const found = first === undefined ? null : inText[first]!;
     const link = found !== null && !hidden ? found : null;
     if (link !== null) style = mergeStyle(style, LINK_STYLE);
     if (hidden) style = { ...style, color: 'transparent', decorationColor: 'transparent' };
-    out.push({ start: c, end: d, text: text.slice(c, d), style, link, hidden, customEmoji });
+    out.push({ start: c, end: d, text: text.slice(c, d), style, link, hidden, spoiler, customEmoji });
   }
   return out;
 }

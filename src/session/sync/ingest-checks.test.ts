@@ -1,35 +1,15 @@
 import { create } from '@bufbuild/protobuf';
 import { describe, expect, it } from 'vitest';
-import { AccountSchema, AttachmentSchema, ChatSchema, ChatType, EntitySchema, MessageSchema, type Entity } from '../../contracts/gen/kivo/v1/model_pb.js';
+import { AccountSchema, AttachmentSchema, ChatSchema, ChatType, MessageSchema } from '../../contracts/gen/kivo/v1/model_pb.js';
 import {
   boundedAccount,
   boundedText,
   checkedChat,
   checkedMessage,
-  MAX_ENTITIES_PER_MESSAGE,
   MAX_NAME_UNITS,
   sanitizeAttachment,
-  sanitizeEntities,
 } from './ingest-checks.js';
 
-const entity = (type: string, offset: number, length: number): Entity => create(EntitySchema, { type, offset, length });
-const spans = (list: readonly Entity[]) => list.map((e) => `${e.type}:${e.offset}+${e.length}`);
-
-describe('entities of a received message', () => {
-  it.each<[string, Entity[], string[]]>([
-    ['clean ones stay as they are', [entity('bold', 0, 2), entity('italic', 1, 3)], ['bold:0+2', 'italic:1+3']],
-    ['past the end or empty are dropped', [entity('bold', 8, 5), entity('italic', 2, 0), entity('code', 0, 10)], ['code:0+10']],
-    ['one overlapping an earlier one of its type is dropped', [entity('bold', 0, 5), entity('bold', 3, 4), entity('bold', 5, 2)], ['bold:0+5', 'bold:5+2']],
-    ['unsorted ones keep their list order', [entity('italic', 4, 2), entity('bold', 0, 3)], ['italic:4+2', 'bold:0+3']],
-  ])('%s', (_name, entities, want) => {
-    expect(spans(sanitizeEntities(entities, 10))).toEqual(want);
-  });
-
-  it('keeps no more than the bound', () => {
-    const many = Array.from({ length: 100_000 }, (_, i) => entity('bold', i, 1));
-    expect(sanitizeEntities(many, 100_000)).toHaveLength(MAX_ENTITIES_PER_MESSAGE);
-  });
-});
 
 describe('what a message may carry', () => {
   const known = { known: true, highestSeq: () => 10n };

@@ -6,10 +6,10 @@ import {
   type Account,
   type Attachment,
   type Chat,
-  type Entity,
   type Message,
 } from '../../contracts/gen/kivo/v1/model_pb.js';
 import { resampleLevels, VOICE_WAVEFORM_BARS } from '../../media/voice-waveform.js';
+import { sanitizeEntities } from '../../text/entities.js';
 
 /*
  * What the session takes from the server, checked where it enters. Each check
@@ -17,8 +17,6 @@ import { resampleLevels, VOICE_WAVEFORM_BARS } from '../../media/voice-waveform.
  * refused; the model, the database and the screens never see the rest.
  */
 
-/** More entities than this on one message are not kept (a composer makes a few dozen). */
-export const MAX_ENTITIES_PER_MESSAGE = 4_000;
 /** Names, usernames and titles are cut to this many UTF-16 units. */
 export const MAX_NAME_UNITS = 256;
 /** Descriptions, bios and welcome texts are cut to this many UTF-16 units. */
@@ -59,49 +57,6 @@ export function boundedText(text: string, max: number): string {
   const last = text.charCodeAt(cut - 1);
   if (last >= 0xd800 && last <= 0xdbff) cut -= 1;
   return text.slice(0, cut);
-}
-
-/**
- * The entities a reader may use: at most `MAX_ENTITIES_PER_MESSAGE`, each
- * inside the text with a length of at least 1, and none overlapping an
- * earlier kept entity of its own type (two bolds over one letter mean no
- * more than one). Entities of different types may still nest or cross, as
- * the composer makes them. Linear in the count after one sort.
- */
-export function sanitizeEntities(entities: readonly Entity[], textLength: number): readonly Entity[] {
-  const inRange = (e: Entity): boolean => e.length >= 1 && e.offset + e.length <= textLength;
-  let clean = entities.length <= MAX_ENTITIES_PER_MESSAGE;
-  // Already sorted by offset and clean in most messages: nothing to copy.
-  const lastEnd = new Map<string, number>();
-  let lastOffset = -1;
-  if (clean) {
-    for (const e of entities) {
-      const seen = lastEnd.get(e.type) ?? 0;
-      if (!inRange(e) || e.offset < lastOffset || e.offset < seen) {
-        clean = false;
-        break;
-      }
-      lastOffset = e.offset;
-      lastEnd.set(e.type, e.offset + e.length);
-    }
-  }
-  if (clean) return entities;
-  const order = entities
-    .slice(0, MAX_ENTITIES_PER_MESSAGE)
-    .map((e, index) => ({ e, index }))
-    .filter(({ e }) => inRange(e))
-    .sort((a, b) => a.e.offset - b.e.offset || b.e.length - a.e.length || a.index - b.index);
-  lastEnd.clear();
-  const kept: { e: Entity; index: number }[] = [];
-  for (const item of order) {
-    const { e } = item;
-    if (e.offset < (lastEnd.get(e.type) ?? 0)) continue;
-    lastEnd.set(e.type, e.offset + e.length);
-    kept.push(item);
-  }
-  // The list order decides which style wins on a run: keep it.
-  kept.sort((a, b) => a.index - b.index);
-  return kept.map(({ e }) => e);
 }
 
 function inRange(value: number, max: number): number {

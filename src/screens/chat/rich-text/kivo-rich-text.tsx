@@ -1,6 +1,6 @@
 import { useLayoutEffect, useMemo, useRef, useState, type CSSProperties, type MouseEvent, type PointerEvent, type ReactNode, type RefObject } from 'react';
 import type { Entity } from '../../../contracts/gen/kivo/v1/model_pb.js';
-import { _sameEntities, EntityType, isValidEntity } from '../../../text/entities.js';
+import { _sameEntities, EntityType } from '../../../text/entities.js';
 import { buildKivoSpan, type KivoSegment, type SpanStyle } from '../../../text/kivo-span.js';
 import { messageLinks } from '../../../text/message-links.js';
 import { TextLinkKind, type TextLink } from '../../../text/text-link.js';
@@ -217,11 +217,8 @@ export function KivoRichText(props: KivoRichTextProps): ReactNode {
         if (segment.link !== null) {
           return <LinkRun key={key} segment={segment} link={segment.link} onTap={props.onLinkTap} onMenu={props.onLinkLongPress} />;
         }
-        const spoiler =
-          segment.hidden ||
-          entities.some((e) => e.type === EntityType.spoiler && isValidEntity(e, text.length) && e.offset <= segment.start && e.offset + e.length >= segment.end);
         return (
-          <span key={key} style={cssOf(segment.style)} data-spoiler={spoiler ? (segment.hidden ? 'hidden' : 'shown') : undefined}>
+          <span key={key} style={cssOf(segment.style)} data-spoiler={segment.spoiler ? (segment.hidden ? 'hidden' : 'shown') : undefined}>
             {segment.text}
           </span>
         );
