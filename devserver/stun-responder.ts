@@ -101,7 +101,11 @@ export class StunResponder {
     return `stun:${this.host.includes(':') ? `[${this.host}]` : this.host}:${this.port}`;
   }
 
+  /** Closes the socket; a second close (a test kit and a test both closing) is a no-op. */
   close(): Promise<void> {
-    return new Promise((resolve) => this._socket.close(() => resolve()));
+    if (this._closed === null) this._closed = new Promise((resolve) => this._socket.close(() => resolve()));
+    return this._closed;
   }
+
+  private _closed: Promise<void> | null = null;
 }
