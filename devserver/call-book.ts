@@ -25,7 +25,12 @@ export interface DevCall {
   endReason: CallEndReason;
   /** Renegotiation messages passed on so far. */
   renegotiations: number;
+  /** The caller's candidates sent while the call rings, handed to the callee when it answers. */
+  heldIce: string[];
 }
+
+/** At most this many of the caller's candidates wait for the callee's answer. */
+export const HELD_ICE_LIMIT = 64;
 
 /** The calls of the stand-in by id; ended ones stay so a late `callState` still finds them. */
 export class CallBook {
@@ -33,7 +38,7 @@ export class CallBook {
   // Far above the ids of the demo history, so the two never meet.
   nextId = 1000n;
 
-  open(init: Omit<DevCall, 'id' | 'sdpAnswer' | 'answeredAtMs' | 'endedAtMs' | 'endReason' | 'renegotiations'>): DevCall {
+  open(init: Omit<DevCall, 'id' | 'sdpAnswer' | 'answeredAtMs' | 'endedAtMs' | 'endReason' | 'renegotiations' | 'heldIce'>): DevCall {
     const call: DevCall = {
       ...init,
       id: this.nextId,
@@ -42,6 +47,7 @@ export class CallBook {
       endedAtMs: null,
       endReason: CallEndReason.UNSPECIFIED,
       renegotiations: 0,
+      heldIce: [],
     };
     this.nextId += 1n;
     this.calls.set(call.id, call);

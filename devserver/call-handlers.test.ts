@@ -58,14 +58,19 @@ describe('a one-to-one call through the stand-in', () => {
     const [ringing] = await pushed<{ sdpOffer: string; call: { id: bigint } }>(b, 'callRinging');
     expect([ringing?.sdpOffer, ringing?.call.id]).toEqual(['offer-sdp', callId]);
 
+    // The caller's candidates while it rings wait for the callee's answer.
+    await a.conn.callIce(callId, ice('127.0.0.2'), b.id);
+    expect(bodiesOf(b, 'callIceEvent')).toEqual([]);
     await b.conn.callAccept(callId, 'answer-sdp', 'inst');
     const [accepted] = await pushed<{ sdpAnswer: string }>(a, 'callAccepted');
     expect(accepted?.sdpAnswer).toBe('answer-sdp');
     expect(bodiesOf(b, 'callAccepted')).toEqual([]);
+    const [held] = await pushed<{ fromId: bigint; candidate: string }>(b, 'callIceEvent');
+    expect([held?.fromId, held?.candidate]).toEqual([a.id, ice('127.0.0.2')]);
 
     await a.conn.callIce(callId, ice('127.0.0.1'), b.id);
     await b.conn.callMediaState(callId, false, false, true, false);
-    const [candidate] = await pushed<{ fromId: bigint; candidate: string }>(b, 'callIceEvent');
+    const [, candidate] = await pushed<{ fromId: bigint; candidate: string }>(b, 'callIceEvent', 2);
     const [media] = await pushed<{ fromId: bigint; micOn: boolean }>(a, 'callMediaStateEvent');
     expect([candidate?.fromId, candidate?.candidate, media?.fromId, media?.micOn]).toEqual([a.id, ice('127.0.0.1'), b.id, false]);
 
@@ -91,6 +96,7 @@ describe('a one-to-one call through the stand-in', () => {
     fx.server.state.iceLoopbackOnly = true;
     const { a, b, chatId } = await pair();
     const callId = (await a.conn.callStart(chatId, 'o')).call?.id ?? 0n;
+    await b.conn.callAccept(callId, 'a', '');
     for (const address of ['192.168.1.5', 'abcd.local', '127.0.0.1']) await a.conn.callIce(callId, ice(address), b.id);
     const got = await pushed<{ candidate: string }>(b, 'callIceEvent');
     expect(got.map((c) => c.candidate)).toEqual([ice('127.0.0.1')]);

@@ -16,7 +16,7 @@ import {
   type Call,
 } from '../src/contracts/gen/kivo/v1/calls_pb.js';
 import { ChatType, MessageKind } from '../src/contracts/gen/kivo/v1/model_pb.js';
-import { CALL_RING_MS, CALL_UNANSWERED_END_MS, callBookOf, endReasonOf, isPartyOf, otherPartyOf, type DevCall } from './call-book.js';
+import { CALL_RING_MS, CALL_UNANSWERED_END_MS, HELD_ICE_LIMIT, callBookOf, endReasonOf, isPartyOf, otherPartyOf, type DevCall } from './call-book.js';
 import { callLogOf } from './call-log.js';
 import { counterpartyId, forbidden } from './chat-state.js';
 import { badRequest, notFound, DevError } from './dev-error.js';
@@ -193,8 +193,13 @@ export const callHandlers: HandlerTable = {
     if (call.answeredAtMs !== null) throw badRequest(CALL_ALREADY_ANSWERED);
     call.answeredAtMs = ctx.state.clock.now();
     call.sdpAnswer = request.sdpAnswer;
+    const m = messagingOf(ctx.state);
     const accepted = create(CallAcceptedSchema, { call: wireCall(call), sdpAnswer: call.sdpAnswer });
-    messagingOf(ctx.state).push(call.callerId, { case: 'callAccepted', value: accepted });
+    m.push(call.callerId, { case: 'callAccepted', value: accepted });
+    // The caller's candidates from while it rang: the callee has a connection for them only now.
+    for (const candidate of call.heldIce.splice(0)) {
+      m.push(me, { case: 'callIceEvent', value: create(CallIceSchema, { callId: call.id, fromId: call.callerId, candidate }) });
+    }
     return ok();
   },
 
@@ -205,7 +210,9 @@ export const callHandlers: HandlerTable = {
       call.endedAtMs === null &&
       (request.toId === 0n || request.toId === to) &&
       (!ctx.state.iceLoopbackOnly || isLoopbackCandidate(request.candidate));
-    if (passes) {
+    if (passes && call.answeredAtMs === null && to === call.calleeId) {
+      if (call.heldIce.length < HELD_ICE_LIMIT) call.heldIce.push(request.candidate);
+    } else if (passes) {
       const ice = create(CallIceSchema, { callId: call.id, fromId: me, candidate: request.candidate });
       messagingOf(ctx.state).push(to, { case: 'callIceEvent', value: ice });
     }

@@ -2,7 +2,7 @@ import { create } from '@bufbuild/protobuf';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { CallEndReason, CallEndedSchema, CallRingingSchema, CallSchema, CallType } from '../contracts/gen/kivo/v1/calls_pb.js';
 import { EnvelopeSchema, type Envelope } from '../contracts/gen/kivo/v1/envelope_pb.js';
-import { AccountSchema, type Account } from '../contracts/gen/kivo/v1/model_pb.js';
+import { AccountSchema, ChatType, type Account } from '../contracts/gen/kivo/v1/model_pb.js';
 import { setLocale } from '../l10n/index.js';
 import { BackgroundBridge } from '../platform/background-bridge.js';
 import { FakeClock } from '../platform/clock.js';
@@ -15,17 +15,35 @@ import { CallPhase } from './call-phase.js';
 import type { CallConnection, CallSessionView } from './call-session.js';
 import { CallService, ENDED_RESET_MS, RING_DEADLINE_MS } from './call-service.js';
 import type { RingTone } from './ring-tones.js';
+import { FakeRtcEngine } from '../../test-support/fake-rtc-engine.js';
+
+/** A connection that answers every call request at once and records the ends. */
+function quietConn(overrides: Partial<CallConnection> = {}): CallConnection {
+  return {
+    helloAck: null,
+    callStart: () => Promise.reject(new Error('not in these tests')),
+    callAccept: async () => undefined,
+    callIce: async () => undefined,
+    callMediaState: async () => undefined,
+    callState: () => Promise.reject(new Error('not in these tests')),
+    callEnd: async () => undefined,
+    ...overrides,
+  };
+}
 
 class FakeSession implements CallSessionView {
   readonly ends: [bigint, CallEndReason | undefined][] = [];
-  conn: CallConnection | null = {
+  conn: CallConnection | null = quietConn({
     callEnd: async (callId, options) => void this.ends.push([callId, options?.reason]),
-  };
+  });
   state = SessionState.online;
   account: { id: bigint } | null = { id: 1n };
   readonly peers = new Map<bigint, Account>([[50n, create(AccountSchema, { id: 2n, displayName: 'Анна', username: 'anna' })]]);
   peerOf(chatId: bigint): Account | null {
     return this.peers.get(chatId) ?? null;
+  }
+  chatTypeOf(): ChatType {
+    return ChatType.PRIVATE;
   }
 }
 
@@ -69,6 +87,8 @@ beforeEach(async () => {
     clock,
     tones: { play: (tone: RingTone) => void tones.push(tone), stop: () => void tones.push('stop') },
     log: () => {},
+    engine: new FakeRtcEngine(),
+    recordDiag: () => {},
   });
   calls.session = session;
 });
@@ -128,7 +148,8 @@ describe('answering', () => {
     ],
   ])('accept for %s', async (_name, setUp, phase, answers) => {
     const accepted: bigint[] = [];
-    session.conn = { callEnd: async () => undefined, callAccept: async (callId) => void accepted.push(callId) };
+    session.conn = quietConn({ callAccept: async (callId) => void accepted.push(callId) });
+    host.answer('ensureCallPermissions', true);
     PushService.configure({ prefs: new Preferences(new MemoryKeyValue()), newUuid: () => 'install-1' });
     setUp();
     await calls.accept();
@@ -199,7 +220,7 @@ describe('ending', () => {
     const lines: string[] = [];
     calls = new CallService({ clock, log: (line) => void lines.push(line) });
     calls.session = session;
-    session.conn = { callEnd: () => Promise.reject(new Error('closed')) };
+    session.conn = quietConn({ callEnd: () => Promise.reject(new Error('closed')) });
     calls.handlePush(ringing(7n));
     await calls.hangUp();
     await clock.advance(0);

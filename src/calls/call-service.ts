@@ -1,15 +1,44 @@
-import { CallEndReason, CallType, type CallEnded, type CallRinging } from '../contracts/gen/kivo/v1/calls_pb.js';
+import {
+  CallEndReason,
+  CallType,
+  type CallAccepted,
+  type CallEnded,
+  type CallIce,
+  type CallMediaState,
+  type CallRinging,
+} from '../contracts/gen/kivo/v1/calls_pb.js';
 import type { Envelope } from '../contracts/gen/kivo/v1/envelope_pb.js';
-import type { Account } from '../contracts/gen/kivo/v1/model_pb.js';
+import { ChatType, type Account } from '../contracts/gen/kivo/v1/model_pb.js';
 import { getMsg } from '../contracts/read.js';
+import { DiagEvents } from '../diagnostics/diag-events.js';
+import { TrafficMeter } from '../diagnostics/traffic.js';
 import { L } from '../l10n/index.js';
 import { BackgroundBridge } from '../platform/background-bridge.js';
 import { systemClock, type Clock, type TimerHandle } from '../platform/clock.js';
 import { DesktopNotifications } from '../platform/desktop-notifications.js';
 import { PushService } from '../push/push-service.js';
+import { friendlyError } from '../session/friendly-error.js';
+import { SessionState } from '../session/session-state.js';
+import { CallRefused, mediaErrorText } from './call-errors.js';
+import { CallPeer, candidateOf, candidateText, connectionStateName, peerConfiguration } from './call-peer.js';
 import { CallPhase, hostPhaseOf, isCallInProgress } from './call-phase.js';
-import type { CallSessionView } from './call-session.js';
+import type { CallConnection, CallSessionView } from './call-session.js';
 import { RING_REPEAT_MS, silentRingTones, type RingTonePlayer } from './ring-tones.js';
+import {
+  noRtcEngine,
+  noWakeLock,
+  type RtcDescription,
+  type RtcEngine,
+  type RtcOfferConstraints,
+  type RtcPeerConnection,
+  type RtcRenderer,
+  type RtcSdpType,
+  type RtcStream,
+  type RtcTrackEvent,
+  type WakeLock,
+} from './rtc-engine.js';
+import { restrictVideoCodecs } from './sdp-codecs.js';
+import { SpeakingDetector } from './speaking-detector.js';
 
 /** A call that nobody answers ends after this long. */
 export const RING_DEADLINE_MS = 45_000;
@@ -17,12 +46,27 @@ export const RING_DEADLINE_MS = 45_000;
 export const NO_ANSWER_AFTER_MS = 15_000;
 /** An ended call stays on screen this long before the engine is idle again. */
 export const ENDED_RESET_MS = 1_500;
+/** The own media state is sent again this often while the call is active. */
+export const MEDIA_STATE_PERIOD_MS = 10_000;
+/** At most this many candidates of one group sender wait for its peer. */
+export const EARLY_ICE_LIMIT = 64;
+
+const CAMERA_VIDEO = { facingMode: 'user', width: { ideal: 1280 }, height: { ideal: 720 } } as const;
+const NO_AUDIO_SOURCE_DETAIL =
+  'первый опрос getStats не нашёл ни media-source.audioLevel, ни remote-inbound-rtp — платформа не отдаёт уровень звука';
+
+export type DiagRecord = (event: string, reason: string, detail: string) => void;
 
 export interface CallServiceOptions {
   clock?: Clock;
   tones?: RingTonePlayer;
   /** Where swallowed failures are written; default the console. */
   log?: (line: string) => void;
+  engine?: RtcEngine;
+  wakeLock?: WakeLock;
+  recordDiag?: DiagRecord;
+  /** Network bytes of calls, for the traffic meter. */
+  traffic?: (bytes: number) => void;
 }
 
 export type CallListener = () => void;
@@ -39,10 +83,23 @@ export interface CallSnapshot {
   readonly minimized: boolean;
   readonly peerName: string;
   readonly noAnswer: boolean;
+  readonly micMuted: boolean;
+  readonly connectionState: string;
+  readonly reconnecting: boolean;
+  readonly mediaBusy: boolean;
+  readonly mediaError: string | null;
+  readonly videoOn: boolean;
+  readonly cameraOn: boolean;
+  readonly screenSharing: boolean;
+  readonly remoteMediaKnown: boolean;
+  readonly remoteVideoOn: boolean;
+  readonly remoteScreenOn: boolean;
+  readonly localPreviewOn: boolean;
+  readonly localAspect: number;
 }
 
 /** The text an ended call shows for the reason the other side gave; null keeps the current one. */
-function endReasonLabel(reason: CallEndReason): string | null {
+export function endReasonLabel(reason: CallEndReason): string | null {
   switch (reason) {
     case CallEndReason.DECLINED:
       return L.callDeclined;
@@ -59,13 +116,13 @@ function endReasonLabel(reason: CallEndReason): string | null {
   }
 }
 
+const errorText = (error: unknown): string => (error instanceof Error ? error.message : String(error));
+
 /**
  * The one call engine: at most one call at a time, observable by screens
  * (`subscribe` / `getSnapshot`), each phase change reported to the host's call
- * notification. It takes the server's call pushes and the host's push-announced
- * calls, rings, answers busy, and ends calls; media and signalling of an
- * answered call need the peer connections, which it does not hold yet, so the
- * media bodies of a push are not taken.
+ * notification. It places and answers one-to-one calls over the server's
+ * signalling and one peer connection, rings, answers busy, and ends calls.
  */
 export class CallService {
   /** The owning session, set by the session right after construction. */
@@ -79,26 +136,59 @@ export class CallService {
   endMessage: string | null = null;
   /** Participant states of a group call: 0 ringing, 1 invited, 2 joined, 3 left, 4 declined. */
   readonly participants = new Map<bigint, number>();
+  /** One connection per other participant; the first is the primary peer. */
+  readonly peers = new Map<bigint, CallPeer>();
+  readonly localRenderer: RtcRenderer;
   minimized = false;
+  micMuted = false;
+  mediaBusy = false;
+  mediaError: string | null = null;
+  videoOn = false;
   cameraOn = false;
   screenSharing = false;
   screenShareStarting = false;
+  remoteVideoOn = false;
+  remoteScreenOn = false;
+  remoteMediaKnown = false;
+  readonly remoteSpeaking = new Map<bigint, boolean>();
+  /** The last connection state any peer reported ("Connected"…); empty before the first. */
+  connectionState = '';
+  /** Width / height of the own preview; 0 when unknown. */
+  localAspect = 0;
 
   _isCaller = false;
   _remoteOffer: string | null = null;
   _callerId: bigint | null = null;
+  /** The callee the server named in its reply to this device's start. */
+  _calleeId: bigint | null = null;
   _callerName: string | null = null;
   _outgoingSince: number | null = null;
   _generation = 0;
+  _pendingLocalIce: string[] = [];
+  readonly _earlyIce = new Map<bigint, string[]>();
+  _localStream: RtcStream | null = null;
+  _cameraStream: RtcStream | null = null;
+  _screenStream: RtcStream | null = null;
+  _localRendererReady = false;
+  _previewSuppressed = false;
 
   private readonly _clock: Clock;
   private readonly _tones: RingTonePlayer;
   private readonly _log: (line: string) => void;
+  private readonly _engine: RtcEngine;
+  private readonly _wakeLock: WakeLock;
+  private readonly _recordDiag: DiagRecord;
   private readonly _listeners = new Set<CallListener>();
+  private readonly _speaking: SpeakingDetector;
+  private _spareRenderer: RtcRenderer | null = null;
   private _snapshot: CallSnapshot | null = null;
   private _ringTimer: TimerHandle | null = null;
   private _ringDeadline: TimerHandle | null = null;
   private _outgoingClock: TimerHandle | null = null;
+  private _mediaStateTimer: TimerHandle | null = null;
+  private _mediaChain: Promise<void> = Promise.resolve();
+  private _talkStartedAt: number | null = null;
+  private _talkMs = 0;
   private _disposed = false;
   private _reportedPhase: CallPhase = CallPhase.idle;
   private _reportedCameraOn = false;
@@ -107,6 +197,19 @@ export class CallService {
     this._clock = options.clock ?? systemClock;
     this._tones = options.tones ?? silentRingTones;
     this._log = options.log ?? ((line) => console.warn(line));
+    this._engine = options.engine ?? noRtcEngine;
+    this._wakeLock = options.wakeLock ?? noWakeLock;
+    this._recordDiag =
+      options.recordDiag ?? ((event, reason, detail) => void DiagEvents.record(event, { reason, detail }).catch(() => undefined));
+    const traffic = options.traffic ?? ((bytes: number) => void TrafficMeter.I.record('calls', bytes).catch(() => undefined));
+    this.localRenderer = this._engine.createRenderer();
+    this._speaking = new SpeakingDetector(this._clock, {
+      peers: () => [...this.peers.values()].map((peer) => [peer.accountId, peer.pc] as const),
+      changed: () => this.notifyListeners(),
+      ownSpeakingChanged: () => this._publishMediaState(),
+      noAudioSource: () => this._recordDiag('call.speaking.no_audio_source', 'no_stats_source', NO_AUDIO_SOURCE_DETAIL),
+      traffic: (bytes) => traffic(bytes),
+    });
   }
 
   // Observation.
@@ -128,6 +231,19 @@ export class CallService {
       minimized: this.minimized,
       peerName: this.peerName,
       noAnswer: this.noAnswer,
+      micMuted: this.micMuted,
+      connectionState: this.connectionState,
+      reconnecting: this.reconnecting,
+      mediaBusy: this.mediaBusy,
+      mediaError: this.mediaError,
+      videoOn: this.videoOn,
+      cameraOn: this.cameraOn,
+      screenSharing: this.screenSharing,
+      remoteMediaKnown: this.remoteMediaKnown,
+      remoteVideoOn: this.remoteVideoOn,
+      remoteScreenOn: this.remoteScreenOn,
+      localPreviewOn: this.localPreviewOn,
+      localAspect: this.localAspect,
     });
     return this._snapshot;
   };
@@ -156,6 +272,11 @@ export class CallService {
     return isCallInProgress(this.phase);
   }
 
+  /** Milliseconds of talk: the stopwatch that runs while the call is active. */
+  get talkTime(): number {
+    return this._talkMs + (this._talkStartedAt === null ? 0 : this._clock.now() - this._talkStartedAt);
+  }
+
   get noAnswer(): boolean {
     return (
       this.phase === CallPhase.outgoing &&
@@ -178,8 +299,41 @@ export class CallService {
     return peer.displayName !== '' ? peer.displayName : peer.username;
   }
 
+  get peerId(): bigint | null {
+    return this._primaryPeer?.accountId ?? null;
+  }
+
+  /** At least one peer, and none of them healthy. */
+  get reconnecting(): boolean {
+    return this.peers.size > 0 && [...this.peers.values()].every((peer) => !peer.healthy);
+  }
+
+  get remoteRenderer(): RtcRenderer {
+    const primary = this._primaryPeer;
+    if (primary !== null) return primary.renderer;
+    this._spareRenderer ??= this._engine.createRenderer();
+    return this._spareRenderer;
+  }
+
+  get localPreviewOn(): boolean {
+    return this._localRendererReady && this.localRenderer.stream !== null && !this._previewSuppressed;
+  }
+
+  /** Who speaks: the detector's flags, overlaid with what peers report of themselves. */
+  get speaking(): ReadonlyMap<bigint, boolean> {
+    const measured = this._speaking.peerSpeaking;
+    if (this.remoteSpeaking.size === 0) return measured;
+    const merged = new Map(measured);
+    for (const [id, flag] of this.remoteSpeaking) if (flag || !measured.has(id)) merged.set(id, flag);
+    return merged;
+  }
+
   get _myId(): bigint | null {
     return this.session?.account?.id ?? null;
+  }
+
+  get _primaryPeer(): CallPeer | null {
+    return this.peers.values().next().value ?? null;
   }
 
   /** This install's push id for the signed-in account; "" when nobody is signed in or it cannot be read. */
@@ -200,6 +354,11 @@ export class CallService {
     const body = envelope.body;
     if (body.case === 'callRinging') this._onRinging(body.value);
     else if (body.case === 'callEnded') void this._onEnded(body.value);
+    // A headless engine has no media: it only rings and ends.
+    else if (BackgroundBridge.headlessEngine) return;
+    else if (body.case === 'callAccepted') void this._onAccepted(body.value);
+    else if (body.case === 'callIceEvent') this._onIce(body.value);
+    else if (body.case === 'callMediaStateEvent') this._onRemoteMediaState(body.value);
   }
 
   private _onRinging(ringing: CallRinging): void {
@@ -229,6 +388,89 @@ export class CallService {
     this._stopRing();
     this.endMessage = endReasonLabel(ended.reason) ?? this.endMessage;
     await this._finish();
+  }
+
+  private async _onAccepted(accepted: CallAccepted): Promise<void> {
+    if (this.isGroup || getMsg(accepted, 'call').id !== this.callId || this.phase === CallPhase.active) return;
+    const peer = this._primaryPeer;
+    if (this._isCaller && peer !== null) {
+      try {
+        if (this._remoteDescriptionOf(peer) === null) await peer.pc.setRemoteDescription({ type: 'answer', sdp: accepted.sdpAnswer });
+        await this._flushPeerIce(peer);
+      } catch (error) {
+        this._log(`kivo.calls: ответ не применён: ${errorText(error)}`);
+        this._recordDiag('call.accept.apply_failed', 'exception', errorText(error));
+        this.endMessage = friendlyError(error);
+        await this.hangUp();
+        return;
+      }
+    }
+    if (peer !== null && this.isInCall) {
+      this._stopRing();
+      this._markActive();
+      this.notifyListeners();
+    }
+  }
+
+  /** The call's other party in a one-to-one call: the caller, or the callee the server named. */
+  private get _otherPartyId(): bigint | null {
+    return this._isCaller ? this._calleeId : this._callerId;
+  }
+
+  /**
+   * The peer a signal of `fromId` is for. Only the call's other party counts:
+   * a stranger's id never falls back to the only peer.
+   */
+  _peerFor(fromId: bigint): CallPeer | null {
+    const stored = this.peers.get(fromId);
+    if (stored !== undefined) return stored;
+    if (!this.isGroup && this.peers.size === 1 && fromId === this._otherPartyId) return this._primaryPeer;
+    return null;
+  }
+
+  private _fromOtherParty(fromId: bigint): boolean {
+    return this.isGroup || fromId === this._otherPartyId;
+  }
+
+  _onIce(ice: CallIce): void {
+    if (ice.callId !== this.callId || ice.candidate === '' || !this._fromOtherParty(ice.fromId)) return;
+    if (this._peerFor(ice.fromId) !== null) {
+      void this._mediaOp(async () => {
+        const peer = this._peerFor(ice.fromId);
+        if (peer === null) {
+          if (this.isGroup) this._keepEarlyIce(ice.fromId, ice.candidate);
+        } else if (this._remoteDescriptionOf(peer) === null) {
+          peer.pendingRemoteIce.push(ice.candidate);
+        } else {
+          await this._addCandidate(peer, ice.candidate);
+        }
+      }, true);
+    } else if (this.isGroup) {
+      this._keepEarlyIce(ice.fromId, ice.candidate);
+    }
+    // A one-to-one candidate before the peer exists is dropped.
+  }
+
+  private _keepEarlyIce(fromId: bigint, text: string): void {
+    const list = this._earlyIce.get(fromId) ?? [];
+    if (list.length < EARLY_ICE_LIMIT) list.push(text);
+    this._earlyIce.set(fromId, list);
+  }
+
+  _onRemoteMediaState(state: CallMediaState): void {
+    if (state.callId !== this.callId || !this._fromOtherParty(state.fromId)) return;
+    const peer = this._peerFor(state.fromId);
+    if (peer !== null) {
+      peer.videoOn = state.videoOn;
+      peer.screenOn = state.screenOn;
+      peer.micOn = state.micOn;
+      peer.mediaKnown = true;
+    }
+    this.remoteSpeaking.set(state.fromId, state.speaking && state.micOn);
+    this.remoteVideoOn = state.videoOn;
+    this.remoteScreenOn = state.screenOn;
+    this.remoteMediaKnown = true;
+    this.notifyListeners();
   }
 
   /** A call announced by push while the app runs: it rings without a tone (the host shows its own screen). */
@@ -265,12 +507,145 @@ export class CallService {
   }
 
   /**
-   * A new connection was adopted. A call in progress would resynchronise its
-   * signalling over it; without peer connections there is nothing to resume.
+   * A new connection was adopted. Resuming the call's signalling over it
+   * comes with the reconnect handling; until then the call goes on as it is.
    */
   onSignalingRestored(_connection: unknown): void {}
 
-  // User actions.
+  // Placing a call.
+
+  /**
+   * Places an audio call in a private chat. Refused while a call is up or the
+   * session is not online; a later failure returns the engine to idle and is
+   * passed on.
+   */
+  async startCall(chatId: bigint): Promise<void> {
+    if (this.isInCall) throw new CallRefused(L.alreadyInACall);
+    const session = this.session;
+    const conn = session?.conn ?? null;
+    if (session === null || conn === null || session.state !== SessionState.online) {
+      throw new CallRefused(L.theServiceIsTemporarilyUnavailablePlease);
+    }
+    if (session.chatTypeOf(chatId) === ChatType.GROUP) throw new CallRefused(L.errPlatformUnsupported);
+    const generation = ++this._generation;
+    this._reset(CallType.AUDIO);
+    this.chatId = chatId;
+    this._isCaller = true;
+    this.phase = CallPhase.outgoing;
+    this._startOutgoingClock();
+    this.notifyListeners();
+    const superseded = (): boolean => this._generation !== generation || this.phase !== CallPhase.outgoing;
+    let own: { stream: RtcStream | null; peer: CallPeer | null } = { stream: null, peer: null };
+    try {
+      own = { stream: await this._captureMedia(), peer: null };
+      if (superseded()) return await this._releaseOwn(own);
+      const calleeId = session.peerOf(chatId)?.id ?? 0n;
+      const peer = await this._createPeer(conn, calleeId);
+      own.peer = peer;
+      await this._attachLocalTo(peer.pc);
+      const offer = await this._offerWithStableCodecs(peer, { offerToReceiveAudio: 1, offerToReceiveVideo: 0 });
+      if (superseded()) return await this._releaseOwn(own);
+      const started = await conn.callStart(chatId, offer.sdp);
+      const call = getMsg(started, 'call');
+      if (superseded()) {
+        this._sendEnd(call.id, CallEndReason.UNSPECIFIED);
+        return await this._releaseOwn(own);
+      }
+      this.callId = call.id;
+      this._calleeId = call.calleeId;
+      if (peer.accountId !== call.calleeId) {
+        this.peers.delete(peer.accountId);
+        peer.accountId = call.calleeId;
+        this.peers.set(call.calleeId, peer);
+      }
+      for (const text of this._pendingLocalIce) this._sendIce(conn, peer, text);
+      this._pendingLocalIce = [];
+      await this._flushPeerIce(peer);
+      if (superseded()) return;
+      this._startRing(false);
+      this.notifyListeners();
+    } catch (error) {
+      if (superseded()) {
+        await this._releaseOwn(own);
+        return;
+      }
+      await this._teardownMedia();
+      this._cancelOutgoingClock();
+      this._reset(CallType.AUDIO);
+      this.endMessage = friendlyError(error);
+      this.notifyListeners();
+      throw error;
+    }
+  }
+
+  /** Undoes what one overtaken start made, leaving a newer call's media alone. */
+  private async _releaseOwn(own: { stream: RtcStream | null; peer: CallPeer | null }): Promise<void> {
+    if (own.peer !== null && this.peers.get(own.peer.accountId) === own.peer) this.peers.delete(own.peer.accountId);
+    await own.peer?.pc.close().catch(() => undefined);
+    own.peer?.renderer.release();
+    if (own.stream !== null) {
+      for (const track of [...own.stream.audioTracks(), ...own.stream.videoTracks()]) quietly(() => track.stop());
+      if (this._localStream === own.stream) this._localStream = null;
+      if (this._cameraStream === own.stream) this._cameraStream = null;
+    }
+  }
+
+  // Answering.
+
+  /**
+   * Answers the ringing call. A headless engine never answers (it has no
+   * screen to talk from); the call keeps ringing for the app in front.
+   */
+  async accept(): Promise<void> {
+    const conn = this.session?.conn ?? null;
+    if (BackgroundBridge.headlessEngine || conn === null || this.callId === null || this.phase !== CallPhase.incoming) return;
+    const callId = this.callId;
+    const alive = (): boolean => !this._disposed && this.callId === callId && this.phase === CallPhase.incoming;
+    this._stopRing();
+    let offer = this._remoteOffer;
+    if (offer === null) {
+      try {
+        const snapshot = await conn.callState(callId);
+        // Only the caller's offer answers; the snapshot's answer field is no offer.
+        offer = snapshot.sdpOffer;
+        const callerId = snapshot.call?.callerId ?? 0n;
+        if (this._callerId === null && callerId !== 0n) this._callerId = callerId;
+      } catch {
+        offer = null;
+      }
+      if (!alive()) return;
+    }
+    if (offer === null || offer === '') {
+      this.endMessage = L.callAlreadyEnded;
+      await this._finish();
+      return;
+    }
+    this._remoteOffer = offer;
+    try {
+      await this._captureMedia();
+      if (!alive()) return await this._teardownUnlessNewer(callId);
+      const peer = await this._createPeer(conn, this._callerId ?? 0n);
+      await this._attachLocalTo(peer.pc);
+      await peer.pc.setRemoteDescription({ type: 'offer', sdp: offer });
+      await this._flushPeerIce(peer);
+      const answer = await this._answerWithStableCodecs(peer.pc);
+      if (!alive()) return await this._teardownUnlessNewer(callId);
+      await conn.callAccept(callId, answer.sdp, await this.sessionInstallationId());
+      if (!alive()) return await this._teardownUnlessNewer(callId);
+      this._markActive();
+      this.notifyListeners();
+    } catch (error) {
+      if (!alive()) return;
+      this.endMessage = friendlyError(error);
+      await this.hangUp(CallEndReason.FAILED);
+    }
+  }
+
+  private async _teardownUnlessNewer(callId: bigint): Promise<void> {
+    if (this.callId === callId || !this.isInCall) await this._teardownMedia();
+  }
+
+  // Other user actions.
 
   /** Ends the call unless idle or ended; the server hears the reason when the call id is known. */
   async hangUp(reason: CallEndReason = CallEndReason.UNSPECIFIED): Promise<void> {
@@ -278,28 +653,6 @@ export class CallService {
     this._stopRing();
     this._endOnServer(reason);
     await this._finish();
-  }
-
-  /**
-   * Answers the ringing call: the ring stops, the server hears the answer and
-   * the call is active. A headless engine never answers (it has no screen to
-   * talk from); the call keeps ringing for the app in front.
-   */
-  async accept(): Promise<void> {
-    if (BackgroundBridge.headlessEngine || this.phase !== CallPhase.incoming || this.callId === null) return;
-    const callId = this.callId;
-    this._stopRing();
-    this._cancelRingDeadline();
-    this.phase = CallPhase.active;
-    this.notifyListeners();
-    const conn = this.session?.conn;
-    if (!conn?.callAccept) return;
-    try {
-      // No peer connection is held yet, so the answer carries no SDP.
-      await conn.callAccept(callId, '', await this.sessionInstallationId());
-    } catch (error) {
-      this._log(`kivo.calls: callAccept failed: ${error instanceof Error ? error.message : String(error)}`);
-    }
   }
 
   async decline(): Promise<void> {
@@ -326,13 +679,242 @@ export class CallService {
     this.notifyListeners();
   }
 
+  /** Mutes or unmutes the own microphone; the others hear of it at once. */
+  toggleMic(): void {
+    this.micMuted = !this.micMuted;
+    for (const track of this._localStream?.audioTracks() ?? []) track.enabled = !this.micMuted;
+    if (this.isInCall) this._publishMediaState();
+    this.notifyListeners();
+  }
+
   dispose(): void {
     this._disposed = true;
     this._stopRing();
     this._cancelRingDeadline();
     this._cancelOutgoingClock();
-    this._teardownMedia();
+    void this._teardownMedia();
+    this.localRenderer.release();
+    this._spareRenderer?.release();
     this._listeners.clear();
+  }
+
+  // Media.
+
+  /** The start-of-call capture: the microphone (and the camera for a video call), after the host's permission. */
+  async _captureMedia(): Promise<RtcStream> {
+    const video = this.callType === CallType.VIDEO;
+    const refusal = video ? L.noCameraOrMicrophoneAccess2 : L.noMicrophoneAccess;
+    if (!(await BackgroundBridge.ensureCallPermissions(video))) throw new CallRefused(refusal);
+    let stream: RtcStream;
+    try {
+      stream = await this._engine.getUserMedia({ audio: true, video: video ? CAMERA_VIDEO : false });
+    } catch (error) {
+      this._log(`kivo.calls: захват не удался: ${errorText(error)}`);
+      throw new CallRefused(refusal);
+    }
+    this._localStream = stream;
+    for (const track of stream.audioTracks()) track.enabled = !this.micMuted;
+    if (video) {
+      this.cameraOn = true;
+      this.videoOn = true;
+      this._cameraStream = stream;
+      await this._ensureLocalRenderer();
+      await this.localRenderer.setSource(stream).catch(() => undefined);
+    }
+    return stream;
+  }
+
+  private async _ensureLocalRenderer(): Promise<void> {
+    if (this._localRendererReady) return;
+    try {
+      await this.localRenderer.initialize();
+      this._localRendererReady = true;
+    } catch (error) {
+      this._log(`kivo.calls: окно своего видео не готово: ${errorText(error)}`);
+    }
+  }
+
+  /**
+   * Runs a media step after every earlier one; a failure becomes `mediaError`
+   * and never stops the queue. A quiet step (a remote candidate) is queued the
+   * same way but is no media operation of the user's: it leaves the busy flag
+   * and the error text alone.
+   */
+  _mediaOp(operation: () => Promise<void>, quiet = false): Promise<void> {
+    const run = async (): Promise<void> => {
+      if (!this.isInCall) {
+        if (!quiet) {
+          this.mediaError = L.callAlreadyFinished;
+          this.notifyListeners();
+        }
+        return;
+      }
+      if (!quiet) {
+        this.mediaBusy = true;
+        this.mediaError = null;
+        this.notifyListeners();
+      }
+      try {
+        await operation();
+      } catch (error) {
+        this._log(`kivo.calls: медиа-операция не удалась: ${errorText(error)}`);
+        if (!quiet) {
+          const reason = error instanceof Error && error.name.endsWith('StateError') ? 'state' : 'exception';
+          this._recordDiag('call.media.operation_failed', reason, errorText(error));
+          this.mediaError = mediaErrorText(error);
+          this._syncPublishedState();
+          this._publishMediaState();
+        }
+      }
+      if (!quiet) {
+        this.mediaBusy = false;
+        this.notifyListeners();
+      }
+    };
+    this._mediaChain = this._mediaChain.then(run, run);
+    return this._mediaChain;
+  }
+
+  private _syncPublishedState(): void {
+    const first = [this._screenStream, this._cameraStream, this._localStream].find((s) => s !== null) ?? null;
+    this.videoOn = first?.videoTracks()[0]?.enabled ?? false;
+    this.screenSharing = this._screenStream !== null;
+    this._previewSuppressed = this.cameraOn && this._cameraStream === null;
+  }
+
+  /** Sends the own media state; speaking is false while muted, whatever the detector says. */
+  _publishMediaState(): void {
+    const conn = this.session?.conn ?? null;
+    if (conn === null || this.callId === null) return;
+    const speaking = !this.micMuted && this._speaking.selfSpeaking;
+    this._quietly('callMediaState', () => conn.callMediaState(this.callId!, !this.micMuted, this.screenSharing, speaking, this.videoOn));
+  }
+
+  // Peers and signalling.
+
+  async _createPeer(conn: CallConnection, accountId: bigint): Promise<CallPeer> {
+    const existing = this.peers.get(accountId);
+    if (existing !== undefined) return existing;
+    const pc = await this._engine.createPeerConnection(peerConfiguration(conn.helloAck?.iceServers));
+    const peer = new CallPeer(accountId, pc, this._engine.createRenderer());
+    this.peers.set(accountId, peer);
+    const early = this._earlyIce.get(accountId);
+    if (early !== undefined) {
+      this._earlyIce.delete(accountId);
+      peer.pendingRemoteIce.push(...early);
+    }
+    pc.onLocalCandidate = (candidate) => {
+      if (candidate === null || candidate.candidate === '') return;
+      const text = candidateText(candidate);
+      if (this.callId === null) this._pendingLocalIce.push(text);
+      else this._sendIce(conn, peer, text);
+    };
+    pc.onConnectionState = (state) => {
+      const name = connectionStateName(state);
+      peer.connectionState = name;
+      this.connectionState = name;
+      this.notifyListeners();
+    };
+    pc.onTrack = (event) => void this._onRemoteTrack(peer, event);
+    return peer;
+  }
+
+  private _sendIce(conn: CallConnection, peer: CallPeer, text: string): void {
+    const callId = this.callId;
+    if (callId === null) return;
+    peer.sentLocalIce.push(text);
+    this._quietly('callIce', () => conn.callIce(callId, text, peer.accountId));
+  }
+
+  private async _onRemoteTrack(peer: CallPeer, event: RtcTrackEvent): Promise<void> {
+    if (event.streams.length > 0) peer.remoteStream = event.streams[0]!;
+    const track = event.track;
+    if (track.kind === 'video') {
+      const loose = event.streams.length === 0;
+      if (loose) peer.looseVideoTracks.push(track);
+      else peer.looseVideoTracks.length = 0;
+      if (loose && peer.remoteStream === null) {
+        this._recordDiag('call.track.no_stream', 'video_without_msid', `track ${track.id}: потоков нет`);
+      } else {
+        await this._ensurePeerRenderer(peer);
+        if (peer.rendererReady && peer.remoteStream !== null) {
+          await peer.renderer.setSource(peer.remoteStream, loose ? track.id : null).catch(() => undefined);
+          this.notifyListeners();
+        }
+      }
+    } else if (peer.rendererReady && peer.remoteStream !== null) {
+      await peer.renderer.setSource(peer.remoteStream).catch(() => undefined);
+    }
+    this.notifyListeners();
+  }
+
+  private async _ensurePeerRenderer(peer: CallPeer): Promise<void> {
+    if (peer.rendererReady) return;
+    try {
+      await peer.renderer.initialize();
+      peer.rendererReady = true;
+      if (peer.remoteStream !== null) await peer.renderer.setSource(peer.remoteStream);
+    } catch (error) {
+      this._log(`kivo.calls: окно видео собеседника не готово: ${errorText(error)}`);
+    }
+  }
+
+  _remoteDescriptionOf(peer: CallPeer): string | null {
+    try {
+      const sdp = peer.pc.remoteDescription()?.sdp ?? '';
+      return sdp === '' ? null : sdp;
+    } catch {
+      return null;
+    }
+  }
+
+  async _addCandidate(peer: CallPeer, text: string): Promise<void> {
+    const candidate = candidateOf(text);
+    if (candidate === null) return;
+    await peer.pc.addCandidate(candidate).catch(() => undefined);
+  }
+
+  async _flushPeerIce(peer: CallPeer): Promise<void> {
+    const texts = peer.pendingRemoteIce.splice(0);
+    for (const text of texts) await this._addCandidate(peer, text);
+  }
+
+  async _attachLocalTo(pc: RtcPeerConnection): Promise<void> {
+    const carried = new Set(pc.senders().flatMap((s) => (s.track === null ? [] : [s.track.id])));
+    for (const stream of [this._localStream, this._cameraStream, this._screenStream]) {
+      if (stream === null) continue;
+      for (const track of [...stream.audioTracks(), ...stream.videoTracks()]) {
+        if (carried.has(track.id)) continue;
+        carried.add(track.id);
+        await pc.addTrack(track, stream);
+      }
+    }
+  }
+
+  /** Applies the description with video held to VP8; the engine's own when it refuses the rewrite. */
+  async _setLocalWithStableCodecs(pc: RtcPeerConnection, description: RtcDescription, type: RtcSdpType): Promise<RtcDescription> {
+    const sdp = restrictVideoCodecs(description.sdp);
+    if (sdp === description.sdp) {
+      await pc.setLocalDescription(description);
+      return description;
+    }
+    const rewritten: RtcDescription = { type, sdp };
+    try {
+      await pc.setLocalDescription(rewritten);
+      return rewritten;
+    } catch (error) {
+      this._log(`kivo.calls: описание с закреплёнными кодеками не принято (${type}): ${errorText(error)}`);
+      await pc.setLocalDescription(description);
+      return description;
+    }
+  }
+
+  async _offerWithStableCodecs(peer: CallPeer, constraints: RtcOfferConstraints = {}): Promise<RtcDescription> {
+    return this._setLocalWithStableCodecs(peer.pc, await peer.pc.createOffer(constraints), 'offer');
+  }
+
+  async _answerWithStableCodecs(pc: RtcPeerConnection): Promise<RtcDescription> {
+    return this._setLocalWithStableCodecs(pc, await pc.createAnswer(), 'answer');
   }
 
   // Ringing.
@@ -367,13 +949,45 @@ export class CallService {
     this._ringDeadline = null;
   }
 
+  private _startOutgoingClock(): void {
+    this._cancelOutgoingClock();
+    this._outgoingSince = this._clock.now();
+    this._outgoingClock = this._clock.setTimeout(() => {
+      this._outgoingClock = null;
+      if (this.phase === CallPhase.outgoing) this.notifyListeners();
+    }, NO_ANSWER_AFTER_MS);
+  }
+
   private _cancelOutgoingClock(): void {
     this._outgoingClock?.cancel();
     this._outgoingClock = null;
     this._outgoingSince = null;
   }
 
-  // Ending.
+  // Active and ended.
+
+  /** Outgoing or incoming becomes active; the caller stops the tone and notifies. */
+  _markActive(): void {
+    if (this.phase === CallPhase.ended || this._disposed) return;
+    this._cancelOutgoingClock();
+    this.phase = CallPhase.active;
+    this._talkStartedAt ??= this._clock.now();
+    this._wakeLock.acquire().catch(() => undefined);
+    void BackgroundBridge.setProximity(true);
+    this._speaking.start();
+    this._mediaStateTimer ??= this._clock.setInterval(() => {
+      if (this.isInCall) this._publishMediaState();
+      else this._cancelMediaStateTimer();
+    }, MEDIA_STATE_PERIOD_MS);
+    this._cancelRingDeadline();
+    for (const peer of this.peers.values()) peer.sentLocalIce = [];
+    this._publishMediaState();
+  }
+
+  private _cancelMediaStateTimer(): void {
+    this._mediaStateTimer?.cancel();
+    this._mediaStateTimer = null;
+  }
 
   private _endOnServer(reason: CallEndReason): void {
     if (this.callId !== null) this._sendEnd(this.callId, reason);
@@ -383,13 +997,18 @@ export class CallService {
   private _sendEnd(callId: bigint, reason: CallEndReason): void {
     const conn = this.session?.conn;
     if (!conn) return;
+    this._quietly('callEnd', () => conn.callEnd(callId, { reason }));
+  }
+
+  /** A request whose reply nobody needs: sent without waiting, a failure only written down. */
+  private _quietly(what: string, send: () => Promise<unknown>): void {
     let sent: Promise<unknown>;
     try {
-      sent = conn.callEnd(callId, { reason });
+      sent = send();
     } catch (error) {
       sent = Promise.reject(error);
     }
-    sent.catch((error: unknown) => this._log(`kivo.calls: callEnd failed: ${error instanceof Error ? error.message : String(error)}`));
+    sent.catch((error: unknown) => this._log(`kivo.calls: ${what} failed: ${errorText(error)}`));
   }
 
   /** The local end of a call: ring off, media down, `ended`, and idle again shortly after. */
@@ -397,8 +1016,13 @@ export class CallService {
     this._stopRing();
     this._cancelRingDeadline();
     this._cancelOutgoingClock();
+    if (this._talkStartedAt !== null) {
+      this._talkMs += this._clock.now() - this._talkStartedAt;
+      this._talkStartedAt = null;
+    }
+    this._wakeLock.release().catch(() => undefined);
     void BackgroundBridge.setProximity(false);
-    this._teardownMedia();
+    await this._teardownMedia();
     this.phase = CallPhase.ended;
     this.notifyListeners();
     this._clock.setTimeout(() => {
@@ -408,9 +1032,32 @@ export class CallService {
     }, ENDED_RESET_MS);
   }
 
-  /** Releases what the call holds of the device; of that, only a screen share exists here. */
-  private _teardownMedia(): void {
-    if (this.screenSharing) void BackgroundBridge.setScreenShare(false);
+  /** Releases everything the call holds of the device; every step ignores its own failure. */
+  async _teardownMedia(): Promise<void> {
+    this._speaking.stop();
+    this._cancelMediaStateTimer();
+    const shared = this._screenStream !== null || this.screenSharing;
+    for (const stream of [this._screenStream, this._cameraStream]) {
+      if (stream === null) continue;
+      for (const track of [...stream.audioTracks(), ...stream.videoTracks()]) quietly(() => track.stop());
+    }
+    this._screenStream = null;
+    this._cameraStream = null;
+    if (shared) void BackgroundBridge.setScreenShare(false);
+    const peers = [...this.peers.values()];
+    this.peers.clear();
+    for (const peer of peers) {
+      await peer.pc.close().catch(() => undefined);
+      if (peer.rendererReady) {
+        quietly(() => peer.renderer.release());
+        peer.rendererReady = false;
+      }
+    }
+    for (const track of this._localStream?.audioTracks() ?? []) quietly(() => track.stop());
+    for (const track of this._localStream?.videoTracks() ?? []) quietly(() => track.stop());
+    this._localStream = null;
+    if (this._localRendererReady) await this.localRenderer.setSource(null).catch(() => undefined);
+    await this._engine.clearCommunicationDevice().catch(() => undefined);
   }
 
   /** Back to the idle state with the given call type; callers notify. */
@@ -422,13 +1069,37 @@ export class CallService {
     this.isGroup = false;
     this.endMessage = null;
     this.participants.clear();
+    this.remoteSpeaking.clear();
     this.minimized = false;
+    this.micMuted = false;
+    this.mediaBusy = false;
+    this.mediaError = null;
+    this.videoOn = false;
     this.cameraOn = false;
     this.screenSharing = false;
+    this.remoteVideoOn = false;
+    this.remoteScreenOn = false;
+    this.remoteMediaKnown = false;
+    this.connectionState = '';
+    this.localAspect = 0;
+    this._previewSuppressed = false;
     this._isCaller = false;
     this._remoteOffer = null;
     this._callerId = null;
+    this._calleeId = null;
     this._callerName = null;
+    this._pendingLocalIce = [];
+    this._earlyIce.clear();
+    this._talkMs = 0;
+    this._talkStartedAt = null;
     this._cancelRingDeadline();
+  }
+}
+
+function quietly(step: () => void): void {
+  try {
+    step();
+  } catch {
+    // Releasing what is already gone.
   }
 }

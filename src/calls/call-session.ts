@@ -1,13 +1,19 @@
-import type { CallEndReason } from '../contracts/gen/kivo/v1/calls_pb.js';
-import type { Account } from '../contracts/gen/kivo/v1/model_pb.js';
+import type { HelloAck } from '../contracts/gen/kivo/v1/auth_pb.js';
+import type { CallEndReason, CallStarted, CallStateSnapshot } from '../contracts/gen/kivo/v1/calls_pb.js';
+import type { Account, ChatType } from '../contracts/gen/kivo/v1/model_pb.js';
 import type { SessionState } from '../session/session-state.js';
 
 /** The connection's call requests the engine sends. */
 export interface CallConnection {
+  /** The handshake reply: its ICE servers configure the peer connections. */
+  readonly helloAck: HelloAck | null;
+  callStart(chatId: bigint, sdpOffer: string): Promise<CallStarted>;
+  callAccept(callId: bigint, sdpAnswer: string, installationId: string): Promise<unknown>;
+  callIce(callId: bigint, candidate: string, toId: bigint): Promise<unknown>;
+  callMediaState(callId: bigint, micOn: boolean, screenOn: boolean, speaking: boolean, videoOn: boolean): Promise<unknown>;
+  callState(callId: bigint): Promise<CallStateSnapshot>;
   /** Without a reason the server hears `CALL_END_REASON_UNSPECIFIED`. */
   callEnd(callId: bigint, options?: { reason?: CallEndReason }): Promise<unknown>;
-  /** Absent on stand-ins that only end calls. */
-  callAccept?(callId: bigint, sdpAnswer: string, installationId: string): Promise<unknown>;
 }
 
 /** What the call engine reads of its session. */
@@ -19,4 +25,6 @@ export interface CallSessionView {
   readonly account: { readonly id: bigint } | null;
   /** The other party of a private chat. */
   peerOf(chatId: bigint): Account | null | undefined;
+  /** An unknown chat counts as private. */
+  chatTypeOf(chatId: bigint): ChatType;
 }

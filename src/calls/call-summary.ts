@@ -1,7 +1,10 @@
 import { MessageKind, type Message } from '../contracts/gen/kivo/v1/model_pb.js';
 
-/** The server's Russian wording of a missed audio or video call, at the very start. */
-const MISSED_CALL_SUMMARY = /^Пропущенный (аудио|видео)звонок/;
+/**
+ * The missed-call wording at the very start, in Russian or English and in any
+ * case: a call message carries no reason, so its words are all there is.
+ */
+const MISSED_CALL_SUMMARY = /^(пропущенный (аудио|видео)звонок|missed (audio|video) call)/iu;
 
 /** A call-summary message that tells of a missed call. */
 export function isMissedCallSummary(message: Message): boolean {

@@ -1,10 +1,12 @@
-import { create } from '@bufbuild/protobuf';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { CallRingingSchema } from '../contracts/gen/kivo/v1/calls_pb.js';
 import { BackgroundBridge } from '../platform/background-bridge.js';
 import { RecordingHostChannel } from '../platform/host-channel-recording.js';
 import { FakeClock } from '../platform/clock.js';
 import { CallService } from '../calls/call-service.js';
+import { silentRingTones } from '../calls/ring-tones.js';
+import { noWakeLock } from '../calls/rtc-engine.js';
+import { callBookOf } from '../../devserver/call-book.js';
+import { FakeRtcEngine } from '../../test-support/fake-rtc-engine.js';
 import { SessionState } from '../session/session-state.js';
 import type { KivoSession } from '../session/kivo-session.js';
 import { startSessionKit, type SessionKit } from '../../test-support/session-test-kit.js';
@@ -154,28 +156,30 @@ describe('call actions', () => {
   /** Alice and Bob in a private chat; Bob's notification actions are attached. */
   async function twoPeople(): Promise<{ alice: SignedIn; bob: SignedIn; chatId: bigint; bobCalls: CallService }> {
     const alice = await signedIn(kit);
-    const bob = await signedIn(kit);
+    const media = { engine: new FakeRtcEngine(), wakeLock: noWakeLock, tones: silentRingTones };
+    const bob = await signedIn(kit, { callMedia: media });
+    host.answer('ensureCallPermissions', true);
     const chat = await alice.session._requireConn().openPrivateChat(bob.username);
     const bobCalls = bob.session.calls;
     if (!(bobCalls instanceof CallService)) throw new Error('no call engine');
     return { alice, bob, chatId: chat.chat?.id ?? 0n, bobCalls };
   }
 
-  /** The stand-in server answers call requests from a script, so the ring is pushed to Bob as its own would be. */
-  async function ring(alice: SignedIn, bob: SignedIn, chatId: bigint, callId: bigint, bobCalls: CallService): Promise<void> {
-    const callerId = alice.session.account?.id ?? 0n;
-    kit.server.control.push(
-      { case: 'callRinging', value: create(CallRingingSchema, { call: { id: callId, chatId, callerId }, sdpOffer: 'offer' }) },
-      bob.session.account?.id ?? 0n,
-    );
+  /** The id the stand-in gives the next call. */
+  const nextCallId = (): bigint => callBookOf(kit.server.state).nextId;
+
+  /** Alice places a call over her bare connection, and the server rings Bob with it. */
+  async function ring(alice: SignedIn, chatId: bigint, callId: bigint, bobCalls: CallService): Promise<void> {
+    const started = await alice.session._requireConn().callStart(chatId, 'offer');
+    expect(started.call?.id).toBe(callId);
     await kit.driveUntil(() => bobCalls.callId === callId, 'ringing', { stepMs: 10 });
   }
 
   it('accept for the ringing call answers it; accept for another call id does nothing', async () => {
     const { alice, bob, chatId, bobCalls } = await twoPeople();
     actionsFor(bob.session);
-    const callId = 7n;
-    await ring(alice, bob, chatId, callId, bobCalls);
+    const callId = nextCallId();
+    await ring(alice, chatId, callId, bobCalls);
     await host.hostCall('callAction', { callId: callId + 1n, action: 'accept' });
     await kit.drive(100);
     expect(bobCalls.phase).toBe('incoming');
@@ -191,19 +195,21 @@ describe('call actions', () => {
     const { alice, bob, chatId, bobCalls } = await twoPeople();
     const actions = actionsFor(bob.session);
     // The host heard of the call by push before the app did.
-    await host.hostCall('callAction', { callId: 1n, action: 'accept' });
-    expect(actions.pendingCallAction).toEqual({ action: 'accept', callId: 1n });
+    const first = nextCallId();
+    await host.hostCall('callAction', { callId: first, action: 'accept' });
+    expect(actions.pendingCallAction).toEqual({ action: 'accept', callId: first });
     await kit.drive(CALL_ACTION_WAIT_MS - 2_000);
-    await ring(alice, bob, chatId, 1n, bobCalls);
+    await ring(alice, chatId, first, bobCalls);
     await kit.drive(100);
     expect([bobCalls.phase, actions.pendingCallAction]).toEqual(['active', null]);
     await bobCalls.hangUp();
     await kit.drive(2_000);
 
-    await host.hostCall('callAction', { callId: 2n, action: 'accept' });
+    const second = nextCallId();
+    await host.hostCall('callAction', { callId: second, action: 'accept' });
     await kit.drive(CALL_ACTION_WAIT_MS);
     expect(actions.pendingCallAction).toBeNull();
-    await ring(alice, bob, chatId, 2n, bobCalls);
+    await ring(alice, chatId, second, bobCalls);
     await kit.drive(100);
     expect(bobCalls.phase).toBe('incoming');
   });
@@ -223,8 +229,8 @@ describe('call actions', () => {
   it('a headless engine does not answer, even for the ringing call', async () => {
     const { alice, bob, chatId, bobCalls } = await twoPeople();
     actionsFor(bob.session);
-    const callId = 3n;
-    await ring(alice, bob, chatId, callId, bobCalls);
+    const callId = nextCallId();
+    await ring(alice, chatId, callId, bobCalls);
     BackgroundBridge.headlessEngine = true;
     await host.hostCall('callAction', { callId, action: 'accept' });
     await kit.drive(100);

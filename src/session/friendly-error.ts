@@ -5,6 +5,9 @@ import { HostMethodMissing } from '../platform/host-channel.js';
 import { KivoApiError } from '../protocol/errors.js';
 import { AttachmentTooLargeError } from './messaging/attachment-too-large.js';
 
+/** The name of the call engine's refusals (`CallRefused`). */
+const CALL_REFUSED = 'CallRefused';
+
 /** The error of a recorder on a device that cannot record (thrown by the media layer). */
 const RECORDING_UNSUPPORTED = 'RecordingUnsupported';
 
@@ -18,5 +21,7 @@ export function friendlyError(error: unknown): string {
   // By its reason, so the text follows a language switched after the failure.
   if (error instanceof GeolocationError) return geolocationFailureText(error.reason);
   if (error instanceof Error && error.name === RECORDING_UNSUPPORTED) return L.errPlatformUnsupported;
+  // The call engine's refusals carry the very text to show (already in a call, no microphone access).
+  if (error instanceof Error && error.name === CALL_REFUSED) return error.message;
   return L.errServiceUnavailable;
 }

@@ -1,5 +1,7 @@
 import { CallService } from '../calls/call-service.js';
 import type { CallSessionView } from '../calls/call-session.js';
+import type { RingTonePlayer } from '../calls/ring-tones.js';
+import type { RtcEngine, WakeLock } from '../calls/rtc-engine.js';
 import type { Envelope } from '../contracts/gen/kivo/v1/envelope_pb.js';
 import { BackgroundBridge } from '../platform/background-bridge.js';
 import { VuzadidGeoForeground } from '../platform/background-bridge-geo.js';
@@ -40,6 +42,13 @@ export interface SessionCallService {
   hangUp(): Promise<void>;
   /** A new connection was adopted: resynchronise a call in progress over it. */
   onSignalingRestored(connection: KivoConnection): void;
+}
+
+/** The devices a call uses: WebRTC, the screen's wake lock and the tone output. */
+export interface CallMedia {
+  engine: RtcEngine;
+  wakeLock: WakeLock;
+  tones: RingTonePlayer;
 }
 
 /** What the session needs of push delivery. */
@@ -98,6 +107,8 @@ export interface SessionDeps {
   utcOffsetMinutes: (nowMs: number) => number;
   /** Made once, by the constructor; it gets the session right after. */
   createCalls: (session: unknown) => SessionCallService;
+  /** What calls run on; null: no WebRTC here (Node, the headless boots). */
+  callMedia: CallMedia | null;
   push: SessionPushHooks;
   bridge: SessionBridge;
   deletePendingFile: (path: string) => Promise<void>;
@@ -124,8 +135,8 @@ export class NoCallService implements SessionCallService {
 
 /** The process's call engine on the session's clock, linked back to the session. */
 function createCallService(session: unknown): SessionCallService {
-  const { clock, log } = (session as { _deps: SessionDeps })._deps;
-  const calls = new CallService({ clock, log });
+  const { clock, log, callMedia, recordDiag } = (session as { _deps: SessionDeps })._deps;
+  const calls = new CallService({ clock, log, recordDiag, ...(callMedia ?? {}) });
   calls.session = session as CallSessionView;
   return calls;
 }
@@ -175,6 +186,7 @@ export function sessionDeps(partial: Partial<SessionDeps> = {}): SessionDeps {
     deviceDetails: partial.deviceDetails ?? null,
     utcOffsetMinutes: partial.utcOffsetMinutes ?? ((nowMs) => -new Date(nowMs).getTimezoneOffset()),
     createCalls: partial.createCalls ?? createCallService,
+    callMedia: partial.callMedia ?? null,
     push: partial.push ?? pushServiceHooks,
     bridge: partial.bridge ?? hostBridge,
     deletePendingFile: partial.deletePendingFile ?? ((path) => PendingMediaStore.delete(path)),

@@ -1,0 +1,153 @@
+/*
+ * What the call engine asks of WebRTC, behind the smallest interface it
+ * needs: the browser implements it over RTCPeerConnection and media elements,
+ * tests over a scripted fake.
+ */
+
+export type RtcSdpType = 'offer' | 'answer';
+
+export interface RtcDescription {
+  readonly type: RtcSdpType;
+  readonly sdp: string;
+}
+
+export interface RtcCandidate {
+  readonly candidate: string;
+  readonly sdpMid: string | null;
+  readonly sdpMLineIndex: number | null;
+}
+
+export interface RtcIceServer {
+  urls: string[];
+  username?: string;
+  credential?: string;
+}
+
+export interface RtcConfiguration {
+  iceServers: RtcIceServer[];
+  sdpSemantics: 'unified-plan';
+}
+
+export interface RtcTrack {
+  readonly id: string;
+  readonly kind: 'audio' | 'video';
+  enabled: boolean;
+  stop(): void;
+}
+
+export interface RtcStream {
+  readonly id: string;
+  audioTracks(): RtcTrack[];
+  videoTracks(): RtcTrack[];
+}
+
+export interface RtcSender {
+  readonly track: RtcTrack | null;
+}
+
+/** One statistics report: its type and its values as the engine gives them. */
+export interface RtcStatsReport {
+  readonly type: string;
+  readonly values: Readonly<Record<string, unknown>>;
+}
+
+export interface RtcTrackEvent {
+  readonly track: RtcTrack;
+  readonly streams: readonly RtcStream[];
+}
+
+/** Offer options: "offerToReceiveAudio" and "offerToReceiveVideo" as 0 or 1. */
+export type RtcOfferConstraints = Readonly<Record<string, number>>;
+
+export interface RtcPeerConnection {
+  createOffer(constraints: RtcOfferConstraints): Promise<RtcDescription>;
+  createAnswer(): Promise<RtcDescription>;
+  setLocalDescription(description: RtcDescription): Promise<void>;
+  setRemoteDescription(description: RtcDescription): Promise<void>;
+  /** null before one was applied. */
+  remoteDescription(): RtcDescription | null;
+  addCandidate(candidate: RtcCandidate): Promise<void>;
+  addTrack(track: RtcTrack, stream: RtcStream): Promise<void>;
+  senders(): RtcSender[];
+  getStats(): Promise<RtcStatsReport[]>;
+  close(): Promise<void>;
+  /** A gathered local candidate; null at the end of gathering. */
+  onLocalCandidate: ((candidate: RtcCandidate | null) => void) | null;
+  onTrack: ((event: RtcTrackEvent) => void) | null;
+  /** The connection state's name as the engine spells it ("connected", "failed"…). */
+  onConnectionState: ((state: string) => void) | null;
+}
+
+/** Where a video stream is shown; a view attaches to it. */
+export interface RtcRenderer {
+  readonly ready: boolean;
+  readonly stream: RtcStream | null;
+  /** Only this track of the stream, when set. */
+  readonly trackId: string | null;
+  initialize(): Promise<void>;
+  setSource(stream: RtcStream | null, trackId?: string | null): Promise<void>;
+  release(): void;
+  subscribe(listener: () => void): () => void;
+}
+
+export interface RtcCaptureConstraints {
+  audio: boolean;
+  video: false | Readonly<Record<string, unknown>>;
+}
+
+export interface RtcEngine {
+  createPeerConnection(configuration: RtcConfiguration): Promise<RtcPeerConnection>;
+  getUserMedia(constraints: RtcCaptureConstraints): Promise<RtcStream>;
+  createRenderer(): RtcRenderer;
+  /** Gives the call audio back to the system; nothing where there is no such mode. */
+  clearCommunicationDevice(): Promise<void>;
+}
+
+/** Keeps the screen on while a call is active. */
+export interface WakeLock {
+  acquire(): Promise<void>;
+  release(): Promise<void>;
+}
+
+export const noWakeLock: WakeLock = {
+  acquire: async () => {},
+  release: async () => {},
+};
+
+/** A renderer that only holds its source: enough for engines without a screen. */
+export class PlainRenderer implements RtcRenderer {
+  ready = false;
+  stream: RtcStream | null = null;
+  trackId: string | null = null;
+  private readonly _listeners = new Set<() => void>();
+
+  async initialize(): Promise<void> {
+    this.ready = true;
+  }
+
+  async setSource(stream: RtcStream | null, trackId: string | null = null): Promise<void> {
+    this.stream = stream;
+    this.trackId = stream === null ? null : trackId;
+    for (const listener of [...this._listeners]) listener();
+  }
+
+  release(): void {
+    this.ready = false;
+    this.stream = null;
+    this.trackId = null;
+    for (const listener of [...this._listeners]) listener();
+  }
+
+  subscribe(listener: () => void): () => void {
+    this._listeners.add(listener);
+    return () => void this._listeners.delete(listener);
+  }
+}
+
+/** An engine for runs without WebRTC (Node, headless boots): every connection attempt fails. */
+export const noRtcEngine: RtcEngine = {
+  createPeerConnection: () => Promise.reject(new Error('WebRTC is not available here')),
+  getUserMedia: () => Promise.reject(new Error('NotAllowedError: no capture devices here')),
+  createRenderer: () => new PlainRenderer(),
+  clearCommunicationDevice: async () => {},
+};

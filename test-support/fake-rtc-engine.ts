@@ -1,0 +1,214 @@
+import {
+  PlainRenderer,
+  type RtcCandidate,
+  type RtcCaptureConstraints,
+  type RtcConfiguration,
+  type RtcDescription,
+  type RtcEngine,
+  type RtcOfferConstraints,
+  type RtcPeerConnection,
+  type RtcRenderer,
+  type RtcSender,
+  type RtcStatsReport,
+  type RtcStream,
+  type RtcTrack,
+  type RtcTrackEvent,
+} from '../src/calls/rtc-engine.js';
+
+/*
+ * A scripted WebRTC engine for Node tests: connections record what the call
+ * engine asks of them, and the test drives their states, candidates, tracks
+ * and statistics, and makes chosen operations fail.
+ */
+
+let nextId = 1;
+
+export class FakeTrack implements RtcTrack {
+  readonly id = `track-${nextId++}`;
+  enabled = true;
+  stopped = false;
+  constructor(readonly kind: 'audio' | 'video') {}
+  stop(): void {
+    this.stopped = true;
+  }
+}
+
+export class FakeStream implements RtcStream {
+  readonly id = `stream-${nextId++}`;
+  constructor(readonly tracks: FakeTrack[]) {}
+  audioTracks(): FakeTrack[] {
+    return this.tracks.filter((t) => t.kind === 'audio');
+  }
+  videoTracks(): FakeTrack[] {
+    return this.tracks.filter((t) => t.kind === 'video');
+  }
+}
+
+/** An offer with one audio section, and a video section when video is asked for. */
+export function fakeSdp(type: 'offer' | 'answer', video: boolean): string {
+  const lines = ['v=0', `o=- ${nextId++} 2 IN IP4 127.0.0.1`, 's=-', 't=0 0', 'm=audio 9 UDP/TLS/RTP/SAVPF 111', 'a=rtpmap:111 opus/48000/2'];
+  if (video) lines.push('m=video 9 UDP/TLS/RTP/SAVPF 96 98', 'a=rtpmap:96 VP8/90000', 'a=rtpmap:98 VP9/90000');
+  lines.push(`a=setup:${type === 'offer' ? 'actpass' : 'active'}`, '');
+  return lines.join('\r\n');
+}
+
+export type FakeOperation =
+  | 'createPeerConnection'
+  | 'getUserMedia'
+  | 'createOffer'
+  | 'createAnswer'
+  | 'setLocalDescription'
+  | 'setRemoteDescription'
+  | 'addCandidate';
+
+export class FakePeerConnection implements RtcPeerConnection {
+  local: RtcDescription | null = null;
+  remote: RtcDescription | null = null;
+  readonly added: RtcCandidate[] = [];
+  readonly tracks: RtcTrack[] = [];
+  readonly appliedLocal: RtcDescription[] = [];
+  closed = false;
+  stats: RtcStatsReport[] = [];
+  /** The next offers include a video section (as after a video transceiver was added). */
+  video = false;
+  onLocalCandidate: ((candidate: RtcCandidate | null) => void) | null = null;
+  onTrack: ((event: RtcTrackEvent) => void) | null = null;
+  onConnectionState: ((state: string) => void) | null = null;
+
+  constructor(
+    readonly configuration: RtcConfiguration,
+    private readonly _engine: FakeRtcEngine,
+  ) {}
+
+  async createOffer(constraints: RtcOfferConstraints): Promise<RtcDescription> {
+    this._engine.check('createOffer');
+    return { type: 'offer', sdp: fakeSdp('offer', this.video || constraints.offerToReceiveVideo === 1) };
+  }
+
+  async createAnswer(): Promise<RtcDescription> {
+    this._engine.check('createAnswer');
+    return { type: 'answer', sdp: fakeSdp('answer', this.video) };
+  }
+
+  async setLocalDescription(description: RtcDescription): Promise<void> {
+    this._engine.check('setLocalDescription', description);
+    this.appliedLocal.push(description);
+    this.local = description;
+  }
+
+  async setRemoteDescription(description: RtcDescription): Promise<void> {
+    await this._engine.gate('setRemoteDescription');
+    this._engine.check('setRemoteDescription', description);
+    this.remote = description;
+  }
+
+  remoteDescription(): RtcDescription | null {
+    return this.remote;
+  }
+
+  async addCandidate(candidate: RtcCandidate): Promise<void> {
+    this._engine.check('addCandidate');
+    this.added.push(candidate);
+  }
+
+  async addTrack(track: RtcTrack): Promise<void> {
+    this.tracks.push(track);
+  }
+
+  senders(): RtcSender[] {
+    return this.tracks.map((track) => ({ track }));
+  }
+
+  async getStats(): Promise<RtcStatsReport[]> {
+    return this.stats;
+  }
+
+  async close(): Promise<void> {
+    this.closed = true;
+  }
+
+  // What the test drives.
+
+  gather(candidate: string, sdpMid: string | null = '0', sdpMLineIndex: number | null = 0): void {
+    this.onLocalCandidate?.({ candidate, sdpMid, sdpMLineIndex });
+  }
+
+  setState(state: string): void {
+    this.onConnectionState?.(state);
+  }
+
+  remoteTrack(kind: 'audio' | 'video', withStream = true): FakeStream {
+    const track = new FakeTrack(kind);
+    const stream = new FakeStream([track]);
+    this.onTrack?.({ track, streams: withStream ? [stream] : [] });
+    return stream;
+  }
+}
+
+export class FakeRtcEngine implements RtcEngine {
+  readonly connections: FakePeerConnection[] = [];
+  readonly captures: { constraints: RtcCaptureConstraints; stream: FakeStream }[] = [];
+  readonly renderers: PlainRenderer[] = [];
+  communicationCleared = 0;
+  /** Operations that fail, each with how many more times (Infinity: always). */
+  private readonly _failures = new Map<FakeOperation, { times: number; when: (arg: unknown) => boolean }>();
+
+  private readonly _gates = new Map<FakeOperation, Promise<void>>();
+
+  /** The operation waits until the returned release is called. */
+  hold(operation: FakeOperation): () => void {
+    let release = (): void => undefined;
+    this._gates.set(operation, new Promise<void>((resolve) => (release = resolve)));
+    return () => {
+      this._gates.delete(operation);
+      release();
+    };
+  }
+
+  async gate(operation: FakeOperation): Promise<void> {
+    await this._gates.get(operation);
+  }
+
+  failNext(operation: FakeOperation, times = 1, when: (arg: unknown) => boolean = () => true): void {
+    this._failures.set(operation, { times, when });
+  }
+
+  check(operation: FakeOperation, arg?: unknown): void {
+    const failure = this._failures.get(operation);
+    if (failure === undefined || failure.times <= 0 || !failure.when(arg)) return;
+    failure.times -= 1;
+    throw new Error(`${operation} refused`);
+  }
+
+  get last(): FakePeerConnection {
+    const pc = this.connections.at(-1);
+    if (pc === undefined) throw new Error('no peer connection yet');
+    return pc;
+  }
+
+  async createPeerConnection(configuration: RtcConfiguration): Promise<RtcPeerConnection> {
+    this.check('createPeerConnection');
+    const pc = new FakePeerConnection(configuration, this);
+    this.connections.push(pc);
+    return pc;
+  }
+
+  async getUserMedia(constraints: RtcCaptureConstraints): Promise<RtcStream> {
+    this.check('getUserMedia');
+    const tracks = [new FakeTrack('audio')];
+    if (constraints.video !== false) tracks.push(new FakeTrack('video'));
+    const stream = new FakeStream(tracks);
+    this.captures.push({ constraints, stream });
+    return stream;
+  }
+
+  createRenderer(): RtcRenderer {
+    const renderer = new PlainRenderer();
+    this.renderers.push(renderer);
+    return renderer;
+  }
+
+  async clearCommunicationDevice(): Promise<void> {
+    this.communicationCleared += 1;
+  }
+}
