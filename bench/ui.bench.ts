@@ -1,6 +1,5 @@
-import { execFileSync } from 'node:child_process';
-import { existsSync } from 'node:fs';
-import { chromium, type Page } from '@playwright/test';
+import type { Page } from '@playwright/test';
+import { buildTestClient, launchChromium, runBench } from './app-bench.js';
 import { startAppServer } from '../devserver/app-server.js';
 import { groupOf, seedHistory } from '../devserver/messaging-control.js';
 
@@ -19,10 +18,6 @@ const MESSAGES = 10_000;
 const SCROLLED = 2_000;
 const OPENINGS = 5;
 
-function build(): void {
-  if (process.env.KIVO_SKIP_BUILD === '1' && existsSync('dist-test/index.html')) return;
-  execFileSync('npx', ['vite', 'build', '--mode', 'test', '--logLevel', 'error'], { stdio: 'inherit' });
-}
 
 const percentile = (sorted: readonly number[], p: number): number => sorted[Math.min(sorted.length - 1, Math.floor(p * sorted.length))] ?? NaN;
 const ms = (n: number): string => `${n.toFixed(1)} ms`;
@@ -80,12 +75,9 @@ async function fastScroll(page: Page, distance: number, step: number): Promise<n
 }
 
 async function main(): Promise<void> {
-  build();
+  buildTestClient();
   const app = await startAppServer({ port: 0, dataDir: null, seed: 'demo', staticDir: 'dist-test' });
-  const browser = await chromium.launch({
-    executablePath: process.env.CHROMIUM_PATH || '/usr/bin/chromium',
-    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking'],
-  });
+  const browser = await launchChromium();
   try {
     const [alice, bob] = app.seeded;
     if (!alice || !bob) throw new Error('no demo accounts');
@@ -133,7 +125,4 @@ async function main(): Promise<void> {
   }
 }
 
-main().catch((error: unknown) => {
-  console.error(error);
-  process.exitCode = 1;
-});
+runBench(main);

@@ -86,7 +86,7 @@ async function main(): Promise<void> {
   };
   if (__KIVO_TEST_HOST__) {
     const { installAppControl } = await import('./app/app-test-control.js');
-    installAppControl(pinLock);
+    installAppControl(pinLock, session);
   }
   const root = document.getElementById('root');
   if (root === null) throw new Error('no #root element');

@@ -1,6 +1,14 @@
 import type { PinLock } from '../device/pin-lock.js';
 import { PowerSaver } from '../device/power-saver.js';
 import { setLocale } from '../l10n/locale.js';
+import type { KivoSession } from '../session/kivo-session.js';
+
+/** What the session holds of its account: the cursor, the messages in memory and in the local database. */
+export interface HeldCounts {
+  cursor: string;
+  inMemory: number;
+  stored: number;
+}
 
 /** The app's test handle, on `window.__kivoApp` in dev and test builds only. */
 export interface KivoAppControl {
@@ -10,6 +18,8 @@ export interface KivoAppControl {
   setLanguage(code: string): Promise<void>;
   /** Turns the power saver on for good (with page transitions off) or off. */
   setPowerSaver(on: boolean): void;
+  /** Counts what the session holds (the stored count reads the whole database: for benchmarks and tests). */
+  heldCounts(): Promise<HeldCounts>;
 }
 
 declare global {
@@ -18,7 +28,19 @@ declare global {
   }
 }
 
-export function installAppControl(pinLock: PinLock, target: Window = window): void {
+async function storedMessages(session: KivoSession): Promise<number> {
+  const db = session.db;
+  if (db === null) return 0;
+  let count = 0;
+  for (let after: bigint | null = 0n; after !== null; ) {
+    const slice = await db.loadMessageSlice(after, 5_000);
+    count += slice.messages.length;
+    after = slice.messages.length === 0 ? null : slice.after;
+  }
+  return count;
+}
+
+export function installAppControl(pinLock: PinLock, session: KivoSession, target: Window = window): void {
   target.__kivoApp = {
     async setPinAndLock(pin) {
       await pinLock.setPin(pin);
@@ -30,5 +52,10 @@ export function installAppControl(pinLock: PinLock, target: Window = window): vo
         saver.mode = on ? 'always' : 'off';
         saver.transitions = !on;
       }),
+    async heldCounts() {
+      let inMemory = 0;
+      for (const window of session._messages.values()) inMemory += window.size;
+      return { cursor: session._cursor.toString(), inMemory, stored: await storedMessages(session) };
+    },
   };
 }

@@ -177,6 +177,10 @@ export class SessionFields {
 
   // Read marks and typing.
   _markTimer: TimerHandle | null = null;
+  /** A pass of `_sendMarks` is running; another waits for it to end. */
+  _marksInFlight = false;
+  /** Marks were asked for while a pass ran: a batch follows it. */
+  _marksAgain = false;
   _typingTimer: TimerHandle | null = null;
   readonly _typingSentAt = new Map<bigint, number>();
 

@@ -196,6 +196,19 @@ describe('read marks', () => {
     expect(sentMarks().map((m) => m[1])).toEqual([2n, 5n]);
     await kit.driveUntil(() => session._pendingMarks.size === 0, 'acknowledged');
   });
+
+  it('one pass at a time: a batch that falls due during a slow pass waits for it instead of sending its chats again', async () => {
+    const session = await online();
+    kit.server.control.holdReplies('updateReadState', { delayMs: 1_000 }, 3);
+    session._scheduleMark(chatA, 2n);
+    await kit.driveUntil(() => sentMarks().length === 1, 'first', { stepMs: 10 });
+    session._scheduleMark(chatB, 3n);
+    await kit.driveUntil(() => session._pendingMarks.size === 0, 'acknowledged', { stepMs: 50 });
+    expect(sentMarks().map((m) => [m[0], m[1]])).toEqual([
+      [chatA, 2n],
+      [chatB, 3n],
+    ]);
+  });
 });
 
 describe('the own read state', () => {
@@ -216,6 +229,7 @@ describe('the own read state', () => {
     { what: 'lower marks', delivered: 3n, read: 1n, kept: [9n, 6n], notifies: 0 },
     { what: 'equal marks', delivered: 9n, read: 6n, kept: [9n, 6n], notifies: 0 },
     { what: 'one mark higher', delivered: 5n, read: 8n, kept: [9n, 8n], notifies: 1 },
+    { what: 'a higher delivered mark alone (no screen shows it)', delivered: 12n, read: 6n, kept: [12n, 6n], notifies: 0 },
   ])('$what: kept $kept, $notifies notification(s)', async ({ delivered, read, kept, notifies }) => {
     const session = kit.session(kit.device());
     session.account = create(AccountSchema, { id: 7n });

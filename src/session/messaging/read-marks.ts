@@ -90,18 +90,41 @@ export const readMarkMethods = {
     }, delayMs);
   },
 
-  /** Sends every pending mark, one chat at a time; what fails stays pending. */
+  /**
+   * Sends every pending mark, one chat at a time; what fails stays pending.
+   * One pass at a time: passes side by side would each send every pending
+   * chat again, so one asked for meanwhile becomes a batch after this one.
+   */
   async _sendMarks(this: KivoSession): Promise<void> {
+    if (this._marksInFlight) {
+      this._marksAgain = true;
+      return;
+    }
+    this._marksInFlight = true;
+    this._marksAgain = false;
+    let passed = false;
+    try {
+      passed = await this._sendMarksPass();
+    } finally {
+      this._marksInFlight = false;
+    }
+    if (this._pendingMarks.size === 0 || this._markTimer !== null) return;
+    if (this._marksAgain) this._armMarkTimer(MARK_BATCH_DELAY_MS);
+    else if (passed) this._armMarkTimer(MARK_RETRY_MS);
+  },
+
+  /** One pass over the pending chats; false when it could not run to the end on its connection and account. */
+  async _sendMarksPass(this: KivoSession): Promise<boolean> {
     const conn = onlineConnOrNull(this);
     const accountId = this.account?.id ?? null;
-    if (this._pendingMarks.size === 0 || conn === null) return;
+    if (this._pendingMarks.size === 0 || conn === null) return false;
     for (const [chatId, seq] of [...this._pendingMarks]) {
       // A new connection sends what is left itself; another account must not take these replies.
-      if (this.conn !== conn || (this.account?.id ?? null) !== accountId) return;
+      if (this.conn !== conn || (this.account?.id ?? null) !== accountId) return false;
       const readSeq = this.chatOnScreen(chatId) ? seq : 0n;
       try {
         const ack = await conn.updateReadState(chatId, seq, readSeq);
-        if ((this.account?.id ?? null) !== accountId) return;
+        if ((this.account?.id ?? null) !== accountId) return false;
         this._applyOwnReadState(chatId, ack.deliveredSeq, ack.readSeq);
       } catch (error) {
         // Anything else stays pending for the retry; a refused mark would be refused every 2 s.
@@ -109,10 +132,10 @@ export const readMarkMethods = {
       }
       if ((this._pendingMarks.get(chatId) ?? 0n) <= seq) this._pendingMarks.delete(chatId);
     }
-    if (this._pendingMarks.size > 0 && this._markTimer === null) this._armMarkTimer(MARK_RETRY_MS);
+    return true;
   },
 
-  /** The own marks of a chat, which only ever grow; notifies when they moved. */
+  /** The own marks of a chat, which only ever grow; notifies when the read one moved. */
   _applyOwnReadState(this: KivoSession, chatId: bigint, deliveredSeq: bigint, readSeq: bigint): void {
     const own = this.account?.id;
     if (own === undefined) return;
@@ -125,7 +148,8 @@ export const readMarkMethods = {
     if (byAccount === undefined) this._readStates.set(chatId, new Map([[own, next]]));
     else byAccount.set(own, next);
     void this.db?.upsertReadState(next);
-    this.notifyListeners();
+    // Screens show the own read mark (the unread count), never the own delivered one.
+    if (current === undefined || current.readSeq !== read) this.notifyListeners(chatId);
   },
 };
 

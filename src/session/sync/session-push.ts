@@ -5,6 +5,7 @@ import { innerMap } from '../../storage/nested-map.js';
 import { SessionState } from '../session-state.js';
 import { TYPING_LIFETIME_MS } from '../messaging/typing.js';
 import { boundedAccount } from './ingest-checks.js';
+import { chatsTouchedBy } from './update-apply.js';
 
 /** The call history is asked again this long after a call ended. */
 export const CALL_HISTORY_RELOAD_MS = 3_000;
@@ -50,7 +51,7 @@ export const sessionPushMethods = {
     }
     let changed = false;
     // The one chat a message or typing push touches: the projections of the others are kept.
-    let scope: bigint | undefined;
+    let scope: bigint | readonly bigint[] | undefined;
     switch (body.case) {
       case 'newMessage': {
         const message = body.value.message;
@@ -81,7 +82,8 @@ export const sessionPushMethods = {
         return;
       case 'updateBatch':
         // A pushed batch is filtered by the cursor but never moves it: catch-up owns the cursor.
-        changed = this._applyUnseenUpdates(body.value.updates) > 0;
+        scope = chatsTouchedBy(body.value.updates, this.account?.id ?? null);
+        changed = this._applyUnseenUpdates(body.value.updates) > 0 && (scope === undefined || scope.length > 0);
         break;
       default:
         return;

@@ -186,6 +186,36 @@ describe('catch-up pages and the cursor', () => {
     expect(session._cursor).toBe(2n);
     expect(kit.diags).toContainEqual({ event: 'update_apply_failed', reason: 'kind_3' });
   });
+
+  it('writes each page in one database transaction, its cursor with it', async () => {
+    const session = await signedIn();
+    const conn = (session.db as unknown as { _conn: SqliteConnection })._conn;
+    const transactions: number[] = [];
+    const run = conn.batch.bind(conn);
+    conn.batch = (groups) => (transactions.push(groups.flat().length), run(groups));
+    const page = (first: bigint, hasMore: boolean) =>
+      batch({
+        updates: [0n, 1n, 2n].flatMap((i) => [
+          newMessageUpdate(first + i, message({ chatId: CHAT + i, seq: first + i, senderId: 7n })),
+          update(UpdateKind.READ_STATE, { updateId: 0n, chatId: CHAT + i, readState: { chatId: CHAT + i, accountId: 7n, deliveredSeq: first, readSeq: first } }),
+        ]),
+        nextCursor: first + 2n,
+        hasMore,
+      });
+    await catchUpFrom(session, [page(1n, true), page(4n, true), page(7n, false)]);
+    // Three messages, three read states and the cursor per page.
+    expect(transactions).toEqual([7, 7, 7]);
+  });
+
+  it('tells of a page as a change of its chats only, so the projections of the other chats are kept', async () => {
+    const session = await signedIn();
+    const other = CHAT + 1n;
+    await catchUpFrom(session, [batch({ updates: [newMessageUpdate(1n, message({ chatId: other, seq: 1n, senderId: 7n }))], nextCursor: 1n, hasMore: true }), batch({ updates: [numbered(2n)], nextCursor: 2n })]);
+    const notifier = session._notifier;
+    expect(notifier.baseRevision).toBe(0);
+    expect(notifier.chatRevision(CHAT)).toBeGreaterThan(notifier.chatRevision(other));
+    expect(session.unreadCount(other)).toBe(1);
+  });
 });
 
 describe('catch-up against the server', () => {

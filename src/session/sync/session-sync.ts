@@ -1,5 +1,6 @@
 import type { KivoConnection } from '../../protocol/kivo-connection.js';
 import type { KivoSession } from '../kivo-session.js';
+import { chatsTouchedBy } from './update-apply.js';
 
 /**
  * Catch-up: the account's update stream page by page from the saved cursor.
@@ -49,7 +50,9 @@ export const sessionSyncMethods = {
       if (saveCursor) {
         await written;
         await this._saveStoreCursor();
-        this.notifyListeners();
+        // Scoped to the page's chats: the projections of the rest of the account stay as they were.
+        const touched = chatsTouchedBy(page.updates, this.account?.id ?? null);
+        if (touched === undefined || touched.length > 0) this.notifyListeners(touched);
       }
       if (stalled) {
         this._log(`синхронизация стоит на курсоре ${before}, страницы дальше не запрошены`);

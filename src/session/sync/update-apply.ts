@@ -9,6 +9,33 @@ export function isUnseenUpdate(update: Update, cursor: bigint): boolean {
   return update.updateId === 0n || update.updateId > cursor;
 }
 
+/** Kinds whose effect stays within their chat: what the projections of that chat derive, nothing else. */
+const CHAT_SCOPED_KINDS: ReadonlySet<UpdateKind> = new Set([
+  UpdateKind.MESSAGE_NEW,
+  UpdateKind.MESSAGE_UPDATED,
+  UpdateKind.CHAT_ADDED,
+  UpdateKind.CHAT_UPDATED,
+  UpdateKind.READ_STATE,
+  UpdateKind.REACTIONS,
+  UpdateKind.PINNED,
+]);
+
+/**
+ * The chats a batch of updates touches, for a notification scoped to them,
+ * or undefined when one of its kinds may touch more than its chat. The own
+ * read marks are left out: applying one notifies by itself when it moved
+ * what a screen shows.
+ */
+export function chatsTouchedBy(updates: readonly Update[], ownId: bigint | null): bigint[] | undefined {
+  const chats = new Set<bigint>();
+  for (const update of updates) {
+    if (!CHAT_SCOPED_KINDS.has(update.kind)) return undefined;
+    if (update.kind === UpdateKind.READ_STATE && update.readState?.accountId === ownId) continue;
+    chats.add(update.chatId);
+  }
+  return [...chats];
+}
+
 /**
  * The effect of each kind of update on the in-memory model and the local
  * database. The model changes first; database writes are best effort.
