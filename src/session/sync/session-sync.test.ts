@@ -189,6 +189,7 @@ describe('catch-up pages and the cursor', () => {
 
   it('writes each page in one database transaction, its cursor with it', async () => {
     const session = await signedIn();
+    knownChats(session, CHAT + 1n, CHAT + 2n);
     const conn = (session.db as unknown as { _conn: SqliteConnection })._conn;
     const transactions: number[] = [];
     const run = conn.batch.bind(conn);
@@ -210,6 +211,7 @@ describe('catch-up pages and the cursor', () => {
   it('tells of a page as a change of its chats only, so the projections of the other chats are kept', async () => {
     const session = await signedIn();
     const other = CHAT + 1n;
+    knownChats(session, other);
     await catchUpFrom(session, [batch({ updates: [newMessageUpdate(1n, message({ chatId: other, seq: 1n, senderId: 7n }))], nextCursor: 1n, hasMore: true }), batch({ updates: [numbered(2n)], nextCursor: 2n })]);
     const notifier = session._notifier;
     expect(notifier.baseRevision).toBe(0);
