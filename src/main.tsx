@@ -1,6 +1,7 @@
 import { createRoot } from 'react-dom/client';
 import { KivoApp } from './app/kivo-app.js';
-import { chatRoute, homeRoute } from './app/app-pages.js';
+import { homeRoute } from './app/app-pages.js';
+import { ScreenOpener } from './app/routes/index.js';
 import { lifecycleCallsOf } from './app/calls-view.js';
 import { KivoAppController } from './app/kivo-app-controller.js';
 import { LifecycleController } from './app/lifecycle-controller.js';
@@ -66,12 +67,14 @@ async function main(): Promise<void> {
   const pinLock = PinLock.instance;
   let controller: KivoAppController | null = null;
   const navigator = new Navigator(homeRoute(session, () => controller as KivoAppController, themeController));
+  const snackbars = new SnackbarHost(clock);
+  const screens = new ScreenOpener({ navigator, session, snackbars });
   controller = new KivoAppController({
     session,
     pinLock,
     navigator,
     clock,
-    chatRoute: (chatId) => chatRoute(session, chatId),
+    chatRoute: (chatId) => screens.route('chat', { chatId }),
     dropFocus: () => {
       if (document.activeElement instanceof HTMLElement) document.activeElement.blur();
     },
@@ -99,7 +102,8 @@ async function main(): Promise<void> {
         powerSaver={PowerSaver.I}
         pinLock={pinLock}
         clock={clock}
-        snackbars={new SnackbarHost(clock)}
+        snackbars={snackbars}
+        screens={screens}
       />
     </AppLifecycleContext.Provider>,
   );

@@ -1,11 +1,25 @@
 import { useSyncExternalStore, type ReactNode } from 'react';
 import type { KivoSession } from '../session/kivo-session.js';
-import { HomeShell } from '../screens/home/home-shell.js';
+import { CallsScreen } from '../screens/calls/calls-screen.js';
+import { ChatListScreen } from '../screens/chat-list/chat-list-screen.js';
+import { ContactsScreen } from '../screens/contacts/contacts-screen.js';
+import { HomeTab } from '../screens/home/home-controller.js';
+import { HomeShell, type HomeTabViews } from '../screens/home/home-shell.js';
 import { LoginScreen } from '../screens/login/login-screen.js';
+import { SettingsHomeScreen } from '../screens/settings/settings-home-screen.js';
 import type { ThemeController } from '../theme/theme-controller.js';
 import type { Route } from '../ui/navigator/navigator.js';
 import { CrossFade } from './cross-fade.js';
 import type { KivoAppController } from './kivo-app-controller.js';
+
+function tabViews(session: KivoSession, themeController: ThemeController): HomeTabViews {
+  return {
+    [HomeTab.contacts]: <ContactsScreen session={session} />,
+    [HomeTab.calls]: <CallsScreen session={session} asTab />,
+    [HomeTab.chats]: <ChatListScreen session={session} />,
+    [HomeTab.settings]: <SettingsHomeScreen session={session} themeController={themeController} />,
+  };
+}
 
 /** Sign-in while nobody is signed in, else the home view of the account, with a 200 ms cross-fade between them. */
 function HomePage({ session, controller, themeController }: { session: KivoSession; controller: KivoAppController; themeController: ThemeController }): ReactNode {
@@ -13,7 +27,7 @@ function HomePage({ session, controller, themeController }: { session: KivoSessi
   const signedIn = app.signedIn && app.accountId !== null;
   return (
     <CrossFade childKey={signedIn ? `home:${app.accountId}` : 'login'}>
-      {signedIn ? <HomeShell session={session} themeController={themeController} /> : <LoginScreen session={session} />}
+      {signedIn ? <HomeShell session={session} tabs={tabViews(session, themeController)} /> : <LoginScreen session={session} />}
     </CrossFade>
   );
 }
@@ -22,5 +36,3 @@ function HomePage({ session, controller, themeController }: { session: KivoSessi
 export function homeRoute(session: KivoSession, controller: () => KivoAppController, themeController: ThemeController): Route {
   return { kind: 'page', name: 'home', render: () => <HomePage session={session} controller={controller()} themeController={themeController} /> };
 }
-
-export { chatRoute } from '../screens/chat/chat-route.js';

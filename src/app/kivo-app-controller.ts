@@ -3,6 +3,7 @@ import type { LifecycleHooks } from '../platform/page-lifecycle.js';
 import { SessionState } from '../session/session-state.js';
 import { Controller } from '../ui/controller.js';
 import type { Navigator, Route } from '../ui/navigator/navigator.js';
+import { showChatEntry } from './routes/chat-entry.js';
 import { TopChatObserver } from './top-chat-observer.js';
 
 /** Back-request priorities of the root view (the home shell asks at 100). */
@@ -134,11 +135,11 @@ export class KivoAppController extends Controller<KivoAppState> {
     }
   }
 
-  /** Opens a chat over the current screens, unless it is already the top entry. */
+  /** Shows a chat: nothing when it is the top entry, its entry brought back when it is in the stack, else a new one on top. */
   openChat(chatId: bigint): void {
     if (!this._started || this.disposed || this.topChat.chatId === chatId) return;
     this._deps.session.markChatOpen(chatId);
-    void this._deps.navigator.push(this._deps.chatRoute(chatId));
+    void showChatEntry(this._deps.navigator, this._deps.chatRoute(chatId));
   }
 
   /** Every pointer press and wheel turn in the app keeps the PIN lock from locking for idleness. */

@@ -13,6 +13,8 @@ import { SnackbarContext, SnackbarView } from '../ui/kit/snackbar-view.js';
 import { installBrowserBack } from '../ui/navigator/browser-back.js';
 import { NavigatorView } from '../ui/navigator/navigator-view.js';
 import type { KivoAppController } from './kivo-app-controller.js';
+import { ScreensContext } from './routes/screens-context.js';
+import type { ScreenOpener } from './routes/screen-opener.js';
 import './kivo-app.css';
 
 // Only a device with a PIN needs the PIN screen: it loads when the lock first shows.
@@ -27,6 +29,8 @@ export interface KivoAppProps {
   clock: Clock;
   /** The one snack-bar host of the app: one at a time, above every entry, under the PIN cover. */
   snackbars: SnackbarHost;
+  /** How the screens open one another. */
+  screens: ScreenOpener;
 }
 
 const subscribeLocale = (listener: () => void): (() => void) => localeNotifier.subscribe(() => listener());
@@ -38,7 +42,7 @@ const languageNow = (): string => localeNotifier.value;
  * renders again when the theme, the appearance, the power saver or the
  * language changes, so every text is read in the new language at once.
  */
-export function KivoApp({ themeController, appearanceController, controller, powerSaver, pinLock, clock, snackbars }: KivoAppProps): ReactNode {
+export function KivoApp({ themeController, appearanceController, controller, powerSaver, pinLock, clock, snackbars, screens }: KivoAppProps): ReactNode {
   const theme = useSyncExternalStore(themeController.subscribe, themeController.getSnapshot);
   const appearance = useSyncExternalStore(appearanceController.subscribe, appearanceController.getSnapshot);
   useSyncExternalStore(
@@ -65,6 +69,7 @@ export function KivoApp({ themeController, appearanceController, controller, pow
 
   const covered = app.pin !== 'none';
   return (
+    <ScreensContext.Provider value={screens}>
     <SnackbarContext.Provider value={snackbars}>
       <PictureAvatarContext.Provider value={SessionPictureAvatar}>
         <div
@@ -91,5 +96,6 @@ export function KivoApp({ themeController, appearanceController, controller, pow
         </div>
       </PictureAvatarContext.Provider>
     </SnackbarContext.Provider>
+    </ScreensContext.Provider>
   );
 }

@@ -9,7 +9,7 @@ import { Icon } from '../../ui/kit/icon.js';
 import { EmptyState, IconTile, RowDivider } from '../../ui/kit/list-kit.js';
 import { useSnackbars } from '../../ui/kit/snackbar-view.js';
 import { useNavigator, type Navigator } from '../../ui/navigator/index.js';
-import { openChat } from '../chat/chat-screen.js';
+import { useScreens, type ScreenOpener } from '../../app/routes/index.js';
 import { showActionMenu } from '../shared/action-menu.js';
 import { callEntryMissed, callSubtitle } from './call-labels.js';
 import { CallsController } from './calls-controller.js';
@@ -23,6 +23,7 @@ function entryTitle(session: KivoSession, entry: CallHistoryEntry): string {
 /** The call history: all calls and missed ones, each opening its chat or hidden on this device. */
 export function CallsScreen({ session, asTab = false }: { session: KivoSession; asTab?: boolean }): ReactNode {
   const nav = useNavigator();
+  const screens = useScreens();
   const snackbars = useSnackbars();
   const [calls] = useState(() => new CallsController(session));
   const [tab, setTab] = useState<'all' | 'missed'>('all');
@@ -86,7 +87,7 @@ export function CallsScreen({ session, asTab = false }: { session: KivoSession; 
                 entry={entry}
                 title={entryTitle(session, entry)}
                 subtitle={callSubtitle(entry, now)}
-                onTap={() => void showEntryMenu(nav, session, calls, entry, entryTitle(session, entry))}
+                onTap={() => void showEntryMenu(nav, screens, calls, entry, entryTitle(session, entry))}
                 onHide={
                   tab === 'missed'
                     ? () => {
@@ -129,12 +130,12 @@ function CallRow({ entry, title, subtitle, onTap, onHide }: { entry: CallHistory
   );
 }
 
-async function showEntryMenu(nav: Navigator, session: KivoSession, calls: CallsController, entry: CallHistoryEntry, title: string): Promise<void> {
+async function showEntryMenu(nav: Navigator, screens: ScreenOpener, calls: CallsController, entry: CallHistoryEntry, title: string): Promise<void> {
   await showActionMenu(
     nav,
     title,
     [
-      { icon: 'chat', label: L.callsOpenChat, destructive: false, run: () => openChat(nav, session, entry.chatId) },
+      { icon: 'chat', label: L.callsOpenChat, destructive: false, run: () => screens.openChat(entry.chatId) },
       { icon: 'visibility_off', label: L.callsHideEntry, destructive: false, run: () => calls.hideCall(entry.callId) },
     ],
     { header: <h2 className="kivo-sheet-title">{title}</h2> },

@@ -9,9 +9,7 @@ import { Icon } from '../../ui/kit/icon.js';
 import { EmptyState, IconTile, KivoAvatar, RowDivider } from '../../ui/kit/list-kit.js';
 import { useSnackbars } from '../../ui/kit/snackbar-view.js';
 import { useBackClosedMenu, useNavigator } from '../../ui/navigator/navigator-view.js';
-import { openChannelPreview, openCreateCommunity, openInvitePreview } from '../community/community-pages.js';
-import { openChat } from '../community/navigation.js';
-import { openSearch } from '../search/search-screen.js';
+import { useScreens } from '../../app/routes/index.js';
 import { showActionMenu } from '../shared/action-menu.js';
 import { showMessageDialog, showPromptDialog } from '../shared/dialogs.js';
 import { bridgeHost, ChatListController, type ChatListUi } from './chat-list-controller.js';
@@ -131,12 +129,13 @@ function MenuButton({ icon, label, items }: { icon: string; label: string; items
 /** The Chats tab. */
 export function ChatListScreen({ session }: { session: KivoSession }): ReactNode {
   const nav = useNavigator();
+  const screens = useScreens();
   const snackbars = useSnackbars();
   const controller = useMemo(() => {
     const ui: ChatListUi = {
-      openChat: (chatId) => openChat(nav, session, chatId),
-      openInvitePreview: (token) => openInvitePreview(nav, session, token),
-      openChannelPreview: (username) => openChannelPreview(nav, session, username),
+      openChat: (chatId) => screens.openChat(chatId),
+      openInvitePreview: (token) => screens.open('invite-preview', { token }).then(() => undefined),
+      openChannelPreview: (username) => screens.open('channel-preview', { username }).then(() => undefined),
       openChannelCatalog: () => showPromptDialog(nav, { title: L.chatsJoinChannel, label: '@username', prefix: '@', confirmLabel: L.chatsJoinAction }),
       pickPerson: () => showPersonPicker(nav, session, pick('Новый чат', 'New chat'), pick('Написать', 'Message')),
       askInviteText: () => showPromptDialog(nav, { title: L.chatsJoinByLink, label: L.chatsJoinByLinkField, confirmLabel: L.chatsJoinAction }),
@@ -146,7 +145,7 @@ export function ChatListScreen({ session }: { session: KivoSession }): ReactNode
       snackbar: (text) => void snackbars.show(text),
     };
     return new ChatListController(session, ui, bridgeHost(BackgroundBridge), session._deps.prefs, session._deps.clock);
-  }, [nav, session, snackbars]);
+  }, [nav, screens, session, snackbars]);
   useEffect(() => {
     void controller.afterFirstFrame();
     // The date labels move at midnight: a refresh every minute keeps them right.
@@ -167,13 +166,13 @@ export function ChatListScreen({ session }: { session: KivoSession }): ReactNode
     <section className="kivo-page" aria-label={L.navChats} data-testid="chat-list">
       <header className="kivo-page-bar">
         <h1 className="kivo-page-title">Kivo</h1>
-        <IconButton icon="search" label={L.chatsSearch} onClick={() => openSearch(nav, session)} />
+        <IconButton icon="search" label={L.chatsSearch} onClick={() => void screens.open('search')} />
         <MenuButton
           icon="edit_square"
           label={L.chatsCreateTip}
           items={[
-            { value: 'group', label: L.chatsNewGroup, hint: L.chatsNewGroupHint, icon: 'group', onSelect: () => openCreateCommunity(nav, session, 'group') },
-            { value: 'channel', label: L.chatsNewChannel, hint: L.chatsNewChannelHint, icon: 'campaign', onSelect: () => openCreateCommunity(nav, session, 'channel') },
+            { value: 'group', label: L.chatsNewGroup, hint: L.chatsNewGroupHint, icon: 'group', onSelect: () => void screens.open('create-community', { kind: 'group' }) },
+            { value: 'channel', label: L.chatsNewChannel, hint: L.chatsNewChannelHint, icon: 'campaign', onSelect: () => void screens.open('create-community', { kind: 'channel' }) },
           ]}
         />
         <IconButton icon="chat_add_on" label={L.chatsNewChatTip} disabled={state.busy} onClick={() => void controller.openPrivateDialog()} />

@@ -1,7 +1,7 @@
 import type { ReactNode } from 'react';
 import { useEffect, useMemo, useState } from 'react';
 import { ChatType, type Entity } from '../../contracts/gen/kivo/v1/model_pb.js';
-import { L } from '../../l10n/index.js';
+import { L, pick } from '../../l10n/index.js';
 import type { Clock } from '../../platform/clock.js';
 import type { KivoSession } from '../../session/kivo-session.js';
 import type { ChatEntry } from '../../storage/model.js';
@@ -9,18 +9,15 @@ import { TextLink, TextLinkKind } from '../../text/text-link.js';
 import { showConfirmDialog } from '../../ui/kit/confirm-dialog.js';
 import type { SnackbarHost } from '../../ui/kit/snackbar-host.js';
 import type { Navigator } from '../../ui/navigator/navigator.js';
-import { showForwardPicker } from '../forward-picker/forward-picker-sheet.js';
-import { openChannelPreview, openInvitePreview } from '../community/community-pages.js';
-import { openLaterPage, pageActions } from '../links/page-actions.js';
+import type { ScreenOpener } from '../../app/routes/index.js';
+import { pageActions } from '../links/page-actions.js';
 import { LinkActions } from '../links/link-actions.js';
-import { offerEmojiSetInstall } from '../links/emoji-set-offer.js';
-import { openProfileByUsername, openUserProfile, startAudioCall } from '../profile/user-profile-screen.js';
 import { showActionMenu } from '../shared/action-menu.js';
+import { startAudioCall } from '../shared/start-audio-call.js';
 import { CallbackFlow } from './bots/callback-flow.js';
 import { InlineKeyboard } from './bots/bot-keyboards.js';
 import { EmojiLinkCard, InviteCard } from './cards/link-cards.js';
 import { linkCardOf, LinkCardLookups } from './cards/link-card-lookups.js';
-import { chatRoute } from './chat-route.js';
 import { ChatMenuController } from './header/chat-menu-controller.js';
 import { showAutoDeleteDialog, showChatAppearanceSheet, showCustomPeriodDialog, showInviteDialog } from './header/chat-menu-dialogs.js';
 import { MessageMenus } from './menus/message-menus.js';
@@ -32,6 +29,7 @@ export interface ChatScreenPartsDeps {
   session: KivoSession;
   chatId: bigint;
   nav: Navigator;
+  screens: ScreenOpener;
   snackbars: SnackbarHost;
   clock: Clock;
   setError(text: string | null): void;
@@ -57,7 +55,8 @@ export interface ChatScreenParts {
 export function createChatScreenParts(d: ChatScreenPartsDeps): ChatScreenParts {
   let live = true;
   const mounted = () => live;
-  const { session, chatId, nav, snackbars } = d;
+  const { session, chatId, nav, screens, snackbars } = d;
+  const later = (title: string) => screens.open('later', { title, note: pick('Этот экран появится позже.', 'This screen comes later.') }).then(() => undefined);
   const page = pageActions();
   const snack = (text: string) => void snackbars.show(text);
   const callbacks = new CallbackFlow({
@@ -83,10 +82,10 @@ export function createChatScreenParts(d: ChatScreenPartsDeps): ChatScreenParts {
       confirm: (o) => showConfirmDialog(nav, { title: o.title, confirmLabel: o.confirmLabel, content: o.text }),
       showInvite: (link) => showInviteDialog(nav, link),
       copyText: page.copyText,
-      openProfile: (peer) => openUserProfile(nav, session, peer),
-      openGroupSettings: () => openLaterPage(nav, L.groupSettings),
-      openChannelSettings: () => openLaterPage(nav, L.channelSettings),
-      openPostEditor: () => openLaterPage(nav, L.suggestAPost),
+      openProfile: (peer) => screens.open('user-profile', { account: peer }).then(() => undefined),
+      openGroupSettings: () => later(L.groupSettings),
+      openChannelSettings: () => later(L.channelSettings),
+      openPostEditor: () => later(L.suggestAPost),
     },
   });
   const menus = new MessageMenus({
@@ -100,11 +99,11 @@ export function createChatScreenParts(d: ChatScreenPartsDeps): ChatScreenParts {
     startEdit: d.startEdit,
     ui: {
       pickReaction: () => showReactionPicker(nav, session),
-      pickForwardTargets: () => showForwardPicker(nav, session),
+      pickForwardTargets: () => screens.open('forward-picker'),
       confirmDelete: () => showConfirmDialog(nav, { title: L.deleteTheMessage, confirmLabel: L.emojiDelete }),
       saveFile: page.saveFile,
       copyText: page.copyText,
-      openPostEditor: () => openLaterPage(nav, L.edit2),
+      openPostEditor: () => later(L.edit2),
     },
   });
   const links = new LinkActions({
@@ -114,11 +113,11 @@ export function createChatScreenParts(d: ChatScreenPartsDeps): ChatScreenParts {
     copyText: page.copyText,
     shareText: page.shareText,
     launch: page.launch,
-    openProfileByUsername: (username) => openProfileByUsername(nav, session, username, snackbars),
-    openInvitePreview: (token) => openInvitePreview(nav, session, token),
-    openChannelPreview: (username) => openChannelPreview(nav, session, username),
-    offerEmojiSetInstall: (token) => offerEmojiSetInstall(nav, session, token, snackbars),
-    openChat: async (id) => void (await nav.push(chatRoute(session, id))),
+    openProfileByUsername: (username) => screens.open('profile-by-username', { username }),
+    openInvitePreview: (token) => screens.open('invite-preview', { token }).then(() => undefined),
+    openChannelPreview: (username) => screens.open('channel-preview', { username }).then(() => undefined),
+    offerEmojiSetInstall: async (token) => void (await screens.open('emoji-set-offer', { token })),
+    openChat: (id) => screens.openChat(id),
     showMenu: (actions, header) =>
       showActionMenu(nav, header.text, actions, {
         header: (

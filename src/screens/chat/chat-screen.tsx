@@ -12,8 +12,8 @@ import { AppPage } from '../../ui/kit/app-page.js';
 import { Icon } from '../../ui/kit/icon.js';
 import { useKeyboardInset } from '../../ui/kit/keyboard-inset.js';
 import { useSnackbars } from '../../ui/kit/snackbar-view.js';
-import { isOpaque, type Navigator } from '../../ui/navigator/navigator.js';
-import { chatRoute } from './chat-route.js';
+import { useScreens } from '../../app/routes/index.js';
+import { isOpaque } from '../../ui/navigator/navigator.js';
 import { useNavEntry, useNavigator } from '../../ui/navigator/navigator-view.js';
 import { ChatScreenController } from './chat-screen-controller.js';
 import type { FrameScheduler } from './chat-scroll.js';
@@ -53,6 +53,7 @@ export function ChatScreen({ session, chatId }: { session: KivoSession; chatId: 
     session,
     chatId,
     nav,
+    screens: useScreens(),
     snackbars,
     clock: systemClock,
     setError: (t) => late.controller?.setError(t),
@@ -196,9 +197,4 @@ export function ChatScreen({ session, chatId }: { session: KivoSession; chatId: 
     </AppPage>
     </ChatMediaContext.Provider>
   );
-}
-
-/** Pushes the chat's screen (the one chat entry the root view also pushes); resolves when it is left. */
-export async function openChat(nav: Navigator, session: KivoSession, chatId: bigint): Promise<void> {
-  await nav.push(chatRoute(session, chatId));
 }

@@ -1,4 +1,5 @@
-import { useEffect, useState, type ReactNode } from 'react';
+import { useCallback, useEffect, useState, type ReactNode } from 'react';
+import { useScreens } from '../../app/routes/index.js';
 import { ChatType } from '../../contracts/gen/kivo/v1/model_pb.js';
 import { newClientMsgId } from '../../protocol/client-msg-id.js';
 import { L, membersCount, pick, subscribersCount } from '../../l10n/index.js';
@@ -7,9 +8,6 @@ import type { KivoSession } from '../../session/kivo-session.js';
 import { AppPage } from '../../ui/kit/app-page.js';
 import { KivoAvatar } from '../../ui/kit/list-kit.js';
 import { useSnackbars } from '../../ui/kit/snackbar-view.js';
-import { useNavigator } from '../../ui/navigator/navigator-view.js';
-import type { Navigator } from '../../ui/navigator/navigator.js';
-import { replaceWithChat } from './navigation.js';
 import '../shared/screens.css';
 
 interface PreviewFace {
@@ -21,7 +19,7 @@ interface PreviewFace {
 
 /** A community seen before joining: its name and size, and the Join button. */
 function PreviewPage({ session, load, join }: { session: KivoSession; load: () => Promise<PreviewFace>; join: () => Promise<bigint> }): ReactNode {
-  const nav = useNavigator();
+  const screens = useScreens();
   const snackbars = useSnackbars();
   const [face, setFace] = useState<PreviewFace | null>(null);
   const [error, setError] = useState<string | null>(null);
@@ -30,7 +28,7 @@ function PreviewPage({ session, load, join }: { session: KivoSession; load: () =
   }, [load]);
   const onJoin = async () => {
     try {
-      replaceWithChat(nav, session, await join());
+      void screens.replace('chat', { chatId: await join() });
     } catch (e) {
       snackbars.show(friendlyError(e));
     }
@@ -54,32 +52,31 @@ function PreviewPage({ session, load, join }: { session: KivoSession; load: () =
 }
 
 /** The preview of a group or channel invite token; joining replaces it by the chat. */
-export function openInvitePreview(nav: Navigator, session: KivoSession, token: string): Promise<void> {
-  const load = async (): Promise<PreviewFace> => {
+export function InvitePreviewPage({ session, token }: { session: KivoSession; token: string }): ReactNode {
+  const load = useCallback(async (): Promise<PreviewFace> => {
     const p = await session.getInvitePreview(token);
     return { title: p.title, isChannel: p.type === ChatType.CHANNEL, members: p.memberCount, avatarFileId: p.avatarFileId };
-  };
-  return nav
-    .push({ kind: 'page', name: 'invite-preview', render: () => <PreviewPage session={session} load={load} join={() => session.joinByInvite(token)} /> })
-    .then(() => undefined);
+  }, [session, token]);
+  const join = useCallback(() => session.joinByInvite(token), [session, token]);
+  return <PreviewPage session={session} load={load} join={join} />;
 }
 
 /** The preview of a public channel by username; joining replaces it by the chat. */
-export function openChannelPreview(nav: Navigator, session: KivoSession, username: string): Promise<void> {
-  const load = async (): Promise<PreviewFace> => {
+export function ChannelPreviewPage({ session, username }: { session: KivoSession; username: string }): ReactNode {
+  const load = useCallback(async (): Promise<PreviewFace> => {
     const chat = (await session.previewChannel(username)).chat;
     return { title: chat?.title ?? username, isChannel: chat?.type !== ChatType.GROUP, members: chat?.memberCount ?? 0n, avatarFileId: chat?.avatarFileId ?? '' };
-  };
-  const join = async () => (await session.joinChannel(username)).chatId;
-  return nav.push({ kind: 'page', name: 'channel-preview', render: () => <PreviewPage session={session} load={load} join={join} /> }).then(() => undefined);
+  }, [session, username]);
+  const join = useCallback(async () => (await session.joinChannel(username)).chatId, [session, username]);
+  return <PreviewPage session={session} load={load} join={join} />;
 }
 
 /**
  * A short creation page for a group or a channel: a name, then the new chat
  * replaces it. The full wizards (members, address, picture) come later.
  */
-function CreatePage({ session, kind }: { session: KivoSession; kind: 'group' | 'channel' }): ReactNode {
-  const nav = useNavigator();
+export function CreateCommunityPage({ session, kind }: { session: KivoSession; kind: 'group' | 'channel' }): ReactNode {
+  const screens = useScreens();
   const snackbars = useSnackbars();
   const [title, setTitle] = useState('');
   const [busy, setBusy] = useState(false);
@@ -88,7 +85,7 @@ function CreatePage({ session, kind }: { session: KivoSession; kind: 'group' | '
     setBusy(true);
     try {
       const id = kind === 'group' ? await session.createGroup(title.trim(), [], newClientMsgId()) : await session.createChannel(title.trim(), '', '', false, false, newClientMsgId());
-      replaceWithChat(nav, session, id);
+      void screens.replace('chat', { chatId: id });
     } catch (e) {
       snackbars.show(friendlyError(e));
       setBusy(false);
@@ -110,8 +107,4 @@ function CreatePage({ session, kind }: { session: KivoSession; kind: 'group' | '
       </div>
     </AppPage>
   );
-}
-
-export function openCreateCommunity(nav: Navigator, session: KivoSession, kind: 'group' | 'channel'): void {
-  void nav.push({ kind: 'page', name: `create-${kind}`, render: () => <CreatePage session={session} kind={kind} /> });
 }

@@ -11,9 +11,8 @@ import { Icon } from '../../ui/kit/icon.js';
 import { EmptyState, KivoAvatar, RowDivider, SectionLabel } from '../../ui/kit/list-kit.js';
 import { useSnackbars } from '../../ui/kit/snackbar-view.js';
 import { useBackClosedMenu, useNavigator } from '../../ui/navigator/navigator-view.js';
-import { openChat } from '../community/navigation.js';
-import { openUserProfile, startAudioCall } from '../profile/user-profile-screen.js';
-import { openQrScanner } from '../qr/qr-scanner-screen.js';
+import { useScreens } from '../../app/routes/index.js';
+import { startAudioCall } from '../shared/start-audio-call.js';
 import { showMessageDialog } from '../shared/dialogs.js';
 import { ContactsController, type ContactsUi } from './contacts-controller.js';
 import '../shared/screens.css';
@@ -104,13 +103,14 @@ function VirtualRows({ items, bottomSpace }: { items: ReadonlyArray<{ key: strin
 /** The Contacts tab. */
 export function ContactsScreen({ session }: { session: KivoSession }): ReactNode {
   const nav = useNavigator();
+  const screens = useScreens();
   const snackbars = useSnackbars();
   const controller = useMemo(() => {
     const ui: ContactsUi = {
-      openChat: (chatId) => openChat(nav, session, chatId),
-      openProfile: (account, onChanged) => openUserProfile(nav, session, account, onChanged),
+      openChat: (chatId) => screens.openChat(chatId),
+      openProfile: (account, onChanged) => screens.open('user-profile', { account, onChanged }).then(() => undefined),
       startCall: (chatId) => startAudioCall(session, chatId),
-      openScanner: () => openQrScanner(nav),
+      openScanner: () => screens.open('qr-scanner'),
       confirmRemove: (username) => showConfirmDialog(nav, { title: L.removeAUsernameFromContacts(username), confirmLabel: pick('Удалить', 'Delete') }),
       confirmJoin: (preview) =>
         showMessageDialog(nav, {
@@ -125,7 +125,7 @@ export function ContactsScreen({ session }: { session: KivoSession }): ReactNode
       snackbar: (text) => void snackbars.show(text),
     };
     return new ContactsController(session, ui, session._deps.clock);
-  }, [nav, session, snackbars]);
+  }, [nav, screens, session, snackbars]);
   useEffect(() => () => controller.dispose(), [controller]);
   const s = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
   const sections = controller.sections;

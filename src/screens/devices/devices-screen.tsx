@@ -7,7 +7,6 @@ import { EmptyState } from '../../ui/kit/list-kit.js';
 import { SettingsCard, SettingsGroup, SettingsIcon, SettingsItem, SettingsNote } from '../../ui/kit/settings-kit.js';
 import { useSnackbars } from '../../ui/kit/snackbar-view.js';
 import { useNavigator } from '../../ui/navigator/navigator-view.js';
-import type { Navigator } from '../../ui/navigator/navigator.js';
 import { showChoiceDialog, showMessageDialog } from '../shared/dialogs.js';
 import { AUTO_END_CHOICES, DevicesController, type SessionRow } from './devices-controller.js';
 import '../shared/screens.css';
@@ -114,8 +113,4 @@ export function DevicesScreen({ session }: { session: KivoSession }): ReactNode 
       {body}
     </AppPage>
   );
-}
-
-export function openDevices(nav: Navigator, session: KivoSession): void {
-  void nav.push({ kind: 'page', name: 'devices', render: () => <DevicesScreen session={session} /> });
 }

@@ -1,17 +1,11 @@
 import { useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { L, pick } from '../../l10n/index.js';
 import type { KivoSession } from '../../session/kivo-session.js';
-import type { ThemeController } from '../../theme/theme-controller.js';
 import { showConfirmDialog } from '../../ui/kit/confirm-dialog.js';
 import { Icon } from '../../ui/kit/icon.js';
 import { useSnackbars } from '../../ui/kit/snackbar-view.js';
 import { useNavigator } from '../../ui/navigator/index.js';
-import { CallsScreen } from '../calls/calls-screen.js';
-import { ChatListScreen } from '../chat-list/chat-list-screen.js';
-import { ContactsScreen } from '../contacts/contacts-screen.js';
-import { openProfileByUsername } from '../profile/user-profile-screen.js';
-import { SettingsHomeScreen } from '../settings/settings-home-screen.js';
-import { offerEmojiSetInstall } from '../links/emoji-set-offer.js';
+import { useScreens } from '../../app/routes/index.js';
 import { HomeController, HomeTab } from './home-controller.js';
 import './home-shell.css';
 
@@ -25,15 +19,19 @@ const TABS: ReadonlyArray<{ tab: HomeTab; icon: string; label: () => string }> =
   { tab: HomeTab.settings, icon: 'settings', label: () => L.navSettings },
 ];
 
+/** The view of each tab; the root view fills them in, so the shell holds no other screen. */
+export type HomeTabViews = Readonly<Record<HomeTab, ReactNode>>;
+
 /** The signed-in home: four tabs kept alive, the bar with its badges, and the links the host hands over. */
-export function HomeShell({ session, themeController }: { session: KivoSession; themeController: ThemeController }): ReactNode {
+export function HomeShell({ session, tabs }: { session: KivoSession; tabs: HomeTabViews }): ReactNode {
   const nav = useNavigator();
+  const screens = useScreens();
   const snackbars = useSnackbars();
   const [home] = useState(
     () =>
       new HomeController(session, {
-        openProfileByUsername: (username) => void openProfileByUsername(nav, session, username),
-        offerEmojiSet: (token) => offerEmojiSetInstall(nav, session, token, snackbars),
+        openProfileByUsername: (username) => void screens.open('profile-by-username', { username, quiet: true }),
+        offerEmojiSet: async (token) => void (await screens.open('emoji-set-offer', { token })),
         confirm: (title, text, _cancel, ok) => showConfirmDialog(nav, { title, confirmLabel: ok, content: text }),
         snackbar: (text) => void snackbars.show(text),
       }),
@@ -56,10 +54,7 @@ export function HomeShell({ session, themeController }: { session: KivoSession; 
       <div className="kivo-home-pages">
         {TABS.map(({ tab }) => (
           <div key={tab} className="kivo-home-page" hidden={s.tab !== tab} inert={s.tab !== tab} role="tabpanel" aria-label={TABS[tab]!.label()}>
-            {tab === HomeTab.contacts ? <ContactsScreen session={session} /> : null}
-            {tab === HomeTab.calls ? <CallsScreen session={session} asTab /> : null}
-            {tab === HomeTab.chats ? <ChatListScreen session={session} /> : null}
-            {tab === HomeTab.settings ? <SettingsHomeScreen session={session} themeController={themeController} /> : null}
+            {tabs[tab]}
           </div>
         ))}
       </div>

@@ -2,17 +2,15 @@ import { useEffect, useState, useSyncExternalStore, type ReactNode } from 'react
 import { L } from '../../l10n/index.js';
 import type { KivoSession } from '../../session/kivo-session.js';
 import { Icon } from '../../ui/kit/icon.js';
-import { useNavigator } from '../../ui/navigator/index.js';
-import { RegistrationScreen } from '../registration/registration-screen.js';
-import { AuthField } from './auth-field.js';
+import { useScreens } from '../../app/routes/index.js';
+import { AuthField } from '../../ui/kit/auth-field.js';
 import { LoginController } from './login-controller.js';
-import { RecoveryScreen } from './recovery-screen.js';
 import '../../ui/kit/dialogs.css';
-import './auth-form.css';
+import '../../ui/kit/auth-form.css';
 
 /** The sign-in screen; the root view replaces it once the session holds the account. */
 export function LoginScreen({ session }: { session: KivoSession }): ReactNode {
-  const nav = useNavigator();
+  const screens = useScreens();
   const [login] = useState(() => new LoginController(session));
   useEffect(() => {
     login.start();
@@ -21,7 +19,7 @@ export function LoginScreen({ session }: { session: KivoSession }): ReactNode {
   const s = useSyncExternalStore(login.subscribe, login.getSnapshot);
 
   const openRegistration = async (): Promise<void> => {
-    const result = await nav.push<string>({ kind: 'page', name: 'registration', render: (entry) => <RegistrationScreen session={session} entry={entry} /> });
+    const result = await screens.open('registration');
     login.registrationClosed(result);
   };
 
@@ -68,7 +66,7 @@ export function LoginScreen({ session }: { session: KivoSession }): ReactNode {
           type="button"
           className="kivo-button kivo-button-text kivo-auth-end"
           disabled={s.busy}
-          onClick={() => void nav.push({ kind: 'page', name: 'recovery', render: (entry) => <RecoveryScreen onDone={() => entry.pop(null)} /> })}
+          onClick={() => void screens.open('recovery')}
         >
           {L.loginForgot}
         </button>

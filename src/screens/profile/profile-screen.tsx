@@ -8,8 +8,7 @@ import { KivoAvatar } from '../../ui/kit/list-kit.js';
 import { SettingsCard, SettingsItem, settingsRows } from '../../ui/kit/settings-kit.js';
 import { useSnackbars } from '../../ui/kit/snackbar-view.js';
 import { useNavigator } from '../../ui/navigator/navigator-view.js';
-import type { Navigator } from '../../ui/navigator/navigator.js';
-import { openProfileQr } from '../qr/profile-qr-screen.js';
+import { useScreens } from '../../app/routes/index.js';
 import { showPromptDialog, type PromptOptions } from '../shared/dialogs.js';
 import { pickImageFile } from './pick-image.js';
 import { PROFILE_LIMITS, ProfileController, type ProfileField } from './profile-controller.js';
@@ -30,6 +29,7 @@ function editOptions(field: ProfileField, current: string): PromptOptions {
 /** The own profile page. */
 export function ProfileScreen({ session }: { session: KivoSession }): ReactNode {
   const nav = useNavigator();
+  const screens = useScreens();
   const snackbars = useSnackbars();
   const controller = useMemo(
     () =>
@@ -76,7 +76,7 @@ export function ProfileScreen({ session }: { session: KivoSession }): ReactNode 
         ])}
       </SettingsCard>
       <div className="kivo-centered" style={{ marginTop: 16 }}>
-        <button type="button" className="kivo-outlined-button" onClick={() => openProfileQr(nav, session)}>
+        <button type="button" className="kivo-outlined-button" onClick={() => void screens.open('profile-qr')}>
           <Icon name="qr_code_2" />
           {L.profileMyQr}
         </button>
@@ -84,8 +84,4 @@ export function ProfileScreen({ session }: { session: KivoSession }): ReactNode 
       <p className="kivo-profile-note">{L.profileQrNote}</p>
     </AppPage>
   );
-}
-
-export function openOwnProfile(nav: Navigator, session: KivoSession): void {
-  void nav.push({ kind: 'page', name: 'profile', render: () => <ProfileScreen session={session} /> });
 }

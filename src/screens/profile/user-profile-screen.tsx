@@ -1,7 +1,6 @@
 import { useEffect, useMemo, useSyncExternalStore, type ReactNode } from 'react';
 import type { Account } from '../../contracts/gen/kivo/v1/model_pb.js';
 import { L, pick } from '../../l10n/index.js';
-import { HostMethodMissing } from '../../platform/host-channel.js';
 import { friendlyError } from '../../session/friendly-error.js';
 import type { KivoSession } from '../../session/kivo-session.js';
 import { AppPage, IconButton } from '../../ui/kit/app-page.js';
@@ -11,25 +10,19 @@ import { KivoAvatar } from '../../ui/kit/list-kit.js';
 import { SettingsCard, SettingsItem, settingsRows } from '../../ui/kit/settings-kit.js';
 import { useSnackbars } from '../../ui/kit/snackbar-view.js';
 import type { SnackbarHost } from '../../ui/kit/snackbar-host.js';
+import { useScreens } from '../../app/routes/index.js';
 import { useNavigator } from '../../ui/navigator/navigator-view.js';
-import type { Navigator } from '../../ui/navigator/navigator.js';
-import { openChat } from '../community/navigation.js';
 import { showMessageDialog } from '../shared/dialogs.js';
+import { startAudioCall } from '../shared/start-audio-call.js';
 import { usernameOf } from '../chat-list/chat-list-controller.js';
 import { profileFaceOf, UserProfileController } from './user-profile-controller.js';
 import '../shared/screens.css';
 import './profile.css';
 
-/** Starts an audio call where the call engine can; otherwise fails as a feature this build lacks ("not available yet"). */
-export async function startAudioCall(session: KivoSession, chatId: bigint): Promise<void> {
-  const calls = session.calls as unknown as { startCall?: (chatId: bigint) => Promise<void> };
-  if (typeof calls.startCall !== 'function') throw new HostMethodMissing('startCall');
-  await calls.startCall(chatId);
-}
-
 /** Another account's page. `onChanged` runs after the account is removed from the contacts. */
 export function UserProfileScreen({ session, account, onChanged }: { session: KivoSession; account: Account; onChanged?: () => void }): ReactNode {
   const nav = useNavigator();
+  const screens = useScreens();
   const snackbars = useSnackbars();
   const controller = useMemo(
     () =>
@@ -37,7 +30,7 @@ export function UserProfileScreen({ session, account, onChanged }: { session: Ki
         session,
         account,
         {
-          openChat: (chatId) => openChat(nav, session, chatId),
+          openChat: (chatId) => screens.openChat(chatId),
           startCall: (chatId) => startAudioCall(session, chatId),
           confirmRemove: (username) => showConfirmDialog(nav, { title: L.removeAccountUsernameFromContacts(username), confirmLabel: L.remove }),
           confirmBlock: (username) =>
@@ -46,7 +39,7 @@ export function UserProfileScreen({ session, account, onChanged }: { session: Ki
         },
         onChanged ?? null,
       ),
-    [nav, session, account, onChanged, snackbars],
+    [nav, screens, session, account, onChanged, snackbars],
   );
   useEffect(() => () => controller.dispose(), [controller]);
   const s = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
@@ -111,21 +104,13 @@ export function UserProfileScreen({ session, account, onChanged }: { session: Ki
   );
 }
 
-export function openUserProfile(nav: Navigator, session: KivoSession, account: Account, onChanged?: () => void): Promise<void> {
-  return nav
-    .push({ kind: 'page', name: 'user-profile', render: () => <UserProfileScreen session={session} account={account} {...(onChanged ? { onChanged } : {})} /> })
-    .then(() => undefined);
-}
-
-/** Looks the username up (one leading "@" off) and opens its page; false with a snackbar when it cannot. */
-export async function openProfileByUsername(nav: Navigator, session: KivoSession, username: string, snackbars?: SnackbarHost): Promise<boolean> {
+/** The account of a username (one leading "@" off); null, with a snackbar when `snackbars` is given, when it cannot be found. */
+export async function findProfile(session: KivoSession, username: string, snackbars: Pick<SnackbarHost, 'show'> | null): Promise<Account | null> {
   const name = usernameOf(username);
   try {
-    const account = await session.lookupProfile(name);
-    void openUserProfile(nav, session, account);
-    return true;
+    return await session.lookupProfile(name);
   } catch (error) {
     snackbars?.show(L.qrProfileOpenFailed(name, friendlyError(error)));
-    return false;
+    return null;
   }
 }

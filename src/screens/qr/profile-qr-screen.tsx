@@ -6,11 +6,9 @@ import { AppPage } from '../../ui/kit/app-page.js';
 import { Icon } from '../../ui/kit/icon.js';
 import { useSnackbars } from '../../ui/kit/snackbar-view.js';
 import { useNavigator } from '../../ui/navigator/navigator-view.js';
-import type { Navigator } from '../../ui/navigator/navigator.js';
-import { openUserProfile } from '../profile/user-profile-screen.js';
+import { useScreens } from '../../app/routes/index.js';
 import { ProfileQrActions } from './profile-qr-controller.js';
 import { paintQr, QR_DARK } from './qr-painter.js';
-import { openQrScanner } from './qr-scanner-screen.js';
 import { KivoQrView } from './qr-view.js';
 import '../shared/screens.css';
 import './qr.css';
@@ -68,6 +66,7 @@ async function share(name: string, bytes: Uint8Array, text: string): Promise<boo
 /** The own profile QR code page. */
 export function ProfileQrScreen({ session }: { session: KivoSession }): ReactNode {
   const nav = useNavigator();
+  const screens = useScreens();
   const snackbars = useSnackbars();
   const username = session.account?.username ?? null;
   const actions = useMemo(
@@ -77,11 +76,11 @@ export function ProfileQrScreen({ session }: { session: KivoSession }): ReactNod
         saveFile: download,
         shareFile: share,
         copyText: (text) => navigator.clipboard.writeText(text),
-        openScanner: () => openQrScanner(nav),
-        openProfile: (account) => openUserProfile(nav, session, account),
+        openScanner: () => screens.open('qr-scanner'),
+        openProfile: (account) => screens.open('user-profile', { account }).then(() => undefined),
         snackbar: (text) => void snackbars.show(text),
       }),
-    [nav, session, snackbars, username],
+    [nav, screens, session, snackbars, username],
   );
   if (username === null) return <p className="kivo-centered">{L.profileNoAccount}</p>;
   const link = profileUrl(username);
@@ -110,8 +109,4 @@ export function ProfileQrScreen({ session }: { session: KivoSession }): ReactNod
       </div>
     </AppPage>
   );
-}
-
-export function openProfileQr(nav: Navigator, session: KivoSession): void {
-  void nav.push({ kind: 'page', name: 'profile-qr', render: () => <ProfileQrScreen session={session} /> });
 }

@@ -4,8 +4,7 @@ import { L } from '../../l10n/index.js';
 import { systemClock } from '../../platform/clock.js';
 import { AppPage } from '../../ui/kit/app-page.js';
 import { useSnackbars } from '../../ui/kit/snackbar-view.js';
-import { useNavEntry } from '../../ui/navigator/navigator-view.js';
-import type { NavEntry, Navigator } from '../../ui/navigator/navigator.js';
+import type { NavEntry } from '../../ui/navigator/navigator.js';
 import type { ScanResult } from '../contacts/contacts-controller.js';
 import { QrScannerController } from './qr-scanner-controller.js';
 import './qr.css';
@@ -19,8 +18,7 @@ function cameraErrorText(error: unknown): string {
 }
 
 /** The QR scanner page; its entry pops with the first profile or invite link it sees. */
-export function QrScannerScreen(): ReactNode {
-  const entry = useNavEntry() as NavEntry<ScanResult>;
+export function QrScannerScreen({ entry }: { entry: NavEntry<ScanResult> }): ReactNode {
   const snackbars = useSnackbars();
   const controller = useMemo(
     () => new QrScannerController({ close: (result) => entry.pop(result), snackbar: (text) => void snackbars.show(text) }, systemClock),
@@ -81,8 +79,4 @@ export function QrScannerScreen(): ReactNode {
       </div>
     </AppPage>
   );
-}
-
-export function openQrScanner(nav: Navigator): Promise<ScanResult | null> {
-  return nav.push<ScanResult>({ kind: 'page', name: 'qr-scanner', render: () => <QrScannerScreen /> });
 }

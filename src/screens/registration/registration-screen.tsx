@@ -4,10 +4,10 @@ import type { KivoSession } from '../../session/kivo-session.js';
 import { AppPage } from '../../ui/kit/app-page.js';
 import { Icon } from '../../ui/kit/icon.js';
 import type { NavEntry } from '../../ui/navigator/index.js';
-import { AuthField } from '../login/auth-field.js';
+import { AuthField } from '../../ui/kit/auth-field.js';
 import { RegistrationController } from './registration-controller.js';
 import '../../ui/kit/dialogs.css';
-import '../login/auth-form.css';
+import '../../ui/kit/auth-form.css';
 
 /** The registration route; it closes with an identifier to sign in with instead, or null. */
 export function RegistrationScreen({ session, entry }: { session: KivoSession; entry: NavEntry<string> }): ReactNode {

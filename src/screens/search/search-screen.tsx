@@ -3,15 +3,12 @@ import type { Account, Chat } from '../../contracts/gen/kivo/v1/model_pb.js';
 import { ChatType } from '../../contracts/gen/kivo/v1/model_pb.js';
 import { L, pick } from '../../l10n/index.js';
 import type { KivoSession } from '../../session/kivo-session.js';
-import { useNavEntry, useNavigator } from '../../ui/navigator/navigator-view.js';
-import type { Navigator } from '../../ui/navigator/navigator.js';
+import { useNavEntry } from '../../ui/navigator/navigator-view.js';
 import { IconButton } from '../../ui/kit/app-page.js';
 import { highlightMatch } from '../../ui/kit/highlight-match.js';
 import { Icon } from '../../ui/kit/icon.js';
 import { EmptyState, IconTile, KivoAvatar, RowDivider, SectionLabel } from '../../ui/kit/list-kit.js';
-import { openChannelPreview } from '../community/community-pages.js';
-import { openChat } from '../community/navigation.js';
-import { openUserProfile } from '../profile/user-profile-screen.js';
+import { useScreens } from '../../app/routes/index.js';
 import { foundNothingOnline, peoplePending, SearchController, type SearchChatRow, type SearchHitRow, type SearchSnapshot } from './search-controller.js';
 import '../shared/screens.css';
 
@@ -165,20 +162,20 @@ function Start({ s, controller, session }: { s: SearchSnapshot; controller: Sear
 
 /** The global search page. */
 export function SearchScreen({ session }: { session: KivoSession }): ReactNode {
-  const nav = useNavigator();
+  const screens = useScreens();
   const entry = useNavEntry();
   const controller = useMemo(
     () =>
       new SearchController(
         session,
         {
-          openChat: (chatId) => openChat(nav, session, chatId),
-          openProfile: (account) => openUserProfile(nav, session, account),
-          openChannelPreview: (username) => openChannelPreview(nav, session, username),
+          openChat: (chatId) => screens.openChat(chatId),
+          openProfile: (account) => screens.open('user-profile', { account }).then(() => undefined),
+          openChannelPreview: (username) => screens.open('channel-preview', { username }).then(() => undefined),
         },
         session._deps.clock,
       ),
-    [nav, session],
+    [screens, session],
   );
   useEffect(() => () => controller.dispose(), [controller]);
   const s = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
@@ -196,8 +193,3 @@ export function SearchScreen({ session }: { session: KivoSession }): ReactNode {
     </section>
   );
 }
-
-export function openSearch(nav: Navigator, session: KivoSession): void {
-  void nav.push({ kind: 'page', name: 'search', render: () => <SearchScreen session={session} /> });
-}
-

@@ -8,7 +8,7 @@ import { SettingsCard, SettingsGroup, SettingsItem, SettingsListView, SettingsNo
 import { useNavigator, type NavEntry } from '../../ui/navigator/index.js';
 import { VersionTapCounter } from './about-controller.js';
 import '../../ui/kit/dialogs.css';
-import '../login/auth-form.css';
+import '../../ui/kit/auth-form.css';
 import './settings.css';
 
 /** About: name, version, platform; seven taps on the version open the developer server address. */

@@ -8,31 +8,20 @@ import { Icon } from '../../ui/kit/icon.js';
 import { KivoAvatar } from '../../ui/kit/list-kit.js';
 import { SettingsCard, SettingsGroup, SettingsItem, SettingsListView } from '../../ui/kit/settings-kit.js';
 import { useSnackbars } from '../../ui/kit/snackbar-view.js';
-import { useNavigator, type Navigator, type NavEntry } from '../../ui/navigator/index.js';
-import { openChat } from '../chat/chat-screen.js';
-import { CallsScreen } from '../calls/calls-screen.js';
-import { DevicesScreen } from '../devices/devices-screen.js';
-import { ProfileScreen } from '../profile/profile-screen.js';
-import { ProfileQrScreen } from '../qr/profile-qr-screen.js';
-import { SettingsAboutScreen } from './settings-about-screen.js';
+import { useNavigator } from '../../ui/navigator/index.js';
+import { useScreens } from '../../app/routes/index.js';
 import { SettingsHomeController } from './settings-home-controller.js';
-import { SettingsLanguageScreen } from './settings-language-screen.js';
-import { SettingsLaterScreen } from './settings-later-screen.js';
 import './settings.css';
-
-/** Pushes a settings page over the home shell; resolves when it closes. */
-async function open(nav: Navigator, name: string, render: (entry: NavEntry<unknown>) => ReactNode): Promise<void> {
-  await nav.push({ kind: 'page', name, render });
-}
 
 /** The Settings tab: the own profile card, every settings page, saved messages and sign-out. */
 export function SettingsHomeScreen({ session, themeController }: { session: KivoSession; themeController: ThemeController }): ReactNode {
   const nav = useNavigator();
+  const screens = useScreens();
   const snackbars = useSnackbars();
   const [home] = useState(
     () =>
       new SettingsHomeController(session, {
-        openChat: (chatId) => openChat(nav, session, chatId),
+        openChat: (chatId) => screens.openChat(chatId),
         confirmLogout: () => showConfirmDialog(nav, { title: L.logoutConfirm, confirmLabel: pick('Выйти', 'Sign out'), content: L.logoutBody }),
         snackbar: (text) => void snackbars.show(text),
       }),
@@ -40,25 +29,25 @@ export function SettingsHomeScreen({ session, themeController }: { session: Kivo
   useEffect(() => () => home.dispose(), [home]);
   const { card } = useSyncExternalStore(home.subscribe, home.getSnapshot);
 
-  const later = (name: string, title: string, note: string) => () => void open(nav, name, () => <SettingsLaterScreen title={title} note={note} />);
+  const later = (title: string, note: string) => () => void screens.open('later', { title, note });
   const accountRows: ReactNode[] = [
-    <SettingsItem key="profile" icon="person" title={L.myProfile} subtitle={L.myProfileSub} onTap={() => void open(nav, 'profile', () => <ProfileScreen session={session} />)} />,
+    <SettingsItem key="profile" icon="person" title={L.myProfile} subtitle={L.myProfileSub} onTap={() => void screens.open('profile')} />,
     <SettingsItem key="saved" icon="bookmark" title={pick('Избранное', 'Saved messages')} subtitle={L.favoritesSub} onTap={() => void home.openFavorites()} testId="settings-saved" />,
-    <SettingsItem key="devices" icon="devices" title={L.devices} subtitle={L.devicesSub} onTap={() => void open(nav, 'devices', () => <DevicesScreen session={session} />)} />,
-    <SettingsItem key="calls" icon="schedule" title={L.recentCalls} subtitle={L.recentCallsSub} onTap={() => void open(nav, 'calls', () => <CallsScreen session={session} />)} />,
-    <SettingsItem key="bots" icon="smart_toy" title={L.myBots} subtitle={L.myBotsSub} onTap={later('my-bots', L.myBots, L.myBotsSub)} />,
+    <SettingsItem key="devices" icon="devices" title={L.devices} subtitle={L.devicesSub} onTap={() => void screens.open('devices')} />,
+    <SettingsItem key="calls" icon="schedule" title={L.recentCalls} subtitle={L.recentCallsSub} onTap={() => void screens.open('calls')} />,
+    <SettingsItem key="bots" icon="smart_toy" title={L.myBots} subtitle={L.myBotsSub} onTap={later(L.myBots, L.myBotsSub)} />,
   ];
   const appRows: ReactNode[] = [
-    <SettingsItem key="notifications" icon="notifications" title={L.notifications} subtitle={L.notificationsSub} onTap={later('notifications', L.notifications, L.notificationsSub)} />,
-    <SettingsItem key="permissions" icon="checklist" title={L.permTitle} subtitle={L.permSub} onTap={later('permissions', L.permTitle, L.permSub)} />,
-    <SettingsItem key="privacy" icon="lock" title={L.privacy} subtitle={L.privacySub} onTap={later('privacy', L.privacy, L.privacySub)} />,
-    <SettingsItem key="profile-privacy" icon="visibility_off" title={L.profPrivTitle} subtitle={L.profPrivSub} onTap={later('profile-privacy', L.profPrivTitle, L.profPrivSub)} />,
-    <SettingsItem key="appearance" icon="palette" title={L.appearance} subtitle={L.appearanceSub} onTap={later('appearance', L.appearance, L.appearanceSub)} />,
-    <SettingsItem key="storage" icon="data_usage" title={L.storage} subtitle={L.storageSub} onTap={later('storage', L.storage, L.storageSub)} />,
-    <SettingsItem key="power" icon="battery_saver" title={L.power} subtitle={L.powerSub} onTap={later('power', L.power, L.powerSub)} />,
-    <SettingsItem key="language" icon="language" title={L.language} subtitle="Русский, English" onTap={() => void open(nav, 'language', () => <SettingsLanguageScreen />)} testId="settings-language" />,
-    <SettingsItem key="emoji" icon="mood" title={L.emojiSets} subtitle={L.emojiSetsSub} onTap={later('emoji-sets', L.emojiSets, L.emojiSetsSub)} />,
-    <SettingsItem key="about" icon="info" title={L.aboutTitle} subtitle={L.aboutHubSub()} onTap={() => void open(nav, 'about', () => <SettingsAboutScreen session={session} />)} testId="settings-about" />,
+    <SettingsItem key="notifications" icon="notifications" title={L.notifications} subtitle={L.notificationsSub} onTap={later(L.notifications, L.notificationsSub)} />,
+    <SettingsItem key="permissions" icon="checklist" title={L.permTitle} subtitle={L.permSub} onTap={later(L.permTitle, L.permSub)} />,
+    <SettingsItem key="privacy" icon="lock" title={L.privacy} subtitle={L.privacySub} onTap={later(L.privacy, L.privacySub)} />,
+    <SettingsItem key="profile-privacy" icon="visibility_off" title={L.profPrivTitle} subtitle={L.profPrivSub} onTap={later(L.profPrivTitle, L.profPrivSub)} />,
+    <SettingsItem key="appearance" icon="palette" title={L.appearance} subtitle={L.appearanceSub} onTap={later(L.appearance, L.appearanceSub)} />,
+    <SettingsItem key="storage" icon="data_usage" title={L.storage} subtitle={L.storageSub} onTap={later(L.storage, L.storageSub)} />,
+    <SettingsItem key="power" icon="battery_saver" title={L.power} subtitle={L.powerSub} onTap={later(L.power, L.powerSub)} />,
+    <SettingsItem key="language" icon="language" title={L.language} subtitle="Русский, English" onTap={() => void screens.open('language')} testId="settings-language" />,
+    <SettingsItem key="emoji" icon="mood" title={L.emojiSets} subtitle={L.emojiSetsSub} onTap={later(L.emojiSets, L.emojiSetsSub)} />,
+    <SettingsItem key="about" icon="info" title={L.aboutTitle} subtitle={L.aboutHubSub()} onTap={() => void screens.open('about')} testId="settings-about" />,
   ];
   void themeController;
 
@@ -67,14 +56,14 @@ export function SettingsHomeScreen({ session, themeController }: { session: Kivo
       <SettingsListView inset={[8, 0, 24, 0]}>
         <SettingsCard inset={[0, 16, 0, 16]}>
           <div className="kivo-profile-card">
-            <button type="button" className="kivo-profile-card-main" onClick={() => void open(nav, 'profile', () => <ProfileScreen session={session} />)} data-testid="settings-profile-card">
+            <button type="button" className="kivo-profile-card-main" onClick={() => void screens.open('profile')} data-testid="settings-profile-card">
               <KivoAvatar name={card.name} radius={30} session={session} avatarFileId={card.avatarFileId} />
               <span className="kivo-profile-card-text">
                 <span className="kivo-profile-card-name" data-testid="account-name">{card.name}</span>
                 <span className="kivo-profile-card-username">{card.username}</span>
               </span>
             </button>
-            <IconButton icon="qr_code_2" label={L.qrProfileTooltip} disabled={!card.hasAccount} onClick={() => void open(nav, 'profile-qr', () => <ProfileQrScreen session={session} />)} />
+            <IconButton icon="qr_code_2" label={L.qrProfileTooltip} disabled={!card.hasAccount} onClick={() => void screens.open('profile-qr')} />
             <Icon name="chevron_right" color="var(--kivo-on-surface-variant)" />
           </div>
         </SettingsCard>

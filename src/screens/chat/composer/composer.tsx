@@ -6,7 +6,7 @@ import { FORMAT_KINDS, EntityType } from '../../../text/entities.js';
 import { Icon } from '../../../ui/kit/icon.js';
 import { KivoAvatar } from '../../../ui/kit/list-kit.js';
 import { useNavigator } from '../../../ui/navigator/index.js';
-import { SettingsLaterScreen } from '../../settings/settings-later-screen.js';
+import { LaterPage } from '../../../ui/kit/later-page.js';
 import { EmojiDockPanel } from '../../emoji-panel/emoji-dock-panel.js';
 import { kivoLinkColor } from '../rich-text/link-color.js';
 import type { ComposerController } from './composer-controller.js';
@@ -199,7 +199,7 @@ export function Composer({ controller, session, aboveRow, media = null }: Compos
                 void nav.push({
                   kind: 'page',
                   name: 'emoji-settings',
-                  render: () => <SettingsLaterScreen title={pick('Наборы эмодзи', 'Emoji sets')} note={L.installSets} />,
+                  render: () => <LaterPage title={pick('Наборы эмодзи', 'Emoji sets')} note={L.installSets} />,
                 })
               }
             />

@@ -1,8 +1,4 @@
-import type { ReactNode } from 'react';
-import { pick } from '../../l10n/index.js';
-import type { RoutePusher } from '../../ui/kit/route-pusher.js';
 import { pickImageFile } from '../profile/pick-image.js';
-import { SettingsLaterScreen } from '../settings/settings-later-screen.js';
 
 /** What a page can do for the link and message actions: the clipboard, sharing, another tab, a download, a picture. */
 export interface PageActions {
@@ -47,13 +43,4 @@ export function pageActions(): PageActions {
     },
     pickPicture: (maxSide) => pickImageFile(maxSide),
   };
-}
-
-/** A page of a screen that comes later (group and channel settings, the post editor). */
-export async function openLaterPage(nav: RoutePusher, title: string): Promise<void> {
-  await nav.push({
-    kind: 'page',
-    name: 'later',
-    render: (): ReactNode => <SettingsLaterScreen title={title} note={pick('Этот экран появится позже.', 'This screen comes later.')} />,
-  });
 }

@@ -1,7 +1,7 @@
 import { useId, type ReactNode } from 'react';
 import { L } from '../../l10n/index.js';
-import { authInputStyle } from '../../ui/kit/auth-font.js';
-import { Icon } from '../../ui/kit/icon.js';
+import { authInputStyle } from './auth-font.js';
+import { Icon } from './icon.js';
 
 export interface AuthFieldProps {
   label: string;

@@ -1,0 +1,46 @@
+import { flow, page, type RouteContext } from './route-kinds.js';
+
+/**
+ * Every screen the app opens, by name. A page names its view's loader (its
+ * arguments and result are the view's props and the `entry` it pops); a flow
+ * is an async function that loads what it shows. Screens open one another
+ * through `ScreenOpener` with these names and never import each other, so
+ * each screen stays in its own chunk until it is first opened. A new screen
+ * adds one entry here.
+ */
+export const routeTable = {
+  chat: page(() => import('../../screens/chat/chat-screen.js').then((m) => m.ChatScreen), { chatOf: (a) => a.chatId }),
+  'user-profile': page(() => import('../../screens/profile/user-profile-screen.js').then((m) => m.UserProfileScreen)),
+  /** Looks a username up and opens its profile; false (with a snackbar unless `quiet`) when there is none. */
+  'profile-by-username': flow(async (c: RouteContext, a: { username: string; quiet?: boolean }): Promise<boolean> => {
+    const { findProfile } = await import('../../screens/profile/user-profile-screen.js');
+    const account = await findProfile(c.session, a.username, a.quiet === true ? null : c.snackbars);
+    if (account === null) return false;
+    void c.screens.open('user-profile', { account });
+    return true;
+  }),
+  profile: page(() => import('../../screens/profile/profile-screen.js').then((m) => m.ProfileScreen)),
+  'profile-qr': page(() => import('../../screens/qr/profile-qr-screen.js').then((m) => m.ProfileQrScreen)),
+  'qr-scanner': page(() => import('../../screens/qr/qr-scanner-screen.js').then((m) => m.QrScannerScreen)),
+  search: page(() => import('../../screens/search/search-screen.js').then((m) => m.SearchScreen)),
+  devices: page(() => import('../../screens/devices/devices-screen.js').then((m) => m.DevicesScreen)),
+  calls: page(() => import('../../screens/calls/calls-screen.js').then((m) => m.CallsScreen)),
+  'invite-preview': page(() => import('../../screens/community/community-pages.js').then((m) => m.InvitePreviewPage)),
+  'channel-preview': page(() => import('../../screens/community/community-pages.js').then((m) => m.ChannelPreviewPage)),
+  'create-community': page(() => import('../../screens/community/community-pages.js').then((m) => m.CreateCommunityPage), { nameOf: (a) => `create-${a.kind}` }),
+  'forward-picker': flow(async (c: RouteContext, _a: Record<string, never>): Promise<bigint[] | null> =>
+    (await import('../../screens/forward-picker/forward-picker-sheet.js')).showForwardPicker(c.nav, c.session),
+  ),
+  'emoji-set-offer': flow(async (c: RouteContext, a: { token: string }): Promise<void> =>
+    (await import('../../screens/links/emoji-set-offer.js')).offerEmojiSetInstall(c.nav, c.session, a.token, c.snackbars),
+  ),
+  registration: page(() => import('../../screens/registration/registration-screen.js').then((m) => m.RegistrationScreen)),
+  recovery: page(() => import('../../screens/login/recovery-screen.js').then((m) => m.RecoveryScreen)),
+  language: page(() => import('../../screens/settings/settings-language-screen.js').then((m) => m.SettingsLanguageScreen)),
+  about: page(() => import('../../screens/settings/settings-about-screen.js').then((m) => m.SettingsAboutScreen)),
+  /** A page whose controls come with a later version: its title and what it will hold. */
+  later: page(() => import('../../ui/kit/later-page.js').then((m) => m.LaterPage)),
+};
+
+export type RouteTable = typeof routeTable;
+export type RouteName = keyof RouteTable;
