@@ -7,7 +7,7 @@ import { KivoAppController } from './app/kivo-app-controller.js';
 import { LifecycleController } from './app/lifecycle-controller.js';
 import { PinLock } from './device/pin-lock.js';
 import { PowerSaver } from './device/power-saver.js';
-import { loadLocale } from './l10n/locale.js';
+import { loadLocale, localeNotifier } from './l10n/locale.js';
 import { BackgroundBridge } from './platform/background-bridge.js';
 import { DesktopNotifications } from './platform/desktop-notifications.js';
 import { browserWindowService, DesktopWindow } from './platform/desktop-window.js';
@@ -80,6 +80,7 @@ async function main(): Promise<void> {
     },
     lifecycle: page,
     bridge: BackgroundBridge,
+    language: localeNotifier,
   });
   DesktopWindow.use(browserWindowService(window));
   // A tapped call notification brings the page and the full call view back (kept for the life of the page).

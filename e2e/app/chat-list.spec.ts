@@ -105,3 +105,24 @@ test('search: local chats at once, people after 300 ms, a slow older reply never
   await expect(page.getByTestId('user-profile')).toBeVisible();
 });
 
+
+test('a language switch in Settings redraws the chat list at once: Saved messages and the own-message prefix', async ({ page, kivo }) => {
+  favoritesOf(messaging(kivo.app.server), accountId(kivo, kivo.alice.username));
+  const chatId = groupWith(kivo, 'Weekend', 1);
+  await page.goto(kivo.url);
+  await page.evaluate(() => window.__kivoApp?.setLanguage('en'));
+  await signIn(page, kivo.alice);
+  postAs(kivo.app.server, accountId(kivo, kivo.alice.username), chatId, 'see you there');
+  await expect(row(page, 'Weekend').getByTestId('chat-preview')).toHaveText('You: see you there');
+  await expect(rows(page).first()).toContainText('Saved messages');
+
+  await page.getByTestId('tab-settings').click();
+  await page.getByTestId('settings-language').click();
+  await page.getByRole('radio', { name: 'Русский' }).click();
+  await page.getByRole('button', { name: 'Назад' }).click();
+  await page.getByTestId('tab-chats').click();
+  // No session change since the switch: the rows must follow the language by themselves.
+  await expect(rows(page).first()).toContainText('Избранное');
+  await expect(row(page, 'Weekend').getByTestId('chat-preview')).toHaveText('Вы: see you there');
+  await expectAccessible(page, 'the chat list in Russian');
+});

@@ -28,6 +28,9 @@ class FakeSession implements AppSession {
   setScreenCovered(covered: boolean): void {
     this.covers.push(covered);
   }
+  notifyListeners(): void {
+    this.log.push('notifyListeners');
+  }
 }
 
 class FakePin implements AppPinLock {
@@ -67,6 +70,7 @@ let bridge: AppBridge;
 let hooks: LifecycleHooks[];
 let focusDrops: number;
 let app: KivoAppController;
+let languageListeners: Set<() => void>;
 
 beforeEach(() => {
   clock = new FakeClock();
@@ -76,6 +80,7 @@ beforeEach(() => {
   bridge = { onOpenChat: null };
   hooks = [];
   focusDrops = 0;
+  languageListeners = new Set();
   app = new KivoAppController({
     session,
     pinLock: pin,
@@ -85,6 +90,7 @@ beforeEach(() => {
     dropFocus: () => void (focusDrops += 1),
     lifecycle: { listen: (h) => (hooks.push(h), () => void hooks.splice(hooks.indexOf(h), 1)) },
     bridge,
+    language: { subscribe: (l) => (languageListeners.add(l), () => void languageListeners.delete(l)) },
   });
   app.start();
 });
@@ -131,20 +137,19 @@ describe('KivoAppController', () => {
     expect(asked).toEqual(['home']);
   });
 
-  it('opens a chat once; a second entry of it only over a dialog', () => {
+  it('opens a chat once; over a dialog or a page it brings the chat entry back instead of a second one', () => {
     app.openChat(5n);
     app.openChat(5n);
     expect(names()).toEqual(['home', 'chat 5']);
     nav.push(page('confirm', 'dialog'));
     app.openChat(5n);
-    expect(names()).toEqual(['home', 'chat 5', 'confirm', 'chat 5']);
-    nav.pop();
-    nav.pop();
+    expect(names()).toEqual(['home', 'chat 5']);
+    nav.push(page('user-profile'));
     app.openChat(5n);
     expect(names()).toEqual(['home', 'chat 5']);
     app.openChat(6n);
     expect(names()).toEqual(['home', 'chat 5', 'chat 6']);
-    expect(session.log.filter((l) => l.startsWith('markChatOpen'))).toEqual(['markChatOpen 5', 'markChatOpen 5', 'markChatOpen 6']);
+    expect(session.log.filter((l) => l.startsWith('markChatOpen'))).toEqual(['markChatOpen 5', 'markChatOpen 5', 'markChatOpen 5', 'markChatOpen 6']);
   });
 
   it('takes the host openChat slot while shown and gives it back', () => {
@@ -158,12 +163,14 @@ describe('KivoAppController', () => {
     app.openChat(5n);
     const over = nav.pushEntry(page('settings'));
     nav.remove(over);
-    // The removal did not move the tracked chat: still "settings" → nothing, so 5 opens again.
+    // The removal did not move the tracked chat: still "settings" → nothing.
+    expect(app.topChat.chatId).toBeNull();
     app.openChat(5n);
-    expect(names()).toEqual(['home', 'chat 5', 'chat 5']);
+    expect(names()).toEqual(['home', 'chat 5']);
     nav.replace(chatRoute(7n));
+    expect(app.topChat.chatId).toBe(7n);
     app.openChat(7n);
-    expect(names()).toEqual(['home', 'chat 5', 'chat 7']);
+    expect(names()).toEqual(['home', 'chat 7']);
   });
 
   it('after a sign-out pops every entry, dialogs included, on the next turn, and drops focus', async () => {
@@ -190,6 +197,13 @@ describe('KivoAppController', () => {
     await clock.advance(0);
     expect(names()).toEqual(['home', 'chat 5']);
     expect(focusDrops).toBe(0);
+  });
+
+  it('a language change tells every listener of the session once, until disposed', () => {
+    for (const l of languageListeners) l();
+    expect(session.log.filter((l) => l === 'notifyListeners')).toEqual(['notifyListeners']);
+    app.dispose();
+    expect(languageListeners.size).toBe(0);
   });
 
   it('keys the home view by account: a new account is a new key', () => {

@@ -19,6 +19,8 @@ export interface AppSession {
   onAppResumed(): void;
   /** Told while the PIN cover hides every screen, so the open chat is not marked read under it. */
   setScreenCovered?(covered: boolean): void;
+  /** Tells every listener of a change that may touch anything. */
+  notifyListeners(): void;
 }
 
 export interface AppPinSnapshot {
@@ -53,6 +55,8 @@ export interface KivoAppDeps {
   /** Where the app's resume is heard; null when nothing tells it. */
   lifecycle: { listen(hooks: LifecycleHooks): () => void } | null;
   bridge: AppBridge;
+  /** The interface language, heard for its changes. */
+  language: { subscribe(listener: () => void): () => void };
 }
 
 /** What the PIN overlay shows: a bare cover until the lock is known, the PIN screen while locked, or nothing. */
@@ -123,6 +127,9 @@ export class KivoAppController extends Controller<KivoAppState> {
     void pinLock.init().catch(() => undefined);
     this._lastSignedIn = isAuthed(session);
     this.onDispose(session.subscribe(() => this._onSessionChanged()));
+    // Screens keep texts they derived from the session (row titles, previews): a new language makes
+    // every one of them derive again at once, as a change of the whole session would.
+    this.onDispose(this._deps.language.subscribe(() => session.notifyListeners()));
     if (lifecycle !== null) {
       this.onDispose(
         lifecycle.listen({

@@ -22,7 +22,8 @@ export interface HomeState {
 
 /** What the home view does on the shell's behalf: pages, dialogs and snack bars. */
 export interface HomeUi {
-  openProfileByUsername(username: string): void;
+  /** Resolves once the profile is shown (or could not be found), not when it closes. */
+  openProfileByUsername(username: string): Promise<unknown> | void;
   offerEmojiSet(token: string): Promise<void>;
   /** The confirmation dialog; closing it otherwise answers false. */
   confirm(title: string, text: string, cancel: string, ok: string): Promise<boolean>;
@@ -48,7 +49,7 @@ export class HomeController extends Controller<HomeState> {
   /** When first shown: the call history behind the badge, and the host's link hooks. */
   start(): void {
     void this.session.callHistory().catch(() => undefined);
-    BackgroundBridge.onProfileLink = (username) => this.openProfileByUsername(username);
+    BackgroundBridge.onProfileLink = (username) => void this.openProfileByUsername(username);
     BackgroundBridge.onLoginLink = (token) => void this.confirmQrLogin(token);
     BackgroundBridge.onEmojiSetLink = (token) => void this.offerEmojiSet(token);
     this.onDispose(() => {
@@ -65,7 +66,8 @@ export class HomeController extends Controller<HomeState> {
   async takePendingLinks(): Promise<void> {
     const username = await BackgroundBridge.takePendingProfileUsername();
     if (this.disposed) return;
-    if (username !== null && username !== '') this.openProfileByUsername(username);
+    // The profile is on screen before the next link's dialog shows over it.
+    if (username !== null && username !== '') await this.openProfileByUsername(username);
     const token = await BackgroundBridge.takePendingLoginToken();
     if (this.disposed) return;
     if (token !== null && token !== '') await this.confirmQrLogin(token);
@@ -89,8 +91,8 @@ export class HomeController extends Controller<HomeState> {
     return true;
   }
 
-  openProfileByUsername(username: string): void {
-    if (!this.disposed) this.ui.openProfileByUsername(username);
+  async openProfileByUsername(username: string): Promise<void> {
+    if (!this.disposed) await this.ui.openProfileByUsername(username);
   }
 
   async offerEmojiSet(token: string): Promise<void> {

@@ -30,7 +30,7 @@ export function HomeShell({ session, tabs }: { session: KivoSession; tabs: HomeT
   const [home] = useState(
     () =>
       new HomeController(session, {
-        openProfileByUsername: (username) => void screens.open('profile-by-username', { username, quiet: true }),
+        openProfileByUsername: (username) => screens.open('profile-by-username', { username, quiet: true }),
         offerEmojiSet: async (token) => void (await screens.open('emoji-set-offer', { token })),
         confirm: (title, text, _cancel, ok) => showConfirmDialog(nav, { title, confirmLabel: ok, content: text }),
         snackbar: (text) => void snackbars.show(text),
