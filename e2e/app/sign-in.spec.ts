@@ -64,7 +64,7 @@ test('register, then a taken nickname hands the e-mail to sign-in; sign in by "@
   await expect(page.getByTestId('reg-password')).toHaveValue('');
   await fillRegistration(page, second);
   await page.getByTestId('reg-submit').click();
-  await expect(page.getByTestId('reg-error')).toHaveText(/уже занят\. If this account with that nickname is yours — sign in to it\./);
+  await expect(page.getByTestId('reg-error')).toHaveText('This nickname is already taken. If this account with that nickname is yours — sign in to it.');
   await page.getByRole('button', { name: 'Sign in with these details' }).click();
   await expect(page.getByTestId('sign-in')).toBeVisible();
   await expect(page.getByTestId('login-identifier')).toHaveValue(second.email);

@@ -1,4 +1,4 @@
-export { L, type LocalizationTable } from './l.js';
+export { L, localizedServerText, type LocalizationTable } from './l.js';
 export {
   configureLocale,
   currentLanguageCode,

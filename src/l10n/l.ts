@@ -1,6 +1,7 @@
 import { coreAliases, coreTexts } from './entries-core.js';
 import { communityAliases, communityMethods, communityTexts } from './entries-communities.js';
 import { paramTexts } from './entries-params.js';
+import { serverTexts } from './entries-server.js';
 import { chatsListDate } from './format.js';
 import { pick } from './locale.js';
 import { localDigits, membersCount, subscribersCount, votesCount } from './plural.js';
@@ -30,6 +31,7 @@ export type LocalizationTable = TextGetters<typeof coreTexts> &
   TextGetters<typeof coreAliases> &
   TextGetters<typeof communityTexts> &
   TextGetters<typeof communityAliases> &
+  TextGetters<typeof serverTexts> &
   Readonly<Methods>;
 
 function buildTable(): LocalizationTable {
@@ -42,7 +44,7 @@ function buildTable(): LocalizationTable {
   };
 
   const texts: TextTable = { ...coreTexts, ...communityTexts };
-  for (const source of [coreTexts, communityTexts] as TextTable[]) {
+  for (const source of [coreTexts, communityTexts, serverTexts] as TextTable[]) {
     for (const [name, [ru, en]] of Object.entries(source)) {
       // Read at every access: nothing keeps a choice made in another language.
       define(name, { get: () => pick(ru, en) });
@@ -69,3 +71,25 @@ function buildTable(): LocalizationTable {
 
 /** The app's texts: `L.cancel`, `L.membersCount(3)`, `L.pushErrBadPackage()`. */
 export const L: LocalizationTable = buildTable();
+
+const byServerText: ReadonlyMap<string, TextPair> = new Map(Object.values(serverTexts).map((pair) => [pair[0], pair]));
+
+function serverTextNow(ru: string): string | null {
+  const pair = byServerText.get(ru);
+  return pair === undefined ? null : pick(pair[0], pair[1]);
+}
+
+/**
+ * A server's error message in the interface language when the table knows
+ * it, also when it is followed by ": " and a detail (which stays as it came);
+ * null for any other message.
+ */
+export function localizedServerText(message: string): string | null {
+  const text = message.trim();
+  const whole = serverTextNow(text);
+  if (whole !== null) return whole;
+  const cut = text.indexOf(': ');
+  if (cut < 0) return null;
+  const head = serverTextNow(text.slice(0, cut));
+  return head === null ? null : head + text.slice(cut);
+}

@@ -1,4 +1,6 @@
 import { describe, expect, it } from 'vitest';
+import { ErrorCode } from '../contracts/gen/kivo/v1/envelope_pb.js';
+import { KivoApiError } from '../protocol/errors.js';
 import { setLocale, type LanguageCode } from '../l10n/locale.js';
 import { GeolocationError, type GeolocationFailure } from '../platform/geolocation.js';
 import { friendlyError } from './friendly-error.js';
@@ -17,6 +19,30 @@ describe('friendlyError of a failed location fix', () => {
     await setLocale(language);
     try {
       expect(friendlyError(error)).toBe(text);
+    } finally {
+      await setLocale('ru');
+    }
+  });
+});
+
+describe('friendlyError of a server error reply', () => {
+  it.each<[ErrorCode, string, LanguageCode, string]>([
+    [ErrorCode.UNAUTHORIZED, 'неверный логин или пароль', 'en', 'Wrong email, nickname or password'],
+    [ErrorCode.UNAUTHORIZED, 'неверный логин или пароль', 'ru', 'неверный логин или пароль'],
+    [ErrorCode.CONFLICT, 'этот nickname уже занят', 'en', 'This nickname is already taken'],
+    [ErrorCode.FORBIDDEN, 'нет права закреплять сообщения', 'en', 'No right to pin messages'],
+    // A known text followed by a detail: the detail stays as it came.
+    [ErrorCode.NOT_FOUND, 'пользователь не найден: @bob', 'en', 'User not found: @bob'],
+    [ErrorCode.NOT_FOUND, 'пользователь не найден: @bob', 'ru', 'пользователь не найден: @bob'],
+    // Unknown texts, and a known one inside a longer text, come as they are.
+    [ErrorCode.BAD_REQUEST, 'что-то новое', 'en', 'что-то новое'],
+    [ErrorCode.BAD_REQUEST, 'совсем неверный логин или пароль', 'en', 'совсем неверный логин или пароль'],
+    [ErrorCode.RATE_LIMITED, 'пользователь не найден', 'en', 'пользователь не найден'],
+    [ErrorCode.INTERNAL, 'пользователь не найден', 'en', 'The service is temporarily unavailable, try again later'],
+  ])('%s "%s" in %s', async (code, message, language, text) => {
+    await setLocale(language);
+    try {
+      expect(friendlyError(new KivoApiError(code, message))).toBe(text);
     } finally {
       await setLocale('ru');
     }

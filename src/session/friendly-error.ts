@@ -1,5 +1,5 @@
 import { ErrorCode } from '../contracts/gen/kivo/v1/envelope_pb.js';
-import { L } from '../l10n/index.js';
+import { L, localizedServerText } from '../l10n/index.js';
 import { GeolocationError, geolocationFailureText } from '../platform/geolocation.js';
 import { HostMethodMissing } from '../platform/host-channel.js';
 import { KivoApiError } from '../protocol/errors.js';
@@ -15,7 +15,10 @@ const RECORDING_UNSUPPORTED = 'RecordingUnsupported';
 export function friendlyError(error: unknown): string {
   if (error instanceof AttachmentTooLargeError) return error.message;
   if (error instanceof KivoApiError) {
-    return error.code === ErrorCode.INTERNAL ? L.errServiceUnavailable : error.message;
+    if (error.code === ErrorCode.INTERNAL) return L.errServiceUnavailable;
+    // A known text reads in the interface language; a rate limit's text tells how long to wait, as it comes.
+    if (error.code === ErrorCode.RATE_LIMITED) return error.message;
+    return localizedServerText(error.message) ?? error.message;
   }
   if (error instanceof HostMethodMissing) return L.errPlatformUnsupported;
   // By its reason, so the text follows a language switched after the failure.

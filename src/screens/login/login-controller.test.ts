@@ -84,10 +84,10 @@ describe('LoginController', () => {
     login.setPassword('wrong password');
     await login.submit();
     expect(login.getSnapshot()).toMatchObject({ busy: false, identifier: data.username, password: 'wrong password' });
-    expect(login.getSnapshot().formError).toBe('неверный логин или пароль');
+    expect(login.getSnapshot().formError).toBe('Wrong email, nickname or password');
     // Typing hides the identifier error at once but the form error stays until the next submit.
     login.setIdentifier(data.username + 'x');
-    expect(login.getSnapshot().formError).toBe('неверный логин или пароль');
+    expect(login.getSnapshot().formError).toBe('Wrong email, nickname or password');
   });
 
   it('a second submit while the first runs sends nothing', async () => {

@@ -140,7 +140,7 @@ describe('ProfileQrActions', () => {
 
   it.each<[string, ScanResult | null, string[]]>([
     ['a profile opens it', { kind: 'profile', username: 'bob' }, ['profile bob']],
-    ['an unknown profile says so', { kind: 'profile', username: 'ghost' }, ['snack Profile @ghost: пользователь не найден']],
+    ['an unknown profile says so', { kind: 'profile', username: 'ghost' }, ['snack Profile @ghost: User not found']],
     ['an invite is ignored here', { kind: 'invite', token: 'T0ken' }, []],
     ['nothing scanned', null, []],
   ])('scanning from the QR page: %s', async (_name, scan, log) => {

@@ -81,7 +81,7 @@ describe('RegistrationController', () => {
     await reg.submit();
     const s = reg.getSnapshot();
     expect(s.taken).toBe(true);
-    expect(s.errorText).toBe('этот nickname уже занят. If this account with that nickname is yours — sign in to it.');
+    expect(s.errorText).toBe('This nickname is already taken. If this account with that nickname is yours — sign in to it.');
     reg.signInInstead();
     expect(closed).toEqual(['fresh@example.com']);
     expect(AuthDraft.loginIdentifier).toBe('fresh@example.com');
@@ -93,7 +93,7 @@ describe('RegistrationController', () => {
   });
 
   it.each<[string, unknown, boolean, string]>([
-    ['a conflict naming the e-mail', new KivoApiError(ErrorCode.CONFLICT, 'этот email уже занят'), true, 'этот email уже занят. If this account with that email is yours — sign in to it.'],
+    ['a conflict naming the e-mail', new KivoApiError(ErrorCode.CONFLICT, 'этот email уже занят'), true, 'This email is already taken. If this account with that email is yours — sign in to it.'],
     ['a conflict without the words', new KivoApiError(ErrorCode.CONFLICT, 'conflict'), false, 'conflict'],
     ['another error with the words', new KivoApiError(ErrorCode.BAD_REQUEST, 'ник уже занят'), false, 'ник уже занят'],
     ['an internal error', new KivoApiError(ErrorCode.INTERNAL, 'boom'), false, 'The service is temporarily unavailable, try again later'],
