@@ -1,6 +1,7 @@
 import { clone } from '@bufbuild/protobuf';
 import {
   AccountSchema,
+  AttachmentSchema,
   ChatSchema,
   ChatType,
   type Account,
@@ -77,7 +78,8 @@ export function sanitizeAttachment(attachment: Attachment): Attachment {
   if (attachment.name.length > MAX_FILE_NAME_UNITS) fixes.name = boundedText(attachment.name, MAX_FILE_NAME_UNITS);
   if (attachment.mime.length > MAX_MIME_UNITS) fixes.mime = '';
   if (Object.keys(fixes).length === 0) return attachment;
-  return { ...attachment, ...fixes };
+  // Unset fields read their defaults through the message's prototype: a copy keeps it.
+  return Object.assign(clone(AttachmentSchema, attachment), fixes);
 }
 
 /** What the session knows of a message's chat when it checks the message. */
