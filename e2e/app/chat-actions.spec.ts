@@ -10,7 +10,7 @@ import { CallRingingSchema } from '../../src/contracts/gen/kivo/v1/calls_pb.js';
 import { AttachmentSchema, KeyboardSchema, MessageKind } from '../../src/contracts/gen/kivo/v1/model_pb.js';
 import { pin, postMessage } from '../../devserver/message-service.js';
 import type { AppFixture } from './app-fixture.js';
-import { expect, expectAccessible, signIn, test } from './app-fixture.js';
+import { entries, expect, expectAccessible, signIn, test } from './app-fixture.js';
 
 /*
  * The chat header and menu, banners, message and link menus, reaction
@@ -258,6 +258,34 @@ test('a mention opens the profile; a URL’s menu copies; an invite card joins a
   await page.getByTestId('emojiLinkCardTap').click();
   await page.getByRole('button', { name: 'Install', exact: true }).click();
   await expect(snackbar(page, 'Set installed')).toBeVisible();
+});
+
+test('one screen per chat: profile → Message and an invite → Join of the chat already open bring that chat back', async ({ page, kivo }) => {
+  const m = messaging(kivo.app.server);
+  const bobId = idOf(kivo, kivo.bob.username);
+  const club = groupOf(kivo.app.server, bobId, 'Chess club', [kivo.alice.username]);
+  const invite = createInvite(m, communityOf(m), bobId, club, null, null);
+  postAs(kivo.app.server, bobId, club, `bring friends: kivo://join/${invite.token}`);
+  postAs(kivo.app.server, bobId, kivo.app.demoChats!.direct, 'ping @bob');
+  await page.goto(kivo.url);
+  await signIn(page, kivo.alice);
+
+  await openChatNamed(page, /^Bob Demo/);
+  await page.locator('a', { hasText: '@bob' }).click();
+  await expect(page.getByTestId('user-profile')).toBeVisible();
+  await page.getByRole('button', { name: 'Message' }).click();
+  await expect(page.getByTestId('user-profile')).toHaveCount(0);
+  expect(await entries(page)).toEqual(['home', 'chat']);
+  await expect(bubbleWith(page, 'ping @bob')).toBeVisible();
+  await page.getByRole('button', { name: 'Back' }).last().click();
+
+  await openChatNamed(page, /^Chess club/);
+  await page.getByTestId('inviteCard').getByTestId('inviteJoinButton').click();
+  await expect(page.getByTestId('community-preview')).toBeVisible();
+  await page.getByRole('button', { name: /^(Join|Вступить)/ }).click();
+  await expect(page.getByTestId('community-preview')).toHaveCount(0);
+  expect(await entries(page)).toEqual(['home', 'chat']);
+  await expect(page.getByTestId('chat')).toHaveAttribute('aria-label', 'Chess club');
 });
 
 test('the offline and connecting banners of the chat', async ({ page, kivo }) => {

@@ -267,6 +267,30 @@ test('a channel post card shows its channel, text, time and "Comments (3)", whic
   await expect(page.getByTestId('comment')).toHaveCount(3);
 });
 
+test('links in a channel post open like a bubble\'s; the publisher\'s composer offers no post button while there is no post editor', async ({ page, kivo }) => {
+  const m = messaging(kivo.app.server);
+  const alice = idOf(kivo, kivo.alice.username);
+  const channel = createChannel(m, alice, { title: 'Alice notes', description: '', username: 'alicenotes', isPublic: true, joinRequestsRequired: false, clientMsgId: 'c1' }).chat;
+  postAs(kivo.app.server, alice, channel.id, 'Ask @bob or read https://example.com/news');
+
+  await page.goto(kivo.url);
+  await signIn(page, kivo.alice);
+  await page.getByRole('button', { name: /^Alice notes/ }).click();
+  const card = page.getByTestId('post-card').filter({ hasText: 'Ask @bob' });
+  await expect(card).toBeVisible();
+  await expect(page.getByTestId('composer-field')).toBeVisible();
+  await expect(page.getByRole('button', { name: /Publish a post/ })).toHaveCount(0);
+
+  await card.locator('a', { hasText: 'https://example.com/news' }).click({ button: 'right' });
+  await expect(page.getByTestId('link-menu-header')).toContainText('https://example.com/news');
+  await page.keyboard.press('Escape');
+  await expect(page.getByTestId('link-menu-header')).toHaveCount(0);
+
+  await card.locator('a', { hasText: '@bob' }).click();
+  await expect(page.getByTestId('user-profile')).toBeVisible();
+  await expect(page.getByTestId('profile-name')).toHaveText(kivo.bob.displayName);
+});
+
 /** A GIF of three 40 × 30 frames of one colour each, with these delays in hundredths. */
 function threeFrameGif(delays: [number, number, number]): Buffer {
   const buf = new Uint8Array(40 * 30 * 3 + 2048);

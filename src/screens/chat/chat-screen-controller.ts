@@ -286,10 +286,6 @@ export class ChatScreenController extends Controller<ChatScreenState> implements
     if (error !== this.getSnapshot().error) this.update({ error });
   }
 
-  openPostEditor(): void {
-    // The channel post editor comes with the channel screens.
-  }
-
   openAttachSheet(): void {
     // The attach sheet comes with the media screens.
   }

@@ -82,7 +82,7 @@ export function ChatScreen({ session, chatId }: { session: KivoSession; chatId: 
           members: () => controller.members(),
           setError: (t) => controller.setError(t),
           scrollDown: () => controller.scrollDown(),
-          openPostEditor: () => controller.openPostEditor(),
+          openPostEditor: null,
           openAttachSheet: () => late.openAttach(),
         },
       }),

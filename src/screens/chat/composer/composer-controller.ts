@@ -33,7 +33,8 @@ export interface ComposerHost {
   setError(text: string | null): void;
   /** Brings the message list to the bottom after the next frame. */
   scrollDown(): void;
-  openPostEditor(): void;
+  /** Opens the channel post editor; null while the app has none, and the post button stays hidden. */
+  openPostEditor: (() => void) | null;
   openAttachSheet(): void;
 }
 
@@ -421,8 +422,13 @@ export class ComposerController extends Controller<ComposerSnapshot> {
     this.update({ sendingMedia: sending });
   }
 
+  /** Whether a channel composer offers the post button: only when there is an editor to open. */
+  get hasPostEditor(): boolean {
+    return this._host.openPostEditor !== null;
+  }
+
   openPostEditor(): void {
-    this._host.openPostEditor();
+    this._host.openPostEditor?.();
   }
 
   openAttachSheet(): void {

@@ -183,7 +183,7 @@ export function Composer({ controller, session, aboveRow, media = null }: Compos
       {media?.above ?? null}
       {s.readOnlyChannel ? null : (
         <>
-          {s.isChannelComposer ? (
+          {s.isChannelComposer && controller.hasPostEditor ? (
             <button type="button" className="kivo-composer-post" disabled={s.sendingMedia || media?.occupied === true} onClick={() => controller.openPostEditor()}>
               <Icon name="campaign" size={20} />
               <span>{L.publishAPostWithMedia}</span>

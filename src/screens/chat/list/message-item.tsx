@@ -67,6 +67,8 @@ export const MessageItem = memo(function MessageItem({ entry, context, revealed 
           chatId={entry.chatId}
           reactions={context.postReactions?.(entry) ?? null}
           onMenu={(p) => context.onMenu(entry, p)}
+          {...(context.onLinkTap ? { onLinkTap: context.onLinkTap } : {})}
+          {...(context.onLinkLongPress ? { onLinkLongPress: context.onLinkLongPress } : {})}
         />
       );
     case 'poll':

@@ -2,6 +2,7 @@ import { useRef, useSyncExternalStore, type MouseEvent, type PointerEvent, type 
 import { MessageKind, type Attachment } from '../../../contracts/gen/kivo/v1/model_pb.js';
 import { L, pick } from '../../../l10n/index.js';
 import type { ChatEntry } from '../../../storage/model.js';
+import type { TextLink } from '../../../text/text-link.js';
 import { Icon } from '../../../ui/kit/icon.js';
 import { KivoAvatar } from '../../../ui/kit/list-kit.js';
 import { useNavigator } from '../../../ui/navigator/navigator-view.js';
@@ -20,10 +21,13 @@ export interface ChannelPostCardProps {
   /** The channel's reaction row under the text (the reactions' own strip). */
   reactions: ReactNode;
   onMenu: (position: { x: number; y: number }) => void;
+  /** A tap on a link of the text, and a long press or right click on one, as in a bubble. */
+  onLinkTap?: (link: TextLink) => void;
+  onLinkLongPress?: (link: TextLink, position: { x: number; y: number }) => void;
 }
 
 /** A channel post: the channel as its author, the media, the text with custom emoji, reactions, comments and the time. */
-export function ChannelPostCard({ entry, chatId, reactions, onMenu }: ChannelPostCardProps): ReactNode {
+export function ChannelPostCard({ entry, chatId, reactions, onMenu, onLinkTap, onLinkLongPress }: ChannelPostCardProps): ReactNode {
   const media = useChatMedia();
   const nav = useNavigator();
   const session = media?.session ?? null;
@@ -75,7 +79,15 @@ export function ChannelPostCard({ entry, chatId, reactions, onMenu }: ChannelPos
             {entry.deleted ? (
               <span className="kivo-post-deleted">{L.postDeleted}</span>
             ) : session !== null ? (
-              <CustomEmojiText session={session} text={entry.text} entities={entry.entities} emojiSize={28} revealSpoilers={false} />
+              <CustomEmojiText
+                session={session}
+                text={entry.text}
+                entities={entry.entities}
+                emojiSize={28}
+                revealSpoilers={false}
+                {...(onLinkTap ? { onLinkTap } : {})}
+                {...(onLinkLongPress ? { onLinkLongPress } : {})}
+              />
             ) : null}
           </div>
         ) : null}
