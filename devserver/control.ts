@@ -60,6 +60,7 @@ export class DevControl {
   private readonly _holds = new Map<string, Counted<ReplyHold>>();
   private readonly _statuses = new Map<LpRoute, Counted<number>>();
   private _omitSessionHeader = 0;
+  private readonly _heldUpdates = new Map<bigint, Array<() => void>>();
 
   constructor(links: LinkRegistry) {
     this._links = links;
@@ -90,6 +91,22 @@ export class DevControl {
   /** The next `times` requests with this body are refused with `code`, unserved (a send stores no message). */
   refuseRequests(bodyName: BodyName, code: ErrorCode, times = 1, message = REFUSED_BY_TEST): void {
     this.holdReplies(bodyName, { refuse: code, message }, times);
+  }
+
+  /**
+   * Update batches pushed to this account wait, as over a slow link, until
+   * `releaseUpdates`; its replies and other pushes still go out at once.
+   */
+  holdUpdates(accountId: bigint): void {
+    if (!this._heldUpdates.has(accountId)) this._heldUpdates.set(accountId, []);
+  }
+
+  /** Pushes the held batches in the order they were made; returns how many. */
+  releaseUpdates(accountId: bigint): number {
+    const held = this._heldUpdates.get(accountId) ?? [];
+    this._heldUpdates.delete(accountId);
+    for (const push of held) push();
+    return held.length;
   }
 
   /** The next `times` long-poll requests of this route are answered with `status` alone. */
@@ -194,6 +211,14 @@ export class DevControl {
 
   noteRequest(link: ClientLink, bodyName: BodyName | 'notSet', envelope: Envelope): void {
     if (this.recording) this.requests.push({ transport: link.transport, linkId: link.id, bodyName, envelope });
+  }
+
+  /** True when the account's update pushes are held: `push` then runs at release instead. */
+  keepBackUpdates(accountId: bigint, push: () => void): boolean {
+    const held = this._heldUpdates.get(accountId);
+    if (held === undefined) return false;
+    held.push(push);
+    return true;
   }
 
   takeHold(bodyName: BodyName | 'notSet'): ReplyHold | null {

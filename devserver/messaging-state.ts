@@ -6,6 +6,7 @@ import type { Clock } from '../src/platform/clock.js';
 import { AccountPrefs } from './account-prefs.js';
 import type { AccountStore } from './accounts.js';
 import { ChatStore, type DevChat } from './chat-state.js';
+import type { DevControl } from './control.js';
 import type { LinkRegistry } from './links.js';
 import { PresenceWatch } from './presence.js';
 import type { DevServerState } from './state.js';
@@ -26,11 +27,13 @@ export class Messaging {
   /** Told of every newly stored message, after its fan-out (channel comment threads follow posts this way). */
   readonly postedListeners: Array<(chat: DevChat, message: Message) => void> = [];
   private readonly _links: LinkRegistry;
+  private readonly _control: DevControl | null;
 
-  constructor(clock: Clock, accounts: AccountStore, links: LinkRegistry) {
+  constructor(clock: Clock, accounts: AccountStore, links: LinkRegistry, control: DevControl | null = null) {
     this.clock = clock;
     this.accounts = accounts;
     this._links = links;
+    this._control = control;
     this.presence = new PresenceWatch(
       links,
       (id) => this.chats.contactsOf(id),
@@ -40,6 +43,7 @@ export class Messaging {
 
   /** A push (request id 0) to every signed-in link of the account but `exceptLinkId`; returns how many. */
   push(accountId: bigint, body: Envelope['body'], exceptLinkId: number | null = null): number {
+    if (body.case === 'updateBatch' && this._control?.keepBackUpdates(accountId, () => this.push(accountId, body, exceptLinkId))) return 0;
     let sent = 0;
     let envelope: Envelope | null = null;
     for (const link of this._links.all()) {
@@ -82,7 +86,7 @@ const byState = new WeakMap<DevServerState, Messaging>();
 export function messagingOf(state: DevServerState): Messaging {
   let messaging = byState.get(state);
   if (messaging === undefined) {
-    messaging = new Messaging(state.clock, state.accounts, state.links);
+    messaging = new Messaging(state.clock, state.accounts, state.links, state.control);
     byState.set(state, messaging);
   }
   return messaging;

@@ -19,7 +19,7 @@ import type { Messaging } from './messaging-state.js';
 import { contentChat, postStructured } from './structured-messages.js';
 
 export const NO_RIGHT_TO_TASK_LIST = 'нет права создавать списки задач';
-export const BAD_LIST_TITLE = 'название списка: от 1 до 128 символов';
+export const BAD_LIST_TITLE = 'название списка: от 1 до 200 символов';
 export const BAD_TASK_TEXT = 'текст задачи: от 1 до 500 символов';
 export const TOO_MANY_TASKS = 'в списке может быть не больше 100 задач';
 export const TASK_LIST_NOT_FOUND = 'список задач не найден';
@@ -36,7 +36,7 @@ export const BAD_STATUS = 'неизвестный статус задачи';
 export const BAD_DUE = 'срок задачи не может быть отрицательным';
 export const NOTE_TOO_LONG = 'заметка не длиннее 1000 символов';
 
-const MAX_TITLE = 128;
+const MAX_TITLE = 200;
 const MAX_TASK_TEXT = 500;
 const MAX_NOTE = 1000;
 const MAX_TASKS = 100;

@@ -6,12 +6,12 @@ import type { RoutePusher } from '../../ui/kit/route-pusher.js';
 import '../../ui/kit/dialogs.css';
 import './screens.css';
 
-export function DialogFrame<T>({ entry, title, children, actions }: { entry: NavEntry<T>; title: string; children?: ReactNode; actions: ReactNode }): ReactNode {
+export function DialogFrame<T>({ entry, title, children, actions, className }: { entry: NavEntry<T>; title: string; children?: ReactNode; actions: ReactNode; className?: string }): ReactNode {
   return (
     <div className="kivo-dialog-root" data-animations="off">
       <Dialog.Root open onOpenChange={(open) => !open && entry.pop(null)} modal>
         <Dialog.Overlay className="kivo-dialog-overlay" />
-        <Dialog.Content className="kivo-dialog" aria-describedby={undefined} onEscapeKeyDown={(e) => e.preventDefault()}>
+        <Dialog.Content className={className ? `kivo-dialog ${className}` : 'kivo-dialog'} aria-describedby={undefined} onEscapeKeyDown={(e) => e.preventDefault()}>
           <Dialog.Title className="kivo-dialog-title">{title}</Dialog.Title>
           {children}
           <div className="kivo-dialog-actions">{actions}</div>

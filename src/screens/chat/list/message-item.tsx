@@ -1,4 +1,4 @@
-import { memo, useRef, type CSSProperties, type MouseEvent, type PointerEvent, type ReactNode } from 'react';
+import { memo, type CSSProperties, type ReactNode } from 'react';
 import { MessageKind } from '../../../contracts/gen/kivo/v1/model_pb.js';
 import { callEventTextFor, isVideoCallText } from '../../../calls/call-event-text.js';
 import { L } from '../../../l10n/index.js';
@@ -13,6 +13,8 @@ import { MediaBody } from '../media/media-bodies.js';
 import { useChatMedia } from '../media/chat-media-context.js';
 import { CircleBubble } from '../../media/circle-bubble.js';
 import { PollBubble } from '../polls/poll-bubble.js';
+import { TaskListBubble } from '../tasks/task-list-bubble.js';
+import { useMenuGestures } from './menu-gestures.js';
 import { bubbleLayoutOf, entryViewOf, type BubbleBody } from './bubble-views.js';
 import type { ChatType } from '../../../contracts/gen/kivo/v1/model_pb.js';
 
@@ -51,7 +53,8 @@ export interface MessageItemProps {
 
 /** One entry of the message list: the view its kind calls for. */
 export const MessageItem = memo(function MessageItem({ entry, context, revealed }: MessageItemProps): ReactNode {
-  switch (entryViewOf(entry, context.chatType)) {
+  const view = entryViewOf(entry, context.chatType);
+  switch (view) {
     case 'system':
       return <SystemPill text={entry.text} />;
     case 'call':
@@ -72,63 +75,13 @@ export const MessageItem = memo(function MessageItem({ entry, context, revealed 
         />
       );
     case 'poll':
-      return <StructuredRow entry={entry} view="poll" />;
+    case 'taskList':
+      return <StructuredRow entry={entry} view={view} />;
     default:
       // Locations get their own view with their screens; until then the bubble shows their text.
       return <Bubble entry={entry} context={context} revealed={revealed} />;
   }
 });
-
-/** Long press (500 ms, pointer held still) and right click both ask for the menu; a long press swallows the click after it. */
-function useMenuGestures(onMenu: (position: { x: number; y: number }) => void): {
-  handlers: {
-    onPointerDown: (e: PointerEvent) => void;
-    onPointerUp: () => void;
-    onPointerLeave: () => void;
-    onPointerMove: (e: PointerEvent) => void;
-    onContextMenu: (e: MouseEvent) => void;
-  };
-  consumedClick: () => boolean;
-} {
-  const timer = useRef<number | null>(null);
-  const start = useRef<{ x: number; y: number } | null>(null);
-  const fired = useRef(false);
-  const cancel = (): void => {
-    if (timer.current !== null) window.clearTimeout(timer.current);
-    timer.current = null;
-  };
-  return {
-    handlers: {
-      onPointerDown: (e) => {
-        if (e.button !== 0 || e.pointerType === 'mouse') return;
-        fired.current = false;
-        start.current = { x: e.clientX, y: e.clientY };
-        cancel();
-        timer.current = window.setTimeout(() => {
-          timer.current = null;
-          fired.current = true;
-          if (start.current !== null) onMenu(start.current);
-        }, 500);
-      },
-      onPointerUp: cancel,
-      onPointerLeave: cancel,
-      onPointerMove: (e) => {
-        const s = start.current;
-        if (s !== null && Math.hypot(e.clientX - s.x, e.clientY - s.y) > 10) cancel();
-      },
-      onContextMenu: (e) => {
-        e.preventDefault();
-        cancel();
-        onMenu({ x: e.clientX, y: e.clientY });
-      },
-    },
-    consumedClick: () => {
-      const was = fired.current;
-      fired.current = false;
-      return was;
-    },
-  };
-}
 
 function Bubble({ entry, context, revealed }: MessageItemProps): ReactNode {
   const own = entry.own;
@@ -302,13 +255,17 @@ function VideoNote({ entry, context }: { entry: ChatEntry; context: ItemContext 
 }
 
 /** A poll or a task list: its card at the start of the column, the time under it. */
-function StructuredRow({ entry, view }: { entry: ChatEntry; view: 'poll' }): ReactNode {
+function StructuredRow({ entry, view }: { entry: ChatEntry; view: 'poll' | 'taskList' }): ReactNode {
   const media = useChatMedia();
   if (media === null || entry.seq === null) return <div className="kivo-structured-fallback">{entry.text}</div>;
   return (
     <div className="kivo-structured-row" data-testid="structured-row" data-view={view} data-seq={String(entry.seq)}>
       <div className="kivo-msg-stack">
-        <PollBubble session={media.session} chatId={entry.chatId} seq={entry.seq} text={entry.text} />
+        {view === 'poll' ? (
+          <PollBubble session={media.session} chatId={entry.chatId} seq={entry.seq} text={entry.text} />
+        ) : (
+          <TaskListBubble session={media.session} chatId={entry.chatId} seq={entry.seq} text={entry.text} />
+        )}
         <div className="kivo-bubble-time">{hhmm(entry.createdAt)}</div>
       </div>
     </div>

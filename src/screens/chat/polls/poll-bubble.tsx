@@ -10,7 +10,7 @@ import { showPromptDialog } from '../../shared/dialogs.js';
 import { POLL_OPTION_MAX } from './poll-form.js';
 import { PollBubbleController } from './poll-bubble-controller.js';
 import { pollViewOf, type PollOptionRow } from './poll-view-model.js';
-import '../structured-card.css';
+import { StructuredPlaceholder } from '../structured-parts.js';
 import './polls.css';
 
 export interface PollBubbleProps {
@@ -36,17 +36,7 @@ export function PollBubble({ session, chatId, seq, text }: PollBubbleProps): Rea
   const poll = useSyncExternalStore(session.subscribe, () => session.pollResultsOf(chatId, seq));
   const ownId = useSyncExternalStore(session.subscribe, () => session.account?.id ?? null);
 
-  if (poll === null) {
-    return state.loading ? (
-      <div className="kivo-structured-loading" data-testid="poll-loading">
-        <span className="kivo-spinner kivo-spinner-20" role="progressbar" aria-label={L.poll} />
-      </div>
-    ) : (
-      <div className="kivo-structured-fallback" data-testid="poll-fallback">
-        {text}
-      </div>
-    );
-  }
+  if (poll === null) return <StructuredPlaceholder loading={state.loading} text={text} label={L.poll} testId="poll" />;
   // Time left is worked out at each build; nothing ticks it on.
   const view = pollViewOf(poll, ownId, systemClock.now());
   return (

@@ -1,6 +1,5 @@
 import type { KivoSession } from '../../../session/kivo-session.js';
-import { friendlyError } from '../../../session/friendly-error.js';
-import { Controller } from '../../../ui/controller.js';
+import { SendingForm, type SendingFormState } from '../sending-form.js';
 import { canSendPoll, marksAfterRemoval, pollCorrectIdxForSend, POLL_OPTIONS_MAX, POLL_OPTIONS_MIN } from './poll-form.js';
 
 export interface PollOptionField {
@@ -9,7 +8,7 @@ export interface PollOptionField {
   text: string;
 }
 
-export interface PollCreateState {
+export interface PollCreateState extends SendingFormState {
   question: string;
   options: readonly PollOptionField[];
   anonymous: boolean;
@@ -19,59 +18,40 @@ export interface PollCreateState {
   /** Seconds, or null for no expiry. */
   duration: number | null;
   correct: ReadonlySet<number>;
-  sending: boolean;
-  error: string | null;
-  canSend: boolean;
 }
 
 
 
 /** The poll form of one chat: its fields, switches and marks, and the one request that creates the poll. */
-export class PollCreateController extends Controller<PollCreateState> {
-  private _nextKey = 2;
-
+export class PollCreateController extends SendingForm<PollCreateState> {
   constructor(
     private readonly _session: KivoSession,
     private readonly _chatId: bigint,
     /** Closes the page after a successful send. */
-    private readonly _close: () => void,
+    close: () => void,
   ) {
-    super({
-      question: '',
-      options: [
-        { key: 0, text: '' },
-        { key: 1, text: '' },
-      ],
-      anonymous: false,
-      multiple: false,
-      suggestOptions: false,
-      quiz: false,
-      duration: null,
-      correct: new Set(),
-      sending: false,
-      error: null,
-      canSend: false,
-    });
+    super({ question: '', options: [], anonymous: false, multiple: false, suggestOptions: false, quiz: false, duration: null, correct: new Set() }, close);
+    this.change({ options: [this._option(), this._option()] });
   }
 
   setQuestion(question: string): void {
-    this._set({ question });
+    this.change({ question });
   }
 
   setOption(index: number, text: string): void {
-    this._set({ options: this.getSnapshot().options.map((o, i) => (i === index ? { ...o, text } : o)) });
+    this.change({ options: this.getSnapshot().options.map((o, i) => (i === index ? { ...o, text } : o)) });
   }
 
   addOption(): void {
     const { options } = this.getSnapshot();
     if (options.length >= POLL_OPTIONS_MAX) return;
-    this._set({ options: [...options, { key: this._nextKey++, text: '' }] });
+    this.change({ options: [...options, this._option()] });
   }
 
   removeOption(index: number): void {
     const { options, correct } = this.getSnapshot();
     if (options.length <= POLL_OPTIONS_MIN || index < 0 || index >= options.length) return;
-    this._set({ options: options.filter((_, i) => i !== index), correct: marksAfterRemoval(correct, index) });
+    this.change({ options: options.filter((_, i) => i !== index), correct: marksAfterRemoval(correct, index) });
   }
 
   toggleMark(index: number): void {
@@ -79,61 +59,54 @@ export class PollCreateController extends Controller<PollCreateState> {
     if (!quiz) return;
     const next = new Set(correct);
     if (!next.delete(index)) next.add(index);
-    this._set({ correct: next });
+    this.change({ correct: next });
   }
 
   setAnonymous(anonymous: boolean): void {
-    this._set({ anonymous });
+    this.change({ anonymous });
   }
 
   /** Locked while quiz is on. */
   setMultiple(multiple: boolean): void {
     if (this.getSnapshot().quiz) return;
-    this._set({ multiple });
+    this.change({ multiple });
   }
 
   setSuggestOptions(suggestOptions: boolean): void {
-    this._set({ suggestOptions });
+    this.change({ suggestOptions });
   }
 
   /** A quiz has one answer per voter; leaving quiz drops every mark. */
   setQuiz(quiz: boolean): void {
-    this._set(quiz ? { quiz, multiple: false } : { quiz, correct: new Set() });
+    this.change(quiz ? { quiz, multiple: false } : { quiz, correct: new Set() });
   }
 
   setDuration(duration: number | null): void {
-    this._set({ duration });
+    this.change({ duration });
   }
 
-  async send(): Promise<void> {
-    const s = this.getSnapshot();
-    if (!s.canSend || s.sending) return;
-    this.update({ sending: true, error: null });
+  protected sendable(s: PollCreateState): boolean {
+    return canSendPoll({ question: s.question, options: s.options.map((o) => o.text), quiz: s.quiz, correct: s.correct });
+  }
+
+  protected request(s: PollCreateState): Promise<unknown> {
     const texts = s.options.map((o) => o.text);
-    try {
-      await this._session.createPoll(
-        this._chatId,
-        s.question.trim(),
-        texts.map((t) => t.trim()).filter((t) => t !== ''),
-        {
-          anonymous: s.anonymous,
-          correctIdx: s.quiz ? pollCorrectIdxForSend(s.correct, texts) : [],
-          durationSeconds: s.duration,
-          multiple: s.multiple,
-          quiz: s.quiz,
-          suggestOptions: s.suggestOptions,
-        },
-      );
-      // The poll shows in the chat when the server delivers its message.
-      if (!this.disposed) this._close();
-    } catch (error) {
-      this.update({ sending: false, error: friendlyError(error) });
-    }
+    return this._session.createPoll(
+      this._chatId,
+      s.question.trim(),
+      texts.map((t) => t.trim()).filter((t) => t !== ''),
+      {
+        anonymous: s.anonymous,
+        correctIdx: s.quiz ? pollCorrectIdxForSend(s.correct, texts) : [],
+        durationSeconds: s.duration,
+        multiple: s.multiple,
+        quiz: s.quiz,
+        suggestOptions: s.suggestOptions,
+      },
+    );
   }
 
-  private _set(change: Partial<PollCreateState>): void {
-    const next = { ...this.getSnapshot(), ...change };
-    const canSend = canSendPoll({ question: next.question, options: next.options.map((o) => o.text), quiz: next.quiz, correct: next.correct });
-    this.update({ ...change, canSend });
+  private _option(): PollOptionField {
+    return { key: this.nextKey(), text: '' };
   }
 }

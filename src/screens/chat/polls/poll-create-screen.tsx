@@ -5,10 +5,10 @@ import { AppPage } from '../../../ui/kit/app-page.js';
 import { Icon } from '../../../ui/kit/icon.js';
 import { useNavEntry } from '../../../ui/navigator/navigator-view.js';
 import { useOwnedController } from '../../media/use-controller.js';
-import { charCount, pollDurationPresets, POLL_OPTION_MAX, POLL_OPTIONS_MAX, POLL_OPTIONS_MIN, POLL_QUESTION_MAX } from './poll-form.js';
+import { pollDurationPresets, POLL_OPTION_MAX, POLL_OPTIONS_MAX, POLL_OPTIONS_MIN, POLL_QUESTION_MAX } from './poll-form.js';
 import { PollCreateController } from './poll-create-controller.js';
+import { FormField, FormSend } from '../structured-parts.js';
 import '../../shared/screens.css';
-import '../structured-card.css';
 import './polls.css';
 
 /** The full-page form of a new poll or quiz in one chat. */
@@ -18,27 +18,7 @@ export function PollCreateScreen({ session, chatId }: { session: KivoSession; ch
   return (
     <AppPage title={L.newPoll} testId="poll-create">
       <div className="kivo-form">
-        <label className="kivo-field">
-          <span className="kivo-field-label">{L.question}</span>
-          <span className="kivo-field-box">
-            <textarea
-              className="kivo-field-input"
-              rows={2}
-              aria-label={L.question}
-              placeholder={L.askAQuestion}
-              maxLength={POLL_QUESTION_MAX}
-              value={s.question}
-              autoFocus
-              onChange={(e) => c.setQuestion(e.target.value)}
-            />
-          </span>
-          <span className="kivo-field-help">
-            <span />
-            <span>
-              {charCount(s.question)}/{POLL_QUESTION_MAX}
-            </span>
-          </span>
-        </label>
+        <FormField label={L.question} placeholder={L.askAQuestion} rows={2} max={POLL_QUESTION_MAX} value={s.question} autoFocus counted onChange={(t) => c.setQuestion(t)} />
         {s.options.map((option, i) => {
           const marked = s.quiz && s.correct.has(i);
           const label = pick('Вариант ', 'Option ') + (i + 1) + (marked ? pick(' — правильный', ' — correct') : '');
@@ -96,15 +76,7 @@ export function PollCreateScreen({ session, chatId }: { session: KivoSession; ch
             </button>
           ))}
         </div>
-        {s.error !== null ? (
-          <p className="kivo-form-error" role="alert">
-            {s.error}
-          </p>
-        ) : null}
-        <button type="button" className="kivo-filled-button" disabled={!s.canSend || s.sending} onClick={() => void c.send()}>
-          {s.sending ? <span className="kivo-spinner kivo-spinner-18" role="progressbar" aria-label={L.createAPoll} /> : <Icon name="poll" size={18} />}
-          {L.createAPoll}
-        </button>
+        <FormSend error={s.error} label={L.createAPoll} icon="poll" enabled={s.canSend} sending={s.sending} onSend={() => void c.send()} />
       </div>
     </AppPage>
   );

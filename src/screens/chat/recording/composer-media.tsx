@@ -21,7 +21,7 @@ import { CirclePreview, LevelIndicator, MediaViewerRoute, RecordPill, VoiceRevie
 import { useBytesUrl } from '../../media/use-blob-url.js';
 import { RefImage } from '../../media/photo-viewer.js';
 import { AttachFlow } from '../attach/attach-controller.js';
-import { pollCreateRoute } from '../polls/structured-create-routes.js';
+import { pollCreateRoute, taskListCreateRoute } from '../structured-create-routes.js';
 import type { PickKind } from '../attach/attach-files.js';
 import { PermissionBanner } from '../banners/chat-banners.js';
 import type { ComposerController } from '../composer/index.js';
@@ -367,8 +367,8 @@ async function showAttachSheet(o: ComposerMediaOptions, w: Wiring): Promise<void
     await w.attach.pickAndSend(chosen);
     return;
   }
-  if (chosen === 'poll') {
-    await o.nav.push(pollCreateRoute(o.session, o.chatId));
+  if (chosen === 'poll' || chosen === 'taskList') {
+    await o.nav.push(chosen === 'poll' ? pollCreateRoute(o.session, o.chatId) : taskListCreateRoute(o.session, o.chatId));
     return;
   }
   // Locations have their own screens, which are still to come.
