@@ -27,6 +27,8 @@ export const routeTable = {
   calls: page(() => import('../../screens/calls/calls-screen.js').then((m) => m.CallsScreen)),
   'invite-preview': page(() => import('../../screens/community/community-pages.js').then((m) => m.InvitePreviewPage)),
   'channel-preview': page(() => import('../../screens/community/community-pages.js').then((m) => m.ChannelPreviewPage)),
+  'poll-create': page(() => import('../../screens/chat/polls/poll-create-screen.js').then((m) => m.PollCreateScreen)),
+  'task-list-create': page(() => import('../../screens/chat/tasks/task-list-create-screen.js').then((m) => m.TaskListCreateScreen)),
   'create-community': page(() => import('../../screens/community/community-pages.js').then((m) => m.CreateCommunityPage), { nameOf: (a) => `create-${a.kind}` }),
   'forward-picker': flow(async (c: RouteContext, _a: Record<string, never>): Promise<bigint[] | null> =>
     (await import('../../screens/forward-picker/forward-picker-sheet.js')).showForwardPicker(c.nav, c.session),

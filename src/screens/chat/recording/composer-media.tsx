@@ -12,6 +12,7 @@ import { BackgroundBridge } from '../../../platform/background-bridge.js';
 import { systemClock } from '../../../platform/clock.js';
 import type { FileStorage } from '../../../platform/file-storage.js';
 import { defaultAudioRecorder, defaultCameraService } from '../../../platform/media-devices.js';
+import { useScreens, type ScreenOpener } from '../../../app/routes/index.js';
 import type { KivoSession } from '../../../session/kivo-session.js';
 import { AppLifecycleContext } from '../../../ui/app-lifecycle-context.js';
 import { showAppScrollSheet } from '../../../ui/kit/app-sheets.js';
@@ -21,7 +22,6 @@ import { CirclePreview, LevelIndicator, MediaViewerRoute, RecordPill, VoiceRevie
 import { useBytesUrl } from '../../media/use-blob-url.js';
 import { RefImage } from '../../media/photo-viewer.js';
 import { AttachFlow } from '../attach/attach-controller.js';
-import { pollCreateRoute, taskListCreateRoute } from '../structured-create-routes.js';
 import type { PickKind } from '../attach/attach-files.js';
 import { PermissionBanner } from '../banners/chat-banners.js';
 import type { ComposerController } from '../composer/index.js';
@@ -106,6 +106,7 @@ function makeWiring(files: FileStorage, o: ComposerMediaOptions): Wiring {
 
 /** Recording, review, camera pill and the attach sheet of one chat screen's composer. */
 export function useComposerMedia(o: ComposerMediaOptions): { slots: ComposerMediaSlots | null; openAttachSheet: () => void } {
+  const screens = useScreens();
   const [files, setFiles] = useState<FileStorage | null>(null);
   useEffect(() => {
     let open = true;
@@ -153,7 +154,7 @@ export function useComposerMedia(o: ComposerMediaOptions): { slots: ComposerMedi
   }, [sendingTake]);
 
   const openAttachSheet = (): void => {
-    if (wiring !== null) void showAttachSheet(o, wiring);
+    if (wiring !== null) void showAttachSheet(o, wiring, screens);
   };
   if (wiring === null || snap === null) return { slots: null, openAttachSheet };
   const { rec } = wiring;
@@ -335,7 +336,7 @@ interface SheetEntry {
   value: string;
 }
 
-async function showAttachSheet(o: ComposerMediaOptions, w: Wiring): Promise<void> {
+async function showAttachSheet(o: ComposerMediaOptions, w: Wiring, screens: ScreenOpener): Promise<void> {
   o.composer.closeEmojiPanel();
   const discussion = o.session.isDiscussionOfChannel(o.chatId);
   const entries: SheetEntry[] = [
@@ -368,7 +369,7 @@ async function showAttachSheet(o: ComposerMediaOptions, w: Wiring): Promise<void
     return;
   }
   if (chosen === 'poll' || chosen === 'taskList') {
-    await o.nav.push(chosen === 'poll' ? pollCreateRoute(o.session, o.chatId) : taskListCreateRoute(o.session, o.chatId));
+    await screens.open(chosen === 'poll' ? 'poll-create' : 'task-list-create', { chatId: o.chatId });
     return;
   }
   // Locations have their own screens, which are still to come.
