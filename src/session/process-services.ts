@@ -53,8 +53,9 @@ export interface ProcessServices {
   stop(): Promise<void>;
 }
 
-/** What a session made by `withPrefs` is told by the process: the network came back. */
+/** What a session made by `withPrefs` is told by the process: the network went away, or came back. */
 export interface NetworkFollower {
+  networkWentAway(): void;
   networkCameBack(): void;
 }
 
@@ -125,7 +126,11 @@ export async function openProcessServices(
   void TrafficMeter.I._ensureLoaded();
   const followers = new Set<NetworkFollower>();
   const onLinks = (results: readonly ConnectivityResult[]): void => {
-    for (const session of followers) session.networkCameBack();
+    const gone = results.length > 0 && results.every((r) => r === 'none');
+    for (const session of followers) {
+      if (gone) session.networkWentAway();
+      else session.networkCameBack();
+    }
     TrafficMeter.I.updateConnectivity(results);
   };
   let unfollow = (): void => undefined;

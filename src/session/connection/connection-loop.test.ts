@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { ConnectionStateError, NO_CONNECTION } from '../../protocol/errors.js';
 import type { KivoConnection } from '../../protocol/kivo-connection.js';
 import type { KivoSession } from '../kivo-session.js';
 import { SessionState } from '../session-state.js';
@@ -101,6 +102,49 @@ describe('reconnecting', () => {
     expect(kit.attempts.length).toBe(attempts + 1);
     await nextOnline(session, first);
     expect(session._failures).toBe(0);
+  });
+});
+
+describe('the platform reporting the network gone', () => {
+  it('goes offline at once: a request in flight fails, nobody shows online, no attempt until the network returns', async () => {
+    const session = await online();
+    const first = session.conn;
+    session._online.add(77n);
+    kit.server.control.holdReplies('listSessions', { drop: true });
+    const inFlight = session.listSessions();
+    const seen: SessionState[] = [];
+    session.subscribe(() => seen.push(session.state));
+
+    kit.connectivity.set(['none']);
+    session.networkWentAway();
+    const failure = inFlight.catch((error: unknown) => error);
+    expect(session.state).toBe(SessionState.offline);
+    expect(session._online.size).toBe(0);
+    expect(await failure).toBeInstanceOf(ConnectionStateError);
+    await kit.drive(0);
+    expect(seen[0]).toBe(SessionState.offline);
+    await expect(session.listSessions()).rejects.toThrow(NO_CONNECTION);
+
+    const attempts = kit.attempts.length;
+    await kit.drive(60_000, 1_000);
+    expect(kit.attempts.length).toBe(attempts);
+    expect(session.state).toBe(SessionState.offline);
+
+    kit.connectivity.set(['wifi']);
+    session.networkCameBack();
+    await nextOnline(session, first);
+  });
+
+  it('a planned reconnect is dropped until the network returns', async () => {
+    const session = await restoredAt([await deadEndpoint()]);
+    await kit.driveUntil(() => kit.attempts.length >= 2 && session._reconnectTimer !== null, 'a planned reconnect', { stepMs: 50 });
+    kit.connectivity.set(['none']);
+    session.networkWentAway();
+    expect(session._reconnectTimer).toBeNull();
+    const attempts = kit.attempts.length;
+    await kit.drive(60_000, 1_000);
+    expect(kit.attempts.length).toBe(attempts);
+    expect(session.state).toBe(SessionState.offline);
   });
 });
 

@@ -248,6 +248,27 @@ export const connectionLoopMethods = {
     }, NETWORK_BACK_DEBOUNCE_MS);
   },
 
+  /**
+   * The platform reports no network: the link is taken as lost at once rather
+   * than after missed heartbeats. Requests in flight fail, nobody shows as
+   * online, and no reconnect is planned until the network comes back.
+   */
+  networkWentAway(this: KivoSession): void {
+    const planned = this._reconnectTimer !== null || this._netBackTimer !== null;
+    this._netBackTimer?.cancel();
+    this._netBackTimer = null;
+    this._reconnectTimer?.cancel();
+    this._reconnectTimer = null;
+    const connection = this.conn;
+    if (connection === null && !planned) return;
+    this._online.clear();
+    // Offline, so the network's return starts the loop again.
+    this.state = SessionState.offline;
+    this.notifyListeners();
+    // Its end runs the loop's clean-up, which finds no network and waits.
+    void closeQuietly(connection);
+  },
+
   /** Three short WebSocket lives within the window switch the loop to long-poll for a while. */
   _noteWsFlap(this: KivoSession, connection: KivoConnection | null, since: number): void {
     if (connection === null || connection.longPoll) return;

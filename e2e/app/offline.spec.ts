@@ -1,0 +1,60 @@
+import type { Page } from '@playwright/test';
+import { expect, expectAccessible, signIn, test } from './app-fixture.js';
+
+/*
+ * The network going away as the browser reports it: the link counts as lost
+ * at once, and coming back delivers what was written meanwhile.
+ */
+
+test.use({ viewport: { width: 412, height: 860 }, locale: 'en-US' });
+
+const status = (page: Page) => page.getByTestId('chat-status');
+const bubbleTexts = (page: Page) => page.getByTestId('bubble').allInnerTexts();
+
+async function openChat(page: Page, title: string): Promise<void> {
+  await page.getByTestId('chat-row').filter({ hasText: title }).click();
+  await expect(page.getByTestId('chat')).toBeVisible();
+}
+
+test('offline: the banner within 2 s, the peer no longer online, messages written meanwhile arrive once and in order', async ({ page, browser, kivo }) => {
+  await page.goto(kivo.url);
+  await signIn(page, kivo.alice);
+  const bob = await (await browser.newContext({ viewport: { width: 412, height: 860 }, locale: 'en-US' })).newPage();
+  await bob.goto(kivo.url);
+  await signIn(bob, kivo.bob);
+
+  await page.getByTestId('tab-chats').click();
+  await openChat(page, kivo.bob.displayName);
+  await expect(status(page)).toHaveText('online', { timeout: 15_000 });
+  await page.getByRole('button', { name: 'Back' }).click();
+
+  await page.context().setOffline(true);
+  await expect(page.getByTestId('banner-offline')).toBeVisible({ timeout: 2_000 });
+  await expectAccessible(page, 'the chat list offline');
+  await openChat(page, kivo.bob.displayName);
+  await expect(status(page)).not.toHaveText('online', { timeout: 2_000 });
+  for (const text of ['written offline 1', 'written offline 2']) {
+    await page.getByTestId('composer-field').fill(text);
+    await page.keyboard.press('Enter');
+  }
+
+  await page.context().setOffline(false);
+  await bob.getByTestId('tab-chats').click();
+  await openChat(bob, kivo.alice.displayName);
+  await expect.poll(async () => (await bubbleTexts(bob)).filter((t) => t.includes('written offline')).length, { timeout: 10_000 }).toBe(2);
+  const arrived = (await bubbleTexts(bob)).filter((t) => t.includes('written offline'));
+  expect(arrived.map((t) => (t.includes('offline 1') ? 1 : 2))).toEqual([1, 2]);
+  await bob.context().close();
+});
+
+test('a request in flight when the network goes fails with the offline text at once', async ({ page, kivo }) => {
+  await page.goto(kivo.url);
+  await signIn(page, kivo.alice);
+  kivo.app.server.control.holdReplies('listSessions', { drop: true });
+  await page.getByTestId('tab-settings').click();
+  await page.getByRole('button', { name: /^Devices/ }).first().click();
+  await expect(page.getByRole('progressbar', { name: 'Devices' })).toBeVisible();
+
+  await page.context().setOffline(true);
+  await expect(page.getByTestId('devices').getByText('The service is temporarily unavailable, try again later')).toBeVisible({ timeout: 2_000 });
+});
