@@ -129,6 +129,8 @@ test('one inline player at a time across voice and round-video bubbles', async (
   expect(await progress(page, 'bubble-a')).toBeGreaterThanOrEqual(kept);
   await expect(a).toHaveAttribute('data-state', 'completed', { timeout: 5000 });
   await expect(a.getByRole('button', { name: 'Play' })).toBeVisible();
+  // Played to its end, the note shows its length again.
+  await expect(a.getByTestId('voice-time')).toHaveText('00:03');
 });
 
 test('the rate cycles 1.0× → 1.5× → 2.0× → 1.0× and applies when playback starts', async ({ page }) => {

@@ -10,6 +10,7 @@ import { groupOf, messaging, postAs } from '../../devserver/messaging-control.js
 import { MessageKind } from '../../src/contracts/gen/kivo/v1/model_pb.js';
 import type { AppFixture } from './app-fixture.js';
 import { expect, signIn, test } from './app-fixture.js';
+import { fakeDeviceWindow, recordGesture } from './media-devices.js';
 
 /*
  * Media in the conversation against the stand-in server, two accounts, fake
@@ -17,22 +18,8 @@ import { expect, signIn, test } from './app-fixture.js';
  * the camera pill, attaching files, transfer progress, broken pictures, GIFs.
  */
 
-const FAKE_DEVICES = [
-  '--disable-gpu',
-  '--disable-quic',
-  '--no-first-run',
-  '--disable-background-networking',
-  '--disable-component-update',
-  '--use-fake-device-for-media-stream',
-  '--use-fake-ui-for-media-stream',
-  '--autoplay-policy=no-user-gesture-required',
-];
 
-test.use({
-  viewport: { width: 420, height: 860 },
-  permissions: ['microphone', 'camera'],
-  launchOptions: { executablePath: process.env.CHROMIUM_PATH || '/usr/bin/chromium', args: FAKE_DEVICES },
-});
+test.use(fakeDeviceWindow(420));
 test.setTimeout(90_000);
 
 async function openChatNamed(page: Page, title: string): Promise<void> {
@@ -54,18 +41,6 @@ async function bobPage(browser: Browser, kivo: AppFixture): Promise<Page> {
   return page;
 }
 
-/** Press the record button, slide `up` px, release after `heldMs`. */
-async function recordGesture(page: Page, up: number, heldMs: number): Promise<void> {
-  const box = await page.getByTestId('record-button').boundingBox();
-  if (box === null) throw new Error('no record button');
-  const x = box.x + box.width / 2;
-  const y = box.y + box.height / 2;
-  await page.mouse.move(x, y);
-  await page.mouse.down();
-  if (up > 0) await page.mouse.move(x, y - up, { steps: 4 });
-  await page.waitForTimeout(heldMs);
-  await page.mouse.up();
-}
 
 /** Attach through the sheet's entry; the file chooser gets these files. */
 async function attach(page: Page, entry: RegExp, files: Parameters<FileChooser['setFiles']>[0]): Promise<void> {

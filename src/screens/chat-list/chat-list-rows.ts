@@ -4,6 +4,7 @@ import type { KivoSession } from '../../session/kivo-session.js';
 import { SessionState } from '../../session/session-state.js';
 import type { ChatListRow } from '../../session/projections/chat-list-projection.js';
 import { SendStatus, type ChatEntry } from '../../storage/model.js';
+import { shownChatAvatar } from '../shared/chat-avatar.js';
 
 export type ChatKind = 'saved' | 'group' | 'channel' | 'private';
 
@@ -126,13 +127,7 @@ export function rowView(session: KivoSession, row: ChatListRow, now: Date): Chat
   const title = saved ? pick('Избранное', 'Saved messages') : (session.chatTitle(chatId) ?? '');
   const muted = !saved && session.isChatMuted(chatId);
   const typingNames = saved ? [] : session.typingNames(chatId);
-  let avatarFileId = '';
-  let avatarIcon: string | null = null;
-  if (saved) avatarIcon = 'bookmark';
-  else if (kind === 'channel' || kind === 'group') {
-    avatarFileId = chat.avatarFileId;
-    avatarIcon = kind === 'channel' ? 'campaign' : 'group';
-  } else avatarFileId = session.peerOf(chatId)?.avatarFileId ?? '';
+  const { fileId: avatarFileId, icon: avatarIcon } = shownChatAvatar(session, chat);
 
   let preview: string;
   const typing = typingNames.length > 0;

@@ -35,7 +35,7 @@ function Mark({ row }: { row: ChatRowView }): ReactNode {
   if (mark === null) return null;
   if (mark.kind === 'pill') {
     return (
-      <span className="kivo-pill" data-muted={mark.muted ? 'on' : 'off'} data-testid="unread-pill">
+      <span className="kivo-unread-pill" data-muted={mark.muted ? 'on' : 'off'} data-testid="unread-pill">
         {mark.text}
       </span>
     );

@@ -68,7 +68,10 @@ function AddSheet({ controller, controls }: { controller: ContactsController; co
   };
   return (
     <div style={{ padding: 16 }}>
-      <h2>{L.newContact}</h2>
+      {/* The sheet is named by its own title already: this is the same words shown, not a second heading. */}
+      <div className="kivo-add-contact-title" aria-hidden="true">
+        {L.newContact}
+      </div>
       <label className="kivo-field">
         <span className="kivo-field-label">@username</span>
         <span className="kivo-field-box">
@@ -91,7 +94,7 @@ function VirtualRows({ items, bottomSpace }: { items: ReadonlyArray<{ key: strin
     <div className="kivo-list-scroll" ref={scroller}>
       <div style={{ height: virtual.getTotalSize() + bottomSpace, position: 'relative' }}>
         {virtual.getVirtualItems().map((item) => (
-          <div key={item.key} data-index={item.index} ref={virtual.measureElement} style={{ position: 'absolute', top: 0, left: 0, right: 0, transform: `translateY(${item.start}px)` }}>
+          <div key={item.key} data-index={item.index} ref={virtual.measureElement} className="kivo-virtual-row" style={{ position: 'absolute', top: 0, left: 0, right: 0, transform: `translateY(${item.start}px)` }}>
             {items[item.index]!.node}
           </div>
         ))}

@@ -24,6 +24,8 @@ describe('ForwardPickerController', () => {
     expect(picker.getSnapshot().rows.map((r) => r.chatId)).toEqual([saved, ...sorted]);
     // The saved-messages chat has no title of its own: it is named, so a screen reader can name the row.
     expect(picker.getSnapshot().rows[0]?.title).toBe('Избранное');
+    // A private chat shows its person (the letter until a picture), never a group's icon.
+    expect(picker.getSnapshot().rows.map((r) => r.avatarIcon)).toEqual(['bookmark', null, null, null]);
     expect(picker.result()).toBeNull();
     const [c1, c2, c3] = chats as [bigint, bigint, bigint];
     picker.toggle(c3);

@@ -2,13 +2,14 @@ import { ChatType } from '../../contracts/gen/kivo/v1/model_pb.js';
 import type { KivoSession } from '../../session/kivo-session.js';
 import type { ChatListRow } from '../../session/projections/chat-list-projection.js';
 import { Controller } from '../../ui/controller.js';
+import { shownChatAvatar } from '../shared/chat-avatar.js';
 import { shownChatTitle } from '../shared/chat-title.js';
 
 export interface ForwardRow {
   chatId: bigint;
   title: string;
   avatarFileId: string;
-  avatarIcon: string;
+  avatarIcon: string | null;
   chosen: boolean;
 }
 
@@ -61,13 +62,10 @@ export class ForwardPickerController extends Controller<ForwardPickerSnapshot> {
         const saved = Number(b.row.chat.type === ChatType.FAVORITES) - Number(a.row.chat.type === ChatType.FAVORITES);
         return saved !== 0 ? saved : a.row.chatId < b.row.chatId ? -1 : a.row.chatId > b.row.chatId ? 1 : 0;
       })
-      .map(({ row, title }) => ({
-        chatId: row.chatId,
-        title,
-        avatarFileId: row.chat.avatarFileId,
-        avatarIcon: row.chat.type === ChatType.FAVORITES ? 'bookmark' : row.chat.type === ChatType.CHANNEL ? 'campaign' : 'group',
-        chosen: chosen.includes(row.chatId),
-      }));
+      .map(({ row, title }) => {
+        const avatar = shownChatAvatar(this.session, row.chat);
+        return { chatId: row.chatId, title, avatarFileId: avatar.fileId, avatarIcon: avatar.icon, chosen: chosen.includes(row.chatId) };
+      });
     this.update({ rows });
   }
 }

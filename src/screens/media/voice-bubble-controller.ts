@@ -72,9 +72,12 @@ export class VoiceBubbleController extends Controller<VoiceBubbleState> {
       this._player?.release();
       this._player = null;
       made = new AudioPlayer({
-        position: (ms) => this.update({ positionMs: ms }),
+        // A note played to its end rests at its start again, showing its whole length rather than 00:00.
+        position: (ms) => {
+          if (this.getSnapshot().playerState !== 'completed') this.update({ positionMs: ms });
+        },
         duration: (ms) => this.update({ durationMs: ms }),
-        state: (state) => this.update({ playerState: state }),
+        state: (state) => this.update(state === 'completed' ? { playerState: state, positionMs: 0 } : { playerState: state }),
       });
       this._player = made;
       PlayerShare.activate(this.pauseAction);

@@ -55,6 +55,19 @@ describe('SearchController against the stand-in server', () => {
     search.dispose();
   });
 
+  it('names the recent chats: Saved messages under its name and bookmark, a private chat under its person', async () => {
+    const saved = await ann.favoritesChatId();
+    const chatId = await ann.openChatByUsername(bobData.username);
+    await kit.drive(100);
+    const search = new SearchController(ann, ui, kit.clock);
+    ann.notifyListeners();
+    await kit.driveUntil(() => search.getSnapshot().recent.length === 2, 'the recent chats', { stepMs: 10 });
+    const byId = new Map(search.getSnapshot().recent.map((r) => [r.chatId, r]));
+    expect(byId.get(saved)).toMatchObject({ title: 'Saved messages', avatarIcon: 'bookmark' });
+    expect(byId.get(chatId)).toMatchObject({ title: bobData.displayName, avatarIcon: null });
+    search.dispose();
+  });
+
   it('drops a slow reply of an older text even when it arrives after the newer one', async () => {
     const search = new SearchController(ann, ui, kit.clock);
     kit.server.control.holdReplies('searchAccounts', { delayMs: 2_000 });

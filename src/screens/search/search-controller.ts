@@ -5,6 +5,8 @@ import { friendlyError } from '../../session/friendly-error.js';
 import type { KivoSession } from '../../session/kivo-session.js';
 import { SessionState } from '../../session/session-state.js';
 import { ChatType } from '../../contracts/gen/kivo/v1/model_pb.js';
+import { shownChatAvatar } from '../shared/chat-avatar.js';
+import { shownChatTitle } from '../shared/chat-title.js';
 import { Controller } from '../../ui/controller.js';
 import { kindOf } from '../chat-list/chat-list-rows.js';
 
@@ -69,12 +71,10 @@ export function needleOf(text: string): string {
 }
 
 export function chatRowOf(session: KivoSession, chatId: bigint): SearchChatRow {
-  const title = session.chatTitle(chatId) ?? L.notifyCatChatN(chatId);
+  const title = shownChatTitle(session, chatId) ?? L.notifyCatChatN(chatId);
   const kind = kindOf(session.chatTypeOf(chatId));
   const card = session.chatOf(chatId);
   let subtitle = '';
-  let avatarFileId = '';
-  let avatarIcon: string | null = null;
   if (kind === 'channel') {
     subtitle = card !== null && card.username !== '' ? L.chatsChannelAddress(card.username) : pick('канал', 'channel');
   } else if (kind === 'group') subtitle = pick('группа', 'group');
@@ -84,11 +84,8 @@ export function chatRowOf(session: KivoSession, chatId: bigint): SearchChatRow {
     // A person's own picture, as the chat list shows it.
     avatarFileId = peer?.avatarFileId ?? '';
   }
-  if (kind === 'channel' || kind === 'group') {
-    avatarFileId = card?.avatarFileId ?? '';
-    avatarIcon = kind === 'channel' ? 'campaign' : 'group';
-  }
-  return { chatId, title, subtitle, avatarFileId, avatarIcon };
+  const avatar = card !== null ? shownChatAvatar(session, card) : { fileId: '', icon: null };
+  return { chatId, title, subtitle, avatarFileId: avatar.fileId, avatarIcon: avatar.icon };
 }
 
 type Settled<T> = { ok: true; value: T } | { ok: false; error: unknown };

@@ -8,8 +8,6 @@ export const TYPING_SEND_INTERVAL_MS = 3_000;
 export const TYPING_LIFETIME_MS = 5_000;
 /** Screens are told to read the typing names again this much later. */
 export const TYPING_RENOTIFY_MS = 6_000;
-/** Shown for a typist the session knows no name of. */
-export const UNKNOWN_TYPIST = '…';
 
 /** The own typing signal, and the names of the others who type. */
 export const typingMethods = {
@@ -24,8 +22,8 @@ export const typingMethods = {
   },
 
   /**
-   * Who is typing in the chat, in the order their signals first arrived,
-   * without the own account. Expired signals are dropped here; a timer makes
+   * Who is typing in the chat, by name, in the order their signals first
+   * arrived, without the own account and without accounts it has no name for. Expired signals are dropped here; a timer makes
    * screens ask again so that they disappear.
    */
   typingNames(this: KivoSession, chatId: bigint): string[] {
@@ -42,9 +40,9 @@ export const typingMethods = {
     for (const accountId of signals.keys()) {
       if (accountId === own) continue;
       const member = members?.find((m) => m.accountId === accountId);
-      if (member !== undefined) names.push(member.displayName);
-      else if (peer !== undefined && peer.id === accountId) names.push(accountName(peer));
-      else names.push(UNKNOWN_TYPIST);
+      const name = member !== undefined ? member.displayName || member.username : peer !== undefined && peer.id === accountId ? accountName(peer) : '';
+      // A typing line always names someone: a typist the session has no name for is left out.
+      if (name !== '') names.push(name);
     }
     if (this._typingTimer === null) {
       this._typingTimer = this._deps.clock.setTimeout(() => {

@@ -1,0 +1,136 @@
+import type { Page } from '@playwright/test';
+import { favoritesOf } from '../../devserver/chat-membership.js';
+import { messaging, postAs } from '../../devserver/messaging-control.js';
+import type { AppFixture } from './app-fixture.js';
+import { expect, expectAccessible, signIn, test } from './app-fixture.js';
+
+/*
+ * Measured layout of the home tabs and the chat at a 412 px wide phone
+ * window: unread pills, the inline bot keyboard, the contact menu over its
+ * neighbours, the add-contact sheet, snackbars beside the tab bar, the forward
+ * picker's and search's avatars.
+ */
+
+test.use({ viewport: { width: 412, height: 860 } });
+
+function accountId(kivo: AppFixture, username: string): bigint {
+  const account = kivo.app.server.state.accounts.byUsername(username);
+  if (account === null) throw new Error(`no account ${username}`);
+  return account.id;
+}
+
+/** The computed colour a CSS colour expression paints with on this page. */
+function colourOf(page: Page, css: string): Promise<string> {
+  return page.evaluate((value) => {
+    const probe = document.createElement('span');
+    probe.style.color = value;
+    document.body.append(probe);
+    const colour = getComputedStyle(probe).color;
+    probe.remove();
+    return colour;
+  }, css);
+}
+
+const box = async (page: Page, testId: string) => (await page.getByTestId(testId).first().boundingBox())!;
+
+test('unread pills: a 22 px round pill in the primary colour, grey once muted; the title keeps its room', async ({ page, kivo }) => {
+  const bob = accountId(kivo, kivo.bob.username);
+  for (let i = 0; i < 3; i++) postAs(kivo.app.server, bob, kivo.app.demoChats!.direct, `pill ${i}`);
+  await page.goto(kivo.url);
+  await signIn(page, kivo.alice);
+  const row = page.getByTestId('chat-row').filter({ hasText: 'Bob Demo' });
+  const pill = row.getByTestId('unread-pill');
+  await expect(pill).toHaveText(/^\d$/);
+  const size = (await pill.boundingBox())!;
+  expect(size.height).toBe(22);
+  expect(size.width).toBeGreaterThanOrEqual(22);
+  expect(size.width).toBeLessThan(30);
+  await expect(pill).toHaveCSS('background-color', await colourOf(page, 'var(--kivo-primary)'));
+  await expect(pill).toHaveCSS('color', await colourOf(page, 'var(--kivo-on-primary)'));
+  await expect(pill).toHaveCSS('border-radius', '11px');
+  await page.screenshot({ path: '.tmp/layout-pill.png' });
+
+  await row.click({ button: 'right' });
+  await page.getByRole('menuitem', { name: 'Mute notifications' }).click();
+  await expect(row.locator('.kivo-icon', { hasText: 'notifications_off' })).toHaveCount(1);
+  await expect(pill).toHaveCSS('background-color', await colourOf(page, 'var(--kivo-surface-container-highest)'));
+  await expect(pill).toHaveCSS('color', await colourOf(page, 'var(--kivo-on-surface-variant)'));
+});
+
+test('the inline keyboard is as wide as its bubble', async ({ page, kivo }) => {
+  await page.goto(kivo.url);
+  await signIn(page, kivo.alice);
+  await page.getByRole('button', { name: /^Kivo Bot/ }).click();
+  const keyboard = page.getByTestId('inline-keyboard').first();
+  await expect(keyboard).toBeVisible();
+  const stack = keyboard.locator('xpath=..');
+  const bubble = stack.getByTestId('bubble');
+  const [k, b] = [(await keyboard.boundingBox())!, (await bubble.boundingBox())!];
+  expect(k.width).toBeGreaterThanOrEqual(b.width - 0.5);
+  expect(Math.abs(k.x - b.x)).toBeLessThan(0.5);
+  expect(k.width).toBeGreaterThan(200);
+  await page.screenshot({ path: '.tmp/layout-inline-keyboard.png' });
+});
+
+test('contacts: an open row menu covers the next row; the add sheet has one heading and no stray divider; snackbars sit above the tab bar', async ({ page, kivo }) => {
+  await page.goto(kivo.url);
+  await signIn(page, kivo.alice);
+  await page.getByTestId('tab-contacts').click();
+  for (const who of [kivo.bob.username, 'kivo_bot']) {
+    await page.getByRole('button', { name: 'Add', exact: true }).first().click();
+    const sheet = page.getByRole('dialog');
+    await expect(sheet).toBeVisible();
+    await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
+    await page.screenshot({ path: '.tmp/layout-add-sheet.png' });
+    // The sheet rests on the window's bottom edge with its one heading (the field's focus scrolled nothing away).
+    const s = (await sheet.boundingBox())!;
+    expect(s.y + s.height).toBeCloseTo(860, 0);
+    expect(s.height).toBeLessThan(400);
+    await expect(sheet.getByRole('heading', { name: 'New contact' })).toHaveCount(1);
+    await page.getByRole('textbox', { name: '@username' }).fill('@' + who);
+    await page.getByRole('button', { name: 'Add', exact: true }).last().click();
+    await expect(page.getByTestId('contact-row').filter({ hasText: '@' + who })).toBeVisible();
+  }
+  await expect(page.getByTestId('snackbar')).toBeVisible();
+  const snack = (await box(page, 'snackbar'))!;
+  const bar = (await page.locator('.kivo-home-bar').boundingBox())!;
+  expect(snack.y + snack.height).toBeLessThanOrEqual(bar.y);
+
+  const first = page.getByTestId('contact-row').first();
+  await first.getByRole('button', { name: /^More: / }).click();
+  const menu = page.getByRole('menu');
+  await expect(menu).toBeVisible();
+  // Whatever lies under the menu's middle is the menu, not the next row's button.
+  const m = (await menu.boundingBox())!;
+  const on = await page.evaluate(([x, y]) => document.elementFromPoint(x!, y!)?.closest('[role=menu]') !== null, [m.x + m.width - 20, m.y + m.height / 2]);
+  expect(on).toBe(true);
+  await page.screenshot({ path: '.tmp/layout-contact-menu.png' });
+  await expectAccessible(page, 'the contact menu');
+});
+
+test('the forward picker and search show a private chat as its person and Saved messages by name', async ({ page, kivo }) => {
+  favoritesOf(messaging(kivo.app.server), accountId(kivo, kivo.alice.username));
+  postAs(kivo.app.server, accountId(kivo, kivo.bob.username), kivo.app.demoChats!.group, 'forward me');
+  await page.goto(kivo.url);
+  await signIn(page, kivo.alice);
+  await page.getByRole('button', { name: /^Demo group/ }).click();
+  await page.getByTestId('bubble').filter({ hasText: 'forward me' }).click({ button: 'right' });
+  await page.getByRole('menuitem', { name: /Forward/ }).click();
+  const picker = page.getByTestId('forward-picker');
+  const bobOption = picker.getByRole('option', { name: /Bob Demo/ });
+  await expect(bobOption).toBeVisible();
+  await expect(bobOption.locator('.kivo-icon', { hasText: /^group$/ })).toHaveCount(0);
+  await expect(bobOption).toContainText('B');
+  await page.keyboard.press('Escape');
+  await expect(picker).toHaveCount(0);
+  await page.keyboard.press('Escape');
+  await expect(page.getByTestId('chat')).toHaveCount(0);
+
+  await page.getByRole('button', { name: 'Search', exact: true }).click();
+  const recent = page.getByTestId('search-chat');
+  await expect(recent.first()).toBeVisible();
+  await expect(recent.filter({ hasText: 'Saved messages' })).toHaveCount(1);
+  await expect(recent.filter({ hasText: 'Saved messages' }).locator('.kivo-icon', { hasText: 'bookmark' })).toHaveCount(1);
+  for (const title of await recent.locator('.kivo-list-title').allInnerTexts()) expect(title.trim()).not.toBe('');
+  await page.screenshot({ path: '.tmp/layout-search-recent.png' });
+});

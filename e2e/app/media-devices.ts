@@ -1,0 +1,35 @@
+import type { Page } from '@playwright/test';
+
+/** Chromium with a fake camera and microphone that needs no permission prompt. */
+export const FAKE_DEVICES = [
+  '--disable-gpu',
+  '--disable-quic',
+  '--no-first-run',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--use-fake-device-for-media-stream',
+  '--use-fake-ui-for-media-stream',
+  '--autoplay-policy=no-user-gesture-required',
+];
+
+/** Press the record button, slide `up` px, release after `heldMs`. */
+export async function recordGesture(page: Page, up: number, heldMs: number): Promise<void> {
+  const box = await page.getByTestId('record-button').boundingBox();
+  if (box === null) throw new Error('no record button');
+  const x = box.x + box.width / 2;
+  const y = box.y + box.height / 2;
+  await page.mouse.move(x, y);
+  await page.mouse.down();
+  if (up > 0) await page.mouse.move(x, y - up, { steps: 4 });
+  await page.waitForTimeout(heldMs);
+  await page.mouse.up();
+}
+
+/** Test options of a phone-sized window `width` px wide with the fake devices allowed. */
+export function fakeDeviceWindow(width: number) {
+  return {
+    viewport: { width, height: 860 },
+    permissions: ['microphone', 'camera'],
+    launchOptions: { executablePath: process.env.CHROMIUM_PATH || '/usr/bin/chromium', args: FAKE_DEVICES },
+  };
+}
