@@ -81,8 +81,6 @@ export function chatRowOf(session: KivoSession, chatId: bigint): SearchChatRow {
   else {
     const peer = session.peerOf(chatId);
     if (peer !== null) subtitle = '@' + peer.username;
-    // A person's own picture, as the chat list shows it.
-    avatarFileId = peer?.avatarFileId ?? '';
   }
   const avatar = card !== null ? shownChatAvatar(session, card) : { fileId: '', icon: null };
   return { chatId, title, subtitle, avatarFileId: avatar.fileId, avatarIcon: avatar.icon };
