@@ -22,6 +22,8 @@ import { ThemeController } from './theme/theme-controller.js';
 import { SnackbarHost } from './ui/kit/snackbar-host.js';
 import { Navigator } from './ui/navigator/navigator.js';
 import { CallService } from './calls/call-service.js';
+import { BeepPlayer } from './calls/ring-tones.js';
+import { browserAudioBytesPlayer, browserRtcEngine, browserWakeLock } from './calls/rtc-engine-browser.js';
 import { startAppHostFlows } from './host-flows/app-host-flows.js';
 import { AppLifecycleContext } from './ui/app-lifecycle-context.js';
 
@@ -46,7 +48,12 @@ async function main(): Promise<void> {
 
   // Opens the stores and the vault, installs the crash reporter, configures the locale and the PIN lock's storage.
   const services = await startProcessServices({
-    deps: { defaultEndpoints: [pageEndpoint(), pageEndpoint()], mediaOrigins: __KIVO_MEDIA_ORIGINS__, clock },
+    deps: {
+      defaultEndpoints: [pageEndpoint(), pageEndpoint()],
+      mediaOrigins: __KIVO_MEDIA_ORIGINS__,
+      clock,
+      callMedia: { engine: browserRtcEngine, wakeLock: browserWakeLock(), tones: new BeepPlayer(browserAudioBytesPlayer) },
+    },
     lifecycle: page,
     uiAnimations: () => AppearanceController.I.uiAnimations,
   });
@@ -105,6 +112,7 @@ async function main(): Promise<void> {
         clock={clock}
         snackbars={snackbars}
         screens={screens}
+        calls={session.calls instanceof CallService ? { engine: session.calls, session } : null}
       />
     </AppLifecycleContext.Provider>,
   );

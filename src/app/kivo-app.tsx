@@ -12,6 +12,9 @@ import type { SnackbarHost } from '../ui/kit/snackbar-host.js';
 import { SnackbarContext, SnackbarView } from '../ui/kit/snackbar-view.js';
 import { installBrowserBack } from '../ui/navigator/browser-back.js';
 import { NavigatorView } from '../ui/navigator/navigator-view.js';
+import type { CallService } from '../calls/call-service.js';
+import type { OverlaySession } from '../screens/call/call-overlay-controller.js';
+import { CallOverlayHost } from '../screens/call/call-overlay-host.js';
 import type { KivoAppController } from './kivo-app-controller.js';
 import { ScreensContext } from './routes/screens-context.js';
 import type { ScreenOpener } from './routes/screen-opener.js';
@@ -31,6 +34,8 @@ export interface KivoAppProps {
   snackbars: SnackbarHost;
   /** How the screens open one another. */
   screens: ScreenOpener;
+  /** The call engine and the session's open chat, for the call screen and pill over the navigator; none: no calls. */
+  calls?: { engine: CallService; session: OverlaySession } | null;
 }
 
 const subscribeLocale = (listener: () => void): (() => void) => localeNotifier.subscribe(() => listener());
@@ -42,7 +47,7 @@ const languageNow = (): string => localeNotifier.value;
  * renders again when the theme, the appearance, the power saver or the
  * language changes, so every text is read in the new language at once.
  */
-export function KivoApp({ themeController, appearanceController, controller, powerSaver, pinLock, clock, snackbars, screens }: KivoAppProps): ReactNode {
+export function KivoApp({ themeController, appearanceController, controller, powerSaver, pinLock, clock, snackbars, screens, calls = null }: KivoAppProps): ReactNode {
   const theme = useSyncExternalStore(themeController.subscribe, themeController.getSnapshot);
   const appearance = useSyncExternalStore(appearanceController.subscribe, appearanceController.getSnapshot);
   useSyncExternalStore(
@@ -81,7 +86,13 @@ export function KivoApp({ themeController, appearanceController, controller, pow
           <ThemeStyle accent={appearance.accent} mode={theme.effectiveMode} animations={transitions} />
           {/* Under the cover nothing of the stack takes focus or input, a dialog's focus trap included. */}
           <div className="kivo-stack" inert={covered} aria-hidden={covered || undefined}>
-            <NavigatorView navigator={controller.navigator} transitions={transitions} />
+            {calls === null ? (
+              <NavigatorView navigator={controller.navigator} transitions={transitions} />
+            ) : (
+              <CallOverlayHost calls={calls.engine} session={calls.session} navigator={controller.navigator} clock={clock}>
+                <NavigatorView navigator={controller.navigator} transitions={transitions} />
+              </CallOverlayHost>
+            )}
             <SnackbarView host={snackbars} />
           </div>
           {covered ? (

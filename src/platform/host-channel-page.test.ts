@@ -49,6 +49,20 @@ afterEach(() => {
 });
 
 describe('PageHostChannel through the bridge', () => {
+  it.each<[string, Record<string, 'granted' | 'denied' | 'prompt'>, boolean, boolean, boolean]>([
+    ['granted', { microphone: 'granted' }, false, false, true],
+    ['not yet asked, allowed at the prompt', { microphone: 'prompt' }, true, true, true],
+    ['not yet asked, refused at the prompt', { microphone: 'prompt' }, false, true, false],
+    ['denied before: not asked again', { microphone: 'denied' }, true, false, false],
+    ['a camera denied for a video call', { microphone: 'granted', camera: 'denied' }, true, false, false],
+  ])('call permissions %s', async (_name, grants, allowAtPrompt, asked, allowed) => {
+    const asks: boolean[] = [];
+    const host = new PageHostChannel({ ...env(grants), askMedia: async (camera) => (asks.push(camera), allowAtPrompt) });
+    BackgroundBridge.useChannel(host, { clock: new FakeClock() });
+    const camera = 'camera' in grants;
+    expect([await BackgroundBridge.ensureCallPermissions(camera), asks.length > 0]).toEqual([allowed, asked]);
+  });
+
   it('answers what a page can do truthfully and the rest with the bridge defaults', async () => {
     const host = new PageHostChannel(env({ microphone: 'granted', camera: 'prompt' }));
     BackgroundBridge.useChannel(host, { clock: new FakeClock() });

@@ -26,6 +26,11 @@ export interface PageHostEnv {
   focusWindow(): void;
   /** Where the stand-in lock-screen card is drawn; none: the card is only kept. */
   readonly lockCard?: PageLockCardView;
+  /**
+   * The browser's own prompt for the microphone (and the camera): a capture
+   * that is stopped at once; true when it was allowed. None: nothing is asked.
+   */
+  askMedia?(camera: boolean): Promise<boolean>;
 }
 
 export interface PageNotificationApi {
@@ -51,6 +56,15 @@ export function browserPageHostEnv(): PageHostEnv {
     hasFocus: () => document.hasFocus(),
     focusWindow: () => window.focus(),
     lockCard: browserLockCardView(document),
+    async askMedia(camera) {
+      try {
+        const stream = await navigator.mediaDevices.getUserMedia({ audio: true, video: camera });
+        for (const track of stream.getTracks()) track.stop();
+        return true;
+      } catch {
+        return false;
+      }
+    },
   };
 }
 
@@ -293,10 +307,21 @@ export class PageHostChannel implements HostChannel {
     }
   }
 
+  /** Granted already, or allowed at the browser's own prompt; a denied permission is not asked again. */
   private async _callPermissions(camera: boolean): Promise<boolean> {
     const names = camera ? ['microphone', 'camera'] : ['microphone'];
-    const granted = await Promise.all(names.map((name) => this._permission(name)));
-    return granted.every(Boolean);
+    const states = await Promise.all(names.map((name) => this._permissionState(name)));
+    if (states.every((state) => state === 'granted')) return true;
+    if (states.includes('denied') || this._env.askMedia === undefined) return false;
+    return this._env.askMedia(camera);
+  }
+
+  private async _permissionState(name: string): Promise<'granted' | 'denied' | 'prompt'> {
+    try {
+      return await this._env.queryPermission(name);
+    } catch {
+      return 'denied';
+    }
   }
 
   private async _queryPermissions(): Promise<Record<string, boolean>> {

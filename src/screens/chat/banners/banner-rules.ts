@@ -3,6 +3,7 @@ import type { RecordPermission } from '../../../media/recording-errors.js';
 import type { KivoSession } from '../../../session/kivo-session.js';
 import { SessionState } from '../../../session/session-state.js';
 import type { ChatEntry } from '../../../storage/model.js';
+import { talkTimeText } from '../../../calls/talk-time.js';
 
 /** The chat screen's own connection strip; null while online. */
 export function chatConnectionBannerOf(state: SessionState): { icon: string; text: string } | null {
@@ -40,12 +41,7 @@ export function pinnedScrollTarget(maxExtent: number, index: number, count: numb
   return count === 0 ? 0 : (maxExtent * index) / count;
 }
 
-/** Talk time as h:mm:ss, hours without a leading zero, fractions dropped. */
-export function talkTimeText(ms: number): string {
-  const total = Math.max(0, Math.floor(ms / 1000));
-  const two = (n: number) => String(n).padStart(2, '0');
-  return `${Math.floor(total / 3600)}:${two(Math.floor(total / 60) % 60)}:${two(total % 60)}`;
-}
+export { talkTimeText };
 
 export type BannerCallPhase = 'idle' | 'outgoing' | 'incoming' | 'active' | 'ended';
 

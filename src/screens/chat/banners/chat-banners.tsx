@@ -54,7 +54,7 @@ export function bannerCallPort(session: KivoSession): BannerCallPort {
     peerName?: string;
     callType?: number;
     talkTime?: number | { elapsedMs?: number } | null;
-    lastPeerConnectionState?: string;
+    connectionState?: string;
     hangUp(): Promise<void>;
     restore?: () => void;
   };
@@ -79,7 +79,7 @@ export function bannerCallPort(session: KivoSession): BannerCallPort {
       return t?.elapsedMs ?? null;
     },
     get lastPeerState() {
-      return engine.lastPeerConnectionState ?? '';
+      return engine.connectionState ?? '';
     },
     hangUp: () => engine.hangUp(),
     restore: () => engine.restore?.(),

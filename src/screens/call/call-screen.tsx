@@ -1,0 +1,232 @@
+import { useEffect, useRef, useState, useSyncExternalStore, type PointerEvent, type ReactNode } from 'react';
+import { CrossFade } from '../../app/cross-fade.js';
+import type { CallService } from '../../calls/call-service.js';
+import { L } from '../../l10n/index.js';
+import { BackgroundBridge } from '../../platform/background-bridge.js';
+import type { Clock } from '../../platform/clock.js';
+import { showAppBottomSheet } from '../../ui/kit/app-sheets.js';
+import { Icon } from '../../ui/kit/icon.js';
+import { useNavigator } from '../../ui/navigator/navigator-view.js';
+import { CallScreenController, type CallScreenState } from './call-screen-controller.js';
+import { clampPip, pipSize, snapPip, type PipOffset } from './pip-geometry.js';
+import { RendererVideo } from './renderer-video.js';
+import './call.css';
+
+/** The handset glyph of the call buttons, centred in its square by the glyph's own box. */
+export function CallHandsetIcon({ name, size }: { name: 'call' | 'call_end'; size: number }): ReactNode {
+  return (
+    <span className="kivo-call-handset" style={{ width: size, height: size }} aria-hidden>
+      <Icon name={name} size={size} filled />
+    </span>
+  );
+}
+
+function Avatar({ initial }: { initial: string }): ReactNode {
+  return (
+    <div className="kivo-call-avatar" aria-hidden>
+      {initial}
+    </div>
+  );
+}
+
+function TitleBlock({ s, className = '' }: { s: CallScreenState; className?: string }): ReactNode {
+  return (
+    <div className={`kivo-call-title ${className}`}>
+      <h1 className="kivo-call-name" data-testid="call-peer-name">
+        {s.peerName}
+      </h1>
+      <p className="kivo-call-status" data-testid="call-status" aria-live="polite">
+        {s.status}
+      </p>
+    </div>
+  );
+}
+
+/** The own camera preview over the call body: dragged with a finger, snapped to a side when let go. */
+export function DraggableCallPip({ calls }: { calls: CallService }): ReactNode {
+  const snapshot = useSyncExternalStore(calls.subscribe, calls.getSnapshot);
+  const [offset, setOffset] = useState<PipOffset>({ dx: 0, dy: 0 });
+  const tile = useRef<HTMLDivElement>(null);
+  const drag = useRef<{ x: number; y: number; from: PipOffset } | null>(null);
+  const size = pipSize(snapshot.localAspect);
+  const screenOf = (): { width: number; height: number } => {
+    const body = tile.current?.parentElement?.getBoundingClientRect();
+    return { width: body?.width ?? 0, height: body?.height ?? 0 };
+  };
+  const place = screenOf().width > 0 ? clampPip(offset, size, screenOf()) : null;
+  const move = (event: PointerEvent, settle: boolean): void => {
+    const start = drag.current;
+    if (start === null) return;
+    const next = { dx: start.from.dx + event.clientX - start.x, dy: start.from.dy + event.clientY - start.y };
+    setOffset(settle ? snapPip(next, size, screenOf()) : clampPip(next, size, screenOf()).offset);
+    if (settle) drag.current = null;
+  };
+  return (
+    <div
+      ref={tile}
+      className="kivo-call-pip"
+      data-testid="call-pip"
+      style={{ width: size.width, height: size.height, ...(place === null ? { top: 16, right: 16 } : { left: place.left, top: place.top }) }}
+      onPointerDown={(e) => {
+        drag.current = { x: e.clientX, y: e.clientY, from: offset };
+        e.currentTarget.setPointerCapture(e.pointerId);
+      }}
+      onPointerMove={(e) => move(e, false)}
+      onPointerUp={(e) => move(e, true)}
+      onPointerCancel={(e) => move(e, true)}
+    >
+      {snapshot.localPreviewOn ? (
+        <RendererVideo renderer={calls.localRenderer} className="kivo-call-pip-video" mirror />
+      ) : (
+        <div className="kivo-call-pip-off">
+          <Icon name="videocam_off" size={28} />
+        </div>
+      )}
+    </div>
+  );
+}
+
+function SecuritySheet({ connectionState, close }: { connectionState: string; close: () => void }): ReactNode {
+  const rows: Array<[string, string]> = [
+    ['devices', L.callSecurityP2p],
+    ['lock', L.callSecurityDtls],
+    ['visibility_off', L.callSecurityMeta],
+    ['info', L.callSecurityE2e],
+  ];
+  return (
+    <div className="kivo-call-security" data-testid="call-security-sheet">
+      <h2 className="kivo-call-security-title">{L.callSecurityTitle}</h2>
+      {rows.map(([icon, text]) => (
+        <div key={icon} className="kivo-call-enc-row">
+          <Icon name={icon} size={22} className="kivo-call-enc-icon" />
+          <p>{text}</p>
+        </div>
+      ))}
+      <p className="kivo-call-connection" data-testid="call-connection">
+        {connectionState !== '' ? L.callConnection(connectionState) : L.callConnecting}
+      </p>
+      <button type="button" className="kivo-call-got-it" onClick={close}>
+        {L.callGotIt}
+      </button>
+    </div>
+  );
+}
+
+function RoundButton({ label, icon, onClick, look, testId, caption }: { label: string; icon: ReactNode; onClick: () => void; look: 'accent' | 'plain' | 'end' | 'accept'; testId: string; caption?: string }): ReactNode {
+  return (
+    <div className="kivo-call-control">
+      <button type="button" className={`kivo-call-round kivo-call-round-${look}`} aria-label={label} title={label} data-testid={testId} onClick={onClick}>
+        {icon}
+      </button>
+      {caption !== undefined ? <span className="kivo-call-caption">{caption}</span> : null}
+    </div>
+  );
+}
+
+function Body({ s, calls, controller }: { s: CallScreenState; calls: CallService; controller: CallScreenController }): ReactNode {
+  if (s.layout === 'incoming') {
+    return (
+      <div className="kivo-call-incoming">
+        <Avatar initial={s.initial} />
+        <TitleBlock s={s} />
+        <div className="kivo-call-answer-row">
+          <RoundButton label={L.callDecline} icon={<CallHandsetIcon name="call_end" size={32} />} onClick={() => void controller.decline()} look="end" testId="call-decline" />
+          <RoundButton label={L.callAccept} icon={<CallHandsetIcon name="call" size={32} />} onClick={() => void controller.accept()} look="accept" testId="call-accept" />
+        </div>
+      </div>
+    );
+  }
+  const chip = s.screenShareChip ? (
+    <div className="kivo-call-chip">
+      <Icon name="screen_share" size={16} /> {L.callScreenShare}
+    </div>
+  ) : null;
+  if (s.layout === 'remoteVideo') {
+    return (
+      <div className="kivo-call-remote">
+        <RendererVideo renderer={calls.remoteRenderer} className="kivo-call-remote-video" testId="call-remote-video" />
+        {chip}
+        {s.mediaError !== null ? <div className="kivo-call-media-error-box">{s.mediaError}</div> : null}
+        <TitleBlock s={s} className="kivo-call-title-corner" />
+        <DraggableCallPip calls={calls} />
+      </div>
+    );
+  }
+  return (
+    <div className="kivo-call-avatar-layout">
+      <Avatar initial={s.initial} />
+      <TitleBlock s={s} />
+      {chip}
+      {s.mediaError !== null ? <p className="kivo-call-media-error">{s.mediaError}</p> : null}
+      {s.localPreviewOn ? <DraggableCallPip calls={calls} /> : null}
+    </div>
+  );
+}
+
+function Controls({ s, controller }: { s: CallScreenState; controller: CallScreenController }): ReactNode {
+  if (!s.controls) return <div className="kivo-call-controls" />;
+  const micLabel = s.micMuted ? L.callUnmute : L.callMic;
+  return (
+    <div className="kivo-call-controls">
+      <RoundButton
+        label={micLabel}
+        caption={micLabel}
+        icon={<Icon name={s.micMuted ? 'mic_off' : 'mic'} size={26} />}
+        onClick={() => controller.toggleMic()}
+        look={s.micMuted ? 'accent' : 'plain'}
+        testId="call-mic"
+      />
+      <RoundButton label={s.endLabel} caption={s.endLabel} icon={<CallHandsetIcon name="call_end" size={28} />} onClick={() => void controller.end()} look="end" testId="call-end" />
+    </div>
+  );
+}
+
+/** The full call screen: always dark; the body and controls cross-fade when the phase changes. */
+export function CallScreen({ calls, clock }: { calls: CallService; clock: Clock }): ReactNode {
+  const nav = useNavigator();
+  const [controller] = useState(() => new CallScreenController(calls, BackgroundBridge, clock));
+  useEffect(() => () => controller.dispose(), [controller]);
+  const s = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
+  if (s.phase === 'idle') return null;
+  const openSecurity = (): void => {
+    const state = calls.connectionState;
+    void showAppBottomSheet(nav, ({ close }) => <SecuritySheet connectionState={state} close={() => close()} />, {
+      label: L.callSecurityTitle,
+      name: 'call-security',
+    });
+  };
+  return (
+    <div className="kivo-call-screen kivo-dark" data-testid="call-screen" data-phase={s.phase}>
+      <CrossFade childKey={s.phase}>
+        <div className="kivo-call-content">
+          {s.topBar ? (
+            <div className="kivo-call-top">
+              <button type="button" className="kivo-call-top-button" aria-label={L.callMinimize} title={L.callMinimize} data-testid="call-minimize" onClick={() => controller.minimize()}>
+                <Icon name="keyboard_arrow_down" size={28} />
+              </button>
+              <button
+                type="button"
+                role="switch"
+                aria-checked={s.recordBlocked}
+                className="kivo-call-record-switch"
+                aria-label={s.recordBlocked ? L.callRecordBlocked : L.callRecordBlock}
+                title={s.recordBlocked ? L.callRecordBlocked : L.callRecordBlock}
+                data-testid="call-record-block"
+                onClick={() => controller.setRecordBlocked(!s.recordBlocked)}
+              >
+                <span className="kivo-call-switch-thumb" />
+              </button>
+              <button type="button" className="kivo-call-top-button" aria-label={L.callSecurityTitle} title={L.callSecurityTitle} data-testid="call-security" onClick={openSecurity}>
+                <Icon name="lock" size={24} />
+              </button>
+            </div>
+          ) : null}
+          <div className="kivo-call-body">
+            <Body s={s} calls={calls} controller={controller} />
+          </div>
+          <Controls s={s} controller={controller} />
+        </div>
+      </CrossFade>
+    </div>
+  );
+}
