@@ -9,7 +9,7 @@ import { LoginScreen } from '../screens/login/login-screen.js';
 import { SettingsHomeScreen } from '../screens/settings/settings-home-screen.js';
 import type { ThemeController } from '../theme/theme-controller.js';
 import type { Route } from '../ui/navigator/navigator.js';
-import { CrossFade } from './cross-fade.js';
+import { CrossFade } from '../ui/kit/cross-fade.js';
 import type { KivoAppController } from './kivo-app-controller.js';
 
 function tabViews(session: KivoSession, themeController: ThemeController): HomeTabViews {

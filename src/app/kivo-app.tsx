@@ -89,7 +89,7 @@ export function KivoApp({ themeController, appearanceController, controller, pow
             {calls === null ? (
               <NavigatorView navigator={controller.navigator} transitions={transitions} />
             ) : (
-              <CallOverlayHost calls={calls.engine} session={calls.session} navigator={controller.navigator} clock={clock}>
+              <CallOverlayHost calls={calls.engine} session={calls.session} screens={screens} clock={clock}>
                 <NavigatorView navigator={controller.navigator} transitions={transitions} />
               </CallOverlayHost>
             )}

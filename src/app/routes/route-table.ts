@@ -25,6 +25,8 @@ export const routeTable = {
   search: page(() => import('../../screens/search/search-screen.js').then((m) => m.SearchScreen)),
   devices: page(() => import('../../screens/devices/devices-screen.js').then((m) => m.DevicesScreen)),
   calls: page(() => import('../../screens/calls/calls-screen.js').then((m) => m.CallsScreen)),
+  /** The full screen of the current call; only the call overlay opens it (and removes it). */
+  call: page(() => import('../../screens/call/call-screen.js').then((m) => m.CallScreen), { kind: 'fullscreenDialog' }),
   'invite-preview': page(() => import('../../screens/community/community-pages.js').then((m) => m.InvitePreviewPage)),
   'channel-preview': page(() => import('../../screens/community/community-pages.js').then((m) => m.ChannelPreviewPage)),
   'poll-create': page(() => import('../../screens/chat/polls/poll-create-screen.js').then((m) => m.PollCreateScreen)),

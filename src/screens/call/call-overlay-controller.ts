@@ -32,13 +32,13 @@ export interface CallOverlayState {
  * runs outside its own chat.
  */
 export class CallOverlayController extends Controller<CallOverlayState> {
-  private _entry: NavEntry | null = null;
+  private _entry: NavEntry<never> | null = null;
 
   constructor(
     private readonly _calls: OverlayCalls,
     private readonly _session: OverlaySession,
     private readonly _navigator: Pick<Navigator, 'pushEntry'>,
-    private readonly _callRoute: () => Route,
+    private readonly _callRoute: () => Route<never>,
   ) {
     super({ pill: false });
     this.onDispose(_calls.subscribe(() => this.sync()));

@@ -1,26 +1,16 @@
-import { lazy, Suspense, useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
+import type { ScreenOpener } from '../../app/routes/index.js';
 import type { CallService } from '../../calls/call-service.js';
 import { L } from '../../l10n/index.js';
 import type { Clock } from '../../platform/clock.js';
 import { Icon } from '../../ui/kit/icon.js';
-import type { Navigator, Route } from '../../ui/navigator/navigator.js';
-import { CALL_ROUTE_NAME, CallOverlayController, CallPillController, callRouteBack, type OverlaySession } from './call-overlay-controller.js';
+import type { Route } from '../../ui/navigator/navigator.js';
+import { CallOverlayController, CallPillController, callRouteBack, type OverlaySession } from './call-overlay-controller.js';
 import './call-overlay.css';
 
-// The call screen loads with the first call, not with the app.
-const CallScreen = lazy(() => import('./call-screen.js').then((m) => ({ default: m.CallScreen })));
-
-function callRoute(calls: CallService, clock: Clock): Route {
-  return {
-    kind: 'fullscreenDialog',
-    name: CALL_ROUTE_NAME,
-    onBackRequest: () => callRouteBack(calls),
-    render: () => (
-      <Suspense fallback={<div className="kivo-call-loading" />}>
-        <CallScreen calls={calls} clock={clock} />
-      </Suspense>
-    ),
-  };
+/** The call screen's route (it loads with the first call, not with the app); a back request minimizes the call. */
+function callRoute(screens: ScreenOpener, calls: CallService, clock: Clock): Route<never> {
+  return { ...screens.route('call', { calls, clock }), onBackRequest: () => callRouteBack(calls) };
 }
 
 function MinimizedCallPill({ calls, clock }: { calls: CallService; clock: Clock }): ReactNode {
@@ -47,14 +37,14 @@ function MinimizedCallPill({ calls, clock }: { calls: CallService; clock: Clock 
  * neither idle nor minimized, and floats the pill over everything while a
  * minimized call runs outside its own chat.
  */
-export function CallOverlayHost({ calls, session, navigator, clock, children }: { calls: CallService; session: OverlaySession; navigator: Navigator; clock: Clock; children: ReactNode }): ReactNode {
+export function CallOverlayHost({ calls, session, screens, clock, children }: { calls: CallService; session: OverlaySession; screens: ScreenOpener; clock: Clock; children: ReactNode }): ReactNode {
   const [controller, setController] = useState<CallOverlayController | null>(null);
   useEffect(() => {
-    const c = new CallOverlayController(calls, session, navigator, () => callRoute(calls, clock));
+    const c = new CallOverlayController(calls, session, screens.navigator, () => callRoute(screens, calls, clock));
     setController(c);
     c.sync();
     return () => c.dispose();
-  }, [calls, session, navigator, clock]);
+  }, [calls, session, screens, clock]);
   const state = useSyncExternalStore(controller?.subscribe ?? (() => () => undefined), controller?.getSnapshot ?? (() => ({ pill: false })));
   return (
     <>

@@ -1,11 +1,13 @@
 import { useEffect, useRef, useState, useSyncExternalStore, type PointerEvent, type ReactNode } from 'react';
-import { CrossFade } from '../../app/cross-fade.js';
+import { CrossFade } from '../../ui/kit/cross-fade.js';
 import type { CallService } from '../../calls/call-service.js';
 import { L } from '../../l10n/index.js';
 import { BackgroundBridge } from '../../platform/background-bridge.js';
 import type { Clock } from '../../platform/clock.js';
 import { showAppBottomSheet } from '../../ui/kit/app-sheets.js';
 import { Icon } from '../../ui/kit/icon.js';
+import type { KivoSession } from '../../session/kivo-session.js';
+import type { NavEntry } from '../../ui/navigator/navigator.js';
 import { useNavigator } from '../../ui/navigator/navigator-view.js';
 import { CallScreenController, type CallScreenState } from './call-screen-controller.js';
 import { clampPip, pipSize, snapPip, type PipOffset } from './pip-geometry.js';
@@ -182,7 +184,7 @@ function Controls({ s, controller }: { s: CallScreenState; controller: CallScree
 }
 
 /** The full call screen: always dark; the body and controls cross-fade when the phase changes. */
-export function CallScreen({ calls, clock }: { calls: CallService; clock: Clock }): ReactNode {
+export function CallScreen({ calls, clock }: { calls: CallService; clock: Clock; session: KivoSession; entry: NavEntry<never> }): ReactNode {
   const nav = useNavigator();
   const [controller] = useState(() => new CallScreenController(calls, BackgroundBridge, clock));
   useEffect(() => () => controller.dispose(), [controller]);

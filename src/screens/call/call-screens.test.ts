@@ -115,7 +115,7 @@ describe('the overlay', () => {
       notify: () => listeners.forEach((l) => l()),
     };
     const nav = new Navigator({ kind: 'page', name: 'home', render: () => null });
-    const route = (): Route => ({ kind: 'fullscreenDialog', name: 'call', render: () => null });
+    const route = (): Route<never> => ({ kind: 'fullscreenDialog', name: 'call', render: () => null });
     const overlay = new CallOverlayController(engine, session, nav, route);
     return { engine, session, nav, overlay };
   }

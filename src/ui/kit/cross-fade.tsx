@@ -1,4 +1,5 @@
 import { useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+import './cross-fade.css';
 
 interface Leaving {
   readonly key: string;
