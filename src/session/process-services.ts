@@ -13,6 +13,7 @@ import { defaultBiometrics } from '../platform/biometric-default.js';
 import { systemClock } from '../platform/clock.js';
 import type { ConnectivityResult, ConnectivityService } from '../platform/connectivity.js';
 import { defaultConnectivity } from '../platform/connectivity-default.js';
+import { defaultDeviceDetails } from '../platform/device-details-browser.js';
 import type { FileStorage } from '../platform/file-storage.js';
 import { defaultGeolocation } from '../platform/geolocation-default.js';
 import { Preferences } from '../platform/key-value.js';
@@ -173,6 +174,7 @@ export async function openProcessServices(
     connectivity,
     battery,
     geolocation: given.geolocation ?? defaultGeolocation(),
+    deviceDetails: given.deviceDetails ?? defaultDeviceDetails(),
     vault,
     sqlite: backends.sqlite,
     ...given,

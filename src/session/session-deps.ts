@@ -67,6 +67,8 @@ export interface SessionBridge {
 
 /** What the platform tells of the device. */
 export interface DeviceDetails {
+  /** The device type signed in with; absent: "android", the host app's. */
+  platform?: string;
   manufacturer: string;
   model: string;
   /** The operating system's release version text. */

@@ -12,6 +12,8 @@ export interface SessionRow {
   sessionId: string;
   current: boolean;
   title: string;
+  /** The device's system and app, then when it was last seen and signed in. */
+  parts: readonly string[];
   subtitle: string;
 }
 
@@ -40,7 +42,7 @@ export function sessionRowOf(info: SessionInfo): SessionRow {
   if (info.clientVersion !== '') parts.push('Kivo ' + info.clientVersion);
   parts.push(L.deviceLastUsed(formatSessionTime(info.lastUsedAt === undefined ? 0 : timestampMs(info.lastUsedAt))));
   parts.push(L.deviceLoginAt(formatSessionTime(info.createdAt === undefined ? 0 : timestampMs(info.createdAt))));
-  return { sessionId: info.sessionId, current: info.current, title, subtitle: parts.join(' · ') };
+  return { sessionId: info.sessionId, current: info.current, title, parts, subtitle: parts.join(' · ') };
 }
 
 export interface DevicesUi {

@@ -22,7 +22,15 @@ function SessionTile({ row, onRevoke }: { row: SessionRow; onRevoke: () => void 
           {row.title}
           {row.current ? <span className="kivo-this-device">{L.deviceThisDevice}</span> : null}
         </span>
-        <span className="kivo-row-subtitle kivo-clamp-2">{row.subtitle}</span>
+        {/* Wrapped in full, a part breaking only when it is wider than the row: the times at its end are never cut off. */}
+        <span className="kivo-row-subtitle">
+          {row.parts.map((part, i) => (
+            <span key={i}>
+              {i > 0 ? ' · ' : null}
+              <span className="kivo-unbroken">{part}</span>
+            </span>
+          ))}
+        </span>
       </span>
       {row.current ? null : (
         <button type="button" className="kivo-button kivo-button-text" onClick={onRevoke}>

@@ -20,11 +20,13 @@ export function tzOffsetText(minutesEast: number): string {
 /** What sign-in and registration tell the server of this device. */
 export const deviceInfoMethods = {
   async collectDeviceInfo(this: KivoSession): Promise<DeviceInfo> {
+    let deviceType = DEVICE_TYPE;
     let deviceModel = '';
     let osVersion = '';
     try {
       const details = (await this._deps.deviceDetails?.()) ?? null;
       if (details !== null) {
+        deviceType = details.platform ?? DEVICE_TYPE;
         deviceModel = deviceModelOf({ manufacturer: details.manufacturer, model: details.model });
         osVersion = details.release;
       }
@@ -33,7 +35,7 @@ export const deviceInfoMethods = {
       osVersion = '';
     }
     return create(DeviceInfoSchema, {
-      deviceType: DEVICE_TYPE,
+      deviceType,
       deviceModel,
       osVersion,
       clientVersion: CLIENT_VERSION,

@@ -76,6 +76,11 @@ describe('device information', () => {
     expect(info).toMatchObject({ deviceType: 'android', deviceModel: text, osVersion: '14', clientVersion: '1.0.80', clientTz: '+03:00' });
   });
 
+  it('signs in with the device type the platform names, a browser as "web"', async () => {
+    const info = await bareSession(async () => ({ platform: 'web', manufacturer: '', model: 'Firefox 130', release: 'Linux' })).collectDeviceInfo();
+    expect(info).toMatchObject({ deviceType: 'web', deviceModel: 'Firefox 130', osVersion: 'Linux' });
+  });
+
   it('leaves model and system empty when the device cannot be asked', async () => {
     const info = await bareSession(() => Promise.reject(new Error('no host'))).collectDeviceInfo();
     expect([info.deviceModel, info.osVersion]).toEqual(['', '']);
