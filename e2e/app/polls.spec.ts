@@ -72,6 +72,12 @@ test('A creates a poll from the attach sheet; it shows in both chats and both bu
   });
   const mine = pollCard(page, 'Where to?');
   await expect(mine).toBeVisible();
+  // The card's own menu: the message's, with nothing to edit in its stand-in text.
+  await mine.getByText('Where to?').click({ button: 'right' });
+  await expect(page.getByRole('menuitem', { name: 'Reply' })).toBeVisible();
+  await expect(page.getByRole('menuitem', { name: 'Edit' })).toHaveCount(0);
+  await page.keyboard.press('Escape');
+  await expect(page.getByRole('menuitem')).toHaveCount(0);
   const bob = await bobPage(browser, kivo);
   const his = pollCard(bob, 'Where to?');
   await expect(his).toBeVisible();
@@ -110,6 +116,7 @@ test('a quiz shows its answers and the verdict after the own vote only; B sugges
   await option(hers, 'Oslo').click();
   await expect(hers.getByTestId('poll-verdict')).toHaveText('Correct ✓');
   await bob.screenshot({ path: '.tmp/poll-quiz.png' });
+  await expectAccessible(bob, 'a quiz with its verdict');
 
   await createPoll(page, { question: 'Lunch?', options: ['Soup', 'Salad'], suggestions: true, expiry: '10 min' });
   const lunch = pollCard(bob, 'Lunch?');

@@ -30,8 +30,9 @@ const accountId = (kivo: AppFixture, username: string): bigint => kivo.app.serve
 const listCard = (page: Page) => page.getByTestId('task-list-bubble').filter({ hasText: 'Trip' });
 const row = (card: Locator, text: string | RegExp) => card.getByTestId('task-row').filter({ hasText: text });
 
-async function taskMenu(page: Page, target: Locator, entry: string): Promise<void> {
+async function taskMenu(page: Page, target: Locator, entry: string, check?: () => Promise<void>): Promise<void> {
   await target.click({ button: 'right' });
+  await check?.();
   await page.getByRole('menuitem', { name: entry }).click();
 }
 
@@ -60,7 +61,7 @@ test('a task list from the attach sheet: ticks, status, edits with a due day acr
   await row(his, 'Buy bread').click();
   await expect(row(hers, 'Buy bread')).toHaveAttribute('aria-checked', 'true');
   await expect(hers.getByTestId('task-summary')).toHaveText('1 of 2 done');
-  await taskMenu(page, row(hers, 'Take the tent'), 'Take in progress');
+  await taskMenu(page, row(hers, 'Take the tent'), 'Take in progress', () => expectAccessible(page, 'the task menu'));
   await expect(row(his, 'Take the tent').getByTestId('task-labels')).toHaveText('🔄 In progress');
 
   await taskMenu(page, row(hers, 'Take the tent'), 'Edit text');
@@ -69,6 +70,7 @@ test('a task list from the attach sheet: ticks, status, edits with a due day acr
   await dialog.getByLabel('Assignee').selectOption({ label: 'Bob Demo' });
   await dialog.getByRole('button', { name: 'Due date' }).click();
   const picker = page.getByRole('dialog', { name: 'Due date' });
+  await expectAccessible(page, 'the due date picker');
   const picked = await picker.getByLabel('Due date').inputValue();
   const [y, m, d] = picked.split('-');
   const shown = `${d}.${m}.${y}`;
@@ -93,6 +95,7 @@ test('a task list from the attach sheet: ticks, status, edits with a due day acr
   const history = bob.getByTestId('task-history');
   await expect(history).toContainText('History: Buy bread');
   await expect(history.getByTestId('task-event-text')).toHaveText(['Alice Demo created the task', 'Bob Demo completed the task']);
+  await expectAccessible(bob, 'the task history sheet');
   await bob.keyboard.press('Escape');
   await expect(history).toHaveCount(0);
   await taskMenu(bob, row(his, 'Take the tent'), 'Action history');
@@ -114,6 +117,7 @@ test('a task list from the attach sheet: ticks, status, edits with a due day acr
 
   // Alice made the list: she completes it and reopens it.
   await hers.getByRole('button', { name: 'List actions' }).click();
+  await expectAccessible(page, 'the list menu');
   await page.getByRole('menuitem', { name: 'Complete the list' }).click();
   await expect(his).toContainText('Finished');
   await expect(row(his, 'Take the tent')).toHaveAttribute('aria-disabled', 'true');

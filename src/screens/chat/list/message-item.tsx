@@ -76,7 +76,7 @@ export const MessageItem = memo(function MessageItem({ entry, context, revealed 
       );
     case 'poll':
     case 'taskList':
-      return <StructuredRow entry={entry} view={view} />;
+      return <StructuredRow entry={entry} view={view} onMenu={context.onMenu} />;
     default:
       // Locations get their own view with their screens; until then the bubble shows their text.
       return <Bubble entry={entry} context={context} revealed={revealed} />;
@@ -255,12 +255,14 @@ function VideoNote({ entry, context }: { entry: ChatEntry; context: ItemContext 
 }
 
 /** A poll or a task list: its card at the start of the column, the time under it. */
-function StructuredRow({ entry, view }: { entry: ChatEntry; view: 'poll' | 'taskList' }): ReactNode {
+function StructuredRow({ entry, view, onMenu }: { entry: ChatEntry; view: 'poll' | 'taskList'; onMenu: BubbleMenuHook }): ReactNode {
   const media = useChatMedia();
+  // The message's own menu, from a long press or right click anywhere on the card but its options and tasks.
+  const { handlers } = useMenuGestures((p) => onMenu(entry, p));
   if (media === null || entry.seq === null) return <div className="kivo-structured-fallback">{entry.text}</div>;
   return (
     <div className="kivo-structured-row" data-testid="structured-row" data-view={view} data-seq={String(entry.seq)}>
-      <div className="kivo-msg-stack">
+      <div className="kivo-msg-stack" {...handlers}>
         {view === 'poll' ? (
           <PollBubble session={media.session} chatId={entry.chatId} seq={entry.seq} text={entry.text} />
         ) : (

@@ -64,6 +64,16 @@ describe('the message menus by entry', () => {
   });
 });
 
+describe('the menu of a structured message', () => {
+  it.each([MessageKind.POLL, MessageKind.TASK_LIST, MessageKind.LOCATION])('an own message of kind %i offers no Edit of its stand-in text', (kind) => {
+    const s = offlineSession();
+    addChat(s, chat(C, ChatType.GROUP, 'T'), [message(C, 1n, OWN, 1000, { kind, text: 'Куда идём?' })]);
+    s._members.set(C, [member(OWN), member(OTHER)]);
+    const labels = menus(s).postMenu(s.messagesOf(C)[0]!)?.actions.map((a) => a.label);
+    expect(labels).toEqual(['Reaction…', 'Reply', 'Copy text', 'Forward…', 'Pin', 'Delete']);
+  });
+});
+
 describe('saved file names', () => {
   it.each<[string, string | null]>([
     ['report.pdf', 'report.pdf'],

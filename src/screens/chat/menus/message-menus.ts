@@ -1,5 +1,5 @@
 import type { Entity } from '../../../contracts/gen/kivo/v1/model_pb.js';
-import { ChatType } from '../../../contracts/gen/kivo/v1/model_pb.js';
+import { ChatType, MessageKind } from '../../../contracts/gen/kivo/v1/model_pb.js';
 import { L } from '../../../l10n/index.js';
 import type { Clock } from '../../../platform/clock.js';
 import { friendlyError } from '../../../session/friendly-error.js';
@@ -7,6 +7,8 @@ import type { KivoSession } from '../../../session/kivo-session.js';
 import type { ChatEntry } from '../../../storage/model.js';
 import type { MenuAction } from '../../chat-list/chat-list-controller.js';
 import { savedFileName } from './saved-file-name.js';
+
+const STRUCTURED_KINDS: ReadonlySet<MessageKind> = new Set([MessageKind.POLL, MessageKind.TASK_LIST, MessageKind.LOCATION]);
 
 /** The standard reactions, in picker order (the third is U+2764 U+FE0F). */
 export const STANDARD_REACTIONS: readonly string[] = ['👍', '👎', '\u2764\uFE0F', '😂', '😮', '😢', '😡', '🔥', '👏', '🎉'];
@@ -77,7 +79,9 @@ export class MessageMenus {
     if (!entry.deleted) actions.push(this._action('forward', L.forward, () => this.forwardTo(entry)));
     if (entry.attachment !== null && !entry.deleted) actions.push(this._action('save', L.saveAs, () => this.saveAttachment(entry)));
     actions.push(this._pin(seq, false));
-    if (entry.own && entry.attachment === null && !entry.deleted) actions.push(this._action('edit', L.edit, async () => this.startEdit(entry)));
+    // A poll, task list or location keeps its content apart: its text is only a stand-in, not for editing.
+    const structured = STRUCTURED_KINDS.has(entry.kind);
+    if (entry.own && entry.attachment === null && !entry.deleted && !structured) actions.push(this._action('edit', L.edit, async () => this.startEdit(entry)));
     if (!entry.deleted && (entry.own || session.canDeleteOthers(chatId))) actions.push(this._action('delete', L.emojiDelete, () => this.confirmDelete(seq)));
     return { reactions: BUBBLE_QUICK_REACTIONS, actions };
   }

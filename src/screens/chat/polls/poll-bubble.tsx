@@ -91,6 +91,8 @@ function OptionRow({ row, multiple, enabled, onVote }: { row: PollOptionRow; mul
       data-chosen={row.chosen ? 'on' : undefined}
       data-correct={row.correct ? 'on' : undefined}
       data-testid="poll-option"
+      // A press on an option is a vote, never the start of the message's long press.
+      onPointerDown={(e) => e.stopPropagation()}
       onClick={() => {
         if (enabled) onVote();
       }}

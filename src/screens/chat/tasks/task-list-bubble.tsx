@@ -145,6 +145,15 @@ function TaskRow({ task, list, state, members, now, onToggle, onMenu }: TaskRowP
         if (!consumedClick() && canToggle) onToggle();
       }}
       {...handlers}
+      // A task's gestures are its own: the message's menu around the card does not see them.
+      onPointerDown={(e) => {
+        e.stopPropagation();
+        handlers.onPointerDown(e);
+      }}
+      onContextMenu={(e) => {
+        e.stopPropagation();
+        handlers.onContextMenu(e);
+      }}
     >
       <span className="kivo-task-mark">
         {spinning ? (
