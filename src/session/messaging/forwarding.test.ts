@@ -89,10 +89,42 @@ describe('forwardToChats', () => {
     if (setup.peer !== undefined) session.peers.set(SOURCE, create(AccountSchema, { id: 7n, displayName: setup.peer }));
     putMessage(session, source(setup.text, { kind: MessageKind.DOCUMENT }));
     const ids = await session.forwardToChats([20n, 21n], SOURCE, 3n);
+    // The bold first character travels with the text; an empty text carries none.
+    const carried = setup.text === '' ? 0 : 1;
     expect(session._outbox.map((i) => [i.clientMsgId, i.chatId, i.text, i.kind, i.entities.length, i.replyToSeq])).toEqual([
-      [ids[0], 20n, expected, MessageKind.DOCUMENT, 0, null],
-      [ids[1], 21n, expected, MessageKind.DOCUMENT, 0, null],
+      [ids[0], 20n, expected, MessageKind.DOCUMENT, carried, null],
+      [ids[1], 21n, expected, MessageKind.DOCUMENT, carried, null],
     ]);
+  });
+
+  it('keeps the entities on their characters after the header: spoilers, link targets and formatting; broken ones stay behind', async () => {
+    const session = unconnected();
+    session.chats.set(SOURCE, group({ username: '' }));
+    const text = '😀 secret and a link';
+    const entity = (type: string, offset: number, length: number, value = '') => create(EntitySchema, { type, offset, length, value });
+    putMessage(
+      session,
+      source(text, {
+        entities: [entity('spoiler', 3, 6), entity('text_link', 16, 4, 'https://example.org/a'), entity('italic', 0, 2), entity('bold', 18, 9), entity('bold', 5, 0)],
+      }),
+    );
+    await session.forwardToChats([20n], SOURCE, 3n);
+    const item = session._outbox[0]!;
+    const at = item.text.length - text.length;
+    expect(item.text.slice(at)).toBe(text);
+    expect(item.entities.map((e) => [e.type, item.text.slice(e.offset, e.offset + e.length), e.value])).toEqual([
+      ['spoiler', 'secret', ''],
+      ['text_link', 'link', 'https://example.org/a'],
+      ['italic', '😀', ''],
+    ]);
+  });
+
+  it('a forward of a forward keeps its entities where they are', async () => {
+    const session = unconnected();
+    const text = 'Forwarded from “Other”:\nhidden';
+    putMessage(session, source(text, { entities: [create(EntitySchema, { type: 'spoiler', offset: 24, length: 6 })] }));
+    await session.forwardToChats([20n], SOURCE, 3n);
+    expect(session._outbox[0]!.entities.map((e) => [e.type, e.offset, e.length])).toEqual([['spoiler', 24, 6]]);
   });
 
   it('answers an empty target list at once, and refuses a message that is not loaded or deleted', async () => {

@@ -1,5 +1,6 @@
 import { ChatType } from '../../contracts/gen/kivo/v1/model_pb.js';
 import { L } from '../../l10n/index.js';
+import { isValidEntity, shiftAfter } from '../../text/entities.js';
 import { forwardAttribution } from '../../text/forward-attribution.js';
 import type { KivoSession } from '../kivo-session.js';
 import { SessionStateError } from '../state-error.js';
@@ -8,9 +9,10 @@ export const forwardingMethods = {
   /**
    * Queues a copy of a loaded message in each target chat, in target order,
    * with a header naming its source (a forward of a forward keeps the first
-   * header). An attachment is uploaded again for each target under a new
-   * key. Entities and the reply reference stay behind. A failure at one
-   * target leaves the earlier ones queued.
+   * header). The text's entities move with it past the header, so spoilers
+   * stay hidden and links keep their targets; the reply reference stays
+   * behind. An attachment is uploaded again for each target under a new key.
+   * A failure at one target leaves the earlier ones queued.
    */
   async forwardToChats(
     this: KivoSession,
@@ -29,12 +31,15 @@ export const forwardingMethods = {
     if (message.text === '') text = L.forwardedFromSourceTitleSourceUsername(title, handle);
     else if (forwardAttribution(message.text) !== null) text = message.text;
     else text = L.forwardedFromSourceTitleSourceUsernameNOriginal(title, handle, message.text);
+    // The original text ends the forwarded one; only entities that fit it are carried.
+    const valid = message.entities.filter((e) => isValidEntity(e, message.text.length));
+    const entities = shiftAfter(valid, 0, text.length - message.text.length);
 
     const ids: string[] = [];
     for (const target of targets) {
       const source = message.attachment;
       if (source === undefined) {
-        ids.push(this.enqueueMessage(target, text, { kind: message.kind }));
+        ids.push(this.enqueueMessage(target, text, { kind: message.kind, entities }));
         continue;
       }
       const bytes = await this.attachmentBytes(source);
@@ -45,7 +50,7 @@ export const forwardingMethods = {
         durationMs: source.durationMs,
         waveform: source.waveform,
       });
-      ids.push(this.enqueueMessage(target, text, { kind: message.kind, attachment }));
+      ids.push(this.enqueueMessage(target, text, { kind: message.kind, attachment, entities }));
     }
     return ids;
   },
