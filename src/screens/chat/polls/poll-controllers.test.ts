@@ -3,6 +3,7 @@ import { ErrorCode } from '../../../contracts/gen/kivo/v1/envelope_pb.js';
 import { isFieldSet } from '@bufbuild/protobuf';
 import { CreatePollRequestSchema } from '../../../contracts/gen/kivo/v1/chat_pb.js';
 import { L } from '../../../l10n/index.js';
+import { SessionState } from '../../../session/session-state.js';
 import { groupOfTwo, requestBodies } from '../../../../test-support/structured-test-kit.js';
 import { startSessionKit, type SessionKit } from '../../../../test-support/session-test-kit.js';
 import { PollBubbleController, type PollBubbleHost } from './poll-bubble-controller.js';
@@ -102,6 +103,25 @@ describe('a poll bubble against the stand-in', () => {
     bubble.dispose();
     await voting;
     expect(host.toasts).toEqual(['голосовать нельзя']);
+  });
+});
+
+describe('a poll bubble offline', () => {
+  it('ends its first load with nothing (the fallback text) and toasts a vote as unavailable', async () => {
+    const { a, b, chatId } = await groupOfTwo(kit);
+    const seq = await pollIn(a.session, chatId);
+    await kit.driveUntil(() => b.session.pollResultsOf(chatId, seq) !== null, 'the poll at B');
+    b.session._polls.get(chatId)?.delete(seq);
+    kit.connectivity.set(['none']);
+    kit.server.control.closeWebSockets(4000);
+    await kit.driveUntil(() => b.session.state !== SessionState.online, 'B offline', { stepMs: 0 });
+    const host = new Host();
+    const bubble = new PollBubbleController(b.session, chatId, seq, host);
+    bubble.start();
+    await kit.driveUntil(() => !bubble.getSnapshot().loading, 'the first load');
+    expect(b.session.pollResultsOf(chatId, seq)).toBeNull();
+    await bubble.vote(0);
+    expect(host.toasts).toEqual([L.errServiceUnavailable]);
   });
 });
 

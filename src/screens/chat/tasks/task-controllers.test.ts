@@ -4,6 +4,8 @@ import { AddTaskRequestSchema, UpdateTaskRequestSchema } from '../../../contract
 import type { TaskHistory } from '../../../contracts/gen/kivo/v1/envelope_pb.js';
 import { TaskStatus, type TaskItem } from '../../../contracts/gen/kivo/v1/model_pb.js';
 import { TASK_CHANGED } from '../../../../devserver/task-lists.js';
+import { L } from '../../../l10n/index.js';
+import { SessionState } from '../../../session/session-state.js';
 import { groupOfTwo, requestBodies, type GroupOfTwo } from '../../../../test-support/structured-test-kit.js';
 import { startSessionKit, type SessionKit } from '../../../../test-support/session-test-kit.js';
 import { dueAtForDay } from './task-due-day.js';
@@ -193,5 +195,21 @@ describe('a task list bubble against the stand-in', () => {
     l.host.confirm = false;
     await l.bubble.deleteTask(taskAt(l, 'b', 1));
     expect(requestBodies(kit, 'deleteTask')).toHaveLength(1);
+  });
+
+  it('offline: a tick and an addition toast the service-unavailable text, and the list stays as cached', async () => {
+    const l = await listOfTwo();
+    const before = l.b.session.taskListOf(l.chatId, l.seq);
+    kit.connectivity.set(['none']);
+    kit.server.control.closeWebSockets(4000);
+    await kit.driveUntil(() => l.b.session.state !== SessionState.online, 'B offline', { stepMs: 0 });
+    const loads = requestBodies(kit, 'getTaskList').length;
+    await l.bubble.toggle(taskAt(l, 'b', 0));
+    l.host.drafts = [{ text: 'Спички', assigneeId: 0n, dueAtUnix: 0n, priority: 0, note: '' }];
+    await l.bubble.addTask();
+    expect(l.host.toasts).toEqual([L.errServiceUnavailable, L.errServiceUnavailable]);
+    expect(l.bubble.getSnapshot()).toMatchObject({ inFlight: null, busy: false });
+    expect(l.b.session.taskListOf(l.chatId, l.seq)).toBe(before);
+    expect(requestBodies(kit, 'getTaskList')).toHaveLength(loads);
   });
 });
