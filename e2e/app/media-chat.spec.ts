@@ -1,7 +1,7 @@
 import { mkdtemp, truncate, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Browser, FileChooser, Page } from '@playwright/test';
+import type { Browser, Page } from '@playwright/test';
 import { GifWriter } from 'omggif';
 import { admitSubscriber, createChannel } from '../../devserver/channels.js';
 import { communityOf } from '../../devserver/community-state.js';
@@ -10,7 +10,7 @@ import { groupOf, messaging, postAs } from '../../devserver/messaging-control.js
 import { MessageKind } from '../../src/contracts/gen/kivo/v1/model_pb.js';
 import type { AppFixture } from './app-fixture.js';
 import { expect, signIn, test } from './app-fixture.js';
-import { fakeDeviceWindow, recordGesture } from './media-devices.js';
+import { attach, fakeDeviceWindow, recordGesture } from './media-devices.js';
 
 /*
  * Media in the conversation against the stand-in server, two accounts, fake
@@ -42,13 +42,6 @@ async function bobPage(browser: Browser, kivo: AppFixture): Promise<Page> {
 }
 
 
-/** Attach through the sheet's entry; the file chooser gets these files. */
-async function attach(page: Page, entry: RegExp, files: Parameters<FileChooser['setFiles']>[0]): Promise<void> {
-  await page.getByRole('button', { name: /^(Attach|Прикрепить)$/ }).click();
-  const chooser = page.waitForEvent('filechooser');
-  await page.getByRole('menuitem', { name: entry }).click();
-  await (await chooser).setFiles(files);
-}
 
 /** A JPEG with an EXIF block (an APP1 segment with a TIFF header) after its start marker. */
 async function jpegWithExif(page: Page): Promise<Buffer> {

@@ -1,4 +1,4 @@
-import type { Page } from '@playwright/test';
+import type { FileChooser, Page } from '@playwright/test';
 
 /** Chromium with a fake camera and microphone that needs no permission prompt. */
 export const FAKE_DEVICES = [
@@ -32,4 +32,12 @@ export function fakeDeviceWindow(width: number) {
     permissions: ['microphone', 'camera'],
     launchOptions: { executablePath: process.env.CHROMIUM_PATH || '/usr/bin/chromium', args: FAKE_DEVICES },
   };
+}
+
+/** Attach through the sheet's entry; the file chooser gets these files. */
+export async function attach(page: Page, entry: RegExp, files: Parameters<FileChooser['setFiles']>[0]): Promise<void> {
+  await page.getByRole('button', { name: /^(Attach|Прикрепить)$/ }).click();
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByRole('menuitem', { name: entry }).click();
+  await (await chooser).setFiles(files);
 }

@@ -1,7 +1,7 @@
 import type { Browser, Page } from '@playwright/test';
 import type { AppFixture } from './app-fixture.js';
 import { expect, signIn, test } from './app-fixture.js';
-import { fakeDeviceWindow, recordGesture } from './media-devices.js';
+import { attach, fakeDeviceWindow, recordGesture } from './media-devices.js';
 
 /*
  * The composer's recording views and a round video, measured in a 412 px
@@ -35,7 +35,12 @@ test('the locked pill shows its whole hint; the camera pill keeps its shutter in
   await page.goto(kivo.url);
   await signIn(page, kivo.alice);
   await openChatNamed(page, 'Bob Demo');
+  // An earlier failure's line goes once a recording starts.
+  await attach(page, /^Document$/, { name: 'empty.txt', mimeType: 'text/plain', buffer: Buffer.alloc(0) });
+  const failure = page.getByRole('alert').filter({ hasText: 'the file is empty' });
+  await expect(failure).toBeVisible();
   await recordGesture(page, 80, 300);
+  await expect(failure).toHaveCount(0);
   const pill = page.getByTestId('record-pill');
   await expect(pill).toContainText('Locked: the arrow sends');
   expect(await showsWhole(page, 'record-pill', '.kivo-pill-hint')).toBe(true);

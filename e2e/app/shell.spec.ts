@@ -120,6 +120,7 @@ test('a revoke on the server pops every entry, an open dialog included, and show
   await expect(page.getByTestId('sign-in')).toBeVisible({ timeout: 15_000 });
   await expect(page.getByRole('alertdialog')).toHaveCount(0);
   expect(await entries(page)).toEqual(['home']);
+  await expect(page.getByTestId('login-error')).toHaveText('This session was ended, on another device or by the server. Sign in again.');
 });
 
 test('the light and dark themes follow the accent and the system scheme', async ({ page, kivo }) => {

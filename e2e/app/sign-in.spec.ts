@@ -220,6 +220,8 @@ test('pending links are taken in order: profile, then the QR sign-in (confirmed 
   await signIn(page, kivo.alice);
   const dialog = page.getByRole('alertdialog');
   await expect(dialog).toContainText('Chromium • Linux');
+  // The device stands on a line of its own, as the text is written.
+  expect(await dialog.locator('.kivo-dialog-body').innerText()).toContain(':\nChromium • Linux\n');
   // The profile opened first, under the dialog.
   expect(await entries(page)).toEqual(['home', 'user-profile', 'confirm-dialog']);
   await dialog.getByRole('button', { name: 'Confirm' }).click();

@@ -486,6 +486,11 @@ export const coreTexts = {
   noCameraOrMicrophoneAccess: ['нет доступа к камере и микрофону', 'no camera or microphone access'],
   recordingIsNotSupportedOnThis: ['запись не поддерживается на этой платформе', 'recording is not supported on this platform'],
   theFileIsEmpty: ['файл пуст', 'the file is empty'],
+  thisSessionWasEndedSignInAgain: ['Этот сеанс завершён — на другом устройстве или сервером. Войдите снова.', 'This session was ended, on another device or by the server. Sign in again.'],
+  sharingIsNotAvailableHere: ['Поделиться здесь нельзя', 'Sharing is not available here'],
+  sharingIsNotAvailableLinkCopied: ['Поделиться здесь нельзя: ссылка скопирована', 'Sharing is not available here: the link is copied'],
+  theNameCannotBeEmpty: ['Имя не может быть пустым', 'The name cannot be empty'],
+  thisPictureFormatIsNotSupported: ['Этот формат картинки не поддерживается: выберите JPEG, PNG, GIF, WebP или BMP', 'This picture format is not supported: choose a JPEG, PNG, GIF, WebP or BMP'],
 
   // ===== Calls =====
   // Call screen

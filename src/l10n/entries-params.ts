@@ -163,6 +163,11 @@ export const paramTexts = {
     pick(weeks + ' нед', weeks + ' wk'),
   privAutoDays: (days: number) =>
     pick(days + ' дн', days + ' d'),
+  allowAccessInTheBrowser: (what: string) =>
+    pick(
+      'Нет доступа к ' + what + '. Разрешите его этому сайту в браузере: значок слева от адреса → Разрешения, затем попробуйте снова.',
+      'No access to the ' + what + '. Allow it for this site in the browser: the icon left of the address → Permissions, then try again.',
+    ),
   noAccessToTheWhatYou: (what: string, permission: string) =>
     pick(
       'Нет доступа к ' + what + '. ' + permission + ' можно включить в настройках приложения Kivo → Разрешения.',

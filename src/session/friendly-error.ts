@@ -11,9 +11,14 @@ const CALL_REFUSED = 'CallRefused';
 /** The error of a recorder on a device that cannot record (thrown by the media layer). */
 const RECORDING_UNSUPPORTED = 'RecordingUnsupported';
 
+/** A failure whose message is already the line to show (a refusal the app itself makes, in the interface language). */
+export class UserFacingError extends Error {
+  override readonly name = 'UserFacingError';
+}
+
 /** The one line a screen shows for any failure. */
 export function friendlyError(error: unknown): string {
-  if (error instanceof AttachmentTooLargeError) return error.message;
+  if (error instanceof AttachmentTooLargeError || error instanceof UserFacingError) return error.message;
   if (error instanceof KivoApiError) {
     if (error.code === ErrorCode.INTERNAL) return L.errServiceUnavailable;
     // A known text reads in the interface language; a rate limit's text tells how long to wait, as it comes.

@@ -165,6 +165,8 @@ export class SessionFields {
   // Outbox and sending.
   _outbox: OutboxItem[] = [];
   _failed: OutboxItem[] = [];
+  /** Why a failed item failed, as the line to show, by client message id; this run only (the failed list keeps no reason). */
+  _failReasons = new Map<string, string>();
   _flushing = false;
   _flushAgain = false;
   /** A retry of a queue stalled at a send, and the wait before the next one (`outbox-retry.ts`). */

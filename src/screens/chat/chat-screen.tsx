@@ -131,6 +131,7 @@ export function ChatScreen({ session, chatId }: { session: KivoSession; chatId: 
       onReveal: (entry) => controller.revealSpoilers(entry),
       onMenu,
       onResend: (id) => session.resend(id),
+      failReason: (id) => session.failReasonOf(id),
       postReactions: (entry) =>
         entry.seq === null ? null : (
           <ReactionStrip session={session} chatId={chatId} seq={entry.seq} onToggle={(emoji) => void parts.menus.toggleReaction(entry.seq ?? 0n, emoji)} onAdd={() => void parts.menus.pickReaction(entry.seq ?? 0n)} />

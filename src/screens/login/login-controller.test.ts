@@ -5,6 +5,7 @@ import { setLocale } from '../../l10n/index.js';
 import { newAccountData } from '../../../test-support/devserver-fixture.js';
 import { registerAccount, startSessionKit, type DeviceStores, type SessionKit } from '../../../test-support/session-test-kit.js';
 import type { KivoSession } from '../../session/kivo-session.js';
+import { SessionState } from '../../session/session-state.js';
 import { LoginController } from './login-controller.js';
 
 let kit: SessionKit;
@@ -88,6 +89,24 @@ describe('LoginController', () => {
     // Typing hides the identifier error at once but the form error stays until the next submit.
     login.setIdentifier(data.username + 'x');
     expect(login.getSnapshot().formError).toBe('Wrong email, nickname or password');
+  });
+
+  it('says why when the server ended the saved login; a plain first start says nothing', async () => {
+    expect(new LoginController(session).getSnapshot().formError).toBeNull();
+    const data = await existingAccount();
+    const login = new LoginController(session);
+    login.setIdentifier(data.email);
+    login.setPassword(data.password);
+    await login.submit();
+    await kit.driveUntil(() => session.state === SessionState.online, 'online');
+    const { state, control } = kit.server;
+    for (const s of state.sessions.listFor(session.account!.id)) {
+      state.sessions.revoke(s.id);
+      state.links.forgetSession(s.id);
+    }
+    control.closeWebSockets(1012, 'restart');
+    await kit.driveUntil(() => session.state === SessionState.authRequired, 'the login refused', { stepMs: 100 });
+    expect(new LoginController(session).getSnapshot().formError).toBe('This session was ended, on another device or by the server. Sign in again.');
   });
 
   it('a second submit while the first runs sends nothing', async () => {

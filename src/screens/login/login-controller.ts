@@ -3,6 +3,7 @@ import { DevServerOverride, type DevServerPrefs } from '../../device/dev-server-
 import { identifierIsEmail, loginIdentifierError, normalizeNickname } from '../../device/validation.js';
 import { L } from '../../l10n/index.js';
 import { friendlyError } from '../../session/friendly-error.js';
+import { SessionState } from '../../session/session-state.js';
 import type { KivoSession } from '../../session/kivo-session.js';
 import { Controller } from '../../ui/controller.js';
 
@@ -30,7 +31,9 @@ export class LoginController extends Controller<LoginState> {
     private readonly session: KivoSession,
     prefs: SignInPrefs | null = null,
   ) {
-    super({ identifier: '', password: '', passwordHidden: true, busy: false, identifierError: null, formError: null });
+    // Dropped here by the server's refusal of the saved login (ended on another device, or timed out): the form says why.
+    const ended = session.state === SessionState.authRequired ? L.thisSessionWasEndedSignInAgain : null;
+    super({ identifier: '', password: '', passwordHidden: true, busy: false, identifierError: null, formError: ended });
     this._prefs = prefs ?? session._deps.prefs;
     this._server = session._deps.defaultEndpoints[0];
   }

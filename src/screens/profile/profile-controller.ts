@@ -1,6 +1,6 @@
 import type { Account } from '../../contracts/gen/kivo/v1/model_pb.js';
 import { L } from '../../l10n/index.js';
-import { friendlyError } from '../../session/friendly-error.js';
+import { friendlyError, UserFacingError } from '../../session/friendly-error.js';
 import type { KivoSession } from '../../session/kivo-session.js';
 import { Controller } from '../../ui/controller.js';
 import { imageMimeOf } from '../../theme/chat-background-picture.js';
@@ -88,6 +88,11 @@ export class ProfileController extends Controller<ProfileSnapshot> {
     const current = field === 'name' ? (account?.displayName ?? '') : field === 'username' ? (account?.username ?? '') : (account?.bio ?? '');
     const value = await this.ui.editField(field, current);
     if (value === null || value === current) return;
+    if (field === 'name' && value.trim() === '') {
+      // Everyone is shown under a name: an empty one is refused here, with the reason, and nothing is sent.
+      this.ui.snackbar(L.theNameCannotBeEmpty);
+      return;
+    }
     await this._run(false, async () => {
       if (field === 'name') await this.session.updateProfileEx(value);
       else if (field === 'bio') await this.session.updateProfileEx(this._name, { bio: value });
@@ -111,7 +116,7 @@ export class ProfileController extends Controller<ProfileSnapshot> {
     const picked = bytes;
     await this._run(true, async () => {
       const format = avatarFormatOf(picked);
-      if (format === null) throw new Error(L.errServiceUnavailable);
+      if (format === null) throw new UserFacingError(L.thisPictureFormatIsNotSupported);
       const attachment = await this.session.uploadMedia(0n, picked, format.mime, format.name, { encrypt: false });
       await this.session.updateProfileEx(this._name, { avatarFileId: attachment.fileId });
       this.ui.snackbar(L.avatarUpdated);

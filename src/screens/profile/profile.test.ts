@@ -64,6 +64,23 @@ describe('profile pages against the stand-in server', () => {
     profile.dispose();
   });
 
+  it.each([
+    ['an empty name', { name: '' }, null, 'The name cannot be empty'],
+    ['a name of spaces', { name: '   ' }, null, 'The name cannot be empty'],
+    ['a picture of no known format', {}, new Uint8Array([1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 11, 12]), 'This picture format is not supported: choose a JPEG, PNG, GIF, WebP or BMP'],
+  ] as const)('refuses %s with its reason and sends nothing', async (_what, answers, image, reason) => {
+    const { ui, log } = profileUi(answers, image);
+    const profile = new ProfileController(ann, ui);
+    const name = ann.account!.displayName;
+    if (image === null) await profile.edit('name');
+    else await profile.changeAvatar();
+    expect(log).toEqual([reason]);
+    expect(updates()).toBe(0);
+    expect(kit.server.control.requestsOf('uploadFile')).toHaveLength(0);
+    expect(ann.account!.displayName).toBe(name);
+    profile.dispose();
+  });
+
   it('uploads a JPEG avatar as a JPEG; one upload at a time; the peer sees the file', async () => {
     const { ui, log } = profileUi({}, JPEG);
     const profile = new ProfileController(ann, ui);

@@ -56,8 +56,14 @@ export class ProfileQrActions {
       const link = profileUrl(username);
       const text = L.qrProfileShareText(username, link);
       if (await this.ui.shareFile(qrFileName(username), png, text)) return;
-      await this.ui.copyText(text);
-      this.ui.snackbar(L.emojiLinkCopied);
+      // No share sheet here: the link goes to the clipboard, and the line says both.
+      try {
+        await this.ui.copyText(text);
+      } catch {
+        this.ui.snackbar(L.sharingIsNotAvailableHere);
+        return;
+      }
+      this.ui.snackbar(L.sharingIsNotAvailableLinkCopied);
     } catch (error) {
       this.ui.snackbar(friendlyError(error));
     }

@@ -57,9 +57,8 @@ async function share(name: string, bytes: Uint8Array, text: string): Promise<boo
     await navigator.share({ files: [file], text });
     return true;
   } catch (error) {
-    // The user closing the share sheet is no failure.
-    if (error instanceof DOMException && error.name === 'AbortError') return true;
-    throw error;
+    // The user closing the share sheet is no failure; a sheet refused (no permission, nothing to share to) is no sheet.
+    return error instanceof DOMException && error.name === 'AbortError';
   }
 }
 

@@ -97,7 +97,7 @@ describe('QrScannerController', () => {
 });
 
 describe('ProfileQrActions', () => {
-  function actions(scan: ScanResult | null, options: { png?: Uint8Array | null; canShare?: boolean } = {}) {
+  function actions(scan: ScanResult | null, options: { png?: Uint8Array | null; canShare?: boolean; copyFails?: boolean } = {}) {
     const log: string[] = [];
     const session = {
       lookupProfile: async (username: string) => {
@@ -109,7 +109,10 @@ describe('ProfileQrActions', () => {
       renderPng: async () => (options.png === undefined ? new Uint8Array([1]) : options.png),
       saveFile: async (name) => (log.push(`save ${name}`), `File: '${name}'`),
       shareFile: async (name, _bytes, text) => (log.push(`share ${name} ${text}`), options.canShare ?? false),
-      copyText: async (text) => void log.push(`copy ${text}`),
+      copyText: async (text) => {
+        if (options.copyFails) throw new DOMException('Write permission denied.', 'NotAllowedError');
+        log.push(`copy ${text}`);
+      },
       openScanner: async () => scan,
       openProfile: async (a) => void log.push(`profile ${a.username}`),
       snackbar: (text) => void log.push(`snack ${text}`),
@@ -129,13 +132,16 @@ describe('ProfileQrActions', () => {
     expect(none.log).toEqual(['snack Failed to render the QR code']);
   });
 
-  it('shares the file and text, or copies the text where nothing can share', async () => {
+  it('shares the file and text, or copies the text where nothing can share and says so', async () => {
     const shared = actions(null, { canShare: true });
     await shared.qr.share('ann');
     expect(shared.log).toEqual([`share kivo-qr-ann.png My Kivo profile: @ann\n${profileUrl('ann')}`]);
     const copied = actions(null);
     await copied.qr.share('ann');
-    expect(copied.log.slice(1)).toEqual([`copy My Kivo profile: @ann\n${profileUrl('ann')}`, 'snack Link copied to clipboard']);
+    expect(copied.log.slice(1)).toEqual([`copy My Kivo profile: @ann\n${profileUrl('ann')}`, 'snack Sharing is not available here: the link is copied']);
+    const neither = actions(null, { copyFails: true });
+    await neither.qr.share('ann');
+    expect(neither.log.slice(1)).toEqual(['snack Sharing is not available here']);
   });
 
   it.each<[string, ScanResult | null, string[]]>([

@@ -108,7 +108,7 @@ export const outboxFlushMethods = {
         if (error instanceof KivoApiError && error.code === ErrorCode.RATE_LIMITED) {
           await sleep(this._deps.clock, RATE_LIMIT_WAIT_MS);
         } else if (error instanceof KivoApiError && this._permanentError(error.code)) {
-          this._failOutboxItem(item);
+          this._failOutboxItem(item, error);
         } else {
           // Time-outs, a closed link, other server errors: the item stays first for the next pass.
           stop = true;

@@ -145,6 +145,8 @@ describe('sending the queue', () => {
       await driveUntilSettled(kit, () => a.session.statusOf(next) === SendStatus.sent, 'next sent');
       expect(a.session.statusOf(refused)).toBe(SendStatus.failed);
       expect(a.session._failed.map((i) => i.clientMsgId)).toEqual([refused]);
+      // The refusal's text is kept as the reason the message shows.
+      expect(a.session.failReasonOf(refused)).toBe('no');
       expect(a.session._outbox).toEqual([]);
       const accountId = a.session.account!.id;
       expect((await a.device.store.loadFailed(accountId)).map((i) => i.clientMsgId)).toEqual([refused]);
@@ -152,6 +154,7 @@ describe('sending the queue', () => {
       a.session.resend(refused);
       expect(a.session.statusOf(refused)).toBe(SendStatus.sending);
       expect(a.session._failed).toEqual([]);
+      expect(a.session.failReasonOf(refused)).toBeNull();
       await driveUntilSettled(kit, () => a.session.statusOf(refused) === SendStatus.sent, 'resent');
       expect(serverSends()).toEqual([
         [next, 'next'],

@@ -1,3 +1,4 @@
+import { friendlyError } from '../friendly-error.js';
 import { ErrorCode } from '../../contracts/gen/kivo/v1/envelope_pb.js';
 import { MessageKind, type Attachment, type Entity } from '../../contracts/gen/kivo/v1/model_pb.js';
 import type { ExternalFile } from '../../platform/file-storage.js';
@@ -129,11 +130,17 @@ export const outboxMethods = {
     await this._queueOutboxItem(item);
   },
 
+  /** The line saying why a failed message was not sent, when this run saw it fail. */
+  failReasonOf(this: KivoSession, clientMsgId: string): string | null {
+    return this._failReasons.get(clientMsgId) ?? null;
+  },
+
   /** Puts a failed item back at the end of the queue; an id not in the failed list does nothing. */
   resend(this: KivoSession, clientMsgId: string): void {
     const at = this._failed.findIndex((item) => item.clientMsgId === clientMsgId);
     if (at < 0) return;
     const [item] = this._failed.splice(at, 1);
+    this._failReasons.delete(clientMsgId);
     this._sendStatus.set(clientMsgId, SendStatus.sending);
     this._outbox.push(item!);
     void this._saveFailed();
@@ -170,11 +177,12 @@ export const outboxMethods = {
    * `resend` can send it again. An item that is no longer queued (its echo
    * came, the account went) is left alone.
    */
-  _failOutboxItem(this: KivoSession, item: OutboxItem): void {
+  _failOutboxItem(this: KivoSession, item: OutboxItem, reason: unknown = null): void {
     const at = this._outbox.indexOf(item);
     if (at < 0) return;
     this._outbox.splice(at, 1);
     this._failed.push(item);
+    if (reason !== null) this._failReasons.set(item.clientMsgId, friendlyError(reason));
     this._sendStatus.set(item.clientMsgId, SendStatus.failed);
     void this._saveOutbox();
     void this._saveFailed();

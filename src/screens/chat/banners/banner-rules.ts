@@ -52,8 +52,17 @@ export function callStatusText(phase: BannerCallPhase, lastPeerState: string, ta
   return L.talkingCallsTalkTimeToStringSplitFirst(talkTimeText(talkMs));
 }
 
+function permissionSubject(permission: RecordPermission): string {
+  return permission === 'microphone' ? L.microphone : permission === 'camera' ? L.camera : L.cameraAndMicrophone;
+}
+
+/** Where a browser gives the permission back, for a host that opens no settings screen of its own. */
+export function permissionInBrowserText(permission: RecordPermission): string {
+  return L.allowAccessInTheBrowser(permissionSubject(permission));
+}
+
 export function permissionBannerText(permission: RecordPermission): string {
-  const what = permission === 'microphone' ? L.microphone : permission === 'camera' ? L.camera : L.cameraAndMicrophone;
+  const what = permissionSubject(permission);
   const which =
     permission === 'microphone' ? L.microphonePermission : permission === 'camera' ? L.cameraPermissions : L.cameraAndMicrophonePermissions;
   return L.noAccessToTheWhatYou(what, which);

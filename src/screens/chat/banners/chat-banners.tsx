@@ -6,7 +6,7 @@ import type { KivoSession } from '../../../session/kivo-session.js';
 import type { ChatEntry } from '../../../storage/model.js';
 import { Icon } from '../../../ui/kit/icon.js';
 import { ActiveCallBannerController, type BannerCallPort } from './active-call-banner-controller.js';
-import { chatConnectionBannerOf, permissionBannerText, pinnedBannerOf } from './banner-rules.js';
+import { chatConnectionBannerOf, permissionBannerText, permissionInBrowserText, pinnedBannerOf } from './banner-rules.js';
 import './chat-banners.css';
 
 function Strip({ icon, text, testId }: { icon: string; text: string; testId: string }): ReactNode {
@@ -123,13 +123,17 @@ export function ActiveCallBanner({ session, chatId, clock }: { session: KivoSess
  * and clears the banner only when the host says it did; "Hide" clears it.
  */
 export function PermissionBanner({ permission, openAppSettings, onClear }: { permission: RecordPermission; openAppSettings: () => Promise<boolean>; onClear: () => void }): ReactNode {
+  // A host that opens no settings screen (a browser page): the banner says where the permission is given instead.
+  const [noSettings, setNoSettings] = useState(false);
   return (
     <div className="kivo-permission-banner" role="alert" data-testid="permission-banner">
       <Icon name="no_photography" size={18} />
-      <span className="kivo-permission-text">{permissionBannerText(permission)}</span>
-      <button type="button" className="kivo-button kivo-button-text" onClick={() => void openAppSettings().then((opened) => opened && onClear())}>
-        {L.navSettings}
-      </button>
+      <span className="kivo-permission-text">{noSettings ? permissionInBrowserText(permission) : permissionBannerText(permission)}</span>
+      {noSettings ? null : (
+        <button type="button" className="kivo-button kivo-button-text" onClick={() => void openAppSettings().then((opened) => (opened ? onClear() : setNoSettings(true)))}>
+          {L.navSettings}
+        </button>
+      )}
       <button type="button" className="kivo-icon-button" aria-label={L.callsHide} title={L.callsHide} onClick={onClear}>
         <Icon name="close" size={16} />
       </button>

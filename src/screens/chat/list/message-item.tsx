@@ -34,6 +34,8 @@ export interface ItemContext {
   onReveal(entry: ChatEntry): void;
   onMenu: BubbleMenuHook;
   onResend(clientMsgId: string): void;
+  /** Why an own message failed, when that is known. */
+  failReason?: (clientMsgId: string) => string | null;
   /** A tap on a visible link, and a long press or right click on one. */
   onLinkTap?: (link: TextLink) => void;
   onLinkLongPress?: (link: TextLink, position: { x: number; y: number }) => void;
@@ -105,6 +107,7 @@ function Bubble({ entry, context, revealed }: MessageItemProps): ReactNode {
     />
   );
   const failed = own && entry.status === SendStatus.failed;
+  const failReason = failed && entry.clientMsgId !== null ? (context.failReason?.(entry.clientMsgId) ?? null) : null;
   return (
     <div className={`kivo-msg-row ${own ? 'kivo-msg-own' : 'kivo-msg-other'}`}>
       <div className="kivo-msg-stack">
@@ -114,7 +117,7 @@ function Bubble({ entry, context, revealed }: MessageItemProps): ReactNode {
           data-testid="bubble"
           data-status={entry.status ?? undefined}
           data-seq={entry.seq === null ? undefined : String(entry.seq)}
-          title={failed ? L.notSentTapToRetry : undefined}
+          title={failed ? (failReason !== null ? `${failReason}. ${L.notSentTapToRetry}` : L.notSentTapToRetry) : undefined}
           onClick={() => {
             if (!consumedClick()) context.onTap(entry);
           }}
@@ -139,6 +142,11 @@ function Bubble({ entry, context, revealed }: MessageItemProps): ReactNode {
             <span>{hhmm(entry.createdAt)}</span>
             {own ? <StatusIcon status={entry.status} /> : null}
           </div>
+          {failReason !== null ? (
+            <div className="kivo-bubble-fail" data-testid="send-failure">
+              {failReason}
+            </div>
+          ) : null}
         </div>
         {context.below?.(entry)}
       </div>

@@ -1,4 +1,5 @@
 import { useContext, useEffect, useMemo, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { RecordStage } from '../../../media/record-state-machine.js';
 import { L, pick } from '../../../l10n/index.js';
 import { isCallInProgress, type CallPhase } from '../../../calls/call-phase.js';
 import { CircleRecorder } from '../../../media/circle-recorder.js';
@@ -143,6 +144,11 @@ export function useComposerMedia(o: ComposerMediaOptions): { slots: ComposerMedi
   useEffect(() => {
     if (snap !== null && snap.error !== null) o.setError(snap.error);
   }, [snap?.error]);
+  // A recording that starts or a camera that opens makes an earlier failure old news.
+  const started = snap !== null && (snap.cameraOpen || RecordStage.isRecording(snap.stage));
+  useEffect(() => {
+    if (started) o.setError(null);
+  }, [started]);
 
   // Queueing a take holds the composer's spinner and keeps attaching off, as a picked file does.
   const sendingTake = snap?.sendingMedia ?? false;
