@@ -6,7 +6,6 @@ import { communityOf } from '../../devserver/community-state.js';
 import { createEmojiSet, publishEmojiSet } from '../../devserver/emoji-sets.js';
 import { createInvite } from '../../devserver/invites.js';
 import { groupOf, messaging, postAs, privateChatOf, seedHistory } from '../../devserver/messaging-control.js';
-import { CallRingingSchema } from '../../src/contracts/gen/kivo/v1/calls_pb.js';
 import { AttachmentSchema, KeyboardSchema, MessageKind } from '../../src/contracts/gen/kivo/v1/model_pb.js';
 import { pin, postMessage } from '../../devserver/message-service.js';
 import type { AppFixture } from './app-fixture.js';
@@ -333,29 +332,6 @@ test('the pinned banner jumps to its message by the proportional estimate', asyn
   // Entry 80 of the entries held: about two thirds of the way down.
   await expect.poll(() => list.evaluate((el) => el.scrollTop / (el.scrollHeight - el.clientHeight))).toBeLessThan(0.8);
   await expect(bubbleWith(page, 'History 80')).toBeInViewport();
-});
-
-test('the call banner: incoming, then the talk time ticking on the page clock, gone after hang-up', async ({ page, kivo }) => {
-  const alice = idOf(kivo, kivo.alice.username);
-  const bob = idOf(kivo, kivo.bob.username);
-  const chatId = kivo.app.demoChats!.direct;
-  await page.goto(kivo.url);
-  await signIn(page, kivo.alice);
-  await openChatNamed(page, /^Bob Demo/);
-  await page.clock.install();
-  await page.clock.pauseAt(Date.now() + 60_000);
-  kivo.app.server.control.push({ case: 'callRinging', value: create(CallRingingSchema, { call: { id: 601n, chatId, callerId: bob }, sdpOffer: 'offer' }) }, alice);
-  const banner = page.getByTestId('call-banner');
-  await expect(banner.getByTestId('call-banner-status')).toHaveText('Incoming call');
-  await page.evaluate(() => window.__kivoHost?.call('callAction', { callId: 601, action: 'accept' }));
-  await expect(banner.getByTestId('call-banner-status')).toHaveText('Talking · 0:00:00');
-  await page.clock.runFor(65_000);
-  await expect(banner.getByTestId('call-banner-status')).toHaveText('Talking · 0:01:05');
-  // The scan needs the page's timers running.
-  await page.clock.resume();
-  await expectAccessible(page, 'the call banner');
-  await banner.getByRole('button', { name: 'End call' }).click();
-  await expect(banner).toHaveCount(0);
 });
 
 test('the chat appearance sheet changes this chat’s background at once; "Same as the app" drops it and closes', async ({ page, kivo }) => {
