@@ -3,6 +3,7 @@ import { callBookOf } from '../../devserver/call-book.js';
 import { openPrivateChat } from '../../devserver/chat-membership.js';
 import { contactsOf } from '../../devserver/contacts.js';
 import { postMessage } from '../../devserver/message-service.js';
+import { restrictVideoCodecs } from '../../src/calls/sdp-codecs.js';
 import { MessageKind } from '../../src/contracts/gen/kivo/v1/model_pb.js';
 import { messagingOf } from '../../devserver/messaging-state.js';
 import { entries, expect, expectAccessible, signIn, test, type AppFixture } from './app-fixture.js';
@@ -234,4 +235,32 @@ test('the call banner of a collapsed call: incoming, then the talk time on the p
   await banner.getByRole('button', { name: 'End call' }).click();
   await expect(banner).toHaveCount(0);
   await expect(status(bob)).toHaveText('Call ended');
+});
+
+test('Chromium\'s own offer with a video transceiver, restricted to VP8, is accepted and negotiates VP8', async ({ page, kivo }) => {
+  await page.goto(kivo.url);
+  const offer = await page.evaluate(async () => {
+    const pc = new RTCPeerConnection();
+    pc.addTransceiver('video');
+    pc.addTransceiver('audio');
+    (window as unknown as { __offerer: RTCPeerConnection }).__offerer = pc;
+    return (await pc.createOffer()).sdp ?? '';
+  });
+  const restricted = restrictVideoCodecs(offer);
+  expect(restricted).not.toBe(offer);
+  const negotiated = await page.evaluate(async (sdp) => {
+    const offerer = (window as unknown as { __offerer: RTCPeerConnection }).__offerer;
+    await offerer.setLocalDescription({ type: 'offer', sdp });
+    const answerer = new RTCPeerConnection();
+    await answerer.setRemoteDescription({ type: 'offer', sdp });
+    const answer = await answerer.createAnswer();
+    await answerer.setLocalDescription(answer);
+    await offerer.setRemoteDescription(answer);
+    const video = offerer.getTransceivers().find((t) => t.receiver.track.kind === 'video');
+    return { answer: answer.sdp ?? '', codecs: video?.sender.getParameters().codecs.map((c) => c.mimeType) ?? [] };
+  }, restricted);
+  const videoSection = negotiated.answer.split('m=video')[1] ?? '';
+  expect(videoSection).toMatch(/a=rtpmap:\d+ VP8\/90000/);
+  expect(videoSection).not.toMatch(/VP9|H264|AV1/);
+  expect(negotiated.codecs[0]).toBe('video/VP8');
 });
