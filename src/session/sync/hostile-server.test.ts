@@ -126,6 +126,8 @@ describe('through a hostile proxy', () => {
   });
 
   it('a typing flood notifies once per typist', async () => {
+    // Typing lines name only typists the session knows a name for.
+    expect(await session.loadMembers(chat)).not.toBeNull();
     let notified = 0;
     session.subscribe(() => void (notified += 1));
     await injected(typingFlood(chat, peer, 2_000));
