@@ -73,19 +73,16 @@ async function main(): Promise<void> {
     await page.getByRole('button', { name: /Sign in|Войти/ }).click();
     await page.getByRole('button', { name: /^Chat \d+/ }).first().waitFor({ timeout: 120_000 });
     const firstRows = performance.now() - started;
-    // Caught up: the client asks from the head (the last page came), then every message is written.
+    // Applied: every message in memory; caught up: every one in the database too.
     const limit = Number(process.env.KIVO_SYNC_LIMIT_S ?? 600) * 1000;
-    while (!asked.some((a) => a.cursor >= head)) {
-      if (performance.now() - started > limit) break;
-      await new Promise((r) => setTimeout(r, 20));
-    }
-    const applied = (asked.find((a) => a.cursor >= head)?.at ?? NaN) - started;
-    let counts = await page.evaluate(() => window.__kivoApp!.heldCounts());
-    while (counts.stored < MESSAGES && performance.now() - started < limit) {
-      await new Promise((r) => setTimeout(r, 200));
-      counts = await page.evaluate(() => window.__kivoApp!.heldCounts());
-    }
-    const caughtUp = performance.now() - started;
+    const poll = async (done: () => Promise<boolean>, every: number): Promise<number> => {
+      while (!(await done()) && performance.now() - started < limit) await new Promise((r) => setTimeout(r, every));
+      return performance.now() - started;
+    };
+    let counts = { cursor: '0', inMemory: 0 };
+    const applied = await poll(async () => (counts = await page.evaluate(() => window.__kivoApp!.heldCounts())).inMemory >= MESSAGES, 50);
+    let stored = 0;
+    const caughtUp = await poll(async () => (stored = await page.evaluate(() => window.__kivoApp!.storedMessages())) >= MESSAGES, 100);
     if (cdp !== null) {
       const { profile } = await cdp.send('Profiler.stop');
       writeFileSync(process.env.KIVO_PROFILE!, JSON.stringify(profile));
@@ -103,12 +100,14 @@ async function main(): Promise<void> {
     console.log(`  every page applied:                 ${s(applied)}`);
     console.log(`  caught up (applied and written):    ${s(caughtUp)}`);
     const first = rate(asked, 0n, BigInt(WINDOW));
-    const last = rate(asked, BigInt(total - WINDOW), BigInt(total));
+    // The last page is asked for from its start: the rate up to there.
+    const end = asked.reduce((m, a) => (a.cursor <= head && a.cursor > m ? a.cursor : m), 0n);
+    const last = rate(asked, end - BigInt(WINDOW), end);
     console.log(`  updates/s, first ${WINDOW}: ${first.toFixed(0)}; last ${WINDOW}: ${last.toFixed(0)} (${(last / first).toFixed(2)}×)`);
     console.log(`  pages asked: ${asked.length}; WebSocket frames received: ${frames}`);
-    console.log(`  held: ${counts.inMemory} messages in memory, ${counts.stored} in the database (cursor ${counts.cursor} of ${total})`);
+    console.log(`  held: ${counts.inMemory} messages in memory, ${stored} in the database (cursor ${counts.cursor} of ${total})`);
     console.log(`  a chat opened from the full list:   ${opened.toFixed(0)} ms`);
-    if (counts.inMemory < MESSAGES || counts.stored < MESSAGES) {
+    if (counts.inMemory < MESSAGES || stored < MESSAGES) {
       console.error('  NOT EVERY MESSAGE IS HELD');
       process.exitCode = 1;
     }

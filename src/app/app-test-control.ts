@@ -3,11 +3,10 @@ import { PowerSaver } from '../device/power-saver.js';
 import { setLocale } from '../l10n/locale.js';
 import type { KivoSession } from '../session/kivo-session.js';
 
-/** What the session holds of its account: the cursor, the messages in memory and in the local database. */
+/** What the session holds of its account: the cursor and the messages in memory. */
 export interface HeldCounts {
   cursor: string;
   inMemory: number;
-  stored: number;
 }
 
 /** The app's test handle, on `window.__kivoApp` in dev and test builds only. */
@@ -18,8 +17,9 @@ export interface KivoAppControl {
   setLanguage(code: string): Promise<void>;
   /** Turns the power saver on for good (with page transitions off) or off. */
   setPowerSaver(on: boolean): void;
-  /** Counts what the session holds (the stored count reads the whole database: for benchmarks and tests). */
-  heldCounts(): Promise<HeldCounts>;
+  heldCounts(): HeldCounts;
+  /** The messages in the local database (it reads them all: for benchmarks and tests). */
+  storedMessages(): Promise<number>;
 }
 
 declare global {
@@ -52,10 +52,11 @@ export function installAppControl(pinLock: PinLock, session: KivoSession, target
         saver.mode = on ? 'always' : 'off';
         saver.transitions = !on;
       }),
-    async heldCounts() {
+    heldCounts() {
       let inMemory = 0;
       for (const window of session._messages.values()) inMemory += window.size;
-      return { cursor: session._cursor.toString(), inMemory, stored: await storedMessages(session) };
+      return { cursor: session._cursor.toString(), inMemory };
     },
+    storedMessages: () => storedMessages(session),
   };
 }

@@ -34,6 +34,7 @@ describe('keyConnection', () => {
       'SELECT count(*) FROM sqlite_master',
       'PRAGMA busy_timeout = 3000',
       'PRAGMA journal_mode = WAL',
+      'PRAGMA synchronous = NORMAL',
     ]);
   });
 

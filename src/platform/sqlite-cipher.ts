@@ -47,6 +47,9 @@ export function keyConnection(db: SyncSql, key: string, options: KeyingOptions):
   db.scalar('SELECT count(*) FROM sqlite_master');
   db.exec('PRAGMA busy_timeout = 3000');
   db.scalar('PRAGMA journal_mode = WAL');
+  // In WAL a commit then writes without waiting for the disk; the file stays whole after a crash, and
+  // the few commits an OS crash may take (the cursor goes in the same transactions) are caught up again.
+  db.exec('PRAGMA synchronous = NORMAL');
 }
 
 /** Re-encrypts under a new key; rekeying is refused in WAL, so leave it for the duration. */

@@ -179,6 +179,8 @@ export class SessionFields {
 
   // Read marks and typing.
   _markTimer: TimerHandle | null = null;
+  /** Catch-ups running: the delivered marks of what they bring wait for the end (one per chat, not one per page). */
+  _catchingUp = 0;
   /** A pass of `_sendMarks` is running; another waits for it to end. */
   _marksInFlight = false;
   /** Marks were asked for while a pass ran: a batch follows it. */

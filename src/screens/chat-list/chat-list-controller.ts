@@ -7,7 +7,7 @@ import { friendlyError } from '../../session/friendly-error.js';
 import type { KivoSession } from '../../session/kivo-session.js';
 import { SessionState } from '../../session/session-state.js';
 import { Controller } from '../../ui/controller.js';
-import { bannerOf, orderedRows, peerToAddToContacts, rowView, type BannerKind, type ChatRowView } from './chat-list-rows.js';
+import { bannerOf, orderedRows, peerToAddToContacts, RowViews, type BannerKind, type ChatRowView } from './chat-list-rows.js';
 
 /** The preference set once the background prompt has started on this installation. */
 export const BG_PROMPT_DONE_KEY = 'bg_prompt_done';
@@ -72,6 +72,7 @@ export function usernameOf(text: string): string {
 /** The Chats tab: rows from the session's chat list, the connection banner, the menus and the first-run work. */
 export class ChatListController extends Controller<ChatListSnapshot> {
   private _revision = -1;
+  private readonly _rowViews = new RowViews();
 
   constructor(
     private readonly session: KivoSession,
@@ -104,7 +105,7 @@ export class ChatListController extends Controller<ChatListSnapshot> {
     if (revision === this._revision && banner === this.getSnapshot().banner) return;
     this._revision = revision;
     const now = new Date(this.clock.now());
-    const rows = orderedRows(this.session.chatsList()).map((row) => rowView(this.session, row, now));
+    const rows = this._rowViews.of(this.session, orderedRows(this.session.chatsList()), now);
     this.update({ banner, rows });
   }
 

@@ -5,7 +5,8 @@ import { AccountSchema, AccountType, ChatSchema, ChatType, MessageKind, MessageS
 import { setLocale } from '../../l10n/index.js';
 import type { KivoSession } from '../../session/kivo-session.js';
 import { ChatEntry, ChatMemberInfo } from '../../storage/model.js';
-import { peerToAddToContacts, previewOf, rowView, type ChatKind } from './chat-list-rows.js';
+import { addChat, chat, member as memberOf, message, offlineSession } from '../../../test-support/projection-test-model.js';
+import { peerToAddToContacts, previewOf, rowView, RowViews, type ChatKind } from './chat-list-rows.js';
 
 beforeEach(() => setLocale('en'));
 afterEach(() => setLocale('ru'));
@@ -97,5 +98,55 @@ describe('who may be added to contacts', () => {
   ])('%s: %s', (_name, fields, contacts, offered) => {
     const session = fakeSession({ peer: fields === null ? null : peer(fields), contacts });
     expect(peerToAddToContacts(session, 9n) !== null).toBe(offered);
+  });
+});
+
+describe('row views kept across session changes', () => {
+  const CHATS = [11n, 12n, 13n];
+
+  function model() {
+    const session = offlineSession();
+    for (const id of CHATS) addChat(session, chat(id, ChatType.GROUP, `Chat ${id}`), [message(id, 1n, 2n, NOW.getTime() - 60_000)]);
+    return session;
+  }
+
+  function viewsAfter(change: (session: KivoSession) => void, now = NOW) {
+    const session = model();
+    const views = new RowViews();
+    const before = views.of(session, session.chatsList(), NOW);
+    change(session);
+    const after = views.of(session, session.chatsList(), now);
+    return CHATS.map((id) => {
+      const was = before.find((v) => v.chatId === id)!;
+      const is = after.find((v) => v.chatId === id)!;
+      return is === was ? 'kept' : is.preview;
+    });
+  }
+
+  it.each<[string, (session: KivoSession) => void, Date, string[]]>([
+    ['nothing changed', () => undefined, NOW, ['kept', 'kept', 'kept']],
+    [
+      'a new message in one chat',
+      (s) => {
+        s._messages.get(12n)!.set(2n, message(12n, 2n, 2n, NOW.getTime(), { text: 'new' }));
+        s.notifyListeners(12n);
+      },
+      NOW,
+      ['kept', 'new', 'kept'],
+    ],
+    ['a change of unknown place', (s) => s.notifyListeners(), NOW, ['message 1', 'message 1', 'message 1']],
+    [
+      'someone types in one chat (a change no projection derives)',
+      (s) => {
+        s._typing.set(13n, new Map([[2n, s._now()]]));
+        s._members.set(13n, [memberOf(2n, 0n, 'Bob')]);
+        s.notifyListeners([]);
+      },
+      NOW,
+      ['kept', 'kept', 'Bob is typing…'],
+    ],
+    ['the next day', () => undefined, new Date(NOW.getTime() + 86_400_000), ['message 1', 'message 1', 'message 1']],
+  ])('%s', (_what, change, now, expected) => {
+    expect(viewsAfter(change, now)).toEqual(expected);
   });
 });

@@ -163,3 +163,46 @@ export function peerToAddToContacts(session: KivoSession, chatId: bigint): Accou
   if (!session.contactsLoaded || session.isContact(peer.id)) return null;
   return peer;
 }
+
+interface KeptView {
+  readonly row: ChatListRow;
+  readonly builtAt: number;
+  readonly own: bigint;
+  readonly inputs: string;
+  readonly view: ChatRowView;
+}
+
+/**
+ * Row views kept per chat: a session change remakes only the rows of the
+ * chats it touched, so a notification costs the list what changed rather
+ * than every row. A kept view is used while its row is the same object, no
+ * change touched its chat or everything, and what it reads outside the
+ * projections (the day, the language, typing, mute) is as it was.
+ */
+export class RowViews {
+  private _kept = new Map<bigint, KeptView>();
+
+  of(session: KivoSession, rows: readonly ChatListRow[], now: Date): ChatRowView[] {
+    const notifier = session._notifier;
+    const own = session.account?.id ?? 0n;
+    const day = `${now.getFullYear()}-${now.getMonth()}-${now.getDate()}|${pick('ru', 'en')}`;
+    const kept = new Map<bigint, KeptView>();
+    const views = rows.map((row) => {
+      const chatId = row.chatId;
+      const inputs = `${day}|${session.isChatMuted(chatId)}|${session.typingNames(chatId).join('\n')}`;
+      const previous = this._kept.get(chatId);
+      const current =
+        previous !== undefined &&
+        previous.row === row &&
+        previous.own === own &&
+        previous.inputs === inputs &&
+        notifier.baseRevision <= previous.builtAt &&
+        notifier.chatRevision(chatId) <= previous.builtAt;
+      const entry = current ? previous : { row, builtAt: notifier.revision, own, inputs, view: rowView(session, row, now) };
+      kept.set(chatId, entry);
+      return entry.view;
+    });
+    this._kept = kept;
+    return views;
+  }
+}

@@ -197,6 +197,26 @@ describe('read marks', () => {
     await kit.driveUntil(() => session._pendingMarks.size === 0, 'acknowledged');
   });
 
+  it('during a catch-up only the open chat is marked; the delivered marks of the rest go once it ends', async () => {
+    const session = await online();
+    loadMessages(session, chatA, [3n]);
+    BackgroundBridge.appForeground = true;
+    session._catchingUp = 1;
+    session.markChatOpen(chatA);
+    session._scheduleMark(chatB, 4n);
+    session._scheduleMark(chatB, 6n);
+    await kit.driveUntil(() => sentMarks().length === 1, 'the open chat');
+    await kit.drive(5_000);
+    expect(sentMarks()).toEqual([[chatA, 3n, 3n]]);
+    session._catchingUp = 0;
+    session._catchUpEnded();
+    await kit.driveUntil(() => session._pendingMarks.size === 0, 'acknowledged');
+    expect(sentMarks()).toEqual([
+      [chatA, 3n, 3n],
+      [chatB, 6n, 0n],
+    ]);
+  });
+
   it('one pass at a time: a batch that falls due during a slow pass waits for it instead of sending its chats again', async () => {
     const session = await online();
     kit.server.control.holdReplies('updateReadState', { delayMs: 1_000 }, 3);

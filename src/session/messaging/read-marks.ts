@@ -78,9 +78,19 @@ export const readMarkMethods = {
     return BackgroundBridge.userSeesApp;
   },
 
+  /**
+   * Raises the chat's pending mark. While a catch-up runs only the chat on
+   * screen is sent (its read mark); the delivered marks of the others go
+   * together once it ends, one per chat rather than one per page.
+   */
   _scheduleMark(this: KivoSession, chatId: bigint, seq: bigint): void {
     if (seq > (this._pendingMarks.get(chatId) ?? 0n)) this._pendingMarks.set(chatId, seq);
-    if (this._markTimer === null) this._armMarkTimer(MARK_BATCH_DELAY_MS);
+    if (this._markTimer === null && (this._catchingUp === 0 || this.chatOnScreen(chatId))) this._armMarkTimer(MARK_BATCH_DELAY_MS);
+  },
+
+  /** A catch-up ended: what it held back is sent. */
+  _catchUpEnded(this: KivoSession): void {
+    if (this._catchingUp === 0 && this._pendingMarks.size > 0 && this._markTimer === null) this._armMarkTimer(MARK_BATCH_DELAY_MS);
   },
 
   _armMarkTimer(this: KivoSession, delayMs: number): void {
@@ -108,7 +118,8 @@ export const readMarkMethods = {
     } finally {
       this._marksInFlight = false;
     }
-    if (this._pendingMarks.size === 0 || this._markTimer !== null) return;
+    // During a catch-up what is left waits for its end (`_catchUpEnded`).
+    if (this._pendingMarks.size === 0 || this._markTimer !== null || this._catchingUp > 0) return;
     if (this._marksAgain) this._armMarkTimer(MARK_BATCH_DELAY_MS);
     else if (passed) this._armMarkTimer(MARK_RETRY_MS);
   },
@@ -121,7 +132,9 @@ export const readMarkMethods = {
     for (const [chatId, seq] of [...this._pendingMarks]) {
       // A new connection sends what is left itself; another account must not take these replies.
       if (this.conn !== conn || (this.account?.id ?? null) !== accountId) return false;
-      const readSeq = this.chatOnScreen(chatId) ? seq : 0n;
+      const onScreen = this.chatOnScreen(chatId);
+      if (this._catchingUp > 0 && !onScreen) continue;
+      const readSeq = onScreen ? seq : 0n;
       try {
         const ack = await conn.updateReadState(chatId, seq, readSeq);
         if ((this.account?.id ?? null) !== accountId) return false;

@@ -119,7 +119,7 @@ describe('catch-up pages and the cursor', () => {
     connection.sync = (cursor) => (events.push(`asked ${cursor}`), sync(cursor));
     session.conn = connection;
     await session._catchUp(connection).finally(() => (session.conn = null));
-    expect(events).toEqual(['asked 0', 'asked 1', 'written 1', 'asked 2', 'written 2', 'written 3']);
+    expect(events).toEqual(['asked 0', 'asked 1', 'asked 2', 'written 1', 'written 2', 'written 3']);
     expect(appliedSeqs(session)).toEqual([1n, 2n, 3n]);
     expect(await db.loadCursor()).toBe(3n);
   });
@@ -187,7 +187,7 @@ describe('catch-up pages and the cursor', () => {
     expect(kit.diags).toContainEqual({ event: 'update_apply_failed', reason: 'kind_3' });
   });
 
-  it('writes each page in one database transaction, its cursor with it', async () => {
+  it('writes each page whole in one database transaction, its cursor with it; pages that wait for the database share one', async () => {
     const session = await signedIn();
     knownChats(session, CHAT + 1n, CHAT + 2n);
     const conn = (session.db as unknown as { _conn: SqliteConnection })._conn;
@@ -204,8 +204,10 @@ describe('catch-up pages and the cursor', () => {
         hasMore,
       });
     await catchUpFrom(session, [page(1n, true), page(4n, true), page(7n, false)]);
-    // Three messages, three read states and the cursor per page.
-    expect(transactions).toEqual([7, 7, 7]);
+    // Three messages, three read states and the cursor per page: never a page split, never more transactions than pages.
+    expect(transactions.reduce((a, b) => a + b, 0)).toBe(21);
+    expect(transactions.every((n) => n % 7 === 0)).toBe(true);
+    expect(transactions.length).toBeLessThanOrEqual(3);
   });
 
   it('tells of a page as a change of its chats only, so the projections of the other chats are kept', async () => {
