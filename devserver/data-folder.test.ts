@@ -1,4 +1,3 @@
-import { CallEndReason } from '../src/contracts/gen/kivo/v1/calls_pb.js';
 import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -11,6 +10,8 @@ import { DataFolder } from './data-folder.js';
 import { seedDemo, type DemoLogin } from './demo-seed.js';
 import { startDevServer, type DevServer } from './server.js';
 import { decodeState, encodeState, mergeInto } from './state-codec.js';
+import { CallEndReason, CallType } from '../src/contracts/gen/kivo/v1/calls_pb.js';
+import { callBookOf } from './call-book.js';
 
 const dirs: string[] = [];
 const open: Array<{ close(): Promise<void> }> = [];
@@ -126,6 +127,20 @@ describe('DataFolder', () => {
     expect(bob.account?.displayName).toBe('Bob Demo');
     // The call history came back too.
     expect((await bobConn.listCalls()).entries.map((e) => e.reason)).toEqual([CallEndReason.MISSED]);
+  });
+
+  it('brings the calls back after a restart: an ended one with its reason, the id counter past them', async () => {
+    const folder = new DataFolder(await tempDir());
+    const first = await serverOver(folder);
+    const book = callBookOf(first.server.state);
+    const call = book.open({ chatId: 5n, callerId: 1n, calleeId: 2n, type: CallType.AUDIO, startedAtMs: 1000, sdpOffer: 'v=0' });
+    call.endedAtMs = 2000;
+    call.endReason = CallEndReason.DECLINED;
+    await folder.save(first.server.state);
+    const second = await serverOver(new DataFolder(folder.dir));
+    const again = callBookOf(second.server.state);
+    expect(again.get(call.id)).toMatchObject({ callerId: 1n, calleeId: 2n, endedAtMs: 2000, endReason: CallEndReason.DECLINED, sdpOffer: 'v=0' });
+    expect(again.open({ chatId: 5n, callerId: 1n, calleeId: 2n, type: CallType.AUDIO, startedAtMs: 3000, sdpOffer: '' }).id).toBe(call.id + 1n);
   });
 
   it('writes whole files only: no temp file is left and a failed write keeps the old file', async () => {

@@ -150,6 +150,8 @@ export class FakeRtcEngine implements RtcEngine {
   readonly captures: { constraints: RtcCaptureConstraints; stream: FakeStream }[] = [];
   readonly renderers: PlainRenderer[] = [];
   communicationCleared = 0;
+  /** New connections offer and answer a video section too (VP8 and VP9). */
+  video = false;
   /** Operations that fail, each with how many more times (Infinity: always). */
   private readonly _failures = new Map<FakeOperation, { times: number; when: (arg: unknown) => boolean }>();
 
@@ -189,6 +191,7 @@ export class FakeRtcEngine implements RtcEngine {
   async createPeerConnection(configuration: RtcConfiguration): Promise<RtcPeerConnection> {
     this.check('createPeerConnection');
     const pc = new FakePeerConnection(configuration, this);
+    pc.video = this.video;
     this.connections.push(pc);
     return pc;
   }

@@ -1,7 +1,8 @@
 import { create } from '@bufbuild/protobuf';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { CallEndReason, CallIceSchema, CallMediaStateSchema } from '../contracts/gen/kivo/v1/calls_pb.js';
 import { EnvelopeSchema } from '../contracts/gen/kivo/v1/envelope_pb.js';
+import { TrafficMeter } from '../diagnostics/traffic.js';
 import { setLocale } from '../l10n/index.js';
 import { BackgroundBridge } from '../platform/background-bridge.js';
 import { RecordingHostChannel } from '../platform/host-channel-recording.js';
@@ -202,6 +203,34 @@ describe('the caller\'s road', () => {
     await driven(a.calls.startCall(chatId));
     await kit.drive(ENDED_RESET_MS);
     expect([a.calls.phase, a.calls.endMessage]).toEqual(['outgoing', null]);
+  });
+
+  it.each<[string, boolean, boolean]>([
+    ['the rewritten offer is applied and sent', false, false],
+    ['a refused rewrite falls back to the engine\'s own offer, which is sent', true, true],
+  ])('%s', async (_name, refuse, vp9Sent) => {
+    a.engine.video = true;
+    if (refuse) a.engine.failNext('setLocalDescription', 1, (d) => !(d as { sdp: string }).sdp.includes('VP9'));
+    await driven(a.calls.startCall(chatId));
+    const sent = (kit.server.control.requestsOf('callStart')[0]?.envelope.body.value as { sdpOffer: string }).sdpOffer;
+    expect([sent.includes('VP9'), sent.includes('VP8'), a.engine.last.local?.sdp === sent]).toEqual([vp9Sent, true, true]);
+    expect(kit.logs.some((l) => l.startsWith('kivo.calls: описание с закреплёнными кодеками не принято (offer)'))).toBe(refuse);
+  });
+
+  it('an active call sends its media state every 10 s and counts its bytes for the traffic meter', async () => {
+    const traffic: number[] = [];
+    const spy = vi.spyOn(TrafficMeter.I, 'record').mockImplementation(async (category, bytes) => void (category === 'calls' && traffic.push(Number(bytes))));
+    await talking();
+    const sentBy = (): number => kit.server.control.requestsOf('callMediaState').length;
+    const before = sentBy();
+    await kit.drive(10_000);
+    expect(sentBy()).toBe(before + 2);
+    a.engine.last.stats = [{ type: 'candidate-pair', values: { state: 'succeeded', bytesSent: 1000, bytesReceived: 500 } }];
+    await kit.drive(600);
+    a.engine.last.stats = [{ type: 'candidate-pair', values: { state: 'succeeded', bytesSent: 3000, bytesReceived: 500 } }];
+    await kit.drive(600);
+    expect(traffic).toContain(2000);
+    spy.mockRestore();
   });
 
   it('refuses a second start while a call is up', async () => {
