@@ -25,13 +25,16 @@ export interface AppServer {
  * the data folder (or the demo seeded into an empty one), the built client
  * on the same port, and the state saved every half second while it changes.
  */
-export async function startAppServer(options: CliOptions & { host?: string; recordRequests?: boolean }): Promise<AppServer> {
+export async function startAppServer(
+  options: Omit<CliOptions, 'maps'> & { maps?: CliOptions['maps']; host?: string; recordRequests?: boolean },
+): Promise<AppServer> {
   const folder = options.dataDir === null ? null : new DataFolder(options.dataDir);
   let seed = null as DemoSeed | null;
   const server = await startDevServer({
     port: options.port,
     ...(options.host === undefined ? {} : { host: options.host }),
     fallback: options.staticDir === null ? undefined : staticFiles(options.staticDir),
+    ...(options.maps === undefined ? {} : { maps: options.maps }),
     prepare: async (state) => {
       const loaded = folder !== null && (await folder.load(state));
       if (!loaded && options.seed === 'demo') seed = await seedDemo(state);

@@ -1,3 +1,4 @@
+import { MapServices } from './map-services.js';
 import { create } from '@bufbuild/protobuf';
 import { describe, expect, it, vi } from 'vitest';
 import { BODY_NAMES, type BodyName } from '../src/contracts/envelope-body.js';
@@ -35,6 +36,7 @@ function context(signedIn: boolean): RequestContext {
     endpoints: [],
     media: new MediaStorage(),
     reports: new ClientReports(),
+    maps: new MapServices(),
     iceServers: [],
     iceLoopbackOnly: false,
   };

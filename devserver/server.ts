@@ -20,6 +20,7 @@ import { DeviceSessions } from './device-sessions.js';
 import type { HandlerTable } from './dispatch.js';
 import { LinkRegistry } from './links.js';
 import { LpEndpoint } from './long-poll-endpoint.js';
+import { MapServices, type ClientMapSettings } from './map-services.js';
 import { mediaHandlers } from './media-handlers.js';
 import { MediaStorage } from './media-storage.js';
 import { messagingHandlers } from './messaging-handlers.js';
@@ -42,6 +43,8 @@ export interface DevServerOptions {
   iceLoopbackOnly?: boolean;
   /** Serves what no endpoint takes (the built client); false leaves the request to the 404. */
   fallback?: (req: IncomingMessage, res: ServerResponse) => boolean;
+  /** Where the served client finds tiles, the geocoder and the web map; none unless given. */
+  maps?: ClientMapSettings;
 }
 
 export interface DevServer {
@@ -94,14 +97,17 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
     endpoints: [],
     media: new MediaStorage(),
     reports: new ClientReports(),
+    maps: new MapServices(),
     iceServers: [],
     iceLoopbackOnly: options.iceLoopbackOnly ?? false,
   };
+  if (options.maps !== undefined) state.maps.settings = options.maps;
   const ws = new WsEndpoint(state, handlers);
   const lp = new LpEndpoint(state, handlers);
   const server = createServer((req, res) => {
     if (lp.handle(req, res)) return;
     if (state.media.handle(req, res)) return;
+    if (state.maps.handle(req, res)) return;
     if (options.fallback?.(req, res)) return;
     res.writeHead(404, { 'content-type': 'text/plain; charset=utf-8' }).end('kivo devserver: /ws, /lp, /media/\n');
   });

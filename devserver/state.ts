@@ -1,3 +1,4 @@
+import type { MapServices } from './map-services.js';
 import type { Clock } from '../src/platform/clock.js';
 import type { AccountStore } from './accounts.js';
 import type { ClientReports } from './client-reports.js';
@@ -19,6 +20,8 @@ export interface DevServerState {
   endpoints: string[];
   /** The file storage behind the upload and download URLs handed out. */
   readonly media: MediaStorage;
+  /** Tiles, the reverse geocoder and the map settings the served client reads. */
+  readonly maps: MapServices;
   /** Diagnostic events and crash reports the clients sent. */
   readonly reports: ClientReports;
   /** ICE server URLs offered in `HelloAck` (the stand-in's own STUN responder). */

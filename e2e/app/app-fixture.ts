@@ -2,6 +2,7 @@ import { test as base, expect, type Page } from '@playwright/test';
 import AxeBuilder from '@axe-core/playwright';
 import { startAppServer, type AppServer } from '../../devserver/app-server.js';
 import type { DemoLogin } from '../../devserver/demo-seed.js';
+import { OWN_GEOCODER, OWN_TILES } from '../../devserver/map-services.js';
 import type {} from '../../src/platform/host-control.js';
 import type {} from '../../src/app/app-test-control.js';
 
@@ -18,10 +19,13 @@ export interface AppFixture {
   url: string;
 }
 
+/** The client is pointed at the stand-in's own tiles and geocoder, as `npm start` does. */
+const OWN_MAPS = { tiles: OWN_TILES, geocoder: OWN_GEOCODER, webMap: null };
+
 export const test = base.extend<{ kivo: AppFixture }>({
   // eslint-disable-next-line no-empty-pattern -- Playwright reads the fixtures a fixture needs from this pattern
   kivo: async ({}, use) => {
-    const app = await startAppServer({ port: 0, dataDir: null, seed: 'demo', staticDir: 'dist-test' });
+    const app = await startAppServer({ port: 0, dataDir: null, seed: 'demo', staticDir: 'dist-test', maps: OWN_MAPS });
     const [alice, bob] = app.seeded;
     if (!alice || !bob) throw new Error('the demo accounts were not seeded');
     await use({ app, alice, bob, url: `${app.server.httpUrl}/` });

@@ -95,6 +95,24 @@ describe('GeoAddressResolver against a stand-in service', () => {
   });
 });
 
+/** A geocoder the counting clients below pretend to be. */
+const SERVICE = 'https://geo.example';
+
+describe('GeoAddressResolver without a configured service', () => {
+  it('asks nothing and answers none, even for a point another resolver has an address for', async () => {
+    const calls: string[] = [];
+    const get: GeoHttpGet = async (url) => {
+      calls.push(url);
+      return { status: 200, body: new TextEncoder().encode('{"display_name":"somewhere"}') };
+    };
+    const cache = new GeoAddressCache();
+    cache.set(GeoAddressResolver._cacheKey(55.75, 37.62, 'ru'), 'cached');
+    const r = new GeoAddressResolver({ get, cache, language: () => 'ru' });
+    expect([await r.resolve(55.75, 37.62), await r.resolve(1, 2)]).toEqual([null, null]);
+    expect(calls).toEqual([]);
+  });
+});
+
 describe('GeoAddressResolver cache', () => {
   /** A client that answers every point with its own address and counts the calls. */
   function countingGet(): { get: GeoHttpGet; calls: string[] } {
@@ -110,7 +128,7 @@ describe('GeoAddressResolver cache', () => {
   it('keeps 128 addresses and drops the first stored for the 129th, even just after reading it', async () => {
     const { get, calls } = countingGet();
     const cache = new GeoAddressCache();
-    const r = new GeoAddressResolver({ get, cache });
+    const r = new GeoAddressResolver({ baseUrl: SERVICE, get, cache });
     for (let i = 0; i < 128; i++) await r.resolve(i / 10, 0);
     expect(await r.resolve(0, 0)).toBe('at 0.0000'); // read from the cache
     expect(calls.length).toBe(128);
@@ -125,14 +143,14 @@ describe('GeoAddressResolver cache', () => {
   it('is shared by resolvers that do not bring their own', async () => {
     const a = countingGet();
     const b = countingGet();
-    await new GeoAddressResolver({ get: a.get }).resolve(-33.8688, 151.2093);
-    expect(await new GeoAddressResolver({ get: b.get }).resolve(-33.86876, 151.20934)).toBe('at -33.8688');
+    await new GeoAddressResolver({ baseUrl: SERVICE, get: a.get }).resolve(-33.8688, 151.2093);
+    expect(await new GeoAddressResolver({ baseUrl: SERVICE, get: b.get }).resolve(-33.86876, 151.20934)).toBe('at -33.8688');
     expect(b.calls).toEqual([]);
   });
 
   it('sends nothing for a point that is not a number', async () => {
     const { get, calls } = countingGet();
-    const r = new GeoAddressResolver({ get, cache: new GeoAddressCache() });
+    const r = new GeoAddressResolver({ baseUrl: SERVICE, get, cache: new GeoAddressCache() });
     expect([await r.resolve(Number.NaN, 1), await r.resolve(1, Number.POSITIVE_INFINITY)]).toEqual([null, null]);
     expect(calls).toEqual([]);
   });
@@ -154,7 +172,7 @@ describe('GeoAddressResolver cache', () => {
       return { status: 200, body: new TextEncoder().encode(JSON.stringify({ display_name: `address in ${language}` })) };
     };
     let language: LanguageCode = 'ru';
-    const r = new GeoAddressResolver({ get, cache: new GeoAddressCache(), language: () => language });
+    const r = new GeoAddressResolver({ baseUrl: SERVICE, get, cache: new GeoAddressCache(), language: () => language });
     expect(await r.resolve(55.75, 37.62)).toBe('address in ru');
     language = 'en';
     expect(await r.resolve(55.75, 37.62)).toBe('address in en');

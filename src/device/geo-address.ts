@@ -3,8 +3,6 @@ import { systemClock, type Clock } from '../platform/clock.js';
 import { withTimeLimit } from '../protocol/time-limit.js';
 import { isJsonObject } from '../storage/json-fields.js';
 
-/** OpenStreetMap's public reverse-geocoding service; a deployment may point elsewhere. */
-export const GEO_REVERSE_BASE_URL = 'https://nominatim.openstreetmap.org';
 export const GEO_USER_AGENT = 'Kivo/1.0 (dev.zeltu.kivo_client)';
 export const GEO_TIMEOUT_MS = 6000;
 export const GEO_CACHE_SIZE = 128;
@@ -50,8 +48,12 @@ export class GeoAddressCache {
 const sharedCache = new GeoAddressCache();
 
 export interface GeoAddressResolverOptions {
-  /** Scheme and host of the service, without the "/reverse" path. */
-  baseUrl: string;
+  /**
+   * Scheme and host of the service, without the "/reverse" path; null when the
+   * deployment sets none. Each lookup tells the service where a point lies
+   * (often another user's live position), so there is no built-in one.
+   */
+  baseUrl: string | null;
   get: GeoHttpGet;
   clock: Clock;
   timeoutMs: number;
@@ -85,7 +87,7 @@ export class GeoAddressResolver {
 
   constructor(options: Partial<GeoAddressResolverOptions> = {}) {
     this._options = {
-      baseUrl: GEO_REVERSE_BASE_URL,
+      baseUrl: null,
       get: fetchGeoGet,
       clock: systemClock,
       timeoutMs: GEO_TIMEOUT_MS,
@@ -111,7 +113,7 @@ export class GeoAddressResolver {
   }
 
   /** The request for a point: its parameters in this order. */
-  requestUrl(lat: number, lng: number, language: LanguageCode = this._options.language()): string {
+  requestUrl(baseUrl: string, lat: number, lng: number, language: LanguageCode = this._options.language()): string {
     const query = new URLSearchParams([
       ['lat', fixed4(lat)],
       ['lon', fixed4(lng)],
@@ -119,13 +121,13 @@ export class GeoAddressResolver {
       ['zoom', '18'],
       ['accept-language', language],
     ]);
-    return `${this._options.baseUrl.replace(/\/+$/, '')}/reverse?${query.toString()}`;
+    return `${baseUrl.replace(/\/+$/, '')}/reverse?${query.toString()}`;
   }
 
   async resolve(lat: number, lng: number): Promise<string | null> {
     // A point that cannot be written has no address, and asking would only send "NaN".
-    if (!Number.isFinite(lat) || !Number.isFinite(lng)) return null;
-    const { cache, clock, get, timeoutMs } = this._options;
+    const { baseUrl, cache, clock, get, timeoutMs } = this._options;
+    if (baseUrl === null || !Number.isFinite(lat) || !Number.isFinite(lng)) return null;
     // One reading of the language, so the key and the request agree.
     const language = this._options.language();
     const key = GeoAddressResolver._cacheKey(lat, lng, language);
@@ -135,7 +137,7 @@ export class GeoAddressResolver {
     try {
       const response = await withTimeLimit(
         clock,
-        get(this.requestUrl(lat, lng, language), { 'User-Agent': GEO_USER_AGENT }, abort.signal),
+        get(this.requestUrl(baseUrl, lat, lng, language), { 'User-Agent': GEO_USER_AGENT }, abort.signal),
         timeoutMs,
         () => abort.abort(),
       );
