@@ -3,6 +3,8 @@ import { chatsListDate, L, pick } from '../../l10n/index.js';
 import type { KivoSession } from '../../session/kivo-session.js';
 import { SessionState } from '../../session/session-state.js';
 import type { ChatListRow } from '../../session/projections/chat-list-projection.js';
+import { boundedText } from '../../text/bounded-text.js';
+import { PREVIEW_UNITS } from '../../session/projections/chat-texts.js';
 import { SendStatus, type ChatEntry } from '../../storage/model.js';
 import { shownChatAvatar } from '../shared/chat-avatar.js';
 
@@ -101,7 +103,8 @@ export function previewOf(session: KivoSession, chatId: bigint, entry: ChatEntry
   const prefix = noPrefix ? '' : senderPrefix(session, chatId, entry);
   if (entry.deleted) return prefix + L.chatsDeleted;
   const label = mediaLabel(entry.kind);
-  return label !== null && entry.text === '' ? prefix + label : prefix + entry.text;
+  // A row shows one line: a long text is laid out no further than a preview holds.
+  return label !== null && entry.text === '' ? prefix + label : prefix + boundedText(entry.text, PREVIEW_UNITS);
 }
 
 /**

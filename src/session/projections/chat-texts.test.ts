@@ -3,6 +3,7 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { AttachmentSchema, ChatType, MessageKind } from '../../contracts/gen/kivo/v1/model_pb.js';
 import { setLocale } from '../../l10n/index.js';
 import { account, addChat, chat, member, message, offlineSession } from '../../../test-support/projection-test-model.js';
+import { PREVIEW_UNITS } from './chat-texts.js';
 
 afterAll(() => setLocale('ru'));
 
@@ -69,4 +70,9 @@ describe('messagePreview', () => {
     await setLocale('en');
     expect(session.messagePreview(m)).toBe(en);
   });
+});
+
+it('a preview holds no more than its bound of a long text', () => {
+  const m = message(1n, 1n, 2n, 0, { kind: MessageKind.TEXT, text: ` ${'w'.repeat(200_000)}` });
+  expect(offlineSession().messagePreview(m)).toBe('w'.repeat(PREVIEW_UNITS));
 });

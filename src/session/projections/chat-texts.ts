@@ -1,6 +1,10 @@
 import { MessageKind, type Account, type Message } from '../../contracts/gen/kivo/v1/model_pb.js';
 import { L } from '../../l10n/index.js';
+import { boundedText } from '../../text/bounded-text.js';
 import type { KivoSession } from '../kivo-session.js';
+
+/** A preview never holds more of a text than this. */
+export const PREVIEW_UNITS = 300;
 
 const KIND_LABELS: Partial<Record<MessageKind, () => string>> = {
   [MessageKind.PHOTO]: () => L.photo2,
@@ -44,9 +48,9 @@ export const chatTextMethods = {
     return '';
   },
 
-  /** The trimmed text, or a label of the message's kind. */
+  /** The trimmed text (its first line's worth: a row shows no more), or a label of the message's kind. */
   messagePreview(this: KivoSession, message: Message): string {
-    const text = message.text.trim();
+    const text = boundedText(message.text.trim(), PREVIEW_UNITS);
     return text !== '' ? text : kindLabel(message);
   },
 };

@@ -3,12 +3,12 @@ import { describe, expect, it } from 'vitest';
 import { AccountSchema, AttachmentSchema, ChatSchema, ChatType, MessageSchema } from '../../contracts/gen/kivo/v1/model_pb.js';
 import {
   boundedAccount,
-  boundedText,
   checkedChat,
   checkedMessage,
   MAX_NAME_UNITS,
   sanitizeAttachment,
 } from './ingest-checks.js';
+import { boundedText } from '../../text/bounded-text.js';
 
 
 describe('what a message may carry', () => {

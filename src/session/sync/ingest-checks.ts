@@ -10,6 +10,7 @@ import {
   type Message,
 } from '../../contracts/gen/kivo/v1/model_pb.js';
 import { resampleLevels, VOICE_WAVEFORM_BARS } from '../../media/voice-waveform.js';
+import { boundedText } from '../../text/bounded-text.js';
 import { sanitizeEntities } from '../../text/entities.js';
 
 /*
@@ -51,14 +52,6 @@ const KNOWN_CHAT_TYPES: ReadonlySet<ChatType> = new Set([
   ChatType.FAVORITES,
 ]);
 
-/** The text cut to at most `max` UTF-16 units, never between the halves of a surrogate pair. */
-export function boundedText(text: string, max: number): string {
-  if (text.length <= max) return text;
-  let cut = max;
-  const last = text.charCodeAt(cut - 1);
-  if (last >= 0xd800 && last <= 0xdbff) cut -= 1;
-  return text.slice(0, cut);
-}
 
 function inRange(value: number, max: number): number {
   return value >= 0 && value <= max ? value : 0;

@@ -116,11 +116,18 @@ describe('the chat list reply', () => {
     );
     const session = await onlineSession(kit);
     kit.server.control.holdReplies('listChats', { replaceWith: { case: 'chatList', value: create(ChatListSchema, { items }) } });
-    let notified = 0;
-    session.subscribe(() => void (notified += 1));
+    // What other work sees between two turns of the event loop while the list is taken.
+    const sizes = new Set<number>();
+    let done = false;
+    const watch = (): void => {
+      sizes.add(session.chats.size);
+      if (!done) setImmediate(watch);
+    };
+    watch();
     await session._reconcileChats(session.conn!);
+    done = true;
     expect(session.chats.has(1_000n)).toBe(false);
     expect(session.chats.has(2_999n)).toBe(true);
-    expect(notified).toBeGreaterThan(1);
+    expect([...sizes].filter((n) => n > 0 && n < 1_999).length).toBeGreaterThan(1);
   });
 });

@@ -66,29 +66,37 @@ export const sessionReconcileMethods = {
       }
 
       let changed = false;
-      for (const [index, item] of items.entries()) {
-        // A long list is taken a slice at a time, with the event loop running between.
-        if (index > 0 && index % RECONCILE_SLICE === 0) {
-          if (changed) this.notifyListeners();
-          changed = false;
-          await yieldToEventLoop();
-          if (generation !== this._generation) return;
-        }
+      const takeItem = (item: ChatListItem & { chat: Chat }): void => {
         const chatId = item.chat.id;
         if (this._addedRecently(chatId)) {
           // The card may be newer here than in the list, but the list names the peer as it is now.
           if (this.chats.has(chatId) && item.counterparty !== undefined && this._refreshPeer(chatId, item.counterparty)) changed = true;
-          continue;
+          return;
         }
         if (!this.chats.has(chatId)) {
           if (!cachedBefore.has(chatId)) {
             this._addListedChat(item);
             changed = true;
           }
-          continue;
+          return;
         }
         if (this._refreshChatCard(item.chat)) changed = true;
         if (item.counterparty !== undefined && this._refreshPeer(chatId, item.counterparty)) changed = true;
+      };
+      // A long list is taken a slice at a time (its writes in one transaction), with the event loop running between; screens are told once.
+      for (let from = 0; from < items.length; from += RECONCILE_SLICE) {
+        if (from > 0) {
+          await yieldToEventLoop();
+          if (generation !== this._generation) {
+            if (changed) this.notifyListeners();
+            return;
+          }
+        }
+        const slice = items.slice(from, from + RECONCILE_SLICE);
+        const apply = (): void => slice.forEach(takeItem);
+        const db = this.db;
+        if (db === null) apply();
+        else void db.writeTogether(apply);
       }
       if (changed) this.notifyListeners();
 

@@ -1,0 +1,187 @@
+import type { CDPSession, Page } from '@playwright/test';
+import { groupOf, postAs } from '../../devserver/messaging-control.js';
+import type { Envelope } from '../../src/contracts/gen/kivo/v1/envelope_pb.js';
+import { MessageKind } from '../../src/contracts/gen/kivo/v1/model_pb.js';
+import { KivoConnection } from '../../src/protocol/kivo-connection.js';
+import { nodeWebSocket } from '../../src/protocol/ws-node.js';
+import { testDevice } from '../../test-support/devserver-fixture.js';
+import {
+  entityBomb,
+  hugeFrame,
+  impossibleMessages,
+  impossibleValues,
+  longText,
+  pushedMessage,
+  swollenChatList,
+  typingFlood,
+} from '../../test-support/hostile-payloads.js';
+import { startHostileProxy, type HostileProxy } from '../../test-support/hostile-proxy.js';
+import type { AppFixture } from './app-fixture.js';
+import { expect, expectAccessible, signIn, test } from './app-fixture.js';
+
+/*
+ * The app behind a malicious proxy in front of the stand-in, and texts a
+ * hostile sender can send: the page keeps answering (no main-thread task of
+ * 200 ms or more), what it stores is what the client allows, and its memory
+ * comes back once the payloads are gone.
+ */
+
+const TASK_LIMIT_MS = 200;
+/** The chat list screen makes every row of a 50,000-chat list in one go. */
+const LIST_REBUILD_LIMIT_MS = 1_000;
+/** Receiving a 64 MiB frame costs the page the browser's own copy of it; decoding 100,000 entities costs their decoding. */
+const BROWSER_COPY_LIMIT_MS = 1_000;
+const FIRST = 'my first message';
+
+test.use({ viewport: { width: 420, height: 860 } });
+
+/** Records every long task of the page from its first script on. */
+async function watchLongTasks(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const w = window as unknown as { __longTasks: number[] };
+    w.__longTasks = [];
+    new PerformanceObserver((list) => {
+      for (const entry of list.getEntries()) w.__longTasks.push(entry.duration);
+    }).observe({ type: 'longtask', buffered: true });
+  });
+}
+
+/** The longest main-thread task since the last call. */
+async function longestTaskSince(page: Page): Promise<number> {
+  return page.evaluate(() => {
+    const w = window as unknown as { __longTasks: number[] };
+    const longest = Math.max(0, ...w.__longTasks);
+    w.__longTasks = [];
+    return longest;
+  });
+}
+
+/** The JS heap after a full collection. */
+async function heapAfterGc(cdp: CDPSession): Promise<number> {
+  await cdp.send('HeapProfiler.collectGarbage');
+  await cdp.send('HeapProfiler.collectGarbage');
+  const usage = await cdp.send('Runtime.getHeapUsage');
+  return usage.usedSize;
+}
+
+function accountId(kivo: AppFixture, username: string): bigint {
+  const account = kivo.app.server.state.accounts.byUsername(username);
+  if (account === null) throw new Error(`no account ${username}`);
+  return account.id;
+}
+
+/** Bob signed in over the protocol, as any other client (or attacker) would be. */
+async function bobConnection(kivo: AppFixture): Promise<KivoConnection> {
+  const conn = new KivoConnection(kivo.app.server.url, { webSocket: nodeWebSocket() });
+  await conn.connect();
+  await conn.login(testDevice, kivo.bob.email, null, kivo.bob.password);
+  return conn;
+}
+
+async function openChatNamed(page: Page, title: string): Promise<void> {
+  await page.getByRole('button', { name: title }).click();
+  await expect(page.getByTestId('chat')).toBeVisible();
+}
+
+test('a chat of 200,000-character messages opens with no long task, and "Show more" reveals the rest', async ({ page, kivo }) => {
+  const chat = groupOf(kivo.app.server, accountId(kivo, kivo.alice.username), 'Long texts', [kivo.bob.username]);
+  const bob = await bobConnection(kivo);
+  const text = longText(200_000);
+  for (let i = 0; i < 3; i++) await bob.sendMessage(chat, `long-${i}`, text, null, [], MessageKind.TEXT);
+  await bob.close();
+
+  await watchLongTasks(page);
+  await page.goto(kivo.url);
+  await signIn(page, kivo.alice);
+  await expect(page.getByRole('button', { name: 'Long texts' })).toBeVisible();
+  await page.waitForTimeout(1_000);
+  await longestTaskSince(page);
+
+  await openChatNamed(page, 'Long texts');
+  const long = page.getByTestId('long-text').last();
+  await expect(long).toBeVisible();
+  await page.waitForTimeout(500);
+  expect(await longestTaskSince(page)).toBeLessThan(TASK_LIMIT_MS);
+  const shownBefore = await long.evaluate((el) => el.textContent?.length ?? 0);
+  expect(shownBefore).toBeLessThan(5_000);
+  await page.screenshot({ path: '.tmp/long-text-first-part.png' });
+  await expectAccessible(page, 'a chat of long texts');
+
+  await long.getByRole('button', { name: 'Show more' }).click();
+  await expect(long).toHaveAttribute('data-parts-shown', (await long.getAttribute('data-parts')) ?? '');
+  await page.waitForTimeout(300);
+  expect(await longestTaskSince(page)).toBeLessThan(TASK_LIMIT_MS);
+  expect(await long.evaluate((el) => el.textContent?.length ?? 0)).toBe(text.length);
+});
+
+test.describe('behind a hostile proxy', () => {
+  let proxy: HostileProxy;
+
+  test.afterEach(async () => {
+    await proxy.close();
+  });
+
+  test('faults of a hostile server leave the page answering, the stored chat as it was and the memory at its baseline', async ({ page, kivo }) => {
+    test.setTimeout(120_000);
+    proxy = await startHostileProxy(kivo.app.server.httpUrl);
+    const alice = accountId(kivo, kivo.alice.username);
+    const bob = accountId(kivo, kivo.bob.username);
+    const chat = groupOf(kivo.app.server, alice, 'Team', [kivo.bob.username]);
+    postAs(kivo.app.server, alice, chat, FIRST, 'c-first');
+    postAs(kivo.app.server, bob, chat, 'hello', '');
+
+    await watchLongTasks(page);
+    await page.goto(`${proxy.httpUrl}/`);
+    await signIn(page, kivo.alice);
+    await openChatNamed(page, 'Team');
+    await expect(page.getByTestId('bubble').filter({ hasText: FIRST })).toBeVisible();
+    const cdp = await page.context().newCDPSession(page);
+    await page.waitForTimeout(1_000);
+    const baseline = await heapAfterGc(cdp);
+    await longestTaskSince(page);
+
+    const attacks: Array<[string, () => ReadonlyArray<Envelope | Uint8Array>, number]> = [
+      ['a new message reusing a held seq', () => [pushedMessage({ chatId: chat, seq: 1n, senderId: bob, text: 'forged' })], TASK_LIMIT_MS],
+      // Decoding 100,000 entities is itself about 150 ms of the frame's task; what is kept of them costs little after.
+      ['100,000 entities', () => [entityBomb(chat, 3n, bob)], BROWSER_COPY_LIMIT_MS],
+      ['a 1 MiB text', () => [pushedMessage({ chatId: chat, seq: 4n, senderId: bob, text: longText(1024 * 1024) })], TASK_LIMIT_MS],
+      ['impossible seqs and unknown chats', () => impossibleMessages(chat, bob), TASK_LIMIT_MS],
+      ['a chat of type 77, 100 KB names, impossible media values', () => impossibleValues(chat, 5n, bob), TASK_LIMIT_MS],
+      ['a typing flood', () => typingFlood(chat, bob, 5_000), TASK_LIMIT_MS],
+      // The browser hands the page a frame whole before any code can look at its size: the copy is the browser's.
+      ['a 64 MiB frame', () => [hugeFrame(chat, 6n, bob, 64)], BROWSER_COPY_LIMIT_MS],
+    ];
+    for (const [what, frames, limit] of attacks) {
+      for (const frame of frames()) proxy.inject(frame);
+      // The page answers while it takes them.
+      const started = Date.now();
+      await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(resolve)));
+      expect(Date.now() - started, `a frame painted after ${what}`).toBeLessThan(2_000);
+      await page.waitForTimeout(700);
+      expect(await longestTaskSince(page), `the longest task after ${what}`).toBeLessThan(limit);
+    }
+    await expect(page.getByTestId('bubble').filter({ hasText: 'forged' })).toHaveCount(0);
+    await page.screenshot({ path: '.tmp/hostile-proxy-chat.png' });
+
+    // The swollen chat list comes with the next connection's reconciliation.
+    proxy.rewrite((envelope) => {
+      if (envelope.body.case === 'chatList') swollenChatList(envelope.body.value, 50_000);
+      return envelope;
+    });
+    kivo.app.server.control.closeWebSockets(1001);
+    await expect.poll(() => proxy.seen('chatList').length, { timeout: 20_000 }).toBeGreaterThan(1);
+    await page.waitForTimeout(2_000);
+    // The reply is taken in slices; what is left is the chat list making all its rows once, when it is told.
+    expect(await longestTaskSince(page), 'the longest task with 50,000 listed chats').toBeLessThan(LIST_REBUILD_LIMIT_MS);
+    proxy.rewrite(null);
+
+    await page.reload();
+    await openChatNamed(page, 'Team');
+    await expect(page.getByTestId('bubble').filter({ hasText: FIRST })).toBeVisible();
+    await expect(page.getByTestId('bubble').filter({ hasText: 'forged' })).toHaveCount(0);
+    await expect(page.getByTestId('bubble').filter({ hasText: 'seq −5' })).toHaveCount(0);
+    await page.waitForTimeout(1_000);
+    const after = await heapAfterGc(cdp);
+    expect(after, `heap ${after} against a baseline of ${baseline}`).toBeLessThan(baseline * 1.5 + 16 * 1024 * 1024);
+  });
+});
