@@ -132,6 +132,7 @@ describe('through a hostile proxy', () => {
     session.subscribe(() => void (notified += 1));
     await injected(typingFlood(chat, peer, 2_000));
     expect(session._typing.get(chat)?.size).toBe(1);
+    expect(session.typingNames(chat)).toHaveLength(1);
     expect(notified).toBeLessThan(10);
   });
 
