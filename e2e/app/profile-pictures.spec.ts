@@ -1,6 +1,7 @@
 import type { Browser, Locator, Page } from '@playwright/test';
 import { updateGroup } from '../../devserver/chat-membership.js';
 import { messaging } from '../../devserver/messaging-control.js';
+import { ErrorCode } from '../../src/contracts/gen/kivo/v1/envelope_pb.js';
 import type { DemoLogin } from '../../devserver/demo-seed.js';
 import type { AppFixture } from './app-fixture.js';
 import { expect, expectAccessible, jpegBytes, signIn, test } from './app-fixture.js';
@@ -129,4 +130,29 @@ test('a rename reaches the other side: its chat list row and header, also on a f
   await row(fresh, 'Robert').click();
   await expect(fresh.getByTestId('chat').locator('header')).toContainText('Robert');
   await fresh.context().close();
+});
+
+test('a picture that could not be fetched shows once the link is back', async ({ page, kivo, browser }) => {
+  test.setTimeout(60_000);
+  await page.goto(kivo.url);
+  await signIn(page, kivo.bob);
+  await page.getByTestId('tab-chats').click();
+  const aliceRow = row(page, kivo.alice.displayName).filter({ hasNotText: 'Demo group' });
+
+  // Every download of the picture fails until the avatar has given up (the first try and its three retries).
+  kivo.app.server.control.holdReplies('getFile', { refuse: ErrorCode.INTERNAL, message: 'down' }, 4);
+  const alice = await newPage(browser, kivo, kivo.alice);
+  await openProfile(alice);
+  const chooser = alice.waitForEvent('filechooser');
+  await alice.getByRole('button', { name: /Change avatar|Сменить аватар/ }).click();
+  await (await chooser).setFiles({ name: 'me.jpg', mimeType: 'image/jpeg', buffer: await jpegBytes(alice) });
+  await expect(alice.getByText(/Avatar updated|Аватар обновлён/)).toBeVisible();
+  await alice.context().close();
+  await expect.poll(() => kivo.app.server.control.requestsOf('getFile').length, { timeout: 20_000 }).toBe(4);
+  await expect(aliceRow.locator('img')).toHaveCount(0);
+
+  await page.context().setOffline(true);
+  await expect(page.getByTestId('banner-offline')).toBeVisible();
+  await page.context().setOffline(false);
+  await expectPicture(aliceRow, kivo.alice.displayName);
 });

@@ -34,4 +34,30 @@ describe('the group avatar picture', () => {
     await flushMicrotasks();
     expect([...loader.getSnapshot().bytes!]).toEqual([2]);
   });
+
+  it('asks again at once when told the link is back, only while the picture is missing and no fetch runs', async () => {
+    const clock = new FakeClock(0);
+    let online = false;
+    let asked = 0;
+    const loader = new GroupAvatarLoader(async () => {
+      asked += 1;
+      if (!online) throw new Error('offline');
+      return new Uint8Array([7]);
+    }, clock);
+    loader.setFileId('a');
+    for (let i = 0; i < 20; i += 1) {
+      await clock.advance(1_000);
+      await flushMicrotasks();
+    }
+    expect(asked).toBe(4);
+    online = true;
+    loader.retryNow();
+    loader.retryNow();
+    await flushMicrotasks();
+    expect(asked).toBe(5);
+    expect([...loader.getSnapshot().bytes!]).toEqual([7]);
+    loader.retryNow();
+    await flushMicrotasks();
+    expect(asked).toBe(5);
+  });
 });

@@ -18,6 +18,7 @@ export class GroupAvatarLoader extends Controller<GroupAvatarState> {
   private _fileId = '';
   private _generation = 0;
   private _timer: TimerHandle | null = null;
+  private _fetching = false;
 
   constructor(
     private readonly _fetch: (fileId: string) => Promise<Uint8Array>,
@@ -37,17 +38,33 @@ export class GroupAvatarLoader extends Controller<GroupAvatarState> {
     if (fileId !== '') void this._attempt(this._generation, 0);
   }
 
+  /**
+   * Asks again at once, the retries counted afresh (the link is back): only
+   * when the picture is still missing and no fetch runs.
+   */
+  retryNow(): void {
+    if (this._fileId === '' || this._fetching || this.getSnapshot().bytes !== null || this.disposed) return;
+    this._generation += 1;
+    this._timer?.cancel();
+    this._timer = null;
+    void this._attempt(this._generation, 0);
+  }
+
   private async _attempt(generation: number, failures: number): Promise<void> {
     let bytes: Uint8Array;
+    this._fetching = true;
     try {
       bytes = await this._fetch(this._fileId);
     } catch {
+      if (generation === this._generation) this._fetching = false;
       if (this.disposed || generation !== this._generation) return;
       const delay = AVATAR_RETRY_DELAYS_MS[failures];
       if (delay === undefined) return;
       this._timer = this._clock.setTimeout(() => void this._attempt(generation, failures + 1), delay);
       return;
     }
-    if (!this.disposed && generation === this._generation) this.update({ bytes });
+    if (generation !== this._generation) return;
+    this._fetching = false;
+    if (!this.disposed) this.update({ bytes });
   }
 }

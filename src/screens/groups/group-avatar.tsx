@@ -1,5 +1,6 @@
 import { useEffect, useState, useSyncExternalStore, type CSSProperties, type ReactNode } from 'react';
 import { systemClock } from '../../platform/clock.js';
+import { SessionState } from '../../session/session-state.js';
 import { imageMimeOf } from '../../theme/chat-background-picture.js';
 import { avatarInitial } from '../../ui/kit/avatar-palette.js';
 import { Icon } from '../../ui/kit/icon.js';
@@ -9,6 +10,9 @@ import { GroupAvatarLoader } from './group-avatar-loader.js';
 /** What the picture avatar needs of the session. */
 export interface AvatarBytesSource {
   fetchAvatarBytes(fileId: string): Promise<Uint8Array>;
+  /** With these, a picture that could not be fetched is asked again when the session comes online. */
+  subscribe?(listener: () => void): () => void;
+  readonly state?: SessionState;
 }
 
 export interface GroupAvatarProps {
@@ -28,6 +32,15 @@ export function GroupAvatar({ session, avatarFileId, name, radius, icon = null }
   const [loader] = useState(() => new GroupAvatarLoader((id) => session.fetchAvatarBytes(id), systemClock));
   useEffect(() => () => loader.dispose(), [loader]);
   useEffect(() => loader.setFileId(avatarFileId), [loader, avatarFileId]);
+  useEffect(() => {
+    if (session.subscribe === undefined) return;
+    let wasOnline = session.state === SessionState.online;
+    return session.subscribe(() => {
+      const online = session.state === SessionState.online;
+      if (online && !wasOnline) loader.retryNow();
+      wasOnline = online;
+    });
+  }, [session, loader]);
   const { bytes } = useSyncExternalStore(loader.subscribe, loader.getSnapshot);
   const [url, setUrl] = useState<string | null>(null);
   useEffect(() => {
