@@ -134,3 +134,29 @@ test('the forward picker and search show a private chat as its person and Saved 
   for (const title of await recent.locator('.kivo-list-title').allInnerTexts()) expect(title.trim()).not.toBe('');
   await page.screenshot({ path: '.tmp/layout-search-recent.png' });
 });
+
+test('pulling the contacts list down from its top reloads it once', async ({ page, kivo }) => {
+  await page.goto(kivo.url);
+  await signIn(page, kivo.alice);
+  await page.getByTestId('tab-contacts').click();
+  await expect(page.getByText('No contacts yet')).toBeVisible();
+  const loads = () => kivo.app.server.control.requestsOf('listContacts').length;
+  await expect.poll(loads).toBeGreaterThan(0);
+  const before = loads();
+  const list = (await page.getByTestId('contacts').locator('.kivo-list-scroll').boundingBox())!;
+  const x = list.x + list.width / 2;
+  // A short pull springs back and loads nothing.
+  await page.mouse.move(x, list.y + 20);
+  await page.mouse.down();
+  await page.mouse.move(x, list.y + 60, { steps: 5 });
+  await page.mouse.up();
+  await page.waitForTimeout(300);
+  expect(loads()).toBe(before);
+  await page.mouse.move(x, list.y + 20);
+  await page.mouse.down();
+  await page.mouse.move(x, list.y + 260, { steps: 8 });
+  await expect(page.getByTestId('pull-indicator')).toBeVisible();
+  await page.mouse.up();
+  await expect.poll(loads).toBe(before + 1);
+  await expect(page.getByTestId('pull-indicator')).toHaveCount(0);
+});

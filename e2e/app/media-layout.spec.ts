@@ -90,3 +90,28 @@ test("a received round video has its time on the sender's side, under the circle
   expect(Math.abs(time.x - circle.x)).toBeLessThan(2);
   await bob.screenshot({ path: '.tmp/media-layout-round-video.png' });
 });
+
+test('a slow download shows its progress over the document tile and on the video page', async ({ page, browser, kivo }) => {
+  await page.goto(kivo.url);
+  await signIn(page, kivo.alice);
+  await openChatNamed(page, 'Bob Demo');
+  const bytes = Buffer.alloc(400_000, 7);
+  await attach(page, /^Document$/, { name: 'notes.bin', mimeType: 'application/octet-stream', buffer: bytes });
+  await attach(page, /^Video$/, { name: 'clip.mp4', mimeType: 'video/mp4', buffer: bytes });
+  await expect(page.locator('[data-testid=bubble][data-status=sending]')).toHaveCount(0, { timeout: 20_000 });
+
+  const media = kivo.app.server.state.media;
+  media.fault('GET', { bytesPerSecond: 40_000 }, 6);
+  const bob = await bobPage(browser, kivo);
+  await openChatNamed(bob, 'Alice Demo');
+  const tile = bob.getByTestId('bubble').filter({ hasText: 'notes.bin' });
+  await tile.getByText('notes.bin').click();
+  await expect(tile.getByTestId('transfer-overlay')).toBeVisible({ timeout: 15_000 });
+  await bob.screenshot({ path: '.tmp/media-layout-document-progress.png' });
+
+  await bob.getByTestId('video-body').last().click();
+  const video = bob.getByTestId('video-player');
+  await expect(video).toBeVisible();
+  await expect(video.getByTestId('transfer-overlay')).toBeVisible({ timeout: 15_000 });
+  await bob.screenshot({ path: '.tmp/media-layout-video-progress.png' });
+});

@@ -5,6 +5,7 @@ import type { MediaRef } from '../../media/media-ref.js';
 import { friendlyError } from '../../session/friendly-error.js';
 import { Icon } from '../../ui/kit/index.js';
 import type { RoutePusher } from '../../ui/kit/route-pusher.js';
+import { MediaTransferOverlay } from './media-transfer-overlay.js';
 import { useNavEntry } from '../../ui/navigator/index.js';
 import type { AttachmentSource } from './media-env.js';
 import { VideoPlayer } from './video-player.js';
@@ -69,7 +70,11 @@ export function VideoPlayerScreen(props: VideoPlayerScreenProps): ReactNode {
         {error !== null ? (
           <p className="kivo-media-page-error">{error}</p>
         ) : player === null ? (
-          <span className="kivo-spinner kivo-spinner-light" aria-label={pick('Загрузка', 'Loading')} />
+          <MediaTransferOverlay progressKey={attachment?.fileId ?? ''} overMedia radius={12}>
+            <span className="kivo-video-wait">
+              <span className="kivo-spinner kivo-spinner-light" aria-label={pick('Загрузка', 'Loading')} />
+            </span>
+          </MediaTransferOverlay>
         ) : null}
         <div className="kivo-video-host" ref={host} hidden={player === null} />
       </div>

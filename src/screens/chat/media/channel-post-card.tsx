@@ -13,7 +13,7 @@ import { openChannelComments } from './channel-comments-page.js';
 import { useChatMedia, type ChatMedia } from './chat-media-context.js';
 import { BrokenMark, BrokenStub, ThumbImage } from './media-bodies.js';
 import { GifPlayOnce } from './gif-play-once.js';
-import { MediaTransferOverlay } from './media-transfer-overlay.js';
+import { MediaTransferOverlay } from '../../media/media-transfer-overlay.js';
 
 export interface ChannelPostCardProps {
   entry: ChatEntry;

@@ -9,7 +9,7 @@ import { useBytesUrl } from '../../media/use-blob-url.js';
 import type { ChatMediaCaches } from './chat-media-caches.js';
 import { useChatMedia, type ChatMedia } from './chat-media-context.js';
 import { GifPlayOnce } from './gif-play-once.js';
-import { MediaTransferOverlay } from './media-transfer-overlay.js';
+import { MediaTransferOverlay } from '../../media/media-transfer-overlay.js';
 import './chat-media.css';
 
 /** Tells the caches a picture did not decode, once it is shown in its place. */
@@ -185,7 +185,11 @@ export function MediaBody({ entry, body, fallback = null }: { entry: ChatEntry; 
     case 'voice':
       return <VoiceBubble source={media.session} attachment={attachment} own={entry.own} />;
     case 'document':
-      return <DocumentTile source={media.session} attachment={attachment} />;
+      return (
+        <MediaTransferOverlay progressKey={attachment.fileId} overMedia={false} compact radius={12}>
+          <DocumentTile source={media.session} attachment={attachment} />
+        </MediaTransferOverlay>
+      );
   }
 }
 

@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { L } from '../../../l10n/index.js';
-import { MediaTransfers } from '../../../media/media-transfers.js';
-import { transferBytes, transferEta } from '../../../media/transfer-format.js';
-import { FakeClock } from '../../../platform/clock.js';
+import { L } from '../../l10n/index.js';
+import { MediaTransfers } from '../../media/media-transfers.js';
+import { transferBytes, transferEta } from '../../media/transfer-format.js';
+import { FakeClock } from '../../platform/clock.js';
 import { OverlayLatch, overlayCaption } from './transfer-overlay-latch.js';
 
 function setup() {

@@ -1,8 +1,8 @@
 import { useEffect, useReducer, useState, useSyncExternalStore, type CSSProperties, type ReactNode } from 'react';
-import { MediaTransfers } from '../../../media/media-transfers.js';
-import { useMediaEnv } from '../../media/media-env.js';
+import { MediaTransfers } from '../../media/media-transfers.js';
+import { useMediaEnv } from './media-env.js';
 import { OverlayLatch, overlayCaption } from './transfer-overlay-latch.js';
-import './chat-media.css';
+import './transfer-overlay.css';
 
 export interface MediaTransferOverlayProps {
   /** The transfer's key in `MediaTransfers`: a file id, "up:" + client message id, "post-editor". */

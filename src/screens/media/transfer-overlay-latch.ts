@@ -1,7 +1,7 @@
-import { L } from '../../../l10n/index.js';
-import { transferBytes, transferEta } from '../../../media/transfer-format.js';
-import type { TransferProgress } from '../../../media/transfer-progress.js';
-import type { Clock, TimerHandle } from '../../../platform/clock.js';
+import { L } from '../../l10n/index.js';
+import { transferBytes, transferEta } from '../../media/transfer-format.js';
+import type { TransferProgress } from '../../media/transfer-progress.js';
+import type { Clock, TimerHandle } from '../../platform/clock.js';
 
 /** Shown at once when this much is left. */
 export const OVERLAY_ETA_MS = 3000;
