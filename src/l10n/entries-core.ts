@@ -526,7 +526,6 @@ export const coreTexts = {
   callRecordBlock: ['Запретить запись экрана', 'Block screen recording'],
   callRecordBlocked: ['Запись экрана запрещена', 'Screen recording is blocked'],
   callMinimize: ['Свернуть', 'Collapse'],
-  callDecline: ['Отклонить', 'Decline'],
   callEnded: ['Звонок завершён', 'Call ended'],
   callAudioIncoming: ['Входящий звонок…', 'Incoming call…'],
   callGroupIncoming: ['Групповой звонок…', 'Incoming group call…'],

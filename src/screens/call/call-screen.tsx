@@ -1,7 +1,7 @@
 import { useEffect, useRef, useState, useSyncExternalStore, type PointerEvent, type ReactNode } from 'react';
 import { CrossFade } from '../../ui/kit/cross-fade.js';
 import type { CallService } from '../../calls/call-service.js';
-import { L } from '../../l10n/index.js';
+import { L, pick } from '../../l10n/index.js';
 import { BackgroundBridge } from '../../platform/background-bridge.js';
 import type { Clock } from '../../platform/clock.js';
 import { showAppBottomSheet } from '../../ui/kit/app-sheets.js';
@@ -132,7 +132,7 @@ function Body({ s, calls, controller }: { s: CallScreenState; calls: CallService
         <Avatar initial={s.initial} />
         <TitleBlock s={s} />
         <div className="kivo-call-answer-row">
-          <RoundButton label={L.callDecline} icon={<CallHandsetIcon name="call_end" size={32} />} onClick={() => void controller.decline()} look="end" testId="call-decline" />
+          <RoundButton label={pick('Отклонить', 'Decline')} icon={<CallHandsetIcon name="call_end" size={32} />} onClick={() => void controller.decline()} look="end" testId="call-decline" />
           <RoundButton label={L.callAccept} icon={<CallHandsetIcon name="call" size={32} />} onClick={() => void controller.accept()} look="accept" testId="call-accept" />
         </div>
       </div>
