@@ -160,3 +160,35 @@ test('pulling the contacts list down from its top reloads it once', async ({ pag
   await expect.poll(loads).toBe(before + 1);
   await expect(page.getByTestId('pull-indicator')).toHaveCount(0);
 });
+
+test('a picked chat background is kept as a file of the app and covers the whole chat', async ({ page, kivo }) => {
+  await page.goto(kivo.url);
+  await signIn(page, kivo.alice);
+  await page.getByRole('button', { name: /^Bob Demo/ }).click();
+  await page.getByTestId('chat-menu').click();
+  await page.getByRole('menuitem', { name: /Chat appearance/ }).click();
+  const editor = page.getByTestId('chat-background-editor');
+  await editor.getByRole('radio', { name: 'Picture from gallery' }).check();
+  const png = await page.evaluate(async () => {
+    const canvas = new OffscreenCanvas(300, 200);
+    const ctx = canvas.getContext('2d')!;
+    ctx.fillStyle = '#3a7';
+    ctx.fillRect(0, 0, 300, 200);
+    const bytes = new Uint8Array(await (await canvas.convertToBlob({ type: 'image/png' })).arrayBuffer());
+    return Array.from(bytes);
+  });
+  const chooser = page.waitForEvent('filechooser');
+  await editor.getByRole('button', { name: 'Pick from gallery' }).click();
+  await (await chooser).setFiles({ name: 'wall.png', mimeType: 'image/png', buffer: Buffer.from(png) });
+  // Named by the file it was stored as, not kept inside the saved settings.
+  await expect(editor.getByText(/^Selected: bg_\d+\.jpg$/)).toBeVisible();
+  await page.keyboard.press('Escape');
+  await expect(editor).toHaveCount(0);
+  const picture = page.getByTestId('chat').locator('.kivo-chat-bg-picture');
+  await expect(picture).toHaveAttribute('data-fit', 'cover');
+  const area = (await page.getByTestId('chat').locator('.kivo-chat-area').boundingBox())!;
+  const shown = (await picture.boundingBox())!;
+  expect(shown.width).toBeGreaterThanOrEqual(area.width - 1);
+  expect(shown.height).toBeGreaterThanOrEqual(area.height - 1);
+  await page.screenshot({ path: '.tmp/layout-chat-background.png' });
+});

@@ -8,6 +8,12 @@ export async function appFiles(): Promise<FileStorage> {
   return (await MediaCache.instance).storage;
 }
 
+/** The app's storage for reading and writing its own files, usable before the storage has opened. */
+export const appFileAccess: Pick<FileStorage, 'read' | 'write'> = {
+  read: async (path) => (await appFiles()).read(path),
+  write: async (path, bytes) => (await appFiles()).write(path, bytes),
+};
+
 /** The bytes of a media file of the app's storage. */
 export async function readMediaRef(ref: MediaRef): Promise<Uint8Array> {
   const files = await appFiles();

@@ -4,6 +4,7 @@ import type { FileStorage } from '../platform/file-storage.js';
 import { bytesToBase64 } from '../storage/base64.js';
 import { argbToCss, luminance, type Argb } from './argb.js';
 import type { ChatBackground, ChatBackgroundType } from './chat-background.js';
+import { appFileAccess } from '../media/media-files.js';
 import { ChatBackgroundPainter } from './chat-background-painter.js';
 import './chat-background-editor.css';
 
@@ -110,7 +111,7 @@ export function ChatBackgroundEditor({ background: bg, onChange, ownBubble, bubb
   return (
     <div className="kivo-bg-editor" data-testid="chat-background-editor">
       <div className="kivo-bg-preview">
-        <ChatBackgroundPainter background={bg} files={null} />
+        <ChatBackgroundPainter background={bg} files={appFileAccess} />
         <div className="kivo-bg-preview-bubbles">
           <SampleBubble argb={0xffffffff} css="#fff" own={false} radius={bubbleRadius} />
           <SampleBubble argb={own ? ownBubble : null} css={own ? argbToCss(ownBubble) : 'var(--kivo-secondary-container, var(--kivo-secondary))'} own radius={bubbleRadius} />

@@ -67,9 +67,9 @@ describe('ChatBackgroundPainter', () => {
     expect(dim()).not.toBeNull();
   });
 
-  it('prefers inline Base64 over the file, shown to fit, and treats bad Base64 as no picture', async () => {
+  it('prefers inline Base64 over the file, covering the area too, and treats bad Base64 as no picture', async () => {
     const good = await paint(new ChatBackground({ type: 'image', imageData: 'iVBORw0KGgo=', imagePath: 'a.png' }), filesWith({ 'a.png': PNG }));
-    expect(good.picture()?.dataset.fit).toBe('contain');
+    expect(good.picture()?.dataset.fit).toBe('cover');
     cleanup();
     const bad = await paint(new ChatBackground({ type: 'image', imageData: 'not base64!', imagePath: 'a.png' }), filesWith({ 'a.png': PNG }));
     expect(bad.picture()).toBeNull();

@@ -27,7 +27,8 @@ function usePicture(bg: ChatBackground, files: Pick<FileStorage, 'read'> | null)
       url = URL.createObjectURL(new Blob([bytes], { type: imageMimeOf(bytes) }));
       setPicture({ key, value: { url, fit } });
     };
-    if (source.kind === 'data') show(source.bytes, 'contain');
+    // A picture fills the chat, as the wallpaper of a real messenger does, whether kept in a file or inline (older settings).
+    if (source.kind === 'data') show(source.bytes, 'cover');
     else if (files !== null) {
       files.read(source.path).then(
         (bytes) => live && show(new Uint8Array(bytes), 'cover'),

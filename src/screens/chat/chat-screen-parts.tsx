@@ -15,6 +15,7 @@ import { LinkActions } from '../links/link-actions.js';
 import { showActionMenu } from '../shared/action-menu.js';
 import { startAudioCall } from '../shared/start-audio-call.js';
 import { CallbackFlow } from './bots/callback-flow.js';
+import { appFileAccess } from '../../media/media-files.js';
 import { InlineKeyboard } from './bots/bot-keyboards.js';
 import { EmojiLinkCard, InviteCard } from './cards/link-cards.js';
 import { linkCardOf, LinkCardLookups } from './cards/link-card-lookups.js';
@@ -76,7 +77,7 @@ export function createChatScreenParts(d: ChatScreenPartsDeps): ChatScreenParts {
     mounted,
     startCall: (id) => startAudioCall(session, id),
     ui: {
-      openAppearance: () => showChatAppearanceSheet(nav, chatId, { files: null, pick: () => page.pickPicture(1600), now: () => d.clock.now() }),
+      openAppearance: () => showChatAppearanceSheet(nav, chatId, { files: appFileAccess, pick: () => page.pickPicture(1600), now: () => d.clock.now() }),
       chooseAutoDelete: (current, pickCustom) => showAutoDeleteDialog(nav, current, pickCustom),
       pickCustomPeriod: () => showCustomPeriodDialog(nav),
       confirm: (o) => showConfirmDialog(nav, { title: o.title, confirmLabel: o.confirmLabel, content: o.text }),

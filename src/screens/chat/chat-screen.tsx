@@ -6,6 +6,7 @@ import { systemClock } from '../../platform/clock.js';
 import type { KivoSession } from '../../session/kivo-session.js';
 import { AppearanceController } from '../../theme/appearance-controller.js';
 import { argbToCss } from '../../theme/argb.js';
+import { appFileAccess } from '../../media/media-files.js';
 import { ChatBackgroundPainter } from '../../theme/chat-background-painter.js';
 import { AppLifecycleContext } from '../../ui/app-lifecycle-context.js';
 import { AppPage } from '../../ui/kit/app-page.js';
@@ -159,7 +160,7 @@ export function ChatScreen({ session, chatId }: { session: KivoSession; chatId: 
         <PinnedBanner session={session} chatId={chatId} entries={entries} onJump={(index, count) => controller.jumpToEntry(index, count)} />
         <ActiveCallBanner session={session} chatId={chatId} clock={systemClock} />
         <div className="kivo-chat-area" style={{ ['--kivo-chat-text-scale' as string]: String(appearance.chatTextScale) }}>
-          <ChatBackgroundPainter background={background} files={null} />
+          <ChatBackgroundPainter background={background} files={appFileAccess} />
           {entries.length > 0 ? (
             <MessageList controller={controller} entries={entries} context={context} revealed={state.revealedSpoilers} bottomInset={0} label={title} />
           ) : (
