@@ -33,13 +33,15 @@ export interface HostileProxy {
   rewrite(fn: FrameRewrite | null): void;
   /** Sends a frame to every client connected through the proxy; answers how many. */
   inject(frame: Envelope | Uint8Array): number;
+  /** Bytes of hostile media written so far, for all readers. */
+  hostileBytesSent(): number;
   /** The server frames seen so far (before any rewrite), by body name. */
   seen(name: NonNullable<Envelope['body']['case']>): Envelope[];
   close(): Promise<void>;
 }
 
 /** A long stream for as long as the reader reads, and no longer. */
-function streamHuge(res: http.ServerResponse): void {
+function streamHuge(res: http.ServerResponse, count: (n: number) => void): void {
   res.writeHead(200, { 'content-type': 'application/octet-stream' });
   const chunk = Buffer.alloc(256 * 1024);
   let sent = 0;
@@ -47,6 +49,7 @@ function streamHuge(res: http.ServerResponse): void {
   const pump = (): void => {
     while (sent < limit) {
       sent += chunk.length;
+      count(chunk.length);
       if (!res.write(chunk)) {
         res.once('drain', pump);
         return;
@@ -66,6 +69,7 @@ export async function startHostileProxy(upstreamHttpUrl: string): Promise<Hostil
   const stalled = new Set<http.ServerResponse>();
   const seen: Envelope[] = [];
   let rewrite: FrameRewrite | null = null;
+  let hostileBytes = 0;
   let httpUrl = '';
 
   /** Media URLs the stand-in hands out name its own origin: a proxy puts itself there. */
@@ -94,7 +98,7 @@ export async function startHostileProxy(upstreamHttpUrl: string): Promise<Hostil
   const server = http.createServer((req, res) => {
     const path = req.url ?? '/';
     if (path.startsWith(HOSTILE_MEDIA.huge)) {
-      streamHuge(res);
+      streamHuge(res, (n) => void (hostileBytes += n));
       return;
     }
     if (path.startsWith(HOSTILE_MEDIA.stall)) {
@@ -172,6 +176,9 @@ export async function startHostileProxy(upstreamHttpUrl: string): Promise<Hostil
         sent += 1;
       }
       return sent;
+    },
+    hostileBytesSent() {
+      return hostileBytes;
     },
     seen(name) {
       return seen.filter((e) => e.body.case === name);

@@ -1,8 +1,11 @@
+import { createHash } from 'node:crypto';
+import { create } from '@bufbuild/protobuf';
 import type { CDPSession, Page } from '@playwright/test';
 import { groupOf, postAs } from '../../devserver/messaging-control.js';
 import type { Envelope } from '../../src/contracts/gen/kivo/v1/envelope_pb.js';
-import { MessageKind } from '../../src/contracts/gen/kivo/v1/model_pb.js';
+import { AttachmentSchema, MessageKind } from '../../src/contracts/gen/kivo/v1/model_pb.js';
 import { KivoConnection } from '../../src/protocol/kivo-connection.js';
+import { mediaPutBytes } from '../../src/protocol/media-transfer.js';
 import { nodeWebSocket } from '../../src/protocol/ws-node.js';
 import { testDevice } from '../../test-support/devserver-fixture.js';
 import {
@@ -15,7 +18,7 @@ import {
   swollenChatList,
   typingFlood,
 } from '../../test-support/hostile-payloads.js';
-import { startHostileProxy, type HostileProxy } from '../../test-support/hostile-proxy.js';
+import { HOSTILE_MEDIA, startHostileProxy, type HostileProxy } from '../../test-support/hostile-proxy.js';
 import type { AppFixture } from './app-fixture.js';
 import { expect, expectAccessible, signIn, test } from './app-fixture.js';
 
@@ -32,6 +35,8 @@ const LIST_REBUILD_LIMIT_MS = 1_000;
 /** Receiving a 64 MiB frame costs the page the browser's own copy of it; decoding 100,000 entities costs their decoding. */
 const BROWSER_COPY_LIMIT_MS = 1_000;
 const FIRST = 'my first message';
+/** A 1 × 1 PNG. */
+const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8DwHwAFBQIAX8jx0gAAAABJRU5ErkJggg==', 'base64');
 
 test.use({ viewport: { width: 420, height: 860 } });
 
@@ -172,7 +177,8 @@ test.describe('behind a hostile proxy', () => {
     await expect.poll(() => proxy.seen('chatList').length, { timeout: 20_000 }).toBeGreaterThan(1);
     await page.waitForTimeout(2_000);
     // The reply is taken in slices; what is left is the chat list making all its rows once, when it is told.
-    expect(await longestTaskSince(page), 'the longest task with 50,000 listed chats').toBeLessThan(LIST_REBUILD_LIMIT_MS);
+    const listTask = await longestTaskSince(page);
+    expect(listTask, "the longest task with 50,000 listed chats").toBeLessThan(LIST_REBUILD_LIMIT_MS);
     proxy.rewrite(null);
 
     await page.reload();
@@ -183,5 +189,42 @@ test.describe('behind a hostile proxy', () => {
     await page.waitForTimeout(1_000);
     const after = await heapAfterGc(cdp);
     expect(after, `heap ${after} against a baseline of ${baseline}`).toBeLessThan(baseline * 1.5 + 16 * 1024 * 1024);
+  });
+  test('downloads from another origin are refused and one far past its announced size is stopped', async ({ page, kivo }) => {
+    test.setTimeout(60_000);
+    proxy = await startHostileProxy(kivo.app.server.httpUrl);
+    const chat = groupOf(kivo.app.server, accountId(kivo, kivo.alice.username), 'Pictures', [kivo.bob.username]);
+    const bob = await bobConnection(kivo);
+    const targets = new Map<string, string>();
+    for (const [i, name] of ['elsewhere.png', 'endless.png'].entries()) {
+      const upload = await bob.requestUpload(chat, BigInt(PNG.length), 'image/png', createHash('sha256').update(PNG).digest('hex'));
+      await mediaPutBytes(upload.uploadUrl, PNG, { connectionUrl: kivo.app.server.url });
+      const attachment = create(AttachmentSchema, { fileId: upload.fileId, name, mime: 'image/png', size: BigInt(PNG.length), width: 1, height: 1 });
+      await bob.sendMessage(chat, `pic-${i}`, '', attachment, [], MessageKind.PHOTO);
+      targets.set(upload.fileId, i === 0 ? 'http://evil.invalid/x' : `${proxy.httpUrl}${HOSTILE_MEDIA.huge}`);
+    }
+    await bob.close();
+    proxy.rewrite((envelope) => {
+      if (envelope.body.case === 'fileDownload') envelope.body.value.downloadUrl = targets.get(envelope.body.value.fileId) ?? envelope.body.value.downloadUrl;
+      return envelope;
+    });
+    const asked: string[] = [];
+    page.on('request', (request) => asked.push(request.url()));
+
+    await watchLongTasks(page);
+    await page.goto(`${proxy.httpUrl}/`);
+    await signIn(page, kivo.alice);
+    await longestTaskSince(page);
+    await openChatNamed(page, 'Pictures');
+    // Both pictures end as failed downloads the user may retry; neither shows.
+    await expect(page.getByRole('button', { name: 'Retry' })).toHaveCount(2, { timeout: 20_000 });
+    await expect(page.locator('img.kivo-media-photo')).toHaveCount(0);
+    expect(asked.filter((url) => url.includes('evil.invalid'))).toEqual([]);
+    // A gibibyte was on offer; the reader stopped near the few bytes announced (the stream runs ahead by what the sockets buffer).
+    expect(proxy.hostileBytesSent()).toBeLessThan(64 * 1024 * 1024);
+    await page.waitForTimeout(500);
+    expect(await longestTaskSince(page)).toBeLessThan(TASK_LIMIT_MS);
+    await page.screenshot({ path: '.tmp/hostile-downloads.png' });
+    await expectAccessible(page, 'a chat of refused pictures');
   });
 });
