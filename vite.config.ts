@@ -1,5 +1,6 @@
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
+import { iconFontPlugin } from './scripts/icon-font-plugin.mjs';
 import { initialSizePlugin } from './scripts/initial-size-plugin.js';
 
 /** The stand-in server `npm run dev` forwards the app's connections to. */
@@ -15,7 +16,7 @@ export default defineConfig(({ mode, command }) => {
   const testControls = command === 'serve' || mode === 'test';
   return {
     // A production build fails if a test control slipped in.
-    plugins: [react(), initialSizePlugin(testControls ? [] : ['__kivoHost', '__kivoApp'])],
+    plugins: [react(), iconFontPlugin('src'), initialSizePlugin(testControls ? [] : ['__kivoHost', '__kivoApp'])],
     define: {
       __KIVO_TEST_HOST__: JSON.stringify(testControls),
       // The stand-in hands out media URLs on its own address, which the dev server forwards to but is not.

@@ -3,6 +3,7 @@ import { createServer, request, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { brotliDecompressSync, brotliCompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { staticFiles } from './static-files.js';
 
@@ -16,6 +17,9 @@ beforeAll(async () => {
   await mkdir(join(root, 'assets'), { recursive: true });
   await writeFile(join(root, 'index.html'), '<!doctype html>app');
   await writeFile(join(root, 'assets', 'app-1.js'), 'console.log(1)');
+  await writeFile(join(root, 'assets', 'app-1.js.br'), brotliCompressSync('console.log(1)'));
+  await writeFile(join(root, 'assets', 'app-1.js.gz'), gzipSync('console.log(1)'));
+  await writeFile(join(root, 'assets', 'gone.js.br'), brotliCompressSync('stale'));
   await writeFile(join(root, '.env'), 'SECRET=1');
   await writeFile(join(base, 'secret.txt'), 'outside');
   const serve = staticFiles(root);
@@ -46,6 +50,20 @@ function get(path: string, method = 'GET'): Promise<{ status: number; body: stri
   });
 }
 
+function raw(path: string, accept: string): Promise<{ status: number; body: Buffer; encoding: string; vary: string }> {
+  return new Promise((resolve, reject) => {
+    const req = request({ host: '127.0.0.1', port, path, headers: accept === '' ? {} : { 'accept-encoding': accept } }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (chunk: Buffer) => chunks.push(chunk));
+      res.on('end', () =>
+        resolve({ status: res.statusCode ?? 0, body: Buffer.concat(chunks), encoding: String(res.headers['content-encoding'] ?? ''), vary: String(res.headers.vary ?? '') }),
+      );
+    });
+    req.on('error', reject);
+    req.end();
+  });
+}
+
 describe('staticFiles', () => {
   it.each([
     ['/', 200, '<!doctype html>app'],
@@ -69,6 +87,21 @@ describe('staticFiles', () => {
     const asset = await get('/assets/app-1.js');
     expect([page.type, page.cache]).toEqual(['text/html; charset=utf-8', 'no-cache']);
     expect([asset.type, asset.cache]).toEqual(['text/javascript; charset=utf-8', 'public, max-age=31536000, immutable']);
+  });
+
+  it.each([
+    ['br, gzip', 'br'],
+    ['gzip, deflate', 'gzip'],
+    ['gzip;q=1, br;q=0', 'gzip'],
+    ['', ''],
+  ])('Accept-Encoding %j gets the copy made at build time: %j', async (accept, encoding) => {
+    const res = await raw('/assets/app-1.js', accept);
+    const body = encoding === 'br' ? brotliDecompressSync(res.body) : encoding === 'gzip' ? gunzipSync(res.body) : res.body;
+    expect([res.encoding, body.toString(), res.vary]).toEqual([encoding, 'console.log(1)', 'accept-encoding']);
+  });
+
+  it('never answers a missing file with a stray compressed copy', async () => {
+    expect((await raw('/assets/gone.js', 'br')).status).toBe(404);
   });
 
   it('answers HEAD without a body and leaves other methods to the server', async () => {

@@ -25,7 +25,9 @@ const TYPES: Readonly<Record<string, string>> = {
  * Serves the built client from `root` for GET and HEAD. Only paths inside
  * the folder are served (no "..", no dot files); a path without a file
  * extension gets index.html, so a reload on any app address works. Hashed
- * files under assets/ are cached for good, index.html never.
+ * files under assets/ are cached for good, index.html never. A brotli or
+ * gzip copy made at build time goes instead of the file to a client that
+ * takes it.
  */
 export function staticFiles(root: string): (req: IncomingMessage, res: ServerResponse) => boolean {
   const base = resolve(root);
@@ -46,21 +48,53 @@ export function staticFiles(root: string): (req: IncomingMessage, res: ServerRes
   };
 }
 
+/** The encodings the build writes beside a file (`x.js.br`, `x.js.gz`), best first. */
+const ENCODINGS = [
+  { name: 'br', suffix: '.br' },
+  { name: 'gzip', suffix: '.gz' },
+] as const;
+
+/** Whether the request's Accept-Encoding takes `name` (not refused with q=0). */
+function accepts(req: IncomingMessage, name: string): boolean {
+  const header = String(req.headers['accept-encoding'] ?? '');
+  return header.split(',').some((part) => {
+    const [token = '', ...params] = part.trim().split(';');
+    if (token.trim().toLowerCase() !== name) return false;
+    const q = params.map((p) => p.trim()).find((p) => p.startsWith('q='));
+    return q === undefined || Number(q.slice(2)) > 0;
+  });
+}
+
+/** The precompressed copy to send, or the file itself. */
+async function variantOf(path: string, req: IncomingMessage): Promise<{ file: string; size: number; encoding: string | null }> {
+  for (const { name, suffix } of ENCODINGS) {
+    if (!accepts(req, name)) continue;
+    const info = await stat(path + suffix).catch(() => null);
+    if (info?.isFile()) return { file: path + suffix, size: info.size, encoding: name };
+  }
+  const info = await stat(path);
+  if (!info.isFile()) throw new Error('not a file');
+  return { file: path, size: info.size, encoding: null };
+}
+
 async function serve(path: string, wanted: string, req: IncomingMessage, res: ServerResponse): Promise<void> {
   try {
-    const info = await stat(path);
-    if (!info.isFile()) throw new Error('not a file');
+    // The file itself must exist: a stray "x.js.br" never answers for a missing "x.js".
+    if (!(await stat(path)).isFile()) throw new Error('not a file');
+    const { file, size, encoding } = await variantOf(path, req);
     res.writeHead(200, {
       'content-type': TYPES[extname(path)] ?? 'application/octet-stream',
-      'content-length': String(info.size),
+      'content-length': String(size),
       'cache-control': wanted.startsWith('/assets/') ? 'public, max-age=31536000, immutable' : 'no-cache',
       'x-content-type-options': 'nosniff',
+      vary: 'accept-encoding',
+      ...(encoding === null ? {} : { 'content-encoding': encoding }),
     });
     if (req.method === 'HEAD') {
       res.end();
       return;
     }
-    createReadStream(path).on('error', () => res.destroy()).pipe(res);
+    createReadStream(file).on('error', () => res.destroy()).pipe(res);
   } catch {
     res.writeHead(404, { 'content-type': 'text/plain; charset=utf-8' }).end('kivo devserver: no such file\n');
   }

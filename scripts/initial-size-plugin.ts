@@ -1,5 +1,7 @@
-import { gzipSync } from 'node:zlib';
-import type { OutputBundle, OutputChunk } from 'rollup';
+import { readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
+import type { OutputAsset, OutputBundle, OutputChunk } from 'rollup';
 import type { Plugin } from 'vite';
 
 /** The entry chunk and every chunk it imports statically: what the first load must fetch. */
@@ -18,27 +20,78 @@ export function initialChunks(bundle: OutputBundle): OutputChunk[] {
   return [...wanted].map((name) => chunks.get(name) as OutputChunk);
 }
 
+/** Built files worth sending compressed; fonts (woff2) and pictures are compressed already. */
+const COMPRESSIBLE = /\.(js|mjs|css|html|svg|json|wasm|txt|ttf)$/;
+
+export function brotli(bytes: Uint8Array): Buffer {
+  return brotliCompressSync(bytes, { params: { [constants.BROTLI_PARAM_QUALITY]: 11, [constants.BROTLI_PARAM_SIZE_HINT]: bytes.byteLength } });
+}
+
+const bytesOf = (item: OutputChunk | OutputAsset): Uint8Array =>
+  item.type === 'chunk' ? Buffer.from(item.code) : typeof item.source === 'string' ? Buffer.from(item.source) : item.source;
+
+/** What the first load fetches, by kind: the initial chunks, their CSS and the fonts that CSS names. */
+function firstLoad(bundle: OutputBundle): Record<'JS' | 'CSS' | 'fonts', Uint8Array[]> {
+  const chunks = initialChunks(bundle);
+  const css = new Set<string>();
+  for (const chunk of chunks) for (const name of chunk.viteMetadata?.importedCss ?? []) css.add(name);
+  const fonts = new Set<string>();
+  for (const name of css) {
+    const text = String(bytesOf(bundle[name]!));
+    for (const file of Object.keys(bundle)) if (/\.(woff2?|ttf|otf)$/.test(file) && text.includes(file.split('/').pop()!)) fonts.add(file);
+  }
+  return {
+    JS: chunks.map(bytesOf),
+    CSS: [...css].map((name) => bytesOf(bundle[name]!)),
+    fonts: [...fonts].map((name) => bytesOf(bundle[name]!)),
+  };
+}
+
 /**
- * Prints the JavaScript of the first load, raw and gzip, after each build,
- * and fails the build when a chunk holds one of the `forbidden` names (the
- * test controls must never reach a production build).
+ * After each build: fails it when a chunk holds one of the `forbidden`
+ * names (the test controls must never reach a production build), writes a
+ * brotli and a gzip copy beside every compressible file (the stand-in
+ * server sends them), and prints the first load's bytes of every kind as
+ * they travel (brotli; gzip beside it).
  */
 export function initialSizePlugin(forbidden: readonly string[] = []): Plugin {
+  let outDir = 'dist';
   return {
     name: 'kivo-initial-size',
     apply: 'build',
+    configResolved(config) {
+      outDir = config.build.outDir;
+    },
     generateBundle(_options, bundle) {
       for (const item of Object.values(bundle)) {
         if (item.type !== 'chunk') continue;
         const found = forbidden.find((name) => item.code.includes(name));
         if (found !== undefined) this.error(`${item.fileName} holds ${found}, which a production build must not`);
       }
-      const initial = initialChunks(bundle);
-      const raw = initial.reduce((sum, c) => sum + Buffer.byteLength(c.code), 0);
-      const gzip = initial.reduce((sum, c) => sum + gzipSync(c.code, { level: 9 }).byteLength, 0);
-      const lazy = Object.values(bundle).filter((item) => item.type === 'chunk').length - initial.length;
       const kb = (n: number): string => `${(n / 1024).toFixed(1)} kB`;
-      console.log(`\nkivo: initial JavaScript ${kb(gzip)} gzip (${kb(raw)} raw), ${initial.length} chunks; ${lazy} more load on first use\n`);
+      const load = firstLoad(bundle);
+      const sum = (files: Uint8Array[], squeeze: (b: Uint8Array) => number): number => files.reduce((s, b) => s + squeeze(b), 0);
+      const br = (b: Uint8Array): number => brotli(b).byteLength;
+      const gz = (b: Uint8Array): number => gzipSync(b, { level: 9 }).byteLength;
+      const asIs = (b: Uint8Array): number => b.byteLength;
+      const js = { br: sum(load.JS, br), gz: sum(load.JS, gz), raw: sum(load.JS, asIs) };
+      const css = { br: sum(load.CSS, br), gz: sum(load.CSS, gz) };
+      const fonts = sum(load.fonts, asIs);
+      const lazy = Object.values(bundle).filter((item) => item.type === 'chunk').length - load.JS.length;
+      console.log(
+        `\nkivo: first load ${kb(js.br + css.br + fonts)} brotli (${kb(js.gz + css.gz + fonts)} gzip): ` +
+          `JavaScript ${kb(js.br)} (${kb(js.gz)} gzip, ${kb(js.raw)} raw, ${load.JS.length} chunks), ` +
+          `CSS ${kb(css.br)} (${kb(css.gz)} gzip), fonts ${kb(fonts)} (${load.fonts.length} woff2); ${lazy} chunks more load on first use\n`,
+      );
+    },
+    writeBundle(_options, bundle) {
+      for (const name of Object.keys(bundle)) {
+        if (!COMPRESSIBLE.test(name)) continue;
+        const path = join(outDir, name);
+        const bytes = readFileSync(path);
+        writeFileSync(`${path}.br`, brotli(bytes));
+        writeFileSync(`${path}.gz`, gzipSync(bytes, { level: 9 }));
+      }
     },
   };
 }

@@ -1,5 +1,5 @@
 import type { CSSProperties } from 'react';
-import '@fontsource-variable/jetbrains-mono/wght.css';
+import './auth-font.css';
 
 /** The sign-in inputs' text: the large body style in the monospaced JetBrains Mono at weight 450. */
 export function authInputStyle(): CSSProperties {
