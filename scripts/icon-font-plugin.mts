@@ -1,7 +1,5 @@
 import { createHash } from 'node:crypto';
-import fontverter from 'fontverter';
 import type { Plugin } from 'vite';
-import { candidateNames, iconsShapeIn, subsetIconFont } from './icon-font.mjs';
 
 /**
  * Replaces the built Material Symbols font by its cut to the icons the
@@ -14,6 +12,15 @@ export function iconFontPlugin(sourceDir: string): Plugin {
     name: 'kivo-icon-font',
     apply: 'build',
     async generateBundle(_options, bundle) {
+      // Loaded here, so that a checkout whose node_modules predate these tools still builds (with the whole font).
+      let tools;
+      try {
+        tools = { fontverter: (await import('fontverter')).default, ...(await import('./icon-font.mjs')) };
+      } catch (error) {
+        this.warn(`the icon font is not cut (run npm install): ${String(error)}`);
+        return;
+      }
+      const { fontverter, candidateNames, iconsShapeIn, subsetIconFont } = tools;
       for (const [key, asset] of Object.entries(bundle)) {
         if (asset.type !== 'asset' || !/material-symbols-outlined-[^/]*\.woff2$/.test(asset.fileName)) continue;
         const ttf = new Uint8Array(await fontverter.convert(Buffer.from(asset.source as Uint8Array), 'truetype'));
