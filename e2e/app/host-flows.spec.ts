@@ -1,9 +1,15 @@
 import { create } from '@bufbuild/protobuf';
 import type { Page } from '@playwright/test';
 import { messaging, postAs } from '../../devserver/messaging-control.js';
-import { CallRingingSchema } from '../../src/contracts/gen/kivo/v1/calls_pb.js';
+import { callBookOf } from '../../devserver/call-book.js';
+import { CallRingingSchema, CallType } from '../../src/contracts/gen/kivo/v1/calls_pb.js';
 import type { AppFixture } from './app-fixture.js';
 import { entries, expect, signIn, test } from './app-fixture.js';
+import { fakeDeviceWindow } from './media-devices.js';
+
+// A microphone for the calls answered here; the window keeps the default size.
+const { permissions, launchOptions } = fakeDeviceWindow(420);
+test.use({ permissions, launchOptions });
 
 /*
  * What the host drives, injected through the page host's control object:
@@ -80,34 +86,44 @@ test('"accept" before the ring is applied when that call rings within 20 s, and 
   const alice = accountId(kivo, kivo.alice.username);
   const bob = accountId(kivo, kivo.bob.username);
   const chatId = directChat(kivo);
-  const ring = (callId: bigint): void =>
-    void kivo.app.server.control.push(
-      { case: 'callRinging', value: create(CallRingingSchema, { call: { id: callId, chatId, callerId: bob }, sdpOffer: 'offer' }) },
-      alice,
-    );
-  const phasesOf = async (callId: number): Promise<unknown[]> =>
+  const book = callBookOf(kivo.app.server.state);
+  let offer = '';
+  // Bob's call as the server holds it, with an offer the page's WebRTC can answer.
+  const ring = (): bigint => {
+    const call = book.open({ chatId, callerId: bob, calleeId: alice, type: CallType.AUDIO, startedAtMs: Date.now(), sdpOffer: offer });
+    kivo.app.server.control.push({ case: 'callRinging', value: create(CallRingingSchema, { call: { id: call.id, chatId, callerId: bob, calleeId: alice }, sdpOffer: offer }) }, alice);
+    return call.id;
+  };
+  const phasesOf = async (callId: bigint): Promise<unknown[]> =>
     (await hostLog(page, 'updateCall')).filter((call) => call.args?.callId === String(callId)).map((call) => call.args?.phase);
 
   await page.goto(kivo.url);
   await signIn(page, kivo.alice);
+  offer = await page.evaluate(async () => {
+    const pc = new RTCPeerConnection();
+    pc.addTransceiver('audio');
+    return (await pc.createOffer()).sdp ?? '';
+  });
   await page.clock.install();
   await page.clock.pauseAt(Date.now() + 60_000);
 
-  await hostCall(page, 'callAction', { callId: 501, action: 'accept' });
+  const first = book.nextId;
+  await hostCall(page, 'callAction', { callId: Number(first), action: 'accept' });
   await page.clock.runFor(15_000);
-  ring(501n);
-  // Answered while the ring is being taken in: the host's call notification goes straight to active.
-  await expect.poll(() => phasesOf(501)).toEqual(['active']);
-  await hostCall(page, 'callAction', { callId: 501, action: 'hangup' });
+  expect(ring()).toBe(first);
+  // Answered as soon as the ring is taken in: the notification shows it ringing, then active once the answer is sent.
+  await expect.poll(() => phasesOf(first)).toEqual(['incoming', 'active']);
+  await hostCall(page, 'callAction', { callId: Number(first), action: 'hangup' });
   await page.clock.runFor(2_000);
-  await expect.poll(async () => (await phasesOf(501)).at(-1)).toBe('idle');
+  await expect.poll(async () => (await phasesOf(first)).at(-1)).toBe('idle');
 
-  await hostCall(page, 'callAction', { callId: 502, action: 'accept' });
+  const second = book.nextId;
+  await hostCall(page, 'callAction', { callId: Number(second), action: 'accept' });
   await page.clock.runFor(20_001);
-  ring(502n);
-  await expect.poll(() => phasesOf(502)).toEqual(['incoming']);
+  expect(ring()).toBe(second);
+  await expect.poll(() => phasesOf(second)).toEqual(['incoming']);
   await page.clock.runFor(1_000);
-  expect(await phasesOf(502)).toEqual(['incoming']);
+  expect(await phasesOf(second)).toEqual(['incoming']);
 });
 
 test('a message while the keyguard is locked shows the lock-screen card; "open" unlocks and opens the chat; the card closes after 20 s', async ({
