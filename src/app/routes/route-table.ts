@@ -31,6 +31,10 @@ export const routeTable = {
   'channel-preview': page(() => import('../../screens/community/community-pages.js').then((m) => m.ChannelPreviewPage)),
   'poll-create': page(() => import('../../screens/chat/polls/poll-create-screen.js').then((m) => m.PollCreateScreen)),
   'task-list-create': page(() => import('../../screens/chat/tasks/task-list-create-screen.js').then((m) => m.TaskListCreateScreen)),
+  'location-send': page(() => import('../../screens/location/location-send-screen.js').then((m) => m.LocationSendScreen), {
+    nameOf: (a) => (a.live ? 'location-send-live' : 'location-send'),
+  }),
+  'map-viewer': page(() => import('../../screens/location/map-viewer-screen.js').then((m) => m.MapViewerScreen)),
   'create-community': page(() => import('../../screens/community/community-pages.js').then((m) => m.CreateCommunityPage), { nameOf: (a) => `create-${a.kind}` }),
   'forward-picker': flow(async (c: RouteContext, _a: Record<string, never>): Promise<bigint[] | null> =>
     (await import('../../screens/forward-picker/forward-picker-sheet.js')).showForwardPicker(c.nav, c.session),

@@ -14,6 +14,7 @@ import { useChatMedia } from '../media/chat-media-context.js';
 import { CircleBubble } from '../../media/circle-bubble.js';
 import { PollBubble } from '../polls/poll-bubble.js';
 import { TaskListBubble } from '../tasks/task-list-bubble.js';
+import { LocationBubble } from '../location/location-bubble.js';
 import { useMenuGestures } from './menu-gestures.js';
 import { bubbleLayoutOf, entryViewOf, type BubbleBody } from './bubble-views.js';
 import type { ChatType } from '../../../contracts/gen/kivo/v1/model_pb.js';
@@ -78,9 +79,9 @@ export const MessageItem = memo(function MessageItem({ entry, context, revealed 
       );
     case 'poll':
     case 'taskList':
+    case 'location':
       return <StructuredRow entry={entry} view={view} onMenu={context.onMenu} />;
     default:
-      // Locations get their own view with their screens; until then the bubble shows their text.
       return <Bubble entry={entry} context={context} revealed={revealed} />;
   }
 });
@@ -263,7 +264,7 @@ function VideoNote({ entry, context }: { entry: ChatEntry; context: ItemContext 
 }
 
 /** A poll or a task list: its card at the start of the column, the time under it. */
-function StructuredRow({ entry, view, onMenu }: { entry: ChatEntry; view: 'poll' | 'taskList'; onMenu: BubbleMenuHook }): ReactNode {
+function StructuredRow({ entry, view, onMenu }: { entry: ChatEntry; view: 'poll' | 'taskList' | 'location'; onMenu: BubbleMenuHook }): ReactNode {
   const media = useChatMedia();
   // The message's own menu, from a long press or right click anywhere on the card but its options and tasks.
   const { handlers } = useMenuGestures((p) => onMenu(entry, p));
@@ -273,8 +274,10 @@ function StructuredRow({ entry, view, onMenu }: { entry: ChatEntry; view: 'poll'
       <div className="kivo-msg-stack" {...handlers}>
         {view === 'poll' ? (
           <PollBubble session={media.session} chatId={entry.chatId} seq={entry.seq} text={entry.text} />
-        ) : (
+        ) : view === 'taskList' ? (
           <TaskListBubble session={media.session} chatId={entry.chatId} seq={entry.seq} text={entry.text} />
+        ) : (
+          <LocationBubble session={media.session} chatId={entry.chatId} seq={entry.seq} text={entry.text} />
         )}
         <div className="kivo-bubble-time">{hhmm(entry.createdAt)}</div>
       </div>

@@ -378,8 +378,7 @@ async function showAttachSheet(o: ComposerMediaOptions, w: Wiring, screens: Scre
     await screens.open(chosen === 'poll' ? 'poll-create' : 'task-list-create', { chatId: o.chatId });
     return;
   }
-  // Locations have their own screens, which are still to come.
-  o.setError(L.errPlatformUnsupported);
+  await screens.open('location-send', { chatId: o.chatId, live: chosen === 'liveLocation' });
 }
 
 function sheetOf(nav: Navigator, label: string, entries: SheetEntry[]): Promise<string | undefined> {
