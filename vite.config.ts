@@ -2,6 +2,7 @@ import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
 import { iconFontPlugin } from './scripts/icon-font-plugin.mjs';
 import { initialSizePlugin } from './scripts/initial-size-plugin.js';
+import { pagePolicyPlugin } from './scripts/page-policy-plugin.js';
 
 /** The stand-in server `npm run dev` forwards the app's connections to. */
 const DEV_SERVER = process.env.KIVO_DEVSERVER ?? 'http://127.0.0.1:8787';
@@ -16,7 +17,7 @@ export default defineConfig(({ mode, command }) => {
   const testControls = command === 'serve' || mode === 'test';
   return {
     // A production build fails if a test control slipped in.
-    plugins: [react(), iconFontPlugin('src'), initialSizePlugin(testControls ? [] : ['__kivoHost', '__kivoApp'])],
+    plugins: [react(), iconFontPlugin('src'), initialSizePlugin(testControls ? [] : ['__kivoHost', '__kivoApp']), pagePolicyPlugin()],
     define: {
       __KIVO_TEST_HOST__: JSON.stringify(testControls),
       // The stand-in hands out media URLs on its own address, which the dev server forwards to but is not.

@@ -1,3 +1,6 @@
+import { mkdir, mkdtemp, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { KivoConnection } from '../src/protocol/kivo-connection.js';
 import { nodeWebSocket } from '../src/protocol/ws-node.js';
@@ -26,5 +29,35 @@ describe('startAppServer', () => {
     await conn.close();
     expect(app.server.control.requests.length > 0).toBe(record);
     expect(app.server.state.media.requests.length > 0).toBe(record);
+  });
+});
+
+describe('the page served with the client', () => {
+  it('carries the policy in place of the one the build put in it, and every answer forbids sniffing and referrers', async () => {
+    const dir = await mkdtemp(join(tmpdir(), 'kivo-page-'));
+    await mkdir(join(dir, 'assets'));
+    await writeFile(join(dir, 'index.html'), `<!doctype html><head><meta http-equiv="Content-Security-Policy" content="default-src *"><title>Kivo</title></head>`);
+    await writeFile(join(dir, 'assets', 'a.js'), '1');
+    const app = await startAppServer({ port: 0, dataDir: null, seed: null, staticDir: dir });
+    open.push(app);
+    const base = app.server.httpUrl;
+    const page = await fetch(`${base}/`);
+    const body = await page.text();
+    expect(body).not.toContain('Content-Security-Policy');
+    expect(body).toContain('<title>Kivo</title>');
+    const policy = new Map((page.headers.get('content-security-policy') ?? '').split('; ').map((d) => [d.split(' ')[0]!, d.split(' ').slice(1)]));
+    expect(Object.fromEntries(['default-src', 'script-src', 'object-src', 'base-uri', 'frame-ancestors'].map((d) => [d, policy.get(d)]))).toEqual({
+      'default-src': ["'self'"],
+      'script-src': ["'self'", "'wasm-unsafe-eval'"],
+      'object-src': ["'none'"],
+      'base-uri': ["'none'"],
+      'frame-ancestors': ["'none'"],
+    });
+    expect(policy.get('connect-src')).toEqual(expect.arrayContaining(["'self'", new URL(app.server.url).origin.replace(/^http/, 'ws')]));
+    expect(policy.get('connect-src')?.some((s) => s === '*' || s.endsWith(':'))).toBe(false);
+    for (const path of ['/', '/assets/a.js', '/assets/missing.js', '/media/nope?token=x', '/lp', '/nowhere.txt']) {
+      const answer = await fetch(`${base}${path}`);
+      expect([path, answer.headers.get('x-content-type-options'), answer.headers.get('referrer-policy')]).toEqual([path, 'nosniff', 'no-referrer']);
+    }
   });
 });

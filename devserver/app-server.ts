@@ -1,3 +1,4 @@
+import { contentSecurityPolicy, policySourceOf } from '../src/platform/content-policy.js';
 import type { CliOptions } from './cli-options.js';
 import { DataFolder } from './data-folder.js';
 import { installBots } from './bots.js';
@@ -30,10 +31,17 @@ export async function startAppServer(
 ): Promise<AppServer> {
   const folder = options.dataDir === null ? null : new DataFolder(options.dataDir);
   let seed = null as DemoSeed | null;
+  let started: DevServer | null = null;
+  // The page connects to its own origin, the endpoints this server names in its handshake and the map services it points the page at.
+  const pagePolicy = (): string => {
+    const state = started?.state;
+    const sources = (addresses: ReadonlyArray<string | null>): string[] => addresses.flatMap((a) => (a === null ? [] : (policySourceOf(a) ?? [])));
+    return contentSecurityPolicy(sources([...(state?.endpoints ?? []), state?.maps.settings.geocoder ?? null]), sources([state?.maps.settings.tiles ?? null]));
+  };
   const server = await startDevServer({
     port: options.port,
     ...(options.host === undefined ? {} : { host: options.host }),
-    fallback: options.staticDir === null ? undefined : staticFiles(options.staticDir),
+    fallback: options.staticDir === null ? undefined : staticFiles(options.staticDir, pagePolicy),
     ...(options.maps === undefined ? {} : { maps: options.maps }),
     prepare: async (state) => {
       const loaded = folder !== null && (await folder.load(state));
@@ -42,6 +50,7 @@ export async function startAppServer(
       if (folder !== null) await folder.save(state);
     },
   });
+  started = server;
   // The test records keep every request and upload body: only tests want them.
   const record = options.recordRequests ?? true;
   server.control.recording = record;

@@ -1,3 +1,4 @@
+import { COMMON_RESPONSE_HEADERS } from '../src/platform/content-policy.js';
 import { randomBytes } from 'node:crypto';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -105,6 +106,7 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
   const ws = new WsEndpoint(state, handlers);
   const lp = new LpEndpoint(state, handlers);
   const server = createServer((req, res) => {
+    for (const [name, value] of Object.entries(COMMON_RESPONSE_HEADERS)) res.setHeader(name, value);
     if (lp.handle(req, res)) return;
     if (state.media.handle(req, res)) return;
     if (state.maps.handle(req, res)) return;

@@ -1,5 +1,5 @@
 import { createReadStream } from 'node:fs';
-import { stat } from 'node:fs/promises';
+import { readFile, stat } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { extname, join, resolve, sep } from 'node:path';
 
@@ -27,9 +27,9 @@ const TYPES: Readonly<Record<string, string>> = {
  * extension gets index.html, so a reload on any app address works. Hashed
  * files under assets/ are cached for good, index.html never. A brotli or
  * gzip copy made at build time goes instead of the file to a client that
- * takes it.
+ * takes it. Pages carry the policy `pagePolicy` gives, when it gives one.
  */
-export function staticFiles(root: string): (req: IncomingMessage, res: ServerResponse) => boolean {
+export function staticFiles(root: string, pagePolicy: () => string | null = () => null): (req: IncomingMessage, res: ServerResponse) => boolean {
   const base = resolve(root);
   return (req, res) => {
     if (req.method !== 'GET' && req.method !== 'HEAD') return false;
@@ -43,7 +43,7 @@ export function staticFiles(root: string): (req: IncomingMessage, res: ServerRes
     const wanted = pathname === '/' || extname(pathname) === '' ? '/index.html' : pathname;
     const path = resolve(join(base, wanted));
     if (path !== base && !path.startsWith(base + sep)) return false;
-    void serve(path, wanted, req, res);
+    void serve(path, wanted, req, res, extname(path) === '.html' ? pagePolicy() : null);
     return true;
   };
 }
@@ -77,10 +77,12 @@ async function variantOf(path: string, req: IncomingMessage): Promise<{ file: st
   return { file: path, size: info.size, encoding: null };
 }
 
-async function serve(path: string, wanted: string, req: IncomingMessage, res: ServerResponse): Promise<void> {
+async function serve(path: string, wanted: string, req: IncomingMessage, res: ServerResponse, policy: string | null): Promise<void> {
   try {
     // The file itself must exist: a stray "x.js.br" never answers for a missing "x.js".
     if (!(await stat(path)).isFile()) throw new Error('not a file');
+    // A page goes as it is, its build-time policy replaced by the header.
+    if (policy !== null) return await servePage(path, req, res, policy);
     const { file, size, encoding } = await variantOf(path, req);
     res.writeHead(200, {
       'content-type': TYPES[extname(path)] ?? 'application/octet-stream',
@@ -98,4 +100,19 @@ async function serve(path: string, wanted: string, req: IncomingMessage, res: Se
   } catch {
     res.writeHead(404, { 'content-type': 'text/plain; charset=utf-8' }).end('kivo devserver: no such file\n');
   }
+}
+
+/** The page's policy in a page the build gave it: this server's header takes its place. */
+const PAGE_POLICY_META = /<meta http-equiv="Content-Security-Policy"[^>]*>/i;
+
+async function servePage(path: string, req: IncomingMessage, res: ServerResponse, policy: string): Promise<void> {
+  const page = Buffer.from((await readFile(path, 'utf8')).replace(PAGE_POLICY_META, ''));
+  res.writeHead(200, {
+    'content-type': TYPES['.html']!,
+    'content-length': String(page.byteLength),
+    'cache-control': 'no-cache',
+    'x-content-type-options': 'nosniff',
+    'content-security-policy': policy,
+  });
+  res.end(req.method === 'HEAD' ? undefined : page);
 }

@@ -8,6 +8,8 @@ import { communityOf } from '../../devserver/community-state.js';
 import { postMessage } from '../../devserver/message-service.js';
 import { groupOf, messaging, postAs } from '../../devserver/messaging-control.js';
 import { MessageKind } from '../../src/contracts/gen/kivo/v1/model_pb.js';
+import { MediaCrypto } from '../../src/media/media-crypto.js';
+import { pictureHeaderOf, PICTURE_PIXEL_BUDGET } from '../../src/media/picture-header.js';
 import type { AppFixture } from './app-fixture.js';
 import { expect, signIn, test } from './app-fixture.js';
 import { attach, fakeDeviceWindow, recordGesture } from './media-devices.js';
@@ -158,12 +160,19 @@ test('attached photo loses its EXIF; a PDF arrives as a document; empty and over
   await expect(bob.getByTestId('document-tile')).toContainText('Report.PDF');
   const photo = bob.locator('img.kivo-media-photo').last();
   await expect(photo).toBeVisible({ timeout: 20_000 });
-  const seen = await photo.evaluate(async (img: HTMLImageElement) => {
-    const bytes = new Uint8Array(await (await fetch(img.src)).arrayBuffer());
-    const text = Array.from(bytes.subarray(0, 4096), (b) => String.fromCharCode(b)).join('');
-    return { exif: text.includes('Exif'), jpeg: bytes[0] === 0xff && bytes[1] === 0xd8, width: img.naturalWidth, height: img.naturalHeight };
-  });
-  expect(seen).toEqual({ exif: false, jpeg: true, width: 2133, height: 1600 });
+  // What was sent, as the peer decrypts it: the compressed photo without its EXIF block.
+  const sentPhoto = messaging(kivo.app.server)
+    .chats.all()
+    .flatMap((c) => c.messages)
+    .find((m) => m.kind === MessageKind.PHOTO)!.attachment!;
+  const blob = kivo.app.server.state.media.requestsOf('PUT').find((r) => r.url.includes(sentPhoto.fileId))!.body;
+  const bytes = await MediaCrypto.decrypt(blob, sentPhoto.key);
+  const head = Array.from(bytes.subarray(0, 4096), (b) => String.fromCharCode(b)).join('');
+  expect({ exif: head.includes('Exif'), header: pictureHeaderOf(bytes) }).toEqual({ exif: false, header: { type: 'image/jpeg', width: 2133, height: 1600 } });
+  // Shown within the decoding budget, in its own shape.
+  const shown = await photo.evaluate((img: HTMLImageElement) => ({ width: img.naturalWidth, height: img.naturalHeight }));
+  expect(shown.width * shown.height).toBeLessThanOrEqual(PICTURE_PIXEL_BUDGET);
+  expect(shown.width / shown.height).toBeCloseTo(2133 / 1600, 2);
   // Only the two accepted files were queued.
   const sent = kivo.app.server.state.media.requestsOf('PUT').length;
   expect(sent).toBe(2);

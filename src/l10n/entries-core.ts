@@ -359,6 +359,7 @@ export const coreTexts = {
   addressCopied: ['Адрес скопирован', 'Address copied'],
   linkForwardSourceUnavailable: ['Чат, из которого переслано сообщение, недоступен', 'The forwarded chat is not available'],
   linkCouldNotOpen: ['Не удалось открыть ссылку', 'Could not open the link'],
+  linkLeaveTitle: ['Открыть ссылку?', 'Open this link?'],
 
   // ===== Message content and media =====
   // Locations and the map viewer

@@ -653,4 +653,6 @@ export const paramTexts = {
     pick('Учёт с ' + date, 'Counting since ' + date),
   clearCacheDone: (size: string) =>
     pick('Кеш очищен: освобождено ' + size, 'Cache cleared: freed ' + size),
+  linkLeadsTo: (host: string) =>
+    pick('Ссылка ведёт на сайт ' + host + ', а не туда, куда указывает её текст.', 'This link leads to ' + host + ', not where its text says.'),
 };

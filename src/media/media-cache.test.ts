@@ -5,7 +5,9 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { FakeClock } from '../platform/clock.js';
 import { FileStorageError } from '../platform/file-storage.js';
 import { NodeFileStorage } from '../platform/file-storage-node.js';
-import { INVALID_CACHE_ID_TEXT, MEDIA_CACHE_BUDGET, MediaCache, deleteCorruptCacheFile } from './media-cache.js';
+import { INVALID_CACHE_ID_TEXT, MEDIA_CACHE_BUDGET, MediaCache, SIGNED_OUT_TEXT, UNREADABLE_CACHE_FILE_TEXT, deleteCorruptCacheFile } from './media-cache.js';
+import { isSealed, MediaSeal } from './media-seal.js';
+import { namedFileForOpen, OPEN_DIR } from './open-document.js';
 import { MediaArgumentError } from './media-errors.js';
 import type { MediaKind } from './media-kind.js';
 
@@ -315,5 +317,43 @@ describe('MediaCache put when eviction fails', () => {
     expect(await c.getBytes('kept')).toEqual(bytes(5));
     expect((await indexJson()).kept?.kind).toBe('photo');
     expect(diagnostics).toEqual(['cache.trim_failed|io|FileStorageError']);
+  });
+});
+
+describe('MediaCache at rest', () => {
+  it('stores nothing in the clear, opens its own files and the copies handed out to open, and clears them all', async () => {
+    const c = cache();
+    const plain = new TextEncoder().encode('<svg onload="x"/> a received file, never stored as it is');
+    const ref = await c.put('a', plain, 'document');
+    const stored = await storage.read('media_cache/a');
+    expect(isSealed(stored)).toBe(true);
+    expect(Buffer.from(stored).includes(Buffer.from('received file'))).toBe(false);
+    expect(await c.getBytes('a')).toEqual(plain);
+    expect(await c.stats()).toEqual(new Map([['document', { bytes: plain.length, files: 1 }]]));
+    const copy = await namedFileForOpen(storage, clock, ref.path, 'a.txt');
+    expect(await c.readFile(copy)).toEqual(plain);
+    await storage.write('own/recording.m4a', bytes(5));
+    expect(await c.readFile('own/recording.m4a')).toEqual(bytes(5));
+
+    await c.clear();
+    expect([...(await storage.list('media_cache')), ...(await storage.list(OPEN_DIR))]).toEqual([]);
+    expect(await storage.list('own')).toEqual(['recording.m4a']);
+    // A download that ends after sign-out stores nothing; the next account's key opens the cache again.
+    await expect(c.put('late', bytes(3), 'photo')).rejects.toThrow(SIGNED_OUT_TEXT);
+    expect(await storage.list('media_cache')).toEqual([]);
+    c.useSeal(await MediaSeal.ephemeral());
+    await c.put('next', bytes(3), 'photo');
+    expect(await c.getBytes('next')).toEqual(bytes(3));
+  });
+
+  it('counts a file sealed under another key as missing and lets it go', async () => {
+    const mine = cache();
+    mine.useSeal(await MediaSeal.ephemeral());
+    const ref = await mine.put('a', bytes(10), 'photo');
+    const theirs = cache();
+    theirs.useSeal(await MediaSeal.ephemeral());
+    await expect(theirs.readFile(ref.path)).rejects.toThrow(UNREADABLE_CACHE_FILE_TEXT);
+    expect(await theirs.getBytes('a')).toBeNull();
+    expect(await theirs.get('a')).toBeNull();
   });
 });

@@ -12,6 +12,9 @@ import {
 import { MediaArgumentError } from './media-errors.js';
 import type { MediaKind } from './media-kind.js';
 import type { MediaRef } from './media-ref.js';
+import { MediaSeal, SEAL_OVERHEAD } from './media-seal.js';
+import { OPEN_DIR } from './open-document.js';
+import { storagePathOf } from './voice-recorder.js';
 
 export const MEDIA_CACHE_DIR = 'media_cache';
 export const MEDIA_CACHE_INDEX = 'index.json';
@@ -20,6 +23,8 @@ export const MEDIA_CACHE_BUDGET = 209_715_200;
 /** A `.part` file older than this belongs to no write in progress. */
 export const STALE_PART_MS = 86_400_000;
 export const INVALID_CACHE_ID_TEXT = 'недопустимый file_id для кэша';
+export const UNREADABLE_CACHE_FILE_TEXT = 'файл кэша не читается';
+export const SIGNED_OUT_TEXT = 'вход не выполнен';
 
 const VALID_ID = /^[A-Za-z0-9_-]{1,128}$/;
 const PART = '.part';
@@ -54,12 +59,16 @@ let cacheDeps: Partial<MediaCacheDeps> = {};
 let shared: Promise<MediaCache> | null = null;
 
 /**
- * Decrypted attachment contents, one file per server file id in
- * "media_cache" of the app's storage, with "index.json" recording each
- * file's kind for the storage screen. Bounded by eviction of the
- * oldest-written files. Every operation reads the storage afresh; changes of
- * the index run one at a time, so no entry is lost when files are stored at
- * once.
+ * Attachment contents, one file per server file id in "media_cache" of the
+ * app's storage, with "index.json" recording each file's kind for the
+ * storage screen. Bounded by eviction of the oldest-written files. Every
+ * operation reads the storage afresh; changes of the index run one at a time,
+ * so no entry is lost when files are stored at once.
+ *
+ * Nothing is stored in the clear: each file is sealed under the signed-in
+ * account's media key (`useSeal`), or, before one is given, under a key of
+ * this process alone. A file that does not open (another account's, a lost
+ * key) counts as missing and is fetched again. Sizes are of the contents.
  */
 export class MediaCache {
   /** Sets how the process's cache finds its storage (the entry point does this once). */
@@ -88,6 +97,9 @@ export class MediaCache {
   private readonly _deps: MediaCacheDeps;
   private readonly _prefix: string;
   private _indexWork: Promise<unknown> = Promise.resolve();
+  private _seal: Promise<MediaSeal> | null = null;
+  /** Cleared at sign-out: nothing is stored until the next account's key comes (a late download is dropped). */
+  private _signedOut = false;
 
   constructor(
     readonly storage: FileStorage,
@@ -97,30 +109,78 @@ export class MediaCache {
     this._prefix = `${storage.root}/${MEDIA_CACHE_DIR}/`;
   }
 
+  /** Seals what is stored from now on, and opens what it sealed before (the signed-in account's key). */
+  useSeal(seal: MediaSeal): void {
+    this._seal = Promise.resolve(seal);
+    this._signedOut = false;
+  }
+
+  private _currentSeal(): Promise<MediaSeal> {
+    this._seal ??= MediaSeal.ephemeral();
+    return this._seal;
+  }
+
+  /**
+   * The contents of a file of the app's storage: files of the cache and the
+   * copies handed out to open are opened from their sealed form; a file of
+   * either that does not open throws. Other files are read as they are.
+   */
+  async readFile(path: string): Promise<Uint8Array> {
+    const rel = storagePathOf(this.storage, path);
+    const stored = await this.storage.read(rel);
+    if (!rel.startsWith(`${MEDIA_CACHE_DIR}/`) && !rel.startsWith(`${OPEN_DIR}/`)) return stored;
+    const plain = await (await this._currentSeal()).open(stored);
+    if (plain === null) throw new MediaArgumentError(UNREADABLE_CACHE_FILE_TEXT);
+    return plain;
+  }
+
+  /**
+   * Deletes every cached file, the index and the copies handed out to open,
+   * then forgets the key (sign-out): nothing received stays behind.
+   */
+  clear(): Promise<void> {
+    return this._exclusive(async () => {
+      for (const dir of [MEDIA_CACHE_DIR, OPEN_DIR]) {
+        for (const name of await this.storage.list(dir).catch(() => [] as string[])) {
+          await this.storage.delete(`${dir}/${name}`).catch(() => undefined);
+        }
+      }
+      this._seal = null;
+      this._signedOut = true;
+    });
+  }
+
   /** The cached file of the id; null when there is none or the id is not valid. */
   async get(fileId: string): Promise<MediaRef | null> {
     if (!this._checkId(fileId)) return null;
     return (await this.storage.exists(this._path(fileId))) ? this._ref(fileId) : null;
   }
 
-  /** The cached bytes of the id; null when there are none or the id is not valid. */
+  /** The cached bytes of the id; null when there are none, they do not open, or the id is not valid. */
   async getBytes(fileId: string): Promise<Uint8Array | null> {
     if (!this._checkId(fileId)) return null;
+    let stored: Uint8Array;
     try {
-      return await this.storage.read(this._path(fileId));
+      stored = await this.storage.read(this._path(fileId));
     } catch (error) {
       if (isNotFound(error)) return null;
       throw error;
     }
+    const plain = await (await this._currentSeal()).open(stored);
+    // Unreadable under this key: gone, so the next look-up downloads it again.
+    if (plain === null) await this.storage.delete(this._path(fileId)).catch(() => undefined);
+    return plain;
   }
 
   /** Stores the bytes under the id (replacing what was there), then evicts down to the budget. */
   put(fileId: string, bytes: Uint8Array, kind: MediaKind): Promise<MediaRef> {
     if (!this._checkId(fileId)) return Promise.reject(new MediaArgumentError(INVALID_CACHE_ID_TEXT));
     return this._exclusive(async () => {
+      if (this._signedOut) throw new MediaArgumentError(SIGNED_OUT_TEXT);
       const part = this._path(fileId + PART);
+      const sealed = await (await this._currentSeal()).seal(bytes);
       try {
-        await this.storage.write(part, bytes);
+        await this.storage.write(part, sealed);
         await this.storage.move(part, this._path(fileId));
       } catch (error) {
         await this.storage.delete(part).catch(() => undefined);
@@ -183,7 +243,7 @@ export class MediaCache {
           continue;
         }
         if (!kinds.has(kindOfEntry(index.get(name)))) continue;
-        const size = await this.storage.size(path).catch(() => null);
+        const size = await this._contentSize(name).catch(() => null);
         if (size === null) continue;
         try {
           await this.storage.delete(path);
@@ -232,10 +292,16 @@ export class MediaCache {
     return this.storage.list(MEDIA_CACHE_DIR);
   }
 
-  /** A file's size; one deleted since the listing (say, as corrupt) counts as nothing. */
+  /** The size of a file's contents: a cached file without its seal (a `.part` counts whole). */
+  private async _contentSize(name: string): Promise<number> {
+    const size = await this.storage.size(this._path(name));
+    return isCacheFile(name) && size >= SEAL_OVERHEAD ? size - SEAL_OVERHEAD : size;
+  }
+
+  /** A file's content size; one deleted since the listing (say, as corrupt) counts as nothing. */
   private async _sizeOrSkip(name: string): Promise<number> {
     try {
-      return await this.storage.size(this._path(name));
+      return await this._contentSize(name);
     } catch (error) {
       if (isNotFound(error)) return 0;
       throw error;
@@ -309,7 +375,7 @@ export class MediaCache {
       if (total <= this._deps.budgetBytes) break;
       let size: number;
       try {
-        size = await this.storage.size(this._path(name));
+        size = await this._contentSize(name);
         await this.storage.delete(this._path(name));
       } catch {
         continue;

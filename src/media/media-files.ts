@@ -1,7 +1,7 @@
 import type { FileStorage } from '../platform/file-storage.js';
+import { pictureUrlOf, typedBlobUrlOf } from './media-blob.js';
 import { MediaCache } from './media-cache.js';
 import type { MediaRef } from './media-ref.js';
-import { storagePathOf } from './voice-recorder.js';
 
 /** The app's storage, where media files, recordings and opened documents live. */
 export async function appFiles(): Promise<FileStorage> {
@@ -14,18 +14,21 @@ export const appFileAccess: Pick<FileStorage, 'read' | 'write'> = {
   write: async (path, bytes) => (await appFiles()).write(path, bytes),
 };
 
-/** The bytes of a media file of the app's storage. */
+/** The contents of a media file of the app's storage (a cached or handed-out file opened from its sealed form). */
 export async function readMediaRef(ref: MediaRef): Promise<Uint8Array> {
-  const files = await appFiles();
-  return files.read(storagePathOf(files, ref.path));
+  return (await MediaCache.instance).readFile(ref.path);
 }
 
 /**
- * A URL the page's image, audio and video elements can load a media file
- * from: the decrypted bytes stay in memory of this page only, never in a
- * shared folder. The caller revokes it when done.
+ * A URL the page's audio and video elements can load a media file from,
+ * typed by the file's own bytes: the decrypted bytes stay in memory of this
+ * page only, never in a shared folder. The caller revokes it when done.
  */
-export async function mediaRefUrl(ref: MediaRef, mime: string): Promise<string> {
-  const bytes = await readMediaRef(ref);
-  return URL.createObjectURL(new Blob([bytes as Uint8Array<ArrayBuffer>], { type: mime }));
+export async function mediaRefUrl(ref: MediaRef): Promise<string> {
+  return typedBlobUrlOf(await readMediaRef(ref));
+}
+
+/** A URL an image element shows a picture file from, within the decoding budget; null when it is no picture that may be shown. */
+export async function pictureRefUrl(ref: MediaRef): Promise<string | null> {
+  return pictureUrlOf(await readMediaRef(ref));
 }

@@ -15,6 +15,8 @@ describe('sanitizeFileNameForOpen', () => {
     ['  report.pdf  ', 'report.pdf'],
     ['tab\tname\n.txt', 'tabname.txt'],
     ['../../etc/passwd', '.._.._etc_passwd'],
+    ['invoice\u202Egpj.exe', 'invoicegpj.exe'],
+    ['\u2067\u200F.pdf', '.pdf'],
     ['x'.repeat(116) + '.pdf', 'x'.repeat(92) + '.pdf'],
   ])('%j → %j', (name, safe) => expect(sanitizeFileNameForOpen(name)).toBe(safe));
 });

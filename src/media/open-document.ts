@@ -1,5 +1,6 @@
 import type { Clock } from '../platform/clock.js';
 import type { FileStorage } from '../platform/file-storage.js';
+import { withoutBidiControls } from '../text/bidi.js';
 import { MediaCrypto } from './media-crypto.js';
 import { storagePathOf } from './voice-recorder.js';
 
@@ -9,10 +10,10 @@ export const OPEN_DIR = 'kivo-open';
 export const OPEN_MAX_AGE_MS = 172_800_000;
 const MAX_NAME = 96;
 
-/** A display name made safe as one path segment; its last 96 characters, so the extension survives. */
+/** A display name made safe as one path segment, with no bidi control to disguise its extension; its last 96 characters, so the extension survives. */
 export function sanitizeFileNameForOpen(name: string): string {
   // eslint-disable-next-line no-control-regex
-  let safe = name.replace(/[/\\]/g, '_').replace(/[\u0000-\u001f]/g, '').trim();
+  let safe = withoutBidiControls(name).replace(/[/\\]/g, '_').replace(/[\u0000-\u001f]/g, '').trim();
   if (safe === '') safe = 'file.bin';
   // Whole code points, so a name is never cut inside a surrogate pair.
   const points = [...safe];

@@ -1,3 +1,4 @@
+import { mediaTypeOf } from './media-type.js';
 import { BackgroundBridge } from '../platform/background-bridge.js';
 import type { FileStorage } from '../platform/file-storage.js';
 import { forThisRuntime } from '../platform/runtime.js';
@@ -14,7 +15,8 @@ export function defaultThumbnailDeps(files: FileStorage): ThumbnailDeps {
   const ownFrame = forThisRuntime<(path: string) => Promise<Uint8Array | null>>({
     browser: () => async (path) => {
       const { videoFrameOfBytes } = await import('../platform/video-frame-browser.js');
-      return videoFrameOfBytes(await files.read(storagePathOf(files, path)), 'video/mp4');
+      const bytes = await files.read(storagePathOf(files, path));
+      return videoFrameOfBytes(bytes, mediaTypeOf(bytes));
     },
     node: () => async () => null,
   });

@@ -78,7 +78,8 @@ export function browserLockCardView(doc: Document): PageLockCardView {
     setAvatar(bytes) {
       if (layer === null) return;
       dropAvatar();
-      avatarUrl = URL.createObjectURL(new Blob([new Uint8Array(bytes)]));
+      // Opaque bytes: a picture shows in a background whatever its type, and nothing else ever runs.
+      avatarUrl = URL.createObjectURL(new Blob([new Uint8Array(bytes)], { type: 'application/octet-stream' }));
       const avatar = layer.querySelector<HTMLElement>('[data-testid="lock-card-avatar"]');
       if (avatar !== null) avatar.style.backgroundImage = `url("${avatarUrl}")`;
     },

@@ -1,6 +1,6 @@
 /** Encoded JPEG bytes of an early frame of a video, drawn by the page's own video element; null when it cannot be decoded. */
-export async function videoFrameOfBytes(bytes: Uint8Array, mime: string): Promise<Uint8Array | null> {
-  const url = URL.createObjectURL(new Blob([bytes as Uint8Array<ArrayBuffer>], { type: mime }));
+export async function videoFrameOfBytes(bytes: Uint8Array, type: string): Promise<Uint8Array | null> {
+  const url = URL.createObjectURL(new Blob([bytes as Uint8Array<ArrayBuffer>], { type }));
   const video = document.createElement('video');
   video.muted = true;
   video.preload = 'auto';

@@ -1,3 +1,5 @@
+import { MediaCache } from '../media/media-cache.js';
+import { MediaSeal } from '../media/media-seal.js';
 import { chooseDatabaseKey } from '../storage/database-key-choice.js';
 import type { KivoSession } from './kivo-session.js';
 import { LocalDb, localDbFileName, type LoadedModel } from '../storage/local-db.js';
@@ -11,6 +13,7 @@ const INTEGER = /^[+-]?\d+$/;
 export const sessionLocalDbMethods = {
   /** Leaves `db` null when the database cannot be opened: the session then works from memory. */
   async _openLocalDb(this: KivoSession): Promise<void> {
+    await this._useAccountMediaKey();
     // A database still open belongs to the login being replaced.
     const previous = this.db;
     this.db = null;
@@ -39,6 +42,24 @@ export const sessionLocalDbMethods = {
       }
     } catch (error) {
       this._deps.log(`${DB_LOG_PREFIX}открыть не удалось, офлайн-кэш выключен: ${String(error)}`);
+    }
+  },
+
+  /**
+   * The media cache seals under the account's key from the vault, as the
+   * database is keyed from it. Without a vault the key lives in this process
+   * only (the cache is fetched again after a restart): never in the clear.
+   */
+  async _useAccountMediaKey(this: KivoSession): Promise<void> {
+    const accountId = this.account?.id;
+    if (accountId === undefined) return;
+    try {
+      const raw = await this._deps.vault.mediaKeyFor(accountId);
+      if (raw === null) this._deps.recordDiag('vault_unavailable', 'mediakey');
+      const seal = raw === null ? await MediaSeal.ephemeral() : await MediaSeal.fromKeyBytes(raw);
+      (await MediaCache.instance).useSeal(seal);
+    } catch {
+      // No media storage in this process: nothing is cached.
     }
   },
 

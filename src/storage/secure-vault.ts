@@ -164,6 +164,11 @@ export class SecureVault {
   }
 
   /** The account's database key: 64 lowercase hex digits, or null without a vault. */
+  /** The account's key of its media files at rest (32 bytes), or null without a master key. */
+  async mediaKeyFor(accountId: bigint): Promise<Uint8Array | null> {
+    return this._derive(`media:${accountId.toString()}`);
+  }
+
   async dbKeyFor(accountId: bigint): Promise<string | null> {
     const bits = await this._derive(`db:${accountId.toString()}`);
     if (!bits) return null;

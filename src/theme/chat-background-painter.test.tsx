@@ -3,7 +3,7 @@ import { act, cleanup, fireEvent, render } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FileStorageError } from '../platform/file-storage.js';
 import { ChatBackground } from './chat-background.js';
-import { imageMimeOf, pictureSourceOf } from './chat-background-picture.js';
+import { pictureSourceOf } from './chat-background-picture.js';
 import { ChatBackgroundPainter } from './chat-background-painter.js';
 
 const PNG = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
@@ -101,11 +101,5 @@ describe('picture source', () => {
     ['an image with path and data', new ChatBackground({ type: 'image', imagePath: 'a.png', imageData: 'QQ==' }), 'data'],
   ])('of %s is %s', (_name, bg, kind) => {
     expect(pictureSourceOf(bg)?.kind ?? null).toBe(kind);
-  });
-
-  it('recognises the common image signatures', () => {
-    expect(imageMimeOf(PNG)).toBe('image/png');
-    expect(imageMimeOf(new Uint8Array([0xff, 0xd8, 0xff, 0xe0]))).toBe('image/jpeg');
-    expect(imageMimeOf(new Uint8Array([1, 2, 3]))).toBe('');
   });
 });

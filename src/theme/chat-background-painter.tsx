@@ -2,7 +2,8 @@ import { useEffect, useState, type CSSProperties, type ReactNode } from 'react';
 import type { FileStorage } from '../platform/file-storage.js';
 import { argbToCss } from './argb.js';
 import type { ChatBackground } from './chat-background.js';
-import { imageMimeOf, pictureSourceOf, type PictureSource } from './chat-background-picture.js';
+import { typedBlobUrlOf } from '../media/media-blob.js';
+import { pictureSourceOf, type PictureSource } from './chat-background-picture.js';
 import './chat-background-painter.css';
 
 export interface ChatBackgroundPainterProps {
@@ -24,7 +25,7 @@ function usePicture(bg: ChatBackground, files: Pick<FileStorage, 'read'> | null)
     let url: string | null = null;
     let live = true;
     const show = (bytes: Uint8Array<ArrayBuffer>, fit: Picture['fit']) => {
-      url = URL.createObjectURL(new Blob([bytes], { type: imageMimeOf(bytes) }));
+      url = typedBlobUrlOf(bytes);
       setPicture({ key, value: { url, fit } });
     };
     // A picture fills the chat, as the wallpaper of a real messenger does, whether kept in a file or inline (older settings).

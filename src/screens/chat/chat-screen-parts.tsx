@@ -119,6 +119,7 @@ export function createChatScreenParts(d: ChatScreenPartsDeps): ChatScreenParts {
     openChannelPreview: (username) => screens.open('channel-preview', { username }).then(() => undefined),
     offerEmojiSetInstall: async (token) => void (await screens.open('emoji-set-offer', { token })),
     openChat: (id) => screens.openChat(id),
+    confirmLeave: (host) => showConfirmDialog(nav, { title: L.linkLeaveTitle, content: L.linkLeadsTo(host), confirmLabel: L.permOpen }),
     showMenu: (actions, header) =>
       showActionMenu(nav, header.text, actions, {
         header: (
@@ -165,7 +166,7 @@ export function openMessageMenu(nav: Navigator, parts: ChatScreenParts, entry: C
 export function useBubbleExtras(session: KivoSession, parts: ChatScreenParts, chatType: ChatType) {
   return useMemo(
     () => ({
-      onLinkTap: (link: TextLink) => void parts.links.openTextLink(link),
+      onLinkTap: (link: TextLink, shown: string) => void parts.links.openTextLink(link, shown),
       onLinkLongPress: (link: TextLink, position: { x: number; y: number }) => void parts.links.showTextLinkMenu(link, position),
       inBubble: (entry: ChatEntry): ReactNode => {
         const card = linkCardOf(entry);

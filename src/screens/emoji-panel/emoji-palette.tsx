@@ -2,6 +2,7 @@ import { create } from '@bufbuild/protobuf';
 import { useEffect, useState, type ReactNode } from 'react';
 import { AttachmentSchema, type EmojiSet } from '../../contracts/gen/kivo/v1/model_pb.js';
 import { emojiAssetUrl } from '../../emoji/emoji-asset-url.js';
+import { pictureUrlOf } from '../../media/media-blob.js';
 import { MediaCache } from '../../media/media-cache.js';
 import type { KivoSession } from '../../session/kivo-session.js';
 import { Icon } from '../../ui/kit/icon.js';
@@ -36,11 +37,13 @@ function usePicture(session: KivoSession, fileId: string): Picture {
       await session.attachmentFile(attachment, { cacheKind: 'stickerEmoji' });
       const bytes = await (await MediaCache.instance).getBytes(fileId);
       if (bytes === null) throw new Error('not cached');
-      return bytes;
+      const shown = await pictureUrlOf(bytes);
+      if (shown === null) throw new Error('no picture');
+      return shown;
     })().then(
-      (bytes) => {
-        if (!live) return;
-        url = URL.createObjectURL(new Blob([new Uint8Array(bytes)], { type: 'image/png' }));
+      (made) => {
+        if (!live) return URL.revokeObjectURL(made);
+        url = made;
         setPicture({ fileId, value: { state: 'shown', url } });
       },
       () => live && setPicture({ fileId, value: { state: 'failed' } }),

@@ -1,7 +1,7 @@
 import { useEffect, useState, useSyncExternalStore, type CSSProperties, type ReactNode } from 'react';
 import { systemClock } from '../../platform/clock.js';
 import { SessionState } from '../../session/session-state.js';
-import { imageMimeOf } from '../../theme/chat-background-picture.js';
+import { pictureUrlOf } from '../../media/media-blob.js';
 import { avatarInitial } from '../../ui/kit/avatar-palette.js';
 import { Icon } from '../../ui/kit/icon.js';
 import type { PictureAvatarProps } from '../../ui/kit/list-kit.js';
@@ -44,10 +44,18 @@ export function GroupAvatar({ session, avatarFileId, name, radius, icon = null }
   const { bytes } = useSyncExternalStore(loader.subscribe, loader.getSnapshot);
   const [url, setUrl] = useState<string | null>(null);
   useEffect(() => {
-    if (bytes === null) return setUrl(null);
-    const made = URL.createObjectURL(new Blob([bytes as BlobPart], { type: imageMimeOf(bytes) }));
-    setUrl(made);
-    return () => URL.revokeObjectURL(made);
+    setUrl(null);
+    if (bytes === null) return;
+    let live = true;
+    let made: string | null = null;
+    void pictureUrlOf(bytes).then((u) => {
+      if (u !== null && !live) URL.revokeObjectURL(u);
+      else if (u !== null) setUrl((made = u));
+    });
+    return () => {
+      live = false;
+      if (made !== null) URL.revokeObjectURL(made);
+    };
   }, [bytes]);
   const box: CSSProperties = { width: radius * 2, height: radius * 2, borderRadius: '50%', overflow: 'hidden', display: 'inline-flex', flex: 'none' };
   if (url !== null) {

@@ -15,6 +15,7 @@ let log: string[];
 let menus: Array<{ labels: string[]; header: string; actions: MenuAction[] }>;
 let canShare: boolean;
 let launches: boolean;
+let leave: boolean;
 
 function actions(session = offlineSession()): LinkActions {
   return new LinkActions({
@@ -35,6 +36,10 @@ function actions(session = offlineSession()): LinkActions {
     openChannelPreview: async (u) => void log.push(`channel ${u}`),
     offerEmojiSetInstall: async (t) => void log.push(`emoji set ${t}`),
     openChat: async (id) => void log.push(`chat ${id}`),
+    confirmLeave: async (host) => {
+      log.push(`ask ${host}`);
+      return leave;
+    },
     showMenu: async (a, header) => void menus.push({ labels: a.map((x) => x.label), header: header.text, actions: a }),
   });
 }
@@ -44,6 +49,27 @@ beforeEach(() => {
   menus = [];
   canShare = true;
   launches = true;
+  leave = true;
+});
+
+describe('a link whose text is not its address', () => {
+  it.each<[string, string, boolean, string[]]>([
+    ['the same address', 'https://example.com/a', true, ['launch https://example.com/a']],
+    ['the address without its scheme, as detected', 'example.com/a', true, ['launch https://example.com/a']],
+    ['other words, opened', 'link', true, ['ask example.com', 'launch https://example.com/a']],
+    ['other words, cancelled', 'link', false, ['ask example.com']],
+    ['another address, naming the real host', 'https://bank.example/login', false, ['ask example.com']],
+    ['the real host under another user part', 'https://bank.example@example.com/a', false, ['ask example.com']],
+  ])('shown as %s', async (_, shown, answer, want) => {
+    leave = answer;
+    await actions().openTextLink(link(TextLinkKind.url, 'https://example.com/a'), shown);
+    expect(log).toEqual(want);
+  });
+
+  it('asks nothing for an address it would refuse anyway', async () => {
+    await actions().openTextLink(link(TextLinkKind.url, 'javascript:alert(1)'), 'link');
+    expect(log).toEqual(['snackbar Could not open the link']);
+  });
 });
 
 describe('link taps', () => {

@@ -15,6 +15,31 @@ export function schemeOf(address: string): string | null {
   }
 }
 
+/** An address as a comparable URL (a bare "example.com" as https), or null when it is none. */
+function normalizedAddress(text: string): string | null {
+  const trimmed = text.trim();
+  try {
+    return new URL(/^[a-z][a-z0-9+.-]*:/i.test(trimmed) ? trimmed : `https://${trimmed}`).href;
+  } catch {
+    return null;
+  }
+}
+
+/** Whether a link's shown text is the address it opens (as a detected link's always is). */
+export function showsItsTarget(shown: string, address: string): boolean {
+  const a = normalizedAddress(shown);
+  return a !== null && a === normalizedAddress(address);
+}
+
+/** The host a web address really leads to, as the leave dialog names it. */
+export function hostOf(address: string): string {
+  try {
+    return new URL(address).host;
+  } catch {
+    return address;
+  }
+}
+
 /** Whether `openExternalLink` hands the address on; anything else is refused without asking the platform. */
 export function isOpenableAddress(address: string): boolean {
   const scheme = schemeOf(address);
@@ -37,6 +62,8 @@ export interface LinkActionPorts {
   openChannelPreview(username: string): Promise<void>;
   offerEmojiSetInstall(token: string): Promise<void>;
   openChat(chatId: bigint): Promise<void>;
+  /** Asks before leaving for a host the link's text does not show; true to open. */
+  confirmLeave(host: string): Promise<boolean>;
   showMenu(actions: MenuAction[], header: { icon: string; text: string }): Promise<void>;
 }
 
@@ -44,7 +71,8 @@ export interface LinkActionPorts {
 export class LinkActions {
   constructor(private readonly _p: LinkActionPorts) {}
 
-  async openTextLink(link: TextLink): Promise<void> {
+  /** A tap on a link; `shown` is the text it covers (null when the caller has none, as for a link card). */
+  async openTextLink(link: TextLink, shown: string | null = null): Promise<void> {
     switch (link.kind) {
       case TextLinkKind.mention:
       case TextLinkKind.profile:
@@ -55,6 +83,10 @@ export class LinkActions {
       case TextLinkKind.emojiSet:
         return this._p.offerEmojiSetInstall(link.value);
       case TextLinkKind.url:
+        if (shown !== null && !showsItsTarget(shown, link.address) && isOpenableAddress(link.address)) {
+          if (!(await this._p.confirmLeave(hostOf(link.address)))) return;
+        }
+        return this.openExternalLink(link.address);
       case TextLinkKind.email:
         return this.openExternalLink(link.address);
       case TextLinkKind.forwardSource:

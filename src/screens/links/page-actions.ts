@@ -1,3 +1,5 @@
+import { sanitizeFileNameForOpen } from '../../media/open-document.js';
+import { typedBlobUrlOf } from '../../media/media-blob.js';
 import { pickImageFile } from '../profile/pick-image.js';
 
 /** What a page can do for the link and message actions: the clipboard, sharing, another tab, a download, a picture. */
@@ -30,11 +32,12 @@ export function pageActions(): PageActions {
       if (opened !== null) opened.opener = null;
       return opened !== null || address.startsWith('mailto:');
     },
-    async saveFile(bytes, name, mime) {
-      const url = URL.createObjectURL(new Blob([bytes as BlobPart], { type: mime === '' ? 'application/octet-stream' : mime }));
+    async saveFile(bytes, name) {
+      // Typed by the bytes, not by what their sender called them.
+      const url = typedBlobUrlOf(bytes);
       const a = document.createElement('a');
       a.href = url;
-      a.download = name;
+      a.download = sanitizeFileNameForOpen(name);
       document.body.append(a);
       a.click();
       a.remove();

@@ -35,7 +35,7 @@ export class AudioPlayer {
   }
 
   async play(ref: MediaRef, mime: string, rate: number): Promise<void> {
-    this._url = await mediaRefUrl(ref, mime);
+    this._url = await mediaRefUrl(ref);
     if (this._released) return this._revoke();
     this.element.src = this._url;
     this.element.playbackRate = rate;

@@ -6,7 +6,7 @@ import { useNavigator } from '../../ui/navigator/index.js';
 import { CircleBubbleController } from './circle-bubble-controller.js';
 import type { AttachmentSource } from './media-env.js';
 import { CircleRingPainter } from './painters.js';
-import { useBytesUrl } from './use-blob-url.js';
+import { useThumbUrl } from './use-blob-url.js';
 import { useOwnedController } from './use-controller.js';
 import { openVideoPlayer } from './video-player-screen.js';
 import './media.css';
@@ -18,7 +18,7 @@ export function circleDiameter(): number {
 
 /** What a round-video circle shows before its video runs: the thumbnail with a play sign, or a plain disc. */
 export function CircleNotReady({ thumb, loading, iconSize = 56 }: { thumb: Uint8Array; loading: boolean; iconSize?: number }): ReactNode {
-  const url = useBytesUrl(thumb.length > 0 ? thumb : null, 'image/jpeg');
+  const url = useThumbUrl(thumb.length > 0 ? thumb : null);
   const [broken, setBroken] = useState(false);
   if (url !== null && !broken) {
     return (

@@ -1,4 +1,5 @@
 import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { withoutBidiControls } from '../../text/bidi.js';
 import type { Attachment } from '../../contracts/gen/kivo/v1/model_pb.js';
 import { documentFormatKind, formatDocumentSize, openRouteOf, systemMimeOf, type DocFormat } from '../../media/document-format.js';
 import { appFiles } from '../../media/media-files.js';
@@ -10,7 +11,7 @@ import type { AttachmentSource } from './media-env.js';
 import { useMediaEnv } from './media-env.js';
 import { showOpenFailedDialog } from './open-failed-dialog.js';
 import { openMediaViewer } from './photo-viewer.js';
-import { useBytesUrl } from './use-blob-url.js';
+import { useThumbUrl } from './use-blob-url.js';
 import { openVideoPlayer } from './video-player-screen.js';
 import { VoiceBubble } from './voice-bubble.js';
 import './media.css';
@@ -40,7 +41,7 @@ export function MarkdownMark({ size }: { size: number }): ReactNode {
 
 function Badge({ format, thumb }: { format: DocFormat; thumb: Uint8Array }): ReactNode {
   const visual = format.kind === 'video' || format.kind === 'image';
-  const url = useBytesUrl(visual && thumb.length > 0 ? thumb : null, 'image/jpeg');
+  const url = useThumbUrl(visual && thumb.length > 0 ? thumb : null);
   const [broken, setBroken] = useState(false);
   if (url !== null && !broken) return <img className="kivo-doc-thumb" src={url} alt="" onError={() => setBroken(true)} />;
   return (
@@ -66,7 +67,8 @@ export function DocumentTile({ source, attachment }: DocumentTileProps): ReactNo
     mounted.current = true;
     return () => void (mounted.current = false);
   }, []);
-  const format = documentFormatKind(attachment.mime, attachment.name);
+  const shownName = withoutBidiControls(attachment.name);
+  const format = documentFormatKind(attachment.mime, shownName);
   const route = openRouteOf(attachment.mime);
 
   const open = async (): Promise<void> => {
@@ -121,10 +123,10 @@ export function DocumentTile({ source, attachment }: DocumentTileProps): ReactNo
           <VoiceBubble source={source} attachment={attachment} own={false} />
         </div>
       ) : null}
-      <button type="button" className="kivo-doc-row" onClick={() => void open()} aria-label={attachment.name}>
+      <button type="button" className="kivo-doc-row" onClick={() => void open()} aria-label={shownName}>
         <Badge format={format} thumb={attachment.thumb} />
         <span className="kivo-doc-texts">
-          <span className="kivo-doc-name">{attachment.name}</span>
+          <span className="kivo-doc-name">{shownName}</span>
           <span className="kivo-doc-size">{formatDocumentSize(Number(attachment.size))}</span>
         </span>
       </button>

@@ -1,7 +1,7 @@
 import { useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import { L, pick } from '../../l10n/index.js';
 import { deleteCorruptCacheFile } from '../../media/media-cache.js';
-import { mediaRefUrl } from '../../media/media-files.js';
+import { pictureRefUrl } from '../../media/media-files.js';
 import type { MediaRef } from '../../media/media-ref.js';
 import { fittedTransform, IDENTITY, panBy, transformCss, zoomAt, ZOOM_IN, ZOOM_OUT, type ViewTransform } from '../../media/photo-transform.js';
 import { Icon } from '../../ui/kit/index.js';
@@ -12,28 +12,32 @@ import './media.css';
 
 export interface RefImageProps {
   file: MediaRef;
-  mime: string;
   className?: string;
   /** Shown when the picture cannot be decoded; the broken-media look when absent. */
   fallback?: ReactNode;
 }
 
 /** The picture of a local image file; a file that cannot be decoded is deleted from the cache, so the next look-up downloads it again. */
-export function RefImage({ file, mime, className, fallback }: RefImageProps): ReactNode {
+export function RefImage({ file, className, fallback }: RefImageProps): ReactNode {
   const [url, setUrl] = useState<string | null>(null);
   const [broken, setBroken] = useState(false);
   useEffect(() => {
     let made: string | null = null;
     let open = true;
-    mediaRefUrl(file, mime).then(
-      (u) => (open ? setUrl((made = u)) : URL.revokeObjectURL(u)),
+    pictureRefUrl(file).then(
+      (u) => {
+        // No picture that may be shown: gone from the cache, so a retry downloads it again.
+        if (u === null) return open && (setBroken(true), void deleteCorruptCacheFile(file.path));
+        if (open) setUrl((made = u));
+        else URL.revokeObjectURL(u);
+      },
       () => open && setBroken(true),
     );
     return () => {
       open = false;
       if (made !== null) URL.revokeObjectURL(made);
     };
-  }, [file, mime]);
+  }, [file]);
   const fail = (): void => {
     setBroken(true);
     void deleteCorruptCacheFile(file.path);
@@ -46,16 +50,17 @@ export function RefImage({ file, mime, className, fallback }: RefImageProps): Re
       </div>
     );
   }
-  return url === null ? null : <img className={className} src={url} alt="" draggable={false} onError={fail} />;
+  return url === null ? null : <img className={className} src={url} alt="" decoding="async" draggable={false} onError={fail} />;
 }
 
 export interface PhotoViewerProps {
   file: MediaRef;
+  /** What the sender declared; the picture is shown by its own bytes' type. */
   mime?: string;
 }
 
 /** The full-screen photo: zoom by wheel, pinch and buttons (0.5..8), pan by dragging, reset to fitted. */
-export function MediaViewerRoute({ file, mime = 'image/jpeg' }: PhotoViewerProps): ReactNode {
+export function MediaViewerRoute({ file }: PhotoViewerProps): ReactNode {
   const entry = useNavEntry();
   const body = useRef<HTMLDivElement | null>(null);
   const [t, setT] = useState<ViewTransform>(IDENTITY);
@@ -127,7 +132,7 @@ export function MediaViewerRoute({ file, mime = 'image/jpeg' }: PhotoViewerProps
         onPointerCancel={(e) => void pointers.current.delete(e.pointerId)}
       >
         <div className="kivo-photo-canvas" style={{ width: size.w * 2, height: size.h * 2, transform: transformCss(t) }}>
-          <RefImage file={file} mime={mime} className="kivo-photo-img" />
+          <RefImage file={file} className="kivo-photo-img" />
         </div>
       </div>
       <div className="kivo-zoom-bar">

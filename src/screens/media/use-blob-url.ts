@@ -1,13 +1,13 @@
 import { useEffect, useState } from 'react';
+import { thumbUrlOf } from '../../media/media-blob.js';
 
-/** An object URL of bytes held by the component, revoked when it goes; null for no bytes. */
-export function useBytesUrl(bytes: Uint8Array | null, type: string): string | null {
+/** An object URL of a thumbnail held by the component, revoked when it goes; null for none, or for bytes that are no picture within the budget. */
+export function useThumbUrl(bytes: Uint8Array | null): string | null {
   const [url, setUrl] = useState<string | null>(null);
   useEffect(() => {
-    if (bytes === null || bytes.length === 0) return setUrl(null);
-    const made = URL.createObjectURL(new Blob([bytes as Uint8Array<ArrayBuffer>], { type }));
+    const made = bytes === null || bytes.length === 0 ? null : thumbUrlOf(bytes);
     setUrl(made);
-    return () => URL.revokeObjectURL(made);
-  }, [bytes, type]);
+    return made === null ? undefined : () => URL.revokeObjectURL(made);
+  }, [bytes]);
   return url;
 }

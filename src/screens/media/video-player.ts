@@ -41,7 +41,7 @@ export class VideoPlayer {
 
   /** Loads the file and waits until its size and length are known. */
   async initialize(): Promise<void> {
-    this._url = await mediaRefUrl(this._ref, this._mime);
+    this._url = await mediaRefUrl(this._ref);
     if (this._released) return this.release();
     const el = this.element;
     await new Promise<void>((resolve, reject) => {

@@ -3,7 +3,7 @@ import { L } from '../../l10n/index.js';
 import { friendlyError, UserFacingError } from '../../session/friendly-error.js';
 import type { KivoSession } from '../../session/kivo-session.js';
 import { Controller } from '../../ui/controller.js';
-import { imageMimeOf } from '../../theme/chat-background-picture.js';
+import { pictureTypeOf } from '../../media/media-type.js';
 
 export type ProfileField = 'name' | 'username' | 'bio';
 
@@ -37,7 +37,7 @@ const AVATAR_EXTENSIONS: Record<string, string> = {
 
 /** The MIME type and file name an avatar is uploaded under, from its bytes; null for bytes that are no known picture. */
 export function avatarFormatOf(bytes: Uint8Array): { mime: string; name: string } | null {
-  const mime = imageMimeOf(bytes);
+  const mime = pictureTypeOf(bytes) ?? '';
   const ext = AVATAR_EXTENSIONS[mime];
   return ext === undefined ? null : { mime, name: `avatar.${ext}` };
 }

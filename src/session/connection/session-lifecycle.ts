@@ -1,3 +1,4 @@
+import { MediaCache } from '../../media/media-cache.js';
 import { create } from '@bufbuild/protobuf';
 import { AccountSchema } from '../../contracts/gen/kivo/v1/model_pb.js';
 import { sleep } from '../../platform/clock.js';
@@ -177,6 +178,8 @@ export const sessionLifecycleMethods = {
       await this._store.clearAuth();
     } finally {
       this._forgetLogin();
+      // Last: the received pictures and files go with the account (a cache, fetched again at the next sign-in).
+      await MediaCache.instance.then((cache) => cache.clear()).catch(() => undefined);
     }
   },
 

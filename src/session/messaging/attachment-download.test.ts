@@ -4,6 +4,8 @@ import { ErrorCode, ErrorSchema } from '../../contracts/gen/kivo/v1/envelope_pb.
 import { AttachmentSchema, MessageKind, MessageSchema, type Attachment } from '../../contracts/gen/kivo/v1/model_pb.js';
 import { MediaCache } from '../../media/media-cache.js';
 import { MediaCrypto } from '../../media/media-crypto.js';
+import { readMediaRef } from '../../media/media-files.js';
+import { isSealed, MediaSeal } from '../../media/media-seal.js';
 import { MediaTransfers } from '../../media/media-transfers.js';
 import { SettableConnectivity, type ConnectivityResult } from '../../platform/connectivity.js';
 import { defaultConnectivity } from '../../platform/connectivity-default.js';
@@ -13,6 +15,7 @@ import { messaging, privateChatOf } from '../../../devserver/messaging-control.j
 import { DOWNLOAD_FAILED_EVENT } from './attachment-download.js';
 import type { KivoSession } from '../kivo-session.js';
 import { driveUntilSettled, signedIn, useMediaRoot, type MediaRoot } from '../../../test-support/messaging-test-kit.js';
+import type { DeviceStores } from '../../../test-support/session-test-kit.js';
 import { startSessionKit, type SessionKit } from '../../../test-support/session-test-kit.js';
 
 let kit: SessionKit;
@@ -21,13 +24,14 @@ let diags: Array<{ event: string; reason: string; detail: string }>;
 let connectivity: SettableConnectivity;
 let session: KivoSession;
 let username: string;
+let device: DeviceStores;
 
 beforeEach(async () => {
   kit = await startSessionKit();
   media = useMediaRoot(kit);
   diags = [];
   connectivity = new SettableConnectivity(['wifi']);
-  ({ session, username } = await signedIn(kit, {
+  ({ session, username, device } = await signedIn(kit, {
     connectivity,
     recordDiag: (event, reason, detail) => void diags.push({ event, reason, detail: detail ?? '' }),
   }));
@@ -94,6 +98,25 @@ describe('downloadAttachment', () => {
     session.dispose();
     expect(await session.downloadAttachment(attachment)).toEqual(a);
     expect(getFileRequests(attachment.fileId)).toBe(1);
+  });
+
+  it('keeps the file sealed under the account\'s media key from the vault, and sign-out removes it', async () => {
+    const plain = bytes(3_000);
+    const attachment = await serverFile(plain);
+    const ref = await settle(session.downloadAttachment(attachment));
+    const stored = await media.storage.read(`media_cache/${attachment.fileId}`);
+    expect(isSealed(stored)).toBe(true);
+    expect(Buffer.from(stored).includes(Buffer.from(plain.subarray(0, 64)))).toBe(false);
+    const seal = await MediaSeal.fromKeyBytes((await device.vault.mediaKeyFor(session.account!.id))!);
+    expect(await seal.open(stored)).toEqual(plain);
+    // Another account's key opens nothing: the file counts as missing and goes.
+    const other = await MediaSeal.fromKeyBytes((await device.vault.mediaKeyFor(session.account!.id + 1n))!);
+    expect(await other.open(stored)).toBeNull();
+    expect(await readMediaRef(ref)).toEqual(plain);
+
+    await session.logout();
+    expect((await media.storage.list('media_cache')).filter((n) => n !== 'index.json')).toEqual([]);
+    expect(await media.storage.list('media_cache')).toEqual([]);
   });
 
   it('stores a file with an empty key as it was downloaded', async () => {

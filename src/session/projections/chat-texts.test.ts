@@ -16,6 +16,8 @@ describe('chatTitle', () => {
   addChat(session, chat(4n, ChatType.GROUP, 'Team'));
   addChat(session, chat(5n, ChatType.FAVORITES, 'Saved messages'));
   addChat(session, chat(6n, ChatType.FAVORITES));
+  addChat(session, chat(7n, ChatType.PRIVATE), [], account(8n, 'Bob\u202Egpj.exe', 'bob2'));
+  addChat(session, chat(8n, ChatType.GROUP, '\u2067Team\u2069 \u202Eofni'));
 
   it.each([
     { what: 'a private chat: the peer display name', chatId: 1n, title: 'Ann' },
@@ -25,6 +27,8 @@ describe('chatTitle', () => {
     { what: 'saved messages: the card title', chatId: 5n, title: 'Saved messages' },
     { what: 'saved messages without a title (the screens name it)', chatId: 6n, title: '' },
     { what: 'an unknown chat', chatId: 99n, title: null },
+    { what: 'a peer name with an override: in its true order', chatId: 7n, title: 'Bobgpj.exe' },
+    { what: 'a group title with isolates and an override', chatId: 8n, title: 'Team ofni' },
   ])('$what', ({ chatId, title }) => {
     expect(session.chatTitle(chatId)).toBe(title);
   });
@@ -33,11 +37,12 @@ describe('chatTitle', () => {
 describe('memberName', () => {
   const session = offlineSession();
   addChat(session, chat(1n, ChatType.PRIVATE), [], account(2n, '', 'ann'));
-  session._members.set(1n, [member(5n, 0n, 'Eve'), member(2n, 0n, '')]);
+  session._members.set(1n, [member(5n, 0n, 'Eve'), member(2n, 0n, ''), member(6n, 0n, '\u202EevE')]);
   it.each([
     { what: 'a cached member', accountId: 5n, name: 'Eve' },
     { what: 'a member without display name who is the peer: the peer username', accountId: 2n, name: 'ann' },
     { what: 'anyone else', accountId: 9n, name: '' },
+    { what: 'a member name with an override', accountId: 6n, name: 'evE' },
   ])('$what', ({ accountId, name }) => {
     expect(session.memberName(1n, accountId)).toBe(name);
   });

@@ -1,6 +1,7 @@
 import { MessageKind, type Account, type Message } from '../../contracts/gen/kivo/v1/model_pb.js';
 import { L } from '../../l10n/index.js';
 import { boundedText } from '../../text/bounded-text.js';
+import { withoutBidiOverrides } from '../../text/bidi.js';
 import type { KivoSession } from '../kivo-session.js';
 
 /** A preview never holds more of a text than this. */
@@ -17,9 +18,9 @@ const KIND_LABELS: Partial<Record<MessageKind, () => string>> = {
   [MessageKind.LOCATION]: () => L.location2,
 };
 
-/** The display name, or the username when that is empty. */
+/** The display name, or the username when that is empty; as shown, so without bidi overrides. */
 export function accountName(account: Account): string {
-  return account.displayName !== '' ? account.displayName : account.username;
+  return withoutBidiOverrides(account.displayName !== '' ? account.displayName : account.username);
 }
 
 /** The label of a message without text; only audio with a waveform is a voice note, other audio a file. */
@@ -36,13 +37,14 @@ export const chatTextMethods = {
   chatTitle(this: KivoSession, chatId: bigint): string | null {
     const peer = this.peers.get(chatId);
     if (peer !== undefined) return accountName(peer);
-    return this.chats.get(chatId)?.title ?? null;
+    const title = this.chats.get(chatId)?.title;
+    return title === undefined ? null : withoutBidiOverrides(title);
   },
 
   /** The cached member's display name, else the peer's name when it is that account, else "". */
   memberName(this: KivoSession, chatId: bigint, accountId: bigint): string {
     const member = this._members.get(chatId)?.find((m) => m.accountId === accountId);
-    if (member !== undefined && member.displayName !== '') return member.displayName;
+    if (member !== undefined && member.displayName !== '') return withoutBidiOverrides(member.displayName);
     const peer = this.peers.get(chatId);
     if (peer !== undefined && peer.id === accountId) return accountName(peer);
     return '';

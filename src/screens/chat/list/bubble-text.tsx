@@ -14,7 +14,7 @@ export interface BubbleTextProps {
   background: string | null;
   revealSpoilers: boolean;
   onReveal: () => void;
-  onLinkTap?: (link: TextLink) => void;
+  onLinkTap?: (link: TextLink, shown: string) => void;
   onLinkLongPress?: (link: TextLink, position: { x: number; y: number }) => void;
 }
 

@@ -1,4 +1,5 @@
 import { memo, type CSSProperties, type ReactNode } from 'react';
+import { withoutBidiControls } from '../../../text/bidi.js';
 import { MessageKind } from '../../../contracts/gen/kivo/v1/model_pb.js';
 import { callEventTextFor, isVideoCallText } from '../../../calls/call-event-text.js';
 import { L } from '../../../l10n/index.js';
@@ -38,7 +39,7 @@ export interface ItemContext {
   /** Why an own message failed, when that is known. */
   failReason?: (clientMsgId: string) => string | null;
   /** A tap on a visible link, and a long press or right click on one. */
-  onLinkTap?: (link: TextLink) => void;
+  onLinkTap?: (link: TextLink, shown: string) => void;
   onLinkLongPress?: (link: TextLink, position: { x: number; y: number }) => void;
   /** Inside the bubble under its body (an invite or emoji-set card). */
   inBubble?: (entry: ChatEntry) => ReactNode;
@@ -228,7 +229,7 @@ function VideoNoteUpload({ entry, onResend }: { entry: ChatEntry; onResend: (cli
       <div className={`kivo-note-upload${failed ? ' kivo-note-failed' : ''}`} data-testid="video-note-upload">
         <Icon name="videocam" size={44} color="var(--kivo-primary)" />
         <span className={failed ? 'kivo-note-state-failed' : 'kivo-note-state'}>{failed ? L.notSent : L.sending}</span>
-        {entry.pendingMedia !== null ? <span className="kivo-note-state">{entry.pendingMedia.name}</span> : null}
+        {entry.pendingMedia !== null ? <span className="kivo-note-state">{withoutBidiControls(entry.pendingMedia.name)}</span> : null}
         {failed ? (
           <button type="button" className="kivo-text-button" onClick={() => onResend(entry.clientMsgId ?? '')}>
             {L.retry}

@@ -1,4 +1,5 @@
 import { useRef, useSyncExternalStore, type MouseEvent, type PointerEvent, type ReactNode } from 'react';
+import { withoutBidiControls } from '../../../text/bidi.js';
 import { MessageKind, type Attachment } from '../../../contracts/gen/kivo/v1/model_pb.js';
 import { L, pick } from '../../../l10n/index.js';
 import type { ChatEntry } from '../../../storage/model.js';
@@ -22,7 +23,7 @@ export interface ChannelPostCardProps {
   reactions: ReactNode;
   onMenu: (position: { x: number; y: number }) => void;
   /** A tap on a link of the text, and a long press or right click on one, as in a bubble. */
-  onLinkTap?: (link: TextLink) => void;
+  onLinkTap?: (link: TextLink, shown: string) => void;
   onLinkLongPress?: (link: TextLink, position: { x: number; y: number }) => void;
 }
 
@@ -135,7 +136,7 @@ function PostMedia({ media, entry, attachment }: { media: ChatMedia; entry: Chat
           data-testid="post-video"
           data-ready={ready}
           disabled={!ready}
-          aria-label={attachment.name || L.video}
+          aria-label={withoutBidiControls(attachment.name) || L.video}
           onClick={() => void openVideoPlayer(nav, { source: session, attachment })}
         >
           {thumb !== null ? <ThumbImage caches={caches} thumb={thumb} /> : null}
@@ -152,7 +153,7 @@ function PostMedia({ media, entry, attachment }: { media: ChatMedia; entry: Chat
               <span className="kivo-media-play">
                 <Icon name="play_circle" size={48} filled color={thumb !== null ? 'rgba(255,255,255,0.92)' : 'var(--kivo-primary)'} />
               </span>
-              <span className="kivo-post-video-name">{attachment.name}</span>
+              <span className="kivo-post-video-name">{withoutBidiControls(attachment.name)}</span>
             </>
           ) : null}
         </button>
@@ -195,7 +196,7 @@ function PostMedia({ media, entry, attachment }: { media: ChatMedia; entry: Chat
       {attachment.mime.toLowerCase() === 'image/gif' ? (
         <GifPlayOnce file={state.ref} maxWidth={null} maxHeight={220} radius={12} onTap={() => undefined} />
       ) : (
-        <RefImage file={state.ref} mime={attachment.mime} className="kivo-post-photo" fallback={<BrokenMark caches={caches} fileId={attachment.fileId} height={220} />} />
+        <RefImage file={state.ref} className="kivo-post-photo" fallback={<BrokenMark caches={caches} fileId={attachment.fileId} height={220} />} />
       )}
     </div>
   );

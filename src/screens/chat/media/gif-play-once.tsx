@@ -64,7 +64,7 @@ export function GifPlayOnce({ file, maxWidth, maxHeight, radius, onTap }: GifPla
       {frame !== null ? (
         <canvas ref={canvas} className="kivo-gif-frame" style={{ aspectRatio: `${frame.width} / ${frame.height}`, maxHeight }} />
       ) : failed ? (
-        <RefImage file={file} mime="image/gif" className="kivo-gif-frame" fallback={<Icon name="broken_image" />} />
+        <RefImage file={file} className="kivo-gif-frame" fallback={<Icon name="broken_image" />} />
       ) : (
         <span className="kivo-gif-wait">
           <span className="kivo-spinner" />

@@ -1,11 +1,12 @@
 import { useEffect, type ReactNode } from 'react';
+import { withoutBidiControls } from '../../../text/bidi.js';
 import { MessageKind, type Attachment } from '../../../contracts/gen/kivo/v1/model_pb.js';
 import { L } from '../../../l10n/index.js';
 import { SendStatus, type ChatEntry } from '../../../storage/model.js';
 import { Icon } from '../../../ui/kit/icon.js';
 import { useNavigator } from '../../../ui/navigator/navigator-view.js';
 import { DocumentTile, VoiceBubble, openMediaViewer, openVideoPlayer, RefImage } from '../../media/index.js';
-import { useBytesUrl } from '../../media/use-blob-url.js';
+import { useThumbUrl } from '../../media/use-blob-url.js';
 import type { ChatMediaCaches } from './chat-media-caches.js';
 import { useChatMedia, type ChatMedia } from './chat-media-context.js';
 import { GifPlayOnce } from './gif-play-once.js';
@@ -46,7 +47,7 @@ export function BrokenStub({ onTap, height = 60, width = 200 }: { onTap?: () => 
 
 /** A thumbnail's picture (bytes kept per thumbnail object by the caches). */
 export function ThumbImage({ caches, thumb, className }: { caches: ChatMediaCaches; thumb: Uint8Array; className?: string }): ReactNode {
-  const url = useBytesUrl(caches.thumbBytes(thumb), 'image/jpeg');
+  const url = useThumbUrl(caches.thumbBytes(thumb));
   return url === null ? null : <img className={className ?? 'kivo-media-thumb'} src={url} alt="" draggable={false} />;
 }
 
@@ -91,7 +92,7 @@ function PhotoBody({ media, attachment }: { media: ChatMedia; attachment: Attach
   }
   return (
     <div className="kivo-media-frame kivo-media-tap" data-testid="photo-body" data-state="done" onClick={(e) => (e.stopPropagation(), open())}>
-      <RefImage file={state.ref} mime={attachment.mime} className="kivo-media-photo" fallback={<BrokenMark caches={caches} fileId={attachment.fileId} />} />
+      <RefImage file={state.ref} className="kivo-media-photo" fallback={<BrokenMark caches={caches} fileId={attachment.fileId} />} />
     </div>
   );
 }
@@ -102,7 +103,7 @@ function VideoBody({ media, attachment }: { media: ChatMedia; attachment: Attach
   const open = (): void => void openVideoPlayer(nav, { source: media.session, attachment });
   const thumb = attachment.thumb.length > 0 ? attachment.thumb : null;
   return (
-    <button type="button" className="kivo-media-video kivo-media-tap" data-testid="video-body" aria-label={attachment.name || L.video} onClick={(e) => (e.stopPropagation(), open())}>
+    <button type="button" className="kivo-media-video kivo-media-tap" data-testid="video-body" aria-label={withoutBidiControls(attachment.name) || L.video} onClick={(e) => (e.stopPropagation(), open())}>
       {thumb !== null ? (
         <>
           <ThumbImage caches={media.caches} thumb={thumb} />
@@ -113,7 +114,7 @@ function VideoBody({ media, attachment }: { media: ChatMedia; attachment: Attach
       ) : (
         <span className="kivo-media-video-empty">
           <Icon name="play_circle" size={40} color="var(--kivo-primary)" />
-          <span className="kivo-media-name">{attachment.name}</span>
+          <span className="kivo-media-name">{withoutBidiControls(attachment.name)}</span>
         </span>
       )}
     </button>
@@ -160,7 +161,7 @@ function PendingMediaBody({ media, entry }: { media: ChatMedia; entry: ChatEntry
           <Icon name={entry.kind === MessageKind.AUDIO ? 'mic' : 'description'} size={22} color="var(--kivo-on-secondary-container)" />
         </span>
         <span className="kivo-pending-lines">
-          <span className="kivo-pending-name">{pending.name}</span>
+          <span className="kivo-pending-name">{withoutBidiControls(pending.name)}</span>
           <span className={failed ? 'kivo-pending-state kivo-pending-state-failed' : 'kivo-pending-state'}>{failed ? L.notSentTapToRetry : L.sending}</span>
         </span>
       </div>

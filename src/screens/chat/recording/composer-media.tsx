@@ -20,7 +20,7 @@ import { showAppScrollSheet } from '../../../ui/kit/app-sheets.js';
 import { Icon } from '../../../ui/kit/icon.js';
 import type { Navigator } from '../../../ui/navigator/navigator.js';
 import { CirclePreview, LevelIndicator, MediaViewerRoute, RecordPill, VoiceReviewPlayer, openVideoPlayer, pickFiles, showCircleRecordScreen } from '../../media/index.js';
-import { useBytesUrl } from '../../media/use-blob-url.js';
+import { useThumbUrl } from '../../media/use-blob-url.js';
 import { RefImage } from '../../media/photo-viewer.js';
 import { AttachFlow } from '../attach/attach-controller.js';
 import type { PickKind } from '../attach/attach-files.js';
@@ -239,7 +239,7 @@ const twoDigits = (n: number): string => String(n).padStart(2, '0');
 
 function ReviewBar({ rec, snap, nav }: { rec: RecordController; snap: RecordSnapshot; nav: Navigator }): ReactNode {
   const review = snap.review!;
-  const thumbUrl = useBytesUrl(review.thumb, 'image/jpeg');
+  const thumbUrl = useThumbUrl(review.thumb);
   let take: ReactNode;
   if (review.kind === 'voice') {
     take = (
@@ -256,7 +256,7 @@ function ReviewBar({ rec, snap, nav }: { rec: RecordController; snap: RecordSnap
           aria-label={pick('Фото', 'Photo')}
           onClick={() => void nav.push({ kind: 'fullscreenDialog', name: 'photo-viewer', render: () => <MediaViewerRoute file={{ path: review.path }} mime="image/jpeg" /> })}
         >
-          <RefImage file={{ path: review.path }} mime="image/jpeg" className="kivo-review-round-img" />
+          <RefImage file={{ path: review.path }} className="kivo-review-round-img" />
         </button>
         <span className="kivo-review-label">{pick('Фото', 'Photo')}</span>
         <span className="kivo-review-space" />

@@ -28,7 +28,8 @@ export interface KivoRichTextProps {
   revealSpoilers?: boolean;
   /** A tap revealed the spoilers of this text. */
   onReveal?: () => void;
-  onLinkTap?: (link: TextLink) => void;
+  /** A tap on a link, with the text it covers (to tell a link that shows another address than it opens). */
+  onLinkTap?: (link: TextLink, shown: string) => void;
   /** A 500 ms press or a secondary click on a link (not on a forward source). */
   onLinkLongPress?: (link: TextLink, position: LinkPosition) => void;
   /** Draws a custom emoji; without it the placeholder shows as text. */
@@ -215,7 +216,9 @@ export function KivoRichText(props: KivoRichTextProps): ReactNode {
           );
         }
         if (segment.link !== null) {
-          return <LinkRun key={key} segment={segment} link={segment.link} onTap={props.onLinkTap} onMenu={props.onLinkLongPress} />;
+          const tap = props.onLinkTap;
+          const onTap = tap === undefined ? undefined : (link: TextLink) => tap(link, link.slice(text));
+          return <LinkRun key={key} segment={segment} link={segment.link} onTap={onTap} onMenu={props.onLinkLongPress} />;
         }
         return (
           <span key={key} style={cssOf(segment.style)} data-spoiler={segment.spoiler ? (segment.hidden ? 'hidden' : 'shown') : undefined}>
