@@ -5,6 +5,7 @@ import { normalizeNickname } from './accounts.js';
 import {
   accountByName,
   admitMember,
+  ALREADY_A_MEMBER,
   announceChat,
   announceMember,
   BAD_CHAT_ADDRESS,
@@ -30,7 +31,7 @@ import { badRequest, conflict, notFound } from './dev-error.js';
 import type { Messaging } from './messaging-state.js';
 
 export const CHANNEL_TITLE_REQUIRED = 'укажите название канала';
-export const PUBLIC_NEEDS_ADDRESS = 'у публичного канала должен быть адрес';
+export const PUBLIC_NEEDS_ADDRESS = 'публичному каналу нужен публичный адрес';
 export const PRIVATE_HAS_NO_ADDRESS = 'у закрытого канала нет адреса';
 export const CHANNEL_NOT_FOUND = 'канал не найден';
 export const NOT_A_CHANNEL = 'это действие доступно только в канале';
@@ -157,7 +158,9 @@ export function joinChannel(m: Messaging, c: Community, accountId: bigint, usern
 export function addChannelSubscriber(m: Messaging, c: Community, actorId: bigint, chatId: bigint, username: string) {
   const { chat, member } = channelOf(m, chatId, actorId);
   requireRight(member, RIGHT_INVITE, NO_RIGHT_TO_ADD_SUBSCRIBERS);
-  return { chat, member: admitSubscriber(m, c, chat, accountByName(m, username).id) };
+  const account = accountByName(m, username);
+  if (chat.members.has(account.id)) throw conflict(ALREADY_A_MEMBER);
+  return { chat, member: admitSubscriber(m, c, chat, account.id) };
 }
 
 /**

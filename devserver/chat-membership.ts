@@ -30,8 +30,9 @@ export const NO_RIGHT_TO_ADD = 'нет права добавлять участ�
 export const NO_RIGHT_TO_REMOVE = 'нет права удалять этого участника';
 export const NO_RIGHT_TO_EDIT = 'нет права менять профиль группы';
 export const OWNER_ONLY_DELETE = 'удалить группу может только владелец';
-export const BAD_CHAT_ADDRESS = 'адрес: 3–32 символа, латиница, цифры и _, первая — буква';
-export const CHAT_ADDRESS_TAKEN = 'этот адрес уже занят';
+export const BAD_CHAT_ADDRESS = 'публичный адрес: 3–32 символа, латиница, цифры и _, первая — буква';
+export const CHAT_ADDRESS_TAKEN = 'этот username уже занят';
+export const ALREADY_A_MEMBER = 'пользователь уже участник';
 
 const MAX_TITLE = 128;
 export const CHAT_ADDRESS = /^[a-z][a-z0-9_]{2,31}$/;
@@ -150,11 +151,12 @@ export function createGroup(m: Messaging, creatorId: bigint, title: string, memb
   return chat;
 }
 
-/** Adds an account to a group; adding a member again changes nothing. */
+/** Adds an account to a group; one that is a member already is refused. */
 export function addMember(m: Messaging, actorId: bigint, chatId: bigint, username: string): { chat: DevChat; member: DevMember } {
   const { chat, member: actor } = groupOf(m, chatId, actorId);
   if (!mayDo(actor, RIGHT_INVITE)) throw forbidden(NO_RIGHT_TO_ADD);
   const account = accountByName(m, username);
+  if (chat.members.has(account.id)) throw conflict(ALREADY_A_MEMBER);
   return { chat, member: admitMember(m, chat, account.id) };
 }
 

@@ -84,6 +84,9 @@ describe('groups', () => {
     const added = await ann.conn.addMember(chatId, cid.username);
     expect(added.member).toMatchObject({ chatId, accountId: cid.id, rights: 0n });
     expect(kinds(updatesOf(fx.server, cid.id))).toEqual([UpdateKind.CHAT_ADDED, UpdateKind.MEMBER_ADDED]);
+    // Someone already in is refused, and nobody hears of it again.
+    await expect(ann.conn.addMember(chatId, bob.username)).rejects.toMatchObject({ code: ErrorCode.CONFLICT, message: expect.stringContaining('уже участник') });
+    expect(kinds(updatesOf(fx.server, cid.id))).toEqual([UpdateKind.CHAT_ADDED, UpdateKind.MEMBER_ADDED]);
     expect(await codeOf(bob.conn.removeMember(chatId, cid.id))).toBe(ErrorCode.FORBIDDEN);
     expect(await codeOf(ann.conn.removeMember(chatId, ann.id + 999n))).toBe(ErrorCode.NOT_FOUND);
     await ann.conn.removeMember(chatId, cid.id);

@@ -221,6 +221,7 @@ describe('channels', () => {
     const eve = await signUp();
     const chatId = (await ann.conn.createChannel('Blog', null, '', false, false, '')).chat!.id;
     await ann.conn.addChannelSubscriber(chatId, bob.username);
+    expect(await codeOf(ann.conn.addChannelSubscriber(chatId, bob.username))).toBe(ErrorCode.CONFLICT);
     expect(await codeOf(send(bob, chatId, 'spam'))).toBe(ErrorCode.FORBIDDEN);
     expect(await codeOf(bob.conn.addChannelSubscriber(chatId, eve.username))).toBe(ErrorCode.FORBIDDEN);
     expect(await codeOf(bob.conn.setChannelMemberRole(chatId, bob.id, ChannelRole.EDITOR))).toBe(ErrorCode.FORBIDDEN);

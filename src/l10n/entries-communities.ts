@@ -180,7 +180,7 @@ export const communityTexts = {
   wzStep1ChannelNote: ['Тип канала — публичный или частный — вы выберете на следующем шаге.', 'You will choose the channel type — public or private — on the next step.'],
   wzChannelDescHint: ['О чём этот канал — в двух словах или одной фразой', 'What this channel is about, in a word or a sentence'],
   wzChannelName: ['Название канала', 'Channel name'],
-  wzNoConnection: ['Нет соединения — создание продолжится, когда связь восстановится', 'No connection — creation will continue when the connection is back'],
+  wzNoConnection: ['Нет соединения — нажмите кнопку ещё раз, когда связь вернётся', 'No connection — press the button again once you are back online'],
   wzAddressBad: ['Адрес обязателен и должен быть корректным', 'The address is required and must be valid'],
   publicAddress: ['публичный адрес', 'public address'],
   wzAddressTaken: ['Этот адрес занят — выберите другой', 'This address is taken — choose another'],

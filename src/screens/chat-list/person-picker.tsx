@@ -1,56 +1,94 @@
-import { useState, type ReactNode } from 'react';
+import type { ReactNode } from 'react';
 import type { Account } from '../../contracts/gen/kivo/v1/model_pb.js';
 import { L } from '../../l10n/index.js';
-import { friendlyError } from '../../session/friendly-error.js';
 import type { KivoSession } from '../../session/kivo-session.js';
+import type { CommunicationCandidate } from '../../session/projections/communication-candidates.js';
 import { showAppBottomSheet, type SheetControls } from '../../ui/kit/app-sheets.js';
+import { Icon } from '../../ui/kit/icon.js';
 import { KivoAvatar } from '../../ui/kit/list-kit.js';
 import type { RoutePusher } from '../../ui/kit/route-pusher.js';
-import { usernameOf } from './chat-list-controller.js';
+import { KeyboardSheetBody } from '../../ui/kit/sheet-bodies.js';
+import { useOwnedController } from '../media/use-controller.js';
+import { PersonPickerController, rankBars } from './person-picker-controller.js';
 import '../shared/screens.css';
+import './person-picker.css';
 
-function PickerBody({ session, action, controls }: { session: KivoSession; action: string; controls: SheetControls<Account> }): ReactNode {
-  const [text, setText] = useState('');
-  const [error, setError] = useState<string | null>(null);
-  const contacts = session.cachedContacts ?? [];
-  const q = text.trim().toLowerCase();
-  const shown = q === '' ? contacts : contacts.filter((a) => a.username.includes(usernameOf(q)) || a.displayName.toLowerCase().includes(q));
-  const lookup = async () => {
-    const username = usernameOf(text);
-    if (username === '') return;
-    try {
-      controls.close(await session.lookupProfile(username));
-    } catch (e) {
-      setError(friendlyError(e));
-    }
-  };
+const BAR_HEIGHTS = [5, 9, 14];
+
+/** Up to three lit bars: how much one talks to this person, among the first five. */
+function RankMark({ bars }: { bars: number }): ReactNode {
   return (
-    <div>
-      <div className="kivo-filter">
-        <span aria-hidden="true">@</span>
-        <input aria-label="@username" value={text} autoFocus onChange={(e) => setText(e.target.value)} onKeyDown={(e) => e.key === 'Enter' && void lookup()} />
-        <button type="button" className="kivo-button kivo-button-filled" onClick={() => void lookup()}>
-          {action}
-        </button>
-      </div>
-      {error !== null ? <p className="kivo-error-line">{error}</p> : null}
-      {shown.map((a) => (
-        <button key={String(a.id)} type="button" className="kivo-list-row" onClick={() => controls.close(a)}>
-          <KivoAvatar name={a.displayName || a.username} radius={20} session={session} avatarFileId={a.avatarFileId} />
-          <span className="kivo-list-row-text">
-            <span className="kivo-list-title">{a.displayName || L.contactsNoName}</span>
-            <span className="kivo-list-sub">@{a.username}</span>
-          </span>
-        </button>
+    <span className="kivo-rank-mark" data-testid="rank-mark" data-bars={bars} aria-hidden="true">
+      {BAR_HEIGHTS.map((h, i) => (
+        <span key={h} className={i < bars ? 'kivo-rank-bar kivo-rank-bar-lit' : 'kivo-rank-bar'} style={{ height: i < bars ? h : 3 }} />
       ))}
-    </div>
+    </span>
   );
 }
 
-/** A person to write to: one of the contacts, or anyone by @username. */
-export async function showPersonPicker(nav: RoutePusher, session: KivoSession, title: string, action: string): Promise<Account | null> {
-  void session.ensureContactsLoaded();
-  const picked = await showAppBottomSheet<Account>(nav, (controls) => <PickerBody session={session} action={action} controls={controls} />, {
+function shownName(a: Account): string {
+  return a.displayName !== '' ? a.displayName : a.username;
+}
+
+function PersonRow({ candidate, position, onPick }: { candidate: CommunicationCandidate; position: number; onPick: (a: Account) => void }): ReactNode {
+  const a = candidate.account;
+  const bars = rankBars(position, candidate.msgCount);
+  return (
+    <button type="button" className="kivo-list-row" data-testid="person-row" onClick={() => onPick(a)}>
+      {bars > 0 ? <RankMark bars={bars} /> : null}
+      <KivoAvatar name={shownName(a)} radius={20} />
+      <span className="kivo-list-row-text">
+        <span className="kivo-list-title">{shownName(a)}</span>
+        <span className="kivo-list-sub">@{a.username}</span>
+      </span>
+    </button>
+  );
+}
+
+function PickerBody({ session, title, action, exclude, controls }: { session: KivoSession; title: string; action: string; exclude: ReadonlySet<bigint>; controls: SheetControls<Account> }): ReactNode {
+  const [c, s] = useOwnedController(() => new PersonPickerController(session, exclude));
+  const filtered = c.filtered;
+  const needle = c.needle;
+  const found = s.found;
+  return (
+    <KeyboardSheetBody>
+      <div className="kivo-person-picker" data-testid="person-picker">
+        <h2 className="kivo-sheet-title">{title}</h2>
+        <div className="kivo-filter">
+          <Icon name="search" />
+          <input aria-label={L.wzMembersSearch} placeholder={L.wzMembersSearch} value={s.query} autoFocus onChange={(e) => c.onQuery(e.target.value)} />
+        </div>
+        <div className="kivo-person-picker-list">
+          {found !== null ? (
+            <button type="button" className="kivo-list-row" data-testid="person-found" onClick={() => controls.close(found)}>
+              <KivoAvatar name={shownName(found)} radius={20} />
+              <span className="kivo-list-row-text">
+                <span className="kivo-list-title">{shownName(found)}</span>
+                <span className="kivo-list-sub">{L.aUsernameNotInYourList(found.username)}</span>
+              </span>
+              <span className="kivo-person-action">{action}</span>
+            </button>
+          ) : null}
+          {s.lookup === 'searching' ? <div className="kivo-spinner kivo-spinner-small" role="progressbar" aria-label={L.search} /> : null}
+          {s.lookup === 'notFound' && filtered.length === 0 ? <p className="kivo-person-hint">{L.trimmedNotFound(needle)}</p> : null}
+          {filtered.length > 0
+            ? filtered.map((p, i) => <PersonRow key={String(p.account.id)} candidate={p} position={i} onPick={(a) => controls.close(a)} />)
+            : found === null && s.lookup !== 'searching'
+              ? <p className="kivo-person-hint">{L.peopleYouTalkToWillAppear}</p>
+              : null}
+        </div>
+      </div>
+    </KeyboardSheetBody>
+  );
+}
+
+/**
+ * A person to write to or invite: the people one talks to, or anyone by
+ * @username; `exclude` names accounts that are never offered. The sheet
+ * closes before the result comes back.
+ */
+export async function showPersonPicker(nav: RoutePusher, session: KivoSession, title: string, action: string, exclude: ReadonlySet<bigint> = new Set()): Promise<Account | null> {
+  const picked = await showAppBottomSheet<Account>(nav, (controls) => <PickerBody session={session} title={title} action={action} exclude={exclude} controls={controls} />, {
     label: title,
     name: 'person-picker',
     isScrollControlled: true,

@@ -37,6 +37,13 @@ export const channelRequestMethods = {
     return chat.id;
   },
 
+  /** Adds a subscriber by username; true once added (a refusal fails with the server's error). */
+  async addChannelSubscriber(this: KivoSession, chatId: bigint, username: string): Promise<boolean> {
+    await this._requireConn().addChannelSubscriber(chatId, username);
+    this._dropMembers(chatId);
+    return true;
+  },
+
   async previewChannel(this: KivoSession, username: string): Promise<ChannelPreview> {
     return this._requireConn().previewChannel(username);
   },

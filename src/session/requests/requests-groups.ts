@@ -119,6 +119,13 @@ export const groupRequestMethods = {
     this._removeChatLocally(chatId);
   },
 
+  /** Adds a member by username; true once added (a refusal fails with the server's error). */
+  async addMember(this: KivoSession, chatId: bigint, username: string): Promise<boolean> {
+    await this._requireConn().addMember(chatId, username);
+    this._dropMembers(chatId);
+    return true;
+  },
+
   async removeGroupMember(this: KivoSession, chatId: bigint, accountId: bigint): Promise<void> {
     await this._requireConn().removeMember(chatId, accountId);
     this._dropMembers(chatId);
