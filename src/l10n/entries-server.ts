@@ -30,7 +30,7 @@ export const serverTexts = {
   // Groups, channels and invites
   srvGroupTitleRequired: ['укажите название группы', 'Enter a group name'],
   srvChannelTitleRequired: ['укажите название канала', 'Enter a channel name'],
-  srvAddressTaken: ['этот адрес уже занят', 'This address is already taken'],
+  srvAddressTaken: ['этот username уже занят', 'This username is already taken'],
   srvChannelNotFound: ['канал не найден', 'Channel not found'],
   srvMemberNotFound: ['участник не найден', 'Member not found'],
   srvNoRightToAdd: ['нет права добавлять участников', 'No right to add members'],
