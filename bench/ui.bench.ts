@@ -1,6 +1,11 @@
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import type { Page } from '@playwright/test';
+import react from '@vitejs/plugin-react';
+import { build } from 'vite';
 import { buildTestClient, launchChromium, runBench } from './app-bench.js';
 import { startAppServer } from '../devserver/app-server.js';
+import { staticFiles } from '../devserver/static-files.js';
 import { groupOf, seedHistory } from '../devserver/messaging-control.js';
 
 /*
@@ -9,9 +14,13 @@ import { groupOf, seedHistory } from '../devserver/messaging-control.js';
  *  - opening a chat of 10,000 messages the client holds: from the tap on its
  *    row to the frame in which its newest bubbles are painted, first opening
  *    (the screen's code loads then) and again;
- *  - a fast scroll through 2,000 messages of it: the time between frames.
- * Wall-clock times in a phone-sized window; `KIVO_SKIP_BUILD=1` reuses the
- * last test build.
+ *  - a fast scroll through 2,000 messages of it: the time between frames
+ *    and the main thread's work per frame (tasks, as Chromium counts them),
+ *    at full speed and with the CPU slowed 4×.
+ * Beside each figure the floor: a plain React page with a 10,000-row
+ * @tanstack/react-virtual list of text bubbles (bench/floor), served the
+ * same way. Wall-clock times in a phone-sized window; `KIVO_SKIP_BUILD=1`
+ * reuses the last test build.
  */
 
 const MESSAGES = 10_000;
@@ -51,9 +60,20 @@ async function timeOpening(page: Page, title: string, newest: string): Promise<n
   );
 }
 
-/** Scrolls up by `step` px every frame until `distance` px are covered; answers the frame intervals. */
-async function fastScroll(page: Page, distance: number, step: number): Promise<number[]> {
-  return page.evaluate(
+interface ScrollFigures {
+  frames: number[];
+  /** Main-thread task time per frame, ms. */
+  workPerFrame: number;
+}
+
+/** Scrolls up by `step` px every frame until `distance` px are covered, the CPU slowed `slowdown`×. */
+async function fastScroll(page: Page, distance: number, step: number, slowdown = 1): Promise<ScrollFigures> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Performance.enable');
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: slowdown });
+  const taskSeconds = async (): Promise<number> => (await cdp.send('Performance.getMetrics')).metrics.find((m) => m.name === 'TaskDuration')?.value ?? NaN;
+  const before = await taskSeconds();
+  const frames = await page.evaluate(
     ({ distance, step }) =>
       new Promise<number[]>((resolve) => {
         const list = document.querySelector('[data-testid=message-list]') as HTMLElement;
@@ -72,12 +92,55 @@ async function fastScroll(page: Page, distance: number, step: number): Promise<n
       }),
     { distance, step },
   );
+  const work = ((await taskSeconds()) - before) * 1000;
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+  await cdp.detach();
+  return { frames, workPerFrame: work / Math.max(1, frames.length) };
+}
+
+interface Figures {
+  openings: number[];
+  scroll: ScrollFigures;
+  slowScroll: ScrollFigures;
+}
+
+/** Opens the chat OPENINGS times (closing it with Escape between) and scrolls it at 1× and 4× CPU. */
+async function measure(page: Page): Promise<Figures> {
+  const openings: number[] = [];
+  for (let i = 0; i < OPENINGS; i++) {
+    openings.push(await timeOpening(page, 'Bench chat', `History ${MESSAGES}`));
+    if (i < OPENINGS - 1) {
+      await page.keyboard.press('Escape');
+      await page.getByTestId('chat').waitFor({ state: 'detached' });
+    }
+  }
+  // Rows not yet shown count at the list's estimate: the scroll distance is taken from measured rows.
+  const perMessage = await page
+    .locator('[data-testid=message-list] [data-index]')
+    .evaluateAll((els) => els.reduce((sum, el) => sum + el.getBoundingClientRect().height, 0) / Math.max(1, els.length));
+  const scroll = await fastScroll(page, perMessage * SCROLLED, 400);
+  await page.getByTestId('message-list').evaluate((el) => (el.scrollTop = el.scrollHeight));
+  const slowScroll = await fastScroll(page, perMessage * SCROLLED, 400, 4);
+  return { openings, scroll, slowScroll };
+}
+
+/** The floor page, built and served on a port of its own. */
+async function startFloor(): Promise<{ url: string; stop: () => Promise<void> }> {
+  await build({ configFile: false, root: 'bench/floor', logLevel: 'error', plugins: [react()], build: { outDir: '../../dist-floor', emptyOutDir: true, target: 'es2022' } });
+  const serve = staticFiles('dist-floor');
+  const server = createServer((req, res) => void (serve(req, res) || res.writeHead(404).end()));
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  return {
+    url: `http://127.0.0.1:${(server.address() as AddressInfo).port}/`,
+    stop: () => new Promise((resolve) => server.close(() => resolve())),
+  };
 }
 
 async function main(): Promise<void> {
   buildTestClient();
   const app = await startAppServer({ port: 0, dataDir: null, seed: 'demo', staticDir: 'dist-test' });
   const browser = await launchChromium();
+  const floor = await startFloor();
   try {
     const [alice, bob] = app.seeded;
     if (!alice || !bob) throw new Error('no demo accounts');
@@ -96,31 +159,26 @@ async function main(): Promise<void> {
     // Catch-up of the 10,000 messages is done when the row's preview shows the newest.
     await page.getByText(`History ${MESSAGES}`).first().waitFor({ timeout: 120_000 }).catch(() => undefined);
 
-    const openings: number[] = [];
-    for (let i = 0; i < OPENINGS; i++) {
-      openings.push(await timeOpening(page, 'Bench chat', `History ${MESSAGES}`));
-      if (i < OPENINGS - 1) {
-        await page.keyboard.press('Escape');
-        await page.getByTestId('chat').waitFor({ state: 'detached' });
-      }
-    }
-    const rows = await page.locator('[data-testid=bubble]').count();
-    const height = await page.getByTestId('message-list').evaluate((el) => el.scrollHeight);
-    // Rows not yet shown count at the list's estimate: the scroll distance is taken from measured rows.
-    const perMessage = await page.locator('.kivo-msg-slot').evaluateAll((els) => els.reduce((sum, el) => sum + el.getBoundingClientRect().height, 0) / Math.max(1, els.length));
-    const frames = await fastScroll(page, perMessage * SCROLLED, 400);
-    const sorted = [...frames].sort((a, b) => a - b);
-    const over = (limit: number): number => frames.filter((f) => f > limit).length;
-    const warm = [...openings.slice(1)].sort((a, b) => a - b);
+    const kivo = await measure(page);
+    const floorPage = await browser.newPage({ viewport: { width: 420, height: 860 }, locale: 'en-US' });
+    await floorPage.addInitScript('window.__name = (f) => f');
+    await floorPage.goto(floor.url);
+    const base = await measure(floorPage);
 
-    console.log(`UI benchmark (Chromium ${browser.version()}, 420 × 860, ${MESSAGES} messages held)`);
-    console.log(`open the chat → newest bubbles painted: first ${ms(openings[0]!)}, again median ${ms(percentile(warm, 0.5))} (min ${ms(warm[0]!)}, max ${ms(warm.at(-1)!)})`);
-    console.log(`  bubbles in the DOM at the bottom: ${rows}; list height ${Math.round(height)} px; a measured row ${perMessage.toFixed(1)} px`);
-    console.log(`fast scroll through ${SCROLLED} messages (400 px a frame, ${frames.length} frames):`);
-    console.log(`  frame time median ${ms(percentile(sorted, 0.5))}, p95 ${ms(percentile(sorted, 0.95))}, p99 ${ms(percentile(sorted, 0.99))}, max ${ms(sorted.at(-1)!)}`);
-    console.log(`  frames over 20 ms: ${over(20)}, over 33.4 ms (a frame dropped): ${over(33.4)}`);
+    const warm = (f: Figures): number => percentile([...f.openings.slice(1)].sort((a, b) => a - b), 0.5);
+    const p95 = (s: ScrollFigures): number => percentile([...s.frames].sort((a, b) => a - b), 0.95);
+    const line = (what: string, a: number, b: number): void => console.log(`  ${what.padEnd(44)} ${ms(a).padStart(10)}   floor ${ms(b).padStart(10)}   ${(a / b).toFixed(2)}×`);
+    console.log(`UI benchmark (Chromium ${browser.version()}, 420 × 860, ${MESSAGES} messages held; the floor: a plain 10,000-row virtual list)`);
+    line('open the chat, first (newest bubbles painted)', kivo.openings[0]!, base.openings[0]!);
+    line('open the chat again (median)', warm(kivo), warm(base));
+    line(`scroll ${SCROLLED} messages: main-thread work a frame`, kivo.scroll.workPerFrame, base.scroll.workPerFrame);
+    line('  frame time p95', p95(kivo.scroll), p95(base.scroll));
+    line('at 4× CPU: main-thread work a frame', kivo.slowScroll.workPerFrame, base.slowScroll.workPerFrame);
+    line('  frame time p95', p95(kivo.slowScroll), p95(base.slowScroll));
+    console.log(`  frames dropped (over 33.4 ms) at 1×: ${kivo.scroll.frames.filter((f) => f > 33.4).length} of ${kivo.scroll.frames.length}`);
   } finally {
     await browser.close();
+    await floor.stop();
     await app.stop();
   }
 }

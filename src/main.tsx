@@ -4,6 +4,7 @@ import { homeRoute } from './app/app-pages.js';
 import { ScreenOpener } from './app/routes/index.js';
 import { lifecycleCallsOf } from './app/calls-view.js';
 import { KivoAppController } from './app/kivo-app-controller.js';
+import { routeTable } from './app/routes/index.js';
 import { LifecycleController } from './app/lifecycle-controller.js';
 import { PinLock } from './device/pin-lock.js';
 import { PowerSaver } from './device/power-saver.js';
@@ -116,6 +117,9 @@ async function main(): Promise<void> {
       />
     </AppLifecycleContext.Provider>,
   );
+
+  // The conversation's code comes after the first frame, so that opening the first chat waits for no download.
+  requestAnimationFrame(() => setTimeout(() => void routeTable.chat.preload(), 0));
 
   // The root view re-renders when the language notifier changes.
   await loadLocale();
