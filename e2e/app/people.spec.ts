@@ -127,11 +127,11 @@ test('the QR page draws a code that reads back to the profile link', async ({ pa
   expect([...head.subarray(0, 4)]).toEqual([0x89, 0x50, 0x4e, 0x47]);
   await expect(page.getByText(`Saved: File: 'kivo-qr-${kivo.alice.username}.png'`)).toBeVisible();
 
-  // Where the page cannot share a file, Share copies the text.
+  // Where the page cannot share a file, Share copies the text and says that sharing is not available.
   await page.context().grantPermissions(['clipboard-read', 'clipboard-write']);
   await page.evaluate(() => Object.defineProperty(navigator, 'share', { configurable: true, value: undefined }));
   await page.getByRole('button', { name: /^(Share|Поделиться)$/ }).click();
-  await expect(page.getByText(/Link copied to clipboard|Ссылка скопирована/)).toBeVisible();
+  await expect(page.getByText(/Sharing is not available here: the link is copied|Поделиться здесь нельзя: ссылка скопирована/)).toBeVisible();
   expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(`My Kivo profile: @${kivo.alice.username}\n${profileUrl(kivo.alice.username)}`);
 
   // Without a camera the scanner says so in place of the picture.
