@@ -1,4 +1,4 @@
-import type { CallType } from '../src/contracts/gen/kivo/v1/calls_pb.js';
+import type { CallSignal, CallType } from '../src/contracts/gen/kivo/v1/calls_pb.js';
 import { CallEndReason } from '../src/contracts/gen/kivo/v1/calls_pb.js';
 import type { DevServerState } from './state.js';
 
@@ -27,7 +27,17 @@ export interface DevCall {
   renegotiations: number;
   /** The caller's candidates sent while the call rings, handed to the callee when it answers. */
   heldIce: string[];
+  /** What was pushed to each party, oldest first, for a `callState` after a lost connection. */
+  signals: SentSignal[];
 }
+
+export interface SentSignal {
+  readonly toId: bigint;
+  readonly signal: CallSignal;
+}
+
+/** At most this many signals per call are kept for snapshots; the oldest go first. */
+export const KEPT_SIGNAL_LIMIT = 512;
 
 /** At most this many of the caller's candidates wait for the callee's answer. */
 export const HELD_ICE_LIMIT = 64;
@@ -38,7 +48,7 @@ export class CallBook {
   // Far above the ids of the demo history, so the two never meet.
   nextId = 1000n;
 
-  open(init: Omit<DevCall, 'id' | 'sdpAnswer' | 'answeredAtMs' | 'endedAtMs' | 'endReason' | 'renegotiations' | 'heldIce'>): DevCall {
+  open(init: Omit<DevCall, 'id' | 'sdpAnswer' | 'answeredAtMs' | 'endedAtMs' | 'endReason' | 'renegotiations' | 'heldIce' | 'signals'>): DevCall {
     const call: DevCall = {
       ...init,
       id: this.nextId,
@@ -48,6 +58,7 @@ export class CallBook {
       endReason: CallEndReason.UNSPECIFIED,
       renegotiations: 0,
       heldIce: [],
+      signals: [],
     };
     this.nextId += 1n;
     this.calls.set(call.id, call);

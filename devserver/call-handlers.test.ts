@@ -144,6 +144,52 @@ describe('a one-to-one call through the stand-in', () => {
     expect(await refusal(b.conn.callAccept(callId, 'late', ''))).toBe(ErrorCode.BAD_REQUEST);
   });
 
+  it('relays renegotiations between the parties with a rising seq, only during the talk', async () => {
+    const { a, b, chatId } = await pair();
+    const callId = (await a.conn.callStart(chatId, 'o')).call?.id ?? 0n;
+    const notInCall = async (p: Promise<unknown>): Promise<string> => p.then(() => 'sent', (e: Error) => e.message);
+    expect(await notInCall(a.conn.callRenegotiate(callId, 'early', b.id))).toContain('не в состоянии звонка');
+    await b.conn.callAccept(callId, 'ans', '');
+    await a.conn.callRenegotiate(callId, 'offer-1', b.id);
+    await b.conn.callRenegotiate(callId, 'answer-1', a.id, { isAnswer: true });
+    await b.conn.callRenegotiate(callId, 'offer-2', a.id);
+    const toB = await pushed<{ fromId: bigint; sdp: string; isAnswer: boolean; seq: bigint }>(b, 'callRenegotiateEvent');
+    const toA = await pushed<{ fromId: bigint; sdp: string; isAnswer: boolean; seq: bigint }>(a, 'callRenegotiateEvent', 2);
+    expect([...toB, ...toA].map((r) => [r.fromId, r.sdp, r.isAnswer, r.seq])).toEqual([
+      [a.id, 'offer-1', false, 1n],
+      [b.id, 'answer-1', true, 2n],
+      [b.id, 'offer-2', false, 3n],
+    ]);
+    await a.conn.callEnd(callId);
+    expect(await notInCall(b.conn.callRenegotiate(callId, 'late', a.id))).toContain('не в состоянии звонка');
+    expect(bodiesOf(a, 'callRenegotiateEvent')).toHaveLength(2);
+  });
+
+  it('hands each party its own signals again in the snapshot, in the order they were pushed', async () => {
+    const { a, b, chatId } = await pair();
+    const callId = (await a.conn.callStart(chatId, 'o')).call?.id ?? 0n;
+    await a.conn.callIce(callId, ice('127.0.0.2'), b.id);
+    await b.conn.callAccept(callId, 'ans', '');
+    await b.conn.callIce(callId, ice('127.0.0.3'), a.id);
+    await a.conn.callRenegotiate(callId, 'offer-1', b.id);
+    await b.conn.callEnd(callId);
+    const kinds = async (p: Party): Promise<string[]> =>
+      (await p.conn.callState(callId)).signals.map((s) => {
+        const v = s.signal.value as { candidate?: string; sdp?: string; sdpAnswer?: string } | undefined;
+        return `${s.signal.case}:${v?.candidate ?? v?.sdp ?? v?.sdpAnswer ?? ''}`;
+      });
+    expect(await kinds(a)).toEqual(['accepted:ans', `ice:${ice('127.0.0.3')}`, 'ended:']);
+    expect(await kinds(b)).toEqual([`ice:${ice('127.0.0.2')}`, 'renegotiate:offer-1']);
+  });
+
+  it('drops only one account\'s sockets', async () => {
+    const { a, b } = await pair();
+    const before = fx.server.control.openWebSockets;
+    expect(fx.server.control.dropWebSocketsOf(a.id)).toBe(1);
+    await until(() => fx.server.control.openWebSockets === before - 1, 'one socket gone');
+    expect((await b.conn.listCalls()).entries).toEqual([]);
+  });
+
   it('refuses a call with nobody to call and a group chat', async () => {
     const a = await party();
     const b = await party();

@@ -10,13 +10,15 @@ import {
   CallRenegotiateSchema,
   CallRingingSchema,
   CallSchema,
+  CallSignalSchema,
   CallStartedSchema,
   CallStateSnapshotSchema,
   CallType,
   type Call,
+  type CallSignal,
 } from '../src/contracts/gen/kivo/v1/calls_pb.js';
 import { ChatType, MessageKind } from '../src/contracts/gen/kivo/v1/model_pb.js';
-import { CALL_RING_MS, CALL_UNANSWERED_END_MS, HELD_ICE_LIMIT, callBookOf, endReasonOf, isPartyOf, otherPartyOf, type DevCall } from './call-book.js';
+import { CALL_RING_MS, CALL_UNANSWERED_END_MS, HELD_ICE_LIMIT, KEPT_SIGNAL_LIMIT, callBookOf, endReasonOf, isPartyOf, otherPartyOf, type DevCall } from './call-book.js';
 import { callLogOf } from './call-log.js';
 import { counterpartyId, forbidden } from './chat-state.js';
 import { badRequest, notFound, DevError } from './dev-error.js';
@@ -31,6 +33,7 @@ export const CALL_OVER = 'звонок уже завершён';
 export const CALL_ALREADY_ANSWERED = 'на звонок уже ответили';
 export const NOBODY_TO_CALL = 'в этом чате некому звонить';
 export const GROUP_CALLS_UNSUPPORTED = 'групповые звонки не поддерживаются этим сервером';
+export const NOT_IN_CALL_STATE = 'не в состоянии звонка';
 
 /** Participant states of a call snapshot. */
 const PARTICIPANT_RINGING = 0;
@@ -87,6 +90,33 @@ export function callSummaryText(type: CallType, reason: CallEndReason, durationM
 }
 
 /**
+ * Pushes one of the call's signals to a party and keeps it, so the party's
+ * `callState` after a lost connection can hand it over again.
+ */
+function sendSignal(state: DevServerState, call: DevCall, toId: bigint, signal: CallSignal['signal']): void {
+  const kept = create(CallSignalSchema, { signal });
+  call.signals.push({ toId, signal: kept });
+  if (call.signals.length > KEPT_SIGNAL_LIMIT) call.signals.splice(0, call.signals.length - KEPT_SIGNAL_LIMIT);
+  const m = messagingOf(state);
+  switch (signal.case) {
+    case 'accepted':
+      m.push(toId, { case: 'callAccepted', value: signal.value });
+      break;
+    case 'ice':
+      m.push(toId, { case: 'callIceEvent', value: signal.value });
+      break;
+    case 'ended':
+      m.push(toId, { case: 'callEnded', value: signal.value });
+      break;
+    case 'renegotiate':
+      m.push(toId, { case: 'callRenegotiateEvent', value: signal.value });
+      break;
+    default:
+      break;
+  }
+}
+
+/**
  * Ends a call once: the reason goes to `tellIds` as `callEnded`, each party
  * gets a history entry, and the chat gets the call message from the caller.
  */
@@ -98,7 +128,7 @@ export function endCall(state: DevServerState, call: DevCall, reason: CallEndRea
   const durationMs = call.answeredAtMs === null ? 0 : now - call.answeredAtMs;
   const m = messagingOf(state);
   const ended = create(CallEndedSchema, { call: wireCall(call), reason, durationMs: BigInt(durationMs) });
-  for (const id of tellIds) m.push(id, { case: 'callEnded', value: ended });
+  for (const id of tellIds) sendSignal(state, call, id, { case: 'ended', value: ended });
   const log = callLogOf(state);
   const title = (id: bigint): string => {
     const other = state.accounts.byId(id);
@@ -193,12 +223,12 @@ export const callHandlers: HandlerTable = {
     if (call.answeredAtMs !== null) throw badRequest(CALL_ALREADY_ANSWERED);
     call.answeredAtMs = ctx.state.clock.now();
     call.sdpAnswer = request.sdpAnswer;
-    const m = messagingOf(ctx.state);
     const accepted = create(CallAcceptedSchema, { call: wireCall(call), sdpAnswer: call.sdpAnswer });
-    m.push(call.callerId, { case: 'callAccepted', value: accepted });
+    sendSignal(ctx.state, call, call.callerId, { case: 'accepted', value: accepted });
     // The caller's candidates from while it rang: the callee has a connection for them only now.
     for (const candidate of call.heldIce.splice(0)) {
-      m.push(me, { case: 'callIceEvent', value: create(CallIceSchema, { callId: call.id, fromId: call.callerId, candidate }) });
+      const value = create(CallIceSchema, { callId: call.id, fromId: call.callerId, candidate });
+      sendSignal(ctx.state, call, me, { case: 'ice', value });
     }
     return ok();
   },
@@ -214,7 +244,7 @@ export const callHandlers: HandlerTable = {
       if (call.heldIce.length < HELD_ICE_LIMIT) call.heldIce.push(request.candidate);
     } else if (passes) {
       const ice = create(CallIceSchema, { callId: call.id, fromId: me, candidate: request.candidate });
-      messagingOf(ctx.state).push(to, { case: 'callIceEvent', value: ice });
+      sendSignal(ctx.state, call, to, { case: 'ice', value: ice });
     }
     return ok();
   },
@@ -231,7 +261,10 @@ export const callHandlers: HandlerTable = {
 
   callRenegotiate(request, ctx) {
     const { call, me } = ownCall(ctx, request.callId);
-    if (call.endedAtMs !== null) throw badRequest(CALL_OVER);
+    // Offers and answers belong to a talk: not while it rings, not once it ended.
+    if (call.endedAtMs !== null || call.answeredAtMs === null) throw badRequest(NOT_IN_CALL_STATE);
+    const to = otherPartyOf(call, me);
+    if (request.toId !== 0n && request.toId !== to) throw notFound(CALL_NOT_FOUND);
     call.renegotiations += 1;
     const value = create(CallRenegotiateSchema, {
       callId: call.id,
@@ -240,7 +273,7 @@ export const callHandlers: HandlerTable = {
       isAnswer: request.isAnswer,
       seq: BigInt(call.renegotiations),
     });
-    messagingOf(ctx.state).push(otherPartyOf(call, me), { case: 'callRenegotiateEvent', value });
+    sendSignal(ctx.state, call, to, { case: 'renegotiate', value });
     return ok();
   },
 
@@ -255,7 +288,7 @@ export const callHandlers: HandlerTable = {
 
   callState(request, ctx) {
     endUnanswered(ctx.state);
-    const { call } = ownCall(ctx, request.callId);
+    const { call, me } = ownCall(ctx, request.callId);
     const state = call.endedAtMs !== null ? STATE_ENDED : call.answeredAtMs !== null ? STATE_ACTIVE : STATE_RINGING;
     const participants = [call.callerId, call.calleeId].map((id) => {
       const account = ctx.state.accounts.byId(id);
@@ -275,6 +308,7 @@ export const callHandlers: HandlerTable = {
       state,
       endReason: call.endReason,
       participants,
+      signals: call.signals.filter((s) => s.toId === me).map((s) => s.signal),
     });
     return { case: 'callStateSnapshot', value };
   },

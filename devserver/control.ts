@@ -145,6 +145,13 @@ export class DevControl {
     return sockets.length;
   }
 
+  /** Drops, without a close frame, only the WebSockets signed in as this account; returns how many. */
+  dropWebSocketsOf(accountId: bigint): number {
+    const sockets = this._links.webSockets().filter((l) => l.auth?.accountId === accountId);
+    for (const link of sockets) link.dropSocket();
+    return sockets.length;
+  }
+
   /** A text frame to every WebSocket; returns how many. */
   sendText(text: string): number {
     const sockets = this._links.webSockets();
