@@ -32,7 +32,7 @@ import { expect, expectAccessible, signIn, test } from './app-fixture.js';
 const TASK_LIMIT_MS = 200;
 /** The chat list screen makes every row of a 50,000-chat list in one go. */
 const LIST_REBUILD_LIMIT_MS = 1_000;
-/** Receiving a 64 MiB frame costs the page the browser's own copy of it; decoding 100,000 entities costs their decoding. */
+/** Receiving a 64 MiB frame costs the page the browser's own copy of it. */
 const BROWSER_COPY_LIMIT_MS = 1_000;
 const FIRST = 'my first message';
 /** A 1 × 1 PNG. */
@@ -147,8 +147,8 @@ test.describe('behind a hostile proxy', () => {
 
     const attacks: Array<[string, () => ReadonlyArray<Envelope | Uint8Array>, number]> = [
       ['a new message reusing a held seq', () => [pushedMessage({ chatId: chat, seq: 1n, senderId: bob, text: 'forged' })], TASK_LIMIT_MS],
-      // Decoding 100,000 entities is itself about 150 ms of the frame's task; what is kept of them costs little after.
-      ['100,000 entities', () => [entityBomb(chat, 3n, bob)], BROWSER_COPY_LIMIT_MS],
+      // A frame this large is decoded and trimmed off the main thread before the page takes it.
+      ['100,000 entities', () => [entityBomb(chat, 3n, bob)], TASK_LIMIT_MS],
       ['a 1 MiB text', () => [pushedMessage({ chatId: chat, seq: 4n, senderId: bob, text: longText(1024 * 1024) })], TASK_LIMIT_MS],
       ['impossible seqs and unknown chats', () => impossibleMessages(chat, bob), TASK_LIMIT_MS],
       ['a chat of type 77, 100 KB names, impossible media values', () => impossibleValues(chat, 5n, bob), TASK_LIMIT_MS],

@@ -1,3 +1,6 @@
+import { FrameOrder } from './frame-order.js';
+import { workerFrameTrimmer } from './frame-trim-browser.js';
+import { isLargeFrame } from './frame-trim.js';
 import type { Subscription } from './push-stream.js';
 import {
   WsLifecycle,
@@ -28,15 +31,23 @@ class BrowserWsChannel implements WsChannel {
     this._socket = socket;
     this.ready = this._life.ready;
     socket.addEventListener('open', () => this._life.opened());
+    // Large frames are trimmed in a worker first; what comes behind one waits for it.
+    const trimmer = workerFrameTrimmer();
+    const order = new FrameOrder(trimmer, isLargeFrame);
     socket.addEventListener('error', () => {
       // The browser hides the cause of a socket error from page code.
-      this._life.failed(new Error('WebSocket error'));
+      order.event(() => this._life.failed(new Error('WebSocket error')));
     });
-    socket.addEventListener('close', (event) => this._life.closed(event.code, recordedCloseCode(event.code)));
+    socket.addEventListener('close', (event) => {
+      order.event(() => {
+        trimmer.close();
+        this._life.closed(event.code, recordedCloseCode(event.code));
+      });
+    });
     socket.addEventListener('message', (event: MessageEvent<unknown>) => {
       const data = event.data;
-      if (typeof data === 'string') this._life.relay.message(data);
-      else if (data instanceof ArrayBuffer) this._life.relay.message(new Uint8Array(data));
+      if (typeof data === 'string') order.event(() => this._life.relay.message(data));
+      else if (data instanceof ArrayBuffer) order.frame(new Uint8Array(data), (bytes) => this._life.relay.message(bytes));
     });
   }
 
