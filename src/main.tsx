@@ -19,13 +19,13 @@ import { FcmPush, PushService } from './push/push-service.js';
 import { KivoSession } from './session/kivo-session.js';
 import { startProcessServices } from './session/session-platform.js';
 import { AppearanceController } from './theme/appearance-controller.js';
+import { loadThemeBuilder } from './theme/theme-builder.js';
 import { ThemeController } from './theme/theme-controller.js';
 import { SnackbarHost } from './ui/kit/snackbar-host.js';
 import { Navigator } from './ui/navigator/navigator.js';
 import { CallService } from './calls/call-service.js';
 import { BeepPlayer } from './calls/ring-tones.js';
 import { browserAudioBytesPlayer, browserRtcEngine, browserWakeLock } from './calls/rtc-engine-browser.js';
-import { startAppHostFlows } from './host-flows/app-host-flows.js';
 import { AppLifecycleContext } from './ui/app-lifecycle-context.js';
 
 /** The stand-in server (or the real one behind the same origin) takes the WebSocket on /ws of the page's own origin. */
@@ -38,6 +38,8 @@ function pageEndpoint(): string {
 /** The interactive start: services, session, settings, the root view, then the lifecycle listeners. */
 async function main(): Promise<void> {
   const clock = systemClock;
+  // Fetched while the stores start; the first frame needs it.
+  const themeBuilder = loadThemeBuilder();
   const page = new PageLifecycle(browserPageSignals());
   // The host is the page itself: every host call answers at once, so none of them can hold up the first frame.
   const host = new PageHostChannel(browserPageHostEnv());
@@ -102,6 +104,7 @@ async function main(): Promise<void> {
   }
   const root = document.getElementById('root');
   if (root === null) throw new Error('no #root element');
+  await themeBuilder;
   createRoot(root).render(
     <AppLifecycleContext.Provider value={page}>
       <KivoApp
@@ -133,7 +136,8 @@ async function main(): Promise<void> {
     onHide: () => lifecycle.onHide(),
     onPause: () => lifecycle.onPause(),
   });
-  // Notification actions and the lock-screen card, for the life of the page.
+  // Notification actions and the lock-screen card, for the life of the page; not needed for the first frame.
+  const { startAppHostFlows } = await import('./host-flows/app-host-flows.js');
   startAppHostFlows({
     session,
     calls: lifecycleCallsOf(session.calls),

@@ -1,23 +1,37 @@
-import { useSyncExternalStore, type ReactNode } from 'react';
+import { lazy, Suspense, useSyncExternalStore, type ReactNode } from 'react';
 import type { KivoSession } from '../session/kivo-session.js';
-import { CallsScreen } from '../screens/calls/calls-screen.js';
 import { ChatListScreen } from '../screens/chat-list/chat-list-screen.js';
-import { ContactsScreen } from '../screens/contacts/contacts-screen.js';
 import { HomeTab } from '../screens/home/home-controller.js';
 import { HomeShell, type HomeTabViews } from '../screens/home/home-shell.js';
 import { LoginScreen } from '../screens/login/login-screen.js';
-import { SettingsHomeScreen } from '../screens/settings/settings-home-screen.js';
 import type { ThemeController } from '../theme/theme-controller.js';
 import type { Route } from '../ui/navigator/navigator.js';
 import { CrossFade } from '../ui/kit/cross-fade.js';
 import type { KivoAppController } from './kivo-app-controller.js';
 
+// Chats is the tab a signed-in start shows; the other three come in their own chunks just after it.
+const ContactsScreen = lazy(() => import('../screens/contacts/contacts-screen.js').then((m) => ({ default: m.ContactsScreen })));
+const CallsScreen = lazy(() => import('../screens/calls/calls-screen.js').then((m) => ({ default: m.CallsScreen })));
+const SettingsHomeScreen = lazy(() => import('../screens/settings/settings-home-screen.js').then((m) => ({ default: m.SettingsHomeScreen })));
+
 function tabViews(session: KivoSession, themeController: ThemeController): HomeTabViews {
   return {
-    [HomeTab.contacts]: <ContactsScreen session={session} />,
-    [HomeTab.calls]: <CallsScreen session={session} asTab />,
+    [HomeTab.contacts]: (
+      <Suspense fallback={null}>
+        <ContactsScreen session={session} />
+      </Suspense>
+    ),
+    [HomeTab.calls]: (
+      <Suspense fallback={null}>
+        <CallsScreen session={session} asTab />
+      </Suspense>
+    ),
     [HomeTab.chats]: <ChatListScreen session={session} />,
-    [HomeTab.settings]: <SettingsHomeScreen session={session} themeController={themeController} />,
+    [HomeTab.settings]: (
+      <Suspense fallback={null}>
+        <SettingsHomeScreen session={session} themeController={themeController} />
+      </Suspense>
+    ),
   };
 }
 

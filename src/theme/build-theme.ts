@@ -1,48 +1,9 @@
 import { Hct, SchemeTonalSpot, TonalPalette } from '@material/material-color-utilities';
 import { contrastRatio, lerpArgb, OPAQUE_WHITE, withOpacity, type Argb } from './argb.js';
+import { COLOR_ROLES, type ColorRole, type ColorScheme } from './color-roles.js';
 import type { Brightness } from './theme-mode.js';
 
-/** The colour roles of the scheme that screens paint with. */
-export const COLOR_ROLES = [
-  'primary',
-  'onPrimary',
-  'primaryContainer',
-  'onPrimaryContainer',
-  'inversePrimary',
-  'secondary',
-  'onSecondary',
-  'secondaryContainer',
-  'onSecondaryContainer',
-  'tertiary',
-  'onTertiary',
-  'tertiaryContainer',
-  'onTertiaryContainer',
-  'error',
-  'onError',
-  'errorContainer',
-  'onErrorContainer',
-  'background',
-  'onBackground',
-  'surface',
-  'onSurface',
-  'surfaceVariant',
-  'onSurfaceVariant',
-  'surfaceDim',
-  'surfaceBright',
-  'surfaceContainerLowest',
-  'surfaceContainerLow',
-  'surfaceContainer',
-  'surfaceContainerHigh',
-  'surfaceContainerHighest',
-  'inverseSurface',
-  'inverseOnSurface',
-  'outline',
-  'outlineVariant',
-  'shadow',
-  'scrim',
-] as const;
-export type ColorRole = (typeof COLOR_ROLES)[number];
-export type ColorScheme = Readonly<Record<ColorRole, Argb>>;
+export { COLOR_ROLES, type ColorRole, type ColorScheme } from './color-roles.js';
 
 export const DARK_SURFACE: Argb = 0xff17212b;
 export const LIGHT_SURFACE: Argb = 0xffffffff;

@@ -1,5 +1,6 @@
 import { argbToCss } from './argb.js';
-import { COLOR_ROLES, type KivoTheme, type TextStyleName } from './build-theme.js';
+import type { KivoTheme, TextStyleName } from './build-theme.js';
+import { COLOR_ROLES } from './color-roles.js';
 import type { ThemeMode } from './theme-mode.js';
 
 function kebab(name: string): string {

@@ -1,18 +1,18 @@
-import * as DropdownMenu from '@radix-ui/react-dropdown-menu';
 import { useVirtualizer } from '@tanstack/react-virtual';
-import { useEffect, useMemo, useRef, useSyncExternalStore, type ReactNode } from 'react';
+import { lazy, Suspense, useEffect, useMemo, useRef, useSyncExternalStore, type ReactNode } from 'react';
 import { L, pick } from '../../l10n/index.js';
 import { BackgroundBridge } from '../../platform/background-bridge.js';
 import type { KivoSession } from '../../session/kivo-session.js';
 import { IconButton } from '../../ui/kit/app-page.js';
 import { Icon } from '../../ui/kit/icon.js';
-import { EmptyState, IconTile, KivoAvatar, RowDivider } from '../../ui/kit/list-kit.js';
+import { EmptyState, KivoAvatar, RowDivider } from '../../ui/kit/list-kit.js';
 import { useSnackbars } from '../../ui/kit/snackbar-view.js';
-import { useBackClosedMenu, useNavigator } from '../../ui/navigator/navigator-view.js';
+import { useNavigator } from '../../ui/navigator/navigator-view.js';
 import { useScreens } from '../../app/routes/index.js';
 import { showActionMenu } from '../shared/action-menu.js';
 import { showMessageDialog, showPromptDialog } from '../shared/dialogs.js';
 import { bridgeHost, ChatListController, type ChatListUi } from './chat-list-controller.js';
+import type { MenuButtonProps } from './chat-list-menu.js';
 import { bannerText, type BannerKind, type ChatRowView } from './chat-list-rows.js';
 import { showPersonPicker } from './person-picker.js';
 import '../shared/screens.css';
@@ -102,27 +102,19 @@ function ChatRow({ row, session, onOpen, onMenu }: { row: ChatRowView; session: 
   );
 }
 
-function MenuButton({ icon, label, items }: { icon: string; label: string; items: Array<{ value: string; label: string; hint?: string; icon?: string; onSelect: () => void }> }): ReactNode {
-  const [open, setOpen] = useBackClosedMenu();
+// The menu primitives come just after the list, in their own chunk; until then the button shows, inactive.
+const LazyMenuButton = lazy(() => import('./chat-list-menu.js').then((m) => ({ default: m.MenuButton })));
+
+function MenuButton(props: MenuButtonProps): ReactNode {
+  const idle = (
+    <button type="button" className="kivo-icon-button" aria-label={props.label} title={props.label} disabled>
+      <Icon name={props.icon} />
+    </button>
+  );
   return (
-    <DropdownMenu.Root modal={false} open={open} onOpenChange={setOpen}>
-      <DropdownMenu.Trigger asChild>
-        <button type="button" className="kivo-icon-button" aria-label={label} title={label}>
-          <Icon name={icon} />
-        </button>
-      </DropdownMenu.Trigger>
-      <DropdownMenu.Content className="kivo-dropdown" align="end" sideOffset={4} onEscapeKeyDown={(e) => e.preventDefault()}>
-        {items.map((item) => (
-          <DropdownMenu.Item key={item.value} className="kivo-dropdown-item" onSelect={item.onSelect}>
-            {item.icon ? <IconTile icon={item.icon} size={36} /> : null}
-            <span className="kivo-list-row-text">
-              <span>{item.label}</span>
-              {item.hint ? <span className="kivo-list-sub kivo-clamp-2">{item.hint}</span> : null}
-            </span>
-          </DropdownMenu.Item>
-        ))}
-      </DropdownMenu.Content>
-    </DropdownMenu.Root>
+    <Suspense fallback={idle}>
+      <LazyMenuButton {...props} />
+    </Suspense>
   );
 }
 

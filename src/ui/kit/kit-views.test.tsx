@@ -93,7 +93,8 @@ describe('showConfirmDialog', () => {
     const nav = mountNavigator();
     let answer: boolean | null = null;
     await act(async () => void showConfirmDialog(nav, { title: 'Delete chat?', confirmLabel: 'Delete', content: 'For everyone' }).then((a) => (answer = a)));
-    expect(screen.getByRole('alertdialog', { name: 'Delete chat?' })).toBeTruthy();
+    // The dialog's view loads on first use.
+    expect(await screen.findByRole('alertdialog', { name: 'Delete chat?' })).toBeTruthy();
     expect(screen.getByText('For everyone')).toBeTruthy();
     await act(async () => act_());
     expect(answer).toBe(expected);
@@ -104,7 +105,7 @@ describe('showConfirmDialog', () => {
     const nav = mountNavigator();
     let answer: boolean | null = null;
     await act(async () => void showConfirmDialog(nav, { title: 'Leave?', confirmLabel: 'Leave' }).then((a) => (answer = a)));
-    await act(async () => void fireEvent.keyDown(screen.getByRole('alertdialog'), { key: 'Escape' }));
+    await act(async () => void fireEvent.keyDown(await screen.findByRole('alertdialog'), { key: 'Escape' }));
     expect(nav.entries).toHaveLength(2);
     await act(async () => void nav.popUntilFirst());
     expect(answer).toBe(false);
@@ -123,7 +124,7 @@ describe('showAppBottomSheet', () => {
           animations: false,
         }).then((r) => (result = r)),
     );
-    expect(screen.getByRole('dialog', { name: 'Choose' })).toBeTruthy();
+    expect(await screen.findByRole('dialog', { name: 'Choose' })).toBeTruthy();
     await act(async () => void fireEvent.click(screen.getByRole('button', { name: 'Pick' })));
     expect(result).toBe('picked');
     expect(nav.entries).toHaveLength(1);
@@ -133,6 +134,7 @@ describe('showAppBottomSheet', () => {
     const nav = mountNavigator();
     let result: string | undefined | null = null;
     await act(async () => void showAppBottomSheet<string>(nav, () => <p>body</p>, { label: 'Info', animations: false }).then((r) => (result = r)));
+    await screen.findByText('body');
     await act(async () => void nav.pop());
     expect(result).toBeUndefined();
     expect(screen.queryByRole('dialog')).toBeNull();

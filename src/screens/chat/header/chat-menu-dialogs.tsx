@@ -8,7 +8,7 @@ import { Icon } from '../../../ui/kit/icon.js';
 import type { RoutePusher } from '../../../ui/kit/route-pusher.js';
 import { AppScrollSheetBody } from '../../../ui/kit/sheet-bodies.js';
 import type { NavEntry } from '../../../ui/navigator/navigator.js';
-import { DialogFrame } from '../../shared/dialogs.js';
+import { DialogFrame } from '../../shared/dialog-views.js';
 import { AUTO_DELETE_PRESETS, autoDeleteLabel, parseCustomNumber, type PeriodUnit } from './chat-header-rules.js';
 import './chat-header.css';
 

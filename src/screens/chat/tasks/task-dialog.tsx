@@ -5,7 +5,7 @@ import { Icon } from '../../../ui/kit/icon.js';
 import type { RoutePusher } from '../../../ui/kit/route-pusher.js';
 import type { NavEntry } from '../../../ui/navigator/navigator.js';
 import { useNavigator } from '../../../ui/navigator/navigator-view.js';
-import { DialogFrame } from '../../shared/dialogs.js';
+import { DialogFrame } from '../../shared/dialog-views.js';
 import { charCount } from '../polls/poll-form.js';
 import type { TaskDialogRequest } from './task-list-bubble-controller.js';
 import { TASK_TEXT_MAX } from './task-list-create-controller.js';
