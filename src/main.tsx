@@ -26,7 +26,9 @@ import { Navigator } from './ui/navigator/navigator.js';
 import { CallService } from './calls/call-service.js';
 import { BeepPlayer } from './calls/ring-tones.js';
 import { browserAudioBytesPlayer, browserRtcEngine, browserWakeLock } from './calls/rtc-engine-browser.js';
+import { startAppHostFlows } from './host-flows/app-host-flows.js';
 import { AppLifecycleContext } from './ui/app-lifecycle-context.js';
+import { preloadViews } from './ui/kit/view-loader.js';
 
 /** The stand-in server (or the real one behind the same origin) takes the WebSocket on /ws of the page's own origin. */
 function pageEndpoint(): string {
@@ -104,7 +106,7 @@ async function main(): Promise<void> {
   }
   const root = document.getElementById('root');
   if (root === null) throw new Error('no #root element');
-  await themeBuilder;
+  const buildTheme = await themeBuilder;
   createRoot(root).render(
     <AppLifecycleContext.Provider value={page}>
       <KivoApp
@@ -123,7 +125,8 @@ async function main(): Promise<void> {
 
   // The conversation's code comes after the first frame, so that opening the first chat waits for no download.
   requestAnimationFrame(() => setTimeout(() => void routeTable.chat.preload(), 0));
-
+  // The dialogs and sheets kept out of the first load come in behind the first frame.
+  setTimeout(preloadViews, 0);
   // The root view re-renders when the language notifier changes.
   await loadLocale();
   BackgroundBridge.wire();
@@ -136,8 +139,7 @@ async function main(): Promise<void> {
     onHide: () => lifecycle.onHide(),
     onPause: () => lifecycle.onPause(),
   });
-  // Notification actions and the lock-screen card, for the life of the page; not needed for the first frame.
-  const { startAppHostFlows } = await import('./host-flows/app-host-flows.js');
+  // Notification actions and the lock-screen card, for the life of the page.
   startAppHostFlows({
     session,
     calls: lifecycleCallsOf(session.calls),
@@ -147,6 +149,7 @@ async function main(): Promise<void> {
     pin: pinLock,
     themeMode: () => themeController.effectiveMode(),
     accent: () => appearance.accent,
+    buildTheme,
     systemDark: () => window.matchMedia('(prefers-color-scheme: dark)').matches,
     lifecycle: page,
   });

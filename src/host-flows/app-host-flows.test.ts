@@ -6,6 +6,7 @@ import type { LifecycleHooks } from '../platform/page-lifecycle.js';
 import { SessionState } from '../session/session-state.js';
 import type { LockscreenMessage } from '../session/session-fields.js';
 import { BackRequestChain } from '../ui/navigator/back-request-chain.js';
+import { buildTheme } from '../theme/build-theme.js';
 import { startAppHostFlows, type AppHostFlows, type HostFlowsSession } from './app-host-flows.js';
 
 let clock: FakeClock;
@@ -54,6 +55,7 @@ beforeEach(() => {
     pin: { getSnapshot: () => ({ enabled: true, unlocked: false }) },
     themeMode: () => 'dark',
     accent: () => 0xff2196f3,
+    buildTheme,
     systemDark: () => false,
     lifecycle: { listen: (hooks) => (lifecycle.push(hooks), () => undefined) },
   });

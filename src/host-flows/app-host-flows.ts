@@ -2,7 +2,7 @@ import type { Clock } from '../platform/clock.js';
 import type { LifecycleHooks } from '../platform/page-lifecycle.js';
 import { SessionState } from '../session/session-state.js';
 import type { LockscreenMessage } from '../session/session-fields.js';
-import { buildTheme, type KivoTheme } from '../theme/build-theme.js';
+import type { buildTheme, KivoTheme } from '../theme/build-theme.js';
 import { resolveBrightness, type ThemeMode } from '../theme/theme-mode.js';
 import { LockCard, type LockCardBridge, type LockCardSession } from './lock-card.js';
 import { NotificationActions, type ActionsBridge, type ActionsSession } from './notification-actions.js';
@@ -44,6 +44,8 @@ export interface AppHostFlowsDeps {
   pin: { getSnapshot(): { readonly enabled: boolean; readonly unlocked: boolean } };
   themeMode: () => ThemeMode;
   accent: () => number;
+  /** The theme builder the root view loaded. */
+  buildTheme: typeof buildTheme;
   systemDark: () => boolean;
   lifecycle: { listen(hooks: LifecycleHooks): () => void } | null;
 }
@@ -65,7 +67,7 @@ export function startAppHostFlows(deps: AppHostFlowsDeps): AppHostFlows {
   actions.openChat = (chatId) => root.openChat(chatId);
   actions.attach();
 
-  const theme = (): KivoTheme => buildTheme(resolveBrightness(deps.themeMode(), deps.systemDark()), deps.accent());
+  const theme = (): KivoTheme => deps.buildTheme(resolveBrightness(deps.themeMode(), deps.systemDark()), deps.accent());
   const lockCard = new LockCard({
     session,
     bridge,

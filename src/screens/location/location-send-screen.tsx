@@ -9,7 +9,7 @@ import type { NavEntry } from '../../ui/navigator/navigator.js';
 import { useNavEntry, useNavigator } from '../../ui/navigator/navigator-view.js';
 import type { RoutePusher } from '../../ui/kit/route-pusher.js';
 import { useOwnedController } from '../media/use-controller.js';
-import { DialogFrame } from '../shared/dialogs.js';
+import { DialogFrame } from '../shared/dialog-views.js';
 import { KivoMap, MAP_ZOOM } from '../shared/location/kivo-map.js';
 import { durationLabel } from '../shared/location/location-texts.js';
 import { LIVE_PRESETS, LocationSendController, MINUTES_MAX, parseMinutes } from './location-send-controller.js';

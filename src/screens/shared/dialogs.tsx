@@ -1,14 +1,10 @@
-import { lazy, Suspense, type ReactNode } from 'react';
 import type { RoutePusher } from '../../ui/kit/route-pusher.js';
+import { viewLoader } from '../../ui/kit/view-loader.js';
 import '../../ui/kit/dialogs.css';
 import './screens.css';
 
-// The dialog primitives come with the first dialog, not with the first load.
-const PromptDialog = lazy(() => import('./dialog-views.js').then((m) => ({ default: m.PromptDialog })));
-const ChoiceDialog = lazy(() => import('./dialog-views.js').then((m) => ({ default: m.ChoiceDialog })));
-const MessageDialog = lazy(() => import('./dialog-views.js').then((m) => ({ default: m.MessageDialog })));
-
-const lazyDialog = (dialog: ReactNode): ReactNode => <Suspense fallback={null}>{dialog}</Suspense>;
+// The dialog primitives are not part of the first load.
+const dialogViews = viewLoader(() => import('./dialog-views.js'));
 
 export interface PromptOptions {
   title: string;
@@ -23,16 +19,18 @@ export interface PromptOptions {
 
 /** A dialog with one text field: the text exactly as typed, or null when cancelled or dismissed. */
 export async function showPromptDialog(nav: RoutePusher, options: PromptOptions): Promise<string | null> {
-  const result = await nav.push<string>({ kind: 'dialog', name: 'prompt-dialog', render: (entry) => lazyDialog(<PromptDialog entry={entry} options={options} />) });
+  const { PromptDialog } = await dialogViews();
+  const result = await nav.push<string>({ kind: 'dialog', name: 'prompt-dialog', render: (entry) => <PromptDialog entry={entry} options={options} /> });
   return result ?? null;
 }
 
 /** A list of choices; the index chosen, or null when dismissed. */
 export async function showChoiceDialog(nav: RoutePusher, title: string, labels: readonly string[], selected: number): Promise<number | null> {
+  const { ChoiceDialog } = await dialogViews();
   const result = await nav.push<number>({
     kind: 'dialog',
     name: 'choice-dialog',
-    render: (entry) => lazyDialog(<ChoiceDialog entry={entry} title={title} labels={labels} selected={selected} />),
+    render: (entry) => <ChoiceDialog entry={entry} title={title} labels={labels} selected={selected} />,
   });
   return result ?? null;
 }
@@ -49,6 +47,7 @@ export interface MessageDialogOptions {
 
 /** A dialog with a text and one or two buttons; true only for the filled one. */
 export async function showMessageDialog(nav: RoutePusher, options: MessageDialogOptions): Promise<boolean> {
-  const result = await nav.push<boolean>({ kind: 'dialog', name: 'message-dialog', render: (entry) => lazyDialog(<MessageDialog entry={entry} options={options} />) });
+  const { MessageDialog } = await dialogViews();
+  const result = await nav.push<boolean>({ kind: 'dialog', name: 'message-dialog', render: (entry) => <MessageDialog entry={entry} options={options} /> });
   return result === true;
 }

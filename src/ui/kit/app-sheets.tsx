@@ -1,9 +1,9 @@
-import { lazy, Suspense, type ReactNode } from 'react';
+import type { ReactNode } from 'react';
 import { PowerSaver } from '../../device/power-saver.js';
-import type { AppBottomSheetProps } from './app-sheet-view.js';
 import type { RoutePusher } from './route-pusher.js';
 import { AppScrollSheetBody } from './sheet-bodies.js';
 import { APP_SHEET_FRACTION } from './sheet-sizes.js';
+import { viewLoader } from './view-loader.js';
 import './sheets.css';
 
 export interface SheetControls<T> {
@@ -24,8 +24,8 @@ export interface AppBottomSheetOptions {
   name?: string;
 }
 
-// The drawer library comes with the first sheet, not with the first load.
-const AppBottomSheet = lazy(() => import('./app-sheet-view.js').then((m) => ({ default: m.AppBottomSheet }))) as unknown as <T>(props: AppBottomSheetProps<T>) => ReactNode;
+// The drawer library is not part of the first load.
+const sheetView = viewLoader(() => import('./app-sheet-view.js').then((m) => m.AppBottomSheet));
 
 /**
  * Shows a modal bottom sheet over the current entry and resolves with what
@@ -38,19 +38,18 @@ export async function showAppBottomSheet<T>(
   options: AppBottomSheetOptions,
 ): Promise<T | undefined> {
   const animations = options.animations ?? PowerSaver.I.allowsMenuAnimations;
+  const AppBottomSheet = await sheetView();
   const result = await navigator.push<T>({
     kind: 'sheet',
     name: options.name ?? 'bottom-sheet',
     render: (entry) => (
-      <Suspense fallback={null}>
-        <AppBottomSheet
-          entry={entry}
-          builder={builder}
-          label={options.label}
-          scrollControlled={options.isScrollControlled ?? false}
-          animations={animations}
-        />
-      </Suspense>
+      <AppBottomSheet
+        entry={entry}
+        builder={builder}
+        label={options.label}
+        scrollControlled={options.isScrollControlled ?? false}
+        animations={animations}
+      />
     ),
   });
   return result ?? undefined;

@@ -1,6 +1,6 @@
-import { lazy, Suspense } from 'react';
 import { PowerSaver } from '../../device/power-saver.js';
 import type { RoutePusher } from './route-pusher.js';
+import { viewLoader } from './view-loader.js';
 import './dialogs.css';
 
 export interface ConfirmDialogOptions {
@@ -10,20 +10,17 @@ export interface ConfirmDialogOptions {
   content?: string | null;
 }
 
-// The dialog primitives come with the first question, not with the first load.
-const ConfirmDialog = lazy(() => import('./confirm-dialog-view.js').then((m) => ({ default: m.ConfirmDialog })));
+// The dialog primitives are not part of the first load.
+const confirmView = viewLoader(() => import('./confirm-dialog-view.js').then((m) => m.ConfirmDialog));
 
 /** Asks yes or no; true only when the confirm button closed it (Cancel, a tap outside, back or Escape give false). */
 export async function showConfirmDialog(navigator: RoutePusher, options: ConfirmDialogOptions): Promise<boolean> {
   const animations = PowerSaver.I.allowsMenuAnimations;
+  const ConfirmDialog = await confirmView();
   const result = await navigator.push<boolean>({
     kind: 'dialog',
     name: 'confirm-dialog',
-    render: (entry) => (
-      <Suspense fallback={null}>
-        <ConfirmDialog entry={entry} options={options} animations={animations} />
-      </Suspense>
-    ),
+    render: (entry) => <ConfirmDialog entry={entry} options={options} animations={animations} />,
   });
   return result === true;
 }
