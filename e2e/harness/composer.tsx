@@ -1,5 +1,6 @@
 import { useSyncExternalStore } from 'react';
 import { createRoot } from 'react-dom/client';
+import { loadThemeBuilder } from '../../src/theme/theme-builder.js';
 import { ChatType, type Entity } from '../../src/contracts/gen/kivo/v1/model_pb.js';
 import { setLocale } from '../../src/l10n/index.js';
 import type { KivoSession } from '../../src/session/kivo-session.js';
@@ -116,6 +117,8 @@ const nav = new Navigator({ kind: 'page', name: 'chat', render: () => <Page /> }
 installBrowserBack(nav);
 window.composerHarness = harness;
 
+// The themes need their builder before the first frame, as in the app.
+await loadThemeBuilder();
 createRoot(document.getElementById('root')!).render(
   <>
     <ThemeStyle accent={0xff6750a4} mode="light" animations={false} />

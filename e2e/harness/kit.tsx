@@ -1,5 +1,6 @@
 import { useSyncExternalStore } from 'react';
 import { createRoot } from 'react-dom/client';
+import { loadThemeBuilder } from '../../src/theme/theme-builder.js';
 import { setLocale } from '../../src/l10n/index.js';
 import { AppearanceController } from '../../src/theme/appearance-controller.js';
 import { ChatBackground } from '../../src/theme/chat-background.js';
@@ -138,4 +139,6 @@ window.kitHarness = {
 };
 
 void setLocale('en');
+// The themes need their builder before the first frame, as in the app.
+await loadThemeBuilder();
 createRoot(document.getElementById('root')!).render(<App />);

@@ -1,6 +1,7 @@
 import { create, type MessageInitShape } from '@bufbuild/protobuf';
 import { useState, useSyncExternalStore, type ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
+import { loadThemeBuilder } from '../../src/theme/theme-builder.js';
 import { AttachmentSchema, type Attachment } from '../../src/contracts/gen/kivo/v1/model_pb.js';
 import { setLocale } from '../../src/l10n/index.js';
 import { CircleRecorder } from '../../src/media/circle-recorder.js';
@@ -360,6 +361,8 @@ window.mediaUi = {
   },
 };
 
+// The themes need their builder before the first frame, as in the app.
+await loadThemeBuilder();
 createRoot(document.getElementById('root')!).render(<App />);
 setLocale('en');
 window.mediaUi.ready = true;
