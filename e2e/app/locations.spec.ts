@@ -1,6 +1,9 @@
 import type { Browser, BrowserContext, Locator, Page } from '@playwright/test';
 import { GeoAddressResolver } from '../../src/device/geo-address.js';
+import { accountByName, addMember } from '../../devserver/chat-membership.js';
 import { standInAddress } from '../../devserver/map-services.js';
+import { deleteMessage } from '../../devserver/message-service.js';
+import { messagingOf } from '../../devserver/messaging-state.js';
 import type { AppFixture } from './app-fixture.js';
 import { expect, expectAccessible, signIn, test } from './app-fixture.js';
 
@@ -33,7 +36,7 @@ test.afterEach(async () => {
   expect(away, 'requests to other hosts').toEqual([]);
 });
 
-async function open(browser: Browser, kivo: AppFixture, who: 'alice' | 'bob', options: { geolocation?: boolean; clock?: boolean } = {}): Promise<Side> {
+async function open(browser: Browser, kivo: AppFixture, who: 'alice' | 'bob', options: { geolocation?: boolean; clock?: boolean; chat?: string } = {}): Promise<Side> {
   const granted = options.geolocation ?? true;
   const context = await browser.newContext({
     viewport: { width: 420, height: 860 },
@@ -55,7 +58,7 @@ async function open(browser: Browser, kivo: AppFixture, who: 'alice' | 'bob', op
   if (options.clock) await page.clock.install();
   await page.goto(kivo.url);
   await signIn(page, kivo[who]);
-  await page.getByRole('button', { name: who === 'alice' ? 'Bob Demo' : 'Alice Demo' }).first().click();
+  await page.getByRole('button', { name: options.chat ?? (who === 'alice' ? 'Bob Demo' : 'Alice Demo') }).first().click();
   await expect(page.getByTestId('chat')).toBeVisible();
   return side;
 }
@@ -193,4 +196,135 @@ test('a refused permission shows why and offers to locate again; "Other" takes 9
   await form.getByRole('button', { name: 'Start sharing' }).click();
   await expect(form).toHaveCount(0);
   await expect(bubble(a.page).getByTestId('location-status')).toHaveText(/^Live · 1 h (29|30) min left$/);
+});
+
+/** How far the pin lies from the middle of the map, in px. */
+async function pinOffCentre(page: Page): Promise<number> {
+  const map = page.getByTestId('map-viewer').getByTestId('kivo-map');
+  const [m, p] = await Promise.all([map.boundingBox(), map.locator('.kivo-map-pin').boundingBox()]);
+  if (m === null || p === null) throw new Error('no map or pin');
+  return Math.hypot(m.x + m.width / 2 - (p.x + p.width / 2), m.y + m.height / 2 - (p.y + p.height / 2));
+}
+
+async function openViewer(page: Page): Promise<Locator> {
+  await bubble(page).getByTestId('location-open-viewer').click();
+  const viewer = page.getByTestId('map-viewer');
+  await expect(viewer.getByTestId('kivo-map')).toHaveAttribute('data-ready', 'on');
+  return viewer;
+}
+
+test('the viewer follows a live point until the map is dragged, recentres on "Back to the point", keeps its zoom in 13..17 and opens the web map', async ({
+  browser,
+  kivo,
+}) => {
+  const a = await open(browser, kivo, 'alice');
+  const b = await open(browser, kivo, 'bob');
+  const form = await attach(a.page, 'Share live location');
+  await form.getByRole('button', { name: 'Start sharing' }).click();
+  await expect(bubble(b.page).getByTestId('location-status')).toHaveText(/^Live · /);
+  const viewer = await openViewer(b.page);
+  await expect(viewer).toHaveAttribute('data-following', 'on');
+  await expect(viewer.getByTestId('map-info-status')).toHaveText(/^Live · /);
+  await expect(viewer.getByTestId('map-info-address')).toHaveText(standInAddress('55.7539', '37.6208'));
+  await expect(viewer.getByTestId('map-info-stop')).toHaveCount(0);
+  await expectStandInTiles(viewer.getByTestId('kivo-map'));
+  await b.page.screenshot({ path: '.tmp/map-viewer.png' });
+  await expectAccessible(b.page, 'the map viewer');
+
+  await a.context.setGeolocation(THERE);
+  await expect(viewer.getByTestId('kivo-map')).toHaveAttribute('data-markers', `${THERE.latitude},${THERE.longitude}`, { timeout: 20_000 });
+  await expect.poll(() => pinOffCentre(b.page)).toBeLessThan(2);
+
+  const box = (await viewer.getByTestId('kivo-map').boundingBox())!;
+  await b.page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  await b.page.mouse.down();
+  await b.page.mouse.move(box.x + box.width / 2 - 120, box.y + box.height / 2 + 60, { steps: 8 });
+  await b.page.mouse.up();
+  await expect(viewer).not.toHaveAttribute('data-following', 'on');
+  const back = viewer.getByRole('button', { name: 'Back to the point' });
+  await expect(back).toBeVisible();
+  expect(await pinOffCentre(b.page)).toBeGreaterThan(50);
+  await back.click();
+  await expect(back).toHaveCount(0);
+  await expect.poll(() => pinOffCentre(b.page)).toBeLessThan(2);
+
+  const zoomIn = viewer.getByRole('button', { name: 'Zoom in' });
+  const zoomOut = viewer.getByRole('button', { name: 'Zoom out' });
+  for (const [button, times, zoom] of [
+    [zoomIn, 1, '16.00'],
+    [zoomIn, 3, '17.00'],
+    [zoomOut, 6, '13.00'],
+  ] as const) {
+    for (let i = 0; i < times; i++) await button.click();
+    await expect(viewer).toHaveAttribute('data-zoom', zoom);
+  }
+  const ruler = (await viewer.getByTestId('map-zoom-ruler').boundingBox())!;
+  const thumb = viewer.getByTestId('map-zoom-thumb');
+  const x = ruler.x + ruler.width / 2;
+  await b.page.mouse.move(x, ruler.y + ruler.height / 2);
+  await b.page.mouse.down();
+  await expect(viewer).toHaveAttribute('data-zoom', '15.00');
+  await b.page.mouse.move(x, ruler.y - 200, { steps: 5 });
+  await expect(viewer).toHaveAttribute('data-zoom', '17.00');
+  await b.page.mouse.move(x, ruler.y + ruler.height + 200, { steps: 5 });
+  await b.page.mouse.up();
+  await expect(viewer).toHaveAttribute('data-zoom', '13.00');
+  const thumbBox = (await thumb.boundingBox())!;
+  expect(thumbBox.y + thumbBox.height / 2 - ruler.y).toBeCloseTo(154, 0);
+
+  // What the page hands to window.open, hash and all; the tab it opens is stopped before it loads.
+  await b.page.evaluate(() => {
+    const native = window.open.bind(window);
+    const opened: string[] = [];
+    Object.assign(window, { __opened: opened });
+    window.open = (url, ...rest) => {
+      opened.push(String(url));
+      return native(url, ...rest);
+    };
+  });
+  await viewer.getByRole('button', { name: 'Open in the maps app' }).click();
+  const page = `https://www.openstreetmap.org/?mlat=${THERE.latitude}&mlon=${THERE.longitude}`;
+  expect(await b.page.evaluate(() => (window as unknown as { __opened: string[] }).__opened)).toEqual([`${page}#map=13/${THERE.latitude}/${THERE.longitude}`]);
+  // Captured, never loaded: the one request that named another host was stopped.
+  await expect.poll(() => b.away.length).toBe(1);
+  expect(b.away.splice(0)).toEqual([page]);
+});
+
+test('one’s own share in a group of five names three addressees and how many more', async ({ browser, kivo }) => {
+  const state = kivo.app.server.state;
+  const m = messagingOf(state);
+  const alice = accountByName(m, 'alice');
+  for (const name of ['Carol', 'Dave', 'Erin']) {
+    const username = name.toLowerCase();
+    await state.accounts.register({ email: `${username}@kivo.test`, username, displayName: `${name} Demo`, password: 'a long test password' });
+    addMember(m, alice.id, kivo.app.demoChats!.group, username);
+  }
+  const a = await open(browser, kivo, 'alice', { chat: 'Demo group' });
+  const form = await attach(a.page, 'Share live location');
+  await form.getByRole('button', { name: 'Start sharing' }).click();
+  const viewer = await openViewer(a.page);
+  await expect(viewer.getByTestId('map-info-recipients')).toHaveText(/^Addressees: (\S+ Demo, ){2}\S+ Demo and 1 more$/);
+  await expect(viewer.getByTestId('map-info-recipients')).not.toHaveText(/Alice/);
+  await expect(viewer.getByTestId('map-info-stop')).toBeVisible();
+  await viewer.getByTestId('map-info-stop').click();
+  await expect(viewer.getByTestId('map-info-status')).toHaveText('Live sharing ended');
+  await expect(viewer.getByTestId('map-info-recipients')).toHaveCount(0);
+});
+
+test('a location deleted while its viewer is open says it is unavailable, on black, and closes', async ({ browser, kivo }) => {
+  const a = await open(browser, kivo, 'alice');
+  const b = await open(browser, kivo, 'bob');
+  const form = await attach(a.page, 'My location');
+  await form.getByRole('button', { name: 'Send location' }).click();
+  await expect(bubble(b.page)).toBeVisible();
+  const seq = BigInt((await b.page.getByTestId('structured-row').last().getAttribute('data-seq')) ?? '0');
+  const viewer = await openViewer(b.page);
+  const m = messagingOf(kivo.app.server.state);
+  deleteMessage(m, accountByName(m, 'alice').id, kivo.app.demoChats!.direct, seq);
+  await expect(viewer).toHaveText(/Location is unavailable — the message was deleted or the point has not loaded yet/);
+  expect(await viewer.evaluate((el) => getComputedStyle(el).backgroundColor)).toBe('rgb(0, 0, 0)');
+  await expectAccessible(b.page, 'the viewer of a deleted location');
+  await viewer.getByRole('button', { name: 'Close' }).click();
+  await expect(viewer).toHaveCount(0);
+  await expect(b.page.getByTestId('location-bubble')).toHaveCount(0);
 });

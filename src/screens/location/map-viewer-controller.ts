@@ -66,7 +66,9 @@ export class MapViewerController extends Controller<MapViewerState> {
     this.onDispose(() => this._address.close());
   }
 
+  /** None once the message is deleted: the point is gone for everyone. */
   get snapshot(): LocationSnapshot | null {
+    if (this._session.messageDeleted(this._chatId, this._seq)) return null;
     return this._session.locationOf(this._chatId, this._seq);
   }
 

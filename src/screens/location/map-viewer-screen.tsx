@@ -39,7 +39,7 @@ export function MapViewerScreen({ session, chatId, seq }: { session: KivoSession
       }),
   );
   useEffect(() => c.start(), [c]);
-  useSyncExternalStore(session.subscribe, () => session.locationOf(chatId, seq));
+  useSyncExternalStore(session.subscribe, () => c.snapshot);
   const view = c.view();
   const close = (): void => entry.pop(null);
   if (view === null || view.point === null) {

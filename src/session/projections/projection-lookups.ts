@@ -51,6 +51,11 @@ export const projectionLookupMethods = {
     return this._postMeta.get(chatId)?.get(seq) ?? null;
   },
 
+  /** Whether the session holds the message as deleted. */
+  messageDeleted(this: KivoSession, chatId: bigint, seq: bigint): boolean {
+    return this._messages.get(chatId)?.get(seq)?.deleted ?? false;
+  },
+
   pollResultsOf(this: KivoSession, chatId: bigint, seq: bigint): PollResults | null {
     return this._polls.get(chatId)?.get(seq) ?? null;
   },

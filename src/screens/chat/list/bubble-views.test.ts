@@ -24,6 +24,7 @@ describe('the view of a list entry', () => {
     ['a queued poll falls through to the bubble', entry({ kind: MessageKind.POLL, seq: null }), ChatType.GROUP, 'bubble'],
     ['a task list', entry({ kind: MessageKind.TASK_LIST }), ChatType.PRIVATE, 'taskList'],
     ['a location', entry({ kind: MessageKind.LOCATION }), ChatType.PRIVATE, 'location'],
+    ['a deleted location shows no point, only that it was deleted', entry({ kind: MessageKind.LOCATION, deleted: true }), ChatType.PRIVATE, 'bubble'],
     ['a call', entry({ kind: MessageKind.CALL }), ChatType.PRIVATE, 'call'],
     ['a recorded round video waiting for upload', entry({ kind: MessageKind.VIDEO_NOTE, pendingMedia: pending }), ChatType.PRIVATE, 'videoNoteUpload'],
     ['a round video', entry({ kind: MessageKind.VIDEO_NOTE, attachment }), ChatType.PRIVATE, 'videoNote'],

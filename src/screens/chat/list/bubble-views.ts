@@ -10,7 +10,8 @@ export function entryViewOf(entry: ChatEntry, chatType: ChatType): EntryView {
   if (entry.seq !== null) {
     if (kind === MessageKind.POLL) return 'poll';
     if (kind === MessageKind.TASK_LIST) return 'taskList';
-    if (kind === MessageKind.LOCATION) return 'location';
+    // A deleted point is gone for everyone: its map would still show where it was.
+    if (kind === MessageKind.LOCATION && !entry.deleted) return 'location';
   }
   if (kind === MessageKind.SYSTEM) return 'system';
   if (kind === MessageKind.CALL) return 'call';
