@@ -11,7 +11,7 @@ import { registerOnline, startSessionKit } from '../test-support/session-test-ki
 
 /*
  * Chat-list screens benchmark in Node against the stand-in server: an
- * account with 1,000 chats and 20,000 messages caught up, then
+ * account with 5,000 chats (`KIVO_CHATS`) and 20,000 messages caught up, then
  *  - the rows of the Chats tab built from the session (what a session
  *    notification costs the tab), and a notification that changes nothing;
  *  - the local search of one keystroke;
@@ -19,7 +19,7 @@ import { registerOnline, startSessionKit } from '../test-support/session-test-ki
  * Wall-clock medians of repeated runs.
  */
 
-const CHATS = 1_000;
+const CHATS = Number(process.env.KIVO_CHATS ?? 5_000);
 const MESSAGES = 20_000;
 const RUNS = 30;
 
@@ -57,6 +57,11 @@ try {
   const list = new ChatListController(session, ui, host, new Preferences(new MemoryKeyValue()), kit.clock);
   await timed('controller refresh, revision unchanged', () => list.getSnapshot() && (list as unknown as { _refresh(): void })._refresh());
   await timed('controller refresh, forced', () => list.refresh());
+  const oneChat = session.chatsList()[CHATS >> 1]!.chatId;
+  await timed('controller refresh after a change in one chat', () => {
+    session.notifyListeners(oneChat);
+    list.refresh();
+  });
   list.dispose();
 
   const search = new SearchController(session, { openChat: async () => undefined, openProfile: async () => undefined, openChannelPreview: async () => undefined }, kit.clock);
