@@ -1,4 +1,5 @@
 import { timestampDate } from '@bufbuild/protobuf/wkt';
+import type { Message } from '../../contracts/gen/kivo/v1/model_pb.js';
 import type { KivoSession } from '../kivo-session.js';
 import { SearchHit } from '../../storage/model.js';
 
@@ -13,6 +14,15 @@ export interface LocalChatHit {
 export interface LocalSearchResult {
   readonly chats: readonly LocalChatHit[];
   readonly messages: readonly SearchHit[];
+}
+
+/** Message texts in lower case, made once per message object (messages are replaced, never changed). */
+const lowerTexts = new WeakMap<Message, string>();
+
+function lowerTextOf(message: Message): string {
+  let lower = lowerTexts.get(message);
+  if (lower === undefined) lowerTexts.set(message, (lower = message.text.toLowerCase()));
+  return lower;
 }
 
 const EMPTY: LocalSearchResult = Object.freeze({ chats: Object.freeze([]), messages: Object.freeze([]) });
@@ -39,8 +49,9 @@ export const localSearchMethods = {
     const seen = new Set(hits.map((h) => `${h.chatId}:${h.seq}`));
     for (const [chatId, messages] of this._messages) {
       for (const message of messages.values()) {
+        if (message.deleted || !lowerTextOf(message).includes(needle)) continue;
         const key = `${chatId}:${message.seq}`;
-        if (message.deleted || seen.has(key) || !message.text.toLowerCase().includes(needle)) continue;
+        if (seen.has(key)) continue;
         seen.add(key);
         const createdAt = message.createdAt === undefined ? new Date(0) : timestampDate(message.createdAt);
         hits.push(new SearchHit({ chatId, seq: message.seq, text: message.text, createdAt }));
