@@ -9,7 +9,7 @@ import { AttachmentTooLargeError } from '../../../session/messaging/attachment-t
 import type { EnqueuePendingMediaOptions } from '../../../session/messaging/outbox.js';
 import { FileStoragePendingStore } from '../../../storage/pending-media-store.js';
 import { L } from '../../../l10n/index.js';
-import { copyPickedIn, extensionOf, guessMime, sendPicked, type PickKind } from './attach-files.js';
+import { copyPickedIn, extensionOf, guessMime, sendPicked, uploadMimeOf, type PickKind } from './attach-files.js';
 
 const dirs: string[] = [];
 afterEach(async () => {
@@ -110,5 +110,25 @@ describe('MIME types by extension', () => {
   it('takes the part after the last dot; a camera video without one is an mp4', () => {
     expect(guessMime(extensionOf('a.tar.gz'))).toBe('application/octet-stream');
     expect(guessMime(extensionOf('clip', 'mp4'))).toBe('video/mp4');
+  });
+});
+
+describe('uploadMimeOf', () => {
+  const bytes = (...parts: Array<string | number[]>): Uint8Array =>
+    new Uint8Array(parts.flatMap((p) => (typeof p === 'string' ? [...p].map((c) => c.charCodeAt(0)) : p)));
+  const ftyp = (brand: string) => bytes([0, 0, 0, 16], 'ftyp', brand, [0, 0, 0, 0]);
+  const ebml = (docType: string) => bytes([0x1a, 0x45, 0xdf, 0xa3, 0x9f, 0x42, 0x82, 0x80 | docType.length], docType);
+  it.each<[string, Uint8Array, string, string]>([
+    ['WebP bytes named .jpg', bytes('RIFF', [0, 0, 0, 0], 'WEBPVP8 '), 'x.jpg', 'image/webp'],
+    ['PNG bytes without an extension', bytes([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), 'smile', 'image/png'],
+    ['a HEIC photo named .jpg', ftyp('heic'), 'IMG_1.jpg', 'image/heic'],
+    ['a QuickTime video named .mp4', ftyp('qt  '), 'clip.mp4', 'video/quicktime'],
+    ['an MP4 named .mov', ftyp('isom'), 'clip.mov', 'video/mp4'],
+    ['WebM bytes in capitals', ebml('webm'), 'CLIP.WEBM', 'video/webm'],
+    ['Matroska named .webm', ebml('matroska'), 'film.webm', 'video/x-matroska'],
+    ['text bytes fall back to the extension', bytes('hello'), 'notes.TXT', 'text/plain'],
+    ['unknown bytes and no extension', bytes('hello'), 'blob', 'application/octet-stream'],
+  ])('%s', (_name, data, name, mime) => {
+    expect(uploadMimeOf(data, name)).toBe(mime);
   });
 });

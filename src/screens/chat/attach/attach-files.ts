@@ -1,4 +1,5 @@
 import { MessageKind } from '../../../contracts/gen/kivo/v1/model_pb.js';
+import { mediaTypeOf, OPAQUE_TYPE } from '../../../media/media-type.js';
 import { sanitizeFileNameForOpen } from '../../../media/open-document.js';
 import { storagePathOf } from '../../../media/voice-recorder.js';
 import type { ExternalFile, FileStorage } from '../../../platform/file-storage.js';
@@ -58,6 +59,36 @@ const MIME_BY_EXTENSION: Readonly<Record<string, string>> = {
 /** The MIME type of an extension (case ignored); "application/octet-stream" for any other. */
 export function guessMime(extension: string): string {
   return Object.hasOwn(MIME_BY_EXTENSION, extension.toLowerCase()) ? (MIME_BY_EXTENSION[extension.toLowerCase()] ?? '') : 'application/octet-stream';
+}
+
+const asciiAt = (bytes: Uint8Array, at: number, length: number): string => String.fromCharCode(...bytes.subarray(at, at + length));
+
+/**
+ * Containers an upload is labelled with that received media never are: a
+ * receiver decodes by the label, so a HEIC photo or a QuickTime or Matroska
+ * video must not travel as JPEG, MP4 or WebM.
+ */
+function uploadContainerOf(bytes: Uint8Array): string | null {
+  if (bytes.length >= 12 && asciiAt(bytes, 4, 4) === 'ftyp') {
+    const major = asciiAt(bytes, 8, 4);
+    if (major === 'qt  ') return 'video/quicktime';
+    if (['heic', 'heix', 'hevc', 'hevx', 'heim', 'heis'].includes(major)) return 'image/heic';
+  }
+  // An EBML header names its document type within its first bytes.
+  if (bytes[0] === 0x1a && bytes[1] === 0x45 && bytes[2] === 0xdf && bytes[3] === 0xa3 && asciiAt(bytes, 0, 64).includes('matroska')) return 'video/x-matroska';
+  return null;
+}
+
+/**
+ * The MIME type an upload is labelled with: what the file's first bytes are
+ * (pictures, audio and video containers, PDF); the name's extension only
+ * when the bytes tell nothing.
+ */
+export function uploadMimeOf(bytes: Uint8Array, name: string): string {
+  const container = uploadContainerOf(bytes);
+  if (container !== null) return container;
+  const sniffed = mediaTypeOf(bytes);
+  return sniffed !== OPAQUE_TYPE ? sniffed : guessMime(extensionOf(name));
 }
 
 /** The part after the last "." of a name, lower-cased; `fallback` when the name has none. */

@@ -1,22 +1,10 @@
 import type { InvitePreview } from '../../../contracts/gen/kivo/v1/chat_pb.js';
 import { ChatType, type EmojiSet } from '../../../contracts/gen/kivo/v1/model_pb.js';
+import { EmojiSetLink } from '../../../device/emoji-set-link.js';
 import { JoinLink } from '../../../device/join-link.js';
 import { L, membersCount } from '../../../l10n/index.js';
 import type { KivoSession } from '../../../session/kivo-session.js';
-import { TextLinkKind } from '../../../text/text-link.js';
-import { firstLinkOf } from '../../../text/text-links.js';
 import type { ChatEntry } from '../../../storage/model.js';
-
-/** An emoji-set link found in a text: its install token and the stretch as written. */
-export interface EmojiSetLink {
-  token: string;
-  text: string;
-}
-
-export function emojiSetLinkOf(text: string): EmojiSetLink | null {
-  const link = firstLinkOf(text, TextLinkKind.emojiSet);
-  return link === null ? null : { token: link.value, text: link.slice(text) };
-}
 
 /** The one card a bubble shows: an invite card before an emoji-set card; none for a deleted entry. */
 export type LinkCard = { kind: 'invite'; link: JoinLink } | { kind: 'emojiSet'; link: EmojiSetLink } | null;
@@ -25,7 +13,7 @@ export function linkCardOf(entry: ChatEntry): LinkCard {
   if (entry.deleted || entry.text === '') return null;
   const invite = JoinLink.firstFromText(entry.text);
   if (invite !== null) return { kind: 'invite', link: invite };
-  const set = emojiSetLinkOf(entry.text);
+  const set = EmojiSetLink.firstFromText(entry.text);
   return set === null ? null : { kind: 'emojiSet', link: set };
 }
 

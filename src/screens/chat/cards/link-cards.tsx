@@ -5,7 +5,8 @@ import { L } from '../../../l10n/index.js';
 import type { KivoSession } from '../../../session/kivo-session.js';
 import { Icon } from '../../../ui/kit/icon.js';
 import { KivoAvatar } from '../../../ui/kit/list-kit.js';
-import { invitePreviewSubtitle, type EmojiSetLink, type LinkCardLookups } from './link-card-lookups.js';
+import type { EmojiSetLink } from '../../../device/emoji-set-link.js';
+import { invitePreviewSubtitle, type LinkCardLookups } from './link-card-lookups.js';
 import './link-cards.css';
 
 /** The value of a lookup once it settles; undefined while it runs. */
