@@ -74,6 +74,11 @@ export class CommunityDraft {
   isPublic = true;
   /** Whether joining needs an approved request. */
   requests = false;
+  /**
+   * Set when the community was made but its stored draft could not be
+   * removed: the next wizard removes it before it reads the draft back.
+   */
+  clearPending = false;
 
   constructor(
     readonly prefix: string,
@@ -112,12 +117,17 @@ export class CommunityDraft {
     this.requests = (await prefs.getBool(this._kRequests)) ?? false;
   }
 
+  /** The create key, made now when the draft has none yet (the store is written later). */
+  ensureCreateKey(): string {
+    if (this.createKey === '') this.createKey = this._newKey();
+    return this.createKey;
+  }
+
   async persistNonSecrets(prefs: DraftPrefs): Promise<void> {
     await prefs.setString(this._kTitle, this.title);
     await prefs.setString(this._kDescription, this.description);
     await prefs.setStringList(this._kSelected, this.selected);
-    if (this.createKey === '') this.createKey = this._newKey();
-    await prefs.setString(this._kCreateKey, this.createKey);
+    await prefs.setString(this._kCreateKey, this.ensureCreateKey());
     await prefs.setString(this._kAddress, this.address);
     await prefs.setBool(this._kPublic, this.isPublic);
     await prefs.setBool(this._kRequests, this.requests);

@@ -1,12 +1,13 @@
 /// <reference lib="webworker" />
 import { canvasImageCodec } from '../platform/image-codec-canvas.js';
-import { compressPhotoWith } from './photo-compress.js';
+import { compressPhotoWith, type CompressProfile } from './photo-compress.js';
 
-/* One photo: its bytes in, the JPEG (or null) out. */
-self.onmessage = async (event: MessageEvent<Uint8Array>) => {
+/* One photo: its bytes (and how to encode them) in, the JPEG (or null) out. */
+self.onmessage = async (event: MessageEvent<Uint8Array | { bytes: Uint8Array; profile: CompressProfile }>) => {
   let result: Uint8Array | null = null;
   try {
-    result = await compressPhotoWith(canvasImageCodec, event.data);
+    const job = event.data instanceof Uint8Array ? { bytes: event.data, profile: undefined } : event.data;
+    result = await compressPhotoWith(canvasImageCodec, job.bytes, job.profile);
   } catch {
     result = null;
   }

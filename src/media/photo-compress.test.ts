@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { ImageCodec } from '../platform/image-codec.js';
-import { compressPhotoWith, compressedPhotoSize } from './photo-compress.js';
+import { AVATAR_PROFILE, compressPhotoWith, compressedPhotoSize } from './photo-compress.js';
 
 describe('photo compression', () => {
   it.each([
@@ -26,5 +26,19 @@ describe('photo compression', () => {
     expect(await compressPhotoWith(codec, new Uint8Array([1]))).toEqual(new Uint8Array([1]));
     expect(log).toEqual(['jpeg 2133x1600 q80', 'release src', 'release 2133x1600']);
     expect(await compressPhotoWith(codec, new Uint8Array(0))).toBeNull();
+  });
+
+  it('encodes a group picture at quality 85, never below 512 px on a side', async () => {
+    const log: string[] = [];
+    const codec: ImageCodec<string> = {
+      decode: async () => ({ image: 'src', width: 2048, height: 1024 }),
+      resize: async (_i, w, h) => `${w}x${h}`,
+      encodeJpeg: async (image, q) => {
+        log.push(`jpeg ${image} q${q}`);
+        return new Uint8Array([1]);
+      },
+    };
+    await compressPhotoWith(codec, new Uint8Array([1]), AVATAR_PROFILE);
+    expect(log).toEqual(['jpeg 1024x512 q85']);
   });
 });

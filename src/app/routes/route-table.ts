@@ -35,7 +35,8 @@ export const routeTable = {
     nameOf: (a) => (a.live ? 'location-send-live' : 'location-send'),
   }),
   'map-viewer': page(() => import('../../screens/location/map-viewer-screen.js').then((m) => m.MapViewerScreen)),
-  'create-community': page(() => import('../../screens/community/community-pages.js').then((m) => m.CreateCommunityPage), { nameOf: (a) => `create-${a.kind}` }),
+  'group-create': page(() => import('../../screens/community/group-create-wizard.js').then((m) => m.GroupCreateWizard)),
+  'channel-create': page(() => import('../../screens/community/channel-create-wizard.js').then((m) => m.ChannelCreateWizard)),
   'forward-picker': flow(async (c: RouteContext, _a: Record<string, never>): Promise<bigint[] | null> =>
     (await import('../../screens/forward-picker/forward-picker-sheet.js')).showForwardPicker(c.nav, c.session),
   ),

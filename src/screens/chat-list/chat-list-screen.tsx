@@ -163,8 +163,8 @@ export function ChatListScreen({ session }: { session: KivoSession }): ReactNode
           icon="edit_square"
           label={L.chatsCreateTip}
           items={[
-            { value: 'group', label: L.chatsNewGroup, hint: L.chatsNewGroupHint, icon: 'group', onSelect: () => void screens.open('create-community', { kind: 'group' }) },
-            { value: 'channel', label: L.chatsNewChannel, hint: L.chatsNewChannelHint, icon: 'campaign', onSelect: () => void screens.open('create-community', { kind: 'channel' }) },
+            { value: 'group', label: L.chatsNewGroup, hint: L.chatsNewGroupHint, icon: 'group', onSelect: () => void screens.open('group-create') },
+            { value: 'channel', label: L.chatsNewChannel, hint: L.chatsNewChannelHint, icon: 'campaign', onSelect: () => void screens.open('channel-create') },
           ]}
         />
         <IconButton icon="chat_add_on" label={L.chatsNewChatTip} disabled={state.busy} onClick={() => void controller.openPrivateDialog()} />

@@ -1,7 +1,6 @@
 import { useCallback, useEffect, useState, type ReactNode } from 'react';
 import { useScreens } from '../../app/routes/index.js';
 import { ChatType } from '../../contracts/gen/kivo/v1/model_pb.js';
-import { newClientMsgId } from '../../protocol/client-msg-id.js';
 import { L, membersCount, pick, subscribersCount } from '../../l10n/index.js';
 import { friendlyError } from '../../session/friendly-error.js';
 import type { KivoSession } from '../../session/kivo-session.js';
@@ -69,42 +68,4 @@ export function ChannelPreviewPage({ session, username }: { session: KivoSession
   }, [session, username]);
   const join = useCallback(async () => (await session.joinChannel(username)).chatId, [session, username]);
   return <PreviewPage session={session} load={load} join={join} />;
-}
-
-/**
- * A short creation page for a group or a channel: a name, then the new chat
- * replaces it. The full wizards (members, address, picture) come later.
- */
-export function CreateCommunityPage({ session, kind }: { session: KivoSession; kind: 'group' | 'channel' }): ReactNode {
-  const screens = useScreens();
-  const snackbars = useSnackbars();
-  const [title, setTitle] = useState('');
-  const [busy, setBusy] = useState(false);
-  const create = async () => {
-    if (title.trim() === '' || busy) return;
-    setBusy(true);
-    try {
-      const id = kind === 'group' ? await session.createGroup(title.trim(), [], newClientMsgId()) : await session.createChannel(title.trim(), '', '', false, false, newClientMsgId());
-      void screens.replace('chat', { chatId: id });
-    } catch (e) {
-      snackbars.show(friendlyError(e));
-      setBusy(false);
-    }
-  };
-  return (
-    <AppPage title={kind === 'group' ? L.chatsNewGroup : L.chatsNewChannel} testId={`create-${kind}`}>
-      <div className="kivo-centered">
-        <p>{kind === 'group' ? L.chatsNewGroupHint : L.chatsNewChannelHint}</p>
-        <label className="kivo-field">
-          <span className="kivo-field-label">{L.emojiNameField}</span>
-          <span className="kivo-field-box">
-            <input className="kivo-field-input" aria-label={L.emojiNameField} value={title} maxLength={64} onChange={(e) => setTitle(e.target.value)} />
-          </span>
-        </label>
-        <button type="button" className="kivo-filled-button" disabled={busy || title.trim() === ''} onClick={() => void create()}>
-          {L.createBotAction}
-        </button>
-      </div>
-    </AppPage>
-  );
 }
