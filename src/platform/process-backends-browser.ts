@@ -18,6 +18,14 @@ export const OPFS_ROOT = 'kivo';
 export async function openBrowserBackends(options: ProcessBackendOptions): Promise<ProcessBackends> {
   const problems: string[] = [];
 
+  // First: the worker loads and starts its engine while the other stores open.
+  let sqlite = null;
+  try {
+    sqlite = createBrowserSqliteDriver();
+  } catch (error) {
+    problems.push(problemText('database engine', error));
+  }
+
   let prefs: KeyValueBackend = new MemoryKeyValue();
   let closePrefs = (): void => undefined;
   try {
@@ -33,13 +41,6 @@ export async function openBrowserBackends(options: ProcessBackendOptions): Promi
     files = await OpfsFileStorage.open(OPFS_ROOT);
   } catch (error) {
     problems.push(problemText('file storage', error));
-  }
-
-  let sqlite = null;
-  try {
-    sqlite = createBrowserSqliteDriver();
-  } catch (error) {
-    problems.push(problemText('database engine', error));
   }
 
   return {
