@@ -71,6 +71,11 @@ export class FakePeerConnection implements RtcPeerConnection {
   stats: RtcStatsReport[] = [];
   /** The next offers include a video section (as after a video transceiver was added). */
   video = false;
+  /** Follows the descriptions as WebRTC does; a description out of turn is refused the same way. */
+  signaling = 'stable';
+  readonly offerConstraints: RtcOfferConstraints[] = [];
+  restarts = 0;
+  private _stableRemote: RtcDescription | null = null;
   onLocalCandidate: ((candidate: RtcCandidate | null) => void) | null = null;
   onTrack: ((event: RtcTrackEvent) => void) | null = null;
   onConnectionState: ((state: string) => void) | null = null;
@@ -82,6 +87,7 @@ export class FakePeerConnection implements RtcPeerConnection {
 
   async createOffer(constraints: RtcOfferConstraints): Promise<RtcDescription> {
     this._engine.check('createOffer');
+    this.offerConstraints.push(constraints);
     return { type: 'offer', sdp: fakeSdp('offer', this.video || constraints.offerToReceiveVideo === 1) };
   }
 
@@ -92,14 +98,27 @@ export class FakePeerConnection implements RtcPeerConnection {
 
   async setLocalDescription(description: RtcDescription): Promise<void> {
     this._engine.check('setLocalDescription', description);
+    this.signaling = nextSignaling(this.signaling, 'local', description.type);
     this.appliedLocal.push(description);
-    this.local = description;
+    if (description.type !== 'rollback') this.local = description;
+    if (this.signaling === 'stable') this._stableRemote = this.remote;
   }
 
   async setRemoteDescription(description: RtcDescription): Promise<void> {
     await this._engine.gate('setRemoteDescription');
     this._engine.check('setRemoteDescription', description);
-    this.remote = description;
+    this.signaling = nextSignaling(this.signaling, 'remote', description.type);
+    if (description.type === 'rollback') this.remote = this._stableRemote;
+    else this.remote = description;
+    if (this.signaling === 'stable') this._stableRemote = this.remote;
+  }
+
+  signalingState(): string {
+    return this.signaling;
+  }
+
+  restartIce(): void {
+    this.restarts += 1;
   }
 
   remoteDescription(): RtcDescription | null {
@@ -143,6 +162,16 @@ export class FakePeerConnection implements RtcPeerConnection {
     this.onTrack?.({ track, streams: withStream ? [stream] : [] });
     return stream;
   }
+}
+
+/** The signaling state after a description, or the refusal WebRTC gives for one out of turn. */
+function nextSignaling(state: string, side: 'local' | 'remote', type: RtcDescription['type']): string {
+  const ownOffer = side === 'local' ? 'have-local-offer' : 'have-remote-offer';
+  const otherOffer = side === 'local' ? 'have-remote-offer' : 'have-local-offer';
+  if (type === 'offer' && (state === 'stable' || state === ownOffer)) return ownOffer;
+  if (type === 'answer' && state === otherOffer) return 'stable';
+  if (type === 'rollback' && state === ownOffer) return 'stable';
+  throw new Error(`InvalidStateError: ${side} ${type} in ${state}`);
 }
 
 export class FakeRtcEngine implements RtcEngine {

@@ -3,66 +3,27 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { CallEndReason, CallIceSchema, CallMediaStateSchema } from '../contracts/gen/kivo/v1/calls_pb.js';
 import { EnvelopeSchema } from '../contracts/gen/kivo/v1/envelope_pb.js';
 import { TrafficMeter } from '../diagnostics/traffic.js';
-import { setLocale } from '../l10n/index.js';
 import { BackgroundBridge } from '../platform/background-bridge.js';
-import { RecordingHostChannel } from '../platform/host-channel-recording.js';
-import { PushService } from '../push/push-service.js';
-import type { KivoSession } from '../session/kivo-session.js';
+import type { RecordingHostChannel } from '../platform/host-channel-recording.js';
 import { callBookOf } from '../../devserver/call-book.js';
-import { FakeRtcEngine } from '../../test-support/fake-rtc-engine.js';
-import { registerOnline, startSessionKit, type SessionKit } from '../../test-support/session-test-kit.js';
+import { callSide, drivenBy, ringingPair, startCallPair, stopCallPair, talkingPair, type CallPair, type CallSide } from '../../test-support/call-pair-kit.js';
+import type { SessionKit } from '../../test-support/session-test-kit.js';
 import { CallPhase } from './call-phase.js';
-import { CallService, ENDED_RESET_MS, NO_ANSWER_AFTER_MS, RING_DEADLINE_MS } from './call-service.js';
-import { noWakeLock } from './rtc-engine.js';
-import { silentRingTones } from './ring-tones.js';
+import { ENDED_RESET_MS, NO_ANSWER_AFTER_MS, RING_DEADLINE_MS } from './call-service.js';
 
-/*
- * Two people on one stand-in server, each with a session and a call engine
- * on a scripted WebRTC engine, under fake time: the signalling runs for real
- * over the server, the media is the fake's.
- */
-
-interface Side {
-  session: KivoSession;
-  calls: CallService;
-  engine: FakeRtcEngine;
-  id: bigint;
-  username: string;
-}
-
+let pair: CallPair;
 let kit: SessionKit;
 let host: RecordingHostChannel;
-let a: Side;
-let b: Side;
+let a: CallSide;
+let b: CallSide;
 let chatId: bigint;
 
-async function side(): Promise<Side> {
-  const engine = new FakeRtcEngine();
-  const session = kit.session(kit.device(), { callMedia: { engine, wakeLock: noWakeLock, tones: silentRingTones } });
-  const data = await registerOnline(kit, session);
-  if (!(session.calls instanceof CallService)) throw new Error('no call engine');
-  return { session, calls: session.calls, engine, id: session.account?.id ?? 0n, username: data.username };
-}
-
 beforeEach(async () => {
-  await setLocale('en');
-  BackgroundBridge.resetForTests();
-  PushService.resetForTests();
-  host = new RecordingHostChannel().answer('ensureCallPermissions', true);
-  kit = await startSessionKit();
-  BackgroundBridge.useChannel(host, { clock: kit.clock });
-  a = await side();
-  b = await side();
-  chatId = (await a.session._requireConn().openPrivateChat(b.username)).chat?.id ?? 0n;
-  await kit.driveUntil(() => a.session.peerOf(chatId) !== null && b.session.peerOf(chatId) !== null, 'the chat on both');
+  pair = await startCallPair();
+  ({ kit, host, a, b, chatId } = pair);
 });
 
-afterEach(async () => {
-  await kit.close();
-  BackgroundBridge.resetForTests();
-  PushService.resetForTests();
-  await setLocale('ru');
-});
+afterEach(() => stopCallPair(pair));
 
 /** The call requests the server got, by body name, from the given index on. */
 function callRequestsSince(from: number): string[] {
@@ -73,32 +34,10 @@ function callRequestsSince(from: number): string[] {
 }
 
 const requestCount = (): number => kit.server.control.requests.length;
-
-async function ringing(): Promise<bigint> {
-  await driven(a.calls.startCall(chatId));
-  await kit.driveUntil(() => b.calls.phase === CallPhase.incoming, 'B rings');
-  return a.calls.callId ?? 0n;
-}
-
-async function talking(): Promise<bigint> {
-  const callId = await ringing();
-  await driven(b.calls.accept());
-  await kit.driveUntil(() => a.calls.phase === CallPhase.active, 'A hears the answer');
-  return callId;
-}
-
+const ringing = (): Promise<bigint> => ringingPair(pair);
+const talking = (): Promise<bigint> => talkingPair(pair);
 const settle = (ms = 500): Promise<void> => kit.drive(ms);
-
-/** Drives fake time until the work settles (replies held by the server wait on that time). */
-async function driven<T>(work: Promise<T>): Promise<T> {
-  let settled = false;
-  work.then(
-    () => (settled = true),
-    () => (settled = true),
-  );
-  await kit.driveUntil(() => settled, 'the work to settle');
-  return work;
-}
+const driven = <T>(work: Promise<T>): Promise<T> => drivenBy(kit, work);
 
 describe('the phases of a one-to-one call', () => {
   type Row = [string, () => Promise<unknown>, () => Promise<unknown>, 'a' | 'b', CallPhase, CallPhase, string[]];
@@ -251,7 +190,7 @@ describe('the caller\'s road', () => {
 
 describe('the callee\'s road', () => {
   it('a ringing call while in a call answers busy, and the caller reads "The line is busy"', async () => {
-    const c = await side();
+    const c = await callSide(kit);
     const cChat = (await c.session._requireConn().openPrivateChat(b.username)).chat?.id ?? 0n;
     await kit.driveUntil(() => c.session.peerOf(cChat) !== null, 'the chat of C');
     await talking();

@@ -1,4 +1,5 @@
 import type { IceServer } from '../contracts/gen/kivo/v1/auth_pb.js';
+import { PairRecovery } from './pair-recovery.js';
 import type { RtcCandidate, RtcConfiguration, RtcPeerConnection, RtcRenderer, RtcStream, RtcTrack } from './rtc-engine.js';
 
 /** One peer connection to one other participant of the call. */
@@ -9,7 +10,9 @@ export class CallPeer {
   readonly pendingRemoteIce: string[] = [];
   /** Local candidates sent to this participant, kept until the call is active. */
   sentLocalIce: string[] = [];
+  /** Seq of the last remote renegotiation taken. */
   remoteSeq = 0;
+  /** Offers sent to this participant by renegotiation. */
   offersSent = 0;
   videoOn = false;
   screenOn = false;
@@ -18,7 +21,9 @@ export class CallPeer {
   readonly looseVideoTracks: RtcTrack[] = [];
   /** The name of the connection's last state ("Connected", "Failed"…); empty before the first. */
   connectionState = '';
+  /** SDP of the last remote offer applied. */
   lastRemoteSdp: string | null = null;
+  readonly recovery = new PairRecovery();
 
   constructor(
     /** 0 while the callee of a call this device starts is not known. */

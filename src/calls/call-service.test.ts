@@ -26,6 +26,7 @@ function quietConn(overrides: Partial<CallConnection> = {}): CallConnection {
     callIce: async () => undefined,
     callMediaState: async () => undefined,
     callState: () => Promise.reject(new Error('not in these tests')),
+    callRenegotiate: async () => undefined,
     callEnd: async () => undefined,
     ...overrides,
   };

@@ -1,11 +1,16 @@
+import { create } from '@bufbuild/protobuf';
 import {
+  CallAcceptedSchema,
   CallEndReason,
+  CallEndedSchema,
   CallType,
   type CallAccepted,
   type CallEnded,
   type CallIce,
   type CallMediaState,
+  type CallRenegotiate,
   type CallRinging,
+  type CallStateSnapshot,
 } from '../contracts/gen/kivo/v1/calls_pb.js';
 import type { Envelope } from '../contracts/gen/kivo/v1/envelope_pb.js';
 import { ChatType, type Account } from '../contracts/gen/kivo/v1/model_pb.js';
@@ -16,12 +21,14 @@ import { L } from '../l10n/index.js';
 import { BackgroundBridge } from '../platform/background-bridge.js';
 import { systemClock, type Clock, type TimerHandle } from '../platform/clock.js';
 import { DesktopNotifications } from '../platform/desktop-notifications.js';
+import { KivoApiError } from '../protocol/errors.js';
 import { PushService } from '../push/push-service.js';
 import { friendlyError } from '../session/friendly-error.js';
 import { SessionState } from '../session/session-state.js';
 import { CallRefused, mediaErrorText } from './call-errors.js';
 import { CallPeer, candidateOf, candidateText, connectionStateName, peerConfiguration } from './call-peer.js';
 import { CallPhase, hostPhaseOf, isCallInProgress } from './call-phase.js';
+import { RECOVERY_TICK_MS } from './pair-recovery.js';
 import type { CallConnection, CallSessionView } from './call-session.js';
 import { RING_REPEAT_MS, silentRingTones, type RingTonePlayer } from './ring-tones.js';
 import {
@@ -39,6 +46,9 @@ import {
 } from './rtc-engine.js';
 import { restrictVideoCodecs } from './sdp-codecs.js';
 import { SpeakingDetector } from './speaking-detector.js';
+
+/** The snapshot state of a call that ended. */
+const SNAPSHOT_ENDED = 3;
 
 /** A call that nobody answers ends after this long. */
 export const RING_DEADLINE_MS = 45_000;
@@ -118,6 +128,15 @@ export function endReasonLabel(reason: CallEndReason): string | null {
 
 const errorText = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 
+/** The server's answer to an offer sent while the call is not in a talk. */
+const NOT_IN_CALL_STATE = 'не в состоянии звонка';
+
+/** How a renegotiation failure is recorded: the call was not in a talk, another server refusal, or anything else. */
+export function renegotiateDiagReason(error: unknown): 'call_unavailable' | 'server' | 'exception' {
+  if (!(error instanceof KivoApiError)) return 'exception';
+  return error.message.includes(NOT_IN_CALL_STATE) ? 'call_unavailable' : 'server';
+}
+
 /**
  * The one call engine: at most one call at a time, observable by screens
  * (`subscribe` / `getSnapshot`), each phase change reported to the host's call
@@ -125,6 +144,9 @@ const errorText = (error: unknown): string => (error instanceof Error ? error.me
  * signalling and one peer connection, rings, answers busy, and ends calls.
  */
 export class CallService {
+  /** How long after a "not in a talk" refusal an offer is sent once more. */
+  static debugRenegRetryDelay = 21_000;
+
   /** The owning session, set by the session right after construction. */
   session: CallSessionView | null = null;
   phase: CallPhase = CallPhase.idle;
@@ -186,6 +208,8 @@ export class CallService {
   private _ringDeadline: TimerHandle | null = null;
   private _outgoingClock: TimerHandle | null = null;
   private _mediaStateTimer: TimerHandle | null = null;
+  private _recoveryTimer: TimerHandle | null = null;
+  private _recovering = false;
   private _mediaChain: Promise<void> = Promise.resolve();
   private _talkStartedAt: number | null = null;
   private _talkMs = 0;
@@ -359,6 +383,7 @@ export class CallService {
     else if (body.case === 'callAccepted') void this._onAccepted(body.value);
     else if (body.case === 'callIceEvent') this._onIce(body.value);
     else if (body.case === 'callMediaStateEvent') this._onRemoteMediaState(body.value);
+    else if (body.case === 'callRenegotiateEvent') this._onRemoteRenegotiate(body.value);
   }
 
   private _onRinging(ringing: CallRinging): void {
@@ -507,10 +532,262 @@ export class CallService {
   }
 
   /**
-   * A new connection was adopted. Resuming the call's signalling over it
-   * comes with the reconnect handling; until then the call goes on as it is.
+   * A new connection was adopted: what the server pushed while the old one
+   * was gone comes from the call's snapshot, broken pairs due for a restart
+   * get one, and the candidates sent since the talk began go out again.
    */
-  onSignalingRestored(_connection: unknown): void {}
+  onSignalingRestored(connection: CallConnection): void {
+    const callId = this.callId;
+    if (callId === null || this.phase === CallPhase.idle || BackgroundBridge.headlessEngine) return;
+    void this._resume(connection, callId);
+  }
+
+  private async _resume(conn: CallConnection, callId: bigint): Promise<void> {
+    try {
+      this.handleSnapshot(await conn.callState(callId));
+    } catch (error) {
+      this._log(`kivo.calls: снимок звонка не получен: ${errorText(error)}`);
+    }
+    if (!this.isInCall || this.callId !== callId) return;
+    const now = this._clock.now();
+    for (const peer of [...this.peers.values()]) {
+      if (!peer.healthy && peer.recovery.dueOutOfSchedule(now)) void this._restartPeerIce(peer);
+    }
+    for (const peer of [...this.peers.values()]) {
+      for (const text of [...peer.sentLocalIce]) this._quietly('callIce', () => conn.callIce(callId, text, peer.accountId));
+    }
+  }
+
+  /** Takes what the server knows of the call; signals already taken change nothing. */
+  handleSnapshot(snapshot: CallStateSnapshot): void {
+    const call = snapshot.call;
+    if (call === undefined || call.id !== this.callId) return;
+    if (call.isGroup) {
+      this.isGroup = true;
+      for (const p of snapshot.participants) this.participants.set(p.accountId, p.state);
+    }
+    if (this.phase === CallPhase.incoming && !this.isGroup && this._remoteOffer === null && snapshot.sdpOffer !== '') {
+      this._remoteOffer = snapshot.sdpOffer;
+    }
+    if (!call.isGroup && this._callerId === null && call.callerId !== 0n) this._callerId = call.callerId;
+    if (snapshot.state === SNAPSHOT_ENDED) {
+      void this._onEnded(create(CallEndedSchema, { call, reason: snapshot.endReason }));
+      return;
+    }
+    let answered = false;
+    if (snapshot.sdpAnswer !== '' && this.phase === CallPhase.outgoing && !this.isGroup) {
+      void this._onAccepted(create(CallAcceptedSchema, { call, sdpAnswer: snapshot.sdpAnswer }));
+      answered = true;
+    }
+    for (const { signal } of snapshot.signals) {
+      if (signal.case === 'accepted' && !answered) void this._onAccepted(signal.value);
+      else if (signal.case === 'ice') this._onIce(signal.value);
+      else if (signal.case === 'ended') void this._onEnded(signal.value);
+      else if (signal.case === 'renegotiate') this._onRemoteRenegotiate(signal.value);
+    }
+    if (this.isInCall && this.peers.size > 0) this._publishMediaState();
+    this.notifyListeners();
+  }
+
+  // Renegotiation.
+
+  /** Sends a new offer to one peer; nothing without a connection or a call id. */
+  async _renegotiatePeer(peer: CallPeer): Promise<void> {
+    const conn = this.session?.conn ?? null;
+    const callId = this.callId;
+    if (conn === null || callId === null) return;
+    const offer = await this._offerWithStableCodecs(peer);
+    await conn.callRenegotiate(callId, offer.sdp, peer.accountId);
+    peer.offersSent += 1;
+  }
+
+  /** Offers to every peer in turn; an offer the server takes for a call not in a talk is sent once more later. */
+  async _renegotiateAll(): Promise<void> {
+    for (const peer of [...this.peers.values()]) {
+      try {
+        await this._renegotiatePeer(peer);
+      } catch (error) {
+        const reason = renegotiateDiagReason(error);
+        this._log(`kivo.calls: предложение ${peer.accountId} не отправлено: ${errorText(error)}`);
+        this._recordDiag('call.renegotiate.send_failed', reason, errorText(error));
+        if (reason !== 'call_unavailable') continue;
+        await this._rollbackIfHaveLocalOffer(peer.pc);
+        const { accountId, offersSent } = peer;
+        const callId = this.callId;
+        this._clock.setTimeout(() => void this._retryRenegotiate(accountId, offersSent, callId), CallService.debugRenegRetryDelay);
+      }
+    }
+  }
+
+  /** The one retry: only while the same call runs and no newer offer went to that peer. */
+  private async _retryRenegotiate(accountId: bigint, offersSent: number, callId: bigint | null): Promise<void> {
+    const peer = this.peers.get(accountId);
+    if (peer === undefined || !this.isInCall || callId === null || this.callId !== callId || peer.offersSent !== offersSent) {
+      this._log(`kivo.calls: повтор предложения ${accountId} не нужен`);
+      return;
+    }
+    try {
+      await this._renegotiatePeer(peer);
+      this._log(`kivo.calls: предложение ${accountId} отправлено повторно`);
+    } catch (error) {
+      this._log(`kivo.calls: повтор предложения ${accountId} не удался: ${errorText(error)}`);
+      this._recordDiag('call.renegotiate.retry_failed', renegotiateDiagReason(error), errorText(error));
+    }
+  }
+
+  /** Withdraws an own offer not answered yet; a failure is only written down. */
+  async _rollbackIfHaveLocalOffer(pc: RtcPeerConnection): Promise<void> {
+    try {
+      if (pc.signalingState() !== 'have-local-offer') return;
+      await pc.setLocalDescription({ type: 'rollback', sdp: '' });
+    } catch (error) {
+      this._log(`kivo.calls: откат не удался: ${errorText(error)}`);
+      this._recordDiag('call.renegotiate.rollback_failed', 'exception', errorText(error));
+    }
+  }
+
+  /**
+   * Withdraws a remote offer left unanswered by a failure, so the pair is back
+   * on its previous description and can offer again.
+   */
+  private async _rollbackRemoteOffer(pc: RtcPeerConnection): Promise<void> {
+    try {
+      if (pc.signalingState() !== 'have-remote-offer') return;
+      await pc.setRemoteDescription({ type: 'rollback', sdp: '' });
+    } catch (error) {
+      this._log(`kivo.calls: откат предложения собеседника не удался: ${errorText(error)}`);
+      this._recordDiag('call.renegotiate.rollback_failed', 'exception', errorText(error));
+    }
+  }
+
+  /** A renegotiation from the call's other party, applied in order on the media queue. */
+  _onRemoteRenegotiate(message: CallRenegotiate): void {
+    if (message.callId !== this.callId || !this.isInCall || !this._fromOtherParty(message.fromId)) return;
+    const seq = Number(message.seq);
+    const existing = this._peerFor(message.fromId);
+    if (message.isAnswer) {
+      if (existing === null || seq <= existing.remoteSeq) return;
+      void this._mediaOp(async () => void (await this._applyRemoteRenegotiate(message, existing)), true);
+      return;
+    }
+    if (existing !== null && seq <= existing.remoteSeq) return;
+    if (existing !== null && message.sdp === existing.lastRemoteSdp) {
+      existing.remoteSeq = seq;
+      return;
+    }
+    void this._mediaOp(async () => {
+      let peer = this._peerFor(message.fromId);
+      if (peer === null) {
+        const conn = this.session?.conn ?? null;
+        if (conn === null) return;
+        peer = await this._createPeer(conn, message.fromId);
+      }
+      if (seq <= peer.remoteSeq) return;
+      if (message.sdp === peer.lastRemoteSdp) {
+        peer.remoteSeq = seq;
+        return;
+      }
+      if (await this._applyRemoteRenegotiate(message, peer)) peer.lastRemoteSdp = message.sdp;
+    }, true);
+  }
+
+  /** Applies a remote offer (answering it) or answer; false for a stray answer or a failure. */
+  async _applyRemoteRenegotiate(message: CallRenegotiate, peer: CallPeer): Promise<boolean> {
+    peer.remoteSeq = Number(message.seq);
+    try {
+      // An answer to an offer this side already withdrew (both offered at once).
+      if (message.isAnswer && peer.pc.signalingState() === 'stable') return false;
+      if (!message.isAnswer) await this._rollbackIfHaveLocalOffer(peer.pc);
+      await peer.pc.setRemoteDescription({ type: message.isAnswer ? 'answer' : 'offer', sdp: message.sdp });
+      if (!message.isAnswer) {
+        await this._attachLocalTo(peer.pc);
+        const answer = await this._answerWithStableCodecs(peer.pc);
+        const conn = this.session?.conn ?? null;
+        if (conn !== null && this.callId !== null) {
+          await conn.callRenegotiate(this.callId, answer.sdp, peer.accountId, { isAnswer: true });
+        }
+      }
+      await this._flushPeerIce(peer);
+      return true;
+    } catch (error) {
+      this.mediaError = L.couldNotNegotiateVideoWithThe;
+      this.notifyListeners();
+      this._log(`kivo.calls: согласование с ${peer.accountId} не применено: ${errorText(error)}`);
+      this._recordDiag('call.renegotiate.apply_failed', renegotiateDiagReason(error), errorText(error));
+      await this._rollbackIfHaveLocalOffer(peer.pc);
+      await this._rollbackRemoteOffer(peer.pc);
+      return false;
+    }
+  }
+
+  // Recovery of broken pairs.
+
+  /** A peer reported Disconnected or Failed: its episode opens, the watch runs, and a due restart goes at once. */
+  _markPeerUnhealthy(peer: CallPeer): void {
+    const now = this._clock.now();
+    peer.recovery.markUnhealthy(now);
+    this._startRecoveryWatch();
+    if (peer.recovery.dueOutOfSchedule(now)) void this._restartPeerIce(peer);
+  }
+
+  private _startRecoveryWatch(): void {
+    this._recoveryTimer ??= this._clock.setInterval(() => void this._recoverPairs(), RECOVERY_TICK_MS);
+  }
+
+  private _cancelRecoveryWatch(): void {
+    this._recoveryTimer?.cancel();
+    this._recoveryTimer = null;
+  }
+
+  async _recoverPairs(): Promise<void> {
+    if (this.phase === CallPhase.idle || this.phase === CallPhase.ended || this.peers.size === 0) {
+      this._cancelRecoveryWatch();
+      return;
+    }
+    // A tick that waits for its restarts lets the next ones pass.
+    if (this._recovering) return;
+    this._recovering = true;
+    try {
+      const callId = this.callId;
+      for (const peer of [...this.peers.values()]) {
+        const action = peer.recovery.tick(this._clock.now(), this.isGroup, peer.healthy);
+        if (action === 'restart') await this._restartPeerIce(peer);
+        if (action === 'hangUp') {
+          if (!this.isGroup && this.callId === callId && this.phase === CallPhase.active) {
+            await this.hangUp(CallEndReason.FAILED);
+          }
+          return;
+        }
+      }
+    } finally {
+      this._recovering = false;
+    }
+  }
+
+  /** An ICE restart offer to one peer, on the media queue; a failed one does not count but holds the next back. */
+  _restartPeerIce(peer: CallPeer): Promise<void> {
+    const callId = this.callId;
+    peer.recovery.lastAttempt = this._clock.now();
+    return this._mediaOp(async () => {
+      if (callId === null || this.callId !== callId || !this.isInCall) return;
+      try {
+        const conn = this.session?.conn ?? null;
+        if (conn === null) throw new Error('нет соединения');
+        quietly(() => peer.pc.restartIce());
+        await this._rollbackIfHaveLocalOffer(peer.pc);
+        const offer = await this._offerWithStableCodecs(peer, { iceRestart: 1 });
+        await conn.callRenegotiate(callId, offer.sdp, peer.accountId);
+        peer.offersSent += 1;
+        peer.recovery.noteAttempt(this._clock.now());
+        this._log(`kivo.calls: перезапуск ICE для ${peer.accountId}, попытка ${peer.recovery.attempts}`);
+        this._recordDiag('call.ice.restart_sent', 'recovery', `pair ${peer.accountId}`);
+      } catch (error) {
+        this._log(`kivo.calls: перезапуск ICE для ${peer.accountId} не удался: ${errorText(error)}`);
+        this._recordDiag('call.ice.restart_failed', renegotiateDiagReason(error), errorText(error));
+        await this._rollbackIfHaveLocalOffer(peer.pc);
+      }
+    }, true);
+  }
 
   // Placing a call.
 
@@ -813,6 +1090,7 @@ export class CallService {
       const name = connectionStateName(state);
       peer.connectionState = name;
       this.connectionState = name;
+      if (!peer.healthy && this.isInCall) this._markPeerUnhealthy(peer);
       this.notifyListeners();
     };
     pc.onTrack = (event) => void this._onRemoteTrack(peer, event);
@@ -980,6 +1258,7 @@ export class CallService {
       else this._cancelMediaStateTimer();
     }, MEDIA_STATE_PERIOD_MS);
     this._cancelRingDeadline();
+    this._startRecoveryWatch();
     for (const peer of this.peers.values()) peer.sentLocalIce = [];
     this._publishMediaState();
   }
@@ -1036,6 +1315,7 @@ export class CallService {
   async _teardownMedia(): Promise<void> {
     this._speaking.stop();
     this._cancelMediaStateTimer();
+    this._cancelRecoveryWatch();
     const shared = this._screenStream !== null || this.screenSharing;
     for (const stream of [this._screenStream, this._cameraStream]) {
       if (stream === null) continue;

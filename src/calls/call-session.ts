@@ -12,6 +12,7 @@ export interface CallConnection {
   callIce(callId: bigint, candidate: string, toId: bigint): Promise<unknown>;
   callMediaState(callId: bigint, micOn: boolean, screenOn: boolean, speaking: boolean, videoOn: boolean): Promise<unknown>;
   callState(callId: bigint): Promise<CallStateSnapshot>;
+  callRenegotiate(callId: bigint, sdp: string, toId: bigint, options?: { isAnswer?: boolean }): Promise<void>;
   /** Without a reason the server hears `CALL_END_REASON_UNSPECIFIED`. */
   callEnd(callId: bigint, options?: { reason?: CallEndReason }): Promise<unknown>;
 }

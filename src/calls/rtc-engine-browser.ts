@@ -123,6 +123,7 @@ class BrowserPeerConnection implements RtcPeerConnection {
     const offer = await this._pc.createOffer({
       offerToReceiveAudio: constraints.offerToReceiveAudio === 1,
       offerToReceiveVideo: constraints.offerToReceiveVideo === 1,
+      iceRestart: constraints.iceRestart === 1,
     });
     return { type: 'offer', sdp: offer.sdp ?? '' };
   }
@@ -143,6 +144,14 @@ class BrowserPeerConnection implements RtcPeerConnection {
   remoteDescription(): RtcDescription | null {
     const d = this._pc.remoteDescription;
     return d === null || (d.type !== 'offer' && d.type !== 'answer') ? null : { type: d.type, sdp: d.sdp };
+  }
+
+  signalingState(): string {
+    return this._pc.signalingState;
+  }
+
+  restartIce(): void {
+    this._pc.restartIce();
   }
 
   addCandidate(candidate: RtcCandidate): Promise<void> {

@@ -4,7 +4,8 @@
  * tests over a scripted fake.
  */
 
-export type RtcSdpType = 'offer' | 'answer';
+/** "rollback" (with an empty SDP) withdraws a description not yet answered. */
+export type RtcSdpType = 'offer' | 'answer' | 'rollback';
 
 export interface RtcDescription {
   readonly type: RtcSdpType;
@@ -56,7 +57,7 @@ export interface RtcTrackEvent {
   readonly streams: readonly RtcStream[];
 }
 
-/** Offer options: "offerToReceiveAudio" and "offerToReceiveVideo" as 0 or 1. */
+/** Offer options: "offerToReceiveAudio", "offerToReceiveVideo" and "iceRestart" as 0 or 1. */
 export type RtcOfferConstraints = Readonly<Record<string, number>>;
 
 export interface RtcPeerConnection {
@@ -66,6 +67,10 @@ export interface RtcPeerConnection {
   setRemoteDescription(description: RtcDescription): Promise<void>;
   /** null before one was applied. */
   remoteDescription(): RtcDescription | null;
+  /** "stable", "have-local-offer", "have-remote-offer"… as the engine spells it. */
+  signalingState(): string;
+  /** Asks for new ICE credentials at the next offer. */
+  restartIce(): void;
   addCandidate(candidate: RtcCandidate): Promise<void>;
   addTrack(track: RtcTrack, stream: RtcStream): Promise<void>;
   senders(): RtcSender[];
