@@ -145,6 +145,8 @@ test('A shares live for 15 min: B reads the time left and B’s pin follows A; a
 
   await a.context.setGeolocation(THERE);
   await expect(pinAtB).toHaveAttribute('data-markers', `${THERE.latitude},${THERE.longitude}`, { timeout: 20_000 });
+  // The small map moves with its new centre, so the pin stays in its middle.
+  await expect.poll(() => pinOffCentre(b.page, pinAtB)).toBeLessThan(2);
   await expect(bubble(b.page).getByTestId('location-address')).toHaveText(addressOf(THERE));
   await b.page.screenshot({ path: '.tmp/location-live.png' });
 
@@ -198,9 +200,8 @@ test('a refused permission shows why and offers to locate again; "Other" takes 9
   await expect(bubble(a.page).getByTestId('location-status')).toHaveText(/^Live · 1 h (29|30) min left$/);
 });
 
-/** How far the pin lies from the middle of the map, in px. */
-async function pinOffCentre(page: Page): Promise<number> {
-  const map = page.getByTestId('map-viewer').getByTestId('kivo-map');
+/** How far the pin lies from the middle of the map (the viewer's unless given), in px. */
+async function pinOffCentre(page: Page, map = page.getByTestId('map-viewer').getByTestId('kivo-map')): Promise<number> {
   const [m, p] = await Promise.all([map.boundingBox(), map.locator('.kivo-map-pin').boundingBox()]);
   if (m === null || p === null) throw new Error('no map or pin');
   return Math.hypot(m.x + m.width / 2 - (p.x + p.width / 2), m.y + m.height / 2 - (p.y + p.height / 2));
