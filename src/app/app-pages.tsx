@@ -3,12 +3,13 @@ import type { KivoSession } from '../session/kivo-session.js';
 import { ChatListScreen } from '../screens/chat-list/chat-list-screen.js';
 import { HomeTab } from '../screens/home/home-controller.js';
 import { HomeShell, type HomeTabViews } from '../screens/home/home-shell.js';
-import { LoginScreen } from '../screens/login/login-screen.js';
 import type { ThemeController } from '../theme/theme-controller.js';
 import type { Route } from '../ui/navigator/navigator.js';
 import { CrossFade } from '../ui/kit/cross-fade.js';
 import type { KivoAppController } from './kivo-app-controller.js';
 
+// A start with a saved login never needs the sign-in screen, and one without it needs no tab.
+const LoginScreen = lazy(() => import('../screens/login/login-screen.js').then((m) => ({ default: m.LoginScreen })));
 // Chats is the tab a signed-in start shows; the other three come in their own chunks just after it.
 const ContactsScreen = lazy(() => import('../screens/contacts/contacts-screen.js').then((m) => ({ default: m.ContactsScreen })));
 const CallsScreen = lazy(() => import('../screens/calls/calls-screen.js').then((m) => ({ default: m.CallsScreen })));
@@ -41,7 +42,13 @@ function HomePage({ session, controller, themeController }: { session: KivoSessi
   const signedIn = app.signedIn && app.accountId !== null;
   return (
     <CrossFade childKey={signedIn ? `home:${app.accountId}` : 'login'}>
-      {signedIn ? <HomeShell session={session} tabs={tabViews(session, themeController)} /> : <LoginScreen session={session} />}
+      {signedIn ? (
+        <HomeShell session={session} tabs={tabViews(session, themeController)} />
+      ) : (
+        <Suspense fallback={null}>
+          <LoginScreen session={session} />
+        </Suspense>
+      )}
     </CrossFade>
   );
 }

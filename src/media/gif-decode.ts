@@ -1,11 +1,7 @@
 import { GifReader } from 'omggif';
+import { GIF_DEFAULT_DELAY_MS, GIF_MAX_SIDE, GIF_PIXEL_BUDGET } from './gif-limits.js';
 
-/** No decoded frame is longer than this on either side. */
-export const GIF_MAX_SIDE = 480;
-/** Pixels of frames kept per GIF; the frame that crosses it is still kept. */
-export const GIF_PIXEL_BUDGET = 1_500_000;
-/** A frame that declares no delay (or 0) is shown this long. */
-export const GIF_DEFAULT_DELAY_MS = 100;
+export { GIF_DEFAULT_DELAY_MS, GIF_MAX_SIDE, GIF_PIXEL_BUDGET } from './gif-limits.js';
 
 /** One composed frame as RGBA pixels (lossless, ready for a canvas). */
 export interface GifFrame {

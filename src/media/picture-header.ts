@@ -1,4 +1,4 @@
-import { GIF_PIXEL_BUDGET } from './gif-decode.js';
+import { GIF_PIXEL_BUDGET } from './gif-limits.js';
 import { pictureTypeOf, type PictureType } from './media-type.js';
 
 /** A picture's type and size as its header declares them, read without decoding a pixel. */

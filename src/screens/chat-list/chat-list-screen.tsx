@@ -14,7 +14,6 @@ import { showMessageDialog, showPromptDialog } from '../shared/dialogs.js';
 import { bridgeHost, ChatListController, type ChatListUi } from './chat-list-controller.js';
 import type { MenuButtonProps } from './chat-list-menu.js';
 import { bannerText, type BannerKind, type ChatRowView } from './chat-list-rows.js';
-import { showPersonPicker } from './person-picker.js';
 import '../shared/screens.css';
 
 const ROW_HEIGHT = 72;
@@ -129,7 +128,8 @@ export function ChatListScreen({ session }: { session: KivoSession }): ReactNode
       openInvitePreview: (token) => screens.open('invite-preview', { token }).then(() => undefined),
       openChannelPreview: (username) => screens.open('channel-preview', { username }).then(() => undefined),
       openChannelCatalog: () => showPromptDialog(nav, { title: L.chatsJoinChannel, label: '@username', prefix: '@', confirmLabel: L.chatsJoinAction }),
-      pickPerson: () => showPersonPicker(nav, session, pick('Новый чат', 'New chat'), pick('Написать', 'Message')),
+      // The picker comes in its own chunk when first asked for.
+      pickPerson: async () => (await import('./person-picker.js')).showPersonPicker(nav, session, pick('Новый чат', 'New chat'), pick('Написать', 'Message')),
       askInviteText: () => showPromptDialog(nav, { title: L.chatsJoinByLink, label: L.chatsJoinByLinkField, confirmLabel: L.chatsJoinAction }),
       confirmHide: (title) =>
         showMessageDialog(nav, { title: L.chatsDeleteForMeTitle, body: L.chatsDeleteForMeBody(title), cancelLabel: L.cancel, confirmLabel: pick('Удалить', 'Delete'), destructive: true }),
