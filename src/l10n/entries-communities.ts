@@ -284,6 +284,7 @@ export const communityTexts = {
   emojiRename: ['Переименовать', 'Rename'],
   emojiAdd: ['Добавить эмодзи', 'Add emoji'],
   emojiNoItems: ['эмодзи пока нет', 'no emoji yet'],
+  emojiLongPressToDelete: ['долгое нажатие — удалить', 'long press to delete'],
   emojiPublishedShort: ['опубликован', 'published'],
   emojiBuiltin: ['встроенный', 'built-in'],
   emojiLinkCopied: ['Ссылка скопирована в буфер обмена', 'Link copied to clipboard'],

@@ -45,6 +45,7 @@ export const routeTable = {
   ),
   registration: page(() => import('../../screens/registration/registration-screen.js').then((m) => m.RegistrationScreen)),
   recovery: page(() => import('../../screens/login/recovery-screen.js').then((m) => m.RecoveryScreen)),
+  'emoji-settings': page(() => import('../../screens/settings/emoji-settings-screen.js').then((m) => m.EmojiSettingsScreen)),
   language: page(() => import('../../screens/settings/settings-language-screen.js').then((m) => m.SettingsLanguageScreen)),
   about: page(() => import('../../screens/settings/settings-about-screen.js').then((m) => m.SettingsAboutScreen)),
   /** A page whose controls come with a later version: its title and what it will hold. */

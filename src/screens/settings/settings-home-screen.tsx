@@ -46,7 +46,7 @@ export function SettingsHomeScreen({ session, themeController }: { session: Kivo
     <SettingsItem key="storage" icon="data_usage" title={L.storage} subtitle={L.storageSub} onTap={later(L.storage, L.storageSub)} />,
     <SettingsItem key="power" icon="battery_saver" title={L.power} subtitle={L.powerSub} onTap={later(L.power, L.powerSub)} />,
     <SettingsItem key="language" icon="language" title={L.language} subtitle="Русский, English" onTap={() => void screens.open('language')} testId="settings-language" />,
-    <SettingsItem key="emoji" icon="mood" title={L.emojiSets} subtitle={L.emojiSetsSub} onTap={later(L.emojiSets, L.emojiSetsSub)} />,
+    <SettingsItem key="emoji" icon="mood" title={L.emojiSets} subtitle={L.emojiSetsSub} onTap={() => void screens.open('emoji-settings')} testId="settings-emoji" />,
     <SettingsItem key="about" icon="info" title={L.aboutTitle} subtitle={L.aboutHubSub()} onTap={() => void screens.open('about')} testId="settings-about" />,
   ];
   void themeController;

@@ -6,7 +6,7 @@ import { FORMAT_KINDS, EntityType } from '../../../text/entities.js';
 import { Icon } from '../../../ui/kit/icon.js';
 import { KivoAvatar } from '../../../ui/kit/list-kit.js';
 import { useNavigator } from '../../../ui/navigator/index.js';
-import { LaterPage } from '../../../ui/kit/later-page.js';
+import { useScreens } from '../../../app/routes/index.js';
 import { EmojiDockPanel } from '../../emoji-panel/emoji-dock-panel.js';
 import { kivoLinkColor } from '../rich-text/link-color.js';
 import type { ComposerController } from './composer-controller.js';
@@ -132,6 +132,7 @@ function useThemeDark(): boolean {
 export function Composer({ controller, session, aboveRow, media = null }: ComposerProps): ReactNode {
   const s = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
   const nav = useNavigator();
+  const screens = useScreens();
   const [menuRange, setMenuRange] = useState<{ start: number; end: number } | null>(null);
   const [focused, setFocused] = useState(false);
   const dark = useThemeDark();
@@ -195,13 +196,7 @@ export function Composer({ controller, session, aboveRow, media = null }: Compos
               onEmoji={(emoji) => controller.insertTextEmoji(emoji)}
               onCustomEmoji={(id) => controller.insertCustomEmoji(id)}
               onClose={() => controller.closeEmojiPanel()}
-              onInstallSets={() =>
-                void nav.push({
-                  kind: 'page',
-                  name: 'emoji-settings',
-                  render: () => <LaterPage title={pick('Наборы эмодзи', 'Emoji sets')} note={L.installSets} />,
-                })
-              }
+              onInstallSets={() => void screens.open('emoji-settings')}
             />
           ) : null}
           {focused && selectionRange !== null ? <SelectionToolbar onPick={(kind) => format(kind, controller.formatRangeOf())} /> : null}
