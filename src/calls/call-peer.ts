@@ -1,4 +1,5 @@
 import type { IceServer } from '../contracts/gen/kivo/v1/auth_pb.js';
+import { FrameFreshness } from './frame-freshness.js';
 import { PairRecovery } from './pair-recovery.js';
 import type { RtcCandidate, RtcConfiguration, RtcPeerConnection, RtcRenderer, RtcStream, RtcTrack } from './rtc-engine.js';
 
@@ -24,6 +25,8 @@ export class CallPeer {
   /** SDP of the last remote offer applied. */
   lastRemoteSdp: string | null = null;
   readonly recovery = new PairRecovery();
+  /** Whether the inbound video still gets new frames. */
+  readonly freshness = new FrameFreshness();
 
   constructor(
     /** 0 while the callee of a call this device starts is not known. */
@@ -31,6 +34,11 @@ export class CallPeer {
     readonly pc: RtcPeerConnection,
     readonly renderer: RtcRenderer,
   ) {}
+
+  /** A video track came in, with its stream or loose. */
+  get hasVideo(): boolean {
+    return (this.remoteStream?.videoTracks().length ?? 0) > 0 || this.looseVideoTracks.length > 0;
+  }
 
   /** A peer that has not reported a state yet counts as healthy. */
   get healthy(): boolean {

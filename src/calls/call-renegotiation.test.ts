@@ -195,3 +195,48 @@ describe('a pair whose connection broke', () => {
     expect([recovery.unhealthySince, recovery.attempts, a.calls.reconnecting]).toEqual([null, 0, false]);
   });
 });
+
+describe('frozen video of the other party', () => {
+  const frames = (n: number) => [{ type: 'inbound-rtp', values: { kind: 'video', framesDecoded: n } }];
+  /** What A sends of its media, now and at its periodic reports. */
+  const aSends = async (videoOn: boolean, screenOn: boolean): Promise<void> => {
+    pair.a.calls.videoOn = videoOn;
+    pair.a.calls.screenSharing = screenOn;
+    pair.a.calls._publishMediaState();
+    await settle();
+  };
+
+  it.each<[string, boolean, number]>([
+    ['camera video: stale after 5 s on one count', false, 5_000],
+    ['a shared screen: stale only after 30 s', true, 30_000],
+  ])('%s, fresh again at the next new count, notifying at both changes', async (_name, screenOn, threshold) => {
+    const { b } = pair;
+    await aSends(true, screenOn);
+    pcOf(b).remoteTrack('video');
+    pcOf(b).stats = frames(10);
+    const seen: boolean[] = [];
+    b.calls.subscribe(() => {
+      if (seen.at(-1) !== b.calls.getSnapshot().remoteVideoStale) seen.push(b.calls.getSnapshot().remoteVideoStale);
+    });
+    await settle(threshold - 2_000);
+    expect(b.calls.remoteVideoStale).toBe(false);
+    // The watch looks every 2 s, so the flag turns within one more look after the threshold.
+    await settle(6_500);
+    expect(b.calls.remoteVideoStale).toBe(true);
+    pcOf(b).stats = frames(11);
+    await settle(2_500);
+    expect([b.calls.remoteVideoStale, seen]).toEqual([false, [false, true, false]]);
+  });
+
+  it('a participant who turns its video off is not stale, whatever its statistics say', async () => {
+    const { b } = pair;
+    await aSends(true, false);
+    pcOf(b).remoteTrack('video');
+    pcOf(b).stats = frames(10);
+    await settle(9_000);
+    expect(b.calls.remoteVideoStale).toBe(true);
+    await aSends(false, false);
+    await settle(2_500);
+    expect(b.calls.remoteVideoStale).toBe(false);
+  });
+});

@@ -28,6 +28,7 @@ import { SessionState } from '../session/session-state.js';
 import { CallRefused, mediaErrorText } from './call-errors.js';
 import { CallPeer, candidateOf, candidateText, connectionStateName, peerConfiguration } from './call-peer.js';
 import { CallPhase, hostPhaseOf, isCallInProgress } from './call-phase.js';
+import { FRAME_WATCH_MS, REMOTE_CAMERA_STALE_MS, REMOTE_SCREEN_STALE_MS, sumVideoFrames } from './frame-freshness.js';
 import { RECOVERY_TICK_MS } from './pair-recovery.js';
 import type { CallConnection, CallSessionView } from './call-session.js';
 import { RING_REPEAT_MS, silentRingTones, type RingTonePlayer } from './ring-tones.js';
@@ -106,6 +107,8 @@ export interface CallSnapshot {
   readonly remoteScreenOn: boolean;
   readonly localPreviewOn: boolean;
   readonly localAspect: number;
+  /** The main participant's video stopped getting new frames. */
+  readonly remoteVideoStale: boolean;
 }
 
 /** The text an ended call shows for the reason the other side gave; null keeps the current one. */
@@ -146,6 +149,7 @@ export function renegotiateDiagReason(error: unknown): 'call_unavailable' | 'ser
 export class CallService {
   /** How long after a "not in a talk" refusal an offer is sent once more. */
   static debugRenegRetryDelay = 21_000;
+  static readonly sumVideoFrames = sumVideoFrames;
 
   /** The owning session, set by the session right after construction. */
   session: CallSessionView | null = null;
@@ -209,6 +213,7 @@ export class CallService {
   private _outgoingClock: TimerHandle | null = null;
   private _mediaStateTimer: TimerHandle | null = null;
   private _recoveryTimer: TimerHandle | null = null;
+  private _frameTimer: TimerHandle | null = null;
   private _recovering = false;
   private _mediaChain: Promise<void> = Promise.resolve();
   private _talkStartedAt: number | null = null;
@@ -268,6 +273,7 @@ export class CallService {
       remoteScreenOn: this.remoteScreenOn,
       localPreviewOn: this.localPreviewOn,
       localAspect: this.localAspect,
+      remoteVideoStale: this.remoteVideoStale,
     });
     return this._snapshot;
   };
@@ -337,6 +343,10 @@ export class CallService {
     if (primary !== null) return primary.renderer;
     this._spareRenderer ??= this._engine.createRenderer();
     return this._spareRenderer;
+  }
+
+  get remoteVideoStale(): boolean {
+    return this._primaryPeer?.freshness.stale ?? false;
   }
 
   get localPreviewOn(): boolean {
@@ -718,6 +728,48 @@ export class CallService {
       await this._rollbackRemoteOffer(peer.pc);
       return false;
     }
+  }
+
+  // Frozen video.
+
+  _startFrameWatch(): void {
+    this._frameTimer ??= this._clock.setInterval(() => void this._watchFrames(), FRAME_WATCH_MS);
+  }
+
+  _stopFrameWatch(): void {
+    this._frameTimer?.cancel();
+    this._frameTimer = null;
+  }
+
+  async _videoFrameCount(pc: RtcPeerConnection, inbound: boolean): Promise<number | null> {
+    return sumVideoFrames(await pc.getStats(), inbound);
+  }
+
+  /** One look at every participant's inbound frame count; a video that stopped moving reads stale. */
+  async _watchFrames(): Promise<void> {
+    if (this.phase === CallPhase.idle || this.phase === CallPhase.ended || this.peers.size === 0) {
+      this._stopFrameWatch();
+      return;
+    }
+    const now = this._clock.now();
+    let changed = false;
+    for (const peer of [...this.peers.values()]) {
+      if (!peer.hasVideo || (peer.mediaKnown && !peer.videoOn && !peer.screenOn)) {
+        if (peer.freshness.stale) {
+          peer.freshness.reset();
+          changed = true;
+        }
+        continue;
+      }
+      try {
+        const count = await this._videoFrameCount(peer.pc, true);
+        const threshold = peer.screenOn ? REMOTE_SCREEN_STALE_MS : REMOTE_CAMERA_STALE_MS;
+        if (peer.freshness.update(count, now, threshold)) changed = true;
+      } catch {
+        // Statistics that cannot be read leave the watcher as it is.
+      }
+    }
+    if (changed) this.notifyListeners();
   }
 
   // Recovery of broken pairs.
@@ -1259,6 +1311,7 @@ export class CallService {
     }, MEDIA_STATE_PERIOD_MS);
     this._cancelRingDeadline();
     this._startRecoveryWatch();
+    this._startFrameWatch();
     for (const peer of this.peers.values()) peer.sentLocalIce = [];
     this._publishMediaState();
   }
@@ -1316,6 +1369,7 @@ export class CallService {
     this._speaking.stop();
     this._cancelMediaStateTimer();
     this._cancelRecoveryWatch();
+    this._stopFrameWatch();
     const shared = this._screenStream !== null || this.screenSharing;
     for (const stream of [this._screenStream, this._cameraStream]) {
       if (stream === null) continue;
