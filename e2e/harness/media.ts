@@ -1,4 +1,5 @@
 import { MediaCache } from '../../src/media/media-cache.js';
+import { MediaSeal } from '../../src/media/media-seal.js';
 import { MediaCrypto } from '../../src/media/media-crypto.js';
 import { MediaAuthenticationError } from '../../src/media/media-errors.js';
 import { BrowserBattery } from '../../src/platform/battery-browser.js';
@@ -33,8 +34,13 @@ function sha256Hex(bytes: number[]): Promise<string> {
   return MediaCrypto.sha256Hex(Uint8Array.from(bytes));
 }
 
+/** The signed-in account's media key, as the vault would give it (the same after a reload). */
+const ACCOUNT_MEDIA_KEY = new Uint8Array(32).fill(7);
+
 async function cache(budgetBytes: number): Promise<MediaCache> {
-  return new MediaCache(await OpfsFileStorage.open(ROOT), { clock: systemClock, budgetBytes, diagnostic: () => undefined });
+  const c = new MediaCache(await OpfsFileStorage.open(ROOT), { clock: systemClock, budgetBytes, diagnostic: () => undefined });
+  c.useSeal(await MediaSeal.fromKeyBytes(ACCOUNT_MEDIA_KEY));
+  return c;
 }
 
 /** Stores files one after another (so their write times order them), then reports what the cache holds. */

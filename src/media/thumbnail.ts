@@ -58,6 +58,8 @@ export async function imageThumbWith<I>(codec: ImageCodec<I>, bytes: Uint8Array)
 
 export interface ThumbnailDeps {
   files: FileStorage;
+  /** The contents of a file of the storage (cached files open from their sealed form); `files.read` when absent. */
+  read?: (path: string) => Promise<Uint8Array>;
   /** Runs `imageThumbWith` off the UI thread (a worker in the browser). */
   imageThumb: (bytes: Uint8Array) => Promise<Uint8Array | null>;
   /** Encoded bytes of a frame of a video file, or null. */
@@ -79,7 +81,7 @@ export async function makeThumbnailFromFile(deps: ThumbnailDeps, path: string, m
       const frame = await deps.videoFrame(path);
       return frame === null || frame.length === 0 ? null : await deps.imageThumb(frame);
     }
-    if (isImage(mime)) return await deps.imageThumb(await deps.files.read(rel));
+    if (isImage(mime)) return await deps.imageThumb(deps.read ? await deps.read(path) : await deps.files.read(rel));
     return null;
   } catch {
     return null;
