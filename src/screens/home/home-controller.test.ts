@@ -22,8 +22,7 @@ function stubSession(init: { unread?: number[]; missed?: number; preview?: { dev
   const state = { unread: init.unread ?? [], missed: init.missed ?? 0 };
   const session = {
     subscribe: (l: () => void) => (listeners.add(l), () => void listeners.delete(l)),
-    chatsList: () => state.unread.map((_, i) => ({ chatId: BigInt(i + 1) })),
-    unreadCount: (id: bigint) => state.unread[Number(id) - 1] ?? 0,
+    unreadTotal: () => state.unread.reduce((sum, n) => sum + n, 0),
     missedCallsCount: () => state.missed,
     markMissedCallsSeen: async () => {
       log.push('seen');

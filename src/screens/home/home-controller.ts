@@ -122,8 +122,7 @@ export class HomeController extends Controller<HomeState> {
 
   private _refreshBadges(): void {
     const missed = this.session.missedCallsCount();
-    let unread = 0;
-    for (const row of this.session.chatsList()) unread += this.session.unreadCount(row.chatId);
+    const unread = this.session.unreadTotal();
     const callsBadge = missed > 0 ? String(missed) : null;
     const chatsBadge = unreadBadge(unread);
     const s = this.getSnapshot();

@@ -94,3 +94,19 @@ describe('unreadCount', () => {
     expect(session.unreadCount(10n)).toBe(0);
   });
 });
+
+describe('unreadTotal', () => {
+  it('sums the listed chats only: a hidden chat and messages of a chat not held count nothing', () => {
+    const session = offlineSession();
+    addChat(session, chat(10n, ChatType.GROUP), [message(10n, 1n, ANN, 1), message(10n, 2n, ANN, 2)]);
+    addChat(session, chat(11n, ChatType.GROUP), [message(11n, 1n, ANN, 1), message(11n, 2n, OWN, 2)]);
+    addChat(session, chat(12n, ChatType.GROUP, 'hidden'), [message(12n, 1n, ANN, 1)]);
+    addChat(session, chat(13n, ChatType.GROUP, 'no messages'));
+    session.hideChatLocally(12n);
+    session._messages.set(99n, new Map([[1n, message(99n, 1n, ANN, 1)]]));
+    expect(session.unreadTotal()).toBe(3);
+    setReadState(session, 10n, OWN, 2n, 2n);
+    session.notifyListeners();
+    expect(session.unreadTotal()).toBe(1);
+  });
+});

@@ -113,6 +113,18 @@ export const chatListMethods = {
     });
   },
 
+  /**
+   * The unread counts of the listed chats summed. Only chats with loaded
+   * messages can count any, so this walks those, never the whole list.
+   */
+  unreadTotal(this: KivoSession): number {
+    let total = 0;
+    for (const chatId of this._messages.keys()) {
+      if (this.chats.has(chatId) && !this._hiddenChats.has(chatId)) total += this.unreadCount(chatId);
+    }
+    return total;
+  },
+
   /** Leaves the chat out of the list on this device only. */
   hideChatLocally(this: KivoSession, chatId: bigint): void {
     this._hiddenChats.add(chatId);
