@@ -32,10 +32,10 @@ describe('bool calls', () => {
     ['areNotificationsEnabled', () => BackgroundBridge.areNotificationsEnabled(), true, true],
     ['canUseFullScreenIntent', () => BackgroundBridge.canUseFullScreenIntent(), true, true],
     ['showMessageCard', () => BackgroundBridge.showMessageCard({ title: 'T' }), true, false],
-    ['setScreenShare', () => BackgroundBridge.setScreenShare(true), true, false],
+    ['setScreenShare', () => BackgroundBridge.setScreenShare(true), false, false],
     ['ensureCallPermissions', () => BackgroundBridge.ensureCallPermissions(), false, false],
     ['ensureNotificationPermission', () => BackgroundBridge.ensureNotificationPermission(), false, false],
-    ['hasFocusedActivity', () => BackgroundBridge.hasFocusedActivity(), false, true],
+    ['hasFocusedActivity', () => BackgroundBridge.hasFocusedActivity(), false, false],
     ['isKeyguardLocked', () => BackgroundBridge.isKeyguardLocked(), false, false],
     ['requestUnlock', () => BackgroundBridge.requestUnlock(), false, false],
     ['canRequestPackageInstalls', () => BackgroundBridge.canRequestPackageInstalls(), false, false],
@@ -185,7 +185,7 @@ describe('time limits', () => {
     await clock.advance(HOST_CALL_LIMIT_MS - 1);
     expect(settled).toBe(false);
     await clock.advance(1);
-    expect(await focused).toBe(true);
+    expect(await focused).toBe(false);
     expect(await card).toBe(false);
     expect(host.release('showMessageCard', true)).toBe(1);
     expect(await card).toBe(false);

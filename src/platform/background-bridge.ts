@@ -319,9 +319,9 @@ export class BackgroundBridge {
     return BackgroundBridge._bool('showMessageCard', true, false, card);
   }
 
-  /** Whether the screen-share service runs; a failed call means it does not. */
+  /** Whether the screen-share service runs; a failed call or no answer means it does not. */
   static setScreenShare(on: boolean): Promise<boolean> {
-    return BackgroundBridge._bool('setScreenShare', true, false, { on });
+    return BackgroundBridge._bool('setScreenShare', false, false, { on });
   }
 
   /** Whether the call permissions are granted after asking; a failed call means they are not. */
@@ -334,8 +334,9 @@ export class BackgroundBridge {
     return BackgroundBridge._bool('ensureNotificationPermission', false, false, null, true);
   }
 
+  /** Whether a window of the app has the focus; a failed call means there is none. */
   static hasFocusedActivity(): Promise<boolean> {
-    return BackgroundBridge._bool('hasFocusedActivity', false, true);
+    return BackgroundBridge._bool('hasFocusedActivity', false, false);
   }
 
   static isKeyguardLocked(): Promise<boolean> {

@@ -82,7 +82,7 @@ describe('PageHostChannel through the bridge', () => {
     expect(answers).toEqual({
       isKeyguardLocked: false,
       showMessageCard: false,
-      setScreenShare: false,
+      setScreenShare: true,
       areNotificationsEnabled: true,
       callAudio: true,
       callVideo: false,

@@ -213,9 +213,10 @@ export class PageHostChannel implements HostChannel {
     ]) {
       table.set(method, accept);
     }
+    // A page captures the screen itself (the browser asks the user), with no service to start.
+    table.set('setScreenShare', () => true);
     // What a page cannot do answers no.
     for (const method of [
-      'setScreenShare',
       'canUseFullScreenIntent',
       'canRequestPackageInstalls',
       'openAppSettings',
