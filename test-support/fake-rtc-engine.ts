@@ -243,4 +243,27 @@ export class FakeRtcEngine implements RtcEngine {
   async clearCommunicationDevice(): Promise<void> {
     this.communicationCleared += 1;
   }
+
+  /** The audio outputs there are, by device id; the test plugs and unplugs them with `changeOutputs`. */
+  outputs: string[] = ['earpiece', 'speaker'];
+  readonly selectedOutputs: string[] = [];
+  deviceChangeHandler: (() => void) | null = null;
+
+  async audioOutputs(): Promise<string[]> {
+    return [...this.outputs];
+  }
+
+  async selectAudioOutput(deviceId: string): Promise<void> {
+    if (!this.outputs.includes(deviceId)) throw new Error(`no output ${deviceId}`);
+    this.selectedOutputs.push(deviceId);
+  }
+
+  setDeviceChangeHandler(handler: (() => void) | null): void {
+    this.deviceChangeHandler = handler;
+  }
+
+  changeOutputs(outputs: string[]): void {
+    this.outputs = outputs;
+    this.deviceChangeHandler?.();
+  }
 }

@@ -28,6 +28,7 @@ import { SessionState } from '../session/session-state.js';
 import { CallRefused, mediaErrorText } from './call-errors.js';
 import { CallPeer, candidateOf, candidateText, connectionStateName, peerConfiguration } from './call-peer.js';
 import { CallPhase, hostPhaseOf, isCallInProgress } from './call-phase.js';
+import { AUDIO_ROUTE_DEVICE, AudioRoute, defaultRoute, fallbackRoute, toggledRoute } from './audio-route.js';
 import { FRAME_WATCH_MS, REMOTE_CAMERA_STALE_MS, REMOTE_SCREEN_STALE_MS, sumVideoFrames } from './frame-freshness.js';
 import { RECOVERY_TICK_MS } from './pair-recovery.js';
 import type { CallConnection, CallSessionView } from './call-session.js';
@@ -50,6 +51,10 @@ import { SpeakingDetector } from './speaking-detector.js';
 
 /** The snapshot state of a call that ended. */
 const SNAPSHOT_ENDED = 3;
+
+/** The default route is applied again this long after the capture, and after the first connection. */
+export const ROUTE_REAPPLY_AFTER_CAPTURE_MS = 600;
+export const ROUTE_REAPPLY_AFTER_CONNECT_MS = 150;
 
 /** A call that nobody answers ends after this long. */
 export const RING_DEADLINE_MS = 45_000;
@@ -109,6 +114,7 @@ export interface CallSnapshot {
   readonly localAspect: number;
   /** The main participant's video stopped getting new frames. */
   readonly remoteVideoStale: boolean;
+  readonly audioRoute: AudioRoute;
 }
 
 /** The text an ended call shows for the reason the other side gave; null keeps the current one. */
@@ -181,6 +187,11 @@ export class CallService {
   connectionState = '';
   /** Width / height of the own preview; 0 when unknown. */
   localAspect = 0;
+  audioRoute: AudioRoute = AudioRoute.earpiece;
+  /** Device ids of the audio outputs read last. */
+  _outputs: ReadonlySet<string> = new Set();
+  _deviceWatchOn = false;
+  _routeReapplied = false;
 
   _isCaller = false;
   _remoteOffer: string | null = null;
@@ -274,6 +285,7 @@ export class CallService {
       localPreviewOn: this.localPreviewOn,
       localAspect: this.localAspect,
       remoteVideoStale: this.remoteVideoStale,
+      audioRoute: this.audioRoute,
     });
     return this._snapshot;
   };
@@ -730,6 +742,80 @@ export class CallService {
     }
   }
 
+  // Audio routes.
+
+  async _refreshOutputs(): Promise<void> {
+    try {
+      this._outputs = new Set(await this._engine.audioOutputs());
+    } catch {
+      this._outputs = new Set();
+    }
+  }
+
+  private async _selectRoute(route: AudioRoute): Promise<void> {
+    try {
+      await this._engine.selectAudioOutput(AUDIO_ROUTE_DEVICE[route]);
+      this.audioRoute = route;
+    } catch (error) {
+      this._log(`kivo.calls: выход звука ${route} не выбран: ${errorText(error)}`);
+    }
+  }
+
+  async _selectDefaultRoute(): Promise<void> {
+    await this._refreshOutputs();
+    await this._selectRoute(defaultRoute(this._outputs));
+    this.notifyListeners();
+  }
+
+  /** The default at capture, and once more a little later unless the user chose meanwhile. */
+  async _applyDefaultRoute(): Promise<void> {
+    await this._selectDefaultRoute();
+    const chosen = this.audioRoute;
+    this._clock.setTimeout(() => {
+      if (this.isInCall && this.audioRoute === chosen) void this._selectDefaultRoute();
+    }, ROUTE_REAPPLY_AFTER_CAPTURE_MS);
+  }
+
+  _reapplyRouteOnConnected(): void {
+    if (this._routeReapplied) return;
+    this._routeReapplied = true;
+    const chosen = this.audioRoute;
+    this._clock.setTimeout(() => {
+      if (this.phase === CallPhase.active && this.audioRoute === chosen) void this._selectDefaultRoute();
+    }, ROUTE_REAPPLY_AFTER_CONNECT_MS);
+  }
+
+  /** Plays through the route's output when there is one; else the best output there is, selecting nothing. */
+  async setAudioRoute(route: AudioRoute): Promise<void> {
+    await this._refreshOutputs();
+    if (this._outputs.has(AUDIO_ROUTE_DEVICE[route])) await this._selectRoute(route);
+    else this.audioRoute = fallbackRoute(this._outputs);
+    this.notifyListeners();
+  }
+
+  toggleSpeaker(): void {
+    void this.setAudioRoute(toggledRoute(this.audioRoute, this._outputs));
+    this.notifyListeners();
+  }
+
+  _startDeviceWatch(): void {
+    if (this._deviceWatchOn) return;
+    this._deviceWatchOn = true;
+    this._engine.setDeviceChangeHandler(() => void this._onDevicesChanged());
+  }
+
+  private async _onDevicesChanged(): Promise<void> {
+    await this._refreshOutputs();
+    if (this._outputs.has(AUDIO_ROUTE_DEVICE[this.audioRoute]) || this._outputs.size === 0) this.notifyListeners();
+    else await this.setAudioRoute(fallbackRoute(this._outputs));
+  }
+
+  _stopDeviceWatch(): void {
+    if (this._deviceWatchOn) this._engine.setDeviceChangeHandler(null);
+    this._deviceWatchOn = false;
+    this._outputs = new Set();
+  }
+
   // Frozen video.
 
   _startFrameWatch(): void {
@@ -1043,6 +1129,8 @@ export class CallService {
     }
     this._localStream = stream;
     for (const track of stream.audioTracks()) track.enabled = !this.micMuted;
+    this._startDeviceWatch();
+    await this._applyDefaultRoute();
     if (video) {
       this.cameraOn = true;
       this.videoOn = true;
@@ -1143,6 +1231,7 @@ export class CallService {
       peer.connectionState = name;
       this.connectionState = name;
       if (!peer.healthy && this.isInCall) this._markPeerUnhealthy(peer);
+      if (name === 'Connected' && this.isInCall) this._reapplyRouteOnConnected();
       this.notifyListeners();
     };
     pc.onTrack = (event) => void this._onRemoteTrack(peer, event);
@@ -1370,6 +1459,7 @@ export class CallService {
     this._cancelMediaStateTimer();
     this._cancelRecoveryWatch();
     this._stopFrameWatch();
+    this._stopDeviceWatch();
     const shared = this._screenStream !== null || this.screenSharing;
     for (const stream of [this._screenStream, this._cameraStream]) {
       if (stream === null) continue;
@@ -1416,6 +1506,8 @@ export class CallService {
     this.remoteMediaKnown = false;
     this.connectionState = '';
     this.localAspect = 0;
+    this.audioRoute = AudioRoute.earpiece;
+    this._routeReapplied = false;
     this._previewSuppressed = false;
     this._isCaller = false;
     this._remoteOffer = null;

@@ -23,6 +23,30 @@ import {
  */
 
 const tracks = new WeakMap<MediaStreamTrack, BrowserTrack>();
+
+/** The browser output the call's sound goes to; "" for the default one. */
+let sinkId = '';
+/** Browser output ids by route device id, from the last listing. */
+const outputIds = new Map<string, string>();
+
+type SinkElement = HTMLAudioElement & { setSinkId?: (id: string) => Promise<void> };
+
+function applySink(audio: HTMLAudioElement): void {
+  const element = audio as SinkElement;
+  if (typeof element.setSinkId === 'function') element.setSinkId(sinkId).catch(() => undefined);
+}
+
+/**
+ * The route device id of a browser audio output: the default one is the
+ * loudspeaker, one named Bluetooth "bluetooth", a headset or headphones
+ * "wired-headset"; a page has no earpiece. null for any other output.
+ */
+export function outputRouteId(device: { deviceId: string; label: string }): string | null {
+  if (device.deviceId === 'default' || device.deviceId === '') return 'speaker';
+  if (/bluetooth/i.test(device.label)) return 'bluetooth';
+  if (/headset|headphone/i.test(device.label)) return 'wired-headset';
+  return null;
+}
 const streams = new WeakMap<MediaStream, BrowserStream>();
 
 class BrowserTrack implements RtcTrack {
@@ -114,6 +138,7 @@ class BrowserPeerConnection implements RtcPeerConnection {
     audio.hidden = true;
     audio.dataset.kivoCallAudio = '';
     audio.srcObject = stream;
+    applySink(audio);
     document.body.append(audio);
     this._players.set(stream.id, audio);
     audio.play().catch(() => undefined);
@@ -198,6 +223,25 @@ export const browserRtcEngine: RtcEngine = {
   },
   createRenderer: () => new PlainRenderer(),
   clearCommunicationDevice: async () => {},
+  async audioOutputs() {
+    const devices = await navigator.mediaDevices.enumerateDevices();
+    outputIds.clear();
+    for (const device of devices) {
+      if (device.kind !== 'audiooutput') continue;
+      const id = outputRouteId(device);
+      if (id !== null && !outputIds.has(id)) outputIds.set(id, device.deviceId === 'default' ? '' : device.deviceId);
+    }
+    return [...outputIds.keys()];
+  },
+  async selectAudioOutput(deviceId: string) {
+    const native = outputIds.get(deviceId);
+    if (native === undefined) throw new Error(`no audio output ${deviceId}`);
+    sinkId = native;
+    for (const audio of document.querySelectorAll<HTMLAudioElement>('audio[data-kivo-call-audio], audio[data-kivo-tone]')) applySink(audio);
+  },
+  setDeviceChangeHandler(handler: (() => void) | null) {
+    navigator.mediaDevices.ondevicechange = handler;
+  },
 };
 
 /** The screen's wake lock, where the browser has one. */
@@ -220,12 +264,14 @@ export function browserWakeLock(): WakeLock {
 /** Plays WAV bytes through one audio element; a refused autoplay is left to the caller. */
 export function browserAudioBytesPlayer(): AudioBytesPlayer {
   const audio = new Audio();
+  audio.dataset.kivoTone = '';
   let url: string | null = null;
   return {
     play(bytes) {
       if (url !== null) URL.revokeObjectURL(url);
       url = URL.createObjectURL(new Blob([bytes as Uint8Array<ArrayBuffer>], { type: 'audio/wav' }));
       audio.src = url;
+      applySink(audio);
       return audio.play();
     },
     stop() {

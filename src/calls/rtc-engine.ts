@@ -106,6 +106,12 @@ export interface RtcEngine {
   createRenderer(): RtcRenderer;
   /** Gives the call audio back to the system; nothing where there is no such mode. */
   clearCommunicationDevice(): Promise<void>;
+  /** The device ids of the audio outputs there are ("speaker", "bluetooth", "wired-headset", "earpiece"). */
+  audioOutputs(): Promise<string[]>;
+  /** Plays the call's sound through the output with this device id. */
+  selectAudioOutput(deviceId: string): Promise<void>;
+  /** Called on every change of the media devices; null removes the handler. */
+  setDeviceChangeHandler(handler: (() => void) | null): void;
 }
 
 /** Keeps the screen on while a call is active. */
@@ -155,4 +161,7 @@ export const noRtcEngine: RtcEngine = {
   getUserMedia: () => Promise.reject(new Error('NotAllowedError: no capture devices here')),
   createRenderer: () => new PlainRenderer(),
   clearCommunicationDevice: async () => {},
+  audioOutputs: async () => [],
+  selectAudioOutput: () => Promise.reject(new Error('no audio outputs here')),
+  setDeviceChangeHandler: () => undefined,
 };

@@ -20,7 +20,7 @@ const idle: CallSnapshot = {
   phase: 'idle', callId: null, chatId: null, callType: CallType.AUDIO, isGroup: false, isInCall: false, endMessage: null,
   minimized: false, peerName: 'Анна', noAnswer: false, micMuted: false, connectionState: '', reconnecting: false,
   mediaBusy: false, mediaError: null, videoOn: false, cameraOn: false, screenSharing: false, remoteMediaKnown: false,
-  remoteVideoOn: false, remoteScreenOn: false, localPreviewOn: false, localAspect: 0, remoteVideoStale: false,
+  remoteVideoOn: false, remoteScreenOn: false, localPreviewOn: false, localAspect: 0, remoteVideoStale: false, audioRoute: "earpiece",
 };
 
 /** A call engine as the screens read it, changed by the test. */
