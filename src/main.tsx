@@ -4,7 +4,6 @@ import { homeRoute } from './app/app-pages.js';
 import { ScreenOpener } from './app/routes/index.js';
 import { lifecycleCallsOf } from './app/calls-view.js';
 import { KivoAppController } from './app/kivo-app-controller.js';
-import { routeTable } from './app/routes/index.js';
 import { LifecycleController } from './app/lifecycle-controller.js';
 import { PinLock } from './device/pin-lock.js';
 import { PowerSaver } from './device/power-saver.js';
@@ -123,8 +122,6 @@ async function main(): Promise<void> {
     </AppLifecycleContext.Provider>,
   );
 
-  // The conversation's code comes after the first frame, so that opening the first chat waits for no download.
-  requestAnimationFrame(() => setTimeout(() => void routeTable.chat.preload(), 0));
   // The dialogs and sheets kept out of the first load come in behind the first frame.
   setTimeout(preloadViews, 0);
   // The root view re-renders when the language notifier changes.
