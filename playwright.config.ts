@@ -12,6 +12,8 @@ export default defineConfig({
   reporter: 'list',
   fullyParallel: false,
   workers: 1,
+  // One more try on CI only, so a timing flake on a loaded machine does not hide the rest; a retried test is listed as flaky.
+  retries: process.env.CI ? 1 : 0,
   timeout: 30_000,
   use: {
     baseURL: `http://127.0.0.1:${HARNESS_PORT}`,

@@ -110,6 +110,8 @@ test('an @-mention suggestion makes a mention the peer sees; formatted and spoil
 test('the emoji panel inserts at the caret; the emoji shows as recent the next time it opens', async ({ page, kivo }) => {
   const field = await aliceInChat(page, kivo);
   await page.keyboard.type('ab');
+  // The typed text reaches the model first; a move pressed before that is put back by the field's own update.
+  await expect(page.getByTestId('composer')).toHaveAttribute('data-caret', '2');
   await page.keyboard.press('ArrowLeft');
   // The caret's move reaches the composer's model with the field's next selection change.
   await expect(page.getByTestId('composer')).toHaveAttribute('data-caret', '1');
