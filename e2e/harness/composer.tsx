@@ -11,6 +11,8 @@ import { CustomEmojiText } from '../../src/screens/chat/rich-text/index.js';
 import type { TextLink } from '../../src/text/text-link.js';
 import { ThemeStyle } from '../../src/theme/theme-style.js';
 import { installBrowserBack, Navigator, NavigatorView } from '../../src/ui/navigator/index.js';
+import { ScreenOpener, ScreensContext } from '../../src/app/routes/index.js';
+import { SnackbarHost } from '../../src/ui/kit/snackbar-host.js';
 
 /*
  * The composer over a stand-in session object: what it sends is listed and
@@ -115,6 +117,8 @@ function Page() {
 
 const nav = new Navigator({ kind: 'page', name: 'chat', render: () => <Page /> });
 installBrowserBack(nav);
+// The composer opens other screens (the emoji sets) by name, as in the app.
+const screens = new ScreenOpener({ navigator: nav, session: session as unknown as KivoSession, snackbars: new SnackbarHost() });
 window.composerHarness = harness;
 
 // The themes need their builder before the first frame, as in the app.
@@ -123,7 +127,9 @@ createRoot(document.getElementById('root')!).render(
   <>
     <ThemeStyle accent={0xff6750a4} mode="light" animations={false} />
     <main style={{ position: 'relative', width: 420, height: 640, margin: '0 auto', overflow: 'hidden' }}>
-      <NavigatorView navigator={nav} transitions={false} />
+      <ScreensContext.Provider value={screens}>
+        <NavigatorView navigator={nav} transitions={false} />
+      </ScreensContext.Provider>
     </main>
   </>,
 );
