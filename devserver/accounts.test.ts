@@ -62,3 +62,21 @@ describe('AccountStore', () => {
     expect(() => store.rename(a, 'bob_k')).toThrow(NICKNAME_TAKEN);
   });
 });
+
+describe('people search and privacy', () => {
+  // Ann is found by her nickname "ann_k" and her name "Ann Gardener".
+  it.each([
+    ['nothing hidden: by name and by nickname', 0, ['gardener', 'ann_k'], true],
+    ['a hidden name: by nickname only', 2, ['ann_k'], true],
+    ['a hidden name is never matched', 2, ['gardener'], false],
+    ['a hidden photo and bio change nothing', 1 | 4, ['gardener'], true],
+    ['hidden from search: by neither', 8, ['gardener', 'ann_k'], false],
+    ['hidden from search with other bits', 8 | 2 | 0x40, ['ann_k'], false],
+  ])('%s', async (_case, privacy, queries, found) => {
+    const store = new AccountStore();
+    const ann = await store.register({ ...base, displayName: 'Ann Gardener' });
+    const bob = await store.register({ ...base, email: 'bob@example.test', username: 'bob_k', displayName: 'Bob' });
+    ann.privacy = privacy;
+    for (const query of queries) expect(store.search(query, 10, bob.id).map((a) => a.id), query).toEqual(found ? [ann.id] : []);
+  });
+});

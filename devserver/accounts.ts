@@ -18,6 +18,10 @@ export interface DevAccount {
   password: PasswordHash;
   /** A bot account: it signs in with no password and its messages may carry keyboards. */
   isBot?: boolean;
+  /** The account that created this bot and may rotate its token; none for a seeded bot. */
+  botOwnerId?: bigint;
+  /** The SHA-256 (hex) of the bot's current token; the token itself is never kept. */
+  botTokenHash?: string;
 }
 
 export interface NewAccount {
@@ -32,6 +36,8 @@ export const NICKNAME_TAKEN = 'этот nickname уже занят';
 export const BAD_CREDENTIALS = 'неверный логин или пароль';
 
 const NICKNAME = /^[a-z][a-z0-9_]{2,31}$/;
+const BOT_USERNAME = /^[a-z0-9_]{3,32}$/;
+export const BAD_BOT_USERNAME = 'имя бота: 3–32 символа, латиница, цифры и _';
 const MIN_PASSWORD = 8;
 
 export function normalizeEmail(email: string): string {
@@ -53,6 +59,10 @@ export function checkNickname(username: string): void {
   }
 }
 
+function checkBotUsername(username: string): void {
+  if (!BOT_USERNAME.test(username)) throw badRequest(BAD_BOT_USERNAME);
+}
+
 /** Accounts in memory, found by id, e-mail or nickname. */
 export class AccountStore {
   private readonly _byId = new Map<bigint, DevAccount>();
@@ -60,11 +70,15 @@ export class AccountStore {
   private readonly _byUsername = new Map<string, DevAccount>();
   private _lastId = 1000n;
 
-  async register(input: NewAccount): Promise<DevAccount> {
+  register(input: NewAccount): Promise<DevAccount> {
+    return this._register(input, checkNickname);
+  }
+
+  private async _register(input: NewAccount, checkName: (username: string) => void): Promise<DevAccount> {
     const email = normalizeEmail(input.email);
     const username = normalizeNickname(input.username);
     if (!isEmail(email)) throw badRequest('некорректный email');
-    checkNickname(username);
+    checkName(username);
     if (input.password.length < MIN_PASSWORD) throw badRequest(`пароль короче ${MIN_PASSWORD} символов`);
     this._checkFree(email, username);
     const password = await hashPassword(input.password);
@@ -88,16 +102,31 @@ export class AccountStore {
     return account;
   }
 
-  /** A bot account; its random password is never told, so nobody signs in as it. */
-  async registerBot(username: string, displayName: string): Promise<DevAccount> {
-    const account = await this.register({
-      email: `${normalizeNickname(username)}@bots.kivo.test`,
-      password: randomBytes(18).toString('base64url'),
-      username,
-      displayName,
-    });
+  /**
+   * A bot account (its name may also start with a digit); its random password
+   * is never told, so nobody signs in as it. `ownerId` is the account that
+   * manages it, none for a bot the server seeds itself.
+   */
+  async registerBot(username: string, displayName: string, ownerId: bigint | null = null): Promise<DevAccount> {
+    // The name is what the owner chose; its derived e-mail would only repeat the clash less clearly.
+    if (this._byUsername.has(normalizeNickname(username))) throw conflict(NICKNAME_TAKEN);
+    const account = await this._register(
+      {
+        email: `${normalizeNickname(username)}@bots.kivo.test`,
+        password: randomBytes(18).toString('base64url'),
+        username,
+        displayName,
+      },
+      checkBotUsername,
+    );
     account.isBot = true;
+    if (ownerId !== null) account.botOwnerId = ownerId;
     return account;
+  }
+
+  /** The bots `ownerId` created, in the order they were made. */
+  botsOf(ownerId: bigint): DevAccount[] {
+    return this.all().filter((a) => a.isBot === true && a.botOwnerId === ownerId);
   }
 
   /** The account behind an e-mail or nickname and password, or null. */
@@ -137,14 +166,19 @@ export class AccountStore {
     this._byUsername.set(username, account);
   }
 
-  /** Accounts whose nickname or display name contains the text, in id order. */
+  /**
+   * Accounts whose nickname or display name contains the text, in id order.
+   * An account hidden from people search is never found, and a hidden
+   * display name is never matched (the reply would show why it was found).
+   */
   search(text: string, limit: number, exceptId: bigint | null): DevAccount[] {
     const needle = text.trim().replace(/^@/, '').toLowerCase();
     const hits: DevAccount[] = [];
     for (const account of this._byId.values()) {
       if (hits.length >= limit) break;
-      if (account.id === exceptId) continue;
-      if (account.username.includes(needle) || account.displayName.toLowerCase().includes(needle)) hits.push(account);
+      if (account.id === exceptId || (account.privacy & PRIVACY_HIDE_FROM_SEARCH) !== 0) continue;
+      const nameMatches = (account.privacy & PRIVACY_HIDE_NAME) === 0 && account.displayName.toLowerCase().includes(needle);
+      if (account.username.includes(needle) || nameMatches) hits.push(account);
     }
     return hits;
   }
@@ -159,6 +193,7 @@ export class AccountStore {
 export const PRIVACY_HIDE_AVATAR = 1;
 export const PRIVACY_HIDE_NAME = 2;
 export const PRIVACY_HIDE_BIO = 4;
+export const PRIVACY_HIDE_FROM_SEARCH = 8;
 
 /**
  * The wire form of an account as `viewerId` may see it: the account itself

@@ -3,6 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BodyName } from '../src/contracts/envelope-body.js';
 import { EnvelopeSchema, type Envelope } from '../src/contracts/gen/kivo/v1/envelope_pb.js';
 import { FakeClock } from '../src/platform/clock.js';
+import { botHandlers } from './bot-handlers.js';
 import { brigadeHandlers } from './brigade-handlers.js';
 import { callHandlers } from './call-handlers.js';
 import { cannedChannelHandlers } from './canned-channel-handlers.js';
@@ -31,6 +32,7 @@ const TABLES = {
   brigadeHandlers,
   callHandlers,
   contactHandlers,
+  botHandlers,
 } satisfies Record<string, HandlerTable>;
 type TableName = keyof typeof TABLES;
 
@@ -47,7 +49,7 @@ const SERVED_BY: Record<TableName, readonly BodyName[]> = {
     'listSuggestedPosts', 'setChannelBan', 'cancelScheduledPost', 'decideSuggestedPost',
   ],
   cannedServiceHandlers: [
-    'callInvite', 'callJoin', 'createBot', 'myBots', 'revokeBotToken',
+    'callInvite', 'callJoin',
   ],
   messagingHandlers: [
     'sendMessage', 'editMessage', 'getMessages', 'updateReadState', 'deleteMessage', 'typing', 'setReaction',
@@ -79,6 +81,7 @@ const SERVED_BY: Record<TableName, readonly BodyName[]> = {
     'listCalls', 'callStart', 'callState', 'callAccept', 'callIce', 'callRenegotiate', 'callMediaState', 'callEnd',
   ],
   contactHandlers: ['listContacts', 'addContact', 'removeContact'],
+  botHandlers: ['createBot', 'myBots', 'revokeBotToken'],
 };
 
 /** Each canned request body and the reply body it is answered with. */
@@ -93,9 +96,6 @@ const CANNED_REPLIES: Record<string, BodyName> = {
   listSuggestedPosts: 'suggestedPostList',
   callInvite: 'callInvited',
   callJoin: 'callJoined',
-  createBot: 'createBotResult',
-  myBots: 'myBotsResult',
-  revokeBotToken: 'revokeBotTokenResult',
   ...Object.fromEntries(
     [
       'reportMessage', 'setGroupBan',

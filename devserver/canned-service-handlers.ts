@@ -6,16 +6,10 @@ import {
   CallParticipantSchema,
   type CallParticipant,
 } from '../src/contracts/gen/kivo/v1/calls_pb.js';
-import {
-  CreateBotResultSchema,
-  MyBotsResultSchema,
-  RevokeBotTokenResultSchema,
-} from '../src/contracts/gen/kivo/v1/chat_pb.js';
 import type { Account } from '../src/contracts/gen/kivo/v1/model_pb.js';
-import { bot, me, peer } from './canned-model.js';
+import { me, peer } from './canned-model.js';
 import type { HandlerTable } from './dispatch.js';
 
-const CANNED_BOT_ID = 800n;
 /** Participant state "connected". */
 const PARTICIPANT_CONNECTED = 2;
 function participant(account: Account): CallParticipant {
@@ -28,9 +22,7 @@ function participant(account: Account): CallParticipant {
   });
 }
 
-const botToken = (botId: bigint, generation: number): string => `${botId}:canned-bot-token-${generation}`;
-
-/** Group-call invitations and joins, and bots. */
+/** Group-call invitations and joins. */
 export const cannedServiceHandlers: HandlerTable = {
   // Calls.
 
@@ -52,23 +44,5 @@ export const cannedServiceHandlers: HandlerTable = {
     const participants = [participant(peer()), participant(self)];
     const value = create(CallJoinedSchema, { callId: request.callId, accountId: self.id, participants });
     return { case: 'callJoined', value };
-  },
-
-  // Bots.
-
-  createBot(request) {
-    const created = bot(CANNED_BOT_ID, request.username, request.displayName);
-    const value = create(CreateBotResultSchema, { bot: created, token: botToken(CANNED_BOT_ID, 1) });
-    return { case: 'createBotResult', value };
-  },
-
-  myBots() {
-    const bots = [bot(CANNED_BOT_ID, 'canned_bot', 'Canned bot')];
-    return { case: 'myBotsResult', value: create(MyBotsResultSchema, { bots }) };
-  },
-
-  revokeBotToken(request) {
-    const value = create(RevokeBotTokenResultSchema, { token: botToken(request.botId, 2) });
-    return { case: 'revokeBotTokenResult', value };
   },
 };

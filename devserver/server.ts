@@ -4,6 +4,7 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo } from 'node:net';
 import { systemClock, type Clock } from '../src/platform/clock.js';
 import { accountHandlers } from './account-handlers.js';
+import { botHandlers } from './bot-handlers.js';
 import { brigadeHandlers } from './brigade-handlers.js';
 import { callHandlers } from './call-handlers.js';
 import { AccountStore } from './accounts.js';
@@ -82,6 +83,7 @@ export const handlers: HandlerTable = {
   ...brigadeHandlers,
   ...callHandlers,
   ...contactHandlers,
+  ...botHandlers,
   ...watchLinkAuth(accountHandlers, (ctx) => messagingOf(ctx.state).presence),
 };
 
