@@ -9,6 +9,7 @@ import { PinLock } from './device/pin-lock.js';
 import { PowerSaver } from './device/power-saver.js';
 import { loadLocale, localeNotifier } from './l10n/locale.js';
 import { BackgroundBridge } from './platform/background-bridge.js';
+import type { BatteryService } from './platform/battery.js';
 import { DesktopNotifications } from './platform/desktop-notifications.js';
 import { browserWindowService, DesktopWindow } from './platform/desktop-window.js';
 import { systemClock } from './platform/clock.js';
@@ -45,9 +46,13 @@ async function main(): Promise<void> {
   // The host is the page itself: every host call answers at once, so none of them can hold up the first frame.
   const host = new PageHostChannel(browserPageHostEnv());
   BackgroundBridge.useChannel(host, { clock });
+  // Test builds read a battery the test control sets (full and on mains until told otherwise).
+  let battery: BatteryService | undefined;
   if (__KIVO_TEST_HOST__) {
-    const { installHostControl } = await import('./platform/host-control.js');
-    installHostControl(host);
+    const [{ installHostControl }, { ScriptedBattery }] = await Promise.all([import('./platform/host-control.js'), import('./platform/battery-scripted.js')]);
+    const scripted = new ScriptedBattery();
+    battery = scripted;
+    installHostControl(host, scripted);
   }
 
   // Opens the stores and the vault, installs the crash reporter, configures the locale and the PIN lock's storage.
@@ -57,6 +62,7 @@ async function main(): Promise<void> {
       mediaOrigins: __KIVO_MEDIA_ORIGINS__,
       clock,
       callMedia: { engine: browserRtcEngine, wakeLock: browserWakeLock(), tones: new BeepPlayer(browserAudioBytesPlayer) },
+      ...(battery === undefined ? {} : { battery }),
     },
     lifecycle: page,
     uiAnimations: () => AppearanceController.I.uiAnimations,

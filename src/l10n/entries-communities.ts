@@ -562,7 +562,7 @@ export const communityTexts = {
   uiAnimationsSub: ['Переходы между экранами и анимация меню', 'Screen transitions and menu animations'],
   uiAnimations: ['Анимации интерфейса', 'Interface animations'],
   extraSection: ['Дополнительно', 'Extra'],
-  systemFontNote: ['Поверх этого действует системный масштаб шрифта (спец. возможности, 7.16).', 'System font scaling applies on top of this (accessibility, 7.16).'],
+  systemFontNote: ['Системный масштаб шрифта применяется поверх этого.', 'System font scaling applies on top of this.'],
   textScale: ['Масштаб', 'Scale'],
   textScaleSection: ['Размер текста в чатах', 'Chat text size'],
   bubbleRadius: ['Скругление облачков', 'Bubble rounding'],

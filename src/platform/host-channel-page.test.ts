@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { BackgroundBridge } from './background-bridge.js';
 import { FakeClock } from './clock.js';
 import { HostCallRejected, PageHostChannel, type PageHostEnv, type PageNotification } from './host-channel-page.js';
@@ -93,9 +93,33 @@ describe('PageHostChannel through the bridge', () => {
         BackgroundBridge.useChannel(new PageHostChannel(env()), { clock: new FakeClock() });
         return BackgroundBridge.installProviderApk('/x.apk');
       })(),
-      permissions: { notifications: true, camera: false, microphone: true, location: false },
+      // A page is no phone: none of a phone's permissions, so the permission check shows its computer rows.
+      permissions: {},
     });
     expect(host.log.map((c) => c.method)).toContain('installProviderApk');
+  });
+
+  it('answers a scripted method at once, late or never, and gives its own answer back when cleared', async () => {
+    const clock = new FakeClock();
+    const host = new PageHostChannel(env());
+    BackgroundBridge.useChannel(host, { clock, limitMs: 10_000 });
+    host.override('isIgnoringBatteryOptimizations', true);
+    expect(await BackgroundBridge.isIgnoringBatteryOptimizations()).toBe(true);
+    vi.useFakeTimers();
+    try {
+      host.script('isIgnoringBatteryOptimizations', { reply: false, delayMs: 2500 });
+      const late = BackgroundBridge.isIgnoringBatteryOptimizations();
+      await vi.advanceTimersByTimeAsync(2500);
+      expect(await late).toBe(false);
+    } finally {
+      vi.useRealTimers();
+    }
+    host.script('queryPermissions', { never: true });
+    const silent = BackgroundBridge.queryPermissions();
+    await clock.advance(10_000);
+    expect(await silent).toBeNull();
+    host.script('queryPermissions', null);
+    expect(Object.fromEntries((await BackgroundBridge.queryPermissions()) ?? [['none', true]])).toEqual({});
   });
 
   it('shows one notification per chat tag, replaces it, closes it on cancel and opens the chat on a tap', async () => {

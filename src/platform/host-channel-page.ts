@@ -103,6 +103,9 @@ export class HostCallRejected extends Error {
 const NO_REPLY = Symbol('no reply');
 type Answer = (args: HostValue) => Promise<unknown> | unknown;
 
+/** A scripted answer of the page host: a reply at once or after a delay, or none ever. */
+export type ScriptedHostAnswer = { readonly reply: unknown; readonly delayMs?: number } | { readonly never: true };
+
 /**
  * The host a web page can be: notifications through `Notification` (one per
  * chat, by tag, closed by "cancelMessageNotif"), the permission and focus
@@ -118,7 +121,7 @@ export class PageHostChannel implements HostChannel {
   private _handler: HostCallHandler | null = null;
   private _queue: Promise<void> = Promise.resolve();
   private readonly _shown = new Map<string, PageNotification>();
-  private readonly _overrides = new Map<string, unknown>();
+  private readonly _overrides = new Map<string, ScriptedHostAnswer>();
   private readonly _answers: ReadonlyMap<string, Answer>;
   /** The stand-in keyguard: a page has none, so it is locked only when a test says so. */
   private _keyguard = false;
@@ -130,7 +133,8 @@ export class PageHostChannel implements HostChannel {
 
   invoke(method: string, args: HostValue): Promise<unknown> {
     this.log.push({ method, args });
-    if (this._overrides.has(method)) return Promise.resolve(this._overrides.get(method));
+    const scripted = this._overrides.get(method);
+    if (scripted !== undefined) return scriptedReply(scripted);
     const answer = this._answers.get(method);
     if (answer === undefined) return Promise.reject(new HostMethodMissing(method));
     try {
@@ -163,7 +167,13 @@ export class PageHostChannel implements HostChannel {
 
   /** Makes `method` answer `reply` from now on (tests of dev builds). */
   override(method: string, reply: unknown): void {
-    this._overrides.set(method, reply);
+    this._overrides.set(method, { reply });
+  }
+
+  /** Makes `method` answer as scripted from now on: late, or never; null gives back its own answer (tests of dev builds). */
+  script(method: string, answer: ScriptedHostAnswer | null): void {
+    if (answer === null) this._overrides.delete(method);
+    else this._overrides.set(method, answer);
   }
 
   /**
@@ -300,14 +310,6 @@ export class PageHostChannel implements HostChannel {
     return (await api.requestPermission()) === 'granted';
   }
 
-  private async _permission(name: string): Promise<boolean> {
-    try {
-      return (await this._env.queryPermission(name)) === 'granted';
-    } catch {
-      return false;
-    }
-  }
-
   /** Granted already, or allowed at the browser's own prompt; a denied permission is not asked again. */
   private async _callPermissions(camera: boolean): Promise<boolean> {
     const names = camera ? ['microphone', 'camera'] : ['microphone'];
@@ -325,14 +327,13 @@ export class PageHostChannel implements HostChannel {
     }
   }
 
-  private async _queryPermissions(): Promise<Record<string, boolean>> {
-    const [camera, microphone, location] = await Promise.all(['camera', 'microphone', 'geolocation'].map((n) => this._permission(n)));
-    return {
-      notifications: this._env.Notification?.permission === 'granted',
-      camera: camera === true,
-      microphone: microphone === true,
-      location: location === true,
-    };
+  /**
+   * A page holds none of a phone's permissions (notifications, full-screen
+   * calls, microphone, camera, battery): the empty map says this is no
+   * phone. The browser's own permissions are asked where they are used.
+   */
+  private _queryPermissions(): Record<string, boolean> {
+    return {};
   }
 
   private _notifyMessage(args: ReadonlyMap<string, unknown> | null): typeof NO_REPLY {
@@ -383,4 +384,12 @@ export class PageHostChannel implements HostChannel {
       // Already gone.
     }
   }
+}
+
+function scriptedReply(answer: ScriptedHostAnswer): Promise<unknown> {
+  if ('never' in answer) return new Promise<unknown>(() => undefined);
+  const { reply, delayMs } = answer;
+  if (delayMs === undefined || delayMs <= 0) return Promise.resolve(reply);
+  // The page's own timer, so a test's page clock moves it.
+  return new Promise<unknown>((resolve) => setTimeout(() => resolve(reply), delayMs));
 }

@@ -1,3 +1,4 @@
+import type { ScriptedBattery } from './battery-scripted.js';
 import type { PageHostChannel } from './host-channel-page.js';
 
 /** The page host's test handle, on `window.__kivoHost` in dev and test builds only. */
@@ -9,6 +10,14 @@ export interface KivoHostControl {
   clearLog(): void;
   /** Makes the host answer `method` with `reply` from now on. */
   override(method: string, reply: unknown): void;
+  /** Makes the host answer `method` with `reply` only `delayMs` after each call (the page's timers: a page clock moves them). */
+  overrideLate(method: string, reply: unknown, delayMs: number): void;
+  /** Makes the host never answer `method`. */
+  overrideNever(method: string): void;
+  /** Gives `method` back its own answer. */
+  clearOverride(method: string): void;
+  /** Sets the battery the app reads and tells it of the change, as a phone does. */
+  setBattery(level: number, charging: boolean): void;
   /** Tags of the notifications on screen. */
   notifications(): string[];
   /** Locks or unlocks the page's stand-in keyguard; the app is told as by a phone's host. */
@@ -27,12 +36,20 @@ function plain(value: unknown): unknown {
   return JSON.parse(JSON.stringify(value, (_key, v: unknown) => (typeof v === 'bigint' ? v.toString() : v))) as unknown;
 }
 
-export function installHostControl(channel: PageHostChannel, target: Window = window): void {
+export function installHostControl(channel: PageHostChannel, battery: ScriptedBattery, target: Window = window): void {
   target.__kivoHost = {
     call: (method, args = null) => channel.callApp(method, args),
     log: () => channel.log.map(({ method, args }) => ({ method, args: plain(args) })),
     clearLog: () => void channel.log.splice(0),
     override: (method, reply) => channel.override(method, reply),
+    overrideLate: (method, reply, delayMs) => channel.script(method, { reply, delayMs }),
+    overrideNever: (method) => channel.script(method, { never: true }),
+    clearOverride: (method) => channel.script(method, null),
+    setBattery: (level, charging) => {
+      const state = charging ? (level >= 100 ? 'full' : 'charging') : 'discharging';
+      battery.set(level, state);
+      battery.emit(state);
+    },
     notifications: () => channel.shownTags,
     setKeyguard: (locked) => channel.setKeyguard(locked),
     messageCard: () => {
