@@ -203,7 +203,24 @@ function ModelBridge({ controller, onSend }: { controller: ComposerController; o
       },
       COMMAND_PRIORITY_CRITICAL,
     );
+    // Chromium coalesces selectionchange events, and the editor can keep the caret from before a native move
+    // (an arrow key right after typing). Reading the DOM's selection once more after each event keeps the model's caret true.
+    let resync: ReturnType<typeof setTimeout> | undefined;
+    const onSelectionChange = (): void => {
+      clearTimeout(resync);
+      resync = setTimeout(() => {
+        const root = editor.getRootElement();
+        const anchor = document.getSelection()?.anchorNode ?? null;
+        if (root === null || anchor === null || !root.contains(anchor) || editor.isComposing()) return;
+        editor.update(() => {
+          $getSelection();
+        });
+      }, 0);
+    };
+    document.addEventListener('selectionchange', onSelectionChange);
     return () => {
+      clearTimeout(resync);
+      document.removeEventListener('selectionchange', onSelectionChange);
       stopUpdates();
       stopEnter();
       stopParagraph();
