@@ -1,7 +1,5 @@
 import { create } from '@bufbuild/protobuf';
 import {
-  AdminLogEntrySchema,
-  AdminLogSchema,
   ChannelBanListSchema,
   ScheduledPostInfoSchema,
   ScheduledPostListSchema,
@@ -68,20 +66,6 @@ export const cannedChannelHandlers: HandlerTable = {
       unsubscribedTotal: 0n,
     });
     return { case: 'channelStatsEvent', value };
-  },
-
-  getAdminLog(_request, ctx) {
-    const owner = me(ctx);
-    const entries = [
-      create(AdminLogEntrySchema, {
-        actorId: owner.id,
-        actorName: owner.displayName,
-        action: 'created',
-        target: '',
-        createdAt: nowStamp(ctx),
-      }),
-    ];
-    return { case: 'adminLogEvent', value: create(AdminLogSchema, { entries }) };
   },
 
   schedulePost(request, ctx) {

@@ -17,6 +17,7 @@ import { contentHandlers } from './content-handlers.js';
 import { dispatch, type HandlerTable, type RequestContext } from './dispatch.js';
 import type { ClientLink } from './links.js';
 import { messagingHandlers } from './messaging-handlers.js';
+import { moderationHandlers } from './moderation-handlers.js';
 import { prefsHandlers } from './prefs-handlers.js';
 import { handlers, startDevServer, type DevServer } from './server.js';
 
@@ -33,6 +34,7 @@ const TABLES = {
   callHandlers,
   contactHandlers,
   botHandlers,
+  moderationHandlers,
 } satisfies Record<string, HandlerTable>;
 type TableName = keyof typeof TABLES;
 
@@ -42,10 +44,10 @@ type TableName = keyof typeof TABLES;
  */
 const SERVED_BY: Record<TableName, readonly BodyName[]> = {
   cannedChatHandlers: [
-    'reportMessage', 'listGroupBans', 'setGroupBan',
+    'reportMessage',
   ],
   cannedChannelHandlers: [
-    'listChannelBans', 'channelStats', 'getAdminLog', 'schedulePost', 'listScheduledPosts', 'suggestPost',
+    'listChannelBans', 'channelStats', 'schedulePost', 'listScheduledPosts', 'suggestPost',
     'listSuggestedPosts', 'setChannelBan', 'cancelScheduledPost', 'decideSuggestedPost',
   ],
   cannedServiceHandlers: [
@@ -82,14 +84,13 @@ const SERVED_BY: Record<TableName, readonly BodyName[]> = {
   ],
   contactHandlers: ['listContacts', 'addContact', 'removeContact'],
   botHandlers: ['createBot', 'myBots', 'revokeBotToken'],
+  moderationHandlers: ['listGroupBans', 'setGroupBan', 'getAdminLog'],
 };
 
 /** Each canned request body and the reply body it is answered with. */
 const CANNED_REPLIES: Record<string, BodyName> = {
-  listGroupBans: 'groupBanList',
   listChannelBans: 'channelBanList',
   channelStats: 'channelStatsEvent',
-  getAdminLog: 'adminLogEvent',
   schedulePost: 'scheduledPostInfo',
   listScheduledPosts: 'scheduledPostList',
   suggestPost: 'suggestedPostInfo',
@@ -98,7 +99,7 @@ const CANNED_REPLIES: Record<string, BodyName> = {
   callJoin: 'callJoined',
   ...Object.fromEntries(
     [
-      'reportMessage', 'setGroupBan',
+      'reportMessage',
       'setChannelBan', 'cancelScheduledPost', 'decideSuggestedPost',
     ].map((name) => [name, 'ok' as BodyName]),
   ),

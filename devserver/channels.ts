@@ -27,6 +27,8 @@ import {
   type DevMember,
 } from './chat-state.js';
 import { requireRight, type Community } from './community-state.js';
+import { logAction, logActionOn } from './admin-log.js';
+import { refuseIfBanned } from './ban-book.js';
 import { badRequest, conflict, notFound } from './dev-error.js';
 import type { Messaging } from './messaging-state.js';
 
@@ -71,10 +73,10 @@ export function channelOf(m: Messaging, chatId: bigint, accountId: bigint): { ch
   return found;
 }
 
-/** The public channel at this address. */
+/** The public channel, or public group, at this address. */
 function publicChannel(m: Messaging, username: string): DevChat {
   const chat = m.chats.withUsername(normalizeNickname(username));
-  if (chat === null || chat.type !== ChatType.CHANNEL) throw notFound(CHANNEL_NOT_FOUND);
+  if (chat === null || !isCommunity(chat)) throw notFound(CHANNEL_NOT_FOUND);
   return chat;
 }
 
@@ -98,6 +100,7 @@ export function createChannel(m: Messaging, creatorId: bigint, input: NewChannel
   chat.joinRequestsRequired = input.joinRequestsRequired;
   if (input.clientMsgId !== '') m.chats.noteCreated(creatorId, input.clientMsgId, chat.id);
   announceChat(m, chat, creatorId);
+  logAction(m, chat.id, creatorId, 'создал канал', chat.title);
   return { chat, created: true };
 }
 
@@ -142,6 +145,7 @@ export function admitSubscriber(m: Messaging, c: Community, chat: DevChat, accou
 export function joinChannel(m: Messaging, c: Community, accountId: bigint, username: string) {
   const chat = publicChannel(m, username);
   if (chat.members.has(accountId)) return { chat, joined: true, requested: false };
+  refuseIfBanned(m, chat.id, accountId, true);
   if (chat.joinRequestsRequired) {
     let requests = c.joinRequests.get(chat.id);
     if (requests === undefined) {
@@ -160,7 +164,10 @@ export function addChannelSubscriber(m: Messaging, c: Community, actorId: bigint
   requireRight(member, RIGHT_INVITE, NO_RIGHT_TO_ADD_SUBSCRIBERS);
   const account = accountByName(m, username);
   if (chat.members.has(account.id)) throw conflict(ALREADY_A_MEMBER);
-  return { chat, member: admitSubscriber(m, c, chat, account.id) };
+  refuseIfBanned(m, chat.id, account.id, false);
+  const subscriber = admitSubscriber(m, c, chat, account.id);
+  logActionOn(m, chat.id, actorId, 'добавил подписчика', account.id);
+  return { chat, member: subscriber };
 }
 
 /**
@@ -182,6 +189,7 @@ export function setChannelMemberRole(m: Messaging, actorId: bigint, chatId: bigi
   if (!allowed) throw forbidden(NO_RIGHT_TO_SET_ROLE);
   target.rights = (target.rights & KEPT_BY_ROLE) | bits;
   announceMember(m, chat, target, UpdateKind.MEMBER_ADDED);
+  logActionOn(m, chat.id, actorId, 'изменил роль', accountId);
   return { chat, member: target };
 }
 
@@ -221,4 +229,5 @@ export function decideJoinRequest(m: Messaging, c: Community, actorId: bigint, c
   if (requests?.has(accountId) !== true) throw notFound(JOIN_REQUEST_NOT_FOUND);
   requests.delete(accountId);
   if (approve) admitSubscriber(m, c, chat, accountId);
+  logActionOn(m, chat.id, actorId, approve ? 'одобрил заявку' : 'отклонил заявку', accountId);
 }

@@ -20,6 +20,8 @@ import {
   type DevChat,
   type DevMember,
 } from './chat-state.js';
+import { logAction, logActionOn } from './admin-log.js';
+import { refuseIfBanned } from './ban-book.js';
 import { badRequest, conflict, notFound } from './dev-error.js';
 import type { Messaging } from './messaging-state.js';
 
@@ -148,6 +150,7 @@ export function createGroup(m: Messaging, creatorId: bigint, title: string, memb
   const chat = m.chats.add(ChatType.GROUP, name, members, m.clock.now());
   if (clientMsgId !== '') m.chats.noteCreated(creatorId, clientMsgId, chat.id);
   for (const id of chat.members.keys()) announceChat(m, chat, id);
+  logAction(m, chat.id, creatorId, 'создал группу', chat.title);
   return chat;
 }
 
@@ -157,7 +160,10 @@ export function addMember(m: Messaging, actorId: bigint, chatId: bigint, usernam
   if (!mayDo(actor, RIGHT_INVITE)) throw forbidden(NO_RIGHT_TO_ADD);
   const account = accountByName(m, username);
   if (chat.members.has(account.id)) throw conflict(ALREADY_A_MEMBER);
-  return { chat, member: admitMember(m, chat, account.id) };
+  refuseIfBanned(m, chat.id, account.id, false);
+  const member = admitMember(m, chat, account.id);
+  logActionOn(m, chat.id, actorId, 'добавил участника', account.id);
+  return { chat, member };
 }
 
 /**
@@ -191,6 +197,7 @@ export function removeMember(m: Messaging, actorId: bigint, chatId: bigint, acco
     (!isAdmin(target) || (actor.rights & RIGHT_OWNER) !== 0n);
   if (!allowed) throw forbidden(NO_RIGHT_TO_REMOVE);
   dropMember(m, chat, target);
+  logActionOn(m, chat.id, actorId, 'удалил участника', accountId);
 }
 
 /**
@@ -207,6 +214,7 @@ export function leaveChat(m: Messaging, accountId: bigint, chatId: bigint): void
     }
   }
   dropMember(m, chat, member);
+  logAction(m, chat.id, accountId, 'вышел из чата');
   if (chat.members.size === 0) m.chats.delete(chat.id);
 }
 
@@ -235,14 +243,27 @@ export function updateGroup(m: Messaging, actorId: bigint, chatId: bigint, chang
   if (username !== '' && !CHAT_ADDRESS.test(username)) throw badRequest(BAD_CHAT_ADDRESS);
   const holder = m.chats.withUsername(username);
   if (holder !== null && holder.id !== chat.id) throw conflict(CHAT_ADDRESS_TAKEN);
+  const before = { ...chat };
   chat.title = title;
   chat.username = username;
   if (changes.description !== undefined) chat.description = changes.description;
   if (changes.avatarFileId !== undefined) chat.avatarFileId = changes.avatarFileId;
   if (changes.welcomeMessage !== undefined) chat.welcomeMessage = changes.welcomeMessage;
   if (changes.joinRequestsRequired !== undefined) chat.joinRequestsRequired = changes.joinRequestsRequired;
+  logProfileChanges(m, actorId, before, chat);
   for (const id of chat.members.keys()) announceChat(m, chat, id, UpdateKind.CHAT_UPDATED);
   return chat;
+}
+
+/** One log entry per profile field whose value changed. */
+function logProfileChanges(m: Messaging, actorId: bigint, before: DevChat, after: DevChat): void {
+  const log = (action: string, target = '') => logAction(m, after.id, actorId, action, target);
+  if (before.title !== after.title) log('изменил название', after.title);
+  if (before.description !== after.description) log('изменил описание');
+  if (before.username !== after.username) log(after.username === '' ? 'убрал публичный адрес' : 'изменил публичный адрес', after.username === '' ? '' : `@${after.username}`);
+  if (before.avatarFileId !== after.avatarFileId) log('сменил фото');
+  if (before.welcomeMessage !== after.welcomeMessage) log('изменил приветствие');
+  if (before.joinRequestsRequired !== after.joinRequestsRequired) log(after.joinRequestsRequired ? 'включил вступление по заявке' : 'выключил вступление по заявке');
 }
 
 function dropMember(m: Messaging, chat: DevChat, member: DevMember): void {

@@ -7,6 +7,8 @@ import { admitMember } from './chat-membership.js';
 import { forbidden, isCommunity, RIGHT_INVITE, type DevChat, type DevMember } from './chat-state.js';
 import { admitSubscriber, recentMessages } from './channels.js';
 import { requireRight, type Community, type DevInvite } from './community-state.js';
+import { logAction } from './admin-log.js';
+import { refuseIfBanned } from './ban-book.js';
 import { badRequest, notFound } from './dev-error.js';
 import type { Messaging } from './messaging-state.js';
 
@@ -66,6 +68,7 @@ export function createInvite(
     revoked: false,
   };
   c.invites.set(invite.token, invite);
+  logAction(m, chat.id, actorId, 'создал ссылку-приглашение');
   return invite;
 }
 
@@ -80,6 +83,7 @@ export function revokeInvite(m: Messaging, c: Community, actorId: bigint, chatId
   const chat = inviteChat(m, actorId, chatId);
   const invite = c.invites.get(token);
   if (invite === undefined || invite.chatId !== chat.id) throw notFound(INVITE_NOT_FOUND);
+  if (!invite.revoked) logAction(m, chat.id, actorId, 'отозвал ссылку-приглашение');
   invite.revoked = true;
 }
 
@@ -115,7 +119,9 @@ export function joinByInvite(m: Messaging, c: Community, accountId: bigint, toke
   const { invite, chat } = usableInvite(m, c, token);
   const existing = chat.members.get(accountId);
   if (existing !== undefined) return { chat, member: existing };
+  refuseIfBanned(m, chat.id, accountId, true);
   invite.uses += 1;
   const member = chat.type === ChatType.CHANNEL ? admitSubscriber(m, c, chat, accountId) : admitMember(m, chat, accountId);
+  logAction(m, chat.id, accountId, 'вступил по ссылке-приглашению');
   return { chat, member };
 }

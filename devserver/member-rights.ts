@@ -6,6 +6,7 @@ import { UpdateKind } from '../src/contracts/gen/kivo/v1/sync_pb.js';
 import { announceMember, MEMBER_NOT_FOUND } from './chat-membership.js';
 import { forbidden, isAdmin, OWNER_RIGHTS, RIGHT_ADMIN, RIGHT_OWNER, type DevChat, type DevMember } from './chat-state.js';
 import type { Community, DevOwnerOffer } from './community-state.js';
+import { logActionOn } from './admin-log.js';
 import { badRequest, notFound } from './dev-error.js';
 import type { Messaging } from './messaging-state.js';
 
@@ -68,6 +69,8 @@ export function setMemberRights(
       throw badRequest(BAD_ACTION);
   }
   announceMember(m, chat, target, UpdateKind.MEMBER_ADDED);
+  const logged = action === MemberAction.PROMOTE ? 'назначил администратора' : action === MemberAction.DEMOTE ? 'снял администратора' : 'изменил права';
+  logActionOn(m, chat.id, actorId, logged, accountId);
   return { chat, member: target };
 }
 
@@ -135,4 +138,5 @@ export function respondOwnershipOffer(m: Messaging, c: Community, accountId: big
   from.rights = offer.stayAdmin ? (from.rights & ~RIGHT_OWNER) | RIGHT_ADMIN : 0n;
   announceMember(m, chat, to, UpdateKind.MEMBER_ADDED);
   announceMember(m, chat, from, UpdateKind.MEMBER_ADDED);
+  logActionOn(m, chatId, offer.fromAccount, 'передал владение', offer.toAccount);
 }

@@ -26,6 +26,7 @@ import { MapServices, type ClientMapSettings } from './map-services.js';
 import { mediaHandlers } from './media-handlers.js';
 import { MediaStorage } from './media-storage.js';
 import { messagingHandlers } from './messaging-handlers.js';
+import { moderationHandlers } from './moderation-handlers.js';
 import { messagingOf } from './messaging-state.js';
 import { prefsHandlers } from './prefs-handlers.js';
 import { watchLinkAuth } from './presence.js';
@@ -79,6 +80,7 @@ export const handlers: HandlerTable = {
   ...chatSettingsHandlers,
   ...prefsHandlers,
   ...communityHandlers,
+  ...moderationHandlers,
   ...contentHandlers,
   ...brigadeHandlers,
   ...callHandlers,

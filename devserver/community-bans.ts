@@ -1,0 +1,77 @@
+import { create } from '@bufbuild/protobuf';
+import { timestampFromMs } from '@bufbuild/protobuf/wkt';
+import { ChannelBanInfoSchema, type ChannelBanInfo } from '../src/contracts/gen/kivo/v1/chat_pb.js';
+import { UpdateKind } from '../src/contracts/gen/kivo/v1/sync_pb.js';
+import { accountMessage } from './accounts.js';
+import { logActionOn } from './admin-log.js';
+import { announceMember, MEMBER_NOT_FOUND } from './chat-membership.js';
+import { forbidden, isAdmin, isCommunity, RIGHT_OWNER, type DevChat } from './chat-state.js';
+import { badRequest, notFound } from './dev-error.js';
+import { bansOfChat, type DevBan } from './ban-book.js';
+import type { Messaging } from './messaging-state.js';
+
+/*
+ * Bans of groups and channels: a banned account is out and cannot come back
+ * by invite, join request or being added until an administrator lifts it.
+ */
+
+export const BANS_ONLY_COMMUNITIES = 'блокировки есть только у групп и каналов';
+export const ADMINS_ONLY_BANS = 'блокировать может только администратор';
+export const NO_RIGHT_TO_BAN = 'нет права блокировать этого участника';
+export const BAN_REASON_TOO_LONG = 'причина блокировки длиннее 256 символов';
+
+const MAX_REASON = 256;
+
+function moderatedChat(m: Messaging, actorId: bigint, chatId: bigint): DevChat {
+  const { chat, member } = m.chats.memberChat(chatId, actorId);
+  if (!isCommunity(chat)) throw badRequest(BANS_ONLY_COMMUNITIES);
+  if (!isAdmin(member)) throw forbidden(ADMINS_ONLY_BANS);
+  return chat;
+}
+
+export function banInfo(m: Messaging, ban: DevBan): ChannelBanInfo {
+  const account = m.accounts.byId(ban.accountId);
+  const by = m.accounts.byId(ban.bannedBy);
+  return create(ChannelBanInfoSchema, {
+    reason: ban.reason,
+    createdAt: timestampFromMs(ban.createdAtMs),
+    ...(account === null ? {} : { account: accountMessage(account) }),
+    ...(by === null ? {} : { bannedBy: accountMessage(by) }),
+  });
+}
+
+/** The chat's bans in the order they were made, for an administrator. */
+export function listBans(m: Messaging, actorId: bigint, chatId: bigint): DevBan[] {
+  const chat = moderatedChat(m, actorId, chatId);
+  return [...bansOfChat(m, chat.id).values()];
+}
+
+/**
+ * Bans or unbans an account. Banning removes it when it is a member and also
+ * takes back a pending join request; nobody bans the owner or oneself, and
+ * only the owner bans an administrator. Unbanning an account that is not
+ * banned is not an error.
+ */
+export function setBan(m: Messaging, actorId: bigint, chatId: bigint, accountId: bigint, banned: boolean, reason: string, joinRequests: Map<bigint, unknown> | undefined): void {
+  const chat = moderatedChat(m, actorId, chatId);
+  const bans = bansOfChat(m, chat.id);
+  if (!banned) {
+    if (bans.delete(accountId)) logActionOn(m, chat.id, actorId, 'снял блокировку', accountId);
+    return;
+  }
+  if ([...reason].length > MAX_REASON) throw badRequest(BAN_REASON_TOO_LONG);
+  const actor = chat.members.get(actorId)!;
+  const target = chat.members.get(accountId);
+  if (target === undefined && m.accounts.byId(accountId) === null) throw notFound(MEMBER_NOT_FOUND);
+  const allowed =
+    accountId !== actorId &&
+    (target === undefined || ((target.rights & RIGHT_OWNER) === 0n && (!isAdmin(target) || (actor.rights & RIGHT_OWNER) !== 0n)));
+  if (!allowed) throw forbidden(NO_RIGHT_TO_BAN);
+  if (!bans.has(accountId)) bans.set(accountId, { accountId, bannedBy: actorId, reason: reason.trim(), createdAtMs: m.clock.now() });
+  joinRequests?.delete(accountId);
+  if (target !== undefined) {
+    chat.members.delete(accountId);
+    announceMember(m, chat, target, UpdateKind.MEMBER_REMOVED, [accountId]);
+  }
+  logActionOn(m, chat.id, actorId, 'заблокировал', accountId);
+}
