@@ -42,14 +42,13 @@ export function SettingsHomeScreen({ session, themeController }: { session: Kivo
     <SettingsItem key="permissions" icon="checklist" title={L.permTitle} subtitle={L.permSub} onTap={later(L.permTitle, L.permSub)} />,
     <SettingsItem key="privacy" icon="lock" title={L.privacy} subtitle={L.privacySub} onTap={later(L.privacy, L.privacySub)} />,
     <SettingsItem key="profile-privacy" icon="visibility_off" title={L.profPrivTitle} subtitle={L.profPrivSub} onTap={later(L.profPrivTitle, L.profPrivSub)} />,
-    <SettingsItem key="appearance" icon="palette" title={L.appearance} subtitle={L.appearanceSub} onTap={later(L.appearance, L.appearanceSub)} />,
+    <SettingsItem key="appearance" icon="palette" title={L.appearance} subtitle={L.appearanceSub} onTap={() => void screens.open('appearance', { themeController })} testId="settings-appearance-row" />,
     <SettingsItem key="storage" icon="data_usage" title={L.storage} subtitle={L.storageSub} onTap={later(L.storage, L.storageSub)} />,
     <SettingsItem key="power" icon="battery_saver" title={L.power} subtitle={L.powerSub} onTap={later(L.power, L.powerSub)} />,
     <SettingsItem key="language" icon="language" title={L.language} subtitle="Русский, English" onTap={() => void screens.open('language')} testId="settings-language" />,
     <SettingsItem key="emoji" icon="mood" title={L.emojiSets} subtitle={L.emojiSetsSub} onTap={() => void screens.open('emoji-settings')} testId="settings-emoji" />,
     <SettingsItem key="about" icon="info" title={L.aboutTitle} subtitle={L.aboutHubSub()} onTap={() => void screens.open('about')} testId="settings-about" />,
   ];
-  void themeController;
 
   return (
     <AppPage title={pick('Настройки', 'Settings')} noBack testId="settings-home">
