@@ -4,7 +4,9 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { KivoConnection } from '../src/protocol/kivo-connection.js';
 import { nodeWebSocket } from '../src/protocol/ws-node.js';
+import { MessageKind } from '../src/contracts/gen/kivo/v1/model_pb.js';
 import { testDevice } from '../test-support/devserver-fixture.js';
+import { ShiftedClock } from '../test-support/shifted-clock.js';
 import { startAppServer, type AppServer } from './app-server.js';
 
 const open: AppServer[] = [];
@@ -29,6 +31,43 @@ describe('startAppServer', () => {
     await conn.close();
     expect(app.server.control.requests.length > 0).toBe(record);
     expect(app.server.state.media.requests.length > 0).toBe(record);
+  });
+});
+
+describe('startAppServer with a clock of its own', () => {
+  it('runs the server on it: a post scheduled before a restart goes out when that clock passes its time', async () => {
+    const dataDir = await mkdtemp(join(tmpdir(), 'kivo-state-'));
+    const clock = new ShiftedClock();
+    const first = await startAppServer({ port: 0, dataDir, seed: 'demo', staticDir: null, clock });
+    const alice = first.seeded[0]!;
+    const signIn = async (app: AppServer) => {
+      const conn = new KivoConnection(app.server.url, { longPoll: false, webSocket: nodeWebSocket({}) });
+      await conn.connect();
+      await conn.login(testDevice, alice.email, null, alice.password);
+      return conn;
+    };
+    const conn = await signIn(first);
+    const chatId = (await conn.createChannel('Later', null, '', false, false, '')).chat!.id;
+    await conn.schedulePost(null, chatId, MessageKind.TEXT, new Date(clock.now() + 5 * 60_000), 'in five minutes');
+    await conn.close();
+    await first.stop();
+
+    const second = await startAppServer({ port: 0, dataDir, seed: 'demo', staticDir: null, clock });
+    open.push(second);
+    const again = await signIn(second);
+    const posts = async () => (await again.history(chatId, 0n, 200)).messages.map((m) => m.text);
+    expect(await posts()).toEqual([]);
+    clock.shift(5 * 60_000 - 1000);
+    expect(await posts()).toEqual([]);
+    clock.shift(1000);
+    // The timer that fires at the shift still has to run: ask until the post is there.
+    let seen = await posts();
+    for (let i = 0; i < 50 && seen.length === 0; i++) {
+      await new Promise((resolve) => setTimeout(resolve, 20));
+      seen = await posts();
+    }
+    expect(seen).toEqual(['in five minutes']);
+    await again.close();
   });
 });
 

@@ -1,4 +1,6 @@
+import type { Clock } from '../src/platform/clock.js';
 import { contentSecurityPolicy, policySourceOf } from '../src/platform/content-policy.js';
+import { armScheduledPosts } from './channel-posts.js';
 import type { CliOptions } from './cli-options.js';
 import { DataFolder } from './data-folder.js';
 import { installBots } from './bots.js';
@@ -27,7 +29,7 @@ export interface AppServer {
  * on the same port, and the state saved every half second while it changes.
  */
 export async function startAppServer(
-  options: Omit<CliOptions, 'maps'> & { maps?: CliOptions['maps']; host?: string; recordRequests?: boolean },
+  options: Omit<CliOptions, 'maps'> & { maps?: CliOptions['maps']; host?: string; recordRequests?: boolean; clock?: Clock },
 ): Promise<AppServer> {
   const folder = options.dataDir === null ? null : new DataFolder(options.dataDir);
   let seed = null as DemoSeed | null;
@@ -41,12 +43,15 @@ export async function startAppServer(
   const server = await startDevServer({
     port: options.port,
     ...(options.host === undefined ? {} : { host: options.host }),
+    ...(options.clock === undefined ? {} : { clock: options.clock }),
     fallback: options.staticDir === null ? undefined : staticFiles(options.staticDir, pagePolicy),
     ...(options.maps === undefined ? {} : { maps: options.maps }),
     prepare: async (state) => {
       const loaded = folder !== null && (await folder.load(state));
       if (!loaded && options.seed === 'demo') seed = await seedDemo(state);
       installBots(messagingOf(state));
+      // Posts scheduled before a restart still go out, those whose time passed meanwhile at once.
+      armScheduledPosts(messagingOf(state));
       if (folder !== null) await folder.save(state);
     },
   });

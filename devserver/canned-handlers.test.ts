@@ -9,6 +9,7 @@ import { callHandlers } from './call-handlers.js';
 import { cannedChannelHandlers } from './canned-channel-handlers.js';
 import { cannedChatHandlers } from './canned-chat-handlers.js';
 import { cannedServiceHandlers } from './canned-service-handlers.js';
+import { channelPostHandlers } from './channel-post-handlers.js';
 import { chatHandlers } from './chat-handlers.js';
 import { chatSettingsHandlers } from './chat-settings-handlers.js';
 import { communityHandlers } from './community-handlers.js';
@@ -30,6 +31,7 @@ const TABLES = {
   communityHandlers,
   prefsHandlers,
   contentHandlers,
+  channelPostHandlers,
   brigadeHandlers,
   callHandlers,
   contactHandlers,
@@ -47,8 +49,7 @@ const SERVED_BY: Record<TableName, readonly BodyName[]> = {
     'reportMessage',
   ],
   cannedChannelHandlers: [
-    'listChannelBans', 'channelStats', 'schedulePost', 'listScheduledPosts', 'suggestPost',
-    'listSuggestedPosts', 'setChannelBan', 'cancelScheduledPost', 'decideSuggestedPost',
+    'listChannelBans', 'channelStats', 'setChannelBan', 'cancelScheduledPost', 'decideSuggestedPost',
   ],
   cannedServiceHandlers: [
     'callInvite', 'callJoin',
@@ -85,16 +86,13 @@ const SERVED_BY: Record<TableName, readonly BodyName[]> = {
   contactHandlers: ['listContacts', 'addContact', 'removeContact'],
   botHandlers: ['createBot', 'myBots', 'revokeBotToken'],
   moderationHandlers: ['listGroupBans', 'setGroupBan', 'getAdminLog'],
+  channelPostHandlers: ['schedulePost', 'listScheduledPosts', 'suggestPost', 'listSuggestedPosts'],
 };
 
 /** Each canned request body and the reply body it is answered with. */
 const CANNED_REPLIES: Record<string, BodyName> = {
   listChannelBans: 'channelBanList',
   channelStats: 'channelStatsEvent',
-  schedulePost: 'scheduledPostInfo',
-  listScheduledPosts: 'scheduledPostList',
-  suggestPost: 'suggestedPostInfo',
-  listSuggestedPosts: 'suggestedPostList',
   callInvite: 'callInvited',
   callJoin: 'callJoined',
   ...Object.fromEntries(

@@ -4,6 +4,7 @@ import { writeFileAtomic } from '../src/platform/key-value-node.js';
 import { brigadesOf } from './brigade-state.js';
 import { callBookOf } from './call-book.js';
 import { callLogOf } from './call-log.js';
+import { channelPostsOf } from './channel-posts.js';
 import { communityOf } from './community-state.js';
 import { contactsOf } from './contacts.js';
 import type { StoredFile } from './media-storage.js';
@@ -37,6 +38,7 @@ function partsOf(state: DevServerState): Record<string, object> {
     streams: messaging.streams,
     prefs: messaging.prefs,
     community: communityOf(messaging),
+    channelPosts: channelPostsOf(messaging),
     brigades: brigadesOf(state),
     calls: callLogOf(state),
     callBook: callBookOf(state),

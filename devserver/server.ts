@@ -12,6 +12,8 @@ import { cannedChannelHandlers } from './canned-channel-handlers.js';
 import { cannedChatHandlers } from './canned-chat-handlers.js';
 import { cannedServiceHandlers } from './canned-service-handlers.js';
 import { ClientReports } from './client-reports.js';
+import { channelPostHandlers } from './channel-post-handlers.js';
+import { stopScheduledPosts } from './channel-posts.js';
 import { chatHandlers } from './chat-handlers.js';
 import { chatSettingsHandlers } from './chat-settings-handlers.js';
 import { communityHandlers } from './community-handlers.js';
@@ -82,6 +84,7 @@ export const handlers: HandlerTable = {
   ...communityHandlers,
   ...moderationHandlers,
   ...contentHandlers,
+  ...channelPostHandlers,
   ...brigadeHandlers,
   ...callHandlers,
   ...contactHandlers,
@@ -137,6 +140,7 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
     control: state.control,
     state,
     close: () => {
+      stopScheduledPosts(messagingOf(state));
       ws.terminateAll();
       lp.shutdown();
       server.closeAllConnections();

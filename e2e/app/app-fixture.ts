@@ -5,6 +5,7 @@ import type { DemoLogin } from '../../devserver/demo-seed.js';
 import { OWN_GEOCODER, OWN_TILES } from '../../devserver/map-services.js';
 import type {} from '../../src/platform/host-control.js';
 import type {} from '../../src/app/app-test-control.js';
+import { ShiftedClock } from '../../test-support/shifted-clock.js';
 
 /*
  * The app against the stand-in server as `npm start` runs it, in memory, on
@@ -17,6 +18,8 @@ export interface AppFixture {
   bob: DemoLogin;
   /** The client's address. */
   url: string;
+  /** The stand-in's clock: real time until a test moves it forward with `shift` (the page keeps its own). */
+  clock: ShiftedClock;
 }
 
 /** The client is pointed at the stand-in's own tiles and geocoder, as `npm start` does. */
@@ -25,10 +28,11 @@ const OWN_MAPS = { tiles: OWN_TILES, geocoder: OWN_GEOCODER, webMap: null };
 export const test = base.extend<{ kivo: AppFixture }>({
   // eslint-disable-next-line no-empty-pattern -- Playwright reads the fixtures a fixture needs from this pattern
   kivo: async ({}, use) => {
-    const app = await startAppServer({ port: 0, dataDir: null, seed: 'demo', staticDir: 'dist-test', maps: OWN_MAPS });
+    const clock = new ShiftedClock();
+    const app = await startAppServer({ port: 0, dataDir: null, seed: 'demo', staticDir: 'dist-test', maps: OWN_MAPS, clock });
     const [alice, bob] = app.seeded;
     if (!alice || !bob) throw new Error('the demo accounts were not seeded');
-    await use({ app, alice, bob, url: `${app.server.httpUrl}/` });
+    await use({ app, alice, bob, url: `${app.server.httpUrl}/`, clock });
     await app.stop();
   },
 });
