@@ -50,6 +50,7 @@ import {
   type PollResults,
   type TaskListSnapshot,
 } from '../../contracts/gen/kivo/v1/model_pb.js';
+import { _entity } from '../../text/entities.js';
 import { setLocale } from '../../l10n/index.js';
 import { KivoApiError } from '../../protocol/errors.js';
 import type { KivoSession } from '../kivo-session.js';
@@ -485,12 +486,12 @@ const postRows: RequestRow[] = [
     sent: { chatId: 5n, postId: 4n, approve: true, newText: 'edited' },
   },
   {
-    name: 'editPost sends no entities and takes the server copy into the chat',
+    name: 'editPost sends the text with its entities and takes the server copy into the chat',
     offline: 'plain',
-    call: (s) => s.editPost(5n, 8n, 'fixed', null, true),
+    call: (s) => s.editPost(5n, 8n, 'fixed', null, true, [_entity('bold', 0, 3)]),
     body: 'editMessage',
     sent: (request) => {
-      expect(request).toMatchObject({ chatId: 5n, seq: 8n, text: 'fixed', entities: [], removeAttachment: true });
+      expect(request).toMatchObject({ chatId: 5n, seq: 8n, text: 'fixed', entities: [{ type: 'bold', offset: 0, length: 3 }], removeAttachment: true });
       expect(request.attachment).toBeUndefined();
     },
     replies: [['editMessage', { case: 'messageUpdated', value: create(MessageUpdatedSchema, { message: create(MessageSchema, { chatId: 5n, seq: 8n, text: 'fixed' }) }) }]],
@@ -770,7 +771,7 @@ describe('failed requests change nothing', () => {
       ['joinByInvite', (s) => s.joinByInvite('t1'), NO_CHAT_IN_REPLY],
       ['createChannel', (s) => s.createChannel('N', '', '', true, false, 'k'), NO_CHAT_IN_REPLY],
       ['createInvite', (s) => s.createInvite(5n), NO_INVITE_IN_REPLY],
-      ['editMessage', (s) => s.editPost(5n, 8n, 'x', null, false), NO_MESSAGE_IN_REPLY],
+      ['editMessage', (s) => s.editPost(5n, 8n, 'x', null, false, []), NO_MESSAGE_IN_REPLY],
     ];
     for (const [body, call, text] of cases) {
       replyWith(kit, [[body, ok]]);

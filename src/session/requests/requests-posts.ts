@@ -1,5 +1,5 @@
 import type { ScheduledPostInfo, SuggestedPostInfo } from '../../contracts/gen/kivo/v1/chat_pb.js';
-import type { Attachment, Message, MessageKind } from '../../contracts/gen/kivo/v1/model_pb.js';
+import type { Attachment, Entity, Message, MessageKind } from '../../contracts/gen/kivo/v1/model_pb.js';
 import type { KivoSession } from '../kivo-session.js';
 
 /** A reply without the edited message (a reply of another kind): a failure, so no blank message enters the chat. */
@@ -51,8 +51,9 @@ export const postRequestMethods = {
   },
 
   /**
-   * A new text and attachment for a published post (no entities); the
-   * server's copy goes into the chat at once and is returned.
+   * A new text, its entities and attachment for a published post (the
+   * entities go with every edit: without them the post would lose its
+   * formatting); the server's copy goes into the chat at once and is returned.
    */
   async editPost(
     this: KivoSession,
@@ -61,10 +62,11 @@ export const postRequestMethods = {
     text: string,
     attachment: Attachment | null,
     removeAttachment: boolean,
+    entities: readonly Entity[],
   ): Promise<Message> {
     const conn = this._requireConn();
     const options = attachment === null ? { removeAttachment } : { attachment, removeAttachment };
-    const message = (await conn.editMessage(chatId, seq, text, [], options)).message;
+    const message = (await conn.editMessage(chatId, seq, text, [...entities], options)).message;
     if (message === undefined || message.seq === 0n) throw new Error(NO_MESSAGE_IN_REPLY);
     this._ingestServerMessage(message, { as: 'reply' });
     this.notifyListeners();
