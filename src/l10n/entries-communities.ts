@@ -252,7 +252,7 @@ export const communityTexts = {
 
   // Bots
   createBot: ['Создать бота', 'Create bot'],
-  botsHint: ['Токен показывается только при создании и ротации — сохраните его. Спецификация Bot API: docs/bot-api.md.', 'The token is shown only at creation and rotation — store it. Bot-API spec: docs/bot-api.md.'],
+  botsHint: ['Токен показывается только при создании и ротации — сохраните его.', 'The token is shown only at creation and rotation — store it.'],
   noBots: ['Ботов пока нет — создайте первого', 'No bots yet — create one'],
   botTokenCopied: ['Токен скопирован в буфер обмена', 'Token copied to clipboard'],
   botTokenRotated: ['Новый токен', 'New token'],

@@ -46,10 +46,10 @@ const cases = entries.flatMap((e) =>
 );
 
 describe('paramTexts', () => {
-  it('holds exactly the 173 entries of the table', () => {
+  it('holds exactly the 174 entries of the table', () => {
     const names = entries.map((e) => e.name);
-    expect(names).toHaveLength(173);
-    expect(new Set(names).size).toBe(173);
+    expect(names).toHaveLength(174);
+    expect(new Set(names).size).toBe(174);
     expect(Object.keys(paramTexts).sort()).toEqual([...names].sort());
   });
 

@@ -163,6 +163,8 @@ export const paramTexts = {
     pick(weeks + ' нед', weeks + ' wk'),
   privAutoDays: (days: number) =>
     pick(days + ' дн', days + ' d'),
+  privAutoMonths: (months: number) =>
+    pick(months + ' мес', months + ' mo'),
   allowAccessInTheBrowser: (what: string) =>
     pick(
       'Нет доступа к ' + what + '. Разрешите его этому сайту в браузере: значок слева от адреса → Разрешения, затем попробуйте снова.',
