@@ -1,4 +1,4 @@
-import { test as base, expect, type Page } from '@playwright/test';
+import { test as base, expect, type Browser, type Page } from '@playwright/test';
 import AxeBuilder from '@axe-core/playwright';
 import { startAppServer, type AppServer } from '../../devserver/app-server.js';
 import type { DemoLogin } from '../../devserver/demo-seed.js';
@@ -55,6 +55,15 @@ export async function signIn(page: Page, login: DemoLogin): Promise<void> {
   await page.getByLabel(/Password|Пароль/).fill(login.password);
   await page.getByRole('button', { name: /Sign in|Войти/ }).click();
   await expect(page.getByTestId('account-name')).toHaveText(login.displayName);
+}
+
+/** A demo account signed in in a browser context of its own (a second person, or a second device). */
+export async function signedInPage(browser: Browser, kivo: AppFixture, who: 'alice' | 'bob'): Promise<Page> {
+  const context = await browser.newContext({ viewport: { width: 420, height: 860 } });
+  const page = await context.newPage();
+  await page.goto(kivo.url);
+  await signIn(page, kivo[who]);
+  return page;
 }
 
 /** Opens the Settings tab and asks to sign out; the confirmation dialog stays open. */

@@ -1,4 +1,4 @@
-import type { Browser, Page } from '@playwright/test';
+import type { Page } from '@playwright/test';
 import { create } from '@bufbuild/protobuf';
 import { postWithKeyboard } from '../../devserver/bots.js';
 import { admitSubscriber, createChannel } from '../../devserver/channels.js';
@@ -9,7 +9,7 @@ import { groupOf, messaging, postAs, privateChatOf, seedHistory } from '../../de
 import { AttachmentSchema, KeyboardSchema, MessageKind } from '../../src/contracts/gen/kivo/v1/model_pb.js';
 import { pin, postMessage } from '../../devserver/message-service.js';
 import type { AppFixture } from './app-fixture.js';
-import { entries, expect, expectAccessible, signIn, test } from './app-fixture.js';
+import { entries, expect, expectAccessible, signedInPage, signIn, test } from './app-fixture.js';
 
 /*
  * The chat header and menu, banners, message and link menus, reaction
@@ -28,14 +28,6 @@ function idOf(kivo: AppFixture, username: string): bigint {
 async function openChatNamed(page: Page, title: string | RegExp): Promise<void> {
   await page.getByRole('button', { name: title }).first().click();
   await expect(page.getByTestId('chat')).toBeVisible();
-}
-
-async function signedInPage(browser: Browser, kivo: AppFixture, who: 'alice' | 'bob'): Promise<Page> {
-  const context = await browser.newContext({ viewport: { width: 420, height: 860 } });
-  const page = await context.newPage();
-  await page.goto(kivo.url);
-  await signIn(page, kivo[who]);
-  return page;
 }
 
 const bubbleWith = (page: Page, text: string) => page.getByTestId('bubble').filter({ hasText: text });

@@ -49,6 +49,7 @@ export const routeTable = {
   language: page(() => import('../../screens/settings/settings-language-screen.js').then((m) => m.SettingsLanguageScreen)),
   about: page(() => import('../../screens/settings/settings-about-screen.js').then((m) => m.SettingsAboutScreen)),
   appearance: page(() => import('../../screens/settings/appearance/settings-appearance-screen.js').then((m) => m.SettingsAppearanceScreen)),
+  privacy: page(() => import('../../screens/settings/settings-privacy-screen.js').then((m) => m.SettingsPrivacyScreen)),
   /** A page whose controls come with a later version: its title and what it will hold. */
   later: page(() => import('../../ui/kit/later-page.js').then((m) => m.LaterPage)),
 };
