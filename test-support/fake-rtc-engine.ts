@@ -4,6 +4,7 @@ import {
   type RtcCaptureConstraints,
   type RtcConfiguration,
   type RtcDescription,
+  type RtcDirection,
   type RtcEngine,
   type RtcOfferConstraints,
   type RtcPeerConnection,
@@ -13,6 +14,7 @@ import {
   type RtcStream,
   type RtcTrack,
   type RtcTrackEvent,
+  type RtcTransceiver,
 } from '../src/calls/rtc-engine.js';
 
 /*
@@ -27,9 +29,15 @@ export class FakeTrack implements RtcTrack {
   readonly id = `track-${nextId++}`;
   enabled = true;
   stopped = false;
+  onEnded: (() => void) | null = null;
   constructor(readonly kind: 'audio' | 'video') {}
   stop(): void {
     this.stopped = true;
+  }
+  /** The track ends by itself (the browser's own stop of a share, a camera gone). */
+  end(): void {
+    this.stopped = true;
+    this.onEnded?.();
   }
 }
 
@@ -59,13 +67,45 @@ export type FakeOperation =
   | 'createAnswer'
   | 'setLocalDescription'
   | 'setRemoteDescription'
-  | 'addCandidate';
+  | 'addCandidate'
+  | 'getDisplayMedia'
+  | 'switchCamera'
+  | 'replaceTrack';
+
+export class FakeSender implements RtcSender {
+  /** Every track put on the sender by `replaceTrack`, as its id (null for none). */
+  readonly replaced: (string | null)[] = [];
+  constructor(
+    public track: RtcTrack | null,
+    private readonly _engine: FakeRtcEngine,
+  ) {}
+  async replaceTrack(track: RtcTrack | null): Promise<void> {
+    this._engine.check('replaceTrack');
+    this.track = track;
+    this.replaced.push(track?.id ?? null);
+  }
+}
+
+/** A media section: the sender, a receiving track of its kind (as WebRTC gives every section), a direction. */
+export class FakeTransceiver implements RtcTransceiver {
+  direction: RtcDirection = 'sendrecv';
+  readonly receiverTrack: FakeTrack;
+  constructor(
+    readonly sender: FakeSender,
+    readonly kind: 'audio' | 'video',
+  ) {
+    this.receiverTrack = new FakeTrack(kind);
+  }
+  setDirection(direction: RtcDirection): void {
+    this.direction = direction;
+  }
+}
 
 export class FakePeerConnection implements RtcPeerConnection {
   local: RtcDescription | null = null;
   remote: RtcDescription | null = null;
   readonly added: RtcCandidate[] = [];
-  readonly tracks: RtcTrack[] = [];
+  readonly sections: FakeTransceiver[] = [];
   readonly appliedLocal: RtcDescription[] = [];
   closed = false;
   stats: RtcStatsReport[] = [];
@@ -130,12 +170,23 @@ export class FakePeerConnection implements RtcPeerConnection {
     this.added.push(candidate);
   }
 
+  /** A new section for every added track, as WebRTC adds one when no unused section of the kind is left. */
   async addTrack(track: RtcTrack): Promise<void> {
-    this.tracks.push(track);
+    if (track.kind === 'video') this.video = true;
+    this.sections.push(new FakeTransceiver(new FakeSender(track, this._engine), track.kind));
+  }
+
+  /** The tracks the connection sends now. */
+  get tracks(): RtcTrack[] {
+    return this.sections.flatMap((t) => (t.sender.track === null ? [] : [t.sender.track]));
   }
 
   senders(): RtcSender[] {
-    return this.tracks.map((track) => ({ track }));
+    return this.sections.map((t) => t.sender);
+  }
+
+  transceivers(): RtcTransceiver[] {
+    return [...this.sections];
   }
 
   async getStats(): Promise<RtcStatsReport[]> {
@@ -157,7 +208,9 @@ export class FakePeerConnection implements RtcPeerConnection {
   }
 
   remoteTrack(kind: 'audio' | 'video', withStream = true): FakeStream {
-    const track = new FakeTrack(kind);
+    const section = new FakeTransceiver(new FakeSender(null, this._engine), kind);
+    this.sections.push(section);
+    const track = section.receiverTrack;
     const stream = new FakeStream([track]);
     this.onTrack?.({ track, streams: withStream ? [stream] : [] });
     return stream;
@@ -227,11 +280,46 @@ export class FakeRtcEngine implements RtcEngine {
 
   async getUserMedia(constraints: RtcCaptureConstraints): Promise<RtcStream> {
     this.check('getUserMedia');
-    const tracks = [new FakeTrack('audio')];
-    if (constraints.video !== false) tracks.push(new FakeTrack('video'));
+    const tracks: FakeTrack[] = [];
+    if (constraints.audio) tracks.push(new FakeTrack('audio'));
+    if (constraints.video !== false && this.cameraGivesVideo) tracks.push(new FakeTrack('video'));
     const stream = new FakeStream(tracks);
     this.captures.push({ constraints, stream });
     return stream;
+  }
+
+  /** The camera capture has a video track (false: a camera that gives none). */
+  cameraGivesVideo = true;
+  /** The picker's answer: granted, refused, or never answered. */
+  screenPicker: 'grant' | 'refuse' | 'never' = 'grant';
+  /** The screen capture has a video track. */
+  screenGivesVideo = true;
+  readonly screenRequests: { fullScreenOnly: boolean }[] = [];
+  readonly screenCaptures: { constraints: RtcCaptureConstraints; stream: FakeStream }[] = [];
+  screenDiscards = 0;
+  /** Ids of the tracks asked to switch cameras. */
+  readonly switchedCameras: string[] = [];
+
+  requestScreenCapture(options: { fullScreenOnly: boolean }): Promise<boolean> {
+    this.screenRequests.push(options);
+    if (this.screenPicker === 'never') return new Promise<boolean>(() => undefined);
+    return Promise.resolve(this.screenPicker === 'grant');
+  }
+
+  discardScreenCapture(): void {
+    this.screenDiscards += 1;
+  }
+
+  async getDisplayMedia(constraints: RtcCaptureConstraints): Promise<RtcStream> {
+    this.check('getDisplayMedia');
+    const stream = new FakeStream(this.screenGivesVideo ? [new FakeTrack('video')] : []);
+    this.screenCaptures.push({ constraints, stream });
+    return stream;
+  }
+
+  async switchCamera(track: RtcTrack): Promise<void> {
+    this.check('switchCamera');
+    this.switchedCameras.push(track.id);
   }
 
   createRenderer(): RtcRenderer {

@@ -29,7 +29,15 @@ import { CallRefused, mediaErrorText } from './call-errors.js';
 import { CallPeer, candidateOf, candidateText, connectionStateName, peerConfiguration } from './call-peer.js';
 import { CallPhase, hostPhaseOf, isCallInProgress } from './call-phase.js';
 import { AUDIO_ROUTE_DEVICE, AudioRoute, defaultRoute, fallbackRoute, toggledRoute } from './audio-route.js';
-import { FRAME_WATCH_MS, REMOTE_CAMERA_STALE_MS, REMOTE_SCREEN_STALE_MS, sumVideoFrames } from './frame-freshness.js';
+import {
+  FRAME_WATCH_MS,
+  FrameFreshness,
+  OWN_CAMERA_STALE_MS,
+  OWN_SCREEN_STALE_MS,
+  REMOTE_CAMERA_STALE_MS,
+  REMOTE_SCREEN_STALE_MS,
+  sumVideoFrames,
+} from './frame-freshness.js';
 import { RECOVERY_TICK_MS } from './pair-recovery.js';
 import type { CallConnection, CallSessionView } from './call-session.js';
 import { RING_REPEAT_MS, silentRingTones, type RingTonePlayer } from './ring-tones.js';
@@ -42,8 +50,11 @@ import {
   type RtcPeerConnection,
   type RtcRenderer,
   type RtcSdpType,
+  type RtcSender,
   type RtcStream,
+  type RtcTrack,
   type RtcTrackEvent,
+  type RtcTransceiver,
   type WakeLock,
 } from './rtc-engine.js';
 import { restrictVideoCodecs } from './sdp-codecs.js';
@@ -67,7 +78,33 @@ export const MEDIA_STATE_PERIOD_MS = 10_000;
 /** At most this many candidates of one group sender wait for its peer. */
 export const EARLY_ICE_LIMIT = 64;
 
+/** "facingMode" stays a bare (ideal) value: many desktop and fake cameras report no facing at all. */
 const CAMERA_VIDEO = { facingMode: 'user', width: { ideal: 1280 }, height: { ideal: 720 } } as const;
+const SCREEN_VIDEO = { width: { ideal: 1280 }, height: { ideal: 720 } } as const;
+/** An unanswered screen-capture prompt counts as refused after this long. */
+export const SCREEN_PROMPT_LIMIT_MS = 90_000;
+/** How often the own preview's frame size is read. */
+export const LOCAL_ASPECT_WATCH_MS = 300;
+/** A smaller change of the preview's aspect is not worth a rebuild. */
+const ASPECT_TOLERANCE = 0.05;
+
+/** The own video's source, in this order. */
+export const VIDEO_SOURCES = ['off', 'camera', 'screen'] as const;
+export type VideoSource = (typeof VIDEO_SOURCES)[number];
+
+/** Where a connection sends its video from: the sender, and its section when it was found through one. */
+export interface VideoOut {
+  readonly sender: RtcSender | null;
+  readonly transceiver: RtcTransceiver | null;
+}
+
+/** The first sender with a video track; else the first section that receives video, with its sender. */
+export function videoOutOf(pc: RtcPeerConnection): VideoOut {
+  const sender = pc.senders().find((s) => s.track?.kind === 'video');
+  if (sender !== undefined) return { sender, transceiver: null };
+  const transceiver = pc.transceivers().find((t) => t.receiverTrack?.kind === 'video');
+  return transceiver === undefined ? { sender: null, transceiver: null } : { sender: transceiver.sender, transceiver };
+}
 const NO_AUDIO_SOURCE_DETAIL =
   'первый опрос getStats не нашёл ни media-source.audioLevel, ни remote-inbound-rtp — платформа не отдаёт уровень звука';
 
@@ -208,6 +245,11 @@ export class CallService {
   _screenStream: RtcStream | null = null;
   _localRendererReady = false;
   _previewSuppressed = false;
+  /** Whether the own outbound screen and camera video still get new frames. */
+  readonly _screenFreshness = new FrameFreshness();
+  readonly _cameraFreshness = new FrameFreshness();
+  _screenWasForeground = true;
+  _cameraWasForeground = true;
 
   private readonly _clock: Clock;
   private readonly _tones: RingTonePlayer;
@@ -225,6 +267,7 @@ export class CallService {
   private _mediaStateTimer: TimerHandle | null = null;
   private _recoveryTimer: TimerHandle | null = null;
   private _frameTimer: TimerHandle | null = null;
+  private _aspectTimer: TimerHandle | null = null;
   private _recovering = false;
   private _mediaChain: Promise<void> = Promise.resolve();
   private _talkStartedAt: number | null = null;
@@ -376,6 +419,11 @@ export class CallService {
 
   get _myId(): bigint | null {
     return this.session?.account?.id ?? null;
+  }
+
+  /** Whether the app is in front: time in the background never counts towards the own video's stall. */
+  get _mediaCaptureForeground(): boolean {
+    return BackgroundBridge.appForeground;
   }
 
   get _primaryPeer(): CallPeer | null {
@@ -855,7 +903,59 @@ export class CallService {
         // Statistics that cannot be read leave the watcher as it is.
       }
     }
+    await this._watchOwnScreen(now);
+    await this._watchOwnCamera(now);
     if (changed) this.notifyListeners();
+  }
+
+  /** The own primary pair, when it is healthy enough for its outbound count to mean anything. */
+  private get _healthyPrimary(): CallPeer | null {
+    const primary = this._primaryPeer;
+    return primary !== null && primary.healthy ? primary : null;
+  }
+
+  /** A share whose frames stand still 15 s in the foreground is stopped; time in the background never counts. */
+  private async _watchOwnScreen(now: number): Promise<void> {
+    try {
+      const foreground = this._mediaCaptureForeground;
+      if (!foreground && this._screenWasForeground) this._screenFreshness.reset();
+      this._screenWasForeground = foreground;
+      const primary = this._healthyPrimary;
+      if (!this.screenSharing || !foreground || primary === null) return;
+      this._screenFreshness.update(await this._videoFrameCount(primary.pc, false), now, OWN_SCREEN_STALE_MS);
+      if (!this._screenFreshness.stale) return;
+      this._screenFreshness.reset();
+      this._log('kivo.calls: демонстрация экрана не даёт кадров, останавливаем');
+      void this._mediaOp(async () => {
+        if (this.screenSharing) await this._stopScreenShare();
+      });
+    } catch {
+      // Statistics that cannot be read leave the watcher as it is.
+    }
+  }
+
+  /** A camera whose frames stand still 10 s in the foreground is captured again, unless busy or sharing. */
+  private async _watchOwnCamera(now: number): Promise<void> {
+    try {
+      const foreground = this._mediaCaptureForeground;
+      if (!foreground && this._cameraWasForeground) this._cameraFreshness.reset();
+      this._cameraWasForeground = foreground;
+      if (this.screenSharing || !this.videoOn || !this.cameraOn || this.mediaBusy || !foreground) {
+        if (this._cameraFreshness.stale) this._cameraFreshness.reset();
+        return;
+      }
+      const primary = this._healthyPrimary;
+      if (primary === null) return;
+      this._cameraFreshness.update(await this._videoFrameCount(primary.pc, false), now, OWN_CAMERA_STALE_MS);
+      if (!this._cameraFreshness.stale) return;
+      this._cameraFreshness.reset();
+      this._recordDiag('call.camera.restarted', '', '');
+      void this._mediaOp(async () => {
+        if (this.cameraOn && !this.screenSharing) await this._recaptureCamera();
+      });
+    } catch {
+      // Statistics that cannot be read leave the watcher as it is.
+    }
   }
 
   // Recovery of broken pairs.
@@ -1135,8 +1235,7 @@ export class CallService {
       this.cameraOn = true;
       this.videoOn = true;
       this._cameraStream = stream;
-      await this._ensureLocalRenderer();
-      await this.localRenderer.setSource(stream).catch(() => undefined);
+      await this._attachLocalVideo(stream);
     }
     return stream;
   }
@@ -1192,8 +1291,13 @@ export class CallService {
     return this._mediaChain;
   }
 
-  private _syncPublishedState(): void {
-    const first = [this._screenStream, this._cameraStream, this._localStream].find((s) => s !== null) ?? null;
+  /**
+   * The published flags from the streams there are. The start-of-call stream
+   * counts for video only while it is the camera's: once the camera is off its
+   * video track is stopped but still in it, and still reads enabled.
+   */
+  _syncPublishedState(): void {
+    const first = this._screenStream ?? this._cameraStream;
     this.videoOn = first?.videoTracks()[0]?.enabled ?? false;
     this.screenSharing = this._screenStream !== null;
     this._previewSuppressed = this.cameraOn && this._cameraStream === null;
@@ -1205,6 +1309,234 @@ export class CallService {
     if (conn === null || this.callId === null) return;
     const speaking = !this.micMuted && this._speaking.selfSpeaking;
     this._quietly('callMediaState', () => conn.callMediaState(this.callId!, !this.micMuted, this.screenSharing, speaking, this.videoOn));
+  }
+
+  // Own video.
+
+  /** Switches the own video; each step waits for the one before, and a source already on asks for nothing. */
+  async setVideoSource(source: VideoSource): Promise<void> {
+    if (source === 'screen') {
+      if (!this.screenSharing) await this._mediaOp(() => this._startScreenShare());
+      return;
+    }
+    if (this.screenSharing) await this._mediaOp(() => this._stopScreenShare());
+    if (source === 'camera') {
+      if (!this.cameraOn) await this._mediaOp(() => this._enableCamera());
+    } else if (this.cameraOn || this.videoOn) {
+      await this._mediaOp(() => this._disableCamera());
+    }
+  }
+
+  /** The camera track moves to the next camera (a page has no front and back, only the next device). */
+  switchCamera(): Promise<void> {
+    return this._mediaOp(async () => {
+      const track = this._cameraStream?.videoTracks()[0] ?? this._localStream?.videoTracks()[0];
+      if (track === undefined) throw new Error('камера не активна');
+      await this._engine.switchCamera(track);
+      // The preview shows the stream again with the track it holds now.
+      const shown = this.localRenderer.stream;
+      if (this._localRendererReady && shown !== null) await this.localRenderer.setSource(shown).catch(() => undefined);
+    });
+  }
+
+  /** A camera capture and its picture; a capture without one fails as unavailable. */
+  private async _captureCamera(): Promise<{ stream: RtcStream; track: RtcTrack }> {
+    const stream = await this._engine.getUserMedia({ audio: false, video: CAMERA_VIDEO });
+    const track = stream.videoTracks()[0];
+    if (track === undefined) throw new Error('камера недоступна');
+    return { stream, track };
+  }
+
+  /** The camera becomes the own video: previewed, sent to every peer, published. */
+  private async _useCamera({ stream, track }: { stream: RtcStream; track: RtcTrack }): Promise<void> {
+    this._cameraStream = stream;
+    this.cameraOn = true;
+    this.videoOn = true;
+    this._previewSuppressed = false;
+    await this._attachLocalVideo(stream);
+    await this._publishTrackToAll(track, stream);
+    this._publishMediaState();
+  }
+
+  async _enableCamera(): Promise<void> {
+    if (!(await BackgroundBridge.ensureCallPermissions(true))) throw new Error(L.noCameraAccess);
+    await this._useCamera(await this._captureCamera());
+  }
+
+  async _disableCamera(): Promise<void> {
+    for (const peer of [...this.peers.values()]) {
+      const { sender } = videoOutOf(peer.pc);
+      if (sender !== null) await sender.replaceTrack(null);
+    }
+    this.cameraOn = false;
+    this._previewSuppressed = true;
+    if (!this.screenSharing) this.videoOn = false;
+    for (const track of this._cameraStream?.videoTracks() ?? []) quietly(() => track.stop());
+    this._cameraStream = null;
+    if (!this.screenSharing) await this._clearLocalVideo();
+    await this._renegotiateAll();
+    this._publishMediaState();
+  }
+
+  /** A camera that stopped giving frames is captured anew and sent in place of the old one. */
+  async _recaptureCamera(): Promise<void> {
+    const camera = await this._captureCamera();
+    for (const old of this._cameraStream?.videoTracks() ?? []) {
+      old.onEnded = null;
+      quietly(() => old.stop());
+    }
+    await this._useCamera(camera);
+  }
+
+  /**
+   * The screen share starts: a focused window and the user's grant first (a
+   * page's picker, as on Android 14 and later), then the host's service, then
+   * the capture in place of the camera. A failure after the service started
+   * stops it again; a grant nobody took is dropped.
+   */
+  async _startScreenShare(): Promise<void> {
+    this.screenShareStarting = true;
+    this.notifyListeners();
+    let serviceOn = false;
+    try {
+      const level = await BackgroundBridge.sdkInt().catch(() => 0);
+      const askFirst = level === 0 || level >= 34;
+      if (askFirst) await this._askForScreen();
+      if (!(await BackgroundBridge.setScreenShare(true))) throw new Error('фоновый сервис демонстрации не поднялся');
+      serviceOn = true;
+      if (!askFirst) await this._askForScreen();
+      const capture = await this._engine.getDisplayMedia({ audio: false, video: SCREEN_VIDEO });
+      const track = capture.videoTracks()[0];
+      if (track === undefined) {
+        for (const t of capture.audioTracks()) quietly(() => t.stop());
+        throw new Error(L.noScreenAccess2);
+      }
+      this._screenStream = capture;
+      for (const t of this._cameraStream?.videoTracks() ?? []) quietly(() => t.stop());
+      this._cameraStream = null;
+      this.screenSharing = true;
+      this.videoOn = true;
+      track.onEnded = () => this._onScreenTrackEnded(capture);
+      await this._attachLocalVideo(capture);
+      await this._publishTrackToAll(track, capture);
+      this._publishMediaState();
+      if (!this.minimized) this.minimize();
+    } catch (error) {
+      this._engine.discardScreenCapture();
+      if (serviceOn && this._screenStream === null) await BackgroundBridge.setScreenShare(false);
+      throw error;
+    } finally {
+      this.screenShareStarting = false;
+      this.notifyListeners();
+    }
+  }
+
+  /** The focused-window check and the user's grant, which counts as refused after 90 s without an answer. */
+  private async _askForScreen(): Promise<void> {
+    if (!(await BackgroundBridge.hasFocusedActivity())) throw new Error('нет окна приложения для системного запроса');
+    const asked = this._engine.requestScreenCapture({ fullScreenOnly: false }).catch(() => false);
+    let timer: TimerHandle | null = null;
+    const limit = new Promise<'late'>((resolve) => (timer = this._clock.setTimeout(() => resolve('late'), SCREEN_PROMPT_LIMIT_MS)));
+    const answer = await Promise.race([asked, limit]);
+    (timer as TimerHandle | null)?.cancel();
+    if (answer === 'late') {
+      // A grant that comes after the limit is let go at once.
+      void asked.then((granted) => granted && this._engine.discardScreenCapture());
+    }
+    if (answer !== true) throw new Error(L.screenSharingCancelled);
+  }
+
+  /** The browser's own stop of a share (or a capture that died) ends the share. */
+  private _onScreenTrackEnded(capture: RtcStream): void {
+    if (this._screenStream !== capture) return;
+    void this._mediaOp(async () => {
+      if (this._screenStream === capture) await this._stopScreenShare();
+    });
+  }
+
+  /** Ends the share; the camera is off afterwards, and choosing it again enables it anew. */
+  async _stopScreenShare(): Promise<void> {
+    for (const track of this._screenStream?.videoTracks() ?? []) {
+      track.onEnded = null;
+      quietly(() => track.stop());
+    }
+    this._screenStream = null;
+    this.screenSharing = false;
+    this._screenFreshness.reset();
+    await BackgroundBridge.setScreenShare(false);
+    await this._publishTrackToAll(null, null);
+    this.videoOn = false;
+    this.cameraOn = false;
+    await this._clearLocalVideo();
+    this._publishMediaState();
+  }
+
+  /**
+   * Puts a video track (or none) on every peer, then offers to every peer:
+   * added where the peer sends no video or its sender is empty, replaced
+   * where it is the same track or none, and otherwise the old one taken off
+   * and the new one added.
+   */
+  async _publishTrackToAll(track: RtcTrack | null, stream: RtcStream | null): Promise<void> {
+    for (const peer of [...this.peers.values()]) {
+      const { sender, transceiver } = videoOutOf(peer.pc);
+      const add = (): Promise<void> => (track === null || stream === null ? Promise.resolve() : peer.pc.addTrack(track, stream));
+      if (sender === null) await add();
+      else if (sender.track === null && track !== null) await add();
+      else if (track === null || sender.track?.id === track.id) {
+        if (transceiver !== null) quietly(() => transceiver.setDirection('sendrecv'));
+        await sender.replaceTrack(track);
+      } else {
+        await sender.replaceTrack(null);
+        await add();
+      }
+    }
+    await this._renegotiateAll();
+  }
+
+  /** Shows a stream in the own preview and follows its aspect; nothing when the preview cannot start. */
+  async _attachLocalVideo(stream: RtcStream): Promise<void> {
+    if (!(await this._ensureRenderers())) return;
+    await this.localRenderer.setSource(stream).catch(() => undefined);
+    this._watchLocalPreviewAspect();
+    this.notifyListeners();
+  }
+
+  private async _ensureRenderers(): Promise<boolean> {
+    await this._ensureLocalRenderer();
+    if (!this._localRendererReady) return false;
+    for (const peer of [...this.peers.values()]) await this._ensurePeerRenderer(peer);
+    return true;
+  }
+
+  /** Every 300 ms the preview's aspect (height / width when turned a quarter) is read; a change over 0.05 is kept. */
+  _watchLocalPreviewAspect(): void {
+    this._aspectTimer?.cancel();
+    this._aspectTimer = this._clock.setInterval(() => {
+      if (!this._localRendererReady || this.localRenderer.stream === null) {
+        this._cancelAspectWatch();
+        return;
+      }
+      const { width, height, rotation } = this.localRenderer.frameSize;
+      const w = Math.trunc(width);
+      const h = Math.trunc(height);
+      if (w < 1 || h < 1) return;
+      const aspect = rotation === 90 || rotation === 270 ? h / w : w / h;
+      if (Math.abs(aspect - this.localAspect) <= ASPECT_TOLERANCE) return;
+      this.localAspect = aspect;
+      this.notifyListeners();
+    }, LOCAL_ASPECT_WATCH_MS);
+  }
+
+  private _cancelAspectWatch(): void {
+    this._aspectTimer?.cancel();
+    this._aspectTimer = null;
+  }
+
+  async _clearLocalVideo(): Promise<void> {
+    this._cancelAspectWatch();
+    this.localAspect = 0;
+    if (this._localRendererReady) await this.localRenderer.setSource(null).catch(() => undefined);
   }
 
   // Peers and signalling.
@@ -1460,6 +1792,9 @@ export class CallService {
     this._cancelRecoveryWatch();
     this._stopFrameWatch();
     this._stopDeviceWatch();
+    this._cancelAspectWatch();
+    this._screenFreshness.reset();
+    this._cameraFreshness.reset();
     const shared = this._screenStream !== null || this.screenSharing;
     for (const stream of [this._screenStream, this._cameraStream]) {
       if (stream === null) continue;

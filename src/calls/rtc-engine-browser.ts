@@ -5,7 +5,9 @@ import {
   type RtcCaptureConstraints,
   type RtcConfiguration,
   type RtcDescription,
+  type RtcDirection,
   type RtcEngine,
+  type RtcFrameSize,
   type RtcOfferConstraints,
   type RtcPeerConnection,
   type RtcSender,
@@ -13,6 +15,7 @@ import {
   type RtcStream,
   type RtcTrack,
   type RtcTrackEvent,
+  type RtcTransceiver,
   type WakeLock,
 } from './rtc-engine.js';
 
@@ -50,9 +53,26 @@ export function outputRouteId(device: { deviceId: string; label: string }): stri
 const streams = new WeakMap<MediaStream, BrowserStream>();
 
 class BrowserTrack implements RtcTrack {
-  constructor(readonly native: MediaStreamTrack) {}
-  get id(): string {
-    return this.native.id;
+  private _onEnded: (() => void) | null = null;
+  /** The id stays the first native track's when a camera switch puts another under it. */
+  readonly id: string;
+  constructor(public native: MediaStreamTrack) {
+    this.id = native.id;
+  }
+  get onEnded(): (() => void) | null {
+    return this._onEnded;
+  }
+  set onEnded(handler: (() => void) | null) {
+    this._onEnded = handler;
+    this.native.onended = handler === null ? null : () => this._onEnded?.();
+  }
+  /** Another native track goes under this one (the next camera); the end callback moves with it. */
+  swap(next: MediaStreamTrack): void {
+    this.native.onended = null;
+    next.enabled = this.native.enabled;
+    this.native = next;
+    tracks.set(next, this);
+    this.onEnded = this._onEnded;
   }
   get kind(): 'audio' | 'video' {
     return this.native.kind === 'video' ? 'video' : 'audio';
@@ -112,6 +132,23 @@ const nativeTrack = (track: RtcTrack): MediaStreamTrack => {
   return track.native;
 };
 
+/** Connections not closed yet: a camera switch replaces the track on each of their senders. */
+const openConnections = new Set<RTCPeerConnection>();
+/** Streams this page captured, so a camera switch can put the next camera's track into them. */
+const capturedStreams = new Set<WeakRef<MediaStream>>();
+
+function senderOf(native: RTCRtpSender): RtcSender {
+  return {
+    track: native.track === null ? null : trackOf(native.track),
+    replaceTrack: (track) => native.replaceTrack(track === null ? null : nativeTrack(track)),
+  };
+}
+
+function captured(native: MediaStream): RtcStream {
+  capturedStreams.add(new WeakRef(native));
+  return streamOf(native);
+}
+
 class BrowserPeerConnection implements RtcPeerConnection {
   onLocalCandidate: ((candidate: RtcCandidate | null) => void) | null = null;
   onTrack: ((event: RtcTrackEvent) => void) | null = null;
@@ -119,6 +156,7 @@ class BrowserPeerConnection implements RtcPeerConnection {
   private readonly _players = new Map<string, HTMLAudioElement>();
 
   constructor(private readonly _pc: RTCPeerConnection) {
+    openConnections.add(_pc);
     _pc.onicecandidate = (event) => {
       const c = event.candidate;
       this.onLocalCandidate?.(c === null ? null : { candidate: c.candidate, sdpMid: c.sdpMid, sdpMLineIndex: c.sdpMLineIndex });
@@ -190,7 +228,15 @@ class BrowserPeerConnection implements RtcPeerConnection {
   }
 
   senders(): RtcSender[] {
-    return this._pc.getSenders().map((s) => ({ track: s.track === null ? null : trackOf(s.track) }));
+    return this._pc.getSenders().map(senderOf);
+  }
+
+  transceivers(): RtcTransceiver[] {
+    return this._pc.getTransceivers().map((t) => ({
+      sender: senderOf(t.sender),
+      receiverTrack: trackOf(t.receiver.track),
+      setDirection: (direction: RtcDirection) => void (t.direction = direction),
+    }));
   }
 
   async getStats(): Promise<RtcStatsReport[]> {
@@ -201,6 +247,7 @@ class BrowserPeerConnection implements RtcPeerConnection {
   }
 
   async close(): Promise<void> {
+    openConnections.delete(this._pc);
     this._pc.close();
     for (const audio of this._players.values()) {
       audio.srcObject = null;
@@ -219,9 +266,28 @@ export const browserRtcEngine: RtcEngine = {
       audio: constraints.audio,
       video: constraints.video === false ? false : (constraints.video as MediaTrackConstraints),
     });
-    return streamOf(native);
+    return captured(native);
   },
-  createRenderer: () => new PlainRenderer(),
+  async requestScreenCapture() {
+    discardHeldScreen();
+    try {
+      heldScreen = await navigator.mediaDevices.getDisplayMedia({ video: true, audio: false });
+      return true;
+    } catch {
+      return false;
+    }
+  },
+  discardScreenCapture: () => discardHeldScreen(),
+  async getDisplayMedia(constraints: RtcCaptureConstraints) {
+    const video = constraints.video === false ? false : (constraints.video as MediaTrackConstraints);
+    let native = heldScreen;
+    heldScreen = null;
+    if (native === null) native = await navigator.mediaDevices.getDisplayMedia({ video, audio: constraints.audio });
+    else if (video !== false) for (const track of native.getVideoTracks()) await track.applyConstraints(video).catch(() => undefined);
+    return captured(native);
+  },
+  switchCamera: (track: RtcTrack) => switchToNextCamera(track),
+  createRenderer: () => new PlainRenderer(measureFrames),
   clearCommunicationDevice: async () => {},
   async audioOutputs() {
     const devices = await navigator.mediaDevices.enumerateDevices();
@@ -243,6 +309,52 @@ export const browserRtcEngine: RtcEngine = {
     navigator.mediaDevices.ondevicechange = handler;
   },
 };
+
+/** The screen the picker granted, until the capture takes it. */
+let heldScreen: MediaStream | null = null;
+
+function discardHeldScreen(): void {
+  for (const track of heldScreen?.getTracks() ?? []) track.stop();
+  heldScreen = null;
+}
+
+/** The size of the frames of a renderer's video track, as the track's settings give it. */
+function measureFrames(renderer: PlainRenderer): RtcFrameSize | null {
+  const track = nativeStreamOf(renderer.stream, renderer.trackId)?.getVideoTracks()[0];
+  if (track === undefined) return null;
+  const { width = 0, height = 0 } = track.getSettings();
+  return { width, height, rotation: 0 };
+}
+
+/**
+ * A page has no front and back camera: the track moves to the next video
+ * input by device id, its captured stream and every sender carrying it
+ * following, and the old camera is let go.
+ */
+async function switchToNextCamera(track: RtcTrack): Promise<void> {
+  if (!(track instanceof BrowserTrack)) throw new Error('камера не активна');
+  const old = track.native;
+  const current = old.getSettings().deviceId ?? '';
+  const inputs = (await navigator.mediaDevices.enumerateDevices()).filter((d) => d.kind === 'videoinput' && d.deviceId !== '');
+  if (inputs.length < 2) return;
+  const next = inputs[(inputs.findIndex((d) => d.deviceId === current) + 1) % inputs.length]!;
+  const { deviceId: _old, ...kept } = old.getConstraints();
+  const fresh = (await navigator.mediaDevices.getUserMedia({ video: { ...kept, deviceId: { exact: next.deviceId } }, audio: false })).getVideoTracks()[0];
+  if (fresh === undefined) throw new Error('камера недоступна');
+  for (const ref of [...capturedStreams]) {
+    const stream = ref.deref();
+    if (stream === undefined) capturedStreams.delete(ref);
+    else if (stream.getTracks().includes(old)) {
+      stream.removeTrack(old);
+      stream.addTrack(fresh);
+    }
+  }
+  for (const pc of openConnections) {
+    for (const sender of pc.getSenders()) if (sender.track === old) await sender.replaceTrack(fresh);
+  }
+  track.swap(fresh);
+  old.stop();
+}
 
 /** The screen's wake lock, where the browser has one. */
 export function browserWakeLock(): WakeLock {

@@ -34,6 +34,8 @@ export interface RtcTrack {
   readonly kind: 'audio' | 'video';
   enabled: boolean;
   stop(): void;
+  /** Called when the track ends by itself (a device gone, the browser's own stop of a share), not on `stop`. */
+  onEnded: (() => void) | null;
 }
 
 export interface RtcStream {
@@ -44,6 +46,18 @@ export interface RtcStream {
 
 export interface RtcSender {
   readonly track: RtcTrack | null;
+  /** Sends this track instead (none sends nothing) without a new negotiation. */
+  replaceTrack(track: RtcTrack | null): Promise<void>;
+}
+
+export type RtcDirection = 'sendrecv' | 'sendonly' | 'recvonly' | 'inactive';
+
+/** One media section of a connection: what it sends and what it receives. */
+export interface RtcTransceiver {
+  readonly sender: RtcSender;
+  /** The track the section receives into; null when there is none. */
+  readonly receiverTrack: RtcTrack | null;
+  setDirection(direction: RtcDirection): void;
 }
 
 /** One statistics report: its type and its values as the engine gives them. */
@@ -74,6 +88,7 @@ export interface RtcPeerConnection {
   addCandidate(candidate: RtcCandidate): Promise<void>;
   addTrack(track: RtcTrack, stream: RtcStream): Promise<void>;
   senders(): RtcSender[];
+  transceivers(): RtcTransceiver[];
   getStats(): Promise<RtcStatsReport[]>;
   close(): Promise<void>;
   /** A gathered local candidate; null at the end of gathering. */
@@ -83,9 +98,17 @@ export interface RtcPeerConnection {
   onConnectionState: ((state: string) => void) | null;
 }
 
+/** The size of the frames a renderer shows, in pixels, and their rotation in degrees; 0 × 0 before the first. */
+export interface RtcFrameSize {
+  readonly width: number;
+  readonly height: number;
+  readonly rotation: number;
+}
+
 /** Where a video stream is shown; a view attaches to it. */
 export interface RtcRenderer {
   readonly ready: boolean;
+  readonly frameSize: RtcFrameSize;
   readonly stream: RtcStream | null;
   /** Only this track of the stream, when set. */
   readonly trackId: string | null;
@@ -103,6 +126,16 @@ export interface RtcCaptureConstraints {
 export interface RtcEngine {
   createPeerConnection(configuration: RtcConfiguration): Promise<RtcPeerConnection>;
   getUserMedia(constraints: RtcCaptureConstraints): Promise<RtcStream>;
+  /**
+   * Asks the user for a screen capture (a page's screen picker); true when
+   * granted. What was granted is what the next `getDisplayMedia` returns.
+   */
+  requestScreenCapture(options: { fullScreenOnly: boolean }): Promise<boolean>;
+  /** Drops a granted capture that nobody took. */
+  discardScreenCapture(): void;
+  getDisplayMedia(constraints: RtcCaptureConstraints): Promise<RtcStream>;
+  /** Moves a camera track to the next camera; nothing where there is only one. */
+  switchCamera(track: RtcTrack): Promise<void>;
   createRenderer(): RtcRenderer;
   /** Gives the call audio back to the system; nothing where there is no such mode. */
   clearCommunicationDevice(): Promise<void>;
@@ -128,9 +161,18 @@ export const noWakeLock: WakeLock = {
 /** A renderer that only holds its source: enough for engines without a screen. */
 export class PlainRenderer implements RtcRenderer {
   ready = false;
+  /** The frame size when nothing measures it (set by tests). */
+  frame: RtcFrameSize = { width: 0, height: 0, rotation: 0 };
   stream: RtcStream | null = null;
   trackId: string | null = null;
   private readonly _listeners = new Set<() => void>();
+
+  /** `measure` reads the size of the shown frames from the source, where the engine can. */
+  constructor(private readonly _measure: ((renderer: PlainRenderer) => RtcFrameSize | null) | null = null) {}
+
+  get frameSize(): RtcFrameSize {
+    return this._measure?.(this) ?? this.frame;
+  }
 
   async initialize(): Promise<void> {
     this.ready = true;
@@ -159,6 +201,10 @@ export class PlainRenderer implements RtcRenderer {
 export const noRtcEngine: RtcEngine = {
   createPeerConnection: () => Promise.reject(new Error('WebRTC is not available here')),
   getUserMedia: () => Promise.reject(new Error('NotAllowedError: no capture devices here')),
+  requestScreenCapture: async () => false,
+  discardScreenCapture: () => undefined,
+  getDisplayMedia: () => Promise.reject(new Error('NotAllowedError: no screen capture here')),
+  switchCamera: async () => undefined,
   createRenderer: () => new PlainRenderer(),
   clearCommunicationDevice: async () => {},
   audioOutputs: async () => [],

@@ -6,7 +6,8 @@ import type { RtcRenderer } from '../../calls/rtc-engine.js';
 export function RendererVideo({ renderer, className, mirror = false, testId }: { renderer: RtcRenderer; className: string; mirror?: boolean; testId?: string }): ReactNode {
   const source = useSyncExternalStore(
     (l) => renderer.subscribe(l),
-    () => `${renderer.stream?.id ?? ''}/${renderer.trackId ?? ''}`,
+    // The track ids too: a camera switch puts another track into the same stream.
+    () => `${renderer.stream?.id ?? ''}/${renderer.trackId ?? ''}/${nativeStreamOf(renderer.stream)?.getVideoTracks().map((t) => t.id).join(',') ?? ''}`,
   );
   const video = useRef<HTMLVideoElement>(null);
   useEffect(() => {
