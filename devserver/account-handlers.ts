@@ -24,6 +24,7 @@ import type { DeviceSession, IssuedTokens } from './device-sessions.js';
 import { ok } from './dispatch.js';
 import { announceProfile } from './chat-membership.js';
 import { messagingOf } from './messaging-state.js';
+import { announceSignIn } from './push-events.js';
 import { qrLoginsOf } from './qr-logins.js';
 import { signInLimitsOf } from './sign-in-limits.js';
 import { requireAuth, type HandlerTable, type ReplyBody, type RequestContext } from './dispatch.js';
@@ -138,6 +139,7 @@ export const accountHandlers: HandlerTable = {
     }
     limits.noteSuccess(who, address);
     const { session, tokens } = state.sessions.open(account.id, request.deviceInfo, state.clock.now());
+    announceSignIn(state, account.id, request.deviceInfo);
     signIn(ctx, session);
     return authResult(account, session, tokens);
   },

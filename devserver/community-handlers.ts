@@ -29,6 +29,7 @@ import {
 import { communityOf, type Community } from './community-state.js';
 import { ok, type HandlerTable, type RequestContext } from './dispatch.js';
 import { createInvite, inviteInfo, invitePreview, joinByInvite, listInvites, revokeInvite } from './invites.js';
+import { announceOwnershipOffer } from './push-events.js';
 import { offerMessage, offerOwnership, pendingOffer, respondOwnershipOffer, setMemberRights } from './member-rights.js';
 import { caller } from './messaging-handlers.js';
 import type { Messaging } from './messaging-state.js';
@@ -91,6 +92,7 @@ export const communityHandlers: HandlerTable = {
   ownerTransferOffer(request, ctx) {
     const { m, c, me } = communityCaller(ctx);
     offerOwnership(m, c, me, request.chatId, request.accountId, request.stayAdmin);
+    announceOwnershipOffer(ctx.state, m.chats.memberChat(request.chatId, me).chat, me, request.accountId);
     return ok();
   },
 

@@ -7,6 +7,7 @@ import { accountMessage, type DevAccount } from './accounts.js';
 import { badRequest, notFound } from './dev-error.js';
 import { ok, type HandlerTable } from './dispatch.js';
 import { caller } from './messaging-handlers.js';
+import { announceTest } from './push-events.js';
 import type { Messaging } from './messaging-state.js';
 
 export const CANNOT_BLOCK_SELF = 'нельзя заблокировать самого себя';
@@ -109,6 +110,7 @@ export const prefsHandlers: HandlerTable = {
   pushTest(request, ctx) {
     const { m, me } = caller(ctx);
     const endpointCount = BigInt(m.prefs.testPush(me, request.installationId));
+    if (endpointCount > 0n) announceTest(ctx.state, me, request.installationId);
     return { case: 'pushTestAck', value: create(PushTestAckSchema, { endpointCount }) };
   },
 };

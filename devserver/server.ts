@@ -31,6 +31,7 @@ import { messagingHandlers } from './messaging-handlers.js';
 import { moderationHandlers } from './moderation-handlers.js';
 import { messagingOf } from './messaging-state.js';
 import { prefsHandlers } from './prefs-handlers.js';
+import { pushesOf } from './push-events.js';
 import { watchLinkAuth } from './presence.js';
 import type { DevServerState } from './state.js';
 import { StunResponder } from './stun-responder.js';
@@ -112,16 +113,18 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
   if (options.maps !== undefined) state.maps.settings = options.maps;
   const ws = new WsEndpoint(state, handlers);
   const lp = new LpEndpoint(state, handlers);
+  const { relay, sender } = pushesOf(state);
   const server = createServer((req, res) => {
     for (const [name, value] of Object.entries(COMMON_RESPONSE_HEADERS)) res.setHeader(name, value);
     if (lp.handle(req, res)) return;
+    if (relay.handle(req, res)) return;
     if (state.media.handle(req, res)) return;
     if (state.maps.handle(req, res)) return;
     if (options.fallback?.(req, res)) return;
-    res.writeHead(404, { 'content-type': 'text/plain; charset=utf-8' }).end('kivo devserver: /ws, /lp, /media/\n');
+    res.writeHead(404, { 'content-type': 'text/plain; charset=utf-8' }).end('kivo devserver: /ws, /lp, /media/, /up/\n');
   });
   server.on('upgrade', (req, socket, head) => {
-    if (!ws.handleUpgrade(req, socket, head)) socket.destroy();
+    if (!ws.handleUpgrade(req, socket, head) && !relay.handleUpgrade(req, socket, head)) socket.destroy();
   });
   await options.prepare?.(state);
   await listen(server, options.port ?? DEFAULT_PORT, options.host ?? DEFAULT_HOST);
@@ -133,6 +136,7 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
   const url = `ws://${host}:${port}${WS_PATH}`;
   state.endpoints = [url];
   state.media.origin = `http://${host}:${port}`;
+  relay.origin = state.media.origin;
   return {
     url,
     httpUrl: state.media.origin,
@@ -143,6 +147,8 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
       stopScheduledPosts(messagingOf(state));
       ws.terminateAll();
       lp.shutdown();
+      sender.dropping = true;
+      relay.close();
       server.closeAllConnections();
       return Promise.all([stun.close(), new Promise<void>((resolve) => server.close(() => resolve()))]).then(() => undefined);
     },

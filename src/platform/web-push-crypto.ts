@@ -180,7 +180,7 @@ export async function decryptWebPush(body: Uint8Array, receiver: WebPushReceiver
  * Encrypts a push message for a subscription: a fresh sender key and salt
  * (unless fixed for a test), as many records as the plaintext needs.
  */
-export async function encryptWebPush(plaintext: Uint8Array, target: WebPushTarget, options: EncryptOptions = {}): Promise<Uint8Array> {
+export async function encryptWebPush(plaintext: Uint8Array, target: WebPushTarget, options: EncryptOptions = {}): Promise<Uint8Array<ArrayBuffer>> {
   const rs = options.recordSize ?? DEFAULT_RECORD_SIZE;
   if (!Number.isInteger(rs) || rs < MIN_RECORD_BYTES + 1 || rs > 0xffffffff) throw new RangeError('record size out of range');
   if (target.authSecret.length !== AUTH_SECRET_BYTES) throw new RangeError('auth secret must be 16 bytes');

@@ -9,6 +9,12 @@ import type { PushConnection, PushSessionView } from './push-session.js';
 import { FcmPush, PushService } from './push-service.js';
 
 let prefs: Preferences;
+
+/** Seals by a visible prefix, so a test can tell sealed values from plain ones. */
+const testSealer = {
+  seal: async (plain: string) => `sealed:${plain}`,
+  open: async (sealed: string) => (sealed.startsWith('sealed:') ? sealed.slice('sealed:'.length) : null),
+};
 let host: RecordingHostChannel;
 let uuids: number;
 
@@ -41,6 +47,7 @@ function session(conn: PushConnection | null, state = SessionState.online, accou
     conn,
     state,
     account: accountId === null ? null : { id: accountId },
+    calls: { phase: 'idle' },
     networkCameBack: () => void wakes.push(1),
     wakes,
   };
@@ -49,8 +56,8 @@ function session(conn: PushConnection | null, state = SessionState.online, accou
 
 async function storeEndpoint(): Promise<void> {
   await prefs.setString('kivo.push.endpoint', 'https://push.example/e1');
-  await prefs.setString('kivo.push.pubkey', 'PUB');
-  await prefs.setString('kivo.push.auth', 'AUTH');
+  await prefs.setString('kivo.push.pubkey', 'sealed:PUB');
+  await prefs.setString('kivo.push.auth', 'sealed:AUTH');
   await PushService._restoreFromPrefs();
 }
 
@@ -62,7 +69,7 @@ beforeEach(() => {
   BackgroundBridge.useChannel(host, { clock: new FakeClock() });
   prefs = new Preferences(new MemoryKeyValue());
   uuids = 0;
-  PushService.configure({ prefs, newUuid: () => `00000000-0000-4000-8000-00000000000${++uuids}` });
+  PushService.configure({ prefs, newUuid: () => `00000000-0000-4000-8000-00000000000${++uuids}`, sealer: testSealer });
 });
 
 afterEach(() => {

@@ -1,20 +1,65 @@
+import { DiagEvents } from '../diagnostics/diag-events.js';
 import { BackgroundBridge } from '../platform/background-bridge.js';
+import { systemClock, type Clock } from '../platform/clock.js';
+import type { PushKeySet, PushMessage, RegistrationFailure, SecretSealer, UnifiedPushClient } from '../platform/unified-push.js';
+import { L } from '../l10n/index.js';
 import { SessionState } from '../session/session-state.js';
+import { SecureVault } from '../storage/secure-vault.js';
+import { EventIdDedup, NotifiedMessages, PushEvent } from './push-event.js';
+import { routePushEvent } from './push-routing.js';
 import type { PushPrefs, PushSessionView } from './push-session.js';
+import { PushStatus } from './push-status.js';
 
+export const PUSH_DISTRIBUTOR_KEY = 'kivo.push.distributor';
 export const PUSH_ENDPOINT_KEY = 'kivo.push.endpoint';
 export const PUSH_PUBKEY_KEY = 'kivo.push.pubkey';
 export const PUSH_AUTH_KEY = 'kivo.push.auth';
+export const PUSH_FAILURE_KEY = 'kivo.push.failure';
+export const PUSH_ENDPOINT_AT_KEY = 'kivo.push.endpointAt';
 export const PUSH_SERVER_CONFIRMED_KEY = 'kivo.push.serverConfirmed';
 export const PUSH_HIDE_PREVIEW_KEY = 'kivo.push.hidePreview';
 export const PUSH_RESPECT_DND_KEY = 'kivo.push.respectDnd';
 export const PUSH_INSTALLATION_KEY_PREFIX = 'kivo.push.installation.';
+
+/** The recommended distributor's application id unless a deployment sets its own. */
+export const DEFAULT_RECOMMENDED_DISTRIBUTOR = 'io.heckel.ntfy';
+export const NEXTPUSH_DISTRIBUTOR = 'org.unifiedpush.distributor.nextpush';
+
+/** The keys of a registration that no longer belong to anyone after a logout or disable. */
+const ENDPOINT_KEYS = [PUSH_ENDPOINT_KEY, PUSH_PUBKEY_KEY, PUSH_AUTH_KEY, PUSH_ENDPOINT_AT_KEY, PUSH_SERVER_CONFIRMED_KEY];
 
 export interface PushServiceDeps {
   /** The preference store; null until the app configures it. */
   prefs: PushPrefs | null;
   /** A fresh UUID v4 text. */
   newUuid: () => string;
+  /** The UnifiedPush client of this process; null: none runs, pushes come by the platform path or not at all. */
+  client: UnifiedPushClient | null;
+  /** Seals the subscription's public key and auth secret before they are stored. */
+  sealer: SecretSealer;
+  clock: Clock;
+  log: (line: string) => void;
+  /** The application id the recommended distributor ("ntfy") is installed under. */
+  recommendedDistributor: string;
+  recordDiag: (event: string, reason: string) => void;
+}
+
+const vaultSealer: SecretSealer = {
+  seal: (plain) => SecureVault.instance.sealSecret(plain),
+  open: (sealed) => SecureVault.instance.openSecret(sealed),
+};
+
+function defaultDeps(): PushServiceDeps {
+  return {
+    prefs: null,
+    newUuid: () => globalThis.crypto.randomUUID(),
+    client: null,
+    sealer: vaultSealer,
+    clock: systemClock,
+    log: (line) => console.info(line),
+    recommendedDistributor: DEFAULT_RECOMMENDED_DISTRIBUTOR,
+    recordDiag: (event, reason) => void DiagEvents.record(event, { reason }),
+  };
 }
 
 class PushPrefsMissing extends Error {
@@ -24,8 +69,11 @@ class PushPrefsMissing extends Error {
   }
 }
 
-function defaultDeps(): PushServiceDeps {
-  return { prefs: null, newUuid: () => globalThis.crypto.randomUUID() };
+class PushClientMissing extends Error {
+  constructor() {
+    super('no UnifiedPush client runs here');
+    this.name = 'PushClientMissing';
+  }
 }
 
 async function ignoring(work: () => Promise<unknown>): Promise<void> {
@@ -34,6 +82,11 @@ async function ignoring(work: () => Promise<unknown>): Promise<void> {
   } catch {
     // Best effort: the caller goes on without it.
   }
+}
+
+/** The empty instance name and "default" are this app's. */
+function isOurInstance(instance: string): boolean {
+  return instance === '' || instance === 'default';
 }
 
 /**
@@ -45,60 +98,96 @@ export class PushService {
   private static _deps: PushServiceDeps = defaultDeps();
   /** Installation ids being made, so two first asks for one account share one id. */
   private static readonly _makingIds = new Map<bigint, Promise<string>>();
+  private static _initialized = false;
+  /** A fresh endpoint asked of the distributor and not yet come (after a logout). */
+  private static _askingEndpoint = false;
 
-  /** The session last given to `syncRegistration` (or the push set-up); null in a headless push boot. */
+  /** The session last given to `init` or `syncRegistration`; null in a headless push boot. */
   static session: PushSessionView | null = null;
   static _endpoint: string | null = null;
   static _pubkey: string | null = null;
   static _auth: string | null = null;
   /** Notifications follow Do Not Disturb; false until loaded. */
   static respectDnd = false;
+  static _dedup: EventIdDedup | null = null;
+  /** Messages notified by push in an engine without a session. */
+  private static _notified = new NotifiedMessages();
   /** Run after every change of the stored registration state. */
   static statusHook: (() => void) | null = null;
+  /** Run when a test push arrives. */
+  static testHook: (() => void) | null = null;
 
   static configure(next: Partial<PushServiceDeps>): void {
     PushService._deps = { ...PushService._deps, ...next };
   }
 
-  private static _init: Promise<boolean> | null = null;
-
-  /**
-   * Once per process (later calls answer the first one's outcome): remembers
-   * the session (none in the UnifiedPush boot), loads the Do-Not-Disturb
-   * setting and the stored push keys. Answers whether UnifiedPush is ready:
-   * no UnifiedPush distributor client runs in this build, so it is not, and
-   * pushes come by the platform path or not at all.
-   */
-  static init(options: { session?: PushSessionView | null } = {}): Promise<boolean> {
-    PushService._init ??= (async () => {
-      PushService.session = options.session ?? null;
-      try {
-        await PushService.loadRespectDnd();
-        await PushService._restoreFromPrefs();
-      } catch {
-        // Both already swallow their own failures.
-      }
-      return false;
-    })();
-    return PushService._init;
-  }
-
   static resetForTests(): void {
     PushService._deps = defaultDeps();
-    PushService._init = null;
+    PushService._initialized = false;
+    PushService._askingEndpoint = false;
     PushService._makingIds.clear();
     PushService.session = null;
     PushService._endpoint = null;
     PushService._pubkey = null;
     PushService._auth = null;
     PushService.respectDnd = false;
+    PushService._dedup = null;
+    PushService._notified = new NotifiedMessages();
     PushService.statusHook = null;
+    PushService.testHook = null;
   }
 
   private static get _prefs(): PushPrefs {
     const prefs = PushService._deps.prefs;
     if (prefs === null) throw new PushPrefsMissing();
     return prefs;
+  }
+
+  private static get _client(): UnifiedPushClient {
+    const client = PushService._deps.client;
+    if (client === null) throw new PushClientMissing();
+    return client;
+  }
+
+  private static get _hasKeys(): boolean {
+    return Boolean(PushService._endpoint && PushService._pubkey && PushService._auth);
+  }
+
+  /**
+   * Once per process: loads the settings and the stored endpoint, installs
+   * the UnifiedPush callbacks and, unless a platform token serves instead,
+   * registers with the chosen distributor or picks the only one installed.
+   * Answers whether a distributor is selected; false on any failure.
+   */
+  static async init(options: { session?: PushSessionView | null } = {}): Promise<boolean> {
+    PushService.session = options.session ?? null;
+    if (PushService._initialized) return PushService._hasKeys;
+    await PushService.loadRespectDnd();
+    PushService._initialized = true;
+    await PushService._restoreFromPrefs();
+    try {
+      const withToken = FcmPush.hasToken;
+      const client = PushService._client;
+      const ok = await client.init({
+        onNewEndpoint: (endpoint, keys, instance) => PushService._onNewEndpoint(endpoint, keys, instance),
+        onRegistrationFailed: (reason, instance) => PushService._onRegistrationFailed(reason, instance),
+        onUnregistered: (instance) => PushService._onUnregistered(instance),
+        onMessage: (message, instance) => PushService._onMessage(message, instance),
+      });
+      const saved = await PushService.savedDistributor();
+      if (withToken) return ok;
+      if (ok && saved !== null && saved !== '') {
+        void client.register('').catch(() => undefined);
+      } else if (ok) {
+        const installed = await client.listDistributors();
+        const only = PushService.autoPickCandidate(installed);
+        if (only !== null) await PushService.useDistributor(only);
+        else PushService._deps.recordDiag('push.distributor.missing', installed.length === 0 ? 'not_found' : 'unselected');
+      }
+      return ok;
+    } catch {
+      return false;
+    }
   }
 
   /**
@@ -123,20 +212,180 @@ export class PushService {
     return id;
   }
 
+  /** A sealed key read back; one that no longer opens reads as absent. */
+  private static async _openKey(key: string): Promise<string | null> {
+    const sealed = await PushService._prefs.getString(key);
+    if (sealed === null || sealed === '') return null;
+    return PushService._deps.sealer.open(sealed);
+  }
+
   /** Loads the stored endpoint and keys into memory; failures leave them as they were. */
   static async _restoreFromPrefs(): Promise<void> {
     await ignoring(async () => {
-      const prefs = PushService._prefs;
-      PushService._endpoint = await prefs.getString(PUSH_ENDPOINT_KEY);
-      PushService._pubkey = await prefs.getString(PUSH_PUBKEY_KEY);
-      PushService._auth = await prefs.getString(PUSH_AUTH_KEY);
+      const endpoint = await PushService._prefs.getString(PUSH_ENDPOINT_KEY);
+      const pubkey = await PushService._openKey(PUSH_PUBKEY_KEY);
+      const auth = await PushService._openKey(PUSH_AUTH_KEY);
+      PushService._endpoint = endpoint;
+      PushService._pubkey = pubkey;
+      PushService._auth = auth;
     });
   }
+
+  // Status and the distributor choice.
+
+  /** The installed distributors, or null when the client cannot tell. */
+  private static async _installed(): Promise<string[] | null> {
+    try {
+      return await PushService._client.listDistributors();
+    } catch {
+      return null;
+    }
+  }
+
+  static async distributors(): Promise<string[]> {
+    return (await PushService._installed()) ?? [];
+  }
+
+  static savedDistributor(): Promise<string | null> {
+    return PushService._prefs.getString(PUSH_DISTRIBUTOR_KEY);
+  }
+
+  static autoPickCandidate(list: readonly string[]): string | null {
+    return list.length === 1 ? (list[0] ?? null) : null;
+  }
+
+  static distributorTitle(appId: string): string {
+    if (appId === PushService._deps.recommendedDistributor) return 'ntfy';
+    if (appId === NEXTPUSH_DISTRIBUTOR) return 'NextPush';
+    return appId;
+  }
+
+  static async status(): Promise<PushStatus> {
+    const prefs = PushService._prefs;
+    const notificationsEnabled = await BackgroundBridge.areNotificationsEnabled().catch(() => true);
+    const endpointAtMs = (await prefs.getString(PUSH_ENDPOINT_AT_KEY)) ?? '0';
+    return PushStatus.resolve({
+      distributor: await prefs.getString(PUSH_DISTRIBUTOR_KEY),
+      endpoint: await prefs.getString(PUSH_ENDPOINT_KEY),
+      failure: await prefs.getString(PUSH_FAILURE_KEY),
+      installed: await PushService._installed(),
+      notificationsEnabled,
+      endpointAtMs: Number.parseInt(endpointAtMs, 10) || 0,
+      serverConfirmed: (await prefs.getBool(PUSH_SERVER_CONFIRMED_KEY)) ?? false,
+    });
+  }
+
+  static async useDistributor(appId: string): Promise<boolean> {
+    try {
+      const client = PushService._client;
+      await client.select(appId);
+      await PushService._prefs.setString(PUSH_DISTRIBUTOR_KEY, appId);
+      await PushService._prefs.remove(PUSH_FAILURE_KEY);
+      await client.register('');
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
+  static async retryRegistration(): Promise<void> {
+    const saved = await PushService.savedDistributor();
+    if (saved === null || saved === '') return;
+    await ignoring(() => PushService._client.register(''));
+  }
+
+  static async disable(): Promise<void> {
+    if (PushService.session !== null) await PushService.serverUnregister(PushService.session);
+    await ignoring(() => PushService._client.unregister(''));
+    const prefs = PushService._prefs;
+    for (const key of [PUSH_DISTRIBUTOR_KEY, PUSH_FAILURE_KEY, ...ENDPOINT_KEYS]) await prefs.remove(key);
+    PushService._clearKeys();
+  }
+
+  private static _clearKeys(): void {
+    PushService._endpoint = null;
+    PushService._pubkey = null;
+    PushService._auth = null;
+  }
+
+  // Callbacks of the UnifiedPush client.
+
+  static async _onNewEndpoint(endpoint: string, keys: PushKeySet | null, instance: string): Promise<void> {
+    if (!isOurInstance(instance)) return;
+    PushService._askingEndpoint = false;
+    PushService._endpoint = endpoint;
+    PushService._pubkey = keys?.pubKey ?? null;
+    PushService._auth = keys?.auth ?? null;
+    await ignoring(async () => {
+      const prefs = PushService._prefs;
+      await prefs.setString(PUSH_ENDPOINT_KEY, endpoint);
+      // Keys of an earlier endpoint would never open this one's messages: without a key set, none stays.
+      const sealer = PushService._deps.sealer;
+      const pubkey = keys === null ? null : await sealer.seal(keys.pubKey);
+      const auth = keys === null ? null : await sealer.seal(keys.auth);
+      if (pubkey !== null && auth !== null) {
+        await prefs.setString(PUSH_PUBKEY_KEY, pubkey);
+        await prefs.setString(PUSH_AUTH_KEY, auth);
+      } else {
+        await prefs.remove(PUSH_PUBKEY_KEY);
+        await prefs.remove(PUSH_AUTH_KEY);
+      }
+      await prefs.remove(PUSH_FAILURE_KEY);
+      await prefs.setString(PUSH_ENDPOINT_AT_KEY, String(PushService._deps.clock.now()));
+      await prefs.setBool(PUSH_SERVER_CONFIRMED_KEY, false);
+    });
+    PushService.statusHook?.();
+    if (PushService.session !== null) await PushService.syncRegistration(PushService.session);
+  }
+
+  static async _onUnregistered(instance: string): Promise<void> {
+    if (!isOurInstance(instance)) return;
+    PushService._clearKeys();
+    await ignoring(async () => {
+      for (const key of ENDPOINT_KEYS) await PushService._prefs.remove(key);
+    });
+    PushService.statusHook?.();
+  }
+
+  static async _onRegistrationFailed(reason: RegistrationFailure, instance: string): Promise<void> {
+    if (!isOurInstance(instance)) return;
+    PushService._askingEndpoint = false;
+    PushService._deps.log(`push: регистрация не удалась: ${reason}`);
+    await ignoring(() => PushService._prefs.setString(PUSH_FAILURE_KEY, reason));
+    PushService.statusHook?.();
+  }
+
+  /** One message from the distributor: checked, de-duplicated and routed. */
+  static _onMessage(message: PushMessage, instance: string): void {
+    if (!isOurInstance(instance)) return;
+    PushService._deps.log(`push: получено ${message.content.length} байт, decrypted=${message.decrypted}`);
+    if (!message.decrypted) return;
+    let text: string;
+    try {
+      text = new TextDecoder('utf-8', { fatal: true }).decode(message.content);
+    } catch {
+      return;
+    }
+    const event = PushEvent.parse(text);
+    if (event === null) return;
+    PushService._dedup ??= new EventIdDedup();
+    if (PushService._dedup.seen(event.eventId)) return;
+    routePushEvent(event, {
+      session: PushService.session,
+      nowMs: PushService._deps.clock.now(),
+      notified: PushService.session?.notified ?? PushService._notified,
+      testHook: PushService.testHook,
+    });
+  }
+
+  // The server registration.
 
   /**
    * Registers push delivery with the server now when it can: the platform
    * token while one is known, else the distributor endpoint. Never fails; a
    * failed registration waits for the next time the session comes online.
+   * With a distributor chosen and no endpoint (a logout forgot it), a fresh
+   * one is asked for; it registers when it comes.
    */
   static async syncRegistration(session: PushSessionView): Promise<void> {
     PushService.session = session;
@@ -149,7 +398,9 @@ export class PushService {
     const auth = PushService._auth;
     const conn = session.conn;
     const account = session.account;
-    if (!endpoint || !pubkey || !auth || conn === null || session.state !== SessionState.online || account === null) {
+    const online = conn !== null && session.state === SessionState.online && account !== null;
+    if (!endpoint || !pubkey || !auth || !online) {
+      if (online && !endpoint) await PushService._askForEndpoint();
       return;
     }
     let confirmed = false;
@@ -160,6 +411,16 @@ export class PushService {
       confirmed = false;
     }
     await PushService._setServerConfirmed(confirmed);
+  }
+
+  private static async _askForEndpoint(): Promise<void> {
+    if (!PushService._initialized || PushService._askingEndpoint || PushService._deps.client === null) return;
+    await ignoring(async () => {
+      const saved = await PushService.savedDistributor();
+      if (saved === null || saved === '') return;
+      PushService._askingEndpoint = true;
+      await PushService._client.register('');
+    });
   }
 
   static async _setServerConfirmed(confirmed: boolean): Promise<void> {
@@ -174,6 +435,44 @@ export class PushService {
     if (conn === null || account === null) return;
     await ignoring(async () => conn.pushUnregister(await PushService.installationId(account.id)));
   }
+
+  /**
+   * Signing out: the server registration is withdrawn, and so is the
+   * distributor's endpoint with its keys (the choice of distributor stays).
+   * An unregistration that never reached the server then cannot carry this
+   * account's pushes to whoever signs in next: the old endpoint is dead.
+   */
+  static async signedOut(session: PushSessionView): Promise<void> {
+    await PushService.serverUnregister(session);
+    if (FcmPush.hasToken || PushService._deps.client === null) return;
+    await ignoring(() => PushService._client.unregister(''));
+    PushService._clearKeys();
+    await ignoring(async () => {
+      for (const key of ENDPOINT_KEYS) await PushService._prefs.remove(key);
+    });
+    PushService.statusHook?.();
+  }
+
+  // The test push.
+
+  static async sendTestPush(session: PushSessionView): Promise<number> {
+    if (!PushService._hasKeys) throw new Error('push-endpoint не готов');
+    const account = session.account;
+    if (account === null) throw new Error('сессия не аутентифицирована');
+    const conn = session.conn;
+    if (conn === null || session.state !== SessionState.online || conn.pushTest === undefined) {
+      throw new Error(L.noConnectionToTheServer);
+    }
+    return conn.pushTest(await PushService.installationId(account.id));
+  }
+
+  static sendTestForCurrentSession(): Promise<number> {
+    const session = PushService.session;
+    if (session === null) return Promise.reject(new Error('сессия не готова'));
+    return PushService.sendTestPush(session);
+  }
+
+  // Settings the host applies.
 
   static async loadRespectDnd(): Promise<boolean> {
     let value = false;

@@ -1,4 +1,5 @@
 import type { SessionState } from '../session/session-state.js';
+import type { NotifiedMessages } from './push-event.js';
 
 /** The connection's push requests. */
 export interface PushConnection {
@@ -11,6 +12,17 @@ export interface PushConnection {
     options?: { kind?: string },
   ): Promise<boolean>;
   pushUnregister(installationId: string): Promise<void>;
+  /** The number of endpoints the test push went to. */
+  pushTest?(installationId: string): Promise<number>;
+}
+
+/** What push routing asks of the call engine; an engine without one of these does nothing for it. */
+export interface PushCalls {
+  /** "idle" and "ended" are free; any other phase is a call in progress. */
+  readonly phase: string;
+  busyIncomingFromPush?(callId: bigint): void;
+  showIncomingFromPush?(callId: bigint, callerId: bigint | null, chatId: bigint, isGroup: boolean, isVideo: boolean, callerName: string): void;
+  handleRemoteStop?(callId: bigint): Promise<void> | void;
 }
 
 /** What push delivery reads of the session. */
@@ -18,6 +30,9 @@ export interface PushSessionView {
   readonly conn: PushConnection | null;
   readonly state: SessionState;
   readonly account: { readonly id: bigint } | null;
+  readonly calls: PushCalls;
+  /** The session's record of messages notified; the push route claims a message there before it posts. */
+  readonly notified?: NotifiedMessages;
   /** Reconnects when offline; the platform push path wakes the session through it. */
   networkCameBack(): void;
 }

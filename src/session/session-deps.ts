@@ -55,7 +55,7 @@ export interface CallMedia {
 export interface SessionPushHooks {
   /** Registers push delivery with the server when the session is online. */
   syncRegistration(session: unknown): Promise<void>;
-  /** Unregisters this installation on the server; swallows its errors. */
+  /** Unregisters this installation on the server and drops the distributor endpoint; swallows its errors. */
   serverUnregister(session: unknown): Promise<void>;
 }
 
@@ -145,7 +145,7 @@ function createCallService(session: unknown): SessionCallService {
 
 const pushServiceHooks: SessionPushHooks = {
   syncRegistration: (session) => PushService.syncRegistration(session as PushSessionView),
-  serverUnregister: (session) => PushService.serverUnregister(session as PushSessionView),
+  serverUnregister: (session) => PushService.signedOut(session as PushSessionView),
 };
 
 const hostBridge: SessionBridge = { stop: () => BackgroundBridge.stop() };

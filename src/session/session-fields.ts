@@ -1,3 +1,4 @@
+import { NotifiedMessages } from '../push/push-event.js';
 import type { StoredMessageLoad } from './stored-messages-load.js';
 import type { CallHistoryEntry } from '../contracts/gen/kivo/v1/calls_pb.js';
 import type { CallbackAnswered, InvitePreview, OwnerTransferOffer } from '../contracts/gen/kivo/v1/chat_pb.js';
@@ -208,6 +209,8 @@ export class SessionFields {
 
   // Hooks set from outside.
   readonly calls: SessionCallService;
+  /** Messages a notification was decided for, by this session or by the push route, so none notifies twice. */
+  readonly notified = new NotifiedMessages();
   db: LocalDb | null = null;
   wakeBoot = false;
   lockscreenCardShown = false;

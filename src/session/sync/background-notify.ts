@@ -108,6 +108,8 @@ export const backgroundNotifyMethods = {
     const account = this.account;
     if (isSilentCallSummary(message) || account === null) return;
     if (message.senderId === account.id) return;
+    // Whichever path sees a message first decides its one notification; the push route sees this claim.
+    if (!this.notified.claim(message.chatId, message.seq)) return;
     // Read already, on this or another device: a catch-up of old history (a new device, an epoch reset) stays quiet.
     if (message.seq <= ownReadSeq(this, message.chatId, account.id)) return;
     if (this.calls.phase !== 'idle' && this.calls.phase !== 'ended') return;
