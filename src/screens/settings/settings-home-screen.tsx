@@ -43,7 +43,7 @@ export function SettingsHomeScreen({ session, themeController }: { session: Kivo
     <SettingsItem key="privacy" icon="lock" title={L.privacy} subtitle={L.privacySub} onTap={() => void screens.open('privacy')} testId="settings-privacy" />,
     <SettingsItem key="profile-privacy" icon="visibility_off" title={L.profPrivTitle} subtitle={L.profPrivSub} onTap={later(L.profPrivTitle, L.profPrivSub)} />,
     <SettingsItem key="appearance" icon="palette" title={L.appearance} subtitle={L.appearanceSub} onTap={() => void screens.open('appearance', { themeController })} testId="settings-appearance-row" />,
-    <SettingsItem key="storage" icon="data_usage" title={L.storage} subtitle={L.storageSub} onTap={later(L.storage, L.storageSub)} />,
+    <SettingsItem key="storage" icon="data_usage" title={L.storage} subtitle={L.storageSub} onTap={() => void screens.open('storage')} testId="settings-storage-row" />,
     <SettingsItem key="power" icon="battery_saver" title={L.power} subtitle={L.powerSub} onTap={later(L.power, L.powerSub)} />,
     <SettingsItem key="language" icon="language" title={L.language} subtitle="Русский, English" onTap={() => void screens.open('language')} testId="settings-language" />,
     <SettingsItem key="emoji" icon="mood" title={L.emojiSets} subtitle={L.emojiSetsSub} onTap={() => void screens.open('emoji-settings')} testId="settings-emoji" />,

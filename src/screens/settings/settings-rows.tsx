@@ -1,6 +1,7 @@
 import type { ReactNode } from 'react';
 import { Icon } from '../../ui/kit/icon.js';
 import { SettingsIcon } from '../../ui/kit/settings-kit.js';
+import '../../ui/kit/dialogs.css';
 import './settings-rows.css';
 
 /** One choice of a radio group: the title (and a subtitle), checked when it is the current value. */
