@@ -1,5 +1,5 @@
 import * as ContextMenu from '@radix-ui/react-context-menu';
-import { useCallback, useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { memo, useCallback, useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { L, pick } from '../../../l10n/index.js';
 import type { KivoSession } from '../../../session/kivo-session.js';
 import { FORMAT_KINDS, EntityType } from '../../../text/entities.js';
@@ -124,35 +124,32 @@ function useThemeDark(): boolean {
   return dark;
 }
 
+interface FieldWithMenuProps {
+  controller: ComposerController;
+  linkColor: string;
+  onSend: () => void;
+  /** Without a selection the menu does not open. */
+  noSelection: boolean;
+  hidden: boolean;
+  onFocusChange: (focused: boolean) => void;
+}
+
+/** Applies a format item over `range` and gives the field its focus back; Link asks for the address first. */
+function applyFormat(controller: ComposerController, kind: string, range: { start: number; end: number } | null): void {
+  if (range === null) return;
+  if (kind === EntityType.textLink) void controller.applyLink(range.start, range.end).finally(() => controller.requestFocus());
+  else {
+    controller.menuFormat(kind, range.start, range.end);
+    controller.requestFocus();
+  }
+}
+
 /**
- * The lower part of the chat screen: mention suggestions, the edit and reply
- * bars, the screen's banner and error line, then (unless the chat is a
- * read-only channel) the post button, the emoji panel and the composer row.
+ * The text field and its context menu (the formats, Link and the clipboard items). Memoised: a keystroke changes the
+ * composer's snapshot, and the field paints itself, so neither the editor nor the menu renders again for it.
  */
-export function Composer({ controller, session, aboveRow, media = null }: ComposerProps): ReactNode {
-  const s = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
-  const nav = useNavigator();
-  const screens = useScreens();
+const FieldWithMenu = memo(function FieldWithMenu({ controller, linkColor, onSend, noSelection, hidden, onFocusChange }: FieldWithMenuProps): ReactNode {
   const [menuRange, setMenuRange] = useState<{ start: number; end: number } | null>(null);
-  const [focused, setFocused] = useState(false);
-  const dark = useThemeDark();
-
-  useEffect(() => {
-    controller.attachUi({ askLink: () => showLinkDialog(nav) });
-    return () => controller.attachUi(null);
-  }, [controller, nav]);
-
-  const send = useCallback(() => void controller.send(), [controller]);
-  const refocus = () => controller.requestFocus();
-  const format = (kind: string, range: { start: number; end: number } | null) => {
-    if (range === null) return;
-    if (kind === EntityType.textLink) void controller.applyLink(range.start, range.end).finally(refocus);
-    else {
-      controller.menuFormat(kind, range.start, range.end);
-      refocus();
-    }
-  };
-  const selectionRange = controller.formatRangeOf(s.selection);
   // The text-editing items of the menu, through the system clipboard; a refused clipboard changes nothing.
   const clipboard = {
     copy: () => navigator.clipboard.writeText(controller.selectedText()).catch(() => undefined),
@@ -173,6 +170,66 @@ export function Composer({ controller, session, aboveRow, media = null }: Compos
       }
     },
   };
+  return (
+    <ContextMenu.Root
+      modal={false}
+      onOpenChange={(open) => {
+        if (open) setMenuRange(controller.formatRangeOf());
+        else controller.requestFocus();
+      }}
+    >
+      <ContextMenu.Trigger asChild disabled={noSelection}>
+        <div className="kivo-composer-middle" hidden={hidden} onFocus={() => onFocusChange(true)} onBlur={() => onFocusChange(false)}>
+          <ComposerField controller={controller} linkColor={linkColor} onSend={onSend} />
+        </div>
+      </ContextMenu.Trigger>
+      {/* Rendered in place, not in a portal, so that covering entries and the PIN overlay cover it too. */}
+      <ContextMenu.Content className="kivo-composer-menu" onEscapeKeyDown={(event) => event.preventDefault()}>
+        {FORMAT_KINDS.map((kind) => (
+          <ContextMenu.Item key={kind} className="kivo-composer-menu-item" onSelect={() => applyFormat(controller, kind, menuRange)}>
+            {_formatLabel(kind)}
+          </ContextMenu.Item>
+        ))}
+        <ContextMenu.Item className="kivo-composer-menu-item" onSelect={() => applyFormat(controller, EntityType.textLink, menuRange)}>
+          {L.link2}
+        </ContextMenu.Item>
+        <ContextMenu.Separator className="kivo-composer-menu-separator" />
+        <ContextMenu.Item className="kivo-composer-menu-item" onSelect={() => void clipboard.cut()}>
+          {pick('Вырезать', 'Cut')}
+        </ContextMenu.Item>
+        <ContextMenu.Item className="kivo-composer-menu-item" onSelect={() => void clipboard.copy()}>
+          {pick('Копировать', 'Copy')}
+        </ContextMenu.Item>
+        <ContextMenu.Item className="kivo-composer-menu-item" onSelect={() => void clipboard.paste()}>
+          {pick('Вставить', 'Paste')}
+        </ContextMenu.Item>
+        <ContextMenu.Item className="kivo-composer-menu-item" onSelect={() => controller.selectAll()}>
+          {pick('Выбрать всё', 'Select all')}
+        </ContextMenu.Item>
+      </ContextMenu.Content>
+    </ContextMenu.Root>
+  );
+});
+
+/**
+ * The lower part of the chat screen: mention suggestions, the edit and reply
+ * bars, the screen's banner and error line, then (unless the chat is a
+ * read-only channel) the post button, the emoji panel and the composer row.
+ */
+export function Composer({ controller, session, aboveRow, media = null }: ComposerProps): ReactNode {
+  const s = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
+  const nav = useNavigator();
+  const screens = useScreens();
+  const [focused, setFocused] = useState(false);
+  const dark = useThemeDark();
+
+  useEffect(() => {
+    controller.attachUi({ askLink: () => showLinkDialog(nav) });
+    return () => controller.attachUi(null);
+  }, [controller, nav]);
+
+  const send = useCallback(() => void controller.send(), [controller]);
+  const selectionRange = controller.formatRangeOf(s.selection);
   const showSend = s.text !== '' || s.editing !== null;
 
   return (
@@ -199,7 +256,7 @@ export function Composer({ controller, session, aboveRow, media = null }: Compos
               onInstallSets={() => void screens.open('emoji-settings')}
             />
           ) : null}
-          {focused && selectionRange !== null ? <SelectionToolbar onPick={(kind) => format(kind, controller.formatRangeOf())} /> : null}
+          {focused && selectionRange !== null ? <SelectionToolbar onPick={(kind) => applyFormat(controller, kind, controller.formatRangeOf())} /> : null}
           <div className="kivo-composer-row">
             <button
               type="button"
@@ -217,43 +274,14 @@ export function Composer({ controller, session, aboveRow, media = null }: Compos
               <Icon name="attach_file" />
             </button>
             {media?.middle != null ? <div className="kivo-composer-middle">{media.middle}</div> : null}
-            <ContextMenu.Root
-              modal={false}
-              onOpenChange={(open) => {
-                if (open) setMenuRange(controller.formatRangeOf());
-                else refocus();
-              }}
-            >
-              <ContextMenu.Trigger asChild disabled={selectionRange === null}>
-                <div className="kivo-composer-middle" hidden={media?.middle != null} onFocus={() => setFocused(true)} onBlur={() => setFocused(false)}>
-                  <ComposerField controller={controller} linkColor={kivoLinkColor(dark)} onSend={send} />
-                </div>
-              </ContextMenu.Trigger>
-              {/* Rendered in place, not in a portal, so that covering entries and the PIN overlay cover it too. */}
-              <ContextMenu.Content className="kivo-composer-menu" onEscapeKeyDown={(event) => event.preventDefault()}>
-                  {FORMAT_KINDS.map((kind) => (
-                    <ContextMenu.Item key={kind} className="kivo-composer-menu-item" onSelect={() => format(kind, menuRange)}>
-                      {_formatLabel(kind)}
-                    </ContextMenu.Item>
-                  ))}
-                  <ContextMenu.Item className="kivo-composer-menu-item" onSelect={() => format(EntityType.textLink, menuRange)}>
-                    {L.link2}
-                  </ContextMenu.Item>
-                  <ContextMenu.Separator className="kivo-composer-menu-separator" />
-                  <ContextMenu.Item className="kivo-composer-menu-item" onSelect={() => void clipboard.cut()}>
-                    {pick('Вырезать', 'Cut')}
-                  </ContextMenu.Item>
-                  <ContextMenu.Item className="kivo-composer-menu-item" onSelect={() => void clipboard.copy()}>
-                    {pick('Копировать', 'Copy')}
-                  </ContextMenu.Item>
-                  <ContextMenu.Item className="kivo-composer-menu-item" onSelect={() => void clipboard.paste()}>
-                    {pick('Вставить', 'Paste')}
-                  </ContextMenu.Item>
-                  <ContextMenu.Item className="kivo-composer-menu-item" onSelect={() => controller.selectAll()}>
-                    {pick('Выбрать всё', 'Select all')}
-                  </ContextMenu.Item>
-                </ContextMenu.Content>
-            </ContextMenu.Root>
+            <FieldWithMenu
+              controller={controller}
+              linkColor={kivoLinkColor(dark)}
+              onSend={send}
+              noSelection={selectionRange === null}
+              hidden={media?.middle != null}
+              onFocusChange={setFocused}
+            />
             <div className="kivo-composer-last">
               {media?.last(showSend) !== undefined && !s.sendingMedia ? (
                 media?.last(showSend)

@@ -1,0 +1,169 @@
+import { writeFileSync } from 'node:fs';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import type { Browser, Page } from '@playwright/test';
+import { WebSocketServer, type WebSocket } from 'ws';
+import { buildTestClient, launchChromium, runBench } from './app-bench.js';
+import { startAppServer } from '../devserver/app-server.js';
+
+/*
+ * Composer benchmark in Chromium against the stand-in server (the test build
+ * of the client): A types SENDS short messages into the chat's composer, each
+ * sent with Enter, and the time runs until B's open chat shows the last one.
+ * Also the main thread's work per keystroke on A's page. Beside it the floor:
+ * a plain page with a <textarea> whose Enter sends the text over a WebSocket
+ * to a bare relay, and a second plain page appending what it receives, typed
+ * the same way. `KIVO_SKIP_BUILD=1` reuses the last test build;
+ * `KIVO_BENCH_PROFILE=file.cpuprofile` saves a CPU profile of A's page while typing.
+ */
+
+const SENDS = Number(process.env.KIVO_BENCH_SENDS ?? 200);
+const text = (i: number): string => `note ${i} ok`;
+
+const FLOOR_PAGE = `<!doctype html><meta charset="utf-8"><title>floor</title>
+<body><div id="log"></div><textarea id="field" aria-label="Message" rows="1"></textarea>
+<script>
+const ws = new WebSocket(location.origin.replace('http', 'ws') + '/relay');
+const field = document.getElementById('field');
+const log = document.getElementById('log');
+field.addEventListener('keydown', (e) => {
+  if (e.key !== 'Enter') return;
+  e.preventDefault();
+  if (field.value.trim() !== '') ws.send(field.value);
+  field.value = '';
+});
+ws.onmessage = (e) => { const d = document.createElement('div'); d.setAttribute('data-testid', 'bubble'); d.textContent = e.data; log.append(d); };
+</script>`;
+
+/** The floor: the plain page and a relay that passes each frame to every other socket. */
+async function startFloor(): Promise<{ url: string; stop: () => Promise<void> }> {
+  const server = createServer((req, res) => {
+    if (req.url === '/') res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' }).end(FLOOR_PAGE);
+    else res.writeHead(404).end();
+  });
+  const relay = new WebSocketServer({ server, path: '/relay' });
+  relay.on('connection', (socket: WebSocket) =>
+    socket.on('message', (data, binary) => {
+      for (const other of relay.clients) if (other !== socket) other.send(data, { binary });
+    }),
+  );
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  return {
+    url: `http://127.0.0.1:${(server.address() as AddressInfo).port}/`,
+    stop: async () => {
+      for (const client of relay.clients) client.terminate();
+      await new Promise((resolve) => server.close(() => resolve(undefined)));
+    },
+  };
+}
+
+interface Figures {
+  totalMs: number;
+  /** Main-thread task time on the typing page per key pressed, ms. */
+  workPerKey: number;
+  /** The same split: while typing a message's characters (per character), and from Enter to the next message (per send). */
+  workPerChar: number;
+  workPerSend: number;
+}
+
+/** Types SENDS messages into `field` with Enter after each, and waits until `receiver` shows the last one. */
+async function typeAll(sender: Page, receiver: Page, fieldTestSelector: string): Promise<Figures> {
+  const cdp = await sender.context().newCDPSession(sender);
+  await cdp.send('Performance.enable');
+  const taskSeconds = async (): Promise<number> => (await cdp.send('Performance.getMetrics')).metrics.find((m) => m.name === 'TaskDuration')?.value ?? NaN;
+  await sender.locator(fieldTestSelector).click();
+  const last = text(SENDS);
+  const seen = receiver.evaluate(
+    (last) =>
+      new Promise<void>((resolve) => {
+        const check = (): void => {
+          const bubbles = document.querySelectorAll('[data-testid=bubble]');
+          for (let i = bubbles.length - 1; i >= Math.max(0, bubbles.length - 8); i--) if (bubbles[i]!.textContent?.includes(last)) return resolve();
+          requestAnimationFrame(check);
+        };
+        check();
+      }),
+    last,
+  );
+  const profile = process.env.KIVO_BENCH_PROFILE;
+  if (profile !== undefined && fieldTestSelector !== '#field') {
+    await cdp.send('Profiler.enable');
+    await cdp.send('Profiler.start');
+  }
+  const before = await taskSeconds();
+  const t0 = performance.now();
+  let keys = 0;
+  let typing = 0;
+  let sending = 0;
+  for (let i = 1; i <= SENDS; i++) {
+    const a = await taskSeconds();
+    await sender.keyboard.type(text(i));
+    const b = await taskSeconds();
+    await sender.keyboard.press('Enter');
+    const c = await taskSeconds();
+    typing += b - a;
+    sending += c - b;
+    keys += text(i).length + 1;
+  }
+  await seen;
+  const totalMs = performance.now() - t0;
+  const work = ((await taskSeconds()) - before) * 1000;
+  if (profile !== undefined && fieldTestSelector !== '#field') {
+    const { profile: data } = await cdp.send('Profiler.stop');
+    writeFileSync(profile, JSON.stringify(data));
+    console.log(`  CPU profile of the typing page written to ${profile}`);
+  }
+  await cdp.detach();
+  return { totalMs, workPerKey: work / keys, workPerChar: (typing * 1000) / (keys - SENDS), workPerSend: (sending * 1000) / SENDS };
+}
+
+async function newPage(browser: Browser): Promise<Page> {
+  const context = await browser.newContext({ viewport: { width: 420, height: 860 }, locale: 'en-US' });
+  const page = await context.newPage();
+  await page.addInitScript('window.__name = (f) => f');
+  return page;
+}
+
+async function main(): Promise<void> {
+  buildTestClient();
+  const app = await startAppServer({ port: 0, dataDir: null, seed: 'demo', staticDir: 'dist-test' });
+  const browser = await launchChromium();
+  const floor = await startFloor();
+  try {
+    const [alice, bob] = app.seeded;
+    if (!alice || !bob) throw new Error('no demo accounts');
+    const inChat = async (login: typeof alice, peer: typeof bob): Promise<Page> => {
+      const page = await newPage(browser);
+      await page.goto(`${app.server.httpUrl}/`);
+      await page.getByLabel(/Email/).fill(login.email);
+      await page.getByLabel(/Password|Пароль/).fill(login.password);
+      await page.getByRole('button', { name: /Sign in|Войти/ }).click();
+      await page.getByRole('button', { name: peer.displayName }).first().click({ timeout: 60_000 });
+      await page.getByTestId('composer-field').waitFor();
+      return page;
+    };
+    const a = await inChat(alice, bob);
+    const b = await inChat(bob, alice);
+    const kivo = await typeAll(a, b, '[data-testid=composer-field]');
+
+    const fa = await newPage(browser);
+    const fb = await newPage(browser);
+    await fa.goto(floor.url);
+    await fb.goto(floor.url);
+    const base = await typeAll(fa, fb, '#field');
+
+    const line = (what: string, x: number, y: number): void =>
+      console.log(`  ${what.padEnd(44)} ${`${x.toFixed(x < 10 ? 2 : 0)} ms`.padStart(10)}   floor ${`${y.toFixed(y < 10 ? 2 : 0)} ms`.padStart(10)}   ${(x / y).toFixed(2)}×`);
+    console.log(`Composer benchmark (Chromium ${browser.version()}, 420 × 860; the floor: a plain textarea over a bare WebSocket relay)`);
+    line(`${SENDS} messages typed and sent, until B shows all`, kivo.totalMs, base.totalMs);
+    line('main-thread work of the typing page a key', kivo.workPerKey, base.workPerKey);
+    line('  of it while typing, a character', kivo.workPerChar, base.workPerChar);
+    line('  of it from Enter to the next message, a send', kivo.workPerSend, base.workPerSend);
+  } finally {
+    await browser.close();
+    await floor.stop();
+    await app.stop();
+  }
+}
+
+runBench(main);
