@@ -1,3 +1,4 @@
+import type { MemberAdd, MemberLookup } from '../../screens/community/add-members-controller.js';
 import { flow, page, type RouteContext } from './route-kinds.js';
 
 /**
@@ -37,6 +38,11 @@ export const routeTable = {
   'map-viewer': page(() => import('../../screens/location/map-viewer-screen.js').then((m) => m.MapViewerScreen)),
   'group-create': page(() => import('../../screens/community/group-create-wizard.js').then((m) => m.GroupCreateWizard)),
   'channel-create': page(() => import('../../screens/community/channel-create-wizard.js').then((m) => m.ChannelCreateWizard)),
+  'group-settings': page(() => import('../../screens/groups/group-settings-screen.js').then((m) => m.GroupSettingsScreen)),
+  /** The add-by-username sheet of a group or channel; every username it added, however it closed. */
+  'add-members': flow(async (c: RouteContext, a: { lookup: MemberLookup; add: MemberAdd }): Promise<string[]> =>
+    (await import('../../screens/community/add-members-sheet.js')).showAddMembersSheet(c.nav, a.lookup, a.add),
+  ),
   'forward-picker': flow(async (c: RouteContext, _a: Record<string, never>): Promise<bigint[] | null> =>
     (await import('../../screens/forward-picker/forward-picker-sheet.js')).showForwardPicker(c.nav, c.session),
   ),

@@ -84,7 +84,7 @@ export function createChatScreenParts(d: ChatScreenPartsDeps): ChatScreenParts {
       showInvite: (link) => showInviteDialog(nav, link),
       copyText: page.copyText,
       openProfile: (peer) => screens.open('user-profile', { account: peer }).then(() => undefined),
-      openGroupSettings: () => later(L.groupSettings),
+      openGroupSettings: () => screens.open('group-settings', { chatId }).then(() => undefined),
       openChannelSettings: () => later(L.channelSettings),
       openPostEditor: () => later(L.suggestAPost),
     },
