@@ -365,7 +365,7 @@ export function GroupSettingsScreen({ session, chatId }: { session: KivoSession;
     );
   }
   return (
-    <AppPage title={pick('Настройки группы', 'Group settings')} testId="group-settings">
+    <AppPage title={L.groupSettings} testId="group-settings">
       <ConnectionStrip session={session} />
       {body}
     </AppPage>
