@@ -1,6 +1,5 @@
-import type { Browser, Page } from '@playwright/test';
+import type { Page } from '@playwright/test';
 import { addMember } from '../../devserver/chat-membership.js';
-import type { DemoLogin } from '../../devserver/demo-seed.js';
 import { messagingOf } from '../../devserver/messaging-state.js';
 import type { AppFixture } from './app-fixture.js';
 import { expect, expectAccessible, signIn, test } from './app-fixture.js';
@@ -11,14 +10,6 @@ import { expect, expectAccessible, signIn, test } from './app-fixture.js';
  */
 
 test.use({ viewport: { width: 420, height: 860 } });
-
-async function openPage(browser: Browser, kivo: AppFixture, login: DemoLogin, locale = 'en-US'): Promise<Page> {
-  const context = await browser.newContext({ viewport: { width: 420, height: 860 }, locale });
-  const page = await context.newPage();
-  await page.goto(kivo.url);
-  await signIn(page, login);
-  return page;
-}
 
 async function openSettings(page: Page, how: 'title' | 'menu' = 'title'): Promise<void> {
   await page.getByRole('button', { name: /^Demo group/ }).first().click();
@@ -32,7 +23,6 @@ async function openSettings(page: Page, how: 'title' | 'menu' = 'title'): Promis
 }
 
 const row = (page: Page, username: string) => page.getByTestId('member-row').and(page.locator(`[data-username="${username}"]`));
-const snackbar = (page: Page, text: string | RegExp) => page.locator('.kivo-snackbar').filter({ hasText: text });
 
 async function carol(kivo: AppFixture): Promise<bigint> {
   return (await kivo.app.server.state.accounts.register({ email: 'carol@kivo.test', password: 'carol-pass-1', username: 'carol', displayName: 'Carol' })).id;
