@@ -208,3 +208,81 @@ test('auto-delete: the server’s values read by their unit, a pick reaches the 
   }).toPass({ timeout: 15_000 });
   expect(await entries(page)).toEqual(['home', 'privacy']);
 });
+
+async function openProfilePrivacy(page: Page): Promise<void> {
+  await page.getByTestId('tab-settings').click();
+  await page.getByTestId('settings-profile-privacy').click();
+  await expect(page.getByTestId('settings-profile-privacy-screen')).toBeVisible();
+}
+
+test('profile privacy: hide name and hide from search sends 10 with the name; Bob sees the placeholder and no longer finds Alice', async ({ page, browser, kivo }) => {
+  const alice = serverAccount(kivo, kivo.alice.username);
+  await page.goto(kivo.url);
+  await signIn(page, kivo.alice);
+  await openProfilePrivacy(page);
+  for (const name of ['hideAvatar', 'hideName', 'hideBio', 'hideFromSearch']) await expect(page.getByTestId(`privacy-${name}`)).not.toBeChecked();
+  await page.getByRole('switch', { name: 'Hide name' }).check();
+  await page.getByRole('switch', { name: 'Hide from people search' }).check();
+  await expectAccessible(page, 'the profile privacy page');
+  await shot(page, 'profile-privacy');
+  await page.getByTestId('profile-privacy-save').click();
+  await expect(snackbar(page)).toHaveText('Settings saved');
+  const sent = kivo.app.server.control.requestsOf('updateProfile').at(-1)?.envelope.body;
+  expect(sent?.case === 'updateProfile' ? [sent.value.privacy, sent.value.displayName] : null).toEqual([10, kivo.alice.displayName]);
+  expect(alice.privacy).toBe(10);
+
+  const bob = await signedInPage(browser, kivo, 'bob');
+  await bob.getByRole('button', { name: /^(Search|Поиск)$/ }).click();
+  await bob.getByRole('searchbox').fill(kivo.alice.username);
+  await expect(bob.getByTestId('search-person')).toHaveCount(0);
+  await bob.getByRole('searchbox').fill('Alice');
+  await expect(bob.getByTestId('search-person')).toHaveCount(0);
+  await bob.getByRole('button', { name: 'Back', exact: true }).click();
+  await bob.getByTestId('tab-chats').click();
+  // The chat list names her by her username now.
+  await bob.getByRole('button', { name: new RegExp(`^${kivo.alice.username}\\b`) }).first().click();
+  await bob.getByTestId('page-titles').click();
+  await expect(bob.getByTestId('user-profile')).toBeVisible();
+  await expect(bob.getByTestId('profile-name')).toHaveText('Name hidden');
+  await bob.context().close();
+});
+
+test('profile privacy: an unknown server bit survives Save; back with changes asks, Cancel stays, Leave drops them', async ({ page, kivo }) => {
+  const alice = serverAccount(kivo, kivo.alice.username);
+  alice.privacy = 0x40 | 0x1;
+  await page.goto(kivo.url);
+  await signIn(page, kivo.alice);
+  await openProfilePrivacy(page);
+  await expect(page.getByTestId('privacy-hideAvatar')).toBeChecked();
+  await page.getByTestId('privacy-hideBio').check();
+  await page.getByTestId('profile-privacy-save').click();
+  await expect(snackbar(page)).toHaveText('Settings saved');
+  expect(alice.privacy).toBe(0x40 | 0x1 | 0x4);
+
+  // Back without changes leaves at once; with changes every way back asks.
+  await page.getByTestId('privacy-hideName').check();
+  const ask = page.getByRole('alertdialog', { name: 'Leave without saving?' });
+  for (const back of [
+    () => page.getByRole('button', { name: 'Back', exact: true }).click(),
+    () => page.keyboard.press('Escape'),
+    () => page.evaluate(() => history.back()),
+  ]) {
+    await back();
+    await expect(ask).toBeVisible();
+    await ask.getByRole('button', { name: 'Cancel' }).click();
+    await expect(ask).toHaveCount(0);
+    expect(await entries(page)).toEqual(['home', 'profile-privacy']);
+  }
+  await expect(page.getByTestId('privacy-hideName')).toBeChecked();
+  await page.getByRole('button', { name: 'Back', exact: true }).click();
+  await expectAccessible(page, 'the leave question');
+  await ask.getByRole('button', { name: 'Leave' }).click();
+  await expect.poll(() => entries(page)).toEqual(['home']);
+  expect(alice.privacy).toBe(0x45);
+
+  // Opened again: the server's value, without the dropped change; back leaves at once.
+  await page.getByTestId('settings-profile-privacy').click();
+  await expect(page.getByTestId('privacy-hideName')).not.toBeChecked();
+  await page.getByRole('button', { name: 'Back', exact: true }).click();
+  await expect.poll(() => entries(page)).toEqual(['home']);
+});

@@ -57,6 +57,7 @@ export const routeTable = {
   storage: page(() => import('../../screens/settings/storage/settings-storage-screen.js').then((m) => m.SettingsStorageScreen)),
   appearance: page(() => import('../../screens/settings/appearance/settings-appearance-screen.js').then((m) => m.SettingsAppearanceScreen)),
   privacy: page(() => import('../../screens/settings/settings-privacy-screen.js').then((m) => m.SettingsPrivacyScreen)),
+  'profile-privacy': page(() => import('../../screens/settings/settings-profile-privacy-screen.js').then((m) => m.SettingsProfilePrivacyScreen)),
   /** A page whose controls come with a later version: its title and what it will hold. */
   later: page(() => import('../../ui/kit/later-page.js').then((m) => m.LaterPage)),
 };

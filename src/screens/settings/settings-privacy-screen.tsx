@@ -3,7 +3,7 @@ import { PinLock } from '../../device/pin-lock.js';
 import { L, pick } from '../../l10n/index.js';
 import type { KivoSession } from '../../session/kivo-session.js';
 import { AppPage } from '../../ui/kit/app-page.js';
-import { SettingsCard, SettingsGroup, SettingsIcon, SettingsItem, SettingsListView, SettingsNote } from '../../ui/kit/settings-kit.js';
+import { SettingsCard, SettingsGroup, SettingsItem, SettingsListView, SettingsNote } from '../../ui/kit/settings-kit.js';
 import { useSnackbars } from '../../ui/kit/snackbar-view.js';
 import { useNavigator } from '../../ui/navigator/index.js';
 import { useOwnedController } from '../media/use-controller.js';
@@ -12,6 +12,7 @@ import { AutoDeleteSectionController } from './auto-delete-section-controller.js
 import { BlockedListController } from './blocked-list-controller.js';
 import { showCodeDialog } from './code-dialog.js';
 import { PinSectionController } from './pin-section-controller.js';
+import { SwitchRowText } from './privacy-rows.js';
 import { AUTO_DELETE_CHOICES, autoDeleteLabel, intervalLabel, LOCK_INTERVAL_CHOICES } from './privacy-labels.js';
 import './privacy.css';
 
@@ -92,18 +93,6 @@ function PinSection(): ReactNode {
     );
   }
   return <SettingsGroup title={L.privPinTitle} rows={rows} />;
-}
-
-export function SwitchRowText({ icon, title, subtitle }: { icon: string; title: string; subtitle: string }): ReactNode {
-  return (
-    <>
-      <SettingsIcon icon={icon} />
-      <span className="kivo-row-text">
-        <span className="kivo-row-title">{title}</span>
-        <span className="kivo-row-subtitle kivo-clamp-2">{subtitle}</span>
-      </span>
-    </>
-  );
 }
 
 function AutoDeleteSection({ session }: { session: KivoSession }): ReactNode {
