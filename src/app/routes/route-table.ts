@@ -54,6 +54,7 @@ export const routeTable = {
   'emoji-settings': page(() => import('../../screens/settings/emoji-settings-screen.js').then((m) => m.EmojiSettingsScreen)),
   language: page(() => import('../../screens/settings/settings-language-screen.js').then((m) => m.SettingsLanguageScreen)),
   about: page(() => import('../../screens/settings/settings-about-screen.js').then((m) => m.SettingsAboutScreen)),
+  power: page(() => import('../../screens/settings/power/settings-power-screen.js').then((m) => m.SettingsPowerScreen)),
   storage: page(() => import('../../screens/settings/storage/settings-storage-screen.js').then((m) => m.SettingsStorageScreen)),
   appearance: page(() => import('../../screens/settings/appearance/settings-appearance-screen.js').then((m) => m.SettingsAppearanceScreen)),
   privacy: page(() => import('../../screens/settings/settings-privacy-screen.js').then((m) => m.SettingsPrivacyScreen)),

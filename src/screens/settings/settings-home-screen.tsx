@@ -44,7 +44,7 @@ export function SettingsHomeScreen({ session, themeController }: { session: Kivo
     <SettingsItem key="profile-privacy" icon="visibility_off" title={L.profPrivTitle} subtitle={L.profPrivSub} onTap={() => void screens.open('profile-privacy')} testId="settings-profile-privacy" />,
     <SettingsItem key="appearance" icon="palette" title={L.appearance} subtitle={L.appearanceSub} onTap={() => void screens.open('appearance', { themeController })} testId="settings-appearance-row" />,
     <SettingsItem key="storage" icon="data_usage" title={L.storage} subtitle={L.storageSub} onTap={() => void screens.open('storage')} testId="settings-storage-row" />,
-    <SettingsItem key="power" icon="battery_saver" title={L.power} subtitle={L.powerSub} onTap={later(L.power, L.powerSub)} />,
+    <SettingsItem key="power" icon="battery_saver" title={L.power} subtitle={L.powerSub} onTap={() => void screens.open('power')} testId="settings-power-row" />,
     <SettingsItem key="language" icon="language" title={L.language} subtitle="Русский, English" onTap={() => void screens.open('language')} testId="settings-language" />,
     <SettingsItem key="emoji" icon="mood" title={L.emojiSets} subtitle={L.emojiSetsSub} onTap={() => void screens.open('emoji-settings')} testId="settings-emoji" />,
     <SettingsItem key="about" icon="info" title={L.aboutTitle} subtitle={L.aboutHubSub()} onTap={() => void screens.open('about')} testId="settings-about" />,
