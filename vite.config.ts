@@ -4,6 +4,19 @@ import { iconFontPlugin } from './scripts/icon-font-plugin.mjs';
 import { initialSizePlugin } from './scripts/initial-size-plugin.js';
 import { pagePolicyPlugin } from './scripts/page-policy-plugin.js';
 
+/**
+ * Modules the first load must not hold: they come on first use (the call
+ * engine with the first call, the generic protobuf JSON codec never in the app).
+ */
+const LAZY_MODULES = [
+  'src/calls/call-service.ts',
+  'src/calls/rtc-engine-browser.ts',
+  'src/calls/ring-tones.ts',
+  'src/calls/speaking-detector.ts',
+  '@bufbuild/protobuf/dist/esm/from-json.js',
+  '@bufbuild/protobuf/dist/esm/to-json.js',
+];
+
 /** The stand-in server `npm run dev` forwards the app's connections to. */
 const DEV_SERVER = process.env.KIVO_DEVSERVER ?? 'http://127.0.0.1:8787';
 
@@ -17,7 +30,7 @@ export default defineConfig(({ mode, command }) => {
   const testControls = command === 'serve' || mode === 'test';
   return {
     // A production build fails if a test control slipped in.
-    plugins: [react(), iconFontPlugin('src'), initialSizePlugin(testControls ? [] : ['__kivoHost', '__kivoApp']), pagePolicyPlugin()],
+    plugins: [react(), iconFontPlugin('src'), initialSizePlugin(testControls ? [] : ['__kivoHost', '__kivoApp'], LAZY_MODULES), pagePolicyPlugin()],
     define: {
       __KIVO_TEST_HOST__: JSON.stringify(testControls),
       // The stand-in hands out media URLs on its own address, which the dev server forwards to but is not.

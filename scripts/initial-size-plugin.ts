@@ -20,6 +20,23 @@ export function initialChunks(bundle: OutputBundle): OutputChunk[] {
   return [...wanted].map((name) => chunks.get(name) as OutputChunk);
 }
 
+/**
+ * The modules of `lazy` (paths relative to the project, or inside
+ * node_modules) that the first load holds all the same: a static import of
+ * a module meant to load later pulls it into the entry without a word.
+ */
+export function eagerLazyModules(bundle: OutputBundle, lazy: readonly string[]): string[] {
+  const found: string[] = [];
+  for (const chunk of initialChunks(bundle)) {
+    for (const id of Object.keys(chunk.modules)) {
+      const path = id.replaceAll('\\', '/');
+      const hit = lazy.find((name) => path.endsWith(`/${name}`));
+      if (hit !== undefined && chunk.modules[id]!.renderedLength > 0) found.push(`${hit} (in ${chunk.fileName})`);
+    }
+  }
+  return found;
+}
+
 /** Built files worth sending compressed; fonts (woff2) and pictures are compressed already. */
 const COMPRESSIBLE = /\.(js|mjs|css|html|svg|json|wasm|txt|ttf)$/;
 
@@ -49,12 +66,13 @@ function firstLoad(bundle: OutputBundle): Record<'JS' | 'CSS' | 'fonts', Uint8Ar
 
 /**
  * After each build: fails it when a chunk holds one of the `forbidden`
- * names (the test controls must never reach a production build), writes a
+ * names (the test controls must never reach a production build) or the
+ * first load holds one of the `lazy` modules, writes a
  * brotli and a gzip copy beside every compressible file (the stand-in
  * server sends them), and prints the first load's bytes of every kind as
  * they travel (brotli; gzip beside it).
  */
-export function initialSizePlugin(forbidden: readonly string[] = []): Plugin {
+export function initialSizePlugin(forbidden: readonly string[] = [], lazyModules: readonly string[] = []): Plugin {
   let outDir = 'dist';
   return {
     name: 'kivo-initial-size',
@@ -68,6 +86,8 @@ export function initialSizePlugin(forbidden: readonly string[] = []): Plugin {
         const found = forbidden.find((name) => item.code.includes(name));
         if (found !== undefined) this.error(`${item.fileName} holds ${found}, which a production build must not`);
       }
+      const eager = eagerLazyModules(bundle, lazyModules);
+      if (eager.length > 0) this.error(`the first load holds modules that must load later: ${eager.join(', ')}`);
       const kb = (n: number): string => `${(n / 1024).toFixed(1)} kB`;
       const load = firstLoad(bundle);
       const sum = (files: Uint8Array[], squeeze: (b: Uint8Array) => number): number => files.reduce((s, b) => s + squeeze(b), 0);

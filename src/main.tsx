@@ -23,9 +23,7 @@ import { loadThemeBuilder } from './theme/theme-builder.js';
 import { ThemeController } from './theme/theme-controller.js';
 import { SnackbarHost } from './ui/kit/snackbar-host.js';
 import { Navigator } from './ui/navigator/navigator.js';
-import { CallService } from './calls/call-service.js';
-import { BeepPlayer } from './calls/ring-tones.js';
-import { browserAudioBytesPlayer, browserRtcEngine, browserWakeLock } from './calls/rtc-engine-browser.js';
+import { callEngineOf, LazyCallService } from './calls/lazy-call-service.js';
 import { startAppHostFlows } from './host-flows/app-host-flows.js';
 import { AppLifecycleContext } from './ui/app-lifecycle-context.js';
 import { preloadViews } from './ui/kit/view-loader.js';
@@ -61,7 +59,9 @@ async function main(): Promise<void> {
       defaultEndpoints: [pageEndpoint(), pageEndpoint()],
       mediaOrigins: __KIVO_MEDIA_ORIGINS__,
       clock,
-      callMedia: { engine: browserRtcEngine, wakeLock: browserWakeLock(), tones: new BeepPlayer(browserAudioBytesPlayer) },
+      // WebRTC, tones and the engine come on the first call: none of it is needed before.
+      createCalls: (session) =>
+        new LazyCallService(session, async () => (await import('./calls/browser-call-service.js')).createBrowserCallService),
       ...(battery === undefined ? {} : { battery }),
     },
     lifecycle: page,
@@ -103,7 +103,7 @@ async function main(): Promise<void> {
   // A tapped call notification brings the page and the full call view back (kept for the life of the page).
   DesktopNotifications.onCallActivated = () => {
     void DesktopWindow.showAndFocus();
-    if (session.calls instanceof CallService) session.calls.restore();
+    callEngineOf(session.calls)?.restore();
   };
   if (__KIVO_TEST_HOST__) {
     const { installAppControl } = await import('./app/app-test-control.js');
@@ -112,21 +112,35 @@ async function main(): Promise<void> {
   const root = document.getElementById('root');
   if (root === null) throw new Error('no #root element');
   const buildTheme = await themeBuilder;
-  createRoot(root).render(
-    <AppLifecycleContext.Provider value={page}>
-      <KivoApp
-        themeController={themeController}
-        appearanceController={appearance}
-        controller={controller}
-        powerSaver={PowerSaver.I}
-        pinLock={pinLock}
-        clock={clock}
-        snackbars={snackbars}
-        screens={screens}
-        calls={session.calls instanceof CallService ? { engine: session.calls, session } : null}
-      />
-    </AppLifecycleContext.Provider>,
-  );
+  const app = createRoot(root);
+  const render = (): void => {
+    const engine = callEngineOf(session.calls);
+    app.render(
+      <AppLifecycleContext.Provider value={page}>
+        <KivoApp
+          themeController={themeController}
+          appearanceController={appearance}
+          controller={controller}
+          powerSaver={PowerSaver.I}
+          pinLock={pinLock}
+          clock={clock}
+          snackbars={snackbars}
+          screens={screens}
+          calls={engine === null ? null : { engine, session }}
+        />
+      </AppLifecycleContext.Provider>,
+    );
+  };
+  render();
+  // The call screen and pill join the view when the engine arrives.
+  if (session.calls instanceof LazyCallService && session.calls.engine === null) {
+    const calls = session.calls;
+    const stop = calls.subscribe(() => {
+      if (calls.engine === null) return;
+      stop();
+      render();
+    });
+  }
 
   // The dialogs and sheets kept out of the first load come in behind the first frame.
   setTimeout(preloadViews, 0);

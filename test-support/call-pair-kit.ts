@@ -4,7 +4,8 @@ import { RecordingHostChannel } from '../src/platform/host-channel-recording.js'
 import { PushService } from '../src/push/push-service.js';
 import type { KivoSession } from '../src/session/kivo-session.js';
 import { CallPhase } from '../src/calls/call-phase.js';
-import { CallService } from '../src/calls/call-service.js';
+import type { CallService } from '../src/calls/call-service.js';
+import { callEngineOf } from '../src/calls/lazy-call-service.js';
 import { noWakeLock } from '../src/calls/rtc-engine.js';
 import { silentRingTones } from '../src/calls/ring-tones.js';
 import { FakeRtcEngine } from './fake-rtc-engine.js';
@@ -37,8 +38,9 @@ export async function callSide(kit: SessionKit): Promise<CallSide> {
   const engine = new FakeRtcEngine();
   const session = kit.session(kit.device(), { callMedia: { engine, wakeLock: noWakeLock, tones: silentRingTones } });
   const data = await registerOnline(kit, session);
-  if (!(session.calls instanceof CallService)) throw new Error('no call engine');
-  return { session, calls: session.calls, engine, id: session.account?.id ?? 0n, username: data.username };
+  const calls = callEngineOf(session.calls);
+  if (calls === null) throw new Error('no call engine');
+  return { session, calls, engine, id: session.account?.id ?? 0n, username: data.username };
 }
 
 /** Two signed-in sides with their private chat known on both. */

@@ -3,6 +3,8 @@ import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startDevServer, type DevServer } from '../devserver/server.js';
+import { createCallService } from '../src/calls/create-call-service.js';
+import { LazyCallService } from '../src/calls/lazy-call-service.js';
 import { FakeClock } from '../src/platform/clock.js';
 import { SettableConnectivity } from '../src/platform/connectivity.js';
 import { Preferences } from '../src/platform/key-value.js';
@@ -130,6 +132,8 @@ export async function startSessionKit(options: { random?: () => number } = {}): 
         recordDiag: (event, reason) => void diags.push({ event, reason }),
         flushDiagEvents: async () => undefined,
         flushCrashReports: async () => undefined,
+        // The engine at once: tests drive calls on a fake clock, where a fetch would land at no step they wait for.
+        createCalls: (session) => LazyCallService.ready(session, createCallService),
         ...deps,
       });
       sessions.push(session);

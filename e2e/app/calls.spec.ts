@@ -99,11 +99,17 @@ const callIds = (kivo: AppFixture): bigint[] => [...callBookOf(kivo.app.server.s
 const hostPhases = (page: Page): Promise<string[]> =>
   page.evaluate(() => (window.__kivoHost?.log() ?? []).filter((c) => c.method === 'updateCall').map((c) => String((c.args as { phase?: unknown }).phase)));
 
+/** Whether the page has fetched the call engine's chunk (it comes with the first call, not with the app). */
+const engineFetched = (page: Page): Promise<boolean> =>
+  page.evaluate(() => performance.getEntriesByType('resource').some((entry) => /\/browser-call-service-[^/]*\.js$/.test(entry.name)));
+
 test('a call from the chat header: ringing, answer, talk, mute, the pill, hang-up under the security sheet', async ({ browser, kivo }) => {
   kivo.app.server.state.iceLoopbackOnly = true;
   const away: string[] = [];
   const alice = await openPage(browser, kivo, kivo.alice, away);
   const bob = await openPage(browser, kivo, kivo.bob, away);
+  // Neither page has the engine before the call: Alice's comes with her tap, Bob's with the ring.
+  expect([await engineFetched(alice), await engineFetched(bob)]).toEqual([false, false]);
   await openChatNamed(alice, /^Bob Demo/);
   await alice.getByTestId('chat-call').click();
   await expect(alice.getByTestId('call-screen')).toHaveAttribute('data-phase', 'outgoing');
@@ -112,6 +118,7 @@ test('a call from the chat header: ringing, answer, talk, mute, the pill, hang-u
   await expect(status(bob)).toHaveText('Incoming call…');
   await expect(shown(bob).getByTestId('call-peer-name')).toHaveText('Alice Demo');
   await expectAccessible(bob, 'the incoming call screen');
+  expect(await engineFetched(bob), 'the ring brought the engine').toBe(true);
 
   await shown(bob).getByTestId('call-accept').click();
   await expect(status(bob)).toHaveText(/^0:00:0\d$/);

@@ -1,4 +1,5 @@
-import { CallService } from '../calls/call-service.js';
+import { LazyCallService } from '../calls/lazy-call-service.js';
+import type { CallService } from '../calls/call-service.js';
 import { CallType } from '../contracts/gen/kivo/v1/calls_pb.js';
 import type { LifecycleCalls } from './lifecycle-controller.js';
 
@@ -13,30 +14,31 @@ const NEVER_IN_A_CALL: LifecycleCalls = {
   subscribe: () => () => undefined,
 };
 
-/** The call engine as the lifecycle controller reads it; a session without one is never in a call. */
+/** The call engine as the lifecycle controller reads it; never in a call until the engine is in, and for a session without one. */
 export function lifecycleCallsOf(calls: unknown): LifecycleCalls {
-  if (!(calls instanceof CallService)) return NEVER_IN_A_CALL;
+  if (!(calls instanceof LazyCallService)) return NEVER_IN_A_CALL;
+  const engine = (): CallService | null => calls.engine;
   return {
     get phase() {
-      return calls.phase;
+      return engine()?.phase ?? NEVER_IN_A_CALL.phase;
     },
     get callId() {
-      return calls.callId;
+      return engine()?.callId ?? null;
     },
     get isVideo() {
-      return calls.callType === CallType.VIDEO;
+      return engine()?.callType === CallType.VIDEO;
     },
     get cameraOn() {
-      return calls.cameraOn;
+      return engine()?.cameraOn ?? false;
     },
     get screenSharing() {
-      return calls.screenSharing;
+      return engine()?.screenSharing ?? false;
     },
     get screenShareStarting() {
-      return calls.screenShareStarting;
+      return engine()?.screenShareStarting ?? false;
     },
     get peerName() {
-      return calls.peerName;
+      return engine()?.peerName ?? '';
     },
     subscribe: (listener) => calls.subscribe(listener),
   };

@@ -86,11 +86,11 @@ export function KivoApp({ themeController, appearanceController, controller, pow
           <ThemeStyle accent={appearance.accent} mode={theme.effectiveMode} animations={transitions} />
           {/* Under the cover nothing of the stack takes focus or input, a dialog's focus trap included. */}
           <div className="kivo-stack" inert={covered} aria-hidden={covered || undefined}>
-            {calls === null ? (
-              <NavigatorView navigator={controller.navigator} transitions={transitions} />
-            ) : (
+            {/* The call engine may arrive later (with the first call): the navigator keeps its place, and its state, when it does. */}
+            <NavigatorView navigator={controller.navigator} transitions={transitions} />
+            {calls === null ? null : (
               <CallOverlayHost calls={calls.engine} session={calls.session} screens={screens} clock={clock}>
-                <NavigatorView navigator={controller.navigator} transitions={transitions} />
+                {null}
               </CallOverlayHost>
             )}
             <SnackbarView host={snackbars} />

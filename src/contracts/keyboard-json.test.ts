@@ -56,6 +56,47 @@ describe('Keyboard JSON', () => {
   });
 });
 
+describe('Keyboard JSON beside the generic stored form', () => {
+  const generic = (json: unknown): unknown => {
+    try {
+      return messageToJson(KeyboardSchema, messageFromJson(KeyboardSchema, json as never));
+    } catch {
+      return 'rejected';
+    }
+  };
+  const own = (json: unknown): unknown => {
+    try {
+      return keyboardToJson(keyboardFromJson(json as never));
+    } catch {
+      return 'rejected';
+    }
+  };
+
+  it.each([
+    ['a full keyboard', keyboardToJson(keyboard())],
+    ['an empty object', {}],
+    ['null markups', { reply: null, inline: null }],
+    ['null rows and buttons', { inline: { rows: [{ buttons: null }, {}] }, reply: { rows: null } }],
+    ['null and empty texts', { inline: { rows: [{ buttons: [{ text: null }, { text: '' }, {}, { callback_data: '' }] }] } }],
+    ['both spellings of one field', { inline: { rows: [{ buttons: [{ text: 'a', callbackData: 'x', callback_data: 'y' }] }] } }],
+    ['a null row', { inline: { rows: [null] } }],
+    ['rows as an object', { inline: { rows: {} } }],
+    ['a number for a markup', { reply: 5 }],
+    ['a number for a button', { inline: { rows: [{ buttons: [5] }] } }],
+    ['a type key', { '@type': 'kivo.v1.Keyboard' }],
+    ['a snake_case key nobody has', { inline: { row_s: [] } }],
+  ])('reads and writes %s as the generic codec does', (_, json) => {
+    expect(own(json)).toEqual(generic(json));
+  });
+
+  it('keeps which button fields were given', () => {
+    const back = keyboardFromJson({ inline: { rows: [{ buttons: [{ text: 'a', callbackData: '' }, { text: 'b' }] }] } });
+    const [withData, without] = back.inline?.rows[0]?.buttons ?? [];
+    expect([isSet(withData!, 'callbackData'), isSet(without!, 'callbackData')]).toEqual([true, false]);
+    expect(back).toEqual(messageFromJson(KeyboardSchema, { inline: { rows: [{ buttons: [{ text: 'a', callbackData: '' }, { text: 'b' }] }] } }));
+  });
+});
+
 describe('stored JSON form', () => {
   it('writes enums by full name and rejects an unknown enum name', () => {
     const error = create(ErrorSchema, { code: ErrorCode.INTERNAL });

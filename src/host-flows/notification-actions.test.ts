@@ -2,7 +2,8 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { BackgroundBridge } from '../platform/background-bridge.js';
 import { RecordingHostChannel } from '../platform/host-channel-recording.js';
 import { FakeClock } from '../platform/clock.js';
-import { CallService } from '../calls/call-service.js';
+import type { CallService } from '../calls/call-service.js';
+import { callEngineOf } from '../calls/lazy-call-service.js';
 import { silentRingTones } from '../calls/ring-tones.js';
 import { noWakeLock } from '../calls/rtc-engine.js';
 import { callBookOf } from '../../devserver/call-book.js';
@@ -160,8 +161,8 @@ describe('call actions', () => {
     const bob = await signedIn(kit, { callMedia: media });
     host.answer('ensureCallPermissions', true);
     const chat = await alice.session._requireConn().openPrivateChat(bob.username);
-    const bobCalls = bob.session.calls;
-    if (!(bobCalls instanceof CallService)) throw new Error('no call engine');
+    const bobCalls = callEngineOf(bob.session.calls);
+    if (bobCalls === null) throw new Error('no call engine');
     return { alice, bob, chatId: chat.chat?.id ?? 0n, bobCalls };
   }
 

@@ -1,4 +1,4 @@
-import { CallService } from '../calls/call-service.js';
+import { LazyCallService } from '../calls/lazy-call-service.js';
 import { isCallInProgress, type CallPhase } from '../calls/call-phase.js';
 import { L } from '../l10n/index.js';
 import type { Clock, TimerHandle } from '../platform/clock.js';
@@ -50,9 +50,21 @@ const NO_CALLS: ActionCalls = {
   subscribe: () => () => undefined,
 };
 
-/** The session's call engine as the actions drive it; a session without one never has a call. */
+/** The session's call engine as the actions drive it, also while it loads; a session without one never has a call. */
 export function actionCallsOf(calls: unknown): ActionCalls {
-  return calls instanceof CallService ? calls : NO_CALLS;
+  if (!(calls instanceof LazyCallService)) return NO_CALLS;
+  return {
+    get phase() {
+      return calls.engine?.phase ?? NO_CALLS.phase;
+    },
+    get callId() {
+      return calls.engine?.callId ?? null;
+    },
+    accept: () => calls.withEngine((engine) => engine.accept()),
+    hangUp: () => calls.hangUp(),
+    handleRemoteStop: (callId) => calls.withEngine((engine) => engine.handleRemoteStop(callId)),
+    subscribe: (listener) => calls.subscribe(listener),
+  };
 }
 
 interface PendingCallAction {

@@ -1,5 +1,4 @@
-import { CallService } from '../calls/call-service.js';
-import type { CallSessionView } from '../calls/call-session.js';
+import { LazyCallService } from '../calls/lazy-call-service.js';
 import type { RingTonePlayer } from '../calls/ring-tones.js';
 import type { RtcEngine, WakeLock } from '../calls/rtc-engine.js';
 import type { Envelope } from '../contracts/gen/kivo/v1/envelope_pb.js';
@@ -107,9 +106,9 @@ export interface SessionDeps {
   deviceDetails: DeviceDetailsSource | null;
   /** Minutes east of UTC at an instant. */
   utcOffsetMinutes: (nowMs: number) => number;
-  /** Made once, by the constructor; it gets the session right after. */
+  /** Made once, by the constructor; it gets the session right after. The default fetches the engine on first use. */
   createCalls: (session: unknown) => SessionCallService;
-  /** What calls run on; null: no WebRTC here (Node, the headless boots). */
+  /** What calls run on (unless `createCalls` brings its own); null: no WebRTC here (Node, the headless boots). */
   callMedia: CallMedia | null;
   push: SessionPushHooks;
   bridge: SessionBridge;
@@ -135,12 +134,9 @@ export class NoCallService implements SessionCallService {
   onSignalingRestored(): void {}
 }
 
-/** The process's call engine on the session's clock, linked back to the session. */
-function createCallService(session: unknown): SessionCallService {
-  const { clock, log, callMedia, recordDiag } = (session as { _deps: SessionDeps })._deps;
-  const calls = new CallService({ clock, log, recordDiag, ...(callMedia ?? {}) });
-  calls.session = session as CallSessionView;
-  return calls;
+/** The process's call engine, fetched on the session's first call. */
+function lazyCallService(session: unknown): SessionCallService {
+  return new LazyCallService(session, async () => (await import('../calls/create-call-service.js')).createCallService);
 }
 
 const pushServiceHooks: SessionPushHooks = {
@@ -187,7 +183,7 @@ export function sessionDeps(partial: Partial<SessionDeps> = {}): SessionDeps {
     mediaOrigins: partial.mediaOrigins ?? [],
     deviceDetails: partial.deviceDetails ?? null,
     utcOffsetMinutes: partial.utcOffsetMinutes ?? ((nowMs) => -new Date(nowMs).getTimezoneOffset()),
-    createCalls: partial.createCalls ?? createCallService,
+    createCalls: partial.createCalls ?? lazyCallService,
     callMedia: partial.callMedia ?? null,
     push: partial.push ?? pushServiceHooks,
     bridge: partial.bridge ?? hostBridge,

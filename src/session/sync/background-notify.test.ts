@@ -1,6 +1,7 @@
 import { create, type MessageInitShape } from '@bufbuild/protobuf';
 import { timestampFromMs } from '@bufbuild/protobuf/wkt';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { callEngineOf } from '../../calls/lazy-call-service.js';
 import { MemberInfoSchema } from '../../contracts/gen/kivo/v1/chat_pb.js';
 import { AccountSchema, ChatSchema, ChatType, MessageKind, type Message, type MessageSchema } from '../../contracts/gen/kivo/v1/model_pb.js';
 import {
@@ -153,7 +154,7 @@ const cases: Case[] = [
   },
   {
     name: 'nothing while a call is in progress',
-    setup: (s) => void ((s.calls as { phase: string }).phase = 'active'),
+    setup: (s) => void ((callEngineOf(s.calls) as unknown as { phase: string }).phase = 'active'),
     want: null,
     card: false,
   },

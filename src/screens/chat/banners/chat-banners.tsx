@@ -1,4 +1,5 @@
 import { useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { callEngineOf } from '../../../calls/lazy-call-service.js';
 import { L } from '../../../l10n/index.js';
 import type { RecordPermission } from '../../../media/recording-errors.js';
 import type { Clock } from '../../../platform/clock.js';
@@ -58,31 +59,33 @@ export function bannerCallPort(session: KivoSession): BannerCallPort {
     hangUp(): Promise<void>;
     restore?: () => void;
   };
-  const engine = session.calls as unknown as Engine;
+  // Before the engine is in there is no call: the session's calls answer idle and tell when it comes.
+  const lazy = session.calls as unknown as Engine;
+  const engine = (): Engine => (callEngineOf(session.calls) as unknown as Engine | null) ?? lazy;
   return {
-    subscribe: (l) => engine.subscribe?.(l) ?? (() => undefined),
+    subscribe: (l) => lazy.subscribe?.(l) ?? (() => undefined),
     get phase() {
-      return engine.phase;
+      return engine().phase;
     },
     get chatId() {
-      return engine.chatId ?? null;
+      return engine().chatId ?? null;
     },
     get peerName() {
-      return engine.peerName ?? '…';
+      return engine().peerName ?? '…';
     },
     get isVideo() {
-      return engine.callType === 2;
+      return engine().callType === 2;
     },
     talkTimeMs: () => {
-      const t = engine.talkTime;
+      const t = engine().talkTime;
       if (typeof t === 'number') return t;
       return t?.elapsedMs ?? null;
     },
     get lastPeerState() {
-      return engine.connectionState ?? '';
+      return engine().connectionState ?? '';
     },
-    hangUp: () => engine.hangUp(),
-    restore: () => engine.restore?.(),
+    hangUp: () => engine().hangUp(),
+    restore: () => engine().restore?.(),
   };
 }
 
