@@ -140,6 +140,19 @@ describe('GroupSettingsController against the stand-in', () => {
     c.dispose();
   });
 
+  it("follows another member's change: the owner's page shows the new administrator without an action of its own", async () => {
+    const [ann, bob] = [await person(), await person()];
+    const chatId = await ann.session.createGroup('Team', [bob.data.username], 'k1');
+    const annOther = kit.session(kit.device());
+    await annOther.authenticate(ann.data.email, ann.data.password, kit.server.url);
+    await kit.driveUntil(() => annOther.state === ann.session.state, 'second device online');
+    const c = await loaded(ann.session, chatId);
+    expect(memberOf(c, bob.id).isAdmin).toBe(false);
+    await annOther.setMemberRights(chatId, bob.id, MemberAction.PROMOTE);
+    await kit.driveUntil(() => memberOf(c, bob.id).isAdmin, 'the page follows');
+    c.dispose();
+  });
+
   it('a failure shows as a snackbar and keeps the page; blocking and unbanning reload the bans', async () => {
     await setLocale('en');
     const [ann, bob, eve] = [await person(), await person(), await person()];

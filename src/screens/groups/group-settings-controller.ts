@@ -108,6 +108,8 @@ const EMPTY: Omit<GroupSettingsSnapshot, 'chat' | 'offer' | 'online'> = {
 export class GroupSettingsController extends Controller<GroupSettingsSnapshot> {
   /** Set once the group is gone for this account: nothing reloads after that. */
   private _closed = false;
+  /** Whether the session held the group's member list at its last notification. */
+  private _hadMembers = false;
 
   constructor(
     private readonly session: KivoSession,
@@ -133,6 +135,10 @@ export class GroupSettingsController extends Controller<GroupSettingsSnapshot> {
     const next = GroupSettingsController._sessionPart(this.session, this.chatId);
     const s = this.getSnapshot();
     if (next.chat !== s.chat || next.offer !== s.offer || next.online !== s.online) this.update(next);
+    // A membership update (someone joined, left, or got other rights) drops the session's list: the page follows it.
+    const cached = this.session._members.has(this.chatId);
+    if (this._hadMembers && !cached && !this.getSnapshot().busy && !this._closed) void this.reload();
+    this._hadMembers = cached;
   }
 
   private get _myId(): bigint | null {
@@ -151,6 +157,7 @@ export class GroupSettingsController extends Controller<GroupSettingsSnapshot> {
       lists.requests = await this._orNull(() => this.session.listJoinRequests(id));
     }
     if (this.disposed || this._closed) return;
+    this._hadMembers = this.session._members.has(this.chatId);
     const shown = members ?? this.getSnapshot().members;
     this.update({ ...lists, members: shown, loadFailed: members === null, ...this._roleIn(shown) });
   }

@@ -181,18 +181,18 @@ function ProfileEditorBody({ initial, onSave }: { initial: GroupProfileFields; o
         <h2 className="kivo-gs-sheet-title">{L.groupProfile}</h2>
         <label className="kivo-gs-field">
           <span className="kivo-gs-field-label">{L.title}</span>
-          <input className="kivo-wz-input" data-testid="profile-title" maxLength={128} value={f.title} onChange={(e) => set({ title: e.target.value })} />
+          <input className="kivo-gs-input" data-testid="profile-title" maxLength={128} value={f.title} onChange={(e) => set({ title: e.target.value })} />
           <span className="kivo-gs-counter">{f.title.length}/128</span>
         </label>
         <label className="kivo-gs-field">
           <span className="kivo-gs-field-label">{L.wzDesc}</span>
-          <textarea className="kivo-wz-input" data-testid="profile-description" rows={3} maxLength={512} value={f.description} onChange={(e) => set({ description: e.target.value })} />
+          <textarea className="kivo-gs-input" data-testid="profile-description" rows={3} maxLength={512} value={f.description} onChange={(e) => set({ description: e.target.value })} />
         </label>
         <label className="kivo-gs-field">
           <span className="kivo-gs-field-label">{L.publicAddressUsername}</span>
           <span className="kivo-gs-prefixed">
             <span aria-hidden="true">@</span>
-            <input className="kivo-wz-input" data-testid="profile-address" maxLength={32} value={f.username} onChange={(e) => set({ username: e.target.value })} />
+            <input className="kivo-gs-input" data-testid="profile-address" maxLength={32} value={f.username} onChange={(e) => set({ username: e.target.value })} />
           </span>
           <span className="kivo-gs-small">{L.emptyPrivateGroupTheAddressAppears}</span>
         </label>
