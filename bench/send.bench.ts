@@ -29,7 +29,8 @@ import {
  * Sending benchmark against the stand-in server on loopback, the sender's
  * preferences in a real file (the outbox is saved there):
  *  - the floors: raw WebSocket round trips (a bare echo server), and sends
- *    one at a time on the connection itself, no outbox;
+ *    one at a time on the connection itself, no outbox; for a burst, the
+ *    same number of raw frames sent at once through a bare relay;
  *  - messages through A's outbox to the server and on to B: one at a time,
  *    bursts of 500 / 2,000 / 5,000 queued at once, and 5,000 queued offline
  *    and delivered after a restart; each checked for order and exactly-once;
@@ -112,6 +113,40 @@ async function rawWebSocketTrips(trips: number): Promise<number> {
   return ms;
 }
 
+/**
+ * `count` small binary frames sent at once from one socket through a bare relay to another, until all have arrived: the
+ * floor of a burst, which the outbox also pipelines.
+ */
+async function rawRelayBurst(count: number): Promise<number> {
+  const server = new WebSocketServer({ port: 0, host: '127.0.0.1' });
+  await new Promise<void>((resolve) => server.once('listening', () => resolve()));
+  server.on('connection', (socket) =>
+    socket.on('message', (data) => {
+      for (const other of server.clients) if (other !== socket) other.send(data as Buffer);
+    }),
+  );
+  const address = server.address();
+  const port = typeof address === 'object' && address !== null ? address.port : 0;
+  const open = async (): Promise<WebSocket> => {
+    const socket = new WebSocket(`ws://127.0.0.1:${port}`);
+    await new Promise<void>((resolve) => socket.once('open', () => resolve()));
+    return socket;
+  };
+  const sender = await open();
+  const receiver = await open();
+  const frame = new Uint8Array(120);
+  let left = count;
+  const t0 = now();
+  const all = new Promise<void>((resolve) => receiver.on('message', () => void (--left === 0 && resolve())));
+  for (let i = 0; i < count; i++) sender.send(frame);
+  await all;
+  const ms = now() - t0;
+  sender.close();
+  receiver.close();
+  await new Promise<void>((resolve) => server.close(() => resolve()));
+  return ms;
+}
+
 interface Pair {
   kit: SessionKit;
   a: { session: KivoSession; username: string; device: DeviceStores };
@@ -185,7 +220,9 @@ async function bursts(pair: Pair, floorPerSend: number): Promise<void> {
     await (pair.a.device.prefs.backend as NodeFileKeyValue).flushed();
     const saves = (session._outboxSaves?.saves ?? 0) - savesBefore;
     line(`burst of ${size}: queueing (enqueueMessage)`, t1 - t0, size, 'message', 'messages');
-    line(`burst of ${size}: queued to all received at B`, t2 - t0, size, 'message', 'messages', floorPerSend * size);
+    const pipelined = await rawRelayBurst(size);
+    line(`burst of ${size}: queued to all received at B`, t2 - t0, size, 'message', 'messages', pipelined);
+    line(`  floor: ${size} raw frames pipelined through a relay`, pipelined, size, 'frame', 'frames');
     console.log(`    ${checkDelivery(pair, ids)}; outbox saves: ${enqueueSaves} started while queueing, ${saves} in all`);
   }
 }
@@ -221,7 +258,10 @@ async function restartBench(pair: Pair, floorPerSend: number): Promise<void> {
   const t2 = now();
   console.log(`restart: ${RESTART_QUEUE} queued offline, then a new session on the same file`);
   line('restore (the queue read back)', t1 - t0, RESTART_QUEUE, 'message', 'messages');
-  line('restore to all received at B', t2 - t0, RESTART_QUEUE, 'message', 'messages', floorPerSend * RESTART_QUEUE);
+  const pipelined = await rawRelayBurst(RESTART_QUEUE);
+  line('restore to all received at B', t2 - t0, RESTART_QUEUE, 'message', 'messages', pipelined);
+  line(`  floor: ${RESTART_QUEUE} raw frames pipelined through a relay`, pipelined, RESTART_QUEUE, 'frame', 'frames');
+  line('  (one send at a time would take)', floorPerSend * RESTART_QUEUE, RESTART_QUEUE, 'message', 'messages');
   console.log(`    online after ${(onlineAt - t0).toFixed(1)} ms, the first message at B after ${(firstAt - t0).toFixed(1)} ms`);
   console.log(`    ${checkDelivery(pair, ids)}`);
   pair.a.session = restarted;
