@@ -1,4 +1,5 @@
 import type { MemberAdd, MemberLookup } from '../../screens/community/add-members-controller.js';
+import { L } from '../../l10n/index.js';
 import { flow, page, type RouteContext } from './route-kinds.js';
 
 /**
@@ -54,6 +55,11 @@ export const routeTable = {
   'emoji-settings': page(() => import('../../screens/settings/emoji-settings-screen.js').then((m) => m.EmojiSettingsScreen)),
   language: page(() => import('../../screens/settings/settings-language-screen.js').then((m) => m.SettingsLanguageScreen)),
   about: page(() => import('../../screens/settings/settings-about-screen.js').then((m) => m.SettingsAboutScreen)),
+  permissions: page(() => import('../../screens/settings/permissions/settings-permissions-screen.js').then((m) => m.SettingsPermissionsScreen)),
+  /** The push delivery setup; until its page is built, the page of a later version stands in its place. */
+  'push-setup': flow(async (c: RouteContext, _a: Record<string, never>): Promise<void> => {
+    await c.screens.open('later', { title: L.permPushChannel, note: L.permPushChannelWhy });
+  }),
   power: page(() => import('../../screens/settings/power/settings-power-screen.js').then((m) => m.SettingsPowerScreen)),
   storage: page(() => import('../../screens/settings/storage/settings-storage-screen.js').then((m) => m.SettingsStorageScreen)),
   appearance: page(() => import('../../screens/settings/appearance/settings-appearance-screen.js').then((m) => m.SettingsAppearanceScreen)),

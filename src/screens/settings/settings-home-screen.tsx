@@ -39,7 +39,7 @@ export function SettingsHomeScreen({ session, themeController }: { session: Kivo
   ];
   const appRows: ReactNode[] = [
     <SettingsItem key="notifications" icon="notifications" title={L.notifications} subtitle={L.notificationsSub} onTap={later(L.notifications, L.notificationsSub)} />,
-    <SettingsItem key="permissions" icon="checklist" title={L.permTitle} subtitle={L.permSub} onTap={later(L.permTitle, L.permSub)} />,
+    <SettingsItem key="permissions" icon="checklist" title={L.permTitle} subtitle={L.permSub} onTap={() => void screens.open('permissions')} testId="settings-permissions-row" />,
     <SettingsItem key="privacy" icon="lock" title={L.privacy} subtitle={L.privacySub} onTap={() => void screens.open('privacy')} testId="settings-privacy" />,
     <SettingsItem key="profile-privacy" icon="visibility_off" title={L.profPrivTitle} subtitle={L.profPrivSub} onTap={() => void screens.open('profile-privacy')} testId="settings-profile-privacy" />,
     <SettingsItem key="appearance" icon="palette" title={L.appearance} subtitle={L.appearanceSub} onTap={() => void screens.open('appearance', { themeController })} testId="settings-appearance-row" />,
