@@ -1,3 +1,4 @@
+import { writeFileSync } from 'node:fs';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { Page } from '@playwright/test';
@@ -20,7 +21,8 @@ import { groupOf, seedHistory } from '../devserver/messaging-control.js';
  * Beside each figure the floor: a plain React page with a 10,000-row
  * @tanstack/react-virtual list of text bubbles (bench/floor), served the
  * same way. Wall-clock times in a phone-sized window; `KIVO_SKIP_BUILD=1`
- * reuses the last test build.
+ * reuses the last test build; `KIVO_BENCH_PROFILE=file.cpuprofile` saves a
+ * CPU profile of the client's first opening.
  */
 
 const MESSAGES = 10_000;
@@ -104,11 +106,21 @@ interface Figures {
   slowScroll: ScrollFigures;
 }
 
-/** Opens the chat OPENINGS times (closing it with Escape between) and scrolls it at 1× and 4× CPU. */
-async function measure(page: Page): Promise<Figures> {
+/** Opens the chat OPENINGS times (closing it with Escape between) and scrolls it at 1× and 4× CPU; `profile` names a file for a CPU profile of the first opening. */
+async function measure(page: Page, profile?: string): Promise<Figures> {
   const openings: number[] = [];
   for (let i = 0; i < OPENINGS; i++) {
+    const cdp = profile !== undefined && i === 0 ? await page.context().newCDPSession(page) : null;
+    if (cdp !== null) {
+      await cdp.send('Profiler.enable');
+      await cdp.send('Profiler.setSamplingInterval', { interval: 200 });
+      await cdp.send('Profiler.start');
+    }
     openings.push(await timeOpening(page, 'Bench chat', `History ${MESSAGES}`));
+    if (cdp !== null) {
+      writeFileSync(profile!, JSON.stringify((await cdp.send('Profiler.stop')).profile));
+      await cdp.detach();
+    }
     if (i < OPENINGS - 1) {
       await page.keyboard.press('Escape');
       await page.getByTestId('chat').waitFor({ state: 'detached' });
@@ -159,7 +171,7 @@ async function main(): Promise<void> {
     // Catch-up of the 10,000 messages is done when the row's preview shows the newest.
     await page.getByText(`History ${MESSAGES}`).first().waitFor({ timeout: 120_000 }).catch(() => undefined);
 
-    const kivo = await measure(page);
+    const kivo = await measure(page, process.env.KIVO_BENCH_PROFILE);
     const floorPage = await browser.newPage({ viewport: { width: 420, height: 860 }, locale: 'en-US' });
     await floorPage.addInitScript('window.__name = (f) => f');
     await floorPage.goto(floor.url);
