@@ -50,4 +50,9 @@ export const serverTexts = {
   srvNoRightToPoll: ['нет права создавать опросы', 'No right to create polls'],
   srvCallOver: ['звонок уже завершён', 'The call has already ended'],
   srvNotSupported: ['не поддерживается этим сервером', 'Not supported by this server'],
+
+  // Bots
+  srvBadBotUsername: ['имя бота: 3–32 символа, латиница, цифры и _', 'Bot username: 3–32 characters, a–z, 0–9 and _'],
+  srvBotNotFound: ['бот не найден', 'Bot not found'],
+  srvNotYourBot: ['это не ваш бот', 'This is not your bot'],
 } as const;

@@ -65,6 +65,7 @@ export const routeTable = {
   appearance: page(() => import('../../screens/settings/appearance/settings-appearance-screen.js').then((m) => m.SettingsAppearanceScreen)),
   privacy: page(() => import('../../screens/settings/settings-privacy-screen.js').then((m) => m.SettingsPrivacyScreen)),
   'profile-privacy': page(() => import('../../screens/settings/settings-profile-privacy-screen.js').then((m) => m.SettingsProfilePrivacyScreen)),
+  'my-bots': page(() => import('../../screens/settings/my-bots-screen.js').then((m) => m.MyBotsScreen)),
   /** A page whose controls come with a later version: its title and what it will hold. */
   later: page(() => import('../../ui/kit/later-page.js').then((m) => m.LaterPage)),
 };

@@ -1,5 +1,4 @@
-import * as Dialog from '@radix-ui/react-dialog';
-import { useEffect, useMemo, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { useEffect, useMemo, useRef, useSyncExternalStore, type ReactNode } from 'react';
 import type { EmojiItem, EmojiSet } from '../../contracts/gen/kivo/v1/model_pb.js';
 import { L } from '../../l10n/index.js';
 import type { KivoSession } from '../../session/kivo-session.js';
@@ -11,6 +10,7 @@ import type { NavEntry } from '../../ui/navigator/navigator.js';
 import { useNavigator } from '../../ui/navigator/navigator-view.js';
 import { EmojiThumb } from '../emoji-panel/index.js';
 import { showMessageDialog, showPromptDialog } from '../shared/dialogs.js';
+import { CopyTextDialog } from './copy-text-dialog.js';
 import { EMOJI_SCOPES, EmojiSettingsController, type EmojiScope, type EmojiSetView, type PickedPicture, type SetAction } from './emoji-settings-controller.js';
 import '../shared/screens.css';
 import './settings.css';
@@ -46,36 +46,21 @@ function pickPicture(): Promise<PickedPicture | null> {
 
 /** A published set's link; only Done closes it, and "copied" shows only while the clipboard holds the link. */
 function PublishedDialog({ entry, link, copied, copy }: { entry: NavEntry<boolean>; link: string; copied: boolean; copy: () => Promise<boolean> }): ReactNode {
-  const [onClipboard, setOnClipboard] = useState(copied);
   return (
-    <div className="kivo-dialog-root" data-animations="off">
-      <Dialog.Root open onOpenChange={() => undefined} modal>
-        <Dialog.Overlay className="kivo-dialog-overlay" />
-        <Dialog.Content
-          className="kivo-dialog"
-          aria-describedby={undefined}
-          onPointerDownOutside={(e) => e.preventDefault()}
-          onInteractOutside={(e) => e.preventDefault()}
-          onEscapeKeyDown={(e) => e.preventDefault()}
-          data-testid="emoji-published"
-        >
-          <Dialog.Title className="kivo-dialog-title">{L.emojiPublished}</Dialog.Title>
-          <p className="kivo-dialog-body">{L.emojiInstallLinkNote}</p>
-          <p className="kivo-emoji-link" data-testid="emoji-install-link">
-            {link}
-          </p>
-          {onClipboard ? <p className="kivo-emoji-copied">{L.emojiLinkCopied}</p> : null}
-          <div className="kivo-dialog-actions">
-            <button type="button" className="kivo-button kivo-button-text" onClick={() => void copy().then((ok) => setOnClipboard((was) => ok || was))}>
-              {L.emojiCopy}
-            </button>
-            <button type="button" className="kivo-button kivo-button-filled" style={{ minWidth: 96, minHeight: 44 }} onClick={() => entry.pop(true)}>
-              {L.done}
-            </button>
-          </div>
-        </Dialog.Content>
-      </Dialog.Root>
-    </div>
+    <CopyTextDialog
+      title={L.emojiPublished}
+      body={L.emojiInstallLinkNote}
+      text={link}
+      textClassName="kivo-emoji-link"
+      textTestId="emoji-install-link"
+      copiedNote={L.emojiLinkCopied}
+      noteClassName="kivo-emoji-copied"
+      copyLabel={L.emojiCopy}
+      copied={copied}
+      copy={copy}
+      done={() => entry.pop(true)}
+      testId="emoji-published"
+    />
   );
 }
 

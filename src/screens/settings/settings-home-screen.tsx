@@ -35,7 +35,7 @@ export function SettingsHomeScreen({ session, themeController }: { session: Kivo
     <SettingsItem key="saved" icon="bookmark" title={pick('Избранное', 'Saved messages')} subtitle={L.favoritesSub} onTap={() => void home.openFavorites()} testId="settings-saved" />,
     <SettingsItem key="devices" icon="devices" title={L.devices} subtitle={L.devicesSub} onTap={() => void screens.open('devices')} />,
     <SettingsItem key="calls" icon="schedule" title={L.recentCalls} subtitle={L.recentCallsSub} onTap={() => void screens.open('calls')} />,
-    <SettingsItem key="bots" icon="smart_toy" title={L.myBots} subtitle={L.myBotsSub} onTap={later(L.myBots, L.myBotsSub)} />,
+    <SettingsItem key="bots" icon="smart_toy" title={L.myBots} subtitle={L.myBotsSub} onTap={() => void screens.open('my-bots')} testId="settings-my-bots" />,
   ];
   const appRows: ReactNode[] = [
     <SettingsItem key="notifications" icon="notifications" title={L.notifications} subtitle={L.notificationsSub} onTap={later(L.notifications, L.notificationsSub)} />,
