@@ -71,6 +71,8 @@ test('appearance: mode and schedule, accents, own bubble, the radius drag, reset
   await ownRow.getByRole('button', { name: 'Pick' }).click();
   await page.getByRole('dialog').getByRole('button', { name: 'Apply' }).click();
   await expect(ownRow).toContainText('Custom color');
+  // Applied without a move: the brand start, whose lightness lies above the slider's range, comes back as it was.
+  await expect(page.getByTestId('own-bubble-swatch')).toHaveCSS('background-color', 'rgb(239, 253, 222)');
   await page.getByTestId('own-bubble-swatch').click();
   await expect(ownRow).toContainText('Brand default');
   await expect(page.getByTestId('own-bubble-swatch')).toHaveCount(0);

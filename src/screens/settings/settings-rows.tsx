@@ -1,6 +1,6 @@
 import type { ReactNode } from 'react';
 import { Icon } from '../../ui/kit/icon.js';
-import { SettingsIcon } from '../../ui/kit/settings-kit.js';
+import { SettingsCard, SettingsIcon, SettingsSectionLabel, settingsRows } from '../../ui/kit/settings-kit.js';
 import '../../ui/kit/dialogs.css';
 import './settings-rows.css';
 
@@ -72,5 +72,20 @@ export function SliderRow({ label, valueText, min, max, step, value, onMove, onR
       onKeyUp={onRelease}
       data-testid={testId}
     />
+  );
+}
+
+/** A titled card whose first rows are one radio group; what follows the group (`children`) sits in the same card. */
+export function RadioGroupCard({ title, rows, children }: { title: string; rows: readonly ReactNode[]; children?: ReactNode }): ReactNode {
+  return (
+    <section aria-label={title}>
+      <SettingsSectionLabel title={title} />
+      <SettingsCard inset={[0, 16, 0, 16]}>
+        <div role="radiogroup" aria-label={title}>
+          {settingsRows(rows)}
+        </div>
+        {children}
+      </SettingsCard>
+    </section>
   );
 }

@@ -13,7 +13,7 @@ import { Icon } from '../../../ui/kit/icon.js';
 import { SettingsCard, SettingsGroup, SettingsItem, SettingsListView, SettingsNote, SettingsSectionLabel, settingsRows } from '../../../ui/kit/settings-kit.js';
 import { useNavigator } from '../../../ui/navigator/index.js';
 import { pageActions } from '../../links/page-actions.js';
-import { RadioRow, SliderRow, SwitchRow } from '../settings-rows.js';
+import { RadioGroupCard, RadioRow, SliderRow, SwitchRow } from '../settings-rows.js';
 import { pickTime, showColorPicker } from './appearance-dialogs.js';
 import { hm, onStep, OWN_BUBBLE_START, RADIUS_SLIDER, SCALE_SLIDER, scalePercent } from './appearance-rules.js';
 import './settings-appearance.css';
@@ -81,31 +81,25 @@ export function SettingsAppearanceScreen({ session, themeController }: { session
   return (
     <AppPage title={L.appearance} testId="settings-appearance">
       <SettingsListView inset={[8, 0, 24, 0]}>
-        <section aria-label={L.themeSection}>
-          <SettingsSectionLabel title={L.themeSection} />
-          <SettingsCard inset={[0, 16, 0, 16]}>
-            <div role="radiogroup" aria-label={L.themeSection}>
-              {settingsRows(MODES.map(([mode, title]) => <RadioRow key={mode} title={title()} checked={theme.mode === mode} onChoose={() => void themeController.set(mode)} />))}
-            </div>
-            <hr className="kivo-divider" style={{ marginInline: 16 }} />
-            {settingsRows([
-              <SwitchRow
-                key="schedule"
-                icon="schedule"
-                title={L.darkSchedule}
-                subtitle={theme.scheduleOn ? L.darkScheduleSubOn(darkWindow) : L.darkScheduleSubOff}
-                checked={theme.scheduleOn}
-                onChange={(on) => void themeController.setSchedule(on)}
-              />,
-              ...(theme.scheduleOn
-                ? [
-                    <SettingsItem key="from" icon="dark_mode" title={L.darkFrom} trailing={<span className="kivo-settings-value">{hm(theme.fromMinutes)}</span>} onTap={() => void pickBound('from')} testId="dark-from" />,
-                    <SettingsItem key="to" icon="light_mode" title={L.darkTo} trailing={<span className="kivo-settings-value">{hm(theme.toMinutes)}</span>} onTap={() => void pickBound('to')} testId="dark-to" />,
-                  ]
-                : []),
-            ])}
-          </SettingsCard>
-        </section>
+        <RadioGroupCard title={L.themeSection} rows={MODES.map(([mode, title]) => <RadioRow key={mode} title={title()} checked={theme.mode === mode} onChoose={() => void themeController.set(mode)} />)}>
+          <hr className="kivo-divider" style={{ marginInline: 16 }} />
+          {settingsRows([
+            <SwitchRow
+              key="schedule"
+              icon="schedule"
+              title={L.darkSchedule}
+              subtitle={theme.scheduleOn ? L.darkScheduleSubOn(darkWindow) : L.darkScheduleSubOff}
+              checked={theme.scheduleOn}
+              onChange={(on) => void themeController.setSchedule(on)}
+            />,
+            ...(theme.scheduleOn
+              ? [
+                  <SettingsItem key="from" icon="dark_mode" title={L.darkFrom} trailing={<span className="kivo-settings-value">{hm(theme.fromMinutes)}</span>} onTap={() => void pickBound('from')} testId="dark-from" />,
+                  <SettingsItem key="to" icon="light_mode" title={L.darkTo} trailing={<span className="kivo-settings-value">{hm(theme.toMinutes)}</span>} onTap={() => void pickBound('to')} testId="dark-to" />,
+                ]
+              : []),
+          ])}
+        </RadioGroupCard>
 
         <section aria-label={L.accentSection}>
           <SettingsSectionLabel title={L.accentSection} />

@@ -6,8 +6,8 @@ import { BackgroundBridge } from '../../../platform/background-bridge.js';
 import type { KivoSession } from '../../../session/kivo-session.js';
 import { AppLifecycleContext } from '../../../ui/app-lifecycle-context.js';
 import { AppPage } from '../../../ui/kit/app-page.js';
-import { SettingsCard, SettingsGroup, SettingsIcon, SettingsListView, SettingsNote, SettingsSectionLabel, settingsRows } from '../../../ui/kit/settings-kit.js';
-import { RadioRow, SwitchRow } from '../settings-rows.js';
+import { SettingsCard, SettingsGroup, SettingsIcon, SettingsListView, SettingsNote, SettingsSectionLabel } from '../../../ui/kit/settings-kit.js';
+import { RadioGroupCard, RadioRow, SwitchRow } from '../settings-rows.js';
 import { PowerPageController } from './power-page-controller.js';
 import '../../shared/screens.css';
 import './settings-power.css';
@@ -67,30 +67,27 @@ export function SettingsPowerScreen({ session }: { session: KivoSession }): Reac
   return (
     <AppPage title={L.power} testId="settings-power">
       <SettingsListView inset={[8, 0, 24, 0]}>
-        <section aria-label={L.modeSection}>
-          <SettingsSectionLabel title={L.modeSection} />
-          <SettingsCard inset={[0, 16, 0, 16]}>
-            <div role="radiogroup" aria-label={L.modeSection}>
-              {settingsRows([
-                <RadioRow key="off" title={L.modeOff} checked={s.mode === 'off'} onChoose={() => setMode('off')} />,
-                <RadioRow key="always" title={L.modeAlways} subtitle={L.modeAlwaysSub} checked={s.mode === 'always'} onChoose={() => setMode('always')} />,
-                <RadioRow key="auto" title={L.modeAuto} subtitle={auto ? L.modeAutoNow(s.level, s.charging) : L.modeAutoSub} checked={auto} onChoose={() => setMode('autoByBattery')} testId="mode-auto" />,
-              ])}
-            </div>
-            {auto ? (
-              <div className="kivo-power-threshold">
-                <div>{L.threshold(s.threshold)}</div>
-                <div className="kivo-chips" role="radiogroup" aria-label={L.threshold(s.threshold)}>
-                  {THRESHOLD_CHIPS.map((n) => (
-                    <button key={n} type="button" role="radio" aria-checked={s.threshold === n} className="kivo-chip" onClick={() => saver.update((p) => void (p.threshold = n))}>
-                      {n} %
-                    </button>
-                  ))}
-                </div>
+        <RadioGroupCard
+          title={L.modeSection}
+          rows={[
+            <RadioRow key="off" title={L.modeOff} checked={s.mode === 'off'} onChoose={() => setMode('off')} />,
+            <RadioRow key="always" title={L.modeAlways} subtitle={L.modeAlwaysSub} checked={s.mode === 'always'} onChoose={() => setMode('always')} />,
+            <RadioRow key="auto" title={L.modeAuto} subtitle={auto ? L.modeAutoNow(s.level, s.charging) : L.modeAutoSub} checked={auto} onChoose={() => setMode('autoByBattery')} testId="mode-auto" />,
+          ]}
+        >
+          {auto ? (
+            <div className="kivo-power-threshold">
+              <div>{L.threshold(s.threshold)}</div>
+              <div className="kivo-chips" role="radiogroup" aria-label={L.threshold(s.threshold)}>
+                {THRESHOLD_CHIPS.map((n) => (
+                  <button key={n} type="button" role="radio" aria-checked={s.threshold === n} className="kivo-chip" onClick={() => saver.update((p) => void (p.threshold = n))}>
+                    {n} %
+                  </button>
+                ))}
               </div>
-            ) : null}
-          </SettingsCard>
-        </section>
+            </div>
+          ) : null}
+        </RadioGroupCard>
         <SettingsGroup
           title={L.effectsSection}
           rows={EFFECTS.map(([flag, label]) => (
