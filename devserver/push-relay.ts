@@ -11,6 +11,7 @@ import { WebSocketServer, type WebSocket } from 'ws';
  *                        {"op":"attach","endpoints":[E…]}          after a reconnect: queued messages follow
  *   relay → distributor  {"op":"endpoint","ref":R,"endpoint":E,"url":"…/up/E"}
  *                        {"op":"gone","endpoint":E}                 an endpoint the relay no longer knows
+ *                        {"op":"attached"}                          the answer to "attach", after what waited went out
  *                        {"op":"message","endpoint":E,"body":"base64"}
  * An application server POSTs an encrypted message ("Content-Encoding: aes128gcm") to the
  * endpoint URL; it reaches the distributor at once, or waits for it (a bounded queue).
@@ -167,6 +168,7 @@ export class PushRelay {
           if (endpoint === undefined) ws.send(JSON.stringify({ op: 'gone', endpoint: token }));
           else this._attach(ws, token, endpoint);
         }
+        ws.send(JSON.stringify({ op: 'attached' }));
         return;
     }
   }

@@ -2,6 +2,8 @@ import { bootModeOf, runFcmWakeBoot, runQuickReplyBoot, runUnifiedPushBoot } fro
 import { BackgroundBridge } from './platform/background-bridge.js';
 import { systemClock } from './platform/clock.js';
 import { StdioHostChannel } from './platform/host-channel-stdio.js';
+import { nodeRelaySocket } from './platform/relay-socket-node.js';
+import { useStandInDistributor } from './push/push-client.js';
 import { PushService } from './push/push-service.js';
 import { KivoSession } from './session/kivo-session.js';
 import { startProcessServices, type ProcessServices } from './session/session-platform.js';
@@ -29,12 +31,19 @@ async function main(args: readonly string[]): Promise<number> {
   let services: ProcessServices | null = null;
   const start = async (): Promise<void> => {
     services = await startProcessServices({ deps: { clock, log: toStderr } });
-    PushService.configure({ prefs: services.prefs });
+    PushService.configure({ prefs: services.prefs, clock, log: toStderr });
+    // The Node host offers the stand-in distributor of the server's push relay (KIVO_PUSH_RELAY, else the one used before).
+    useStandInDistributor({ prefs: services.prefs, origin: process.env.KIVO_PUSH_RELAY ?? null, openSocket: nodeRelaySocket, log: toStderr });
   };
   try {
     if (mode === 'unifiedPush') {
       await start();
-      await runUnifiedPushBoot({ bridge: BackgroundBridge, initPush: () => PushService.init({ session: null }) });
+      await runUnifiedPushBoot({
+        bridge: BackgroundBridge,
+        initPush: () => PushService.init({ session: null }),
+        pushIdle: () => PushService.idle(),
+        clock,
+      });
       return 0;
     }
     // Opening the stores is a step of the boot: when it fails, the host still hears that the boot is done.

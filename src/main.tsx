@@ -16,6 +16,7 @@ import { systemClock } from './platform/clock.js';
 import { browserPageHostEnv, PageHostChannel } from './platform/host-channel-page.js';
 import { browserPageSignals, PageLifecycle } from './platform/page-lifecycle.js';
 import { FcmPush, PushService } from './push/push-service.js';
+import { browserRelaySocket } from './platform/relay-socket-browser.js';
 import { KivoSession } from './session/kivo-session.js';
 import { startProcessServices } from './session/session-platform.js';
 import { AppearanceController } from './theme/appearance-controller.js';
@@ -77,8 +78,23 @@ async function main(): Promise<void> {
 
   // Push registration asks the host for its token: started, not awaited before the first frame.
   // The push service reads its settings (Respect-DND, stored keys) from the process's preference store.
-  PushService.configure({ prefs: services.prefs });
-  void PushService.init({ session }).catch(() => undefined);
+  PushService.configure({ prefs: services.prefs, clock });
+  // The page's host offers the stand-in distributor of its own server's push relay (its code comes behind the first frame).
+  void import('./push/push-client.js')
+    .then(async ({ useStandInDistributor }) => {
+      const distributor = useStandInDistributor({
+        prefs: services.prefs,
+        origin: window.location.origin,
+        openSocket: browserRelaySocket,
+        log: (line) => console.info(line),
+      });
+      if (__KIVO_TEST_HOST__) {
+        const { installDistributorControl } = await import('./platform/host-control.js');
+        installDistributorControl(distributor);
+      }
+      return PushService.init({ session });
+    })
+    .catch(() => undefined);
   void FcmPush.init(session).catch(() => undefined);
 
   const pinLock = PinLock.instance;

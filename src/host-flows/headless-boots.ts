@@ -49,16 +49,29 @@ export interface HeadlessBootDeps<S extends BootSession = BootSession> {
   log: (line: string) => void;
 }
 
+/** The UnifiedPush boot waits at most this long for the distributor to hand over what it holds. */
+export const PUSH_BOOT_IDLE_LIMIT_MS = 20_000;
+
 export interface PushBootDeps {
   bridge: Pick<BootBridge, 'appForeground'>;
   /** `PushService.init` without a session. */
   initPush: () => Promise<boolean>;
+  /** Resolves once the distributor's pending messages were handed over and handled; none: nothing to wait for. */
+  pushIdle?: () => Promise<void>;
+  clock?: Clock;
 }
 
-/** The UnifiedPush boot: the push service alone, no session and no report. */
+/** The UnifiedPush boot: the push service alone, no session and no report, until the distributor's callbacks are handled. */
 export async function runUnifiedPushBoot(deps: PushBootDeps): Promise<void> {
   deps.bridge.appForeground = false;
   await deps.initPush();
+  if (deps.pushIdle === undefined || deps.clock === undefined) return;
+  const limit = timeout(deps.clock, PUSH_BOOT_IDLE_LIMIT_MS);
+  try {
+    await Promise.race([deps.pushIdle().catch(() => undefined), limit.done]);
+  } finally {
+    limit.cancel();
+  }
 }
 
 /** A timer that can be waited for and called off. */

@@ -1,5 +1,7 @@
 import type { ScriptedBattery } from './battery-scripted.js';
 import type { PageHostChannel } from './host-channel-page.js';
+import type { StandInDistributor } from './stand-in-distributor.js';
+import type { RegistrationFailure } from './unified-push.js';
 
 /** The page host's test handle, on `window.__kivoHost` in dev and test builds only. */
 export interface KivoHostControl {
@@ -24,6 +26,12 @@ export interface KivoHostControl {
   setKeyguard(locked: boolean): Promise<void>;
   /** The lock-screen card's map while the stand-in card shows (64-bit integers as decimal text), else null. */
   messageCard(): Record<string, unknown> | null;
+  /** The distributors the host offers as installed; null: the recommended one while the page's server has a push relay. */
+  setDistributors?(installed: string[] | null): void;
+  /** The next distributor registration fails with this reason. */
+  failNextRegistration?(reason: RegistrationFailure): void;
+  /** The distributor forgets every registration of the app, as when the user removes it there. */
+  dropDistributorRegistrations?(): Promise<void>;
 }
 
 declare global {
@@ -57,4 +65,17 @@ export function installHostControl(channel: PageHostChannel, battery: ScriptedBa
       return card === null ? null : (plain(Object.fromEntries(card)) as Record<string, unknown>);
     },
   };
+}
+
+/** Adds the stand-in distributor's scripting to the host control. */
+export function installDistributorControl(distributor: StandInDistributor, target: Window = window): void {
+  const control = target.__kivoHost;
+  if (control === undefined) return;
+  control.setDistributors = (installed) => {
+    distributor.script.installed = installed === null ? null : [...installed];
+  };
+  control.failNextRegistration = (reason) => {
+    distributor.script.failNext = reason;
+  };
+  control.dropDistributorRegistrations = () => distributor.dropAll();
 }

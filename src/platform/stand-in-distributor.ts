@@ -10,7 +10,7 @@ import type { ConnectorStore, DistributorEvent, DistributorHost, RegistrationFai
 
 /** The NextPush distributor's application id. */
 export const NEXTPUSH_APP_ID = 'org.unifiedpush.distributor.nextpush';
-/** token → relay endpoint of each registration, kept across restarts. */
+/** The relay's origin and, by token, the relay endpoint of each registration, kept across restarts. */
 export const STAND_IN_STORE_KEY = 'kivo.up.standin.v1';
 /** A dropped relay socket is opened again after this long while registrations exist. */
 export const RELAY_RETRY_MS = 2000;
@@ -29,8 +29,8 @@ export interface RelaySocketHandlers {
 export type OpenRelaySocket = (url: string, handlers: RelaySocketHandlers) => RelaySocket;
 
 export interface StandInDistributorOptions {
-  /** The relay's HTTP origin (the app's own server). */
-  origin: string;
+  /** The relay's HTTP origin (the app's own server); null: the one stored at an earlier start, if any. */
+  origin: string | null;
   openSocket: OpenRelaySocket;
   store: ConnectorStore;
   /** The application id the recommended distributor is installed under. */
@@ -58,7 +58,11 @@ export class StandInDistributor implements DistributorHost {
   private _retry: ReturnType<typeof setTimeout> | null = null;
   /** token → relay endpoint. */
   private _endpoints: Map<string, string> | null = null;
+  private _origin: string | null = null;
   private readonly _waitingOpen: Pending[] = [];
+  /** Requests sent to the relay whose answer has not come. */
+  private _unanswered = 0;
+  private readonly _idleWaiters: Array<() => void> = [];
 
   constructor(private readonly _options: StandInDistributorOptions) {}
 
@@ -90,6 +94,7 @@ export class StandInDistributor implements DistributorHost {
     }
     const endpoints = await this._stored();
     const known = endpoints.get(token);
+    this._unanswered += 1;
     this._send({ op: 'register', ref: token, ...(known === undefined ? {} : { endpoint: known }) });
   }
 
@@ -100,6 +105,22 @@ export class StandInDistributor implements DistributorHost {
     await this._save();
     if (endpoint !== undefined && this._open) this._send({ op: 'unregister', endpoint });
     this._emit({ kind: 'unregistered', token });
+  }
+
+  /**
+   * Resolves once the distributor has nothing more to hand over now: the
+   * relay socket answered what was asked (what waited for the app came with
+   * it), or it could not be opened.
+   */
+  async idle(): Promise<void> {
+    await this._connect();
+    if (this._unanswered === 0 || !this._open) return;
+    await new Promise<void>((resolve) => this._idleWaiters.push(resolve));
+  }
+
+  private _answered(): void {
+    this._unanswered = Math.max(0, this._unanswered - 1);
+    if (this._unanswered === 0) for (const resolve of this._idleWaiters.splice(0)) resolve();
   }
 
   /** The user removes the app from the distributor: every registration ends. */
@@ -133,7 +154,10 @@ export class StandInDistributor implements DistributorHost {
       const text = await this._options.store.getString(STAND_IN_STORE_KEY);
       const parsed: unknown = text === null ? {} : JSON.parse(text);
       if (parsed !== null && typeof parsed === 'object') {
-        for (const [token, endpoint] of Object.entries(parsed as Record<string, unknown>)) {
+        const saved = parsed as { origin?: unknown; endpoints?: unknown };
+        if (typeof saved.origin === 'string') this._origin ??= saved.origin;
+        const list = saved.endpoints !== null && typeof saved.endpoints === 'object' ? saved.endpoints : {};
+        for (const [token, endpoint] of Object.entries(list as Record<string, unknown>)) {
           if (typeof endpoint === 'string') map.set(token, endpoint);
         }
       }
@@ -146,16 +170,29 @@ export class StandInDistributor implements DistributorHost {
 
   private async _save(): Promise<void> {
     const map = await this._stored();
-    await this._options.store.setString(STAND_IN_STORE_KEY, JSON.stringify(Object.fromEntries(map))).catch(() => undefined);
+    const saved = { origin: this._origin, endpoints: Object.fromEntries(map) };
+    await this._options.store.setString(STAND_IN_STORE_KEY, JSON.stringify(saved)).catch(() => undefined);
   }
 
   /** Opens the relay socket once; true while it is open. */
   private _connect(): Promise<boolean> {
     if (this._open) return Promise.resolve(true);
     if (this._closed) return Promise.resolve(false);
-    this._opening ??= new Promise<boolean>((resolve) => {
+    this._opening ??= this._stored().then(async () => {
+      const given = this._options.origin;
+      if (given !== null && given !== this._origin) {
+        this._origin = given;
+        await this._save();
+      }
+      return this._origin === null ? false : this._openSocket(this._origin);
+    });
+    return this._opening;
+  }
+
+  private _openSocket(origin: string): Promise<boolean> {
+    return new Promise<boolean>((resolve) => {
       this._waitingOpen.push({ resolve });
-      const url = new URL('/up/socket', this._options.origin);
+      const url = new URL('/up/socket', origin);
       url.protocol = url.protocol === 'https:' ? 'wss:' : 'ws:';
       try {
         this._socket = this._options.openSocket(url.href, {
@@ -167,14 +204,16 @@ export class StandInDistributor implements DistributorHost {
         this._onClose();
       }
     });
-    return this._opening;
   }
 
   private async _onOpen(): Promise<void> {
     this._open = true;
     this._opening = null;
     const endpoints = await this._stored();
-    if (endpoints.size > 0) this._send({ op: 'attach', endpoints: [...endpoints.values()] });
+    if (endpoints.size > 0) {
+      this._unanswered += 1;
+      this._send({ op: 'attach', endpoints: [...endpoints.values()] });
+    }
     for (const waiting of this._waitingOpen.splice(0)) waiting.resolve(true);
   }
 
@@ -183,6 +222,8 @@ export class StandInDistributor implements DistributorHost {
     this._open = false;
     this._opening = null;
     this._socket = null;
+    this._unanswered = 0;
+    for (const resolve of this._idleWaiters.splice(0)) resolve();
     for (const waiting of this._waitingOpen.splice(0)) waiting.resolve(false);
     if (this._closed || this._retry !== null) return;
     void this._stored().then((endpoints) => {
@@ -215,14 +256,19 @@ export class StandInDistributor implements DistributorHost {
         endpoints.set(m.ref, m.endpoint);
         await this._save();
         this._emit({ kind: 'endpoint', token: m.ref, url: m.url });
+        this._answered();
         return;
       }
+      case 'attached':
+        this._answered();
+        return;
       case 'gone': {
         // The relay lost this endpoint: ask for a new one, as a distributor does after its server forgot it.
         const token = tokenOf(m.endpoint);
         if (token === undefined) return;
         endpoints.delete(token);
         await this._save();
+        this._unanswered += 1;
         this._send({ op: 'register', ref: token });
         return;
       }

@@ -27,7 +27,7 @@ export interface UnifiedPushCallbacks {
 
 /** The UnifiedPush client as the push service uses it. */
 export interface UnifiedPushClient {
-  /** Installs the callbacks; answers whether a distributor is selected. */
+  /** Installs the callbacks; answers whether a distributor is selected (the only one installed is, by default). */
   init(callbacks: UnifiedPushCallbacks): Promise<boolean>;
   /** Application ids of the distributors installed now. */
   listDistributors(): Promise<string[]>;
@@ -35,6 +35,8 @@ export interface UnifiedPushClient {
   /** Asks the selected distributor for an endpoint; the answer comes back through the callbacks. */
   register(instance: string): Promise<void>;
   unregister(instance: string): Promise<void>;
+  /** Resolves once what the distributor holds for the app was handed over and handled. */
+  idle?(): Promise<void>;
 }
 
 /** What a distributor tells the connector, by the connector's token of an instance. */
@@ -51,6 +53,8 @@ export interface DistributorHost {
   unregister(distributor: string, token: string): Promise<void>;
   /** Where the distributors' events go; one listener, replaced by a later call. */
   listen(handler: (event: DistributorEvent) => void): void;
+  /** Resolves once nothing more is about to be handed over. */
+  idle?(): Promise<void>;
 }
 
 /** Seals secrets before they reach the plain preference store; `open` answers null for what no longer opens. */
@@ -129,7 +133,17 @@ export class UnifiedPushConnector implements UnifiedPushClient {
     });
     await loaded;
     const saved = await this._store.getString(CONNECTOR_DISTRIBUTOR_KEY);
-    return saved !== null && saved !== '';
+    if (saved !== null && saved !== '') return true;
+    // As UnifiedPush connectors do, the only distributor installed becomes the default one.
+    const installed = await this._host.installed().catch(() => []);
+    if (installed.length !== 1 || installed[0] === undefined) return false;
+    await this.select(installed[0]);
+    return true;
+  }
+
+  async idle(): Promise<void> {
+    await this._host.idle?.();
+    await this._queue;
   }
 
   listDistributors(): Promise<string[]> {

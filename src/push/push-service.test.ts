@@ -238,3 +238,86 @@ describe('FcmPush', () => {
     expect(view.wakes).toEqual([1]);
   });
 });
+
+describe('callbacks of the UnifiedPush client', () => {
+  it('a new endpoint is kept in memory at once, stored with sealed keys, clears the failure and is registered', async () => {
+    await prefs.setString('kivo.push.failure', 'network');
+    await prefs.setBool('kivo.push.serverConfirmed', true);
+    const conn = new FakePushConnection();
+    conn.reply = false;
+    PushService.session = session(conn);
+    const done = PushService._onNewEndpoint('https://relay/up/E1', { pubKey: 'PK', auth: 'AU' }, '');
+    expect([PushService._endpoint, PushService._pubkey, PushService._auth]).toEqual(['https://relay/up/E1', 'PK', 'AU']);
+    await done;
+    expect(await prefs.getString('kivo.push.pubkey')).toBe('sealed:PK');
+    expect(await prefs.getString('kivo.push.auth')).toBe('sealed:AU');
+    expect(await prefs.getString('kivo.push.failure')).toBeNull();
+    expect(conn.registered.map((r) => r.slice(0, 2))).toEqual([['AU', 'https://relay/up/E1']]);
+    expect(await prefs.getBool('kivo.push.serverConfirmed')).toBe(false);
+  });
+
+  it('a new endpoint without a key set removes the stored keys, so nothing stale is registered', async () => {
+    await storeEndpoint();
+    await PushService._onNewEndpoint('https://relay/up/E2', null, 'default');
+    expect(await prefs.getString('kivo.push.pubkey')).toBeNull();
+    expect(await prefs.getString('kivo.push.auth')).toBeNull();
+    const conn = new FakePushConnection();
+    await PushService.syncRegistration(session(conn));
+    expect(conn.registered).toEqual([]);
+  });
+
+  it('stored keys that no longer open read as absent', async () => {
+    await prefs.setString('kivo.push.endpoint', 'https://push.example/e1');
+    await prefs.setString('kivo.push.pubkey', 'PUB');
+    await prefs.setString('kivo.push.auth', 'sealed:AUTH');
+    await PushService._restoreFromPrefs();
+    expect([PushService._pubkey, PushService._auth]).toEqual([null, 'AUTH']);
+  });
+
+  it.each([
+    ['a new endpoint', () => PushService._onNewEndpoint('https://x', { pubKey: 'P', auth: 'A' }, 'other')],
+    ['an unregistration', () => PushService._onUnregistered('other')],
+    ['a failure', () => PushService._onRegistrationFailed('network', 'other')],
+  ])('%s for another instance changes nothing', async (_name, call) => {
+    await storeEndpoint();
+    let hooks = 0;
+    PushService.statusHook = () => void hooks++;
+    await call();
+    expect([PushService._endpoint, await prefs.getString('kivo.push.failure'), hooks]).toEqual(['https://push.example/e1', null, 0]);
+  });
+
+  it('unregistration forgets the endpoint and keys but keeps the distributor and the failure', async () => {
+    await storeEndpoint();
+    await prefs.setString('kivo.push.distributor', 'd');
+    await prefs.setString('kivo.push.failure', 'network');
+    await PushService._onUnregistered('');
+    expect([PushService._endpoint, await prefs.getString('kivo.push.endpoint'), await prefs.getString('kivo.push.pubkey')]).toEqual([null, null, null]);
+    expect([await prefs.getString('kivo.push.distributor'), await prefs.getString('kivo.push.failure')]).toEqual(['d', 'network']);
+  });
+
+  it('a repeated event id, an undecrypted message and a foreign instance are dropped', async () => {
+    BackgroundBridge.appForeground = false;
+    const payload = new TextEncoder().encode(JSON.stringify({ eventId: 'x1', type: 'push.test', schemaVersion: 1 }));
+    PushService._onMessage({ content: payload, decrypted: true }, '');
+    PushService._onMessage({ content: payload, decrypted: true }, '');
+    PushService._onMessage({ content: payload, decrypted: false }, '');
+    PushService._onMessage({ content: new TextEncoder().encode('{"eventId":"x2","type":"push.test","schemaVersion":1}'), decrypted: true }, 'x');
+    PushService._onMessage({ content: new Uint8Array([0xff, 0xfe]), decrypted: true }, '');
+    expect(host.methods).toEqual(['notifyTest']);
+  });
+});
+
+describe('the test push', () => {
+  it.each<[string, () => Promise<unknown>, RegExp]>([
+    ['no endpoint', () => PushService.sendTestPush(session(new FakePushConnection())), /push-endpoint не готов/],
+    ['no session', () => PushService.sendTestForCurrentSession(), /сессия не готова/],
+  ])('fails with %s', async (_name, call, text) => {
+    await expect(call()).rejects.toThrow(text);
+  });
+
+  it('fails offline and without an account', async () => {
+    await storeEndpoint();
+    await expect(PushService.sendTestPush(session(new FakePushConnection(), SessionState.offline))).rejects.toThrow(/нет связи с сервером|no connection/);
+    await expect(PushService.sendTestPush(session(new FakePushConnection(), SessionState.online, null))).rejects.toThrow(/не аутентифицирована/);
+  });
+});

@@ -44,7 +44,8 @@ export interface PushServiceDeps {
   recordDiag: (event: string, reason: string) => void;
 }
 
-const vaultSealer: SecretSealer = {
+/** Secrets sealed by the process vault, as the login tokens are. */
+export const vaultSealer: SecretSealer = {
   seal: (plain) => SecureVault.instance.sealSecret(plain),
   open: (sealed) => SecureVault.instance.openSecret(sealed),
 };
@@ -185,7 +186,8 @@ export class PushService {
         else PushService._deps.recordDiag('push.distributor.missing', installed.length === 0 ? 'not_found' : 'unselected');
       }
       return ok;
-    } catch {
+    } catch (error) {
+      PushService._deps.log(`push: запуск не удался: ${error instanceof Error ? error.message : String(error)}`);
       return false;
     }
   }
@@ -231,6 +233,11 @@ export class PushService {
     });
   }
 
+  /** Resolves once the UnifiedPush client handed over and this service handled what the distributor held. */
+  static async idle(): Promise<void> {
+    await PushService._deps.client?.idle?.();
+  }
+
   // Status and the distributor choice.
 
   /** The installed distributors, or null when the client cannot tell. */
@@ -252,6 +259,11 @@ export class PushService {
 
   static autoPickCandidate(list: readonly string[]): string | null {
     return list.length === 1 ? (list[0] ?? null) : null;
+  }
+
+  /** The application id the recommended distributor is installed under (a setting). */
+  static get recommendedDistributor(): string {
+    return PushService._deps.recommendedDistributor;
   }
 
   static distributorTitle(appId: string): string {
