@@ -84,6 +84,17 @@ test('permissions: a page is a computer; a phone that grants everything, a denie
   await expect(page.getByTestId('perm-mic').getByRole('button', { name: 'Fix' })).toBeVisible();
   await page.clock.resume();
   await expectAccessible(page, 'the permission check without an answer');
+
+  // Pulled down once the host answers again: the rows come back and the line goes.
+  await script(page, 'queryPermissions', ALL_GRANTED);
+  const list = page.getByTestId('settings-permissions').locator('.kivo-settings-list');
+  const box = (await list.boundingBox())!;
+  await page.mouse.move(box.x + box.width / 2, box.y + 20);
+  await page.mouse.down();
+  await page.mouse.move(box.x + box.width / 2, box.y + 260, { steps: 10 });
+  await page.mouse.up();
+  await expect(page.getByTestId('perm-mic')).toHaveAttribute('data-look', 'green');
+  await expect(page.getByTestId('perm-failed')).toHaveCount(0);
 });
 
 const L_DESKTOP_LEGEND = 'These are checks for this computer. Phone permissions (camera, battery, autostart) are checked on the phone.';
