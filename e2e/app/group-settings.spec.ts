@@ -181,6 +181,7 @@ test('invite links, the profile with its picture, a join request and the action 
   await page.getByTestId('edit-profile').click();
   const editor = page.getByTestId('profile-editor');
   await expect(editor.getByTestId('profile-title')).toHaveValue('Demo group');
+  await expect(editor.getByText('10 / 128')).toBeVisible();
   await editor.getByTestId('profile-address').fill('@My_Group');
   await editor.getByTestId('profile-requests').check();
   await expectAccessible(page, 'the profile editor');

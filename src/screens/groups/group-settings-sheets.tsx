@@ -7,6 +7,7 @@ import type { RoutePusher } from '../../ui/kit/route-pusher.js';
 import { KeyboardSheetBody } from '../../ui/kit/sheet-bodies.js';
 import type { NavEntry } from '../../ui/navigator/navigator.js';
 import { DialogFrame } from '../shared/dialog-views.js';
+import { ADDRESS_FIELD_MAX, DESCRIPTION_MAX, graphemeCount, TITLE_MAX } from '../community/community-limits.js';
 import { inviteDurationPresets, inviteUseLimitPresets } from '../community/invite-labels.js';
 import { checkedDialogBits, memberRightsMap, RIGHT_BOT_ALL_MESSAGES } from '../community/member-rights.js';
 import { memberMenuRows, memberShownName, type GroupProfileFields, type MemberMenuRow } from './group-settings-controller.js';
@@ -175,24 +176,26 @@ export function showInviteSheet(nav: RoutePusher): Promise<{ durationSeconds: nu
 function ProfileEditorBody({ initial, onSave }: { initial: GroupProfileFields; onSave: (fields: GroupProfileFields) => void }): ReactNode {
   const [f, setF] = useState(initial);
   const set = (change: Partial<GroupProfileFields>) => setF((now) => ({ ...now, ...change }));
+  // Typing stops at the limit, counted in user-perceived characters as the counter counts them.
+  const within = (text: string, before: string, max: number) => graphemeCount(text) <= max || graphemeCount(text) <= graphemeCount(before);
   return (
     <KeyboardSheetBody>
       <div className="kivo-gs-sheet" data-testid="profile-editor">
         <h2 className="kivo-gs-sheet-title">{L.groupProfile}</h2>
         <label className="kivo-gs-field">
           <span className="kivo-gs-field-label">{L.title}</span>
-          <input className="kivo-gs-input" data-testid="profile-title" maxLength={128} value={f.title} onChange={(e) => set({ title: e.target.value })} />
-          <span className="kivo-gs-counter">{f.title.length}/128</span>
+          <input className="kivo-gs-input" data-testid="profile-title" value={f.title} onChange={(e) => within(e.target.value, f.title, TITLE_MAX) && set({ title: e.target.value })} />
+          <span className="kivo-gs-counter">{L.wzCounter(graphemeCount(f.title), TITLE_MAX)}</span>
         </label>
         <label className="kivo-gs-field">
           <span className="kivo-gs-field-label">{L.wzDesc}</span>
-          <textarea className="kivo-gs-input" data-testid="profile-description" rows={3} maxLength={512} value={f.description} onChange={(e) => set({ description: e.target.value })} />
+          <textarea className="kivo-gs-input" data-testid="profile-description" rows={3} value={f.description} onChange={(e) => within(e.target.value, f.description, DESCRIPTION_MAX) && set({ description: e.target.value })} />
         </label>
         <label className="kivo-gs-field">
           <span className="kivo-gs-field-label">{L.publicAddressUsername}</span>
           <span className="kivo-gs-prefixed">
             <span aria-hidden="true">@</span>
-            <input className="kivo-gs-input" data-testid="profile-address" maxLength={32} value={f.username} onChange={(e) => set({ username: e.target.value })} />
+            <input className="kivo-gs-input" data-testid="profile-address" value={f.username} onChange={(e) => within(e.target.value, f.username, ADDRESS_FIELD_MAX) && set({ username: e.target.value })} />
           </span>
           <span className="kivo-gs-small">{L.emptyPrivateGroupTheAddressAppears}</span>
         </label>
