@@ -40,6 +40,8 @@ test('permissions: a page is a computer; a phone that grants everything, a denie
   await expect(page.getByTestId('perm-autostart')).toHaveAttribute('data-look', 'neutral');
   await expect(page.getByTestId('perm-autostart').getByRole('button', { name: 'Fix' })).toBeVisible();
   await expect(page.getByTestId('perm-push').getByRole('button', { name: 'Open' })).toBeVisible();
+  // The page's stand-in distributor registers behind the first frame: the row turns green once it has.
+  await expect(page.getByTestId('perm-push')).toHaveAttribute('data-look', 'green', { timeout: 15_000 });
   await expectAccessible(page, 'the permission check on a phone');
   await page.screenshot({ path: '.tmp/screens/settings-permissions.png' });
 
