@@ -1,4 +1,4 @@
-import type { Browser, Page } from '@playwright/test';
+import type { Page } from '@playwright/test';
 import { callBookOf } from '../../devserver/call-book.js';
 import { openPrivateChat } from '../../devserver/chat-membership.js';
 import { contactsOf } from '../../devserver/contacts.js';
@@ -6,7 +6,8 @@ import { postMessage } from '../../devserver/message-service.js';
 import { restrictVideoCodecs } from '../../src/calls/sdp-codecs.js';
 import { MessageKind } from '../../src/contracts/gen/kivo/v1/model_pb.js';
 import { messagingOf } from '../../devserver/messaging-state.js';
-import { entries, expect, expectAccessible, signIn, test, type AppFixture } from './app-fixture.js';
+import { entries, expect, expectAccessible, test, type AppFixture } from './app-fixture.js';
+import { openChatNamed, openPage, shown, status } from './call-pages.js';
 import { FAKE_DEVICES } from './media-devices.js';
 
 /*
@@ -21,42 +22,6 @@ test.use({
   launchOptions: { executablePath: process.env.CHROMIUM_PATH || '/usr/bin/chromium', args: [...FAKE_DEVICES, '--allow-loopback-in-peer-connection'] },
 });
 test.setTimeout(90_000);
-
-/** Every peer connection the page makes, kept for reading its statistics. */
-const RECORD_PEER_CONNECTIONS = (): void => {
-  const Native = window.RTCPeerConnection;
-  const made: RTCPeerConnection[] = [];
-  (window as unknown as { __pcs: RTCPeerConnection[] }).__pcs = made;
-  window.RTCPeerConnection = class extends Native {
-    constructor(config?: RTCConfiguration) {
-      super(config);
-      made.push(this);
-    }
-  } as typeof RTCPeerConnection;
-};
-
-/** Requests the page makes to anything but this machine. */
-function watchHosts(page: Page, away: string[]): void {
-  page.on('request', (request) => {
-    const host = new URL(request.url()).hostname;
-    if (!['127.0.0.1', 'localhost', '[::1]'].includes(host) && !request.url().startsWith('data:') && !request.url().startsWith('blob:')) away.push(request.url());
-  });
-}
-
-async function openPage(browser: Browser, kivo: AppFixture, login: AppFixture['alice'], away: string[]): Promise<Page> {
-  const context = await browser.newContext({ viewport: { width: 420, height: 860 }, permissions: ['microphone', 'camera'] });
-  await context.addInitScript(RECORD_PEER_CONNECTIONS);
-  const page = await context.newPage();
-  watchHosts(page, away);
-  await page.goto(kivo.url);
-  await signIn(page, login);
-  return page;
-}
-
-async function openChatNamed(page: Page, title: RegExp): Promise<void> {
-  await page.getByRole('button', { name: title }).first().click();
-  await expect(page.getByTestId('chat')).toBeVisible();
-}
 
 /** The inbound audio energy of the page's call so far. */
 function inboundEnergy(page: Page): Promise<number> {
@@ -90,9 +55,6 @@ function selectedPairAddresses(page: Page): Promise<string[]> {
   });
 }
 
-/** The status line of the call screen's current phase (a phase that fades out is still mounted for 200 ms). */
-const shown = (page: Page) => page.locator('.kivo-cross-fade-child:not([data-fade="out"])');
-const status = (page: Page) => shown(page).getByTestId('call-status');
 /** The ids of the calls the stand-in made, oldest first. */
 const callIds = (kivo: AppFixture): bigint[] => [...callBookOf(kivo.app.server.state).calls.keys()];
 

@@ -1,5 +1,6 @@
+import type { AudioRoute } from '../../calls/audio-route.js';
 import type { CallPhase } from '../../calls/call-phase.js';
-import type { CallSnapshot } from '../../calls/call-service.js';
+import type { CallSnapshot, VideoSource } from '../../calls/call-service.js';
 import { talkTimeText } from '../../calls/talk-time.js';
 import { CallType } from '../../contracts/gen/kivo/v1/calls_pb.js';
 import { L } from '../../l10n/index.js';
@@ -16,6 +17,9 @@ export interface CallScreenCalls {
   decline(): Promise<void>;
   hangUp(): Promise<void>;
   toggleMic(): void;
+  toggleSpeaker(): void;
+  setVideoSource(source: VideoSource): Promise<void>;
+  switchCamera(): Promise<void>;
 }
 
 /** What the host is asked while the screen shows. */
@@ -24,6 +28,32 @@ export interface CallScreenHost {
 }
 
 export type CallLayout = 'none' | 'incoming' | 'avatar' | 'remoteVideo';
+
+/** The audio route button: its label, icon and whether it is in the accent look. */
+export interface RouteButton {
+  label: string;
+  icon: string;
+  accent: boolean;
+}
+
+export function routeButtonOf(route: AudioRoute): RouteButton {
+  switch (route) {
+    case 'speaker':
+      return { label: L.callSpeaker, icon: 'volume_up', accent: true };
+    case 'bluetooth':
+      return { label: 'Bluetooth', icon: 'bluetooth_audio', accent: false };
+    case 'headset':
+      return { label: L.callHeadset, icon: 'headset', accent: false };
+    default:
+      return { label: L.callEarpiece, icon: 'hearing', accent: false };
+  }
+}
+
+/** The own video's source as the button shows it: the screen while shared, the camera while any video is on. */
+export function videoSourceOf(call: Pick<CallSnapshot, 'screenSharing' | 'cameraOn' | 'videoOn'>): VideoSource {
+  if (call.screenSharing) return 'screen';
+  return call.cameraOn || call.videoOn ? 'camera' : 'off';
+}
 
 export interface CallScreenState {
   phase: CallPhase;
@@ -41,6 +71,14 @@ export interface CallScreenState {
   recordBlocked: boolean;
   screenShareChip: boolean;
   localPreviewOn: boolean;
+  route: RouteButton;
+  videoSource: VideoSource;
+  /** A media operation runs: the source button spins, and its menu and the camera flip do nothing. */
+  mediaBusy: boolean;
+  /** The self-view offers the camera flip. */
+  cameraFlip: boolean;
+  /** The other party's video stopped getting frames: the veil covers it. */
+  remoteVideoStale: boolean;
 }
 
 /** The status rules: reconnecting first, then a media operation, then the own screen share. */
@@ -99,6 +137,11 @@ export function callScreenStateOf(call: CallSnapshot, talkMs: number, recordBloc
     recordBlocked,
     screenShareChip: call.screenSharing || call.remoteScreenOn,
     localPreviewOn: call.localPreviewOn,
+    route: routeButtonOf(call.audioRoute),
+    videoSource: videoSourceOf(call),
+    mediaBusy: call.mediaBusy,
+    cameraFlip: call.videoOn && !call.screenSharing,
+    remoteVideoStale: call.remoteVideoStale,
   };
 }
 
@@ -148,6 +191,19 @@ export class CallScreenController extends Controller<CallScreenState> {
 
   toggleMic(): void {
     this._calls.toggleMic();
+  }
+
+  toggleSpeaker(): void {
+    this._calls.toggleSpeaker();
+  }
+
+  /** A choice made while a media operation runs is dropped. */
+  chooseVideoSource(source: VideoSource): void {
+    if (!this._calls.getSnapshot().mediaBusy) void this._calls.setVideoSource(source);
+  }
+
+  flipCamera(): void {
+    if (!this._calls.getSnapshot().mediaBusy) void this._calls.switchCamera();
   }
 
   setRecordBlocked(on: boolean): void {

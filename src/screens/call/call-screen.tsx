@@ -1,6 +1,7 @@
+import * as DropdownMenu from '@radix-ui/react-dropdown-menu';
 import { useEffect, useRef, useState, useSyncExternalStore, type PointerEvent, type ReactNode } from 'react';
 import { CrossFade } from '../../ui/kit/cross-fade.js';
-import type { CallService } from '../../calls/call-service.js';
+import type { CallService, VideoSource } from '../../calls/call-service.js';
 import { L, pick } from '../../l10n/index.js';
 import { BackgroundBridge } from '../../platform/background-bridge.js';
 import type { Clock } from '../../platform/clock.js';
@@ -8,7 +9,7 @@ import { showAppBottomSheet } from '../../ui/kit/app-sheets.js';
 import { Icon } from '../../ui/kit/icon.js';
 import type { KivoSession } from '../../session/kivo-session.js';
 import type { NavEntry } from '../../ui/navigator/navigator.js';
-import { useNavigator } from '../../ui/navigator/navigator-view.js';
+import { useBackClosedMenu, useNavigator } from '../../ui/navigator/navigator-view.js';
 import { CallScreenController, type CallScreenState } from './call-screen-controller.js';
 import { clampPip, pipSize, snapPip, type PipOffset } from './pip-geometry.js';
 import { RendererVideo } from './renderer-video.js';
@@ -44,8 +45,23 @@ function TitleBlock({ s, className = '' }: { s: CallScreenState; className?: str
   );
 }
 
-/** The own camera preview over the call body: dragged with a finger, snapped to a side when let go. */
-export function DraggableCallPip({ calls }: { calls: CallService }): ReactNode {
+/** The veil over a remote video that stopped getting frames. */
+export function FrozenVideoOverlay(): ReactNode {
+  return (
+    <div className="kivo-call-frozen" data-testid="call-frozen" role="status">
+      <Icon name="sync" size={36} />
+      <p className="kivo-call-frozen-title">{L.callVideoUnavailable}</p>
+      <p className="kivo-call-frozen-sub">{L.callRestoring}</p>
+    </div>
+  );
+}
+
+/**
+ * The own preview over the call body: dragged with a finger, snapped to a
+ * side when let go; the camera (not a shared screen) shows mirrored, with the
+ * camera flip on it while `onFlip` is given.
+ */
+export function DraggableCallPip({ calls, onFlip }: { calls: CallService; onFlip?: () => void }): ReactNode {
   const snapshot = useSyncExternalStore(calls.subscribe, calls.getSnapshot);
   const [offset, setOffset] = useState<PipOffset>({ dx: 0, dy: 0 });
   const tile = useRef<HTMLDivElement>(null);
@@ -70,6 +86,8 @@ export function DraggableCallPip({ calls }: { calls: CallService }): ReactNode {
       data-testid="call-pip"
       style={{ width: size.width, height: size.height, ...(place === null ? { top: 16, right: 16 } : { left: place.left, top: place.top }) }}
       onPointerDown={(e) => {
+        // The flip button takes its own taps.
+        if (e.target instanceof Element && e.target.closest('button') !== null) return;
         drag.current = { x: e.clientX, y: e.clientY, from: offset };
         e.currentTarget.setPointerCapture(e.pointerId);
       }}
@@ -78,12 +96,17 @@ export function DraggableCallPip({ calls }: { calls: CallService }): ReactNode {
       onPointerCancel={(e) => move(e, true)}
     >
       {snapshot.localPreviewOn ? (
-        <RendererVideo renderer={calls.localRenderer} className="kivo-call-pip-video" mirror />
+        <RendererVideo renderer={calls.localRenderer} className="kivo-call-pip-video" mirror={!snapshot.screenSharing} testId="call-pip-video" />
       ) : (
         <div className="kivo-call-pip-off">
           <Icon name="videocam_off" size={28} />
         </div>
       )}
+      {onFlip !== undefined ? (
+        <button type="button" className="kivo-call-pip-flip" aria-label={L.switchCamera} title={L.switchCamera} data-testid="call-flip" onClick={onFlip}>
+          <Icon name="cameraswitch" size={18} />
+        </button>
+      ) : null}
     </div>
   );
 }
@@ -125,6 +148,51 @@ function RoundButton({ label, icon, onClick, look, testId, caption }: { label: s
   );
 }
 
+const SOURCE_ICONS: Readonly<Record<VideoSource, string>> = { off: 'videocam_off', camera: 'videocam', screen: 'screen_share' };
+
+/** The video-source button: its menu chooses off, camera or screen; while a media operation runs it spins and drops choices. */
+function VideoSourceButton({ s, controller }: { s: CallScreenState; controller: CallScreenController }): ReactNode {
+  const [open, setOpen] = useBackClosedMenu();
+  const caption = { off: L.callSourceVideo, camera: L.callSourceCamera, screen: L.callSourceScreen }[s.videoSource];
+  const choices: Array<[VideoSource, string, string]> = [
+    ['off', L.callDisableVideo, 'videocam_off'],
+    ['camera', L.callSourceCamera, 'videocam'],
+    ['screen', L.callShareScreen, 'screen_share'],
+  ];
+  return (
+    <div className="kivo-call-control">
+      <DropdownMenu.Root modal={false} open={open} onOpenChange={setOpen}>
+        <DropdownMenu.Trigger asChild>
+          <button
+            type="button"
+            className={`kivo-call-round kivo-call-round-${s.videoSource === 'off' ? 'accent' : 'plain'}`}
+            aria-label={`${caption}. ${L.callVideoSourceHint}`}
+            title={L.callVideoSourceHint}
+            aria-busy={s.mediaBusy}
+            data-testid="call-video-source"
+          >
+            {s.mediaBusy ? <span className="kivo-call-spinner" aria-hidden /> : <Icon name={SOURCE_ICONS[s.videoSource]} size={26} />}
+          </button>
+        </DropdownMenu.Trigger>
+        <DropdownMenu.Content className="kivo-dropdown kivo-call-menu" side="bottom" sideOffset={6} aria-label={L.callVideoSourceHint} onEscapeKeyDown={(e) => e.preventDefault()}>
+          <DropdownMenu.RadioGroup value={s.videoSource}>
+            {choices.map(([source, label, icon]) => (
+              <DropdownMenu.RadioItem key={source} value={source} className="kivo-dropdown-item" onSelect={() => controller.chooseVideoSource(source)}>
+                <Icon name={icon} />
+                <span className="kivo-list-row-text">{label}</span>
+                <DropdownMenu.ItemIndicator className="kivo-call-menu-mark">
+                  <Icon name="check" size={20} />
+                </DropdownMenu.ItemIndicator>
+              </DropdownMenu.RadioItem>
+            ))}
+          </DropdownMenu.RadioGroup>
+        </DropdownMenu.Content>
+      </DropdownMenu.Root>
+      <span className="kivo-call-caption">{caption}</span>
+    </div>
+  );
+}
+
 function Body({ s, calls, controller }: { s: CallScreenState; calls: CallService; controller: CallScreenController }): ReactNode {
   if (s.layout === 'incoming') {
     return (
@@ -139,7 +207,7 @@ function Body({ s, calls, controller }: { s: CallScreenState; calls: CallService
     );
   }
   const chip = s.screenShareChip ? (
-    <div className="kivo-call-chip">
+    <div className="kivo-call-chip" data-testid="call-share-chip">
       <Icon name="screen_share" size={16} /> {L.callScreenShare}
     </div>
   ) : null;
@@ -147,10 +215,11 @@ function Body({ s, calls, controller }: { s: CallScreenState; calls: CallService
     return (
       <div className="kivo-call-remote">
         <RendererVideo renderer={calls.remoteRenderer} className="kivo-call-remote-video" testId="call-remote-video" />
+        {s.remoteVideoStale ? <FrozenVideoOverlay /> : null}
         {chip}
         {s.mediaError !== null ? <div className="kivo-call-media-error-box">{s.mediaError}</div> : null}
         <TitleBlock s={s} className="kivo-call-title-corner" />
-        <DraggableCallPip calls={calls} />
+        <DraggableCallPip calls={calls} {...flipOf(s, controller)} />
       </div>
     );
   }
@@ -160,9 +229,13 @@ function Body({ s, calls, controller }: { s: CallScreenState; calls: CallService
       <TitleBlock s={s} />
       {chip}
       {s.mediaError !== null ? <p className="kivo-call-media-error">{s.mediaError}</p> : null}
-      {s.localPreviewOn ? <DraggableCallPip calls={calls} /> : null}
+      {s.localPreviewOn ? <DraggableCallPip calls={calls} {...flipOf(s, controller)} /> : null}
     </div>
   );
+}
+
+function flipOf(s: CallScreenState, controller: CallScreenController): { onFlip?: () => void } {
+  return s.cameraFlip ? { onFlip: () => controller.flipCamera() } : {};
 }
 
 function Controls({ s, controller }: { s: CallScreenState; controller: CallScreenController }): ReactNode {
@@ -178,6 +251,15 @@ function Controls({ s, controller }: { s: CallScreenState; controller: CallScree
         look={s.micMuted ? 'accent' : 'plain'}
         testId="call-mic"
       />
+      <RoundButton
+        label={s.route.label}
+        caption={s.route.label}
+        icon={<Icon name={s.route.icon} size={26} />}
+        onClick={() => controller.toggleSpeaker()}
+        look={s.route.accent ? 'accent' : 'plain'}
+        testId="call-route"
+      />
+      <VideoSourceButton s={s} controller={controller} />
       <RoundButton label={s.endLabel} caption={s.endLabel} icon={<CallHandsetIcon name="call_end" size={28} />} onClick={() => void controller.end()} look="end" testId="call-end" />
     </div>
   );

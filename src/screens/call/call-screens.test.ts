@@ -56,6 +56,9 @@ class Engine {
   decline = async (): Promise<void> => void this.done.push('decline');
   hangUp = async (): Promise<void> => void this.done.push('hangUp');
   toggleMic = (): void => void this.done.push('toggleMic');
+  toggleSpeaker = (): void => void this.done.push('toggleSpeaker');
+  setVideoSource = async (source: string): Promise<void> => void this.done.push(`source ${source}`);
+  switchCamera = async (): Promise<void> => void this.done.push('switchCamera');
 }
 
 describe('the call screen\'s lines', () => {
@@ -102,6 +105,44 @@ describe('the call screen\'s lines', () => {
     expect(screen.ticking).toBe(false);
     screen.dispose();
     expect(secure).toEqual([true, false]);
+  });
+});
+
+describe('the call controls', () => {
+  it.each<[string, Partial<CallSnapshot>, { route: string; icon: string; accent: boolean }]>([
+    ['earpiece', { audioRoute: 'earpiece' }, { route: 'Earpiece', icon: 'hearing', accent: false }],
+    ['speaker', { audioRoute: 'speaker' }, { route: 'Speaker', icon: 'volume_up', accent: true }],
+    ['Bluetooth', { audioRoute: 'bluetooth' }, { route: 'Bluetooth', icon: 'bluetooth_audio', accent: false }],
+    ['headset', { audioRoute: 'headset' }, { route: 'Headset', icon: 'headset', accent: false }],
+  ])('the route button on the %s', (_name, change, expected) => {
+    const { route } = callScreenStateOf({ ...idle, phase: 'active', ...change }, 0, false);
+    expect({ route: route.label, icon: route.icon, accent: route.accent }).toEqual(expected);
+  });
+
+  it.each<[string, Partial<CallSnapshot>, { source: string; flip: boolean }]>([
+    ['nothing on', {}, { source: 'off', flip: false }],
+    ['the camera', { cameraOn: true, videoOn: true }, { source: 'camera', flip: true }],
+    ['video sent while the camera flag is off', { videoOn: true }, { source: 'camera', flip: true }],
+    ['the screen, the camera flag kept', { screenSharing: true, cameraOn: true, videoOn: true }, { source: 'screen', flip: false }],
+  ])('the video source with %s', (_name, change, expected) => {
+    const s = callScreenStateOf({ ...idle, phase: 'active', ...change }, 0, false);
+    expect({ source: s.videoSource, flip: s.cameraFlip }).toEqual(expected);
+  });
+
+  it('the route button toggles the speaker; a source chosen or a flip while a media operation runs is dropped', () => {
+    const engine = new Engine();
+    const screen = new CallScreenController(engine, { setSecureScreen: async () => undefined }, new FakeClock());
+    engine.set({ phase: 'active', mediaBusy: true, videoOn: true });
+    screen.toggleSpeaker();
+    screen.chooseVideoSource('screen');
+    screen.flipCamera();
+    engine.set({ mediaBusy: false });
+    screen.chooseVideoSource('camera');
+    screen.flipCamera();
+    expect([engine.done, screen.getSnapshot().mediaBusy]).toEqual([['toggleSpeaker', 'source camera', 'switchCamera'], false]);
+    engine.set({ remoteVideoStale: true });
+    expect(screen.getSnapshot().remoteVideoStale).toBe(true);
+    screen.dispose();
   });
 });
 
