@@ -207,6 +207,15 @@ test('auto-delete: the server’s values read by their unit, a pick reaches the 
     await expect(row).toContainText('30 min', { timeout: 1_000 });
   }).toPass({ timeout: 15_000 });
   expect(await entries(page)).toEqual(['home', 'privacy']);
+
+  // In Russian the same values read by the Russian units.
+  await page.evaluate(() => window.__kivoApp?.setLanguage('ru'));
+  await expect(row).toContainText('Автоудаление для новых личных чатов');
+  await expect(row).toContainText('30 мин');
+  await expect(page.getByRole('heading', { name: 'Чёрный список' })).toBeVisible();
+  await row.click();
+  const ruLabels = await choices.evaluateAll((els) => els.map((el) => (el.textContent ?? '').replace(/^radio_button_(un)?checked/, '')));
+  expect(ruLabels).toEqual(['Выключено', '1 ч', '6 ч', '12 ч', '1 дн', '3 дн', '1 нед', '2 нед', '1 месяц']);
 });
 
 async function openProfilePrivacy(page: Page): Promise<void> {
