@@ -6,9 +6,13 @@ import { pagePolicyPlugin } from './scripts/page-policy-plugin.js';
 
 /**
  * Modules the first load must not hold: they come on first use (the call
- * engine with the first call, the generic protobuf JSON codec never in the app).
+ * engine with the first call), with the first screen (sign-in or the chat
+ * list, fetched while the stores open), or never (the generic protobuf JSON codec).
  */
 const LAZY_MODULES = [
+  'src/screens/login/login-screen.tsx',
+  'src/screens/chat-list/chat-list-screen.tsx',
+  '@tanstack/virtual-core/dist/esm/index.js',
   'src/calls/call-service.ts',
   'src/calls/rtc-engine-browser.ts',
   'src/calls/ring-tones.ts',

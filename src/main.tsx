@@ -1,9 +1,9 @@
 import { createRoot } from 'react-dom/client';
 import { KivoApp } from './app/kivo-app.js';
-import { homeRoute } from './app/app-pages.js';
+import { homeRoute, loadFirstScreen } from './app/app-pages.js';
 import { ScreenOpener } from './app/routes/index.js';
 import { lifecycleCallsOf } from './app/calls-view.js';
-import { KivoAppController } from './app/kivo-app-controller.js';
+import { isAuthed, KivoAppController } from './app/kivo-app-controller.js';
 import { LifecycleController } from './app/lifecycle-controller.js';
 import { PinLock } from './device/pin-lock.js';
 import { PowerSaver } from './device/power-saver.js';
@@ -70,6 +70,8 @@ async function main(): Promise<void> {
   });
   const session = await KivoSession.withPrefs();
   await session.restore();
+  // Fetched while the settings load; the first frame shows it.
+  const firstScreen = loadFirstScreen(isAuthed(session)).catch((error: unknown) => console.warn('kivo: the first screen did not load', error));
 
   const themeController = await ThemeController.load({ prefs: services.prefs, clock });
   const appearance = AppearanceController.I;
@@ -128,6 +130,7 @@ async function main(): Promise<void> {
   const root = document.getElementById('root');
   if (root === null) throw new Error('no #root element');
   const buildTheme = await themeBuilder;
+  await firstScreen;
   const app = createRoot(root);
   const render = (): void => {
     const engine = callEngineOf(session.calls);
@@ -158,8 +161,11 @@ async function main(): Promise<void> {
     });
   }
 
-  // The dialogs and sheets kept out of the first load come in behind the first frame.
-  setTimeout(preloadViews, 0);
+  // The dialogs and sheets kept out of the first load come in behind the first frame, and the chat list that sign-in leads to.
+  setTimeout(() => {
+    preloadViews();
+    if (!isAuthed(session)) void loadFirstScreen(true).catch(() => undefined);
+  }, 0);
   // The root view re-renders when the language notifier changes.
   await loadLocale();
   BackgroundBridge.wire();

@@ -1,6 +1,5 @@
-import { lazy, Suspense, useSyncExternalStore, type ReactNode } from 'react';
+import { lazy, Suspense, useSyncExternalStore, type ComponentType, type ReactNode } from 'react';
 import type { KivoSession } from '../session/kivo-session.js';
-import { ChatListScreen } from '../screens/chat-list/chat-list-screen.js';
 import { HomeTab } from '../screens/home/home-controller.js';
 import { HomeShell, type HomeTabViews } from '../screens/home/home-shell.js';
 import type { ThemeController } from '../theme/theme-controller.js';
@@ -8,8 +7,47 @@ import type { Route } from '../ui/navigator/navigator.js';
 import { CrossFade } from '../ui/kit/cross-fade.js';
 import type { KivoAppController } from './kivo-app-controller.js';
 
-// A start with a saved login never needs the sign-in screen, and one without it needs no tab.
-const LoginScreen = lazy(() => import('../screens/login/login-screen.js').then((m) => ({ default: m.LoginScreen })));
+/**
+ * A screen in a chunk of its own that a start may show first: `load` brings
+ * it in (the entry point does so while the stores open), after which it
+ * renders at once, with no suspended first frame; before, through Suspense.
+ */
+function firstScreen<P extends object>(load: () => Promise<ComponentType<P>>): { load: () => Promise<void>; View: ComponentType<P> } {
+  let loaded: ComponentType<P> | null = null;
+  let loading: Promise<ComponentType<P>> | null = null;
+  const get = (): Promise<ComponentType<P>> =>
+    (loading ??= load().then(
+      (view) => (loaded = view),
+      (error: unknown) => {
+        // A failed fetch (the network gone) is tried again on the next render.
+        loading = null;
+        throw error;
+      },
+    ));
+  const Suspended = lazy(async () => ({ default: await get() }));
+  function View(props: P): ReactNode {
+    const Loaded = loaded;
+    if (Loaded !== null) return <Loaded {...props} />;
+    return (
+      <Suspense fallback={null}>
+        <Suspended {...props} />
+      </Suspense>
+    );
+  }
+  return { load: async () => void (await get()), View };
+}
+
+// A start with a saved login never needs the sign-in screen, and one without it needs the chat list only after signing in.
+const login = firstScreen(() => import('../screens/login/login-screen.js').then((m) => m.LoginScreen));
+const chatList = firstScreen(() => import('../screens/chat-list/chat-list-screen.js').then((m) => m.ChatListScreen));
+const LoginScreen = login.View;
+const ChatListScreen = chatList.View;
+
+/** Fetches the screen a start shows first: the chat list when signed in, else sign-in. */
+export function loadFirstScreen(signedIn: boolean): Promise<void> {
+  return signedIn ? chatList.load() : login.load();
+}
+
 // Chats is the tab a signed-in start shows; the other three come in their own chunks just after it.
 const ContactsScreen = lazy(() => import('../screens/contacts/contacts-screen.js').then((m) => ({ default: m.ContactsScreen })));
 const CallsScreen = lazy(() => import('../screens/calls/calls-screen.js').then((m) => ({ default: m.CallsScreen })));
@@ -45,9 +83,7 @@ function HomePage({ session, controller, themeController }: { session: KivoSessi
       {signedIn ? (
         <HomeShell session={session} tabs={tabViews(session, themeController)} />
       ) : (
-        <Suspense fallback={null}>
-          <LoginScreen session={session} />
-        </Suspense>
+        <LoginScreen session={session} />
       )}
     </CrossFade>
   );

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { parseExact, stringifyExact } from './exact-json.js';
 
 describe('stringifyExact / parseExact', () => {
@@ -35,6 +35,33 @@ describe('stringifyExact / parseExact', () => {
       nested: { ids: [18446744073709551615n, 7], name: 'ё "q" \\' },
     };
     expect(parseExact(stringifyExact(value))).toEqual(value);
+  });
+
+  it.each([
+    ['escapes and unicode in strings', '{"s":"a\\"b\\\\c\\u0041\\ud83d\\ude00ё\\n","id":"1234567890123456"}'],
+    ['space around every token', ' { "a" : [ 1 , { } , [ ] , -0.5e-3 , true , false , null ] , "k" : "1234567890123456" } '],
+    ['keys with escapes and digits', '{"1234567890123456":1,"a\\"b":{"":"x"}}'],
+    ['a bare string', '"12345678901234567"'],
+  ])('reads %s as JSON.parse does when no integer is large', (_, text) => {
+    expect(parseExact(text)).toEqual(JSON.parse(text));
+  });
+
+  it('takes another mark when a string of the value holds the first one', () => {
+    // 0.5 makes the mark "\u0001i:", 0.25 makes "\u00019:".
+    const random = vi.spyOn(Math, 'random').mockReturnValueOnce(0.5).mockReturnValueOnce(0.25);
+    try {
+      expect(stringifyExact({ s: '\u0001i:7', id: 2n ** 60n })).toBe('{"s":"\\u0001i:7","id":1152921504606846976}');
+      expect(random).toHaveBeenCalledTimes(2);
+    } finally {
+      random.mockRestore();
+    }
+  });
+
+  it('writes strings that look like its own bigint marks as strings', () => {
+    for (const text of ['\u00011:5', '\u0001abc:12', '"\u0001x:1"']) {
+      const value = { [text]: text, id: 9007199254740993n, list: [text, 1n] };
+      expect(parseExact(stringifyExact(value))).toEqual({ [text]: text, id: 9007199254740993n, list: [text, 1] });
+    }
   });
 
   it('leaves number-like strings as strings', () => {

@@ -1,4 +1,4 @@
-import { isInteger, parse } from 'lossless-json';
+import { parseExact } from '../storage/exact-json.js';
 import { toArgb, type Argb } from './argb.js';
 import { ChatBackground } from './chat-background.js';
 
@@ -24,10 +24,7 @@ const INT64_MAX = (1n << 63n) - 1n;
  * integer literals as bigint and the rest as number.
  */
 function parseSavedJson(text: string): unknown {
-  return parse(text, null, {
-    parseNumber: (literal: string) => (isInteger(literal) ? BigInt(literal) : Number(literal)),
-    onDuplicateKey: ({ newValue }) => newValue,
-  });
+  return parseExact(text, { integers: 'bigint' });
 }
 
 function isObject(value: unknown): value is Record<string, unknown> {
