@@ -65,7 +65,7 @@ function TimeDialog({ entry, title, minute }: { entry: NavEntry<number>; title: 
             {L.cancel}
           </button>
           <button type="button" className="kivo-button kivo-button-filled" disabled={chosen === null} onClick={() => chosen !== null && entry.pop(chosen)}>
-            OK
+            {pick('ОК', 'OK')}
           </button>
         </>
       }
