@@ -76,6 +76,15 @@ describe('StorageController.recalc', () => {
     expect([c.getSnapshot().databaseBytes, c.getSnapshot().otherBytes, c.getSnapshot().cacheBytes]).toEqual([0, 0, 7200]);
   });
 
+  it('reads an empty cache and an unreadable area as nothing at all', async () => {
+    const unreadable: SupportTree = { entries: () => Promise.reject(new Error('EACCES')), size: async () => 0 };
+    const c = controller({ tree: unreadable });
+    await c.recalc();
+    const s = c.getSnapshot();
+    expect([s.loading, s.cacheBytes, s.databaseBytes, s.otherBytes, ringEntries(s)]).toEqual([false, 0, 0, 0, []]);
+    expect(snackbars).toEqual([]);
+  });
+
   it('gives other data 0 when the area reads smaller than cache and database', async () => {
     await seed();
     const small: SupportTree = { entries: async (dir) => (dir.length === 0 ? [{ name: 'kivo-1.db', kind: 'file' }] : []), size: async () => 100 };
