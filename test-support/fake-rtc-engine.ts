@@ -279,6 +279,7 @@ export class FakeRtcEngine implements RtcEngine {
   }
 
   async getUserMedia(constraints: RtcCaptureConstraints): Promise<RtcStream> {
+    await this.gate('getUserMedia');
     this.check('getUserMedia');
     const tracks: FakeTrack[] = [];
     if (constraints.audio) tracks.push(new FakeTrack('audio'));

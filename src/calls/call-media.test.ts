@@ -94,6 +94,29 @@ describe('the camera in a running call', () => {
     expect([a.calls.phase, a.calls.mediaError, a.engine.captures.length]).toEqual([CallPhase.ended, 'The call is already over', 1]);
   });
 
+  it('a camera that comes after the call ended is let go at once', async () => {
+    const { a } = pair;
+    const release = a.engine.hold('getUserMedia');
+    const camera = a.calls.setVideoSource('camera');
+    await settle();
+    await drivenBy(pair.kit, a.calls.hangUp());
+    release();
+    await drivenBy(pair.kit, camera);
+    const late = a.engine.captures.at(-1)!.stream;
+    expect([late.videoTracks()[0]?.stopped, a.calls.cameraOn, a.calls.mediaError]).toEqual([true, false, 'The call is already over']);
+  });
+
+  it('a screen granted after the call ended is dropped before the host service or the capture start', async () => {
+    const { a, host } = pair;
+    host.hang('hasFocusedActivity');
+    const screen = a.calls.setVideoSource('screen');
+    await settle();
+    await drivenBy(pair.kit, a.calls.hangUp());
+    host.release('hasFocusedActivity', true);
+    await drivenBy(pair.kit, screen);
+    expect([a.engine.screenRequests.length, a.engine.screenDiscards, a.engine.screenCaptures.length, screenShareCalls(), a.calls.screenSharing]).toEqual([1, 1, 0, [], false]);
+  });
+
   it('switching the camera moves the camera track; without a camera it says the camera is not active', async () => {
     const { a } = pair;
     await drivenBy(pair.kit, a.calls.switchCamera());

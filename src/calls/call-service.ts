@@ -1341,10 +1341,22 @@ export class CallService {
 
   /** A camera capture and its picture; a capture without one fails as unavailable. */
   private async _captureCamera(): Promise<{ stream: RtcStream; track: RtcTrack }> {
+    const callId = this.callId;
     const stream = await this._engine.getUserMedia({ audio: false, video: CAMERA_VIDEO });
+    this._releaseIfCallOver(stream, callId);
     const track = stream.videoTracks()[0];
     if (track === undefined) throw new Error('камера недоступна');
     return { stream, track };
+  }
+
+  /**
+   * A capture that comes back after its call ended (or was replaced) would
+   * keep the device busy with nobody to stop it: it is let go at once.
+   */
+  private _releaseIfCallOver(stream: RtcStream, callId: bigint | null): void {
+    if (this.isInCall && this.callId === callId) return;
+    for (const track of [...stream.audioTracks(), ...stream.videoTracks()]) quietly(() => track.stop());
+    throw new Error('звонок уже завершён');
   }
 
   /** The camera becomes the own video: previewed, sent to every peer, published. */
@@ -1398,14 +1410,21 @@ export class CallService {
     this.screenShareStarting = true;
     this.notifyListeners();
     let serviceOn = false;
+    const callId = this.callId;
+    const callStillUp = (): void => {
+      if (!this.isInCall || this.callId !== callId) throw new Error('звонок уже завершён');
+    };
     try {
       const level = await BackgroundBridge.sdkInt().catch(() => 0);
       const askFirst = level === 0 || level >= 34;
       if (askFirst) await this._askForScreen();
+      callStillUp();
       if (!(await BackgroundBridge.setScreenShare(true))) throw new Error('фоновый сервис демонстрации не поднялся');
       serviceOn = true;
       if (!askFirst) await this._askForScreen();
+      callStillUp();
       const capture = await this._engine.getDisplayMedia({ audio: false, video: SCREEN_VIDEO });
+      this._releaseIfCallOver(capture, callId);
       const track = capture.videoTracks()[0];
       if (track === undefined) {
         for (const t of capture.audioTracks()) quietly(() => t.stop());
