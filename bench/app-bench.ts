@@ -1,6 +1,11 @@
 import { execFileSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { chromium, type Browser } from '@playwright/test';
+import react from '@vitejs/plugin-react';
+import { build } from 'vite';
+import { staticFiles } from '../devserver/static-files.js';
 
 /** Builds the test copy of the client into dist-test/; `KIVO_SKIP_BUILD=1` reuses the last one. */
 export function buildTestClient(): void {
@@ -22,4 +27,16 @@ export function runBench(main: () => Promise<void>): void {
     console.error(error);
     process.exitCode = 1;
   });
+}
+
+/** The floor page (bench/floor: a plain React page with a 10,000-row virtual list), built and served on a port of its own. */
+export async function startFloorPage(): Promise<{ url: string; stop: () => Promise<void> }> {
+  await build({ configFile: false, root: 'bench/floor', logLevel: 'error', plugins: [react()], build: { outDir: '../../dist-floor', emptyOutDir: true, target: 'es2022' } });
+  const serve = staticFiles('dist-floor');
+  const server = createServer((req, res) => void (serve(req, res) || res.writeHead(404).end()));
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  return {
+    url: `http://127.0.0.1:${(server.address() as AddressInfo).port}/`,
+    stop: () => new Promise((resolve) => server.close(() => resolve())),
+  };
 }

@@ -1,12 +1,7 @@
 import { writeFileSync } from 'node:fs';
-import { createServer } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import type { Page } from '@playwright/test';
-import react from '@vitejs/plugin-react';
-import { build } from 'vite';
-import { buildTestClient, launchChromium, runBench } from './app-bench.js';
+import { buildTestClient, launchChromium, runBench, startFloorPage } from './app-bench.js';
 import { startAppServer } from '../devserver/app-server.js';
-import { staticFiles } from '../devserver/static-files.js';
 import { groupOf, seedHistory } from '../devserver/messaging-control.js';
 
 /*
@@ -136,23 +131,11 @@ async function measure(page: Page, profile?: string): Promise<Figures> {
   return { openings, scroll, slowScroll };
 }
 
-/** The floor page, built and served on a port of its own. */
-async function startFloor(): Promise<{ url: string; stop: () => Promise<void> }> {
-  await build({ configFile: false, root: 'bench/floor', logLevel: 'error', plugins: [react()], build: { outDir: '../../dist-floor', emptyOutDir: true, target: 'es2022' } });
-  const serve = staticFiles('dist-floor');
-  const server = createServer((req, res) => void (serve(req, res) || res.writeHead(404).end()));
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  return {
-    url: `http://127.0.0.1:${(server.address() as AddressInfo).port}/`,
-    stop: () => new Promise((resolve) => server.close(() => resolve())),
-  };
-}
-
 async function main(): Promise<void> {
   buildTestClient();
   const app = await startAppServer({ port: 0, dataDir: null, seed: 'demo', staticDir: 'dist-test' });
   const browser = await launchChromium();
-  const floor = await startFloor();
+  const floor = await startFloorPage();
   try {
     const [alice, bob] = app.seeded;
     if (!alice || !bob) throw new Error('no demo accounts');
