@@ -86,6 +86,8 @@ test('storage: the seeded cache in ring and legend, clearing photos, a received 
   await expect(page.getByTestId('storage-cache')).toHaveText('incl. media cache — 590 KB');
   await expect(page.getByTestId('legend-photo')).toContainText(/Photos500 KB {2}· {2}\d+ %/);
   await expect(page.getByTestId('legend-voice')).toContainText('Voice messages50 KB');
+  // The account's database, found in the page's SQLite pool by its name.
+  await expect(page.getByTestId('legend-database')).toContainText(/Local database \(chats\)\d+ KB/);
   const legend = await page.getByTestId('storage-legend').locator('[data-testid^=legend-]').evaluateAll((els) => els.map((e) => e.getAttribute('data-testid')));
   expect(legend.indexOf('legend-photo')).toBeLessThan(legend.indexOf('legend-voice'));
   await expect(page.getByTestId('storage-ring').locator('[data-arc=photo]')).toHaveCount(1);

@@ -164,3 +164,20 @@ describe('legend', () => {
     expect(legend.map((e) => e.key)).toEqual(['voice', 'database', 'photo', 'video']);
   });
 });
+
+describe('databases in a pool', () => {
+  it('counts the pool files named as account databases, not their journals', async () => {
+    const pooled: SupportTree = {
+      entries: async () => [],
+      size: async () => 0,
+      pooledFiles: async () => [
+        { name: '/kivo-42.db', bytes: 40_960 },
+        { name: '/kivo-42.db-wal', bytes: 8192 },
+        { name: '/other.db', bytes: 4096 },
+      ],
+    };
+    const c = controller({ tree: pooled });
+    await c.recalc();
+    expect(c.getSnapshot().databaseBytes).toBe(40_960);
+  });
+});
