@@ -197,3 +197,34 @@ test('the route button toggles the loudspeaker and the call\'s sound follows to 
   await expect(route).toHaveAccessibleName('Headset');
   await expect.poll(sinks).toEqual([headphones]);
 });
+
+test('the other side\'s frames stop: the veil covers its video after 5 s and lifts at the first new frame', async ({ browser, kivo }) => {
+  const { alice, bob } = await pair(browser, kivo);
+  await talking({ alice, bob });
+  await chooseSource(alice, /^Camera/);
+  await expect(remoteVideo(bob)).toBeVisible({ timeout: 15_000 });
+  const before = (await videoStats(bob)).decoded;
+  await expect.poll(async () => (await videoStats(bob)).decoded, { timeout: 15_000 }).toBeGreaterThan(before);
+  // Alice's sender goes quiet without her saying so: her media state still says video on.
+  const pause = (on: boolean): Promise<void> =>
+    alice.evaluate(async (paused) => {
+      const w = window as unknown as { __pcs: RTCPeerConnection[]; __held?: MediaStreamTrack | null };
+      for (const pc of w.__pcs) {
+        for (const sender of pc.getSenders()) {
+          if (paused && sender.track?.kind === 'video') {
+            w.__held = sender.track;
+            await sender.replaceTrack(null);
+          } else if (!paused && sender.track === null && w.__held) {
+            await sender.replaceTrack(w.__held);
+          }
+        }
+      }
+    }, on);
+  await pause(true);
+  await expect(shown(bob).getByTestId('call-frozen')).toBeVisible({ timeout: 12_000 });
+  await expect(shown(bob).getByTestId('call-frozen')).toContainText('Video is temporarily unavailable');
+  await expectAccessible(bob, 'the frozen-video veil');
+  await bob.screenshot({ path: '.tmp/call-media-bob-frozen.png' });
+  await pause(false);
+  await expect(shown(bob).getByTestId('call-frozen')).toHaveCount(0, { timeout: 8_000 });
+});
