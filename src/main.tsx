@@ -82,8 +82,9 @@ async function main(): Promise<void> {
   // The push service reads its settings (Respect-DND, stored keys) from the process's preference store.
   PushService.configure({ prefs: services.prefs, clock });
   // The page's host offers the stand-in distributor of its own server's push relay (its code comes behind the first frame).
-  void import('./push/push-client.js')
-    .then(async ({ useStandInDistributor }) => {
+  void Promise.all([import('./push/push-client.js'), import('./push/push-provider-installer.js'), import('./platform/download-client-browser.js')])
+    .then(async ([{ useStandInDistributor }, { PushProviderInstaller }, { browserDownloadClient }]) => {
+      PushProviderInstaller.configure({ files: services.files, clientFactory: browserDownloadClient });
       const distributor = useStandInDistributor({
         prefs: services.prefs,
         origin: window.location.origin,

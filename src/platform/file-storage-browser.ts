@@ -4,6 +4,7 @@ import {
   storagePathSegments,
   type ExternalFile,
   type FileStorage,
+  type FileWriter,
 } from './file-storage.js';
 
 /* Parts of the File System API that the DOM typings here leave out. */
@@ -65,6 +66,18 @@ export class OpfsFileStorage implements FileStorage {
       }
     } catch (error) {
       throw wrap(error, `write ${path}`);
+    }
+  }
+
+  async openWriter(path: string): Promise<FileWriter> {
+    try {
+      const writable = await (await this._file(path, true)).createWritable();
+      return {
+        write: (chunk) => writable.write(new Uint8Array(chunk)),
+        close: () => writable.close(),
+      };
+    } catch (error) {
+      throw wrap(error, `open ${path}`);
     }
   }
 

@@ -1,4 +1,4 @@
-import { copyFile, mkdir, readFile, readdir, rename, rm, stat, utimes, writeFile } from 'node:fs/promises';
+import { copyFile, mkdir, open, readFile, readdir, rename, rm, stat, utimes, writeFile } from 'node:fs/promises';
 import { dirname, isAbsolute, join } from 'node:path';
 import {
   FileStorageError,
@@ -6,6 +6,7 @@ import {
   storagePathSegments,
   type ExternalFile,
   type FileStorage,
+  type FileWriter,
   type FileStorageErrorCode,
 } from './file-storage.js';
 
@@ -49,6 +50,25 @@ export class NodeFileStorage implements FileStorage {
     } catch (error) {
       await rm(temp, { force: true });
       throw wrap(error, `write ${path}`);
+    }
+  }
+
+  async openWriter(path: string): Promise<FileWriter> {
+    const full = this.resolve(path);
+    try {
+      await mkdir(dirname(full), { recursive: true });
+      const handle = await open(full, 'w');
+      return {
+        write: async (chunk) => {
+          for (let at = 0; at < chunk.length; ) {
+            const { bytesWritten } = await handle.write(chunk, at, chunk.length - at);
+            at += bytesWritten;
+          }
+        },
+        close: () => handle.close(),
+      };
+    } catch (error) {
+      throw wrap(error, `open ${path}`);
     }
   }
 

@@ -21,6 +21,12 @@ export class FileStorageError extends Error {
   }
 }
 
+/** A file being written chunk by chunk; what was written stays when it fails halfway (the caller deletes it). */
+export interface FileWriter {
+  write(chunk: Uint8Array): Promise<void>;
+  close(): Promise<void>;
+}
+
 export interface FileStorage {
   /** The root as text; a stored file's handle is this, "/", and its relative path. */
   readonly root: string;
@@ -29,6 +35,8 @@ export interface FileStorage {
   /** Creates or replaces the file (and its parent directories), all or nothing. */
   write(path: string, data: Uint8Array): Promise<void>;
   move(from: string, to: string): Promise<void>;
+  /** Creates or empties the file (and its parent directories) for writing in chunks, never holding it whole. */
+  openWriter(path: string): Promise<FileWriter>;
   copy(from: string, to: string): Promise<void>;
   /** Removes a file; an absent one is no error. */
   delete(path: string): Promise<void>;
