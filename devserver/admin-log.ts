@@ -2,7 +2,7 @@ import { create } from '@bufbuild/protobuf';
 import { timestampFromMs } from '@bufbuild/protobuf/wkt';
 import { AdminLogEntrySchema, AdminLogSchema, type AdminLog } from '../src/contracts/gen/kivo/v1/chat_pb.js';
 import type { DevAccount } from './accounts.js';
-import { forbidden, isAdmin, isCommunity } from './chat-state.js';
+import { forbidden, isCommunity, mayReadChannelLists } from './chat-state.js';
 import { badRequest } from './dev-error.js';
 import type { Messaging } from './messaging-state.js';
 
@@ -58,11 +58,11 @@ export function logActionOn(m: Messaging, chatId: bigint, actorId: bigint, actio
   logAction(m, chatId, actorId, action, logName(m.accounts.byId(targetId)));
 }
 
-/** The chat's log, newest first, for one of its administrators. */
+/** The chat's log, newest first, for one of its administrators (of a channel, also a holder of the lists right). */
 export function adminLogFor(m: Messaging, actorId: bigint, chatId: bigint): AdminLog {
   const { chat, member } = m.chats.memberChat(chatId, actorId);
   if (!isCommunity(chat)) throw badRequest(LOG_ONLY_COMMUNITIES);
-  if (!isAdmin(member)) throw forbidden(ADMINS_ONLY_LOG);
+  if (!mayReadChannelLists(chat, member)) throw forbidden(ADMINS_ONLY_LOG);
   const entries = [...(bookOf(m).get(chat.id) ?? [])].reverse().map((entry) =>
     create(AdminLogEntrySchema, {
       actorId: entry.actorId,

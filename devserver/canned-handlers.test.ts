@@ -6,7 +6,6 @@ import { FakeClock } from '../src/platform/clock.js';
 import { botHandlers } from './bot-handlers.js';
 import { brigadeHandlers } from './brigade-handlers.js';
 import { callHandlers } from './call-handlers.js';
-import { cannedChannelHandlers } from './canned-channel-handlers.js';
 import { cannedChatHandlers } from './canned-chat-handlers.js';
 import { cannedServiceHandlers } from './canned-service-handlers.js';
 import { channelPostHandlers } from './channel-post-handlers.js';
@@ -22,7 +21,7 @@ import { moderationHandlers } from './moderation-handlers.js';
 import { prefsHandlers } from './prefs-handlers.js';
 import { handlers, startDevServer, type DevServer } from './server.js';
 
-const CANNED_TABLES = { cannedChatHandlers, cannedChannelHandlers, cannedServiceHandlers };
+const CANNED_TABLES = { cannedChatHandlers, cannedServiceHandlers };
 const TABLES = {
   ...CANNED_TABLES,
   messagingHandlers,
@@ -47,9 +46,6 @@ type TableName = keyof typeof TABLES;
 const SERVED_BY: Record<TableName, readonly BodyName[]> = {
   cannedChatHandlers: [
     'reportMessage',
-  ],
-  cannedChannelHandlers: [
-    'listChannelBans', 'channelStats', 'setChannelBan', 'cancelScheduledPost', 'decideSuggestedPost',
   ],
   cannedServiceHandlers: [
     'callInvite', 'callJoin',
@@ -85,20 +81,19 @@ const SERVED_BY: Record<TableName, readonly BodyName[]> = {
   ],
   contactHandlers: ['listContacts', 'addContact', 'removeContact'],
   botHandlers: ['createBot', 'myBots', 'revokeBotToken'],
-  moderationHandlers: ['listGroupBans', 'setGroupBan', 'getAdminLog'],
-  channelPostHandlers: ['schedulePost', 'listScheduledPosts', 'suggestPost', 'listSuggestedPosts'],
+  moderationHandlers: ['listGroupBans', 'setGroupBan', 'listChannelBans', 'setChannelBan', 'getAdminLog', 'channelStats'],
+  channelPostHandlers: [
+    'schedulePost', 'listScheduledPosts', 'suggestPost', 'listSuggestedPosts', 'decideSuggestedPost', 'cancelScheduledPost',
+  ],
 };
 
 /** Each canned request body and the reply body it is answered with. */
 const CANNED_REPLIES: Record<string, BodyName> = {
-  listChannelBans: 'channelBanList',
-  channelStats: 'channelStatsEvent',
   callInvite: 'callInvited',
   callJoin: 'callJoined',
   ...Object.fromEntries(
     [
       'reportMessage',
-      'setChannelBan', 'cancelScheduledPost', 'decideSuggestedPost',
     ].map((name) => [name, 'ok' as BodyName]),
   ),
 };

@@ -1,6 +1,5 @@
 import { create } from '@bufbuild/protobuf';
 import { timestampFromMs, type Timestamp } from '@bufbuild/protobuf/wkt';
-import { ChannelBanInfoSchema, type ChannelBanInfo } from '../src/contracts/gen/kivo/v1/chat_pb.js';
 import { AccountSchema, AccountType, type Account } from '../src/contracts/gen/kivo/v1/model_pb.js';
 import { accountMessage } from './accounts.js';
 import { requireAuth, type RequestContext } from './dispatch.js';
@@ -16,10 +15,6 @@ export const CANNED_PEER_ID = 900n;
 const CANNED_PEER_USERNAME = 'canned_peer';
 /** The chat a canned call state names. */
 export const CANNED_FAVORITES_CHAT_ID = 4000n;
-
-export function nowStamp(ctx: RequestContext): Timestamp {
-  return timestampFromMs(ctx.state.clock.now());
-}
 
 /** The link's clock `seconds` from now (expiries, publication times). */
 export function stampIn(ctx: RequestContext, seconds: number): Timestamp {
@@ -40,9 +35,4 @@ export function peer(username = CANNED_PEER_USERNAME, id = CANNED_PEER_ID): Acco
 
 export function bot(id: bigint, username: string, displayName: string): Account {
   return create(AccountSchema, { id, type: AccountType.BOT, username, displayName });
-}
-
-/** The canned peer, banned by the signed-in account. */
-export function cannedBan(ctx: RequestContext, reason: string): ChannelBanInfo {
-  return create(ChannelBanInfoSchema, { account: peer(), reason, createdAt: nowStamp(ctx), bannedBy: me(ctx) });
 }

@@ -12,6 +12,8 @@ import type { Account, Attachment, MessageKind } from '../src/contracts/gen/kivo
 import { AccountSchema, AccountType } from '../src/contracts/gen/kivo/v1/model_pb.js';
 import { accountMessage } from './accounts.js';
 import {
+  cancelScheduledPost,
+  decideSuggestedPost,
   listScheduledPosts,
   listSuggestedPosts,
   PUBLISH_TIME_PASSED,
@@ -22,7 +24,7 @@ import {
   type NewChannelPost,
 } from './channel-posts.js';
 import { badRequest } from './dev-error.js';
-import type { HandlerTable } from './dispatch.js';
+import { ok, type HandlerTable } from './dispatch.js';
 import { caller } from './messaging-handlers.js';
 import type { Messaging } from './messaging-state.js';
 
@@ -71,5 +73,17 @@ export const channelPostHandlers: HandlerTable = {
     const { m, me } = caller(ctx);
     const posts = listSuggestedPosts(m, me, request.chatId).map((p) => suggestedInfo(m, p));
     return { case: 'suggestedPostList', value: create(SuggestedPostListSchema, { posts }) };
+  },
+
+  decideSuggestedPost(request, ctx) {
+    const { m, me } = caller(ctx);
+    decideSuggestedPost(m, me, request.chatId, request.postId, request.approve, request.newText);
+    return ok();
+  },
+
+  cancelScheduledPost(request, ctx) {
+    const { m, me } = caller(ctx);
+    cancelScheduledPost(m, me, request.chatId, request.postId);
+    return ok();
   },
 };

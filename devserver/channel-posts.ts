@@ -3,7 +3,8 @@ import type { TimerHandle } from '../src/platform/clock.js';
 import { channelOf } from './channels.js';
 import { forbidden, isAdmin, RIGHT_POST } from './chat-state.js';
 import { requireRight } from './community-state.js';
-import { badRequest } from './dev-error.js';
+import { logAction, logActionOn } from './admin-log.js';
+import { badRequest, notFound } from './dev-error.js';
 import { EMPTY_MESSAGE, MAY_NOT_PUBLISH, postMessage } from './message-service.js';
 import type { Messaging } from './messaging-state.js';
 
@@ -160,4 +161,40 @@ export function armScheduledPosts(m: Messaging): void {
       armScheduledPosts(m);
     }, delay),
   );
+}
+
+export const POST_NOT_FOUND = 'публикация не найдена';
+export const ADMINS_DECIDE_SUGGESTIONS = 'решать предложенные публикации может только администратор канала';
+export const NO_RIGHT_TO_CANCEL = 'отменить публикацию может её автор или администратор канала';
+
+/**
+ * An administrator publishes a suggestion (with `newText`, or its own text
+ * when that is empty) or declines it; either way it leaves the list. The post
+ * goes out as the administrator's, who may publish where the author may not.
+ */
+export function decideSuggestedPost(m: Messaging, actorId: bigint, chatId: bigint, postId: bigint, approve: boolean, newText: string): void {
+  const { chat, member } = channelOf(m, chatId, actorId);
+  if (!isAdmin(member)) throw forbidden(ADMINS_DECIDE_SUGGESTIONS);
+  const list = channelPostsOf(m).suggested.get(chat.id) ?? [];
+  const post = list.find((p) => p.id === postId);
+  if (post === undefined) throw notFound(POST_NOT_FOUND);
+  const text = newText.trim() === '' ? post.text : newText;
+  if (approve) {
+    postMessage(m, actorId, { chatId: chat.id, clientMsgId: '', kind: post.kind, text, entities: [], replyToSeq: null, attachment: post.attachment });
+  }
+  list.splice(list.indexOf(post), 1);
+  logActionOn(m, chat.id, actorId, approve ? 'опубликовал предложенную запись' : 'отклонил предложенную запись', post.authorId);
+}
+
+/** Takes a scheduled post back before its time: its author or an administrator. */
+export function cancelScheduledPost(m: Messaging, actorId: bigint, chatId: bigint, postId: bigint): void {
+  const { chat, member } = channelOf(m, chatId, actorId);
+  const list = channelPostsOf(m).scheduled.get(chat.id) ?? [];
+  const post = list.find((p) => p.id === postId);
+  if (post === undefined) throw notFound(POST_NOT_FOUND);
+  if (post.authorId !== actorId && !isAdmin(member)) throw forbidden(NO_RIGHT_TO_CANCEL);
+  list.splice(list.indexOf(post), 1);
+  if (list.length === 0) channelPostsOf(m).scheduled.delete(chat.id);
+  armScheduledPosts(m);
+  logAction(m, chat.id, actorId, 'отменил отложенную запись');
 }

@@ -1,5 +1,5 @@
 import { ChannelRole } from '../src/contracts/gen/kivo/v1/chat_pb.js';
-import { ChatType, type Message } from '../src/contracts/gen/kivo/v1/model_pb.js';
+import { ChatType, MessageKind, type Message } from '../src/contracts/gen/kivo/v1/model_pb.js';
 import { UpdateKind } from '../src/contracts/gen/kivo/v1/sync_pb.js';
 import { normalizeNickname } from './accounts.js';
 import {
@@ -12,6 +12,7 @@ import {
   CHAT_ADDRESS,
   CHAT_ADDRESS_TAKEN,
   MEMBER_NOT_FOUND,
+  openPrivateChat,
 } from './chat-membership.js';
 import {
   forbidden,
@@ -29,7 +30,8 @@ import {
 import { requireRight, type Community } from './community-state.js';
 import { logAction, logActionOn } from './admin-log.js';
 import { refuseIfBanned } from './ban-book.js';
-import { badRequest, conflict, notFound } from './dev-error.js';
+import { badRequest, conflict, DevError, notFound } from './dev-error.js';
+import { postMessage } from './message-service.js';
 import type { Messaging } from './messaging-state.js';
 
 export const CHANNEL_TITLE_REQUIRED = 'укажите название канала';
@@ -132,13 +134,31 @@ export function searchChannels(m: Messaging, query: string): DevChat[] {
 /**
  * Makes the account a subscriber; when the channel has a discussion group,
  * also a member there (kept out of its chat list), so that it can comment.
+ * A new subscriber gets the channel's welcome text from its owner.
  */
 export function admitSubscriber(m: Messaging, c: Community, chat: DevChat, accountId: bigint): DevMember {
+  const isNew = !chat.members.has(accountId);
   const member = admitMember(m, chat, accountId);
+  if (isNew) sendWelcome(m, chat, accountId);
   c.joinRequests.get(chat.id)?.delete(accountId);
   const discussion = chat.discussionChatId === 0n ? null : m.chats.get(chat.discussionChatId);
   if (discussion !== null) admitMember(m, discussion, accountId, true);
   return member;
+}
+
+/** The welcome text, as a private message of the owner; one that cannot be sent (blocked, no address) is skipped. */
+function sendWelcome(m: Messaging, chat: DevChat, accountId: bigint): void {
+  const text = chat.welcomeMessage.trim();
+  const owner = [...chat.members.values()].find((each) => (each.rights & RIGHT_OWNER) !== 0n);
+  const subscriber = m.accounts.byId(accountId);
+  if (text === '' || owner === undefined || owner.accountId === accountId || subscriber === null || subscriber.username === '') return;
+  try {
+    const { chat: privateChat } = openPrivateChat(m, owner.accountId, subscriber.username);
+    const welcome = { chatId: privateChat.id, clientMsgId: '', kind: MessageKind.TEXT, text, entities: [], replyToSeq: null, attachment: null };
+    postMessage(m, owner.accountId, welcome);
+  } catch (error) {
+    if (!(error instanceof DevError)) throw error;
+  }
 }
 
 /** Subscribes to a public channel, or files a join request where the channel asks for approval. */

@@ -22,6 +22,7 @@ import {
 } from './chat-state.js';
 import { logAction, logActionOn } from './admin-log.js';
 import { refuseIfBanned } from './ban-book.js';
+import { noteUnsubscribed } from './channel-stats.js';
 import { badRequest, conflict, notFound } from './dev-error.js';
 import type { Messaging } from './messaging-state.js';
 
@@ -214,6 +215,7 @@ export function leaveChat(m: Messaging, accountId: bigint, chatId: bigint): void
     }
   }
   dropMember(m, chat, member);
+  if (chat.type === ChatType.CHANNEL) noteUnsubscribed(m, chat.id);
   logAction(m, chat.id, accountId, 'вышел из чата');
   if (chat.members.size === 0) m.chats.delete(chat.id);
 }

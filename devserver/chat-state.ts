@@ -19,6 +19,8 @@ export const RIGHT_PIN = 64n;
 /** Polls and task lists; in a channel, publishing posts. */
 export const RIGHT_POST = 128n;
 export const RIGHT_REMOVE_MEMBERS = 512n;
+/** In a channel: reads the management lists (statistics, log, bans) without being an administrator. */
+export const RIGHT_MANAGEMENT_LISTS = 1024n;
 /** The owner of a group holds every right the client knows of up to removing members. */
 export const OWNER_RIGHTS = RIGHT_OWNER | 0x3f8n;
 
@@ -70,6 +72,11 @@ export interface DevChat {
 
 export function isAdmin(member: DevMember): boolean {
   return (member.rights & (RIGHT_OWNER | RIGHT_ADMIN)) !== 0n;
+}
+
+/** Whether the member may read a channel's management lists: an administrator, or a holder of their right. */
+export function mayReadChannelLists(chat: DevChat, member: DevMember): boolean {
+  return isAdmin(member) || (chat.type === ChatType.CHANNEL && (member.rights & RIGHT_MANAGEMENT_LISTS) !== 0n);
 }
 
 /** Whether the member is an administrator or holds the given right. */

@@ -5,7 +5,7 @@ import { UpdateKind } from '../src/contracts/gen/kivo/v1/sync_pb.js';
 import { accountMessage } from './accounts.js';
 import { logActionOn } from './admin-log.js';
 import { announceMember, MEMBER_NOT_FOUND } from './chat-membership.js';
-import { forbidden, isAdmin, isCommunity, RIGHT_OWNER, type DevChat } from './chat-state.js';
+import { forbidden, isAdmin, isCommunity, mayReadChannelLists, RIGHT_OWNER, type DevChat } from './chat-state.js';
 import { badRequest, notFound } from './dev-error.js';
 import { bansOfChat, type DevBan } from './ban-book.js';
 import type { Messaging } from './messaging-state.js';
@@ -22,10 +22,11 @@ export const BAN_REASON_TOO_LONG = 'причина блокировки длин
 
 const MAX_REASON = 256;
 
-function moderatedChat(m: Messaging, actorId: bigint, chatId: bigint): DevChat {
+/** A group or channel whose bans the actor changes (an administrator) or only reads. */
+function moderatedChat(m: Messaging, actorId: bigint, chatId: bigint, reading = false): DevChat {
   const { chat, member } = m.chats.memberChat(chatId, actorId);
   if (!isCommunity(chat)) throw badRequest(BANS_ONLY_COMMUNITIES);
-  if (!isAdmin(member)) throw forbidden(ADMINS_ONLY_BANS);
+  if (!(reading ? mayReadChannelLists(chat, member) : isAdmin(member))) throw forbidden(ADMINS_ONLY_BANS);
   return chat;
 }
 
@@ -40,16 +41,17 @@ export function banInfo(m: Messaging, ban: DevBan): ChannelBanInfo {
   });
 }
 
-/** The chat's bans in the order they were made, for an administrator. */
+/** The chat's bans in the order they were made, for an administrator (of a channel, also a holder of the lists right). */
 export function listBans(m: Messaging, actorId: bigint, chatId: bigint): DevBan[] {
-  const chat = moderatedChat(m, actorId, chatId);
+  const chat = moderatedChat(m, actorId, chatId, true);
   return [...bansOfChat(m, chat.id).values()];
 }
 
 /**
  * Bans or unbans an account. Banning removes it when it is a member and also
  * takes back a pending join request; nobody bans the owner or oneself, and
- * only the owner bans an administrator. Unbanning an account that is not
+ * only the owner bans an administrator. A channel's ban also takes the account
+ * out of the channel's discussion group. Unbanning an account that is not
  * banned is not an error.
  */
 export function setBan(m: Messaging, actorId: bigint, chatId: bigint, accountId: bigint, banned: boolean, reason: string, joinRequests: Map<bigint, unknown> | undefined): void {
@@ -72,6 +74,12 @@ export function setBan(m: Messaging, actorId: bigint, chatId: bigint, accountId:
   if (target !== undefined) {
     chat.members.delete(accountId);
     announceMember(m, chat, target, UpdateKind.MEMBER_REMOVED, [accountId]);
+  }
+  const discussion = chat.discussionChatId === 0n ? null : m.chats.get(chat.discussionChatId);
+  const inDiscussion = discussion?.members.get(accountId);
+  if (discussion !== null && inDiscussion !== undefined && (inDiscussion.rights & RIGHT_OWNER) === 0n) {
+    discussion.members.delete(accountId);
+    announceMember(m, discussion, inDiscussion, UpdateKind.MEMBER_REMOVED, [accountId]);
   }
   logActionOn(m, chat.id, actorId, 'заблокировал', accountId);
 }

@@ -1,11 +1,22 @@
 import { create } from '@bufbuild/protobuf';
-import { GroupBanListSchema } from '../src/contracts/gen/kivo/v1/chat_pb.js';
+import { ChannelBanListSchema, GroupBanListSchema } from '../src/contracts/gen/kivo/v1/chat_pb.js';
+import { ChatType } from '../src/contracts/gen/kivo/v1/model_pb.js';
 import { adminLogFor } from './admin-log.js';
+import { channelStats } from './channel-stats.js';
+import { NOT_A_CHANNEL } from './channels.js';
 import { banInfo, listBans, setBan } from './community-bans.js';
 import { communityCaller } from './community-handlers.js';
-import { ok, type HandlerTable } from './dispatch.js';
+import { badRequest } from './dev-error.js';
+import { ok, type HandlerTable, type RequestContext } from './dispatch.js';
 
-/** Bans and the action log of groups (and the action log of channels). */
+/** The caller, for a request about a channel it belongs to. */
+function channelCaller(ctx: RequestContext, chatId: bigint) {
+  const who = communityCaller(ctx);
+  if (who.m.chats.memberChat(chatId, who.me).chat.type !== ChatType.CHANNEL) throw badRequest(NOT_A_CHANNEL);
+  return who;
+}
+
+/** Bans of groups and channels, their action log, and channel statistics. */
 export const moderationHandlers: HandlerTable = {
   listGroupBans(request, ctx) {
     const { m, me } = communityCaller(ctx);
@@ -19,8 +30,25 @@ export const moderationHandlers: HandlerTable = {
     return ok();
   },
 
+  listChannelBans(request, ctx) {
+    const { m, me } = channelCaller(ctx, request.chatId);
+    const items = listBans(m, me, request.chatId).map((ban) => banInfo(m, ban));
+    return { case: 'channelBanList', value: create(ChannelBanListSchema, { items }) };
+  },
+
+  setChannelBan(request, ctx) {
+    const { m, c, me } = channelCaller(ctx, request.chatId);
+    setBan(m, me, request.chatId, request.accountId, request.banned, request.reason, c.joinRequests.get(request.chatId));
+    return ok();
+  },
+
   getAdminLog(request, ctx) {
     const { m, me } = communityCaller(ctx);
     return { case: 'adminLogEvent', value: adminLogFor(m, me, request.chatId) };
+  },
+
+  channelStats(request, ctx) {
+    const { m, c, me } = communityCaller(ctx);
+    return { case: 'channelStatsEvent', value: channelStats(m, c, me, request.chatId) };
   },
 };

@@ -8,7 +8,6 @@ import { botHandlers } from './bot-handlers.js';
 import { brigadeHandlers } from './brigade-handlers.js';
 import { callHandlers } from './call-handlers.js';
 import { AccountStore } from './accounts.js';
-import { cannedChannelHandlers } from './canned-channel-handlers.js';
 import { cannedChatHandlers } from './canned-chat-handlers.js';
 import { cannedServiceHandlers } from './canned-service-handlers.js';
 import { ClientReports } from './client-reports.js';
@@ -74,7 +73,6 @@ export const DEFAULT_HOST = '127.0.0.1';
  */
 export const handlers: HandlerTable = {
   ...cannedChatHandlers,
-  ...cannedChannelHandlers,
   ...cannedServiceHandlers,
   ...accountHandlers,
   ...mediaHandlers,
