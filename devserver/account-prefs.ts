@@ -81,8 +81,14 @@ export class AccountPrefs {
     return clone(NotificationPrefsSchema, this._prefs.get(accountId) ?? defaultNotificationPrefs());
   }
 
+  /** Stores what was sent; a category the sender left unset keeps the stored one, so none is ever unset. */
   setNotificationPrefs(accountId: bigint, prefs: NotificationPrefs): void {
-    this._prefs.set(accountId, clone(NotificationPrefsSchema, prefs));
+    const stored = this.notificationPrefs(accountId);
+    const next = clone(NotificationPrefsSchema, prefs);
+    next.private ??= stored.private;
+    next.groups ??= stored.groups;
+    next.channels ??= stored.channels;
+    this._prefs.set(accountId, next);
   }
 
   /** Copies of the account's rules, each with its `chatId`, in the order first set. */

@@ -174,6 +174,17 @@ describe('notification preferences and rules', () => {
     expect(await bob.conn.getNotificationPrefs()).toEqual(defaultNotificationPrefs());
   });
 
+  it('keeps the stored category for one the set left out, so none is ever unset', async () => {
+    const ann = await signUp();
+    const prefs = clone(NotificationPrefsSchema, defaultNotificationPrefs());
+    prefs.private!.sound = false;
+    prefs.groups = undefined;
+    prefs.inappSound = false;
+    await ann.conn.setNotificationPrefs(prefs);
+    const back = await ann.conn.getNotificationPrefs();
+    expect([back.private?.sound, back.groups, back.inappSound]).toEqual([false, defaultNotificationPrefs().groups, false]);
+  });
+
   it('sets, replaces and removes per-chat rules, listed with their chat', async () => {
     const ann = await signUp();
     const rule = (muted: boolean) => create(ChatNotifyRuleSchema, { muted, sound: false, vibration: true, showText: true, hideText: false });

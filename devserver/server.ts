@@ -30,6 +30,7 @@ import { messagingHandlers } from './messaging-handlers.js';
 import { moderationHandlers } from './moderation-handlers.js';
 import { messagingOf } from './messaging-state.js';
 import { prefsHandlers } from './prefs-handlers.js';
+import { providerFileOf } from './provider-file.js';
 import { pushesOf } from './push-events.js';
 import { watchLinkAuth } from './presence.js';
 import type { DevServerState } from './state.js';
@@ -112,10 +113,12 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
   const ws = new WsEndpoint(state, handlers);
   const lp = new LpEndpoint(state, handlers);
   const { relay, sender } = pushesOf(state);
+  const providerFile = providerFileOf(state);
   const server = createServer((req, res) => {
     for (const [name, value] of Object.entries(COMMON_RESPONSE_HEADERS)) res.setHeader(name, value);
     if (lp.handle(req, res)) return;
     if (relay.handle(req, res)) return;
+    if (providerFile.handle(req, res)) return;
     if (state.media.handle(req, res)) return;
     if (state.maps.handle(req, res)) return;
     if (options.fallback?.(req, res)) return;

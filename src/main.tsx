@@ -93,7 +93,7 @@ async function main(): Promise<void> {
       });
       if (__KIVO_TEST_HOST__) {
         const { installDistributorControl } = await import('./platform/host-control.js');
-        installDistributorControl(distributor);
+        installDistributorControl(distributor, window, host, PushService.recommendedDistributor);
       }
       return PushService.init({ session });
     })

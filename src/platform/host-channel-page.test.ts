@@ -122,6 +122,18 @@ describe('PageHostChannel through the bridge', () => {
     expect(Object.fromEntries((await BackgroundBridge.queryPermissions()) ?? [['none', true]])).toEqual({});
   });
 
+  it('has no system installer unless scripted, and remembers one installation handed over', async () => {
+    const host = new PageHostChannel(env());
+    BackgroundBridge.useChannel(host, { clock: new FakeClock() });
+    expect(await BackgroundBridge.installProviderApk('/tmp/a.apk')).toEqual({ status: 'unsupported', detail: null });
+    host.override('installProviderApk', { status: 'needPermission' });
+    expect((await BackgroundBridge.installProviderApk('/tmp/a.apk')).status).toBe('needPermission');
+    expect(host.takeHandedOverInstall()).toBe(false);
+    host.override('installProviderApk', { status: 'started' });
+    expect((await BackgroundBridge.installProviderApk('/tmp/a.apk')).status).toBe('started');
+    expect([host.takeHandedOverInstall(), host.takeHandedOverInstall()]).toEqual([true, false]);
+  });
+
   it('shows one notification per chat tag, replaces it, closes it on cancel and opens the chat on a tap', async () => {
     const e = env();
     const host = new PageHostChannel(e);

@@ -126,6 +126,7 @@ export class PageHostChannel implements HostChannel {
   /** The stand-in keyguard: a page has none, so it is locked only when a test says so. */
   private _keyguard = false;
   private _card: ReadonlyMap<string, unknown> | null = null;
+  private _handedOver = false;
 
   constructor(private readonly _env: PageHostEnv) {
     this._answers = this._table();
@@ -134,7 +135,10 @@ export class PageHostChannel implements HostChannel {
   invoke(method: string, args: HostValue): Promise<unknown> {
     this.log.push({ method, args });
     const scripted = this._overrides.get(method);
-    if (scripted !== undefined) return scriptedReply(scripted);
+    if (scripted !== undefined) {
+      const reply = scriptedReply(scripted);
+      return method === 'installProviderApk' ? reply.then((r) => this._noteInstall(r)) : reply;
+    }
     const answer = this._answers.get(method);
     if (answer === undefined) return Promise.reject(new HostMethodMissing(method));
     try {
@@ -187,6 +191,22 @@ export class PageHostChannel implements HostChannel {
 
   get keyguardLocked(): boolean {
     return this._keyguard;
+  }
+
+  /**
+   * Whether an installation was handed to the (scripted) system installer
+   * since the last ask; asking clears it. The host control lists the
+   * distributor as installed when the app next comes back.
+   */
+  takeHandedOverInstall(): boolean {
+    const handed = this._handedOver;
+    this._handedOver = false;
+    return handed;
+  }
+
+  private _noteInstall(reply: unknown): unknown {
+    if (asHostMap(reply)?.get('status') === 'started') this._handedOver = true;
+    return reply;
   }
 
   /** The lock-screen card's map while the stand-in card shows, else null. */
@@ -251,6 +271,8 @@ export class PageHostChannel implements HostChannel {
       table.set(method, nothing);
     }
     table.set('sdkInt', () => 0);
+    // A page has no system installer.
+    table.set('installProviderApk', () => new Map([['status', 'unsupported']]));
     // A page has no keyguard of its own: only the stand-in one, unlocked unless a test locks it.
     table.set('isKeyguardLocked', () => this._keyguard);
     table.set('requestUnlock', () => this._unlock());

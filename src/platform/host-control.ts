@@ -67,10 +67,32 @@ export function installHostControl(channel: PageHostChannel, battery: ScriptedBa
   };
 }
 
-/** Adds the stand-in distributor's scripting to the host control. */
-export function installDistributorControl(distributor: StandInDistributor, target: Window = window): void {
+/**
+ * Adds the stand-in distributor's scripting to the host control. With the
+ * page host given, an installation the scripted system installer took
+ * ("started") shows as the recommended distributor installed once the page
+ * is visible again, as on a phone after the installer's screen.
+ */
+export function installDistributorControl(
+  distributor: StandInDistributor,
+  target: Window = window,
+  channel: Pick<PageHostChannel, 'takeHandedOverInstall'> | null = null,
+  recommendedAppId: string | null = null,
+): void {
   const control = target.__kivoHost;
   if (control === undefined) return;
+  if (channel !== null && recommendedAppId !== null) {
+    // Capturing: before the app's own listeners, which then read the new list.
+    target.document.addEventListener(
+      'visibilitychange',
+      () => {
+        if (target.document.visibilityState === 'hidden' || !channel.takeHandedOverInstall()) return;
+        const listed = distributor.script.installed ?? [];
+        if (!listed.includes(recommendedAppId)) distributor.script.installed = [...listed, recommendedAppId];
+      },
+      true,
+    );
+  }
   control.setDistributors = (installed) => {
     distributor.script.installed = installed === null ? null : [...installed];
   };

@@ -287,3 +287,6 @@ export class StandInDistributor implements DistributorHost {
     }
   }
 }
+
+/** Where the app's own stand-in server serves the recommended distributor's installation file. */
+export const STAND_IN_PROVIDER_FILE_PATH = '/stand-in/ntfy-fdroid.apk';
