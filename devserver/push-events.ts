@@ -3,7 +3,7 @@ import type { DeviceInfo } from '../src/contracts/gen/kivo/v1/auth_pb.js';
 import type { DevChat } from './chat-state.js';
 import { messagingOf, type Messaging } from './messaging-state.js';
 import { PushRelay } from './push-relay.js';
-import { PushSender, type PushEventPayload } from './push-sender.js';
+import { PushSender, type PushEventPayload, type PushOutcome } from './push-sender.js';
 import type { DevServerState } from './state.js';
 
 /** Previews are cut to this many characters: a payload must fit one 4096-byte record. */
@@ -111,4 +111,18 @@ export function announceOwnershipOffer(state: DevServerState, chat: DevChat, fro
 export function announceTest(state: DevServerState, accountId: bigint, installationId: string): void {
   const { sender } = pushesOf(state);
   void sender.send(accountId, { eventId: sender.eventId(), type: 'push.test', schemaVersion: 1 }, { installationId });
+}
+
+/**
+ * The control of tests and demos: any event (a ringing call, say) to the
+ * account's distributor endpoints, with a fresh event id unless one is given.
+ */
+export function sendPushEvent(state: DevServerState, accountId: bigint, fields: PushEventPayload): Promise<PushOutcome[]> {
+  const { sender } = pushesOf(state);
+  return sender.send(accountId, { eventId: sender.eventId(), schemaVersion: 1, ...fields });
+}
+
+/** While on, events are recorded but never posted (a push service that loses them). */
+export function dropPushes(state: DevServerState, on: boolean): void {
+  pushesOf(state).sender.dropping = on;
 }

@@ -6,7 +6,7 @@ import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startDevServer, type DevServer } from '../devserver/server.js';
 import { messaging } from '../devserver/messaging-control.js';
-import { pushesOf } from '../devserver/push-events.js';
+import { sendPushEvent } from '../devserver/push-events.js';
 
 /*
  * The headless entry point as the host starts it: a fresh Node process whose
@@ -124,12 +124,9 @@ describe('the headless entry point', () => {
     const dir = supportDir();
     const relay = { KIVO_PUSH_RELAY: server.httpUrl };
     const { accountId } = await signUpIn(dir, relay);
-    const { sender } = pushesOf(server.state);
     const expiresAt = Math.floor(Date.now() / 1000) + 60;
-    const outcomes = await sender.send(BigInt(accountId), {
-      eventId: 'call-1',
+    const outcomes = await sendPushEvent(server.state, BigInt(accountId), {
       type: 'call.incoming',
-      schemaVersion: 1,
       callId: 77,
       chatId: 5,
       callerName: 'Ann',
