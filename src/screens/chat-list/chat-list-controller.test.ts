@@ -106,19 +106,19 @@ describe('ChatListController against the stand-in server', () => {
     const list = controller();
     for (const text of ['one', 'two', 'three']) bob.enqueueMessage(bobChat, text);
     await kit.driveUntil(() => ann.unreadCount(annChat) === 3, 'three unread');
-    let rows = list.getSnapshot().rows;
+    let rows = list.getSnapshot().rows.all();
     expect(rows.map((r) => r.chatId)).toEqual([saved, annChat]);
     expect(rows[0]).toMatchObject({ kind: 'saved', title: 'Saved messages', avatarIcon: 'bookmark', preview: '', mark: null });
     expect(rows[1]).toMatchObject({ kind: 'private', title: bobData.displayName, preview: 'three', mark: { kind: 'pill', text: '3', muted: false } });
 
     kit.server.control.refuseRequests('sendMessage', ErrorCode.BAD_REQUEST, 1);
     ann.enqueueMessage(saved, 'doomed');
-    await kit.driveUntil(() => list.getSnapshot().rows[0]!.preview === 'You: doomed', 'queued preview', { stepMs: 0 });
-    const markOfSaved = () => list.getSnapshot().rows[0]!.mark;
+    await kit.driveUntil(() => list.getSnapshot().rows.at(0)!.preview === 'You: doomed', 'queued preview', { stepMs: 0 });
+    const markOfSaved = () => list.getSnapshot().rows.at(0)!.mark;
     await kit.driveUntil(() => JSON.stringify(markOfSaved()) === JSON.stringify({ kind: 'status', status: 'failed' }), 'failed mark');
     ann.enqueueMessage(saved, 'fine');
     await kit.driveUntil(() => JSON.stringify(markOfSaved()) === JSON.stringify({ kind: 'status', status: 'sent' }), 'sent tick');
-    rows = list.getSnapshot().rows;
+    rows = list.getSnapshot().rows.all();
     expect(rows[0]!.preview).toBe('You: fine');
     list.dispose();
   });
@@ -133,9 +133,9 @@ describe('ChatListController against the stand-in server', () => {
     expect(menu.map((a) => a.label)).toEqual(['Mute notifications', 'Delete chat for me']);
     await menu[1]!.run();
     expect(log).toContain(`confirm ${bobData.displayName}`);
-    expect(list.getSnapshot().rows.map((r) => r.chatId)).toEqual([saved]);
+    expect(list.getSnapshot().rows.all().map((r) => r.chatId)).toEqual([saved]);
     bob.enqueueMessage(bobChat, 'are you there?');
-    await kit.driveUntil(() => list.getSnapshot().rows.some((r) => r.chatId === annChat), 'chat back');
+    await kit.driveUntil(() => list.getSnapshot().rows.all().some((r) => r.chatId === annChat), 'chat back');
     list.dispose();
   });
 
@@ -151,7 +151,7 @@ describe('ChatListController against the stand-in server', () => {
     expect(list.menuFor(annChat).map((a) => a.label)).toEqual(['Mute notifications', 'Delete chat for me']);
     await list.menuFor(annChat)[0]!.run();
     expect(log).toContain('snack Chat notifications muted');
-    expect(list.getSnapshot().rows.find((r) => r.chatId === annChat)!.muted).toBe(true);
+    expect(list.getSnapshot().rows.all().find((r) => r.chatId === annChat)!.muted).toBe(true);
     expect(list.menuFor(annChat)[0]!.label).toBe('Unmute notifications');
     list.dispose();
   });

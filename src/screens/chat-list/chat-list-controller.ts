@@ -7,7 +7,8 @@ import { friendlyError } from '../../session/friendly-error.js';
 import type { KivoSession } from '../../session/kivo-session.js';
 import { SessionState } from '../../session/session-state.js';
 import { Controller } from '../../ui/controller.js';
-import { bannerOf, orderedRows, peerToAddToContacts, RowViews, type BannerKind, type ChatRowView } from './chat-list-rows.js';
+import type { ChatListRow } from '../../session/projections/chat-list-projection.js';
+import { bannerOf, NO_ROWS, orderedRows, peerToAddToContacts, RowViews, type BannerKind, type ChatRows } from './chat-list-rows.js';
 
 /** The preference set once the background prompt has started on this installation. */
 export const BG_PROMPT_DONE_KEY = 'bg_prompt_done';
@@ -52,7 +53,7 @@ export interface ChatListHost {
 
 export interface ChatListSnapshot {
   banner: BannerKind;
-  rows: readonly ChatRowView[];
+  rows: ChatRows;
   busy: boolean;
   error: string | null;
 }
@@ -73,6 +74,8 @@ export function usernameOf(text: string): string {
 export class ChatListController extends Controller<ChatListSnapshot> {
   private _revision = -1;
   private readonly _rowViews = new RowViews();
+  /** The session's list and that list in the tab's order, made again only when the list changes. */
+  private _ordered: { from: readonly ChatListRow[]; rows: readonly ChatListRow[] } | null = null;
 
   constructor(
     private readonly session: KivoSession,
@@ -81,7 +84,7 @@ export class ChatListController extends Controller<ChatListSnapshot> {
     private readonly prefs: Preferences,
     private readonly clock: Clock,
   ) {
-    super({ banner: bannerOf(session.state), rows: [], busy: false, error: null });
+    super({ banner: bannerOf(session.state), rows: NO_ROWS, busy: false, error: null });
     this._refresh();
     this.onDispose(
       session.subscribe(() => {
@@ -105,8 +108,9 @@ export class ChatListController extends Controller<ChatListSnapshot> {
     if (revision === this._revision && banner === this.getSnapshot().banner) return;
     this._revision = revision;
     const now = new Date(this.clock.now());
-    const rows = this._rowViews.of(this.session, orderedRows(this.session.chatsList()), now);
-    this.update({ banner, rows });
+    const list = this.session.chatsList();
+    if (this._ordered?.from !== list) this._ordered = { from: list, rows: orderedRows(list) };
+    this.update({ banner, rows: this._rowViews.list(this.session, this._ordered.rows, now) });
   }
 
   /** The work after the first frame; each step starts without waiting for the others. */
@@ -157,7 +161,7 @@ export class ChatListController extends Controller<ChatListSnapshot> {
 
   /** The row menu: none for Saved messages. */
   menuFor(chatId: bigint): MenuAction[] {
-    const row = this.getSnapshot().rows.find((r) => r.chatId === chatId);
+    const row = this.getSnapshot().rows.byChat(chatId);
     if (row === undefined || row.kind === 'saved') return [];
     const hide: MenuAction = { icon: 'delete', label: L.chatsDeleteForMe, destructive: false, run: () => this._confirmHide(chatId, row.title) };
     if (row.kind === 'group' || row.kind === 'channel') return [hide];

@@ -113,9 +113,9 @@ describe('row views kept across session changes', () => {
   function viewsAfter(change: (session: KivoSession) => void, now = NOW) {
     const session = model();
     const views = new RowViews();
-    const before = views.of(session, session.chatsList(), NOW);
+    const before = views.list(session, session.chatsList(), NOW).all();
     change(session);
-    const after = views.of(session, session.chatsList(), now);
+    const after = views.list(session, session.chatsList(), now).all();
     return CHATS.map((id) => {
       const was = before.find((v) => v.chatId === id)!;
       const is = after.find((v) => v.chatId === id)!;
@@ -148,5 +148,22 @@ describe('row views kept across session changes', () => {
     ['the next day', () => undefined, new Date(NOW.getTime() + 86_400_000), ['message 1', 'message 1', 'message 1']],
   ])('%s', (_what, change, now, expected) => {
     expect(viewsAfter(change, now)).toEqual(expected);
+  });
+
+  it('a view is made only for the rows asked for, and once while nothing changes', () => {
+    const session = model();
+    let titles = 0;
+    const chatTitle = session.chatTitle.bind(session);
+    session.chatTitle = (chatId: bigint) => (titles++, chatTitle(chatId));
+    const views = new RowViews();
+    const rows = views.list(session, session.chatsList(), NOW);
+    expect(rows.length).toBe(CHATS.length);
+    expect(titles).toBe(0);
+    const first = rows.at(1);
+    expect(rows.at(1)).toBe(first);
+    expect(views.list(session, session.chatsList(), NOW).at(1)).toBe(first);
+    expect(rows.byChat(first!.chatId)).toBe(first);
+    expect(titles).toBe(1);
+    expect(rows.at(CHATS.length)).toBeUndefined();
   });
 });

@@ -175,37 +175,65 @@ interface KeptView {
   readonly view: ChatRowView;
 }
 
+/** Views kept at most: a few screens of rows and then some. */
+const KEPT_VIEWS = 500;
+
 /**
- * Row views kept per chat: a session change remakes only the rows of the
- * chats it touched, so a notification costs the list what changed rather
- * than every row. A kept view is used while its row is the same object, no
- * change touched its chat or everything, and what it reads outside the
- * projections (the day, the language, typing, mute) is as it was.
+ * Row views kept per chat and made only when asked for (the list shows a
+ * screenful), so a session change costs the list the rows on screen that it
+ * touched, whatever the number of chats. A kept view is used while its row
+ * is the same object, no change touched its chat or everything, and what it
+ * reads outside the projections (the day, the language, typing, mute) is as
+ * it was.
  */
 export class RowViews {
-  private _kept = new Map<bigint, KeptView>();
+  private readonly _kept = new Map<bigint, KeptView>();
 
-  of(session: KivoSession, rows: readonly ChatListRow[], now: Date): ChatRowView[] {
+  view(session: KivoSession, row: ChatListRow, now: Date): ChatRowView {
     const notifier = session._notifier;
     const own = session.account?.id ?? 0n;
-    const day = `${now.getFullYear()}-${now.getMonth()}-${now.getDate()}|${pick('ru', 'en')}`;
-    const kept = new Map<bigint, KeptView>();
-    const views = rows.map((row) => {
-      const chatId = row.chatId;
-      const inputs = `${day}|${session.isChatMuted(chatId)}|${session.typingNames(chatId).join('\n')}`;
-      const previous = this._kept.get(chatId);
-      const current =
-        previous !== undefined &&
-        previous.row === row &&
-        previous.own === own &&
-        previous.inputs === inputs &&
-        notifier.baseRevision <= previous.builtAt &&
-        notifier.chatRevision(chatId) <= previous.builtAt;
-      const entry = current ? previous : { row, builtAt: notifier.revision, own, inputs, view: rowView(session, row, now) };
-      kept.set(chatId, entry);
-      return entry.view;
-    });
-    this._kept = kept;
-    return views;
+    const chatId = row.chatId;
+    const inputs = `${now.getFullYear()}-${now.getMonth()}-${now.getDate()}|${pick('ru', 'en')}|${session.isChatMuted(chatId)}|${session.typingNames(chatId).join('\n')}`;
+    const previous = this._kept.get(chatId);
+    const current =
+      previous !== undefined &&
+      previous.row === row &&
+      previous.own === own &&
+      previous.inputs === inputs &&
+      notifier.baseRevision <= previous.builtAt &&
+      notifier.chatRevision(chatId) <= previous.builtAt;
+    const entry = current ? previous : { row, builtAt: notifier.revision, own, inputs, view: rowView(session, row, now) };
+    // The most recently asked for last, so the first key is the one to drop.
+    this._kept.delete(chatId);
+    this._kept.set(chatId, entry);
+    if (this._kept.size > KEPT_VIEWS) this._kept.delete(this._kept.keys().next().value as bigint);
+    return entry.view;
+  }
+
+  /** The rows in order, each one's view made when asked for. */
+  list(session: KivoSession, rows: readonly ChatListRow[], now: Date): ChatRows {
+    return {
+      length: rows.length,
+      at: (index) => {
+        const row = rows[index];
+        return row === undefined ? undefined : this.view(session, row, now);
+      },
+      byChat: (chatId) => {
+        const row = rows.find((r) => r.chatId === chatId);
+        return row === undefined ? undefined : this.view(session, row, now);
+      },
+      all: () => rows.map((row) => this.view(session, row, now)),
+    };
   }
 }
+
+/** The list's rows in order; a view is made only for the rows asked for. */
+export interface ChatRows {
+  readonly length: number;
+  at(index: number): ChatRowView | undefined;
+  byChat(chatId: bigint): ChatRowView | undefined;
+  /** Every row's view: what a test or a small list may ask for, never the screen. */
+  all(): ChatRowView[];
+}
+
+export const NO_ROWS: ChatRows = { length: 0, at: () => undefined, byChat: () => undefined, all: () => [] };

@@ -189,7 +189,7 @@ export function ChatListScreen({ session }: { session: KivoSession }): ReactNode
         <div className="kivo-list-scroll" ref={scroller}>
           <div style={{ height: virtual.getTotalSize(), position: 'relative' }} role="list" aria-label={L.navChats}>
             {virtual.getVirtualItems().map((item) => {
-              const row = state.rows[item.index]!;
+              const row = state.rows.at(item.index)!;
               return (
                 <div key={String(row.chatId)} role="listitem" style={{ position: 'absolute', top: 0, left: 0, right: 0, transform: `translateY(${item.start}px)` }}>
                   {item.index > 0 ? <RowDivider indent={80} /> : null}

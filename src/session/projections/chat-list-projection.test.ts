@@ -2,6 +2,7 @@ import { create } from '@bufbuild/protobuf';
 import { describe, expect, it } from 'vitest';
 import { AccountSchema, ChatType } from '../../contracts/gen/kivo/v1/model_pb.js';
 import { SendStatus } from '../../storage/model.js';
+import type { ChatListRow } from './chat-list-projection.js';
 import { OWN, account, addChat, chat, item, message, offlineSession, setReadState } from '../../../test-support/projection-test-model.js';
 
 const ANN = 2n;
@@ -62,6 +63,53 @@ describe('chatsList', () => {
     expect(session.chatsList()).toHaveLength(1);
     expect(notified).toBe(1);
   });
+});
+
+describe('chatsList kept up to date by scoped changes', () => {
+  type Session = ReturnType<typeof offlineSession>;
+  const CHATS = 40;
+
+  function model(): Session {
+    const session = offlineSession();
+    for (let i = 1; i <= CHATS; i++) {
+      const id = BigInt(i);
+      // Some empty, some sharing a time, so ties are ordered by id.
+      addChat(session, chat(id, ChatType.GROUP, `Chat ${i}`), i % 5 === 0 ? [] : [message(id, 1n, ANN, 1_000 * (i % 7))]);
+    }
+    return session;
+  }
+
+  it.each<[string, (s: Session) => bigint[]]>([
+    ['a new message moves a chat to the top', (s) => (s._messages.get(3n)!.set(2n, message(3n, 2n, ANN, 50_000)), [3n])],
+    ['an older message changes nothing of the order', (s) => (s._messages.get(4n)!.set(0n, message(4n, 0n, ANN, 1)), [4n])],
+    ['a queued item in an empty chat', (s) => (s._outbox.push(item(5n, 'q', 60_000)), [5n])],
+    ['a failed item, then a queued one in another chat', (s) => (s._failed.push(item(6n, 'f', 70_000)), s._outbox.push(item(7n, 'q', 70_000)), [6n, 7n])],
+    ['a chat added', (s) => (addChat(s, chat(100n, ChatType.GROUP), [message(100n, 1n, ANN, 3_500)]), [100n])],
+    ['a chat removed', (s) => (s.chats.delete(8n), [8n])],
+    ['a chat removed and another added', (s) => (s.chats.delete(9n), addChat(s, chat(101n, ChatType.GROUP)), [9n, 101n])],
+    ['a card replaced by a change scoped elsewhere', (s) => (s.chats.set(10n, chat(10n, ChatType.GROUP, 'Renamed')), [11n])],
+    ['a chat moving down as its newest message goes', (s) => (s._messages.get(13n)!.clear(), [13n])],
+    ['many chats at once', (s) => Array.from({ length: 30 }, (_, i) => (s._messages.get(BigInt(i + 1))?.set(9n, message(BigInt(i + 1), 9n, ANN, 2_000 * i)), BigInt(i + 1)))],
+  ])('%s: the same list a fresh build makes, the other rows kept', (_what, change) => {
+    const session = model();
+    const before = session.chatsList();
+    const scope = change(session);
+    session.notifyListeners(scope);
+    const after = session.chatsList();
+    const fresh = offlineSessionLike(session);
+    expect(after.map((r) => r.chatId)).toEqual(fresh.map((r) => r.chatId));
+    expect(after).toEqual(fresh);
+    for (const row of after) {
+      const was = before.find((r) => r.chatId === row.chatId);
+      if (!scope.includes(row.chatId) && was !== undefined && was.chat === row.chat) expect(row).toBe(was);
+    }
+  });
+
+  /** What a build after a change of unknown place gives. */
+  function offlineSessionLike(session: Session): readonly ChatListRow[] {
+    session.notifyListeners();
+    return session.chatsList();
+  }
 });
 
 describe('unreadCount', () => {

@@ -2,7 +2,7 @@ import { timestampMs } from '@bufbuild/protobuf/wkt';
 import type { Chat, Message } from '../../contracts/gen/kivo/v1/model_pb.js';
 import type { KivoSession } from '../kivo-session.js';
 import { othersMarks, outgoingEntry, statusFromMarks } from './message-entries.js';
-import { ChatEntry } from '../../storage/model.js';
+import { ChatEntry, type OutboxItem } from '../../storage/model.js';
 import { chatWindowIndex, newestMessage } from './chat-window-index.js';
 import { ChatProjectionMemo } from './projection-memo.js';
 
@@ -25,20 +25,32 @@ function newestLoaded(session: KivoSession, chatId: bigint): Message | null {
   return newest;
 }
 
-function buildRow(session: KivoSession, chat: Chat, chatId: bigint): PlacedRow {
-  const ownId = session.account?.id ?? 0n;
-  const newest = newestLoaded(session, chatId);
-  let at = newest === null ? 0 : messageMs(newest);
-  let last: ChatEntry | null = null;
+type Outgoing = ReadonlyMap<bigint, { item: OutboxItem; failed: boolean }>;
+
+/** The newest queued or failed item of each chat, in one pass over both lists. */
+function newestOutgoing(session: KivoSession): Outgoing {
+  const newest = new Map<bigint, { item: OutboxItem; failed: boolean }>();
   for (const [items, failed] of [
     [session._outbox, false],
     [session._failed, true],
   ] as const) {
     for (const item of items) {
-      if (item.chatId !== chatId || item.createdAt.getTime() <= at) continue;
-      last = outgoingEntry(item, ownId, failed);
-      at = item.createdAt.getTime();
+      const kept = newest.get(item.chatId);
+      if (kept === undefined || item.createdAt.getTime() > kept.item.createdAt.getTime()) newest.set(item.chatId, { item, failed });
     }
+  }
+  return newest;
+}
+
+function buildRow(session: KivoSession, chat: Chat, chatId: bigint, outgoing: Outgoing): PlacedRow {
+  const ownId = session.account?.id ?? 0n;
+  const newest = newestLoaded(session, chatId);
+  let at = newest === null ? 0 : messageMs(newest);
+  let last: ChatEntry | null = null;
+  const queued = outgoing.get(chatId);
+  if (queued !== undefined && queued.item.createdAt.getTime() > at) {
+    last = outgoingEntry(queued.item, ownId, queued.failed);
+    at = queued.item.createdAt.getTime();
   }
   if (last === null && newest !== null) {
     last = ChatEntry.fromServer(newest, ownId);
@@ -52,10 +64,82 @@ interface PlacedRow {
   readonly at: number;
 }
 
-/** Rows kept per chat: a change in one chat makes only its row again. */
-const rowMemo = new ChatProjectionMemo<PlacedRow>();
-const listMemo = new WeakMap<KivoSession, { builtAt: number; own: bigint; rows: readonly ChatListRow[] }>();
+/** Newest first; equal times put the larger chat id first. */
+function byPlace(a: PlacedRow, b: PlacedRow): number {
+  return b.at - a.at || (a.row.chatId < b.row.chatId ? 1 : a.row.chatId > b.row.chatId ? -1 : 0);
+}
+
+/** Two lists sorted by `byPlace` as one. */
+function merged(a: readonly PlacedRow[], b: readonly PlacedRow[]): PlacedRow[] {
+  const out = new Array<PlacedRow>(a.length + b.length);
+  let i = 0;
+  let j = 0;
+  let k = 0;
+  while (i < a.length && j < b.length) out[k++] = byPlace(a[i]!, b[j]!) <= 0 ? a[i++]! : b[j++]!;
+  while (i < a.length) out[k++] = a[i++]!;
+  while (j < b.length) out[k++] = b[j++]!;
+  return out;
+}
+
+/**
+ * The list as last built: its rows by chat and in order. A change scoped to
+ * some chats makes only their rows again and merges them into the order, so
+ * a big list costs a change what it touched (and one walk of the cards).
+ */
+interface BuiltList {
+  readonly own: bigint;
+  builtAt: number;
+  readonly placed: Map<bigint, PlacedRow>;
+  order: readonly PlacedRow[];
+  rows: readonly ChatListRow[];
+}
+
+const listMemo = new WeakMap<KivoSession, BuiltList>();
 const unreadMemo = new ChatProjectionMemo<number>();
+
+function builtAfresh(session: KivoSession, own: bigint): BuiltList {
+  const outgoing = newestOutgoing(session);
+  const placed = new Map<bigint, PlacedRow>();
+  for (const [chatId, chat] of session.chats) {
+    if (!session._hiddenChats.has(chatId)) placed.set(chatId, buildRow(session, chat, chatId, outgoing));
+  }
+  const order = [...placed.values()].sort(byPlace);
+  return { own, builtAt: session._notifier.revision, placed, order, rows: Object.freeze(order.map((r) => r.row)) };
+}
+
+/** Brings the list up to changes scoped to chats (anything else needs a fresh build). */
+function broughtUpToDate(session: KivoSession, list: BuiltList): void {
+  const notifier = session._notifier;
+  const remade: PlacedRow[] = [];
+  let outgoing: Outgoing | null = null;
+  let listed = 0;
+  for (const [chatId, chat] of session.chats) {
+    if (session._hiddenChats.has(chatId)) continue;
+    listed += 1;
+    const kept = list.placed.get(chatId);
+    // The card itself may have been replaced by a change scoped elsewhere.
+    if (kept !== undefined && kept.row.chat === chat && notifier.chatRevision(chatId) <= list.builtAt) continue;
+    outgoing ??= newestOutgoing(session);
+    const row = buildRow(session, chat, chatId, outgoing);
+    list.placed.set(chatId, row);
+    remade.push(row);
+  }
+  let gone = false;
+  if (listed !== list.placed.size) {
+    for (const chatId of list.placed.keys()) {
+      if (!session.chats.has(chatId) || session._hiddenChats.has(chatId)) {
+        list.placed.delete(chatId);
+        gone = true;
+      }
+    }
+  }
+  list.builtAt = notifier.revision;
+  if (remade.length === 0 && !gone) return;
+  // A remade or dropped row is no longer the one placed for its chat.
+  const staying = list.order.filter((r) => list.placed.get(r.row.chatId) === r);
+  list.order = merged(staying, remade.sort(byPlace));
+  list.rows = Object.freeze(list.order.map((r) => r.row));
+}
 
 /** Index of the first message above `seq` in a list sorted by seq. */
 function firstAbove(sorted: readonly Message[], seq: bigint): number {
@@ -75,22 +159,14 @@ export const chatListMethods = {
   chatsList(this: KivoSession): readonly ChatListRow[] {
     const notifier = this._notifier;
     const own = this.account?.id ?? 0n;
-    const kept = listMemo.get(this);
-    if (kept !== undefined && kept.own === own && notifier.baseRevision <= kept.builtAt && notifier.scopedRevision <= kept.builtAt) {
-      return kept.rows;
+    let list = listMemo.get(this);
+    if (list !== undefined && list.own === own && notifier.baseRevision <= list.builtAt) {
+      if (notifier.scopedRevision > list.builtAt) broughtUpToDate(this, list);
+      return list.rows;
     }
-    const rows: PlacedRow[] = [];
-    for (const [chatId, chat] of this.chats) {
-      if (this._hiddenChats.has(chatId)) continue;
-      let placed = rowMemo.get(this, chatId, () => buildRow(this, chat, chatId));
-      // The card itself may have been replaced by a change scoped elsewhere.
-      if (placed.row.chat !== chat) placed = buildRow(this, chat, chatId);
-      rows.push(placed);
-    }
-    rows.sort((a, b) => b.at - a.at || (a.row.chatId < b.row.chatId ? 1 : a.row.chatId > b.row.chatId ? -1 : 0));
-    const list = Object.freeze(rows.map((r) => r.row));
-    listMemo.set(this, { builtAt: notifier.revision, own, rows: list });
-    return list;
+    list = builtAfresh(this, own);
+    listMemo.set(this, list);
+    return list.rows;
   },
 
   /** Loaded messages of others above the own read mark; deleted ones count too. */

@@ -30,6 +30,7 @@ import { MessagePageSchema } from '../../contracts/gen/kivo/v1/sync_pb.js';
 import type { KivoConnection } from '../../protocol/kivo-connection.js';
 import type { KivoSession } from '../kivo-session.js';
 import type { LocalDb } from '../../storage/local-db.js';
+import { RECONCILE_SLICE } from './session-reconcile.js';
 import { registerOnline, startSessionKit, type SessionKit } from '../../../test-support/session-test-kit.js';
 
 let kit: SessionKit;
@@ -226,6 +227,28 @@ describe('reconciliation with the server chat list', () => {
     expect(upserts.mock.calls.map(([chat]) => chat.id)).toEqual([10n, 11n]);
     expect((await o.db.load()).chats.get(10n)?.title).toBe('Renamed');
     expect(o.notified()).toBe(before + 1);
+  });
+
+  it('a long list tells screens once per slice, scoped to the chats that slice changed', async () => {
+    const o = await online();
+    await cached(o, chatCard(10n), person(70n));
+    await settle(o);
+    const before = o.notified();
+    const baseBefore = o.session._notifier.baseRevision;
+    const added = Array.from({ length: 2 * RECONCILE_SLICE + 10 }, (_, i) => ({ chat: chatCard(1_000n + BigInt(i)) }));
+    // The cached chat unchanged, then three slices of new chats.
+    listing([{ chat: chatCard(10n), counterparty: person(70n) }, ...added]);
+    const revisions: number[] = [];
+    const unsubscribe = o.session.subscribe(() => revisions.push(o.session._notifier.revision));
+    await o.session._reconcileChats(o.conn);
+    await settle(o);
+    unsubscribe();
+    expect(o.notified() - before).toBe(3);
+    expect(o.session._notifier.baseRevision).toBe(baseBefore);
+    expect(o.session._notifier.chatRevision(10n)).toBeLessThan(revisions[0]!);
+    const revisionOf = (i: number) => o.session._notifier.chatRevision(1_000n + BigInt(i));
+    expect([revisionOf(0), revisionOf(RECONCILE_SLICE), revisionOf(2 * RECONCILE_SLICE + 9)]).toEqual(revisions);
+    expect(o.session.chatsList()).toHaveLength(added.length + 1);
   });
 
   it('an unchanged list stores nothing and does not notify', async () => {

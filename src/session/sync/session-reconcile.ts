@@ -65,40 +65,42 @@ export const sessionReconcileMethods = {
         this.notifyListeners();
       }
 
-      let changed = false;
+      // The chats each slice changed: screens are told per slice, scoped to those, so the list and its rows remake only them.
+      let changed: bigint[] = [];
       const takeItem = (item: ChatListItem & { chat: Chat }): void => {
         const chatId = item.chat.id;
         if (this._addedRecently(chatId)) {
           // The card may be newer here than in the list, but the list names the peer as it is now.
-          if (this.chats.has(chatId) && item.counterparty !== undefined && this._refreshPeer(chatId, item.counterparty)) changed = true;
+          if (this.chats.has(chatId) && item.counterparty !== undefined && this._refreshPeer(chatId, item.counterparty)) changed.push(chatId);
           return;
         }
         if (!this.chats.has(chatId)) {
           if (!cachedBefore.has(chatId)) {
             this._addListedChat(item);
-            changed = true;
+            changed.push(chatId);
           }
           return;
         }
-        if (this._refreshChatCard(item.chat)) changed = true;
-        if (item.counterparty !== undefined && this._refreshPeer(chatId, item.counterparty)) changed = true;
+        const card = this._refreshChatCard(item.chat);
+        if ((item.counterparty !== undefined && this._refreshPeer(chatId, item.counterparty)) || card) changed.push(chatId);
       };
-      // A long list is taken a slice at a time (its writes in one transaction), with the event loop running between; screens are told once.
+      const tell = (): void => {
+        if (changed.length > 0) this.notifyListeners(changed);
+        changed = [];
+      };
+      // A long list is taken a slice at a time (its writes in one transaction), with the event loop running between.
       for (let from = 0; from < items.length; from += RECONCILE_SLICE) {
         if (from > 0) {
           await yieldToEventLoop();
-          if (generation !== this._generation) {
-            if (changed) this.notifyListeners();
-            return;
-          }
+          if (generation !== this._generation) return;
         }
         const slice = items.slice(from, from + RECONCILE_SLICE);
         const apply = (): void => slice.forEach(takeItem);
         const db = this.db;
         if (db === null) apply();
         else void db.writeTogether(apply);
+        tell();
       }
-      if (changed) this.notifyListeners();
 
       let seen = 0;
       for (const chatId of cachedBefore) {
