@@ -30,8 +30,6 @@ import { expect, expectAccessible, signIn, test } from './app-fixture.js';
  */
 
 const TASK_LIMIT_MS = 200;
-/** The chat list screen makes every row of a 50,000-chat list in one go. */
-const LIST_REBUILD_LIMIT_MS = 1_000;
 /** Receiving a 64 MiB frame costs the page the browser's own copy of it. */
 const BROWSER_COPY_LIMIT_MS = 1_000;
 const FIRST = 'my first message';
@@ -176,9 +174,9 @@ test.describe('behind a hostile proxy', () => {
     kivo.app.server.control.closeWebSockets(1001);
     await expect.poll(() => proxy.seen('chatList').length, { timeout: 20_000 }).toBeGreaterThan(1);
     await page.waitForTimeout(2_000);
-    // The reply is taken in slices; what is left is the chat list making all its rows once, when it is told.
+    // The reply is taken in slices, the screens told per slice: each slice costs the list the chats it added.
     const listTask = await longestTaskSince(page);
-    expect(listTask, "the longest task with 50,000 listed chats").toBeLessThan(LIST_REBUILD_LIMIT_MS);
+    expect(listTask, "the longest task with 50,000 listed chats").toBeLessThan(TASK_LIMIT_MS);
     proxy.rewrite(null);
 
     await page.reload();
