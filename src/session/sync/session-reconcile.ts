@@ -39,6 +39,8 @@ export const sessionReconcileMethods = {
     const cachedBefore = new Set(this.chats.keys());
     try {
       const list = await connection.listChats();
+      // A long list took its own task to decode: the checks and the first slice get another.
+      if (list.items.length > RECONCILE_SLICE) await yieldToEventLoop();
       // Signed out or in as someone else meanwhile: this list is not for the current model.
       if (generation !== this._generation) return;
       const items: (ChatListItem & { chat: Chat })[] = [];
