@@ -166,7 +166,9 @@ test.describe('behind a hostile proxy', () => {
     await expect(page.getByTestId('bubble').filter({ hasText: 'forged' })).toHaveCount(0);
     await page.screenshot({ path: '.tmp/hostile-proxy-chat.png' });
 
-    // The swollen chat list comes with the next connection's reconciliation.
+    // The swollen chat list comes with the next connection's reconciliation; what the frames above cost is over by then.
+    await page.waitForTimeout(1_000);
+    await longestTaskSince(page);
     proxy.rewrite((envelope) => {
       if (envelope.body.case === 'chatList') swollenChatList(envelope.body.value, 50_000);
       return envelope;

@@ -316,6 +316,27 @@ describe('ChatScreenController against the stand-in server', () => {
     expect(list.distance).toBe(0);
   });
 
+  it('rows above getting their real heights move the offset (a scroll, not the reader\'s): a list at its bottom stays there', async () => {
+    for (let i = 1; i <= 40; i++) postAs(kit.server, bob.account!.id, chatId, `m${i}`);
+    await kit.driveUntil(() => ann.messagesOf(chatId).length === 40, 'forty messages');
+    const { screen, list } = open();
+    await settled();
+    screen.noteScroll();
+    expect(list.distance).toBe(0);
+    // The list moves its offset down by part of what grew above.
+    list.extra += 160;
+    list.offsetPx += 56;
+    screen.noteScroll();
+    screen.noteResize();
+    expect(list.distance).toBe(0);
+    // The reader scrolling up is not growth: the list stays where the reader put it.
+    list.offsetPx -= 300;
+    screen.noteScroll();
+    list.extra += 100;
+    screen.noteResize();
+    expect(list.distance).toBe(400);
+  });
+
   it.each([
     ['the PIN cover is up', () => ann.setScreenCovered(true), () => ann.setScreenCovered(false)],
     [

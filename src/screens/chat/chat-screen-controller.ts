@@ -67,6 +67,8 @@ export class ChatScreenController extends Controller<ChatScreenState> implements
   private _passQueued = false;
   /** The list sat at its bottom after its last scroll: growth below (composer, last bubble) keeps it there. */
   private _atBottom = true;
+  /** The offset and extent last seen (a scroll, a resize, an own jump). */
+  private _seen = { offset: 0, extent: 0 };
 
   constructor(private readonly _deps: ChatScreenDeps) {
     super({
@@ -150,10 +152,22 @@ export class ChatScreenController extends Controller<ChatScreenState> implements
     }
   }
 
-  /** Every scroll notification of the list: whether it rests at the bottom, and the button's visibility. */
+  /**
+   * Every scroll notification of the list: whether it rests at the bottom,
+   * and the button's visibility. The list moves its offset itself when rows
+   * above the viewport get their real heights: an offset that went down from
+   * the bottom (no reader can scroll past it) is that, and the list still
+   * rests at its bottom.
+   */
   noteScroll(): void {
     const port = this._port;
-    if (port !== null && port.hasDimensions()) this._atBottom = distanceToBottom(port) <= AT_BOTTOM_SLACK_PX;
+    if (port !== null && port.hasDimensions()) {
+      const extent = port.maxExtent();
+      const grewOnly = this._atBottom && extent > this._seen.extent && port.offset() > this._seen.offset;
+      if (grewOnly) port.jumpTo(extent);
+      else this._atBottom = distanceToBottom(port) <= AT_BOTTOM_SLACK_PX;
+      this._noteSeen(port);
+    }
     this._refreshButton();
   }
 
@@ -166,12 +180,18 @@ export class ChatScreenController extends Controller<ChatScreenState> implements
     const port = this._port;
     if (port === null || this.disposed || !port.hasDimensions()) return;
     if (this._atBottom && distanceToBottom(port) > 0) port.jumpTo(port.maxExtent());
+    this._noteSeen(port);
     this._refreshButton();
+  }
+
+  private _noteSeen(port: ChatScrollPort): void {
+    this._seen = { offset: port.offset(), extent: port.maxExtent() };
   }
 
   private _jumpToBottom(port: ChatScrollPort): void {
     port.jumpTo(port.maxExtent());
     this._atBottom = true;
+    this._noteSeen(port);
   }
 
   private _refreshButton(): void {
