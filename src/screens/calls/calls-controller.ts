@@ -25,12 +25,17 @@ function parseHidden(value: string | null): Set<bigint> {
 
 /** The call history page: loads through the session, hides entries on this device only. */
 export class CallsController extends Controller<CallsState> {
+  /** The load under way; a reload asked for meanwhile joins it instead of starting another. */
+  private _reloading: Promise<void> | null = null;
+  /** Hides wait here one after another, so each write starts from the ids the one before it stored. */
+  private _writes: Promise<void> = Promise.resolve();
+
   constructor(private readonly session: KivoSession) {
     super({ loading: true, error: null, hidden: new Set(), visible: [], missed: [] });
     this.onDispose(
       session.subscribe(() => {
         this._project();
-        if (this.getSnapshot().error !== null && session.state === SessionState.online) {
+        if (this.getSnapshot().error !== null && this._reloading === null && session.state === SessionState.online) {
           this.update({ loading: true });
           void this.reload();
         }
@@ -42,7 +47,14 @@ export class CallsController extends Controller<CallsState> {
     void this.reload();
   }
 
-  async reload(): Promise<void> {
+  reload(): Promise<void> {
+    this._reloading ??= this._load().finally(() => {
+      this._reloading = null;
+    });
+    return this._reloading;
+  }
+
+  private async _load(): Promise<void> {
     try {
       await this.session.callHistory();
       if (this.disposed) return;
@@ -54,8 +66,8 @@ export class CallsController extends Controller<CallsState> {
     this._project();
   }
 
-  async hideCall(callId: bigint): Promise<void> {
-    await this._storeHidden([callId]);
+  hideCall(callId: bigint): Promise<void> {
+    return this._storeHidden([callId]);
   }
 
   /** How many missed entries "Clear missed" would hide (hidden ones included). */
@@ -63,8 +75,8 @@ export class CallsController extends Controller<CallsState> {
     return this._history().filter(callEntryMissed).length;
   }
 
-  async clearMissed(): Promise<void> {
-    await this._storeHidden(this._history().filter(callEntryMissed).map((e) => e.callId));
+  clearMissed(): Promise<void> {
+    return this._storeHidden(this._history().filter(callEntryMissed).map((e) => e.callId));
   }
 
   private _history(): readonly CallHistoryEntry[] {
@@ -79,14 +91,25 @@ export class CallsController extends Controller<CallsState> {
     }
   }
 
-  private async _storeHidden(more: readonly bigint[]): Promise<void> {
-    // The stored list is read again, not this page's copy; the new ids go after it.
-    const stored = this._loadHidden();
-    const ids = [...stored, ...more.filter((id) => !stored.has(id))];
-    const db = this.session.db;
-    if (db !== null) await db.executeMeta([HIDDEN_CALLS_META_KEY, ids.join(',')]).catch(() => undefined);
-    if (!this.disposed) this.update({ hidden: new Set(ids) });
-    this._project();
+  private _storeHidden(more: readonly bigint[]): Promise<void> {
+    const write = this._writes.then(async () => {
+      // The ids stored before come first, new ones after them.
+      const ids = new Set(this.getSnapshot().hidden);
+      for (const id of more) ids.add(id);
+      const db = this.session.db;
+      if (db !== null) {
+        try {
+          await db.executeMeta([HIDDEN_CALLS_META_KEY, [...ids].join(',')]);
+        } catch {
+          return; // not stored: the entries stay visible
+        }
+      }
+      if (this.disposed) return;
+      this.update({ hidden: ids });
+      this._project();
+    });
+    this._writes = write;
+    return write;
   }
 
   private _project(): void {

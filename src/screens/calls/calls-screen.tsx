@@ -1,18 +1,27 @@
-import { useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { CallType, type CallHistoryEntry } from '../../contracts/gen/kivo/v1/calls_pb.js';
 import { L, pick } from '../../l10n/index.js';
+import { BackgroundBridge } from '../../platform/background-bridge.js';
 import { friendlyError } from '../../session/friendly-error.js';
 import type { KivoSession } from '../../session/kivo-session.js';
 import { AppPage, IconButton } from '../../ui/kit/app-page.js';
 import { showConfirmDialog } from '../../ui/kit/confirm-dialog.js';
 import { Icon } from '../../ui/kit/icon.js';
 import { EmptyState, IconTile, RowDivider } from '../../ui/kit/list-kit.js';
+import { useLongPress } from '../../ui/kit/long-press.js';
+import { PullIndicator } from '../../ui/kit/pull-indicator.js';
+import { usePullToRefresh } from '../../ui/kit/pull-to-refresh.js';
+import type { RoutePusher } from '../../ui/kit/route-pusher.js';
+import type { SnackbarHost } from '../../ui/kit/snackbar-host.js';
 import { useSnackbars } from '../../ui/kit/snackbar-view.js';
-import { useNavigator, type Navigator } from '../../ui/navigator/index.js';
-import { useScreens, type ScreenOpener } from '../../app/routes/index.js';
+import { useNavigator } from '../../ui/navigator/index.js';
+import { useScreens } from '../../app/routes/index.js';
 import { showActionMenu } from '../shared/action-menu.js';
+import { startAudioCall } from '../shared/start-audio-call.js';
 import { callEntryMissed, callSubtitle } from './call-labels.js';
 import { CallsController } from './calls-controller.js';
+import { showNewCallSheet } from './new-call-sheet.js';
+import '../shared/screens.css';
 import './calls.css';
 
 function entryTitle(session: KivoSession, entry: CallHistoryEntry): string {
@@ -20,7 +29,28 @@ function entryTitle(session: KivoSession, entry: CallHistoryEntry): string {
   return session.chatTitle(entry.chatId) ?? pick('Звонок', 'Call');
 }
 
-/** The call history: all calls and missed ones, each opening its chat or hidden on this device. */
+async function startCallIn(session: KivoSession, snackbars: SnackbarHost, chatId: () => Promise<bigint>): Promise<void> {
+  try {
+    await startAudioCall(session, await chatId());
+  } catch (error) {
+    snackbars.show(friendlyError(error));
+  }
+}
+
+/** Offers the system setting that lets a call show over the lock screen, when the host lacks it; every failure is quiet. */
+async function maybeAskFullScreenIntent(nav: RoutePusher, shown: () => boolean): Promise<void> {
+  try {
+    if (await BackgroundBridge.canUseFullScreenIntent()) return;
+    if (!shown()) return;
+    const yes = await showConfirmDialog(nav, { title: L.callsScreenLockTitle, content: L.callsScreenLockBody, cancelLabel: L.callsLater, confirmLabel: L.allow });
+    if (!yes || !shown()) return;
+    if (!(await BackgroundBridge.openFullScreenIntentSettings())) await BackgroundBridge.openAppSettings();
+  } catch {
+    // the prompt is an offer, not a step the page needs
+  }
+}
+
+/** The call history: all calls and missed ones, each calling back, opening its chat or hidden on this device. */
 export function CallsScreen({ session, asTab = false }: { session: KivoSession; asTab?: boolean }): ReactNode {
   const nav = useNavigator();
   const screens = useScreens();
@@ -28,11 +58,18 @@ export function CallsScreen({ session, asTab = false }: { session: KivoSession; 
   const [calls] = useState(() => new CallsController(session));
   const [tab, setTab] = useState<'all' | 'missed'>('all');
   useEffect(() => {
+    let shown = true;
     calls.start();
-    return () => calls.dispose();
-  }, [calls]);
+    void maybeAskFullScreenIntent(nav, () => shown);
+    return () => {
+      shown = false;
+      calls.dispose();
+    };
+  }, [calls, nav]);
   const s = useSyncExternalStore(calls.subscribe, calls.getSnapshot);
   useSyncExternalStore(session.subscribe, session.getSnapshot);
+  const scroller = useRef<HTMLDivElement>(null);
+  const pull = usePullToRefresh(scroller, () => calls.reload());
 
   const clearMissed = async (): Promise<void> => {
     const n = calls.missedInHistory();
@@ -42,6 +79,21 @@ export function CallsScreen({ session, asTab = false }: { session: KivoSession; 
     await calls.clearMissed();
     snackbars.show(L.callsMissedHidden);
   };
+  const newCall = async (): Promise<void> => {
+    const contact = await showNewCallSheet(nav, session);
+    if (contact !== null) await startCallIn(session, snackbars, () => session.openChatByUsername(contact.username));
+  };
+  const showEntryMenu = (entry: CallHistoryEntry, title: string): Promise<void> =>
+    showActionMenu(
+      nav,
+      title,
+      [
+        { icon: 'call', label: L.callsCallBack, destructive: false, run: () => startCallIn(session, snackbars, async () => entry.chatId) },
+        { icon: 'chat', label: L.callsOpenChat, destructive: false, run: () => screens.openChat(entry.chatId) },
+        { icon: 'visibility_off', label: L.callsHideEntry, destructive: false, run: () => calls.hideCall(entry.callId) },
+      ],
+      { header: <h2 className="kivo-sheet-title">{title}</h2> },
+    );
 
   const entries = tab === 'all' ? s.visible : s.missed;
   const now = new Date(session._now());
@@ -50,7 +102,12 @@ export function CallsScreen({ session, asTab = false }: { session: KivoSession; 
       title={L.navCalls}
       noBack={asTab}
       testId="calls-screen"
-      actions={<IconButton icon="phone_missed" label={L.callsClearMissed} onClick={() => void clearMissed()} />}
+      actions={
+        <>
+          <IconButton icon="add_call" label={L.callsNew} onClick={() => void newCall()} testId="calls-new" />
+          <IconButton icon="phone_missed" label={L.callsClearMissed} onClick={() => void clearMissed()} />
+        </>
+      }
       below={
         <div className="kivo-tabs" role="tablist">
           {(['all', 'missed'] as const).map((name) => (
@@ -65,41 +122,46 @@ export function CallsScreen({ session, asTab = false }: { session: KivoSession; 
         <div className="kivo-calls-center">
           <span className="kivo-spinner" role="progressbar" aria-label={L.navCalls} />
         </div>
-      ) : s.error !== null ? (
-        <p className="kivo-calls-error" role="alert">
-          {L.callsHistoryFailed(friendlyError(s.error))}
-          <button type="button" className="kivo-button kivo-button-text" onClick={() => void calls.reload()}>
-            {pick('Обновить', 'Reload')}
-          </button>
-        </p>
-      ) : entries.length === 0 ? (
-        <EmptyState
-          icon={tab === 'all' ? 'call' : 'phone_missed'}
-          title={tab === 'all' ? L.callsEmptyTitle : L.callsNoMissed}
-          subtitle={tab === 'all' ? L.callsEmptyHint : undefined}
-        />
       ) : (
-        <div role="tabpanel"><ul className="kivo-calls-list">
-          {entries.map((entry, i) => (
-            <li key={String(entry.callId)}>
-              {i > 0 ? <RowDivider indent={76} /> : null}
-              <CallRow
-                entry={entry}
-                title={entryTitle(session, entry)}
-                subtitle={callSubtitle(entry, now)}
-                onTap={() => void showEntryMenu(nav, screens, calls, entry, entryTitle(session, entry))}
-                onHide={
-                  tab === 'missed'
-                    ? () => {
-                        void calls.hideCall(entry.callId);
-                        snackbars.show(L.callsEntryHidden);
-                      }
-                    : null
-                }
-              />
-            </li>
-          ))}
-        </ul></div>
+        <div className="kivo-calls-scroll" ref={scroller} role="tabpanel" data-testid="calls-list">
+          <PullIndicator state={pull} label={L.navCalls} />
+          {s.error !== null ? (
+            <p className="kivo-calls-error" role="alert">
+              {L.callsHistoryFailed(friendlyError(s.error))}
+              <button type="button" className="kivo-button kivo-button-text" onClick={() => void calls.reload()}>
+                {pick('Обновить', 'Reload')}
+              </button>
+            </p>
+          ) : entries.length === 0 ? (
+            <EmptyState
+              icon={tab === 'all' ? 'call' : 'phone_missed'}
+              title={tab === 'all' ? L.callsEmptyTitle : L.callsNoMissed}
+              subtitle={tab === 'all' ? L.callsEmptyHint : undefined}
+            />
+          ) : (
+            <ul className="kivo-calls-list">
+              {entries.map((entry, i) => (
+                <li key={String(entry.callId)}>
+                  {i > 0 ? <RowDivider indent={76} /> : null}
+                  <CallRow
+                    entry={entry}
+                    title={entryTitle(session, entry)}
+                    subtitle={callSubtitle(entry, now)}
+                    onTap={() => void showEntryMenu(entry, entryTitle(session, entry))}
+                    onHide={
+                      tab === 'missed'
+                        ? () => {
+                            void calls.hideCall(entry.callId);
+                            snackbars.show(L.callsEntryHidden);
+                          }
+                        : null
+                    }
+                  />
+                </li>
+              ))}
+            </ul>
+          )}
+        </div>
       )}
     </AppPage>
   );
@@ -108,17 +170,20 @@ export function CallsScreen({ session, asTab = false }: { session: KivoSession; 
 function CallRow({ entry, title, subtitle, onTap, onHide }: { entry: CallHistoryEntry; title: string; subtitle: string; onTap: () => void; onHide: (() => void) | null }): ReactNode {
   const missed = callEntryMissed(entry);
   const tone = missed ? 'var(--kivo-error)' : 'var(--kivo-primary)';
+  const { click, ...press } = useLongPress(onHide);
   return (
     <button
       type="button"
       className="kivo-call-row"
+      data-testid="call-row"
       data-missed={missed ? 'true' : undefined}
-      onClick={onTap}
+      onClick={click(onTap)}
       onContextMenu={(e) => {
         if (onHide === null) return;
         e.preventDefault();
         onHide();
       }}
+      {...press}
     >
       <IconTile icon={entry.type === CallType.VIDEO ? 'videocam' : 'call'} size={44} />
       <span className="kivo-call-text">
@@ -127,17 +192,5 @@ function CallRow({ entry, title, subtitle, onTap, onHide }: { entry: CallHistory
       </span>
       <Icon name={entry.isGroup ? 'group' : entry.outgoing ? 'call_made' : 'call_received'} size={18} color={tone} />
     </button>
-  );
-}
-
-async function showEntryMenu(nav: Navigator, screens: ScreenOpener, calls: CallsController, entry: CallHistoryEntry, title: string): Promise<void> {
-  await showActionMenu(
-    nav,
-    title,
-    [
-      { icon: 'chat', label: L.callsOpenChat, destructive: false, run: () => screens.openChat(entry.chatId) },
-      { icon: 'visibility_off', label: L.callsHideEntry, destructive: false, run: () => calls.hideCall(entry.callId) },
-    ],
-    { header: <h2 className="kivo-sheet-title">{title}</h2> },
   );
 }

@@ -1,5 +1,5 @@
 import { create } from '@bufbuild/protobuf';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { callLogOf } from '../../../devserver/call-log.js';
 import { CallEndReason, CallHistoryEntrySchema } from '../../contracts/gen/kivo/v1/calls_pb.js';
 import { setLocale } from '../../l10n/index.js';
@@ -7,6 +7,8 @@ import { goOffline, comeBack, registerOnline, startSessionKit, type SessionKit }
 import { SessionState } from '../../session/session-state.js';
 import { callEntryMissed, callSubtitle, formatCallDuration, formatCallTime } from './call-labels.js';
 import { CallsController, HIDDEN_CALLS_META_KEY } from './calls-controller.js';
+import { AccountSchema } from '../../contracts/gen/kivo/v1/model_pb.js';
+import { newCallMatches } from './new-call-search.js';
 
 beforeEach(() => setLocale('en'));
 afterEach(() => setLocale('ru'));
@@ -88,6 +90,70 @@ describe('CallsController', () => {
     expect(again.getSnapshot().visible).toEqual([]);
   });
 
+  it('two quick hides both stay, over a restart of the app', async () => {
+    const device = kit.device({ withDatabase: true });
+    const session = kit.session(device);
+    await registerOnline(kit, session);
+    const log = callLogOf(kit.server.state);
+    for (const callId of [1n, 2n, 3n]) log.record(session.account!.id, { callId, reason: CallEndReason.MISSED });
+    const calls = new CallsController(session);
+    await calls.reload();
+    await Promise.all([calls.hideCall(1n), calls.hideCall(3n)]);
+    expect(calls.getSnapshot().missed.map((e) => e.callId)).toEqual([2n]);
+    expect(session.db?.metaValue(HIDDEN_CALLS_META_KEY)).toBe('1,3');
+    calls.dispose();
+    session.dispose();
+
+    const restarted = kit.session(device);
+    await restarted.restore();
+    await kit.driveUntil(() => restarted.state === SessionState.online, 'the restart');
+    const again = new CallsController(restarted);
+    await again.reload();
+    expect(again.getSnapshot().visible.map((e) => e.callId)).toEqual([2n]);
+  });
+
+  it('a stored list with bad parts keeps the ids that parse; a failed write leaves the entry visible', async () => {
+    const device = kit.device({ withDatabase: true });
+    const session = kit.session(device);
+    await registerOnline(kit, session);
+    const log = callLogOf(kit.server.state);
+    for (const callId of [4n, 5n, 6n]) log.record(session.account!.id, { callId });
+    await session.db!.executeMeta([HIDDEN_CALLS_META_KEY, '4,x,,5.5, 6 ,-']);
+    const calls = new CallsController(session);
+    await calls.reload();
+    expect([...calls.getSnapshot().hidden]).toEqual([4n, 6n]);
+    vi.spyOn(session.db!, 'executeMeta').mockRejectedValueOnce(new Error('disk full'));
+    await calls.hideCall(5n);
+    expect(calls.getSnapshot().visible.map((e) => e.callId)).toEqual([5n]);
+  });
+
+  it('reloads one at a time: notifications while the retry runs start no more requests', async () => {
+    const session = kit.session(kit.device());
+    await registerOnline(kit, session);
+    let release: () => void = () => undefined;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const asked = vi
+      .spyOn(session, 'callHistory')
+      .mockRejectedValueOnce(new Error('lost'))
+      .mockImplementation(async () => {
+        await held;
+        return [];
+      });
+    const calls = new CallsController(session);
+    await calls.reload();
+    expect(calls.getSnapshot().error).not.toBeNull();
+    for (let i = 0; i < 3; i++) {
+      session.notifyListeners();
+      await kit.drive(100);
+    }
+    expect(asked).toHaveBeenCalledTimes(2);
+    release();
+    await kit.driveUntil(() => calls.getSnapshot().error === null, 'the retry');
+    session.notifyListeners();
+    await kit.drive(100);
+    expect(asked).toHaveBeenCalledTimes(2);
+  });
+
   it('a failed load shows its error and reloads when the session comes online', async () => {
     const session = kit.session(kit.device());
     await registerOnline(kit, session);
@@ -100,5 +166,20 @@ describe('CallsController', () => {
     comeBack(kit, session);
     await kit.driveUntil(() => session.state === SessionState.online && calls.getSnapshot().visible.length === 1, 'the reload');
     expect(calls.getSnapshot().error).toBeNull();
+  });
+});
+
+describe('new-call search', () => {
+  const anna = create(AccountSchema, { id: 1n, displayName: 'Anna', username: 'a_k' });
+  const joanna = create(AccountSchema, { id: 2n, displayName: 'J. Smith', username: 'joanna' });
+  const boris = create(AccountSchema, { id: 3n, displayName: 'Boris', username: 'bob' });
+  it.each<[string, string[]]>([
+    ['ann', ['a_k', 'joanna']],
+    ['  ANN ', ['a_k', 'joanna']],
+    ['@anna', []],
+    ['joanna', ['joanna']],
+    ['', ['a_k', 'joanna', 'bob']],
+  ])('%j finds %j', (search, usernames) => {
+    expect(newCallMatches([anna, joanna, boris], search).map((a) => a.username)).toEqual(usernames);
   });
 });

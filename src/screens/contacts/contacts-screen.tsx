@@ -9,7 +9,8 @@ import { showAppBottomSheet, type SheetControls } from '../../ui/kit/app-sheets.
 import { showConfirmDialog } from '../../ui/kit/confirm-dialog.js';
 import { Icon } from '../../ui/kit/icon.js';
 import { EmptyState, KivoAvatar, RowDivider, SectionLabel } from '../../ui/kit/list-kit.js';
-import { PULL_TRIGGER_PX, usePullToRefresh } from '../../ui/kit/pull-to-refresh.js';
+import { PullIndicator } from '../../ui/kit/pull-indicator.js';
+import { usePullToRefresh } from '../../ui/kit/pull-to-refresh.js';
 import { useSnackbars } from '../../ui/kit/snackbar-view.js';
 import { useBackClosedMenu, useNavigator } from '../../ui/navigator/navigator-view.js';
 import { useScreens } from '../../app/routes/index.js';
@@ -91,14 +92,10 @@ function AddSheet({ controller, controls }: { controller: ContactsController; co
 function VirtualRows({ items, bottomSpace, onRefresh }: { items: ReadonlyArray<{ key: string; node: ReactNode }>; bottomSpace: number; onRefresh: () => Promise<void> }): ReactNode {
   const scroller = useRef<HTMLDivElement>(null);
   const virtual = useVirtualizer({ count: items.length, getScrollElement: () => scroller.current, estimateSize: () => 64, overscan: 10, getItemKey: (i) => items[i]!.key });
-  const { pull, refreshing } = usePullToRefresh(scroller, onRefresh);
+  const pull = usePullToRefresh(scroller, onRefresh);
   return (
     <div className="kivo-list-scroll" ref={scroller}>
-      {pull > 0 || refreshing ? (
-        <div className="kivo-pull-indicator" style={{ height: refreshing ? PULL_TRIGGER_PX : pull }} data-testid="pull-indicator">
-          <span className="kivo-pull-spinner" role="progressbar" aria-label={L.navContacts} data-spinning={refreshing ? 'on' : 'off'} style={{ transform: `rotate(${pull * 4}deg)` }} />
-        </div>
-      ) : null}
+      <PullIndicator state={pull} label={L.navContacts} />
       <div style={{ height: virtual.getTotalSize() + bottomSpace, position: 'relative' }}>
         {virtual.getVirtualItems().map((item) => (
           <div key={item.key} data-index={item.index} ref={virtual.measureElement} className="kivo-virtual-row" style={{ position: 'absolute', top: 0, left: 0, right: 0, transform: `translateY(${item.start}px)` }}>

@@ -24,7 +24,7 @@ export function ConfirmDialog({ entry, options, animations }: { entry: NavEntry<
           ) : null}
           <div className="kivo-dialog-actions">
             <AlertDialog.Cancel className="kivo-button kivo-button-text" onClick={() => answer(false)}>
-              {L.cancel}
+              {options.cancelLabel ?? L.cancel}
             </AlertDialog.Cancel>
             <AlertDialog.Action className="kivo-button kivo-button-filled" onClick={() => answer(true)}>
               {options.confirmLabel}

@@ -8,6 +8,8 @@ export interface ConfirmDialogOptions {
   confirmLabel: string;
   /** The body text, when there is one. */
   content?: string | null;
+  /** The answering-no button; "Cancel" unless given. */
+  cancelLabel?: string;
 }
 
 // The dialog primitives are not part of the first load.
