@@ -31,6 +31,8 @@ export const routeTable = {
   call: page(() => import('../../screens/call/call-screen.js').then((m) => m.CallScreen), { kind: 'fullscreenDialog' }),
   'invite-preview': page(() => import('../../screens/community/community-pages.js').then((m) => m.InvitePreviewPage)),
   'channel-preview': page(() => import('../../screens/community/community-pages.js').then((m) => m.ChannelPreviewPage)),
+  /** The public community catalog; the picked community's username. */
+  'channel-catalog': page(() => import('../../screens/community/channel-catalog-screen.js').then((m) => m.ChannelCatalogScreen)),
   'poll-create': page(() => import('../../screens/chat/polls/poll-create-screen.js').then((m) => m.PollCreateScreen)),
   'task-list-create': page(() => import('../../screens/chat/tasks/task-list-create-screen.js').then((m) => m.TaskListCreateScreen)),
   'location-send': page(() => import('../../screens/location/location-send-screen.js').then((m) => m.LocationSendScreen), {

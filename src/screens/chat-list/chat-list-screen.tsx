@@ -127,7 +127,7 @@ export function ChatListScreen({ session }: { session: KivoSession }): ReactNode
       openChat: (chatId) => screens.openChat(chatId),
       openInvitePreview: (token) => screens.open('invite-preview', { token }).then(() => undefined),
       openChannelPreview: (username) => screens.open('channel-preview', { username }).then(() => undefined),
-      openChannelCatalog: () => showPromptDialog(nav, { title: L.chatsJoinChannel, label: '@username', prefix: '@', confirmLabel: L.chatsJoinAction }),
+      openChannelCatalog: () => screens.open('channel-catalog'),
       // The picker comes in its own chunk when first asked for.
       pickPerson: async () => (await import('./person-picker.js')).showPersonPicker(nav, session, pick('Новый чат', 'New chat'), pick('Написать', 'Message')),
       askInviteText: () => showPromptDialog(nav, { title: L.chatsJoinByLink, label: L.chatsJoinByLinkField, confirmLabel: L.chatsJoinAction }),

@@ -1,6 +1,5 @@
 import { useEffect, useMemo, useSyncExternalStore, type CSSProperties, type ReactNode } from 'react';
-import type { Account, Chat } from '../../contracts/gen/kivo/v1/model_pb.js';
-import { ChatType } from '../../contracts/gen/kivo/v1/model_pb.js';
+import type { Account } from '../../contracts/gen/kivo/v1/model_pb.js';
 import { L, pick } from '../../l10n/index.js';
 import type { KivoSession } from '../../session/kivo-session.js';
 import { useNavEntry } from '../../ui/navigator/navigator-view.js';
@@ -9,6 +8,7 @@ import { highlightMatch } from '../../ui/kit/highlight-match.js';
 import { Icon } from '../../ui/kit/icon.js';
 import { EmptyState, IconTile, KivoAvatar, RowDivider, SectionLabel } from '../../ui/kit/list-kit.js';
 import { useScreens } from '../../app/routes/index.js';
+import { CommunityRow } from '../shared/community-row.js';
 import { foundNothingOnline, peoplePending, SearchController, type SearchChatRow, type SearchHitRow, type SearchSnapshot } from './search-controller.js';
 import '../shared/screens.css';
 
@@ -73,19 +73,6 @@ function PersonRow({ account, query, session, onOpen }: { account: Account; quer
   );
 }
 
-function CommunityRow({ chat, query, session, onOpen }: { chat: Chat; query: string; session: KivoSession; onOpen: () => void }): ReactNode {
-  const channel = chat.type === ChatType.CHANNEL;
-  return (
-    <button type="button" className="kivo-list-row" onClick={onOpen} data-testid="search-community">
-      <KivoAvatar name={chat.title} radius={22} session={session} avatarFileId={chat.avatarFileId} icon={channel ? 'campaign' : 'group'} />
-      <span className="kivo-list-row-text">
-        <span className="kivo-list-title">{hl(chat.title, query, true)}</span>
-        <span className="kivo-list-sub">{hl((channel ? L.chatsKindChannel : L.chatsKindGroup) + (chat.username !== '' ? ' · @' + chat.username : ''), query, false)}</span>
-      </span>
-    </button>
-  );
-}
-
 function divided(nodes: ReactNode[]): ReactNode[] {
   return nodes.flatMap((node, i) => (i === 0 ? [node] : [<RowDivider key={`d${i}`} indent={80} />, node]));
 }
@@ -104,7 +91,7 @@ function OnlineSections({ s, controller, session }: { s: SearchSnapshot; control
   } else people = <Note text={nothing} />;
   let communities: ReactNode = null;
   if (s.channels !== null && s.channels.length > 0) {
-    communities = divided(s.channels.map((c) => <CommunityRow key={String(c.id)} chat={c} query={query} session={session} onOpen={() => void controller.openCommunity(c.username)} />));
+    communities = divided(s.channels.map((c) => <CommunityRow key={String(c.id)} chat={c} query={query} session={session} onTap={() => void controller.openCommunity(c.username)} />));
   } else if (!pending && s.error === null) communities = <Note text={nothing} />;
   return (
     <>
