@@ -7,6 +7,8 @@ import { Preferences } from '../platform/key-value.js';
 import { SessionState } from '../session/session-state.js';
 import type { PushConnection, PushSessionView } from './push-session.js';
 import { FcmPush, PushService } from './push-service.js';
+import { PushStage } from './push-status.js';
+import type { UnifiedPushCallbacks, UnifiedPushClient } from '../platform/unified-push.js';
 
 let prefs: Preferences;
 
@@ -319,5 +321,131 @@ describe('the test push', () => {
     await storeEndpoint();
     await expect(PushService.sendTestPush(session(new FakePushConnection(), SessionState.offline))).rejects.toThrow(/нет связи с сервером|no connection/);
     await expect(PushService.sendTestPush(session(new FakePushConnection(), SessionState.online, null))).rejects.toThrow(/не аутентифицирована/);
+  });
+});
+
+class FakeClient implements UnifiedPushClient {
+  selected: boolean;
+  installed: string[] | Error;
+  readonly calls: string[] = [];
+  callbacks: UnifiedPushCallbacks | null = null;
+  constructor(selected: boolean, installed: string[] | Error) {
+    this.selected = selected;
+    this.installed = installed;
+  }
+  async init(callbacks: UnifiedPushCallbacks): Promise<boolean> {
+    this.calls.push('init');
+    this.callbacks = callbacks;
+    return this.selected;
+  }
+  async listDistributors(): Promise<string[]> {
+    this.calls.push('list');
+    if (this.installed instanceof Error) throw this.installed;
+    return this.installed;
+  }
+  async select(distributor: string): Promise<void> {
+    this.calls.push(`select ${distributor}`);
+  }
+  async register(instance: string): Promise<void> {
+    this.calls.push(`register "${instance}"`);
+  }
+  async unregister(instance: string): Promise<void> {
+    this.calls.push(`unregister "${instance}"`);
+  }
+}
+
+describe('init', () => {
+  function withClient(client: FakeClient): Array<[string, string]> {
+    const diags: Array<[string, string]> = [];
+    PushService.configure({ client, recordDiag: (event, reason) => void diags.push([event, reason]) });
+    return diags;
+  }
+
+  it.each<[string, boolean, string[], string | null, string[], Array<[string, string]>]>([
+    ['selected in the client and saved: registers', true, ['d1'], 'd1', ['init', 'register ""'], []],
+    ['selected, none saved, one installed: uses it', true, ['d1'], null, ['init', 'list', 'select d1', 'register ""'], []],
+    ['selected, none saved, none installed', true, [], null, ['init', 'list'], [['push.distributor.missing', 'not_found']]],
+    ['selected, none saved, two installed', true, ['d1', 'd2'], null, ['init', 'list'], [['push.distributor.missing', 'unselected']]],
+    ['nothing selected in the client: no pick even with one installed', false, ['d1'], null, ['init'], []],
+  ])('%s', async (_name, selected, installed, saved, calls, diagsWanted) => {
+    if (saved !== null) await prefs.setString('kivo.push.distributor', saved);
+    const client = new FakeClient(selected, installed);
+    const diags = withClient(client);
+    expect(await PushService.init({ session: null })).toBe(selected);
+    await flushMicrotasks();
+    expect([client.calls, diags]).toEqual([calls, diagsWanted]);
+  });
+
+  it('with a platform token nothing is registered with the distributor', async () => {
+    FcmPush.token = 'tok';
+    await prefs.setString('kivo.push.distributor', 'd1');
+    const client = new FakeClient(true, ['d1']);
+    withClient(client);
+    await PushService.init();
+    expect(client.calls).toEqual(['init']);
+  });
+
+  it('a second init keeps the first one\'s work: it answers whether the keys are known and never asks the client again', async () => {
+    const client = new FakeClient(false, []);
+    withClient(client);
+    expect(await PushService.init()).toBe(false);
+    await storeEndpoint();
+    const view = session(null);
+    expect(await PushService.init({ session: view })).toBe(true);
+    expect([client.calls, PushService.session]).toEqual([['init'], view]);
+  });
+
+  it('a client that fails makes init answer false', async () => {
+    const client = new FakeClient(true, new Error('gone'));
+    withClient(client);
+    expect(await PushService.init()).toBe(false);
+  });
+});
+
+describe('status and disable', () => {
+  it('status reads the stored state and the installed list; an unreadable list keeps a registration', async () => {
+    const client = new FakeClient(true, ['d1']);
+    PushService.configure({ client });
+    await prefs.setString('kivo.push.distributor', 'd1');
+    await prefs.setString('kivo.push.endpoint', 'https://e');
+    await prefs.setString('kivo.push.endpointAt', '1234');
+    await prefs.setBool('kivo.push.serverConfirmed', true);
+    host.answer('areNotificationsEnabled', false);
+    const status = await PushService.status();
+    expect([status.stage, status.distributors, status.notificationsEnabled, status.endpointAt?.getTime(), status.serverConfirmed]).toEqual([
+      PushStage.registered,
+      ['d1'],
+      false,
+      1234,
+      true,
+    ]);
+    client.installed = new Error('unreadable');
+    expect((await PushService.status()).stage).toBe(PushStage.registered);
+    client.installed = [];
+    expect((await PushService.status()).stage).toBe(PushStage.distributorNotFound);
+  });
+
+  it('disable unregisters everywhere and forgets the choice, keeping the settings and installation ids', async () => {
+    const client = new FakeClient(true, ['d1']);
+    PushService.configure({ client });
+    await storeEndpoint();
+    await prefs.setString('kivo.push.distributor', 'd1');
+    await PushService.setHidePreview(true);
+    await PushService.setRespectDnd(true);
+    const id = await PushService.installationId(42n);
+    const conn = new FakePushConnection();
+    PushService.session = session(conn);
+    await PushService.disable();
+    expect([conn.unregistered, client.calls]).toEqual([[id], ['unregister ""']]);
+    for (const key of ['kivo.push.distributor', 'kivo.push.endpoint', 'kivo.push.pubkey', 'kivo.push.auth']) expect(await prefs.getString(key)).toBeNull();
+    expect([await PushService.hidePreview(), await PushService.loadRespectDnd(), await PushService.installationId(42n)]).toEqual([true, true, id]);
+    expect(PushService._endpoint).toBeNull();
+  });
+
+  it('titles of the known distributors', () => {
+    expect(PushService.distributorTitle(PushService.recommendedDistributor)).toBe('ntfy');
+    expect(PushService.distributorTitle('org.unifiedpush.distributor.nextpush')).toBe('NextPush');
+    expect(PushService.distributorTitle('x.y')).toBe('x.y');
+    expect([PushService.autoPickCandidate(['a']), PushService.autoPickCandidate(['a', 'b']), PushService.autoPickCandidate([])]).toEqual(['a', null, null]);
   });
 });
