@@ -1,7 +1,7 @@
 import type { Attachment, MessageKind } from '../src/contracts/gen/kivo/v1/model_pb.js';
 import type { TimerHandle } from '../src/platform/clock.js';
 import { channelOf } from './channels.js';
-import { forbidden, isAdmin, RIGHT_POST } from './chat-state.js';
+import { forbidden, isAdmin, mayReadChannelLists, RIGHT_POST } from './chat-state.js';
 import { requireRight } from './community-state.js';
 import { logAction, logActionOn } from './admin-log.js';
 import { badRequest, notFound } from './dev-error.js';
@@ -86,10 +86,10 @@ export function schedulePost(m: Messaging, actorId: bigint, post: NewChannelPost
   return made;
 }
 
-/** The channel's waiting posts, the soonest first; for those who may publish there. */
+/** The channel's waiting posts, the soonest first; for those who may publish there or read its lists. */
 export function listScheduledPosts(m: Messaging, actorId: bigint, chatId: bigint): DevScheduledPost[] {
-  const { member } = channelOf(m, chatId, actorId);
-  requireRight(member, RIGHT_POST, MAY_NOT_PUBLISH);
+  const { chat, member } = channelOf(m, chatId, actorId);
+  if (!mayReadChannelLists(chat, member)) requireRight(member, RIGHT_POST, MAY_NOT_PUBLISH);
   return [...(channelPostsOf(m).scheduled.get(chatId) ?? [])].sort((a, b) => a.publishAtMs - b.publishAtMs);
 }
 
@@ -103,9 +103,10 @@ export function suggestPost(m: Messaging, actorId: bigint, post: NewChannelPost)
   return made;
 }
 
+/** The suggestions waiting for a decision, for the administrators and holders of the lists right. */
 export function listSuggestedPosts(m: Messaging, actorId: bigint, chatId: bigint): DevSuggestedPost[] {
-  const { member } = channelOf(m, chatId, actorId);
-  if (!isAdmin(member)) throw forbidden(ADMINS_SEE_SUGGESTIONS);
+  const { chat, member } = channelOf(m, chatId, actorId);
+  if (!mayReadChannelLists(chat, member)) throw forbidden(ADMINS_SEE_SUGGESTIONS);
   return [...(channelPostsOf(m).suggested.get(chatId) ?? [])];
 }
 

@@ -18,6 +18,7 @@ import {
   forbidden,
   isAdmin,
   isCommunity,
+  mayReadChannelLists,
   OWNER_RIGHTS,
   RIGHT_ADMIN,
   RIGHT_INVITE,
@@ -230,16 +231,16 @@ export function linkDiscussion(m: Messaging, c: Community, actorId: bigint, chat
   if (discussionChatId !== 0n) for (const id of [...chat.members.keys()]) admitSubscriber(m, c, chat, id);
 }
 
-/** A group or channel whose join requests the actor may see and decide. */
-function requestsChat(m: Messaging, actorId: bigint, chatId: bigint): DevChat {
+/** A group or channel whose join requests the actor may decide, or (`reading`) only see as a holder of a channel's lists right. */
+function requestsChat(m: Messaging, actorId: bigint, chatId: bigint, reading = false): DevChat {
   const { chat, member } = m.chats.memberChat(chatId, actorId);
   if (!isCommunity(chat)) throw badRequest(NOT_A_CHANNEL);
-  requireRight(member, RIGHT_INVITE, NO_RIGHT_TO_DECIDE);
+  if (!(reading && mayReadChannelLists(chat, member))) requireRight(member, RIGHT_INVITE, NO_RIGHT_TO_DECIDE);
   return chat;
 }
 
 export function listJoinRequests(m: Messaging, c: Community, actorId: bigint, chatId: bigint) {
-  const chat = requestsChat(m, actorId, chatId);
+  const chat = requestsChat(m, actorId, chatId, true);
   return { chat, requests: [...(c.joinRequests.get(chat.id)?.values() ?? [])] };
 }
 

@@ -4,7 +4,7 @@ import { timestampFromMs } from '@bufbuild/protobuf/wkt';
 import { InviteInfoSchema, InvitePreviewSchema, type InviteInfo, type InvitePreview } from '../src/contracts/gen/kivo/v1/chat_pb.js';
 import { ChatType } from '../src/contracts/gen/kivo/v1/model_pb.js';
 import { admitMember } from './chat-membership.js';
-import { forbidden, isCommunity, RIGHT_INVITE, type DevChat, type DevMember } from './chat-state.js';
+import { forbidden, isCommunity, mayReadChannelLists, RIGHT_INVITE, type DevChat, type DevMember } from './chat-state.js';
 import { admitSubscriber, recentMessages } from './channels.js';
 import { requireRight, type Community, type DevInvite } from './community-state.js';
 import { logAction } from './admin-log.js';
@@ -23,10 +23,11 @@ export const INVITE_USED_UP = 'по этому приглашению больш
 const PREVIEW_MESSAGES = 5;
 
 /** A group or channel whose invites the actor manages. */
-function inviteChat(m: Messaging, actorId: bigint, chatId: bigint): DevChat {
+/** A chat whose invites the actor manages, or (`reading`) also only lists, as a holder of a channel's lists right. */
+function inviteChat(m: Messaging, actorId: bigint, chatId: bigint, reading = false): DevChat {
   const { chat, member } = m.chats.memberChat(chatId, actorId);
   if (!isCommunity(chat)) throw badRequest(INVITES_ONLY_COMMUNITIES);
-  requireRight(member, RIGHT_INVITE, NO_RIGHT_TO_INVITE);
+  if (!(reading && mayReadChannelLists(chat, member))) requireRight(member, RIGHT_INVITE, NO_RIGHT_TO_INVITE);
   return chat;
 }
 
@@ -74,7 +75,7 @@ export function createInvite(
 
 /** Every invite of the chat, revoked and expired ones too, in the order they were made. */
 export function listInvites(m: Messaging, c: Community, actorId: bigint, chatId: bigint): DevInvite[] {
-  const chat = inviteChat(m, actorId, chatId);
+  const chat = inviteChat(m, actorId, chatId, true);
   return [...c.invites.values()].filter((invite) => invite.chatId === chat.id);
 }
 

@@ -202,6 +202,13 @@ export async function registerOnline(
   return data;
 }
 
+/** A new account online on a device of its own. */
+export async function onlinePerson(kit: SessionKit): Promise<{ session: KivoSession; data: NewAccount; id: bigint }> {
+  const session = kit.session(kit.device());
+  const data = await registerOnline(kit, session);
+  return { session, data, id: session.account!.id };
+}
+
 /** The network goes away and the server drops the socket: driven until the session is offline. */
 export async function goOffline(kit: SessionKit, session: KivoSession): Promise<void> {
   kit.connectivity.set(['none']);

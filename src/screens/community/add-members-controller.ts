@@ -1,6 +1,9 @@
 import type { Account } from '../../contracts/gen/kivo/v1/model_pb.js';
 import { L } from '../../l10n/index.js';
+import { ConnectionStateError, NO_CONNECTION } from '../../protocol/errors.js';
+import type { KivoConnection } from '../../protocol/kivo-connection.js';
 import { friendlyError } from '../../session/friendly-error.js';
+import type { KivoSession } from '../../session/kivo-session.js';
 import { Controller } from '../../ui/controller.js';
 
 export type MemberLookup = (username: string) => Promise<Account>;
@@ -14,6 +17,26 @@ export interface AddMembersState {
   searching: boolean;
   adding: boolean;
   error: string | null;
+}
+
+/**
+ * The lookup and add of the sheet on the session's connection itself, without
+ * the session's online check: with no connection both fail at once and the
+ * sheet shows it.
+ */
+export function sheetOperations(session: KivoSession, add: (conn: KivoConnection, username: string) => Promise<unknown>): { lookup: MemberLookup; add: MemberAdd } {
+  const conn = (): KivoConnection => {
+    const current = session.conn;
+    if (current === null) throw new ConnectionStateError(NO_CONNECTION);
+    return current;
+  };
+  return {
+    lookup: (username) => conn().lookupProfile(username),
+    add: async (username) => {
+      await add(conn(), username);
+      return true;
+    },
+  };
 }
 
 /** Why one add failed, in the fewest words. */

@@ -14,7 +14,7 @@ export const inviteLink = (token: string): string => INVITE_LINK_PREFIX + token;
 const two = (n: number): string => String(n).padStart(2, '0');
 
 /** A wire time as a date, or null when it is out of range. */
-function timestampDate(stamp: Timestamp): Date | null {
+export function timestampDate(stamp: Timestamp): Date | null {
   try {
     const date = new Date(timestampMs(stamp));
     return Number.isNaN(date.getTime()) ? null : date;

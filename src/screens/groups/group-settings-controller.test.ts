@@ -6,7 +6,7 @@ import { AccountSchema } from '../../contracts/gen/kivo/v1/model_pb.js';
 import { setLocale } from '../../l10n/index.js';
 import type { KivoSession } from '../../session/kivo-session.js';
 import { ChatMemberInfo } from '../../storage/model.js';
-import { goOffline, registerOnline, startSessionKit, type NewAccount, type SessionKit } from '../../../test-support/session-test-kit.js';
+import { goOffline, onlinePerson, startSessionKit, type SessionKit } from '../../../test-support/session-test-kit.js';
 import { adminLogRow, banSubtitle, editedAddress, GroupSettingsController, memberMenuRows, type GroupSettingsUi } from './group-settings-controller.js';
 
 afterEach(() => setLocale('ru'));
@@ -51,11 +51,7 @@ describe('GroupSettingsController against the stand-in', () => {
   });
   afterEach(() => kit.close());
 
-  async function person(): Promise<{ session: KivoSession; data: NewAccount; id: bigint }> {
-    const session = kit.session(kit.device());
-    const data = await registerOnline(kit, session);
-    return { session, data, id: session.account!.id };
-  }
+  const person = () => onlinePerson(kit);
 
   interface Recorded extends GroupSettingsUi {
     snacks: string[];

@@ -2,13 +2,12 @@ import type { AdminLog, AdminLogEntry, ChannelBanInfo, InviteInfo, JoinRequestIn
 import { MemberAction } from '../../contracts/gen/kivo/v1/chat_pb.js';
 import type { Account, Chat } from '../../contracts/gen/kivo/v1/model_pb.js';
 import { L, pick } from '../../l10n/index.js';
-import { ConnectionStateError, NO_CONNECTION } from '../../protocol/errors.js';
-import type { KivoConnection } from '../../protocol/kivo-connection.js';
 import { friendlyError } from '../../session/friendly-error.js';
 import type { KivoSession } from '../../session/kivo-session.js';
 import { SessionState } from '../../session/session-state.js';
 import type { ChatMemberInfo } from '../../storage/model.js';
 import { Controller } from '../../ui/controller.js';
+import { sheetOperations } from '../community/add-members-controller.js';
 import { inviteDateLabel, inviteLink } from '../community/invite-labels.js';
 import { botSwitchMask, isOwnerMask, memberRightsDialogMask, ownRole } from '../community/member-rights.js';
 
@@ -201,18 +200,8 @@ export class GroupSettingsController extends Controller<GroupSettingsSnapshot> {
 
   /** The sheet works on the connection itself, without the session's online check. */
   async openAddMembers(): Promise<void> {
-    const conn = (): KivoConnection => {
-      const current = this.session.conn;
-      if (current === null) throw new ConnectionStateError(NO_CONNECTION);
-      return current;
-    };
-    const added = await this.ui.addMembers(
-      (username) => conn().lookupProfile(username),
-      async (username) => {
-        await conn().addMember(this.chatId, username);
-        return true;
-      },
-    );
+    const { lookup, add } = sheetOperations(this.session, (conn, username) => conn.addMember(this.chatId, username));
+    const added = await this.ui.addMembers(lookup, add);
     if (added.length === 0 || this.disposed) return;
     const members = await this.session.loadMembers(this.chatId, { force: true });
     if (members !== null && !this.disposed) this.update({ members, ...this._roleIn(members) });

@@ -17,12 +17,16 @@ export interface QrPainting {
   rects: readonly QrRect[];
 }
 
+/** The quiet zone, in modules on every side, the standard asks for (some scanners fail with less). */
+export const STANDARD_QUIET_ZONE = 4;
+
 /**
  * The dark modules of `data` as squares in an area `width` wide: level M, the
- * smallest version that holds the text, a quiet zone of two modules on every
- * side (module side = width / (n + 4)). Null when even version 40 is too small.
+ * smallest version that holds the text, a quiet zone of `quiet` modules on
+ * every side (module side = width / (n + 2 × quiet)). Null when even version
+ * 40 is too small.
  */
-export function qrPainting(data: string, width: number): QrPainting | null {
+export function qrPainting(data: string, width: number, quiet = 2): QrPainting | null {
   let modules: { size: number; get(row: number, col: number): number | boolean };
   try {
     modules = QRCode.create(data, { errorCorrectionLevel: 'M' }).modules;
@@ -30,11 +34,11 @@ export function qrPainting(data: string, width: number): QrPainting | null {
     return null;
   }
   const n = modules.size;
-  const m = width / (n + 4);
+  const m = width / (n + 2 * quiet);
   const rects: QrRect[] = [];
   for (let r = 0; r < n; r++) {
     for (let c = 0; c < n; c++) {
-      if (modules.get(r, c)) rects.push({ x: (c + 2) * m, y: (r + 2) * m, side: m });
+      if (modules.get(r, c)) rects.push({ x: (c + quiet) * m, y: (r + quiet) * m, side: m });
     }
   }
   return { size: n, moduleSide: m, rects };
@@ -50,10 +54,10 @@ export interface QrCanvas {
  * Paints the code into (x, y, width × width): white, then the dark modules;
  * a text that fits no code paints white with a red square inset by 8.
  */
-export function paintQr(canvas: QrCanvas, data: string, width: number, x = 0, y = 0): boolean {
+export function paintQr(canvas: QrCanvas, data: string, width: number, x = 0, y = 0, quiet = 2): boolean {
   canvas.fillStyle = '#ffffff';
   canvas.fillRect(x, y, width, width);
-  const painting = qrPainting(data, width);
+  const painting = qrPainting(data, width, quiet);
   if (painting === null) {
     canvas.fillStyle = '#ff0000';
     canvas.fillRect(x + 8, y + 8, width - 16, width - 16);

@@ -2,7 +2,7 @@ import { useEffect, useRef, type ReactNode } from 'react';
 import { paintQr } from './qr-painter.js';
 
 /** A QR code of any text on a white rounded box; the canvas is drawn at the device's pixel ratio. */
-export function KivoQrView({ data, size, label }: { data: string; size: number; label?: string }): ReactNode {
+export function KivoQrView({ data, size, label, quiet }: { data: string; size: number; label?: string; quiet?: number }): ReactNode {
   const canvas = useRef<HTMLCanvasElement>(null);
   useEffect(() => {
     const el = canvas.current;
@@ -11,8 +11,8 @@ export function KivoQrView({ data, size, label }: { data: string; size: number; 
     const ratio = window.devicePixelRatio || 1;
     el.width = Math.round(size * ratio);
     el.height = Math.round(size * ratio);
-    paintQr(ctx, data, el.width);
-  }, [data, size]);
+    paintQr(ctx, data, el.width, 0, 0, quiet);
+  }, [data, size, quiet]);
   return (
     <span className="kivo-qr-view">
       <canvas ref={canvas} style={{ width: size, height: size }} role="img" aria-label={label ?? data} data-testid="qr-canvas" />
