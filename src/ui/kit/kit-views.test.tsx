@@ -93,8 +93,8 @@ describe('showConfirmDialog', () => {
     const nav = mountNavigator();
     let answer: boolean | null = null;
     await act(async () => void showConfirmDialog(nav, { title: 'Delete chat?', confirmLabel: 'Delete', content: 'For everyone' }).then((a) => (answer = a)));
-    // The dialog's view loads on first use.
-    expect(await screen.findByRole('alertdialog', { name: 'Delete chat?' })).toBeTruthy();
+    // The dialog's view loads on first use: its module is compiled then, which on a busy machine takes a while.
+    expect(await screen.findByRole('alertdialog', { name: 'Delete chat?' }, { timeout: 15_000 })).toBeTruthy();
     expect(screen.getByText('For everyone')).toBeTruthy();
     await act(async () => act_());
     expect(answer).toBe(expected);
@@ -105,7 +105,7 @@ describe('showConfirmDialog', () => {
     const nav = mountNavigator();
     let answer: boolean | null = null;
     await act(async () => void showConfirmDialog(nav, { title: 'Leave?', confirmLabel: 'Leave' }).then((a) => (answer = a)));
-    await act(async () => void fireEvent.keyDown(await screen.findByRole('alertdialog'), { key: 'Escape' }));
+    await act(async () => void fireEvent.keyDown(await screen.findByRole('alertdialog', {}, { timeout: 15_000 }), { key: 'Escape' }));
     expect(nav.entries).toHaveLength(2);
     await act(async () => void nav.popUntilFirst());
     expect(answer).toBe(false);
