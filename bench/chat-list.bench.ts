@@ -12,8 +12,9 @@ import { registerOnline, startSessionKit } from '../test-support/session-test-ki
 /*
  * Chat-list screens benchmark in Node against the stand-in server: an
  * account with 5,000 chats (`KIVO_CHATS`) and 20,000 messages caught up, then
- *  - the rows of the Chats tab built from the session (what a session
- *    notification costs the tab), and a notification that changes nothing;
+ *  - the rows of the Chats tab built from the session, all of them and the
+ *    screenful the tab shows (what a session notification costs the tab),
+ *    and a notification that changes nothing;
  *  - the local search of one keystroke;
  *  - the contacts sections of 5,000 contacts with and without a filter.
  * Wall-clock medians of repeated runs.
@@ -22,6 +23,8 @@ import { registerOnline, startSessionKit } from '../test-support/session-test-ki
 const CHATS = Number(process.env.KIVO_CHATS ?? 5_000);
 const MESSAGES = 20_000;
 const RUNS = 30;
+/** Rows of the list on a 420 × 860 screen, and the overscan. */
+const SCREENFUL = 20;
 
 function median(times: number[]): number {
   const sorted = [...times].sort((a, b) => a - b);
@@ -55,12 +58,23 @@ try {
   const ui = { openChat: async () => undefined, snackbar: () => undefined } as unknown as ChatListUi;
   const host = { setInviteHook: () => undefined } as unknown as ChatListHost;
   const list = new ChatListController(session, ui, host, new Preferences(new MemoryKeyValue()), kit.clock);
+  // What a screen asks of a snapshot: the rows it shows.
+  const screenful = (): void => {
+    const rows = list.getSnapshot().rows;
+    for (let i = 0; i < SCREENFUL; i++) rows.at(i);
+  };
   await timed('controller refresh, revision unchanged', () => list.getSnapshot() && (list as unknown as { _refresh(): void })._refresh());
-  await timed('controller refresh, forced', () => list.refresh());
+  await timed('controller refresh, forced, a screenful of rows', () => (list.refresh(), screenful()));
   const oneChat = session.chatsList()[CHATS >> 1]!.chatId;
   await timed('controller refresh after a change in one chat', () => {
     session.notifyListeners(oneChat);
     list.refresh();
+    screenful();
+  });
+  await timed('controller refresh after a change of unknown place', () => {
+    session.notifyListeners();
+    list.refresh();
+    screenful();
   });
   list.dispose();
 

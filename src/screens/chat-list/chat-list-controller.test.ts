@@ -94,6 +94,25 @@ describe('ChatListController against the stand-in server', () => {
     return new ChatListController(ann, ui, host, prefs, kit.clock);
   }
 
+  it('with frames, a burst of session changes refreshes the rows once, before the next frame', async () => {
+    const frames: Array<() => void> = [];
+    const list = new ChatListController(ann, recordingUi().ui, recordingHost().host, new Preferences(new MemoryKeyValue()), kit.clock, (fn) => frames.push(fn));
+    const before = list.getSnapshot();
+    for (let i = 0; i < 5; i++) {
+      ann.notifyListeners();
+      await Promise.resolve();
+    }
+    expect(frames).toHaveLength(1);
+    expect(list.getSnapshot()).toBe(before);
+    frames.shift()!();
+    expect(list.getSnapshot()).not.toBe(before);
+    ann.notifyListeners();
+    await Promise.resolve();
+    expect(frames).toHaveLength(1);
+    list.dispose();
+    frames.shift()!();
+  });
+
   async function chatWithBob(): Promise<{ annChat: bigint; bobChat: bigint }> {
     const annChat = await ann.openChatByUsername(bobData.username);
     const bobChat = await bob.openChatByUsername(ann.account!.username);

@@ -71,8 +71,12 @@ export function usernameOf(text: string): string {
 }
 
 /** The Chats tab: rows from the session's chat list, the connection banner, the menus and the first-run work. */
+/** Runs a callback before the next frame is painted (the browser: an animation frame). */
+export type BeforeFrame = (fn: () => void) => void;
+
 export class ChatListController extends Controller<ChatListSnapshot> {
   private _revision = -1;
+  private _frameAsked = false;
   private readonly _rowViews = new RowViews();
   /** The session's list and that list in the tab's order, made again only when the list changes. */
   private _ordered: { from: readonly ChatListRow[]; rows: readonly ChatListRow[] } | null = null;
@@ -83,12 +87,14 @@ export class ChatListController extends Controller<ChatListSnapshot> {
     private readonly host: ChatListHost,
     private readonly prefs: Preferences,
     private readonly clock: Clock,
+    /** Given, the rows follow the session at most once a frame (a catch-up notifies per page); else at once. */
+    private readonly beforeFrame: BeforeFrame | null = null,
   ) {
     super({ banner: bannerOf(session.state), rows: NO_ROWS, busy: false, error: null });
     this._refresh();
     this.onDispose(
       session.subscribe(() => {
-        this._refresh();
+        this._refreshSoon();
         this._loadContactsWhenOnline();
       }),
     );
@@ -100,6 +106,20 @@ export class ChatListController extends Controller<ChatListSnapshot> {
   refresh(): void {
     this._revision = -1;
     this._refresh();
+  }
+
+  private _refreshSoon(): void {
+    const beforeFrame = this.beforeFrame;
+    if (beforeFrame === null) {
+      this._refresh();
+      return;
+    }
+    if (this._frameAsked) return;
+    this._frameAsked = true;
+    beforeFrame(() => {
+      this._frameAsked = false;
+      if (!this.disposed) this._refresh();
+    });
   }
 
   private _refresh(): void {

@@ -17,6 +17,7 @@ import { bannerText, type BannerKind, type ChatRowView } from './chat-list-rows.
 import '../shared/screens.css';
 
 const ROW_HEIGHT = 72;
+const animationFrame = (fn: () => void): void => void requestAnimationFrame(() => fn());
 const BANNER_ICONS: Record<Exclude<BannerKind, null>, string> = { offline: 'cloud_off', connecting: 'sync', signIn: 'lock' };
 
 function Banner({ banner }: { banner: BannerKind }): ReactNode {
@@ -136,7 +137,7 @@ export function ChatListScreen({ session }: { session: KivoSession }): ReactNode
       askBattery: () => showMessageDialog(nav, { title: L.chatsBgDialogTitle, body: L.chatsBgDialogBody, cancelLabel: L.callsLater, confirmLabel: L.allow }),
       snackbar: (text) => void snackbars.show(text),
     };
-    return new ChatListController(session, ui, bridgeHost(BackgroundBridge), session._deps.prefs, session._deps.clock);
+    return new ChatListController(session, ui, bridgeHost(BackgroundBridge), session._deps.prefs, session._deps.clock, animationFrame);
   }, [nav, screens, session, snackbars]);
   useEffect(() => {
     void controller.afterFirstFrame();
