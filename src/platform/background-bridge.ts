@@ -377,6 +377,16 @@ export class BackgroundBridge {
 
   // Calls with other results.
 
+  /** `areNotificationsEnabled` for a page that tells "could not check" apart: null when the host gives no answer. */
+  static async notificationsEnabledIfKnown(): Promise<boolean | null> {
+    return optionalBoolReply(await BackgroundBridge._ask('areNotificationsEnabled'));
+  }
+
+  /** `canUseFullScreenIntent`, null when the host gives no answer. */
+  static async fullScreenIntentIfKnown(): Promise<boolean | null> {
+    return optionalBoolReply(await BackgroundBridge._ask('canUseFullScreenIntent'));
+  }
+
   static async isIgnoringBatteryOptimizations(): Promise<boolean | null> {
     return optionalBoolReply(await BackgroundBridge._ask('isIgnoringBatteryOptimizations'));
   }

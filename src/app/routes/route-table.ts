@@ -62,6 +62,8 @@ export const routeTable = {
   'push-setup': flow(async (c: RouteContext, _a: Record<string, never>): Promise<void> => {
     await c.screens.open('later', { title: L.permPushChannel, note: L.permPushChannelWhy });
   }),
+  notifications: page(() => import('../../screens/settings/notifications/settings-notifications-screen.js').then((m) => m.SettingsNotificationsScreen)),
+  'notify-category': page(() => import('../../screens/settings/notifications/notify-category-screen.js').then((m) => m.NotifyCategoryScreen)),
   power: page(() => import('../../screens/settings/power/settings-power-screen.js').then((m) => m.SettingsPowerScreen)),
   storage: page(() => import('../../screens/settings/storage/settings-storage-screen.js').then((m) => m.SettingsStorageScreen)),
   appearance: page(() => import('../../screens/settings/appearance/settings-appearance-screen.js').then((m) => m.SettingsAppearanceScreen)),

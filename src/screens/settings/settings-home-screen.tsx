@@ -29,7 +29,6 @@ export function SettingsHomeScreen({ session, themeController }: { session: Kivo
   useEffect(() => () => home.dispose(), [home]);
   const { card } = useSyncExternalStore(home.subscribe, home.getSnapshot);
 
-  const later = (title: string, note: string) => () => void screens.open('later', { title, note });
   const accountRows: ReactNode[] = [
     <SettingsItem key="profile" icon="person" title={L.myProfile} subtitle={L.myProfileSub} onTap={() => void screens.open('profile')} />,
     <SettingsItem key="saved" icon="bookmark" title={pick('Избранное', 'Saved messages')} subtitle={L.favoritesSub} onTap={() => void home.openFavorites()} testId="settings-saved" />,
@@ -38,7 +37,7 @@ export function SettingsHomeScreen({ session, themeController }: { session: Kivo
     <SettingsItem key="bots" icon="smart_toy" title={L.myBots} subtitle={L.myBotsSub} onTap={() => void screens.open('my-bots')} testId="settings-my-bots" />,
   ];
   const appRows: ReactNode[] = [
-    <SettingsItem key="notifications" icon="notifications" title={L.notifications} subtitle={L.notificationsSub} onTap={later(L.notifications, L.notificationsSub)} />,
+    <SettingsItem key="notifications" icon="notifications" title={L.notifications} subtitle={L.notificationsSub} onTap={() => void screens.open('notifications')} testId="settings-notifications-row" />,
     <SettingsItem key="permissions" icon="checklist" title={L.permTitle} subtitle={L.permSub} onTap={() => void screens.open('permissions')} testId="settings-permissions-row" />,
     <SettingsItem key="privacy" icon="lock" title={L.privacy} subtitle={L.privacySub} onTap={() => void screens.open('privacy')} testId="settings-privacy" />,
     <SettingsItem key="profile-privacy" icon="visibility_off" title={L.profPrivTitle} subtitle={L.profPrivSub} onTap={() => void screens.open('profile-privacy')} testId="settings-profile-privacy" />,

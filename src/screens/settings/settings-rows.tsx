@@ -18,7 +18,7 @@ export function RadioRow({ title, subtitle, checked, onChoose, testId }: { title
 }
 
 /** A row with a switch at its end; the whole row toggles it. */
-export function SwitchRow({ icon, title, subtitle, checked, onChange, dense = false, strong = false, testId }: {
+export function SwitchRow({ icon, title, subtitle, checked, onChange, dense = false, strong = false, disabled = false, testId }: {
   icon?: string;
   title: string;
   subtitle?: string | null;
@@ -27,16 +27,18 @@ export function SwitchRow({ icon, title, subtitle, checked, onChange, dense = fa
   dense?: boolean;
   /** The title in semi-bold. */
   strong?: boolean;
+  /** Shown as it is, and not changed. */
+  disabled?: boolean;
   testId?: string;
 }): ReactNode {
   return (
-    <label className="kivo-settings-item kivo-tappable kivo-switch-row" data-dense={dense ? 'on' : undefined} data-testid={testId}>
+    <label className={disabled ? 'kivo-settings-item kivo-switch-row' : 'kivo-settings-item kivo-tappable kivo-switch-row'} data-dense={dense ? 'on' : undefined} data-disabled={disabled ? 'on' : undefined} data-testid={testId}>
       {icon !== undefined ? <SettingsIcon icon={icon} /> : null}
       <span className="kivo-row-text">
         <span className="kivo-row-title" style={strong ? { fontWeight: 600 } : undefined}>{title}</span>
         {subtitle ? <span className="kivo-row-subtitle">{subtitle}</span> : null}
       </span>
-      <input type="checkbox" role="switch" checked={checked} onChange={(e) => onChange(e.target.checked)} />
+      <input type="checkbox" role="switch" checked={checked} disabled={disabled} onChange={(e) => onChange(e.target.checked)} />
     </label>
   );
 }
