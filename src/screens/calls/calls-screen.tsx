@@ -57,18 +57,31 @@ export function CallsScreen({ session, asTab = false }: { session: KivoSession; 
   const snackbars = useSnackbars();
   const [calls] = useState(() => new CallsController(session));
   const [tab, setTab] = useState<'all' | 'missed'>('all');
+  const scroller = useRef<HTMLDivElement>(null);
   useEffect(() => {
-    let shown = true;
     calls.start();
-    void maybeAskFullScreenIntent(nav, () => shown);
+    return () => calls.dispose();
+  }, [calls]);
+  // The offer waits until the list is on screen: the home shell keeps this tab mounted behind the others.
+  useEffect(() => {
+    const list = scroller.current;
+    if (list === null || typeof IntersectionObserver === 'undefined') return;
+    let shown = false;
+    let asked = false;
+    const watch = new IntersectionObserver((seen) => {
+      shown = seen.some((e) => e.isIntersecting);
+      if (!shown || asked) return;
+      asked = true;
+      void maybeAskFullScreenIntent(nav, () => shown);
+    });
+    watch.observe(list);
     return () => {
       shown = false;
-      calls.dispose();
+      watch.disconnect();
     };
-  }, [calls, nav]);
+  }, [nav]);
   const s = useSyncExternalStore(calls.subscribe, calls.getSnapshot);
   useSyncExternalStore(session.subscribe, session.getSnapshot);
-  const scroller = useRef<HTMLDivElement>(null);
   const pull = usePullToRefresh(scroller, () => calls.reload());
 
   const clearMissed = async (): Promise<void> => {
