@@ -29,6 +29,25 @@ export interface DevCall {
   heldIce: string[];
   /** What was pushed to each party, oldest first, for a `callState` after a lost connection. */
   signals: SentSignal[];
+  /**
+   * Set for a group call, and for a one-to-one call once somebody was invited
+   * into it: every participant's state (`ParticipantState`), in the order they came.
+   */
+  participants?: Map<bigint, ParticipantState>;
+}
+
+/** A participant of a group call: rung at the start, invited later, joined, left, declined. */
+export enum ParticipantState {
+  ringing = 0,
+  invited = 1,
+  joined = 2,
+  left = 3,
+  declined = 4,
+}
+
+/** Ringing, invited or joined: still part of the call. */
+export function isPresent(state: ParticipantState): boolean {
+  return state === ParticipantState.ringing || state === ParticipantState.invited || state === ParticipantState.joined;
 }
 
 export interface SentSignal {
@@ -81,6 +100,7 @@ export function otherPartyOf(call: DevCall, accountId: bigint): bigint {
 }
 
 export function isPartyOf(call: DevCall, accountId: bigint): boolean {
+  if (call.participants !== undefined) return call.participants.has(accountId);
   return accountId === call.callerId || accountId === call.calleeId;
 }
 

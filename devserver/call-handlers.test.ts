@@ -7,6 +7,7 @@ import type { KivoConnection } from '../src/protocol/kivo-connection.js';
 import { collectPushes, newAccountData, refusal, startFixture, testDevice, until, type Fixture } from '../test-support/devserver-fixture.js';
 import { CALL_RING_MS, CALL_UNANSWERED_END_MS, callBookOf } from './call-book.js';
 import { callSummaryText, isLoopbackCandidate } from './call-handlers.js';
+import { callLogOf } from './call-log.js';
 import { STUN_MAGIC_COOKIE, stunBindingAnswer } from './stun-responder.js';
 
 let fx: Fixture;
@@ -190,16 +191,10 @@ describe('a one-to-one call through the stand-in', () => {
     expect((await b.conn.listCalls()).entries).toEqual([]);
   });
 
-  it('refuses a call with nobody to call and a group chat', async () => {
+  it('refuses a call with nobody to call', async () => {
     const a = await party();
-    const b = await party();
     const favorites = await a.conn.getOrCreateFavorites();
-    const group = (await a.conn.createGroup('Team', [b.username])).chat?.id ?? 0n;
-    expect([await refusal(a.conn.callStart(favorites, 'o')), await refusal(a.conn.callStart(group, 'o'))]).toEqual([
-      ErrorCode.BAD_REQUEST,
-      ErrorCode.NOT_IMPLEMENTED,
-    ]);
-    expect(bodiesOf(b, 'callRinging')).toEqual([]);
+    expect(await refusal(a.conn.callStart(favorites, 'o'))).toBe(ErrorCode.BAD_REQUEST);
   });
 });
 
@@ -268,3 +263,135 @@ describe('the STUN responder', () => {
     expect([...answer.subarray(28, 44)].map((b, i) => b ^ mask[i]!)).toEqual([...Array<number>(15).fill(0), 1]);
   });
 });
+
+type Participants = Array<{ accountId: bigint; state: number }>;
+const states = (list: Participants): Array<[bigint, number]> => list.map((p) => [p.accountId, p.state]);
+
+/** Accounts a, b, c (and d outside) with a group "Team" of the first three. */
+async function team(): Promise<{ a: Party; b: Party; c: Party; d: Party; groupId: bigint }> {
+  const [a, b, c, d] = [await party(), await party(), await party(), await party()];
+  const groupId = (await a.conn.createGroup('Team', [b.username, c.username])).chat?.id ?? 0n;
+  return { a, b, c, d, groupId };
+}
+
+describe('a group call through the stand-in', () => {
+  it('rings every member, joins pass to the others, and signals pass only between joined participants', async () => {
+    const { a, b, c, groupId } = await team();
+    const started = await a.conn.callStart(groupId, '');
+    const callId = started.call?.id ?? 0n;
+    expect([started.call?.isGroup, started.call?.participants]).toEqual([true, [a.id, b.id, c.id]]);
+    for (const p of [b, c]) {
+      const [ringing] = await pushed<{ call: { isGroup: boolean; id: bigint } }>(p, 'callRinging');
+      expect([ringing?.call.isGroup, ringing?.call.id]).toEqual([true, callId]);
+    }
+
+    const joined = await b.conn.callJoin(callId, 'inst-b');
+    expect(joined.accountId).toBe(b.id);
+    expect(states(joined.participants)).toEqual([[a.id, 2], [b.id, 2], [c.id, 0]]);
+    for (const p of [a, c]) expect((await pushed<{ accountId: bigint }>(p, 'callJoined'))[0]?.accountId).toBe(b.id);
+
+    await b.conn.callIce(callId, ice('127.0.0.1'), a.id);
+    await c.conn.callIce(callId, ice('127.0.0.3'), a.id); // c still rings
+    await a.conn.callIce(callId, ice('127.0.0.4'), c.id);
+    await a.conn.callIce(callId, ice('127.0.0.5'), 0n);
+    const [candidate] = await pushed<{ fromId: bigint; candidate: string }>(a, 'callIceEvent');
+    expect([candidate?.fromId, candidate?.candidate]).toEqual([b.id, ice('127.0.0.1')]);
+    await a.conn.callRenegotiate(callId, 'offer-ab', b.id);
+    const [offer] = await pushed<{ fromId: bigint; sdp: string }>(b, 'callRenegotiateEvent');
+    expect([offer?.fromId, offer?.sdp]).toEqual([a.id, 'offer-ab']);
+    expect([await refusal(c.conn.callRenegotiate(callId, 'x', a.id)), await refusal(a.conn.callRenegotiate(callId, 'x', c.id))]).toEqual([
+      ErrorCode.BAD_REQUEST,
+      ErrorCode.NOT_FOUND,
+    ]);
+    await b.conn.callMediaState(callId, false, false, true, false);
+    await pushed(a, 'callMediaStateEvent');
+    expect(await refusal(a.conn.callAccept(callId, 'answer', 'inst'))).toBe(ErrorCode.BAD_REQUEST);
+
+    const snapshot = await c.conn.callState(callId);
+    expect(states(snapshot.participants)).toEqual([[a.id, 2], [b.id, 2], [c.id, 0]]);
+    expect(snapshot.participants.map((p) => p.username)).toEqual([a.username, b.username, c.username]);
+    expect([bodiesOf(a, 'callIceEvent').length, bodiesOf(c, 'callIceEvent'), bodiesOf(c, 'callMediaStateEvent')]).toEqual([1, [], []]);
+  });
+
+  it('goes on while somebody still rings after a leaver; the last joined leaver ends it for those still rung', async () => {
+    const { a, b, c, d, groupId } = await team();
+    const callId = (await a.conn.callStart(groupId, '')).call?.id ?? 0n;
+    await b.conn.callJoin(callId, 'inst-b');
+    callBookOf(fx.server.state).get(callId)!.answeredAtMs! -= 65_000;
+    await b.conn.callEnd(callId);
+    const [left] = await pushed<{ accountId: bigint; declined: boolean }>(a, 'callLeft');
+    expect([left?.accountId, left?.declined]).toEqual([b.id, false]);
+    expect(callBookOf(fx.server.state).get(callId)?.endedAtMs).toBeNull();
+    expect(await refusal(d.conn.callJoin(callId, 'inst-d'))).toBe(ErrorCode.NOT_FOUND);
+
+    await a.conn.callEnd(callId);
+    const [ended] = await pushed<{ reason: CallEndReason; durationMs: bigint }>(c, 'callEnded');
+    expect([ended?.reason, ended?.durationMs]).toEqual([CallEndReason.HUNG_UP, 65_000n]);
+    expect([bodiesOf(a, 'callEnded'), bodiesOf(b, 'callEnded')]).toEqual([[], []]);
+    const entry = (p: Party) => callLogOfState(p.id)[0];
+    expect([a, b, c].map((p) => [entry(p)?.isGroup, entry(p)?.chatTitle, entry(p)?.outgoing, entry(p)?.reason])).toEqual([
+      [true, 'Team', true, CallEndReason.HUNG_UP],
+      [true, 'Team', false, CallEndReason.HUNG_UP],
+      [true, 'Team', false, CallEndReason.MISSED],
+    ]);
+    expect(await refusal(c.conn.callJoin(callId, 'inst-c'))).toBe(ErrorCode.BAD_REQUEST);
+  });
+
+  it('a decline while ringing is pushed as declined; a caller left alone ends the call as cancelled', async () => {
+    const { a, b, c, groupId } = await team();
+    const callId = (await a.conn.callStart(groupId, '')).call?.id ?? 0n;
+    await b.conn.callEnd(callId);
+    const [left] = await pushed<{ accountId: bigint; declined: boolean }>(a, 'callLeft');
+    expect([left?.accountId, left?.declined]).toEqual([b.id, true]);
+    await a.conn.callEnd(callId);
+    const [ended] = await pushed<{ reason: CallEndReason }>(c, 'callEnded');
+    expect(ended?.reason).toBe(CallEndReason.CANCELLED);
+    expect(callLogOfState(b.id)[0]?.reason).toBe(CallEndReason.DECLINED);
+  });
+
+  it('an invitation into a one-to-one call upgrades it for both, rings the invitee and answers per account', async () => {
+    const { a, b } = await pair();
+    const c = await party();
+    const d = await party();
+    const e = await party();
+    await e.conn.blockUser(a.username);
+    const callId = (await a.conn.callStart((await a.conn.openPrivateChat(b.username)).chat?.id ?? 0n, 'offer')).call?.id ?? 0n;
+    expect(await refusal(a.conn.callInvite(callId, [c.id]))).toBe(ErrorCode.BAD_REQUEST); // not answered yet
+    await b.conn.callAccept(callId, 'answer', 'inst');
+    const other = await c.conn.callStart((await c.conn.openPrivateChat(d.username)).chat?.id ?? 0n, 'offer-cd');
+    expect(other.call?.id).not.toBe(callId);
+
+    const invited = await a.conn.callInvite(callId, [c.id, d.id, 999_999n, e.id, b.id]);
+    expect(invited.results.map((r) => [r.accountId, r.ok, r.code])).toEqual([
+      [c.id, false, 5],
+      [d.id, false, 5],
+      [999_999n, false, 4],
+      [e.id, false, 3],
+      [b.id, false, 3],
+    ]);
+    expect(bodiesOf(b, 'callUpgraded')).toEqual([]); // nobody came in: still one-to-one
+    await c.conn.callEnd(other.call?.id ?? 0n);
+
+    const again = await a.conn.callInvite(callId, [c.id]);
+    expect(again.results.map((r) => [r.ok, r.username])).toEqual([[true, c.username]]);
+    for (const p of [a, b]) {
+      const [upgraded] = await pushed<{ call: { isGroup: boolean }; participants: Participants }>(p, 'callUpgraded');
+      expect([upgraded?.call.isGroup, states(upgraded?.participants ?? [])]).toEqual([true, [[a.id, 2], [b.id, 2], [c.id, 1]]]);
+    }
+    await pushed(b, 'callInvited');
+    const [ringing] = await pushed<{ call: { isGroup: boolean } }>(c, 'callRinging');
+    expect(ringing?.call.isGroup).toBe(true);
+    await a.conn.callInvite(callId, [c.id]);
+    await pushed(b, 'callInvited', 2);
+    expect(bodiesOf(c, 'callRinging')).toHaveLength(1);
+
+    await c.conn.callJoin(callId, 'inst-c');
+    for (const p of [a, b]) await pushed(p, 'callJoined');
+    await c.conn.callIce(callId, ice('127.0.0.1'), b.id);
+    await pushed(b, 'callIceEvent');
+  });
+});
+
+function callLogOfState(accountId: bigint): ReturnType<ReturnType<typeof callLogOf>['of']> {
+  return callLogOf(fx.server.state).of(accountId);
+}

@@ -5,55 +5,38 @@ import {
   CallEndedSchema,
   CallHistorySchema,
   CallIceSchema,
+  CallInvitedSchema,
   CallMediaStateSchema,
-  CallParticipantSchema,
   CallRenegotiateSchema,
   CallRingingSchema,
-  CallSchema,
-  CallSignalSchema,
   CallStartedSchema,
   CallStateSnapshotSchema,
   CallType,
-  type Call,
-  type CallSignal,
 } from '../src/contracts/gen/kivo/v1/calls_pb.js';
 import { ChatType, MessageKind } from '../src/contracts/gen/kivo/v1/model_pb.js';
-import { CALL_RING_MS, CALL_UNANSWERED_END_MS, HELD_ICE_LIMIT, KEPT_SIGNAL_LIMIT, callBookOf, endReasonOf, isPartyOf, otherPartyOf, type DevCall } from './call-book.js';
+import { CALL_RING_MS, CALL_UNANSWERED_END_MS, HELD_ICE_LIMIT, ParticipantState, callBookOf, endReasonOf, isPartyOf, otherPartyOf, type DevCall } from './call-book.js';
 import { callLogOf } from './call-log.js';
+import { callSummaryText, sendSignal, wireCall } from './call-signals.js';
+import { endGroupCall, inviteIntoCall, isGroupCall, joinGroupCall, joinedOthers, joinedPair, leaveGroupCall, participantsOf, startGroupCall } from './group-calls.js';
 import { counterpartyId, forbidden } from './chat-state.js';
 import { badRequest, notFound, DevError } from './dev-error.js';
 import { ok, requireAuth, type HandlerTable, type RequestContext } from './dispatch.js';
 import { BLOCKED_PEER, postMessage } from './message-service.js';
 import { messagingOf } from './messaging-state.js';
 import type { DevServerState } from './state.js';
-import { ErrorCode } from '../src/contracts/gen/kivo/v1/envelope_pb.js';
 
 export const CALL_NOT_FOUND = 'звонок не найден';
 export const CALL_OVER = 'звонок уже завершён';
 export const CALL_ALREADY_ANSWERED = 'на звонок уже ответили';
 export const NOBODY_TO_CALL = 'в этом чате некому звонить';
-export const GROUP_CALLS_UNSUPPORTED = 'групповые звонки не поддерживаются этим сервером';
 export const NOT_IN_CALL_STATE = 'не в состоянии звонка';
 
-/** Participant states of a call snapshot. */
-const PARTICIPANT_RINGING = 0;
-const PARTICIPANT_JOINED = 2;
+export { callSummaryText } from './call-signals.js';
+
 /** Call states of a snapshot: ringing, active, ended. */
 const STATE_RINGING = 1;
 const STATE_ACTIVE = 2;
 const STATE_ENDED = 3;
-
-function wireCall(call: DevCall): Call {
-  return create(CallSchema, {
-    id: call.id,
-    chatId: call.chatId,
-    callerId: call.callerId,
-    calleeId: call.calleeId,
-    type: call.type,
-    isGroup: false,
-    participants: [call.callerId, call.calleeId],
-  });
-}
 
 /** The call, when the signed-in account is one of its two parties; else as unknown. */
 function ownCall(ctx: RequestContext, callId: bigint): { call: DevCall; me: bigint } {
@@ -61,59 +44,6 @@ function ownCall(ctx: RequestContext, callId: bigint): { call: DevCall; me: bigi
   const call = callBookOf(ctx.state).get(callId);
   if (call === null || !isPartyOf(call, me)) throw notFound(CALL_NOT_FOUND);
   return { call, me };
-}
-
-function minutesAndSeconds(ms: number): string {
-  const total = Math.floor(ms / 1000);
-  const h = Math.floor(total / 3600);
-  const m = Math.floor((total % 3600) / 60);
-  const s = String(total % 60).padStart(2, '0');
-  return h > 0 ? `${h}:${String(m).padStart(2, '0')}:${s}` : `${m}:${s}`;
-}
-
-/** The call message the server posts in the chat when a call ends, in its own (Russian) wording. */
-export function callSummaryText(type: CallType, reason: CallEndReason, durationMs: number): string {
-  const kind = type === CallType.VIDEO ? 'видеозвонок' : 'аудиозвонок';
-  switch (reason) {
-    case CallEndReason.MISSED:
-      return `Пропущенный ${kind}`;
-    case CallEndReason.CANCELLED:
-      return `Отменённый ${kind}`;
-    case CallEndReason.DECLINED:
-    case CallEndReason.BUSY:
-      return `Отклонённый ${kind}`;
-    case CallEndReason.FAILED:
-      return `Неудавшийся ${kind}`;
-    default:
-      return `${kind[0]!.toUpperCase()}${kind.slice(1)}, ${minutesAndSeconds(durationMs)}`;
-  }
-}
-
-/**
- * Pushes one of the call's signals to a party and keeps it, so the party's
- * `callState` after a lost connection can hand it over again.
- */
-function sendSignal(state: DevServerState, call: DevCall, toId: bigint, signal: CallSignal['signal']): void {
-  const kept = create(CallSignalSchema, { signal });
-  call.signals.push({ toId, signal: kept });
-  if (call.signals.length > KEPT_SIGNAL_LIMIT) call.signals.splice(0, call.signals.length - KEPT_SIGNAL_LIMIT);
-  const m = messagingOf(state);
-  switch (signal.case) {
-    case 'accepted':
-      m.push(toId, { case: 'callAccepted', value: signal.value });
-      break;
-    case 'ice':
-      m.push(toId, { case: 'callIceEvent', value: signal.value });
-      break;
-    case 'ended':
-      m.push(toId, { case: 'callEnded', value: signal.value });
-      break;
-    case 'renegotiate':
-      m.push(toId, { case: 'callRenegotiateEvent', value: signal.value });
-      break;
-    default:
-      break;
-  }
 }
 
 /**
@@ -171,7 +101,8 @@ function endUnanswered(state: DevServerState): void {
   const now = state.clock.now();
   for (const call of callBookOf(state).unended()) {
     if (call.answeredAtMs === null && now - call.startedAtMs >= CALL_UNANSWERED_END_MS) {
-      endCall(state, call, CallEndReason.MISSED, [call.callerId, call.calleeId]);
+      if (isGroupCall(call)) endGroupCall(state, call, CallEndReason.MISSED);
+      else endCall(state, call, CallEndReason.MISSED, [call.callerId, call.calleeId]);
     }
   }
 }
@@ -196,7 +127,13 @@ export const callHandlers: HandlerTable = {
     endUnanswered(ctx.state);
     const m = messagingOf(ctx.state);
     const { chat } = m.chats.memberChat(request.chatId, me);
-    if (chat.type === ChatType.GROUP) throw new DevError(ErrorCode.NOT_IMPLEMENTED, GROUP_CALLS_UNSUPPORTED);
+    const type = request.type === CallType.VIDEO ? CallType.VIDEO : CallType.AUDIO;
+    const state = ctx.state;
+    if (chat.type === ChatType.GROUP) {
+      const call = startGroupCall(state, chat, me, type);
+      state.clock.setTimeout(() => endUnanswered(state), CALL_UNANSWERED_END_MS);
+      return { case: 'callStarted', value: create(CallStartedSchema, { call: wireCall(call) }) };
+    }
     const calleeId = counterpartyId(chat, me);
     if (calleeId === null) throw badRequest(NOBODY_TO_CALL);
     if (m.prefs.eitherBlocked(me, calleeId)) throw forbidden(BLOCKED_PEER);
@@ -205,19 +142,19 @@ export const callHandlers: HandlerTable = {
       chatId: chat.id,
       callerId: me,
       calleeId,
-      type: request.type === CallType.VIDEO ? CallType.VIDEO : CallType.AUDIO,
+      type,
       startedAtMs: now,
       sdpOffer: request.sdpOffer,
     });
     const expiresAtUnix = BigInt(Math.floor((now + CALL_RING_MS) / 1000));
     m.push(calleeId, { case: 'callRinging', value: create(CallRingingSchema, { call: wireCall(call), sdpOffer: call.sdpOffer, expiresAtUnix }) });
-    const state = ctx.state;
     state.clock.setTimeout(() => endUnanswered(state), CALL_UNANSWERED_END_MS);
     return { case: 'callStarted', value: create(CallStartedSchema, { call: wireCall(call) }) };
   },
 
   callAccept(request, ctx) {
     const { call, me } = ownCall(ctx, request.callId);
+    if (isGroupCall(call)) throw badRequest(NOT_IN_CALL_STATE);
     if (me !== call.calleeId) throw forbidden(CALL_NOT_FOUND);
     if (call.endedAtMs !== null) throw badRequest(CALL_OVER);
     if (call.answeredAtMs !== null) throw badRequest(CALL_ALREADY_ANSWERED);
@@ -235,6 +172,11 @@ export const callHandlers: HandlerTable = {
 
   callIce(request, ctx) {
     const { call, me } = ownCall(ctx, request.callId);
+    if (isGroupCall(call)) {
+      const passes = call.endedAtMs === null && joinedPair(call, me, request.toId) && (!ctx.state.iceLoopbackOnly || isLoopbackCandidate(request.candidate));
+      if (passes) sendSignal(ctx.state, call, request.toId, { case: 'ice', value: create(CallIceSchema, { callId: call.id, fromId: me, candidate: request.candidate }) });
+      return ok();
+    }
     const to = otherPartyOf(call, me);
     const passes =
       call.endedAtMs === null &&
@@ -254,7 +196,8 @@ export const callHandlers: HandlerTable = {
     if (call.endedAtMs === null) {
       const { videoOn, screenOn, micOn, speaking } = request;
       const value = create(CallMediaStateSchema, { callId: call.id, fromId: me, videoOn, screenOn, micOn, speaking });
-      messagingOf(ctx.state).push(otherPartyOf(call, me), { case: 'callMediaStateEvent', value });
+      const m = messagingOf(ctx.state);
+      for (const to of isGroupCall(call) ? joinedOthers(call, me) : [otherPartyOf(call, me)]) m.push(to, { case: 'callMediaStateEvent', value });
     }
     return ok();
   },
@@ -263,8 +206,15 @@ export const callHandlers: HandlerTable = {
     const { call, me } = ownCall(ctx, request.callId);
     // Offers and answers belong to a talk: not while it rings, not once it ended.
     if (call.endedAtMs !== null || call.answeredAtMs === null) throw badRequest(NOT_IN_CALL_STATE);
-    const to = otherPartyOf(call, me);
-    if (request.toId !== 0n && request.toId !== to) throw notFound(CALL_NOT_FOUND);
+    let to: bigint;
+    if (isGroupCall(call)) {
+      if (call.participants.get(me) !== ParticipantState.joined) throw badRequest(NOT_IN_CALL_STATE);
+      if (!joinedPair(call, me, request.toId)) throw notFound(CALL_NOT_FOUND);
+      to = request.toId;
+    } else {
+      to = otherPartyOf(call, me);
+      if (request.toId !== 0n && request.toId !== to) throw notFound(CALL_NOT_FOUND);
+    }
     call.renegotiations += 1;
     const value = create(CallRenegotiateSchema, {
       callId: call.id,
@@ -279,7 +229,8 @@ export const callHandlers: HandlerTable = {
 
   callEnd(request, ctx) {
     const { call, me } = ownCall(ctx, request.callId);
-    if (call.endedAtMs === null) {
+    if (isGroupCall(call)) leaveGroupCall(ctx.state, call, me);
+    else if (call.endedAtMs === null) {
       const reason = endReasonOf(call, me, request.reason, ctx.state.clock.now());
       endCall(ctx.state, call, reason, [otherPartyOf(call, me)]);
     }
@@ -290,17 +241,7 @@ export const callHandlers: HandlerTable = {
     endUnanswered(ctx.state);
     const { call, me } = ownCall(ctx, request.callId);
     const state = call.endedAtMs !== null ? STATE_ENDED : call.answeredAtMs !== null ? STATE_ACTIVE : STATE_RINGING;
-    const participants = [call.callerId, call.calleeId].map((id) => {
-      const account = ctx.state.accounts.byId(id);
-      const joined = id === call.callerId || call.answeredAtMs !== null;
-      return create(CallParticipantSchema, {
-        accountId: id,
-        state: joined ? PARTICIPANT_JOINED : PARTICIPANT_RINGING,
-        displayName: account?.displayName ?? '',
-        username: account?.username ?? '',
-        avatarFileId: account?.avatarFileId ?? '',
-      });
-    });
+    const participants = participantsOf(ctx.state, call);
     const value = create(CallStateSnapshotSchema, {
       call: wireCall(call),
       sdpOffer: call.sdpOffer,
@@ -311,6 +252,21 @@ export const callHandlers: HandlerTable = {
       signals: call.signals.filter((s) => s.toId === me).map((s) => s.signal),
     });
     return { case: 'callStateSnapshot', value };
+  },
+
+  callJoin(request, ctx) {
+    const { call, me } = ownCall(ctx, request.callId);
+    if (!isGroupCall(call)) throw badRequest(NOT_IN_CALL_STATE);
+    if (call.endedAtMs !== null) throw badRequest(CALL_OVER);
+    return { case: 'callJoined', value: joinGroupCall(ctx.state, call, me) };
+  },
+
+  callInvite(request, ctx) {
+    const { call, me } = ownCall(ctx, request.callId);
+    const joined = isGroupCall(call) ? call.participants.get(me) === ParticipantState.joined : call.answeredAtMs !== null;
+    if (call.endedAtMs !== null || !joined) throw badRequest(NOT_IN_CALL_STATE);
+    const results = inviteIntoCall(ctx.state, call, me, request.accounts);
+    return { case: 'callInvited', value: create(CallInvitedSchema, { callId: call.id, results }) };
   },
 
   listCalls(request, ctx) {

@@ -7,7 +7,6 @@ import { botHandlers } from './bot-handlers.js';
 import { brigadeHandlers } from './brigade-handlers.js';
 import { callHandlers } from './call-handlers.js';
 import { cannedChatHandlers } from './canned-chat-handlers.js';
-import { cannedServiceHandlers } from './canned-service-handlers.js';
 import { channelPostHandlers } from './channel-post-handlers.js';
 import { chatHandlers } from './chat-handlers.js';
 import { chatSettingsHandlers } from './chat-settings-handlers.js';
@@ -21,7 +20,7 @@ import { moderationHandlers } from './moderation-handlers.js';
 import { prefsHandlers } from './prefs-handlers.js';
 import { handlers, startDevServer, type DevServer } from './server.js';
 
-const CANNED_TABLES = { cannedChatHandlers, cannedServiceHandlers };
+const CANNED_TABLES = { cannedChatHandlers };
 const TABLES = {
   ...CANNED_TABLES,
   messagingHandlers,
@@ -46,9 +45,6 @@ type TableName = keyof typeof TABLES;
 const SERVED_BY: Record<TableName, readonly BodyName[]> = {
   cannedChatHandlers: [
     'reportMessage',
-  ],
-  cannedServiceHandlers: [
-    'callInvite', 'callJoin',
   ],
   messagingHandlers: [
     'sendMessage', 'editMessage', 'getMessages', 'updateReadState', 'deleteMessage', 'typing', 'setReaction',
@@ -78,6 +74,7 @@ const SERVED_BY: Record<TableName, readonly BodyName[]> = {
   brigadeHandlers: ['vuzadidTrackingState', 'vuzadidGeoPoint', 'vuzadidGeoStatus'],
   callHandlers: [
     'listCalls', 'callStart', 'callState', 'callAccept', 'callIce', 'callRenegotiate', 'callMediaState', 'callEnd',
+    'callJoin', 'callInvite',
   ],
   contactHandlers: ['listContacts', 'addContact', 'removeContact'],
   botHandlers: ['createBot', 'myBots', 'revokeBotToken'],
@@ -89,8 +86,6 @@ const SERVED_BY: Record<TableName, readonly BodyName[]> = {
 
 /** Each canned request body and the reply body it is answered with. */
 const CANNED_REPLIES: Record<string, BodyName> = {
-  callInvite: 'callInvited',
-  callJoin: 'callJoined',
   ...Object.fromEntries(
     [
       'reportMessage',

@@ -9,7 +9,6 @@ import { brigadeHandlers } from './brigade-handlers.js';
 import { callHandlers } from './call-handlers.js';
 import { AccountStore } from './accounts.js';
 import { cannedChatHandlers } from './canned-chat-handlers.js';
-import { cannedServiceHandlers } from './canned-service-handlers.js';
 import { ClientReports } from './client-reports.js';
 import { channelPostHandlers } from './channel-post-handlers.js';
 import { stopScheduledPosts } from './channel-posts.js';
@@ -74,7 +73,6 @@ export const DEFAULT_HOST = '127.0.0.1';
  */
 export const handlers: HandlerTable = {
   ...cannedChatHandlers,
-  ...cannedServiceHandlers,
   ...accountHandlers,
   ...mediaHandlers,
   ...messagingHandlers,
