@@ -7,7 +7,7 @@ import type { KivoSession } from '../../src/session/kivo-session.js';
 import { mentionEntityMethods } from '../../src/session/messaging/mention-entities.js';
 import { ChatMemberInfo } from '../../src/storage/model.js';
 import { Composer, ComposerController } from '../../src/screens/chat/composer/index.js';
-import { CustomEmojiText } from '../../src/screens/chat/rich-text/index.js';
+import { CustomEmojiText } from '../../src/screens/shared/rich-text/index.js';
 import type { TextLink } from '../../src/text/text-link.js';
 import { ThemeStyle } from '../../src/theme/theme-style.js';
 import { installBrowserBack, Navigator, NavigatorView } from '../../src/ui/navigator/index.js';

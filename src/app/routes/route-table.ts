@@ -29,7 +29,12 @@ export const routeTable = {
   calls: page(() => import('../../screens/calls/calls-screen.js').then((m) => m.CallsScreen)),
   /** The full screen of the current call; only the call overlay opens it (and removes it). */
   call: page(() => import('../../screens/call/call-screen.js').then((m) => m.CallScreen), { kind: 'fullscreenDialog' }),
-  'invite-preview': page(() => import('../../screens/community/community-pages.js').then((m) => m.InvitePreviewPage)),
+  /** Reads an invite's preview (none when that fails), then shows the community before joining. */
+  'invite-preview': flow(async (c: RouteContext, a: { token: string }): Promise<void> => {
+    const preview = await c.session.getInvitePreview(a.token).catch(() => null);
+    await c.screens.open('invite-preview-page', { token: a.token, preview });
+  }),
+  'invite-preview-page': page(() => import('../../screens/community/community-pages.js').then((m) => m.InvitePreviewPage), { nameOf: () => 'invite-preview' }),
   'channel-preview': page(() => import('../../screens/community/community-pages.js').then((m) => m.ChannelPreviewPage)),
   /** The public community catalog; the picked community's username. */
   'channel-catalog': page(() => import('../../screens/community/channel-catalog-screen.js').then((m) => m.ChannelCatalogScreen)),

@@ -1,71 +1,88 @@
-import { useCallback, useEffect, useState, type ReactNode } from 'react';
+import { useEffect, useMemo, useSyncExternalStore, type ReactNode } from 'react';
 import { useScreens } from '../../app/routes/index.js';
-import { ChatType } from '../../contracts/gen/kivo/v1/model_pb.js';
-import { L, membersCount, pick, subscribersCount } from '../../l10n/index.js';
-import { friendlyError } from '../../session/friendly-error.js';
+import type { InvitePreview } from '../../contracts/gen/kivo/v1/chat_pb.js';
+import type { Message } from '../../contracts/gen/kivo/v1/model_pb.js';
 import type { KivoSession } from '../../session/kivo-session.js';
+import { Icon } from '../../ui/kit/icon.js';
+import { EmptyState } from '../../ui/kit/list-kit.js';
 import { AppPage } from '../../ui/kit/app-page.js';
-import { KivoAvatar } from '../../ui/kit/list-kit.js';
-import { useSnackbars } from '../../ui/kit/snackbar-view.js';
+import { CustomEmojiText } from '../shared/rich-text/custom-emoji-text.js';
+import { KivoRichText } from '../shared/rich-text/kivo-rich-text.js';
+import { CommunityPreviewController } from './community-preview-controller.js';
+import {
+  previewEmptyFeed,
+  previewJoinLabel,
+  previewRecent,
+  previewRowFace,
+  previewSubtitle,
+  previewTitle,
+  type PreviewMode,
+} from './community-preview-labels.js';
 import '../shared/screens.css';
+import './community-preview.css';
 
-interface PreviewFace {
-  title: string;
-  isChannel: boolean;
-  members: bigint;
-  avatarFileId: string;
+function Pill({ text, clip }: { text: string; clip: boolean }): ReactNode {
+  return (
+    <div className="kivo-preview-pill">
+      {clip ? <Icon name="attach_file" size={14} /> : null}
+      <KivoRichText text={text} entities={[]} />
+    </div>
+  );
 }
 
-/** A community seen before joining: its name and size, and the Join button. */
-function PreviewPage({ session, load, join }: { session: KivoSession; load: () => Promise<PreviewFace>; join: () => Promise<bigint> }): ReactNode {
-  const screens = useScreens();
-  const snackbars = useSnackbars();
-  const [face, setFace] = useState<PreviewFace | null>(null);
-  const [error, setError] = useState<string | null>(null);
-  useEffect(() => {
-    load().then(setFace, (e: unknown) => setError(friendlyError(e)));
-  }, [load]);
-  const onJoin = async () => {
-    try {
-      void screens.replace('chat', { chatId: await join() });
-    } catch (e) {
-      snackbars.show(friendlyError(e));
-    }
-  };
+function PreviewRow({ message, session }: { message: Message; session: KivoSession }): ReactNode {
+  const face = previewRowFace(message);
+  if (face.kind === 'pill') return <Pill text={face.text} clip={face.clip} />;
   return (
-    <AppPage title={pick('Приглашение в сообщество', 'Community invite')} testId="community-preview">
-      {error !== null ? <p className="kivo-error-line">{error}</p> : null}
-      {face === null && error === null ? <div className="kivo-spinner" role="progressbar" /> : null}
-      {face !== null ? (
-        <div className="kivo-centered">
-          <KivoAvatar name={face.title} radius={48} session={session} avatarFileId={face.avatarFileId} icon={face.isChannel ? 'campaign' : 'group'} />
-          <h2 data-testid="community-title">{face.title}</h2>
-          <p>{face.isChannel ? subscribersCount(face.members) : membersCount(face.members)}</p>
-          <button type="button" className="kivo-filled-button" onClick={() => void onJoin()}>
-            {L.join}
-          </button>
-        </div>
+    <div className="kivo-preview-bubble" data-testid="preview-message">
+      <CustomEmojiText session={session} text={message.text} entities={message.entities} emojiSize={28} />
+    </div>
+  );
+}
+
+/** A channel or group before joining: its title, size, recent messages and the one join button. */
+function CommunityPreviewScreen({ session, mode }: { session: KivoSession; mode: PreviewMode }): ReactNode {
+  const screens = useScreens();
+  const controller = useMemo(() => new CommunityPreviewController(session, mode, (chatId) => void screens.replace('chat', { chatId })), [session, mode, screens]);
+  useEffect(() => () => controller.dispose(), [controller]);
+  const s = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
+  const recent = previewRecent(s);
+  const empty = previewEmptyFeed(s);
+  return (
+    <AppPage title={previewTitle(s)} subtitle={previewSubtitle(s)} testId="community-preview">
+      <div className="kivo-preview-body">
+        {recent.length > 0 ? (
+          <div className="kivo-preview-feed">
+            {recent.map((m, i) => (
+              <PreviewRow key={i} message={m} session={session} />
+            ))}
+          </div>
+        ) : (
+          <EmptyState icon={empty.icon} title={empty.title} subtitle={empty.subtitle} />
+        )}
+      </div>
+      {s.error !== null ? (
+        <p className="kivo-preview-error" role="alert">
+          {s.error}
+        </p>
       ) : null}
+      <div className="kivo-preview-join">
+        <button type="button" className="kivo-filled-button" disabled={s.busy || s.requested} onClick={() => void controller.join()} data-testid="community-join">
+          {s.busy ? <span className="kivo-preview-busy" role="progressbar" aria-label={previewJoinLabel(s)} /> : previewJoinLabel(s)}
+        </button>
+      </div>
     </AppPage>
   );
 }
 
-/** The preview of a group or channel invite token; joining replaces it by the chat. */
-export function InvitePreviewPage({ session, token }: { session: KivoSession; token: string }): ReactNode {
-  const load = useCallback(async (): Promise<PreviewFace> => {
-    const p = await session.getInvitePreview(token);
-    return { title: p.title, isChannel: p.type === ChatType.CHANNEL, members: p.memberCount, avatarFileId: p.avatarFileId };
-  }, [session, token]);
-  const join = useCallback(() => session.joinByInvite(token), [session, token]);
-  return <PreviewPage session={session} load={load} join={join} />;
+/** The preview of a group or channel invite, with the preview its opener read (none when that failed). */
+export function InvitePreviewPage({ session, token, preview }: { session: KivoSession; token: string; preview: InvitePreview | null }): ReactNode {
+  const mode = useMemo((): PreviewMode => ({ kind: 'invite', token, preview }), [token, preview]);
+  return <CommunityPreviewScreen session={session} mode={mode} />;
 }
 
-/** The preview of a public channel by username; joining replaces it by the chat. */
+/** The preview of a public channel or group by its address. */
 export function ChannelPreviewPage({ session, username }: { session: KivoSession; username: string }): ReactNode {
-  const load = useCallback(async (): Promise<PreviewFace> => {
-    const chat = (await session.previewChannel(username)).chat;
-    return { title: chat?.title ?? username, isChannel: chat?.type !== ChatType.GROUP, members: chat?.memberCount ?? 0n, avatarFileId: chat?.avatarFileId ?? '' };
-  }, [session, username]);
-  const join = useCallback(async () => (await session.joinChannel(username)).chatId, [session, username]);
-  return <PreviewPage session={session} load={load} join={join} />;
+  const mode = useMemo((): PreviewMode => ({ kind: 'username', username }), [username]);
+  return <CommunityPreviewScreen session={session} mode={mode} />;
 }

@@ -8,7 +8,7 @@ import { KivoAvatar } from '../../../ui/kit/list-kit.js';
 import { useNavigator } from '../../../ui/navigator/index.js';
 import { useScreens } from '../../../app/routes/index.js';
 import { EmojiDockPanel } from '../../emoji-panel/emoji-dock-panel.js';
-import { kivoLinkColor } from '../rich-text/link-color.js';
+import { kivoLinkColor } from '../../shared/rich-text/link-color.js';
 import type { ComposerController } from './composer-controller.js';
 import { ComposerField } from './composer-field.js';
 import { showLinkDialog } from './link-dialog.js';

@@ -4,7 +4,7 @@ import { L } from '../../../l10n/index.js';
 import { clipEntities } from '../../../text/entities.js';
 import type { TextLink } from '../../../text/text-link.js';
 import type { ChatEntry } from '../../../storage/model.js';
-import { KivoRichText } from '../rich-text/index.js';
+import { KivoRichText } from '../../shared/rich-text/index.js';
 import { textParts } from './long-text.js';
 
 export interface BubbleTextProps {

@@ -5,7 +5,7 @@ import type { ChatEntry } from '../../../storage/model.js';
 import { AppPage } from '../../../ui/kit/app-page.js';
 import type { RoutePusher } from '../../../ui/kit/route-pusher.js';
 import { hhmm } from '../chat-entry-keys.js';
-import { KivoRichText } from '../rich-text/index.js';
+import { KivoRichText } from '../../shared/rich-text/index.js';
 
 export interface CommentsTarget {
   chatId: bigint;

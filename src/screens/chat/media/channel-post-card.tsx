@@ -9,7 +9,7 @@ import { KivoAvatar } from '../../../ui/kit/list-kit.js';
 import { useNavigator } from '../../../ui/navigator/navigator-view.js';
 import { DocumentTile, openMediaViewer, openVideoPlayer, RefImage } from '../../media/index.js';
 import { hhmm } from '../chat-entry-keys.js';
-import { CustomEmojiText } from '../rich-text/index.js';
+import { CustomEmojiText } from '../../shared/rich-text/index.js';
 import { openChannelComments } from './channel-comments-page.js';
 import { useChatMedia, type ChatMedia } from './chat-media-context.js';
 import { BrokenMark, BrokenStub, ThumbImage } from './media-bodies.js';
