@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { create } from '@bufbuild/protobuf';
+import { create, type MessageInitShape } from '@bufbuild/protobuf';
 import { ChannelPreviewSchema, InvitePreviewSchema } from '../../contracts/gen/kivo/v1/chat_pb.js';
 import { ChatSchema, ChatType, MessageKind, MessageSchema } from '../../contracts/gen/kivo/v1/model_pb.js';
 import { setLocale } from '../../l10n/index.js';
@@ -7,12 +7,12 @@ import { previewEmptyFeed, previewJoinLabel, previewRowFace, previewSubtitle, pr
 
 afterEach(() => setLocale('ru'));
 
-const byName = (chat: Partial<Parameters<typeof create<typeof ChatSchema>>[1]> | null, requested = false): PreviewFacts => ({
+const byName = (chat: MessageInitShape<typeof ChatSchema> | null, requested = false): PreviewFacts => ({
   mode: { kind: 'username', username: '@kivo' },
   channelPreview: chat === null ? null : create(ChannelPreviewSchema, { chat: create(ChatSchema, chat) }),
   requested,
 });
-const byInvite = (preview: Parameters<typeof create<typeof InvitePreviewSchema>>[1] | null): PreviewFacts => ({
+const byInvite = (preview: MessageInitShape<typeof InvitePreviewSchema> | null): PreviewFacts => ({
   mode: { kind: 'invite', token: 't', preview: preview === null ? null : create(InvitePreviewSchema, preview) },
   channelPreview: null,
   requested: false,
