@@ -19,11 +19,21 @@ function accountId(kivo: AppFixture, username: string): bigint {
   return account.id;
 }
 
+/** Answers "Later" to a start-up offer (the lock-screen calls prompt) when one shows. */
+async function dismissOffer(page: Page): Promise<void> {
+  const later = page.getByRole('alertdialog').getByRole('button', { name: 'Later' });
+  await later.waitFor({ timeout: 3000 }).then(
+    () => later.click(),
+    () => undefined,
+  );
+}
+
 async function bobPage(browser: Browser, kivo: AppFixture): Promise<Page> {
   const context = await browser.newContext({ viewport: { width: 420, height: 860 } });
   const page = await context.newPage();
   await page.goto(kivo.url);
   await signIn(page, kivo.bob);
+  await dismissOffer(page);
   await page.getByRole('button', { name: 'Alice Demo' }).click();
   await expect(page.getByTestId('chat')).toBeVisible();
   return page;
@@ -60,6 +70,7 @@ test('a hidden page notifies a new message once, by push and session alike; a re
   });
   await page.goto(kivo.url);
   await signIn(page, kivo.alice);
+  await dismissOffer(page);
   // The only distributor is taken and its endpoint registered with the server.
   await expect
     .poll(() => messaging(kivo.app.server).prefs.pushRegistrations(alice).map((r) => [r.kind, r.endpoint.includes('/up/')]))

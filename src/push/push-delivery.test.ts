@@ -197,6 +197,25 @@ describe('push delivery against the stand-in', () => {
     expect(host.methods.filter((m) => m === 'notifyTest')).toEqual(['notifyTest']);
   }, 60_000);
 
+  it('a message pushed while the session is offline notifies once: the catch-up after reconnecting stays quiet', async () => {
+    const d = device();
+    const session = await signedInWithPush(d);
+    await settle(() => registrations(session.account!.id).length === 1, 'registered');
+    const other = writer();
+    await registerOnline(kit, other);
+    kit.connectivity.set(['none']);
+    session.networkWentAway();
+    await settle(() => session.state !== SessionState.online, 'offline');
+    const chatId = await writeFrom(other, session.account!.username, 'while you were away');
+    await settle(() => host.argsOf('notifyMessage').length === 1, 'notified by push');
+    kit.connectivity.set(['wifi']);
+    session.networkCameBack();
+    await settle(() => session.state === SessionState.online, 'online again');
+    await settle(() => session.chatTitle(chatId) !== null, 'caught up');
+    await kit.drive(3000);
+    expect(host.argsOf('notifyMessage')).toMatchObject([{ chatId, body: 'while you were away' }]);
+  }, 60_000);
+
   it('A signs out offline, B signs in on the same device: no push of A arrives there', async () => {
     const d = device();
     const session = await signedInWithPush(d);
@@ -205,7 +224,7 @@ describe('push delivery against the stand-in', () => {
     const endpointOfA = registrations(a.id)[0]!.endpoint;
 
     kit.connectivity.set(['none']);
-    void session.conn?.close();
+    session.networkWentAway();
     await settle(() => session.state !== SessionState.online, 'offline');
     await session.logout();
     expect(await d.stores.prefs.getString('kivo.push.endpoint')).toBeNull();

@@ -25,8 +25,8 @@ class FakeCalls implements PushCalls {
   }
 }
 
-function sessionWith(calls: FakeCalls): PushSessionView {
-  return { conn: null, state: SessionState.online, account: { id: 1n }, calls, networkCameBack: () => undefined };
+function sessionWith(calls: FakeCalls, state: SessionState = SessionState.offline): PushSessionView {
+  return { conn: null, state, account: { id: 1n }, calls, networkCameBack: () => undefined };
 }
 
 function ctx(session: PushSessionView | null, notified = new NotifiedMessages()): RouteContext {
@@ -59,7 +59,11 @@ describe('message.created', () => {
       BackgroundBridge.keyguard.value = true;
       return ctx(sessionWith(new FakeCalls()));
     }, true],
-    ['with a session, in the background', () => ((BackgroundBridge.appForeground = false), ctx(sessionWith(new FakeCalls()))), true],
+    ['with a session not connected, in the background', () => ((BackgroundBridge.appForeground = false), ctx(sessionWith(new FakeCalls()))), true],
+    ['with an online session, in the background: the session notifies it', () => {
+      BackgroundBridge.appForeground = false;
+      return ctx(sessionWith(new FakeCalls(), SessionState.online));
+    }, false],
     ['with a session, during a call', () => {
       BackgroundBridge.appForeground = false;
       const calls = new FakeCalls();

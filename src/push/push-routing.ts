@@ -1,5 +1,6 @@
 import { L } from '../l10n/index.js';
 import { BackgroundBridge } from '../platform/background-bridge.js';
+import { SessionState } from '../session/session-state.js';
 import type { NotifiedMessages, PushEvent } from './push-event.js';
 import type { PushSessionView } from './push-session.js';
 
@@ -51,6 +52,9 @@ export function previewText(event: PushEvent): string {
 function routeMessage(event: PushEvent, ctx: RouteContext): void {
   if (ctx.session !== null) {
     if (BackgroundBridge.userSeesApp || callBusy(ctx.session)) return;
+    // An online session gets the message on its own connection and notifies it with its own rules
+    // (mutes, the lock-screen card); the push only stands in while the session is not connected.
+    if (ctx.session.state === SessionState.online) return;
   } else if (BackgroundBridge.appForeground) {
     return;
   }
