@@ -23,6 +23,8 @@ function quietConn(overrides: Partial<CallConnection> = {}): CallConnection {
     helloAck: null,
     callStart: () => Promise.reject(new Error('not in these tests')),
     callAccept: async () => undefined,
+    callJoin: () => Promise.reject(new Error('not in these tests')),
+    callInvite: () => Promise.reject(new Error('not in these tests')),
     callIce: async () => undefined,
     callMediaState: async () => undefined,
     callState: () => Promise.reject(new Error('not in these tests')),

@@ -7,6 +7,12 @@ import {
   type CallAccepted,
   type CallEnded,
   type CallIce,
+  type CallInviteStatus,
+  type CallInvited,
+  type CallJoined,
+  type CallLeft,
+  type CallParticipant,
+  type CallUpgraded,
   type CallMediaState,
   type CallRenegotiate,
   type CallRinging,
@@ -26,6 +32,7 @@ import { PushService } from '../push/push-service.js';
 import { friendlyError } from '../session/friendly-error.js';
 import { SessionState } from '../session/session-state.js';
 import { CallRefused, mediaErrorText } from './call-errors.js';
+import { ParticipantState, isPresentParticipant, mergeParticipantInfo, type CallParticipantInfo } from './call-participants.js';
 import { CallPeer, candidateOf, candidateText, connectionStateName, peerConfiguration } from './call-peer.js';
 import { CallPhase, hostPhaseOf, isCallInProgress } from './call-phase.js';
 import { AUDIO_ROUTE_DEVICE, AudioRoute, defaultRoute, fallbackRoute, toggledRoute } from './audio-route.js';
@@ -205,6 +212,8 @@ export class CallService {
   endMessage: string | null = null;
   /** Participant states of a group call: 0 ringing, 1 invited, 2 joined, 3 left, 4 declined. */
   readonly participants = new Map<bigint, number>();
+  /** Names and pictures of the participants, from the server's lists and the people invited here. */
+  readonly participantInfo = new Map<bigint, CallParticipantInfo>();
   /** One connection per other participant; the first is the primary peer. */
   readonly peers = new Map<bigint, CallPeer>();
   readonly localRenderer: RtcRenderer;
@@ -454,6 +463,10 @@ export class CallService {
     else if (body.case === 'callIceEvent') this._onIce(body.value);
     else if (body.case === 'callMediaStateEvent') this._onRemoteMediaState(body.value);
     else if (body.case === 'callRenegotiateEvent') this._onRemoteRenegotiate(body.value);
+    else if (body.case === 'callJoined') this._onJoined(body.value);
+    else if (body.case === 'callLeft') this._onLeft(body.value);
+    else if (body.case === 'callUpgraded') this._onUpgraded(body.value);
+    else if (body.case === 'callInvited') this._onInvitedPush(body.value);
   }
 
   private _onRinging(ringing: CallRinging): void {
@@ -523,8 +536,10 @@ export class CallService {
     return null;
   }
 
+  /** One-to-one: the other party only; group: any participant of the call but this account. */
   private _fromOtherParty(fromId: bigint): boolean {
-    return this.isGroup || fromId === this._otherPartyId;
+    if (this.isGroup) return this.participants.has(fromId) && fromId !== this._myId;
+    return fromId === this._otherPartyId;
   }
 
   _onIce(ice: CallIce): void {
@@ -587,6 +602,7 @@ export class CallService {
     this.phase = CallPhase.incoming;
     this._startRingDeadline();
     this.notifyListeners();
+    if (isGroup) void this._fetchParticipants();
   }
 
   /** Another call rings while this one is up: that call hears busy; a ring of this very call is ignored. */
@@ -750,6 +766,8 @@ export class CallService {
       if (peer === null) {
         const conn = this.session?.conn ?? null;
         if (conn === null) return;
+        // In a group call only somebody who has joined opens a connection to this device.
+        if (this.isGroup && this.participants.get(message.fromId) !== ParticipantState.joined) return;
         peer = await this._createPeer(conn, message.fromId);
       }
       if (seq <= peer.remoteSeq) return;
@@ -1041,10 +1059,11 @@ export class CallService {
     if (session === null || conn === null || session.state !== SessionState.online) {
       throw new CallRefused(L.theServiceIsTemporarilyUnavailablePlease);
     }
-    if (session.chatTypeOf(chatId) === ChatType.GROUP) throw new CallRefused(L.errPlatformUnsupported);
+    const group = session.chatTypeOf(chatId) === ChatType.GROUP;
     const generation = ++this._generation;
     this._reset(CallType.AUDIO);
     this.chatId = chatId;
+    this.isGroup = group;
     this._isCaller = true;
     this.phase = CallPhase.outgoing;
     this._startOutgoingClock();
@@ -1054,6 +1073,20 @@ export class CallService {
     try {
       own = { stream: await this._captureMedia(), peer: null };
       if (superseded()) return await this._releaseOwn(own);
+      if (group) {
+        // A group call starts without a description: connections are made pairwise as people join.
+        const call = getMsg(await conn.callStart(chatId, ''), 'call');
+        if (superseded()) {
+          this._sendEnd(call.id, CallEndReason.UNSPECIFIED);
+          return await this._releaseOwn(own);
+        }
+        this.callId = call.id;
+        this.participants.clear();
+        for (const accountId of call.participants) this.participants.set(accountId, ParticipantState.ringing);
+        this._startRingDeadline();
+        this.notifyListeners();
+        return;
+      }
       const calleeId = session.peerOf(chatId)?.id ?? 0n;
       const peer = await this._createPeer(conn, calleeId);
       own.peer = peer;
@@ -1117,6 +1150,7 @@ export class CallService {
     const callId = this.callId;
     const alive = (): boolean => !this._disposed && this.callId === callId && this.phase === CallPhase.incoming;
     this._stopRing();
+    if (this.isGroup) return this._join(conn, callId, alive);
     let offer = this._remoteOffer;
     if (offer === null) {
       try {
@@ -1153,6 +1187,157 @@ export class CallService {
       if (!alive()) return;
       this.endMessage = friendlyError(error);
       await this.hangUp(CallEndReason.FAILED);
+    }
+  }
+
+  // Group calls.
+
+  /** Joins a ringing group call and offers to the joined participants with higher ids. */
+  private async _join(conn: CallConnection, callId: bigint, alive: () => boolean): Promise<void> {
+    try {
+      await this._captureMedia();
+      if (!alive()) return await this._teardownUnlessNewer(callId);
+      const joined = await conn.callJoin(callId, await this.sessionInstallationId());
+      if (!alive()) return await this._teardownUnlessNewer(callId);
+      this._applyParticipants(joined.participants);
+      this._mergeParticipantInfo(joined.participants, false);
+      this._markActive();
+      const me = joined.accountId;
+      for (const p of joined.participants) {
+        if (p.accountId !== me && p.state === ParticipantState.joined && p.accountId > me) void this._offerTo(p.accountId);
+      }
+      this.notifyListeners();
+    } catch (error) {
+      if (!alive()) return;
+      this.endMessage = friendlyError(error);
+      await this.hangUp(CallEndReason.FAILED);
+    }
+  }
+
+  /** Opens the connection to one participant and sends it the offer; a failure touches only that pair. */
+  async _offerTo(accountId: bigint): Promise<void> {
+    const conn = this.session?.conn ?? null;
+    if (conn === null || this.callId === null || accountId === this._myId) return;
+    try {
+      const peer = await this._createPeer(conn, accountId);
+      await this._attachLocalTo(peer.pc);
+      await this._renegotiatePeer(peer);
+    } catch (error) {
+      this._log(`kivo.calls: предложение участнику ${accountId} не отправлено: ${errorText(error)}`);
+    }
+  }
+
+  /** The server's participant list replaces the states as a whole. */
+  _applyParticipants(list: readonly CallParticipant[]): void {
+    this.participants.clear();
+    for (const p of list) this.participants.set(p.accountId, p.state);
+  }
+
+  private _mergeParticipantInfo(list: readonly CallParticipant[], notify = true): void {
+    if (mergeParticipantInfo(this.participantInfo, list) && notify) this.notifyListeners();
+  }
+
+  /** Invitation results that the server took: their names are kept, their states become invited; true when a state changed. */
+  private _mergeInviteResults(results: readonly CallInviteStatus[]): boolean {
+    const taken = results.filter((r) => r.ok);
+    const named = mergeParticipantInfo(this.participantInfo, taken);
+    let changed = false;
+    for (const r of taken) {
+      if (this.participants.get(r.accountId) === ParticipantState.invited) continue;
+      this.participants.set(r.accountId, ParticipantState.invited);
+      changed = true;
+    }
+    if (named && !changed) this.notifyListeners();
+    return changed;
+  }
+
+  /** Somebody joined the call: the caller's call becomes active, and the lower id of each pair offers. */
+  _onJoined(joined: CallJoined): void {
+    if (joined.callId !== this.callId || this.callId === null) return;
+    this._applyParticipants(joined.participants);
+    this._mergeParticipantInfo(joined.participants, false);
+    if (this.phase === CallPhase.outgoing) this._markActive();
+    const me = this._myId;
+    if (this.phase === CallPhase.active && joined.accountId !== me) {
+      if (me === null || me < joined.accountId) void this._offerTo(joined.accountId);
+      this._publishMediaState();
+      if (this._frameTimer === null) this._startFrameWatch();
+    }
+    this.notifyListeners();
+  }
+
+  /** Somebody left or declined: its connection goes, and the call ends here once nobody else is present. */
+  _onLeft(left: CallLeft): void {
+    if (left.callId !== this.callId || this.callId === null) return;
+    this.participants.set(left.accountId, left.declined ? ParticipantState.declined : ParticipantState.left);
+    this.remoteSpeaking.delete(left.accountId);
+    this._dropPeer(left.accountId);
+    const me = this._myId;
+    const anyoneLeft = [...this.participants].some(([id, state]) => id !== me && isPresentParticipant(state));
+    if (!anyoneLeft && this.isInCall) void this.hangUp();
+    this.notifyListeners();
+  }
+
+  private _dropPeer(accountId: bigint): void {
+    const peer = this.peers.get(accountId);
+    if (peer === undefined) return;
+    this.peers.delete(accountId);
+    void peer.pc.close().catch(() => undefined);
+    if (peer.rendererReady) {
+      quietly(() => peer.renderer.release());
+      peer.rendererReady = false;
+    }
+  }
+
+  /** A one-to-one call became a group call: the existing connection stays, others come through joins. */
+  _onUpgraded(upgraded: CallUpgraded): void {
+    const call = upgraded.call;
+    if (call === undefined || call.id !== this.callId || this.phase === CallPhase.incoming || this.phase === CallPhase.idle) return;
+    this.isGroup = true;
+    this._applyParticipants(upgraded.participants);
+    this._mergeParticipantInfo(upgraded.participants, false);
+    const me = this._myId;
+    if (me !== null && !this.participants.has(me)) this.participants.set(me, ParticipantState.joined);
+    if (this.isInCall) this._publishMediaState();
+    this.notifyListeners();
+  }
+
+  /** Calls more people into the running call; the server's result per account comes back. */
+  async inviteParticipants(accountIds: readonly bigint[]): Promise<CallInviteStatus[]> {
+    const conn = this.session?.conn ?? null;
+    const callId = this.callId;
+    if (conn === null || callId === null) throw new Error('нет активного звонка');
+    const invited = await conn.callInvite(callId, [...accountIds]);
+    if (this.callId === callId && this._mergeInviteResults(invited.results)) this.notifyListeners();
+    return invited.results;
+  }
+
+  /** Another participant invited people: they show as invited here too. */
+  _onInvitedPush(invited: CallInvited): void {
+    if (invited.callId !== this.callId || this.callId === null) return;
+    if (this._mergeInviteResults(invited.results)) this.notifyListeners();
+  }
+
+  /** Keeps the name and picture of a person about to be invited, so the call shows them before the server answers. */
+  seedParticipantInfo(account: Account): void {
+    if (account.id === 0n) return;
+    const entry = { accountId: account.id, displayName: account.displayName, username: account.username, avatarFileId: account.avatarFileId };
+    if (mergeParticipantInfo(this.participantInfo, [entry])) this.notifyListeners();
+  }
+
+  /** The participants of a group call announced by push; every failure is ignored. */
+  async _fetchParticipants(): Promise<void> {
+    const conn = this.session?.conn ?? null;
+    const callId = this.callId;
+    if (conn === null || callId === null) return;
+    try {
+      const snapshot = await conn.callState(callId);
+      if (this.callId !== callId || snapshot.call?.isGroup !== true) return;
+      this._applyParticipants(snapshot.participants);
+      this._mergeParticipantInfo(snapshot.participants, false);
+      this.notifyListeners();
+    } catch {
+      // The ring goes on without names.
     }
   }
 
@@ -1847,6 +2032,7 @@ export class CallService {
     this.isGroup = false;
     this.endMessage = null;
     this.participants.clear();
+    this.participantInfo.clear();
     this.remoteSpeaking.clear();
     this.minimized = false;
     this.micMuted = false;

@@ -1,5 +1,5 @@
 import type { HelloAck } from '../contracts/gen/kivo/v1/auth_pb.js';
-import type { CallEndReason, CallStarted, CallStateSnapshot } from '../contracts/gen/kivo/v1/calls_pb.js';
+import type { CallEndReason, CallInvited, CallJoined, CallStarted, CallStateSnapshot } from '../contracts/gen/kivo/v1/calls_pb.js';
 import type { Account, ChatType } from '../contracts/gen/kivo/v1/model_pb.js';
 import type { SessionState } from '../session/session-state.js';
 
@@ -9,6 +9,8 @@ export interface CallConnection {
   readonly helloAck: HelloAck | null;
   callStart(chatId: bigint, sdpOffer: string): Promise<CallStarted>;
   callAccept(callId: bigint, sdpAnswer: string, installationId: string): Promise<unknown>;
+  callJoin(callId: bigint, installationId: string): Promise<CallJoined>;
+  callInvite(callId: bigint, accountIds: bigint[]): Promise<CallInvited>;
   callIce(callId: bigint, candidate: string, toId: bigint): Promise<unknown>;
   callMediaState(callId: bigint, micOn: boolean, screenOn: boolean, speaking: boolean, videoOn: boolean): Promise<unknown>;
   callState(callId: bigint): Promise<CallStateSnapshot>;
