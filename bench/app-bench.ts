@@ -1,11 +1,14 @@
 import { execFileSync } from 'node:child_process';
-import { existsSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { join } from 'node:path';
+import { gzipSync } from 'node:zlib';
 import { chromium, type Browser } from '@playwright/test';
 import react from '@vitejs/plugin-react';
 import { build } from 'vite';
 import { staticFiles } from '../devserver/static-files.js';
+import { brotli } from '../scripts/initial-size-plugin.js';
 
 /** Builds the test copy of the client into dist-test/; `KIVO_SKIP_BUILD=1` reuses the last one. */
 export function buildTestClient(): void {
@@ -29,9 +32,18 @@ export function runBench(main: () => Promise<void>): void {
   });
 }
 
-/** The floor page (bench/floor: a plain React page with a 10,000-row virtual list), built and served on a port of its own. */
+/**
+ * The floor page (bench/floor: a plain React page with a 10,000-row virtual
+ * list), built and served on a port of its own, compressed as the app's build is.
+ */
 export async function startFloorPage(): Promise<{ url: string; stop: () => Promise<void> }> {
   await build({ configFile: false, root: 'bench/floor', logLevel: 'error', plugins: [react()], build: { outDir: '../../dist-floor', emptyOutDir: true, target: 'es2022' } });
+  for (const name of readdirSync('dist-floor/assets')) {
+    const path = join('dist-floor/assets', name);
+    const bytes = readFileSync(path);
+    writeFileSync(`${path}.br`, brotli(bytes));
+    writeFileSync(`${path}.gz`, gzipSync(bytes, { level: 9 }));
+  }
   const serve = staticFiles('dist-floor');
   const server = createServer((req, res) => void (serve(req, res) || res.writeHead(404).end()));
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));

@@ -1,12 +1,19 @@
+import { execFileSync } from 'node:child_process';
 import { writeFileSync } from 'node:fs';
-import type { Page } from '@playwright/test';
+import type { Browser, Page } from '@playwright/test';
 import { buildTestClient, launchChromium, runBench, startFloorPage } from './app-bench.js';
+import { firstLoadFigures, type FirstLoad } from './first-load.js';
 import { startAppServer } from '../devserver/app-server.js';
 import { groupOf, seedHistory } from '../devserver/messaging-control.js';
 
 /*
- * Conversation screen benchmark in Chromium against the stand-in server (the
- * test build of the client, as the app specs use it):
+ * First load and conversation screen benchmark in Chromium against the
+ * stand-in server:
+ *  - the first load with nothing cached, to the frame in which the sign-in
+ *    form's identifier field is painted and enabled, with the compressed
+ *    JavaScript and all the bytes fetched by then, at full speed and with
+ *    the CPU slowed 4× (the production build, as `npm start` serves it);
+ * the rest on the test build of the client, as the app specs use it:
  *  - opening a chat of 10,000 messages the client holds: from the tap on its
  *    row to the frame in which its newest bubbles are painted, first opening
  *    (the screen's code loads then) and again;
@@ -21,6 +28,7 @@ import { groupOf, seedHistory } from '../devserver/messaging-control.js';
  */
 
 const MESSAGES = 10_000;
+const LOADS = 5;
 const SCROLLED = 2_000;
 const OPENINGS = 5;
 
@@ -131,11 +139,39 @@ async function measure(page: Page, profile?: string): Promise<Figures> {
   return { openings, scroll, slowScroll };
 }
 
+/** Empty-cache loads of the production build to a usable sign-in form, beside the floor page's first frame. */
+async function firstLoads(browser: Browser, floorUrl: string): Promise<void> {
+  execFileSync('npx', ['vite', 'build', '--logLevel', 'error'], { stdio: 'inherit' });
+  const app = await startAppServer({ port: 0, dataDir: null, seed: null, staticDir: 'dist' });
+  try {
+    const kb = (n: number): string => `${(n / 1024).toFixed(1)} kB`;
+    type Loads = Awaited<ReturnType<typeof firstLoadFigures>>;
+    const line = (what: string, a: Loads, b: Loads): void =>
+      console.log(
+        `  ${what.padEnd(30)} ${ms(a.median.usableMs).padStart(10)} (${a.minMs.toFixed(0)}–${a.maxMs.toFixed(0)})   ` +
+          `floor ${ms(b.median.usableMs).padStart(10)} (${b.minMs.toFixed(0)}–${b.maxMs.toFixed(0)})   ${(a.median.usableMs / b.median.usableMs).toFixed(2)}×`,
+      );
+    const form = '[data-testid=sign-in] input';
+    const app1 = await firstLoadFigures(browser, `${app.server.httpUrl}/`, form, LOADS);
+    const floor1 = await firstLoadFigures(browser, floorUrl, 'button', LOADS);
+    const app4 = await firstLoadFigures(browser, `${app.server.httpUrl}/`, form, LOADS, 4);
+    const floor4 = await firstLoadFigures(browser, floorUrl, 'button', LOADS, 4);
+    console.log(`First load, nothing cached (Chromium ${browser.version()}, 420 × 860, median of ${LOADS}, range): to a usable sign-in form; the floor: its first frame`);
+    line('usable', app1, floor1);
+    line('usable at 4× CPU', app4, floor4);
+    const bytes = (f: FirstLoad): string => `JavaScript ${kb(f.jsBytes)} compressed, ${kb(f.allBytes)} in all (${f.files} files)`;
+    console.log(`  fetched by then: ${bytes(app1.median)}   floor ${bytes(floor1.median)}`);
+  } finally {
+    await app.stop();
+  }
+}
+
 async function main(): Promise<void> {
-  buildTestClient();
-  const app = await startAppServer({ port: 0, dataDir: null, seed: 'demo', staticDir: 'dist-test' });
   const browser = await launchChromium();
   const floor = await startFloorPage();
+  await firstLoads(browser, floor.url);
+  buildTestClient();
+  const app = await startAppServer({ port: 0, dataDir: null, seed: 'demo', staticDir: 'dist-test' });
   try {
     const [alice, bob] = app.seeded;
     if (!alice || !bob) throw new Error('no demo accounts');

@@ -1,3 +1,4 @@
+import { flushSync } from 'react-dom';
 import { createRoot } from 'react-dom/client';
 import { KivoApp } from './app/kivo-app.js';
 import { homeRoute, loadFirstScreen } from './app/app-pages.js';
@@ -151,7 +152,8 @@ async function main(): Promise<void> {
       </AppLifecycleContext.Provider>,
     );
   };
-  render();
+  // Committed at once, so that what is fetched behind the first frame starts after it, not during it.
+  flushSync(render);
   // The call screen and pill join the view when the engine arrives.
   if (session.calls instanceof LazyCallService && session.calls.engine === null) {
     const calls = session.calls;
