@@ -16,6 +16,7 @@ import { browserWindowService, DesktopWindow } from './platform/desktop-window.j
 import { systemClock } from './platform/clock.js';
 import { browserPageHostEnv, PageHostChannel } from './platform/host-channel-page.js';
 import { browserPageSignals, PageLifecycle } from './platform/page-lifecycle.js';
+import { startDeferredDatabases } from './platform/sqlite-browser.js';
 import { FcmPush, PushService } from './push/push-service.js';
 import { browserRelaySocket } from './platform/relay-socket-browser.js';
 import { KivoSession } from './session/kivo-session.js';
@@ -164,9 +165,11 @@ async function main(): Promise<void> {
     });
   }
 
-  // The dialogs and sheets kept out of the first load come in behind the first frame, and the chat list that sign-in leads to.
+  // The dialogs and sheets kept out of the first load come in behind the first frame; on a first visit also
+  // the database engine and the chat list that sign-in leads to.
   setTimeout(() => {
     preloadViews();
+    startDeferredDatabases();
     if (!isAuthed(session)) void loadFirstScreen(true).catch(() => undefined);
   }, 0);
   // The root view re-renders when the language notifier changes.

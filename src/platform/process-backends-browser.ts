@@ -18,7 +18,7 @@ export const OPFS_ROOT = 'kivo';
 export async function openBrowserBackends(options: ProcessBackendOptions): Promise<ProcessBackends> {
   const problems: string[] = [];
 
-  // First: the worker loads and starts its engine while the other stores open.
+  // First: the worker loads and starts its engine while the other stores open (on a first visit, behind the sign-in form).
   let sqlite = null;
   try {
     sqlite = createBrowserSqliteDriver();

@@ -107,20 +107,73 @@ class BrowserSqliteConnection implements SqliteConnection {
   }
 }
 
-/** Encrypted databases in the origin's private file system, through one worker. */
-export function createBrowserSqliteDriver(port: WorkerPort = startSqliteWorker()): SqliteDriver {
-  const client = new WorkerClient(port);
+/** Set once this origin has opened a database: a start with one to read opens it at once. */
+const USED_KEY = 'kivo.sqlite.used';
+
+function usedBefore(storage: Pick<Storage, 'getItem'> | null): boolean {
+  try {
+    return storage === null || storage.getItem(USED_KEY) !== null;
+  } catch {
+    return true;
+  }
+}
+
+function pageStorage(): Storage | null {
+  try {
+    return globalThis.localStorage ?? null;
+  } catch {
+    return null;
+  }
+}
+
+/** Workers not started yet: those of a start with no database to read (sign-in comes first). */
+const deferred = new Set<() => unknown>();
+
+/** Starts every database worker held back for its first use; the entry point calls it behind the first frame. */
+export function startDeferredDatabases(): void {
+  for (const start of [...deferred]) start();
+}
+
+/**
+ * Encrypted databases in the origin's private file system, through one
+ * worker. Given a way to start the worker, the driver starts it at once when
+ * this origin has kept a database before (a reload reads from it first
+ * thing), else on its first use or `startDeferredDatabases`, whichever comes
+ * first: a first visit fetches the engine only behind the sign-in form.
+ */
+export function createBrowserSqliteDriver(
+  port: WorkerPort | (() => WorkerPort) = startSqliteWorker,
+  storage: Pick<Storage, 'getItem' | 'setItem'> | null = pageStorage(),
+): SqliteDriver {
+  let started: WorkerClient | null = null;
+  const client = (): WorkerClient => {
+    if (started === null) {
+      deferred.delete(client);
+      started = new WorkerClient(typeof port === 'function' ? port() : port);
+    }
+    return started;
+  };
+  if (typeof port !== 'function' || usedBefore(storage)) client();
+  else deferred.add(client);
+  const noteUsed = (): void => {
+    try {
+      storage?.setItem(USED_KEY, '1');
+    } catch {
+      // Storage refused (private mode): the next start does without the head start.
+    }
+  };
   return {
     async open(name, key) {
       // Checked here too, so a malformed key never leaves the page.
-      const conn = await client.call({ op: 'open', name: checkDbName(name), key: checkDbKeyText(key) });
-      return new BrowserSqliteConnection(client, conn as number);
+      const conn = await client().call({ op: 'open', name: checkDbName(name), key: checkDbKeyText(key) });
+      noteUsed();
+      return new BrowserSqliteConnection(client(), conn as number);
     },
     async openMemory() {
-      return new BrowserSqliteConnection(client, (await client.call({ op: 'openMemory' })) as number);
+      return new BrowserSqliteConnection(client(), (await client().call({ op: 'openMemory' })) as number);
     },
     async moveAside(name, newName) {
-      await client.call({ op: 'moveAside', name: checkDbName(name), newName: checkDbName(newName) });
+      await client().call({ op: 'moveAside', name: checkDbName(name), newName: checkDbName(newName) });
     },
   };
 }
