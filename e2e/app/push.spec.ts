@@ -7,8 +7,8 @@ import { expect, expectAccessible, setVisible, signIn, test } from './app-fixtur
 /*
  * Push delivery in the page: the page host's stand-in distributor gets an
  * endpoint on the server's push relay, the server registers it and sends
- * every new message there encrypted; the page opens it and notifies once,
- * though its session hears the message too.
+ * every new message there encrypted; the page opens it, and the message
+ * notifies once although both the push and the session's connection bring it.
  */
 
 test.use({ viewport: { width: 420, height: 860 }, permissions: ['notifications'] });
@@ -19,21 +19,11 @@ function accountId(kivo: AppFixture, username: string): bigint {
   return account.id;
 }
 
-/** Answers "Later" to a start-up offer (the lock-screen calls prompt) when one shows. */
-async function dismissOffer(page: Page): Promise<void> {
-  const later = page.getByRole('alertdialog').getByRole('button', { name: 'Later' });
-  await later.waitFor({ timeout: 3000 }).then(
-    () => later.click(),
-    () => undefined,
-  );
-}
-
 async function bobPage(browser: Browser, kivo: AppFixture): Promise<Page> {
   const context = await browser.newContext({ viewport: { width: 420, height: 860 } });
   const page = await context.newPage();
   await page.goto(kivo.url);
   await signIn(page, kivo.bob);
-  await dismissOffer(page);
   await page.getByRole('button', { name: 'Alice Demo' }).click();
   await expect(page.getByTestId('chat')).toBeVisible();
   return page;
@@ -58,7 +48,7 @@ function sentTo(kivo: AppFixture, accountIdValue: bigint): number {
   ).length;
 }
 
-test('a hidden page notifies a new message once, by push and session alike; a replayed event and a visible page notify nothing', async ({
+test('a hidden page notifies a new message once though its push arrives too; a replayed event and a visible page notify nothing', async ({
   page,
   browser,
   kivo,
@@ -70,7 +60,6 @@ test('a hidden page notifies a new message once, by push and session alike; a re
   });
   await page.goto(kivo.url);
   await signIn(page, kivo.alice);
-  await dismissOffer(page);
   // The only distributor is taken and its endpoint registered with the server.
   await expect
     .poll(() => messaging(kivo.app.server).prefs.pushRegistrations(alice).map((r) => [r.kind, r.endpoint.includes('/up/')]))
