@@ -47,6 +47,7 @@ export const routeTable = {
   'group-create': page(() => import('../../screens/community/group-create-wizard.js').then((m) => m.GroupCreateWizard)),
   'channel-create': page(() => import('../../screens/community/channel-create-wizard.js').then((m) => m.ChannelCreateWizard)),
   'group-settings': page(() => import('../../screens/groups/group-settings-screen.js').then((m) => m.GroupSettingsScreen)),
+  'channel-settings': page(() => import('../../screens/channels/channel-settings-screen.js').then((m) => m.ChannelSettingsScreen)),
   /** The add-by-username sheet of a group or channel; every username it added, however it closed. */
   'add-members': flow(async (c: RouteContext, a: { lookup: MemberLookup; add: MemberAdd }): Promise<string[]> =>
     (await import('../../screens/community/add-members-sheet.js')).showAddMembersSheet(c.nav, a.lookup, a.add),

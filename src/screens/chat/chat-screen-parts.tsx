@@ -85,7 +85,7 @@ export function createChatScreenParts(d: ChatScreenPartsDeps): ChatScreenParts {
       copyText: page.copyText,
       openProfile: (peer) => screens.open('user-profile', { account: peer }).then(() => undefined),
       openGroupSettings: () => screens.open('group-settings', { chatId }).then(() => undefined),
-      openChannelSettings: () => later(L.channelSettings),
+      openChannelSettings: () => screens.open('channel-settings', { chatId }).then(() => undefined),
       openPostEditor: () => later(L.suggestAPost),
     },
   });

@@ -11,11 +11,11 @@ import { SettingsCard, SettingsListView, SettingsNote, SettingsSectionLabel, set
 import { useSnackbars } from '../../ui/kit/snackbar-view.js';
 import { useNavigator } from '../../ui/navigator/navigator-view.js';
 import { useScreens } from '../../app/routes/index.js';
-import { chatConnectionBannerOf } from '../chat/banners/banner-rules.js';
 import { inviteLink, inviteStatusLabel } from '../community/invite-labels.js';
 import { groupRoleLabel } from '../community/member-rights.js';
 import { pickSquareAvatar } from '../community/pick-square-avatar.js';
 import { pageActions } from '../links/page-actions.js';
+import { ConnectionStrip } from '../shared/connection-strip.js';
 import { showMessageDialog } from '../shared/dialogs.js';
 import { adminLogRow, banSubtitle, GroupSettingsController, type GroupSettingsSnapshot } from './group-settings-controller.js';
 import { showInviteSheet, showMemberMenu, showOwnershipOfferSheet, showProfileEditor, showRightsDialog } from './group-settings-sheets.js';
@@ -24,18 +24,6 @@ import './group-settings.css';
 
 type C = GroupSettingsController;
 type S = Readonly<GroupSettingsSnapshot>;
-
-function ConnectionStrip({ session }: { session: KivoSession }): ReactNode {
-  const state = useSyncExternalStore(session.subscribe, () => session.state);
-  const banner = chatConnectionBannerOf(state);
-  if (banner === null) return null;
-  return (
-    <div className="kivo-gs-banner" role="status" data-testid="connection-banner">
-      <Icon name={banner.icon} size={16} />
-      <span>{banner.text}</span>
-    </div>
-  );
-}
 
 function OfferCard({ c, s }: { c: C; s: S }): ReactNode {
   const offer = s.offer;

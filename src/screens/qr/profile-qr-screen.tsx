@@ -9,7 +9,7 @@ import { useNavigator } from '../../ui/navigator/navigator-view.js';
 import { useScreens } from '../../app/routes/index.js';
 import { ProfileQrActions } from './profile-qr-controller.js';
 import { paintQr, QR_DARK } from './qr-painter.js';
-import { KivoQrView } from './qr-view.js';
+import { KivoQrView } from '../shared/qr-view.js';
 import '../shared/screens.css';
 import './qr.css';
 

@@ -52,10 +52,11 @@ export function PromptDialog({ entry, options }: { entry: NavEntry<string>; opti
         <span className="kivo-field-box">
           {options.prefix ? <span className="kivo-field-prefix">{options.prefix}</span> : null}
           {options.multiline ? (
-            <textarea rows={3} {...common} />
+            <textarea rows={options.rows ?? 3} {...common} />
           ) : (
             <input
               type="text"
+              inputMode={options.inputMode}
               {...common}
               onKeyDown={(e) => {
                 if (e.key === 'Enter') submit();

@@ -15,6 +15,10 @@ export interface PromptOptions {
   prefix?: string | null;
   maxLength?: number;
   multiline?: boolean;
+  /** Rows a multi-line field shows (3 unless given). */
+  rows?: number;
+  /** The keyboard to offer for a one-line field (a number pad for ids). */
+  inputMode?: 'numeric';
 }
 
 /** A dialog with one text field: the text exactly as typed, or null when cancelled or dismissed. */

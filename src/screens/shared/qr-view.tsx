@@ -1,5 +1,6 @@
 import { useEffect, useRef, type ReactNode } from 'react';
-import { paintQr } from './qr-painter.js';
+import { paintQr } from '../qr/qr-painter.js';
+import './screens.css';
 
 /** A QR code of any text on a white rounded box; the canvas is drawn at the device's pixel ratio. */
 export function KivoQrView({ data, size, label, quiet }: { data: string; size: number; label?: string; quiet?: number }): ReactNode {
