@@ -51,7 +51,7 @@ function ProfileCard({ c, s, session }: { c: C; s: S; session: KivoSession }): R
   const avatar = <KivoAvatar name={title} radius={48} session={session} avatarFileId={chat?.avatarFileId ?? ''} icon="campaign" />;
   return (
     <>
-      <SettingsCard inset={[0, 0, 0, 0]}>
+      <SettingsCard inset={[0, 16, 0, 16]}>
         <div className="kivo-gs-profile" data-testid="channel-profile">
           {s.isAdmin ? (
             <button type="button" className="kivo-cs-avatar" aria-label={pick('Сменить аватар', 'Change avatar')} data-testid="channel-avatar" onClick={() => void c.changeAvatar()}>
