@@ -37,6 +37,9 @@ export function eagerLazyModules(bundle: OutputBundle, lazy: readonly string[]):
   return found;
 }
 
+/** What the first load's JavaScript may weigh, gzip, as the build prints it. */
+const FIRST_LOAD_JS_GZIP_LIMIT = 300 * 1024;
+
 /** Built files worth sending compressed; fonts (woff2) and pictures are compressed already. */
 const COMPRESSIBLE = /\.(js|mjs|css|html|svg|json|wasm|txt|ttf)$/;
 
@@ -66,8 +69,9 @@ function firstLoad(bundle: OutputBundle): Record<'JS' | 'CSS' | 'fonts', Uint8Ar
 
 /**
  * After each build: fails it when a chunk holds one of the `forbidden`
- * names (the test controls must never reach a production build) or the
- * first load holds one of the `lazy` modules, writes a
+ * names (the test controls must never reach a production build), the
+ * first load holds one of the `lazy` modules or its JavaScript is over
+ * 300 kB gzip, writes a
  * brotli and a gzip copy beside every compressible file (the stand-in
  * server sends them), and prints the first load's bytes of every kind as
  * they travel (brotli; gzip beside it).
@@ -103,6 +107,12 @@ export function initialSizePlugin(forbidden: readonly string[] = [], lazyModules
           `JavaScript ${kb(js.br)} (${kb(js.gz)} gzip, ${kb(js.raw)} raw, ${load.JS.length} chunks), ` +
           `CSS ${kb(css.br)} (${kb(css.gz)} gzip), fonts ${kb(fonts)} (${load.fonts.length} woff2); ${lazy} chunks more load on first use\n`,
       );
+      if (js.gz > FIRST_LOAD_JS_GZIP_LIMIT) {
+        this.error(
+          `the first load's JavaScript is ${kb(js.gz)} gzip, over ${kb(FIRST_LOAD_JS_GZIP_LIMIT)}: ` +
+            'bring new code in on first use (a route of the table, a viewLoader view, a dynamic import)',
+        );
+      }
     },
     writeBundle(_options, bundle) {
       for (const name of Object.keys(bundle)) {
