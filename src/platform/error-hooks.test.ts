@@ -122,4 +122,16 @@ describe('installErrorHooks in a browser', () => {
     window.dispatchEvent(event);
     expect(got).toHaveLength(1);
   });
+
+  it.each([
+    ['the resize-observer notice of a fast scroll', browserEvent('error', { error: null, message: 'ResizeObserver loop completed with undelivered notifications.' }), []],
+    ['the older wording of it', browserEvent('error', { error: undefined, message: 'ResizeObserver loop limit exceeded' }), []],
+    ['a thrown error of that text', browserEvent('error', { error: new Error('ResizeObserver loop x'), message: 'Uncaught Error: ResizeObserver loop x' }), ['Error: ResizeObserver loop x']],
+  ])('%s: recorded only when a script threw', (_, event, texts) => {
+    const window = new FakeWindow();
+    const { got, sink } = sinkDouble();
+    installErrorHooks(sink, { node: null, browser: window });
+    window.dispatchEvent(event);
+    expect(got.map(([t]) => t)).toEqual(texts);
+  });
 });

@@ -77,6 +77,14 @@ function recordSafely(sink: CrashSink, error: unknown): Promise<void> {
 }
 
 /**
+ * The browser's own notice that a resize observer's changes were left for the next frame: no script failed, and a
+ * virtualised list raises it on many frames of a fast scroll.
+ */
+function isBrowserNotice(error: unknown, message: string | undefined): boolean {
+  return (error === null || error === undefined) && typeof message === 'string' && message.startsWith('ResizeObserver loop ');
+}
+
+/**
  * Sends every uncaught error and unhandled rejection to `sink` while leaving
  * the default handling in place: the browser still reports them (no
  * `preventDefault`); a Node process that has no other handler still prints
@@ -119,6 +127,7 @@ export function installErrorHooks(
   if (browser !== null) {
     const onError = (event: Event): void => {
       const { error, message } = event as ErrorEventLike;
+      if (isBrowserNotice(error, message)) return;
       void recordSafely(sink, error ?? message ?? 'unknown error');
     };
     const onRejection = (event: Event): void => {

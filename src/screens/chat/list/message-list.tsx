@@ -55,11 +55,29 @@ export function MessageList({ controller, entries, context, revealed, bottomInse
     const el = scrollRef.current;
     if (el === null) return;
     controller.attachScroll(scrollPortOf(el));
-    const onEnd = (): void => controller.noteScrollEnd();
+    // The rules read the list's layout: once a frame, after the frame's scroll and scroll-end events, so a fast
+    // scroll does not lay the list out again for each event right after the virtualiser changed its rows.
+    let frame = 0;
+    let ended = false;
+    const settle = (): void => {
+      frame = 0;
+      if (ended) controller.noteScrollEnd();
+      else controller.noteScroll();
+      ended = false;
+    };
+    const schedule = (): void => {
+      if (frame === 0) frame = requestAnimationFrame(settle);
+    };
+    const onScroll = (): void => schedule();
+    const onEnd = (): void => {
+      ended = true;
+      schedule();
+    };
     // A wheel turned upwards at the top moves nothing, so no scroll ends: it still asks for older messages.
     const onWheel = (e: WheelEvent): void => {
       if (e.deltaY < 0 && el.scrollTop <= 0) controller.noteScrollEnd();
     };
+    el.addEventListener('scroll', onScroll, { passive: true });
     el.addEventListener('scrollend', onEnd);
     el.addEventListener('wheel', onWheel, { passive: true });
     // The viewport shrinks as the composer area grows (emoji panel, reply bar, error line); the content grows with
@@ -69,6 +87,8 @@ export function MessageList({ controller, entries, context, revealed, bottomInse
     if (el.firstElementChild !== null) resized.observe(el.firstElementChild);
     return () => {
       resized.disconnect();
+      cancelAnimationFrame(frame);
+      el.removeEventListener('scroll', onScroll);
       el.removeEventListener('scrollend', onEnd);
       el.removeEventListener('wheel', onWheel);
       controller.attachScroll(null);
@@ -97,7 +117,7 @@ export function MessageList({ controller, entries, context, revealed, bottomInse
   );
 
   return (
-    <div ref={scrollRef} className="kivo-msg-scroll" data-testid="message-list" tabIndex={0} onScroll={() => controller.noteScroll()}>
+    <div ref={scrollRef} className="kivo-msg-scroll" data-testid="message-list" tabIndex={0}>
       <div ref={virtualizer.containerRef} className="kivo-msg-inner" role="list" aria-label={label}>
         {body}
       </div>
