@@ -31,7 +31,9 @@ describe('the own account after a restart', () => {
     await again.restore();
     await kit.driveUntil(() => again.account?.avatarFileId === 'file-7', 'the fresh account');
     expect(again.account).toMatchObject({ id, displayName: 'Renamed', bio: 'new bio' });
-    for (let i = 0; i < 50 && (await device.store.loadAuth())?.displayName !== 'Renamed'; i++) await kit.drive(100);
+    // The saved login is written by real I/O, which a busy machine makes slow: wait for it, then check it.
+    for (let i = 0; i < 300 && (await device.store.loadAuth())?.displayName !== 'Renamed'; i++) await kit.drive(100);
+    expect((await device.store.loadAuth())?.displayName).toBe('Renamed');
     again.dispose();
 
     kit.connectivity.set(['none']);
