@@ -133,10 +133,7 @@ export function ChatScreen({ session, chatId }: { session: KivoSession; chatId: 
       onMenu,
       onResend: (id) => session.resend(id),
       failReason: (id) => session.failReasonOf(id),
-      postReactions: (entry) =>
-        entry.seq === null ? null : (
-          <ReactionStrip session={session} chatId={chatId} seq={entry.seq} onToggle={(emoji) => void parts.menus.toggleReaction(entry.seq ?? 0n, emoji)} onAdd={() => void parts.menus.pickReaction(entry.seq ?? 0n)} />
-        ),
+      postReactions: (entry) => (entry.deleted ? null : <ReactionStrip session={session} chatId={chatId} seq={entry.seq} />),
       ...extras,
     }),
     // A new list of entries can bring a reply target in: the items read it again.

@@ -5,6 +5,8 @@ import { L } from '../../../l10n/index.js';
 import type { KivoSession } from '../../../session/kivo-session.js';
 import { Icon } from '../../../ui/kit/icon.js';
 import { EmojiThumb } from '../../emoji-panel/index.js';
+import { useNavigator } from '../../../ui/navigator/index.js';
+import { showReactionPicker } from '../menus/reaction-picker.js';
 import './reactions.css';
 
 const CUSTOM = 'custom:';
@@ -28,9 +30,10 @@ export function chipModels(groups: readonly ReactionGroup[], ownId: bigint): Chi
 }
 
 /** A chip that pops (1 → 1.25 → 1 in 220 ms) when tapped, unless reaction effects are off. */
-function ReactionChip({ session, chip, animate, onTap }: { session: KivoSession; chip: ChipModel; animate: boolean; onTap: () => void }): ReactNode {
+function ReactionChip({ session, chip, animate, onTap }: { session: KivoSession; chip: ChipModel; animate: boolean; onTap: (() => void) | null }): ReactNode {
   const [pops, setPops] = useState(0);
   const tap = () => {
+    if (onTap === null) return;
     if (animate) setPops((n) => n + 1);
     onTap();
   };
@@ -43,6 +46,7 @@ function ReactionChip({ session, chip, animate, onTap }: { session: KivoSession;
       data-testid="reaction-chip"
       aria-pressed={chip.mine}
       aria-label={`${label} ${chip.count}`}
+      disabled={onTap === null}
       onClick={tap}
     >
       <span key={pops} className="kivo-reaction-chip-body" data-pop={animate && pops > 0 ? 'on' : 'off'}>
@@ -63,37 +67,58 @@ export interface ReactionChipsProps {
   session: KivoSession;
   reactions: MessageReactions | null;
   deleted: boolean;
-  onToggle: (emoji: string) => void;
-  onAdd: () => void;
+  /** Null: the chips take no taps (a message without a seq cannot be reacted to). */
+  onToggle: ((emoji: string) => void) | null;
+  /** Null: no add button. */
+  onAdd: (() => void) | null;
   /** A channel post's strip sorts by count; a bubble keeps the server's order. */
   sortByCount?: boolean;
+  /** Without reactions the add button stays alone (a strip); a bubble's row then shows nothing. */
+  addAlone?: boolean;
 }
 
-/** The reaction row under a bubble: nothing without reactions, else the chips and the add button. */
-export function ReactionChips({ session, reactions, deleted, onToggle, onAdd, sortByCount = false }: ReactionChipsProps): ReactNode {
+/** The reaction row under a bubble: the chips and the add button; nothing without reactions unless `addAlone`. */
+export function ReactionChips({ session, reactions, deleted, onToggle, onAdd, sortByCount = false, addAlone = false }: ReactionChipsProps): ReactNode {
   const ownId = useSyncExternalStore(session.subscribe, () => session.account?.id ?? 0n);
   useSyncExternalStore(
     (l) => PowerSaver.I.subscribe(l),
     () => PowerSaver.I.getSnapshot(),
   );
-  if (deleted || reactions === null || reactions.groups.length === 0) return null;
+  const groups = deleted ? [] : (reactions?.groups ?? []);
+  if (groups.length === 0 && !(addAlone && onAdd !== null)) return null;
   const animate = PowerSaver.I.allowsReactionEffects;
-  const chips = chipModels(reactions.groups, ownId);
+  const chips = chipModels(groups, ownId);
   if (sortByCount) chips.sort((a, b) => b.count - a.count);
   return (
     <div className="kivo-reaction-row" data-testid="reaction-row">
       {chips.map((chip) => (
-        <ReactionChip key={`${reactions.seq}!${chip.emoji}`} session={session} chip={chip} animate={animate} onTap={() => onToggle(chip.emoji)} />
+        <ReactionChip key={chip.emoji} session={session} chip={chip} animate={animate} onTap={onToggle === null ? null : () => onToggle(chip.emoji)} />
       ))}
-      <button type="button" className="kivo-reaction-add" aria-label={L.reaction} title={L.reaction} onClick={onAdd}>
-        <Icon name="add_reaction" size={16} />
-      </button>
+      {onAdd !== null ? (
+        <button type="button" className="kivo-reaction-add" aria-label={L.reaction} title={L.reaction} onClick={onAdd} data-testid="reaction-add">
+          <Icon name="add_reaction" size={16} />
+        </button>
+      ) : null}
     </div>
   );
 }
 
-/** The reaction row of a channel post: the same chips sorted by count, and a button to the picker. */
-export function ReactionStrip({ session, chatId, seq, onToggle, onAdd }: { session: KivoSession; chatId: bigint; seq: bigint; onToggle: (emoji: string) => void; onAdd: () => void }): ReactNode {
-  const reactions = useSyncExternalStore(session.subscribe, () => session.reactionsOf(chatId, seq));
-  return <ReactionChips session={session} reactions={reactions} deleted={false} onToggle={onToggle} onAdd={onAdd} sortByCount />;
+/**
+ * The reactions of one message by count with the add button, also alone when
+ * there are none. A tap toggles through the session and the add button opens
+ * the picker; failures are ignored (the chips keep the cached state). A
+ * message without a seq cannot be reacted to: no add button, chips inert.
+ */
+export function ReactionStrip({ session, chatId, seq }: { session: KivoSession; chatId: bigint; seq: bigint | null }): ReactNode {
+  const nav = useNavigator();
+  const reactions = useSyncExternalStore(session.subscribe, () => session.reactionsOf(chatId, seq ?? 0n));
+  const toggle = seq === null ? null : (emoji: string) => void session.toggleReaction(chatId, seq, emoji).catch(() => undefined);
+  const add =
+    toggle === null
+      ? null
+      : () =>
+          void showReactionPicker(nav, session).then((emoji) => {
+            if (emoji !== null) toggle(emoji);
+          });
+  return <ReactionChips session={session} reactions={reactions} deleted={false} onToggle={toggle} onAdd={add} sortByCount addAlone />;
 }
