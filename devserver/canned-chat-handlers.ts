@@ -1,6 +1,4 @@
-import { ok, type HandlerTable } from './dispatch.js';
+import type { HandlerTable } from './dispatch.js';
 
 /** Messages and chat settings that have no real behaviour yet. */
-export const cannedChatHandlers: HandlerTable = {
-  reportMessage: ok,
-};
+export const cannedChatHandlers: HandlerTable = {};

@@ -43,9 +43,7 @@ type TableName = keyof typeof TABLES;
  * the server runs for them today: canned where no real behaviour exists yet.
  */
 const SERVED_BY: Record<TableName, readonly BodyName[]> = {
-  cannedChatHandlers: [
-    'reportMessage',
-  ],
+  cannedChatHandlers: [],
   messagingHandlers: [
     'sendMessage', 'editMessage', 'getMessages', 'updateReadState', 'deleteMessage', 'typing', 'setReaction',
     'pinMessage', 'unpinMessage',
@@ -78,7 +76,7 @@ const SERVED_BY: Record<TableName, readonly BodyName[]> = {
   ],
   contactHandlers: ['listContacts', 'addContact', 'removeContact'],
   botHandlers: ['createBot', 'myBots', 'revokeBotToken'],
-  moderationHandlers: ['listGroupBans', 'setGroupBan', 'listChannelBans', 'setChannelBan', 'getAdminLog', 'channelStats'],
+  moderationHandlers: ['listGroupBans', 'setGroupBan', 'listChannelBans', 'setChannelBan', 'getAdminLog', 'channelStats', 'reportMessage'],
   channelPostHandlers: [
     'schedulePost', 'listScheduledPosts', 'suggestPost', 'listSuggestedPosts', 'decideSuggestedPost', 'cancelScheduledPost',
   ],
@@ -87,9 +85,7 @@ const SERVED_BY: Record<TableName, readonly BodyName[]> = {
 /** Each canned request body and the reply body it is answered with. */
 const CANNED_REPLIES: Record<string, BodyName> = {
   ...Object.fromEntries(
-    [
-      'reportMessage',
-    ].map((name) => [name, 'ok' as BodyName]),
+    ([] as string[]).map((name) => [name, 'ok' as BodyName]),
   ),
 };
 

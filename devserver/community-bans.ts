@@ -5,7 +5,7 @@ import { UpdateKind } from '../src/contracts/gen/kivo/v1/sync_pb.js';
 import { accountMessage } from './accounts.js';
 import { logActionOn } from './admin-log.js';
 import { announceMember, MEMBER_NOT_FOUND } from './chat-membership.js';
-import { forbidden, isAdmin, isCommunity, mayReadChannelLists, RIGHT_OWNER, type DevChat } from './chat-state.js';
+import { forbidden, isAdmin, isCommunity, mayReadChannelLists, RIGHT_OWNER, type DevChat, type DevMember } from './chat-state.js';
 import { badRequest, notFound } from './dev-error.js';
 import { bansOfChat, type DevBan } from './ban-book.js';
 import type { Messaging } from './messaging-state.js';
@@ -56,19 +56,50 @@ export function listBans(m: Messaging, actorId: bigint, chatId: bigint): DevBan[
  */
 export function setBan(m: Messaging, actorId: bigint, chatId: bigint, accountId: bigint, banned: boolean, reason: string, joinRequests: Map<bigint, unknown> | undefined): void {
   const chat = moderatedChat(m, actorId, chatId);
+  const actor = chat.members.get(actorId)!;
+  const mayBan = (target: DevMember | undefined) => target === undefined || ((target.rights & RIGHT_OWNER) === 0n && (!isAdmin(target) || (actor.rights & RIGHT_OWNER) !== 0n));
+  applyBan(m, chat, actorId, accountId, banned, reason, joinRequests, mayBan);
+}
+
+/** Whether the account administers the channel's discussion group. */
+export function discussionAdminOf(m: Messaging, channel: DevChat, actorId: bigint): boolean {
+  const discussion = channel.discussionChatId === 0n ? null : m.chats.get(channel.discussionChatId);
+  const member = discussion?.members.get(actorId);
+  return member !== undefined && isAdmin(member);
+}
+
+/**
+ * A ban on the channel set by an administrator of its discussion group, for a
+ * comment: never on the channel's owner or administrators, nor on the
+ * discussion's own administrators.
+ */
+export function setBanFromDiscussion(m: Messaging, actorId: bigint, channel: DevChat, accountId: bigint, banned: boolean, reason: string, joinRequests: Map<bigint, unknown> | undefined): void {
+  if (!discussionAdminOf(m, channel, actorId)) throw forbidden(ADMINS_ONLY_BANS);
+  const discussion = m.chats.get(channel.discussionChatId)!;
+  const inDiscussion = discussion.members.get(accountId);
+  const mayBan = (target: DevMember | undefined) => (target === undefined || !isAdmin(target)) && (inDiscussion === undefined || !isAdmin(inDiscussion));
+  applyBan(m, channel, actorId, accountId, banned, reason, joinRequests, mayBan);
+}
+
+function applyBan(
+  m: Messaging,
+  chat: DevChat,
+  actorId: bigint,
+  accountId: bigint,
+  banned: boolean,
+  reason: string,
+  joinRequests: Map<bigint, unknown> | undefined,
+  mayBan: (target: DevMember | undefined) => boolean,
+): void {
   const bans = bansOfChat(m, chat.id);
   if (!banned) {
     if (bans.delete(accountId)) logActionOn(m, chat.id, actorId, 'снял блокировку', accountId);
     return;
   }
   if ([...reason].length > MAX_REASON) throw badRequest(BAN_REASON_TOO_LONG);
-  const actor = chat.members.get(actorId)!;
   const target = chat.members.get(accountId);
   if (target === undefined && m.accounts.byId(accountId) === null) throw notFound(MEMBER_NOT_FOUND);
-  const allowed =
-    accountId !== actorId &&
-    (target === undefined || ((target.rights & RIGHT_OWNER) === 0n && (!isAdmin(target) || (actor.rights & RIGHT_OWNER) !== 0n)));
-  if (!allowed) throw forbidden(NO_RIGHT_TO_BAN);
+  if (accountId === actorId || !mayBan(target)) throw forbidden(NO_RIGHT_TO_BAN);
   if (!bans.has(accountId)) bans.set(accountId, { accountId, bannedBy: actorId, reason: reason.trim(), createdAtMs: m.clock.now() });
   joinRequests?.delete(accountId);
   if (target !== undefined) {

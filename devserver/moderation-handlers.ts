@@ -1,10 +1,12 @@
 import { create } from '@bufbuild/protobuf';
 import { ChannelBanListSchema, GroupBanListSchema } from '../src/contracts/gen/kivo/v1/chat_pb.js';
 import { ChatType } from '../src/contracts/gen/kivo/v1/model_pb.js';
+import { isAdmin } from './chat-state.js';
 import { adminLogFor } from './admin-log.js';
 import { channelStats } from './channel-stats.js';
 import { NOT_A_CHANNEL } from './channels.js';
-import { banInfo, listBans, setBan } from './community-bans.js';
+import { banInfo, discussionAdminOf, listBans, setBan, setBanFromDiscussion } from './community-bans.js';
+import { reportMessage } from './message-reports.js';
 import { communityCaller } from './community-handlers.js';
 import { badRequest } from './dev-error.js';
 import { ok, type HandlerTable, type RequestContext } from './dispatch.js';
@@ -37,8 +39,22 @@ export const moderationHandlers: HandlerTable = {
   },
 
   setChannelBan(request, ctx) {
-    const { m, c, me } = channelCaller(ctx, request.chatId);
+    const { m, c, me } = communityCaller(ctx);
+    const channel = m.chats.get(request.chatId);
+    const channelAdmin = channel?.members.get(me);
+    if (channel !== null && channel.type === ChatType.CHANNEL && (channelAdmin === undefined || !isAdmin(channelAdmin)) && discussionAdminOf(m, channel, me)) {
+      // An administrator of the discussion moderates its comments: a ban on the channel, never on the channel's own staff.
+      setBanFromDiscussion(m, me, channel, request.accountId, request.banned, request.reason, c.joinRequests.get(request.chatId));
+      return ok();
+    }
+    channelCaller(ctx, request.chatId);
     setBan(m, me, request.chatId, request.accountId, request.banned, request.reason, c.joinRequests.get(request.chatId));
+    return ok();
+  },
+
+  reportMessage(request, ctx) {
+    const { m, me } = communityCaller(ctx);
+    reportMessage(m, me, request.chatId, request.seq, request.reason);
     return ok();
   },
 
