@@ -94,8 +94,10 @@ async function main(): Promise<void> {
         log: (line) => console.info(line),
       });
       if (__KIVO_TEST_HOST__) {
-        const { installDistributorControl } = await import('./platform/host-control.js');
+        const [{ installDistributorControl }, { STAND_IN_PROVIDER_FILE_PATH }] = await Promise.all([import('./platform/host-control.js'), import('./platform/stand-in-distributor.js')]);
         installDistributorControl(distributor, window, host, PushService.recommendedDistributor);
+        // The stand-in server serves a made-up installation file that tests script.
+        PushProviderInstaller.configure({ settings: { ...PushProviderInstaller.settings, downloadUrl: `${window.location.origin}${STAND_IN_PROVIDER_FILE_PATH}` } });
       }
       return PushService.init({ session });
     })

@@ -1,5 +1,4 @@
 import type { MemberAdd, MemberLookup } from '../../screens/community/add-members-controller.js';
-import { L } from '../../l10n/index.js';
 import { flow, page, type RouteContext } from './route-kinds.js';
 
 /**
@@ -64,10 +63,7 @@ export const routeTable = {
   language: page(() => import('../../screens/settings/settings-language-screen.js').then((m) => m.SettingsLanguageScreen)),
   about: page(() => import('../../screens/settings/settings-about-screen.js').then((m) => m.SettingsAboutScreen)),
   permissions: page(() => import('../../screens/settings/permissions/settings-permissions-screen.js').then((m) => m.SettingsPermissionsScreen)),
-  /** The push delivery setup; until its page is built, the page of a later version stands in its place. */
-  'push-setup': flow(async (c: RouteContext, _a: Record<string, never>): Promise<void> => {
-    await c.screens.open('later', { title: L.permPushChannel, note: L.permPushChannelWhy });
-  }),
+  'push-setup': page(() => import('../../screens/push-setup/push-setup-screen.js').then((m) => m.PushSetupScreen)),
   notifications: page(() => import('../../screens/settings/notifications/settings-notifications-screen.js').then((m) => m.SettingsNotificationsScreen)),
   'notify-category': page(() => import('../../screens/settings/notifications/notify-category-screen.js').then((m) => m.NotifyCategoryScreen)),
   power: page(() => import('../../screens/settings/power/settings-power-screen.js').then((m) => m.SettingsPowerScreen)),
