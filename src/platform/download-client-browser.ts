@@ -26,15 +26,23 @@ export function browserDownloadClient(options: DownloadClientOptions): DownloadC
       }
       const announced = Number(response.headers.get('content-length') ?? '');
       const reader = response.body?.getReader() ?? null;
+      const announcedLength = Number.isFinite(announced) && announced > 0 ? announced : null;
       return {
         status: response.status,
-        length: Number.isFinite(announced) && announced > 0 ? announced : null,
+        length: announcedLength,
         body: (async function* () {
           if (reader === null) return;
           for (;;) {
-            const { done, value } = await reader.read();
-            if (done) return;
-            yield value;
+            let next: ReadableStreamReadResult<Uint8Array>;
+            try {
+              next = await reader.read();
+            } catch (error) {
+              // A connection cut before the announced length is a short body, which the completeness check names.
+              if (announcedLength !== null) return;
+              throw error;
+            }
+            if (next.done) return;
+            yield next.value;
           }
         })(),
       };

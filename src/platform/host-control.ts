@@ -34,9 +34,16 @@ export interface KivoHostControl {
   dropDistributorRegistrations?(): Promise<void>;
 }
 
+/** What a test sets before the page loads (an init script), for the host to take at its start. */
+export interface KivoHostPreset {
+  /** The distributors offered as installed from the first ask on. */
+  distributors?: string[];
+}
+
 declare global {
   interface Window {
     __kivoHost?: KivoHostControl;
+    __kivoHostPreset?: KivoHostPreset;
   }
 }
 
@@ -81,6 +88,8 @@ export function installDistributorControl(
 ): void {
   const control = target.__kivoHost;
   if (control === undefined) return;
+  const preset = target.__kivoHostPreset?.distributors;
+  if (Array.isArray(preset)) distributor.script.installed = preset.filter((id): id is string => typeof id === 'string');
   if (channel !== null && recommendedAppId !== null) {
     // Capturing: before the app's own listeners, which then read the new list.
     target.document.addEventListener(
