@@ -1,13 +1,17 @@
 import type { Browser, Locator, Page } from '@playwright/test';
 import jsQR from 'jsqr';
-import { addChannelSubscriber, createChannel, joinChannel } from '../../devserver/channels.js';
+import { create } from '@bufbuild/protobuf';
+import { schedulePost, suggestPost } from '../../devserver/channel-posts.js';
+import { addChannelSubscriber, createChannel, joinChannel, setChannelMemberRole } from '../../devserver/channels.js';
+import { setBan } from '../../devserver/community-bans.js';
 import { communityOf } from '../../devserver/community-state.js';
-import { createGroup } from '../../devserver/chat-membership.js';
+import { createGroup, updateGroup } from '../../devserver/chat-membership.js';
 import type { DemoLogin } from '../../devserver/demo-seed.js';
 import { joinByInvite } from '../../devserver/invites.js';
 import { postMessage } from '../../devserver/message-service.js';
 import { messagingOf } from '../../devserver/messaging-state.js';
-import { MessageKind } from '../../src/contracts/gen/kivo/v1/model_pb.js';
+import { ChannelRole } from '../../src/contracts/gen/kivo/v1/chat_pb.js';
+import { AttachmentSchema, MessageKind } from '../../src/contracts/gen/kivo/v1/model_pb.js';
 import type { AppFixture } from './app-fixture.js';
 import { expect, expectAccessible, jpegBytes, signIn, test } from './app-fixture.js';
 
@@ -69,7 +73,11 @@ async function openSettings(page: Page, how: 'title' | 'menu' = 'title', title =
 
 const row = (page: Page, username: string): Locator => page.locator(`[data-testid="member-row"][data-username="${username}"]`);
 const snackbar = (page: Page, text: string | RegExp): Locator => page.getByTestId('snackbar').filter({ hasText: text });
-const shot = (page: Page, name: string) => page.screenshot({ path: `.tmp/channel-settings-${name}.png`, fullPage: true });
+/** A screenshot to look at, scrolled to `at` first when given. */
+async function shot(page: Page, name: string, at?: Locator): Promise<void> {
+  if (at !== undefined) await at.scrollIntoViewIfNeeded();
+  await page.screenshot({ path: `.tmp/channel-settings-${name}.png` });
+}
 
 async function prompt(page: Page, text: string, confirm: RegExp): Promise<void> {
   const dialog = page.getByRole('dialog');
@@ -164,7 +172,7 @@ test('profile, avatar, discussion, welcome, statistics and export', async ({ bro
   expect(lines).toHaveLength(5 + 14 + 1);
   expect(lines.at(-2)).toMatch(/^\d{4}-\d\d-\d\d; 2; 1; 0; 0$/);
   expect(text.endsWith('\n')).toBe(true);
-  await shot(alice, 'stats');
+  await shot(alice, 'stats', alice.getByTestId('growth-chart'));
 });
 
 test('invites: create, a join counts, the QR reads back, revoke', async ({ browser, kivo }) => {
@@ -203,4 +211,145 @@ test('invites: create, a join counts, the QR reads back, revoke', async ({ brows
   await expect(alice.getByTestId('invite-status')).toHaveText('revoked');
   await expect(alice.getByTestId('invite-revoke')).toHaveCount(0);
   await expect(alice.getByText('Invite links (1)')).toBeVisible();
+});
+
+test('(in Russian) a join request approved, a ban with a reason lifted by Unban, the log newest first', async ({ browser, kivo }) => {
+  const c = await cast(kivo, { requests: true });
+  const community = communityOf(c.m);
+  expect(joinChannel(c.m, community, c.carolId, 'daily_club')).toMatchObject({ requested: true });
+  const alice = await openPage(browser, kivo, kivo.alice, 'ru-RU');
+  await openSettings(alice, 'title');
+  await expect(alice.getByTestId('channel-address')).toHaveText('@daily_club');
+  await expect(alice.getByText('Заявки на вступление (1)')).toBeVisible();
+  await expectAccessible(alice, 'the page with a join request');
+  await alice.getByTestId('join-request').getByRole('button', { name: 'Одобрить' }).click();
+  await expect(row(alice, 'carol')).toContainText('@carol · подписчик');
+  await expect(alice.getByTestId('join-request')).toHaveCount(0);
+
+  // A ban placed by a raw request: Carol is out and cannot come back until Unban.
+  setBan(c.m, c.aliceId, c.channel, c.carolId, true, 'спам', community.joinRequests.get(c.channel));
+  await alice.getByTestId('channel-settings').getByRole('button', { name: /Назад/ }).click();
+  await alice.getByTestId('chat').getByTestId('page-titles').click();
+  await expect(alice.getByTestId('ban-row')).toContainText('спам · заблокировал: @alice');
+  await expect(row(alice, 'carol')).toHaveCount(0);
+  expect(() => joinChannel(c.m, community, c.carolId, 'daily_club')).toThrow('вы заблокированы в этом чате');
+  await expectAccessible(alice, 'the page with a ban');
+  await shot(alice, 'ban', alice.getByTestId('ban-row'));
+  await alice.getByTestId('ban-unban').click();
+  await expect(alice.getByTestId('ban-row')).toHaveCount(0);
+  expect(joinChannel(c.m, community, c.carolId, 'daily_club')).toMatchObject({ requested: true });
+
+  const log = alice.getByTestId('log-row');
+  await expect(log.first()).toContainText('снял блокировку');
+  await expect(log.nth(1)).toContainText('заблокировал');
+  await expect(log.nth(1)).toContainText('@carol · @Alice Demo');
+  await expect(log.nth(2)).toContainText('одобрил заявку');
+  // Only the first 20 of a longer log.
+  for (let i = 0; i < 25; i++) updateGroup(c.m, c.aliceId, c.channel, { description: `take ${i}` });
+  await alice.getByTestId('channel-settings').getByRole('button', { name: /Назад/ }).click();
+  await alice.getByTestId('chat').getByTestId('page-titles').click();
+  await expect(log.first()).toContainText('изменил описание');
+  await expect(log).toHaveCount(20);
+});
+
+test('suggested posts published edited, as is or declined; a media caption kept; a cancelled scheduled post never goes out', async ({ browser, kivo }) => {
+  const c = await cast(kivo);
+  const text = (t: string) => ({ chatId: c.channel, kind: MessageKind.TEXT, text: t, attachment: null });
+  suggestPost(c.m, c.bobId, text('Bob draft'));
+  suggestPost(c.m, c.bobId, text('Bob as is'));
+  suggestPost(c.m, c.bobId, text('Bob declined'));
+  const photo = create(AttachmentSchema, { fileId: 'f1', mime: 'image/jpeg', name: 'p.jpg', size: 3n });
+  suggestPost(c.m, c.bobId, { chatId: c.channel, kind: MessageKind.PHOTO, text: 'A caption', attachment: photo });
+  schedulePost(c.m, c.aliceId, text('Never seen'), kivo.clock.now() + 60_000);
+  const alice = await openPage(browser, kivo, kivo.alice);
+  await openSettings(alice, 'menu');
+  await expect(alice.getByText('Suggested posts (4)')).toBeVisible();
+  await expect(alice.getByTestId('scheduled-post')).toContainText(/Goes out on \d+\.\d+\.\d{4} at \d\d:\d\d/);
+  await expectAccessible(alice, 'the page with suggested and scheduled posts');
+  await shot(alice, 'posts', alice.getByTestId('scheduled-post'));
+
+  const suggestion = (t: string) => alice.getByTestId('suggested-post').filter({ hasText: t });
+  await suggestion('Bob draft').click();
+  await expectAccessible(alice, 'the suggestion sheet');
+  await alice.getByTestId('suggestion-edit').click();
+  await prompt(alice, 'Bob final', /^Publish$/);
+  await expect(snackbar(alice, 'The post is live in the channel')).toBeVisible();
+  await suggestion('Bob as is').click();
+  await alice.getByTestId('suggestion-publish').click();
+  await expect(suggestion('Bob as is')).toHaveCount(0);
+  await suggestion('Bob declined').click();
+  await alice.getByTestId('suggestion-reject').click();
+  await expect(snackbar(alice, 'The suggestion was declined')).toBeVisible();
+  await suggestion('A caption').click();
+  await alice.getByTestId('suggestion-edit').click();
+  await prompt(alice, '', /^Publish$/);
+  await expect(snackbar(alice, "A media post's caption can't be removed here: publish as is or enter a text")).toBeVisible();
+  await expect(suggestion('A caption')).toHaveCount(1);
+
+  const bob = await openPage(browser, kivo, kivo.bob);
+  await bob.getByTestId('chat-row').filter({ hasText: 'Daily' }).click();
+  await expect(bob.getByTestId('chat')).toContainText('Bob final');
+  await expect(bob.getByTestId('chat')).toContainText('Bob as is');
+  await expect(bob.getByTestId('chat')).not.toContainText('Bob draft');
+  await expect(bob.getByTestId('chat')).not.toContainText('Bob declined');
+
+  await alice.getByTestId('scheduled-cancel').click();
+  await expect(alice.getByRole('dialog')).toContainText('“Never seen” will not go out at the scheduled time.');
+  await confirm(alice, /^Cancel the post$/);
+  await expect(alice.getByTestId('scheduled-post')).toHaveCount(0);
+  kivo.clock.shift(61_000);
+  await bob.waitForTimeout(300);
+  expect(c.m.chats.get(c.channel)!.messages.map((msg) => msg.text)).toEqual(['Bob final', 'Bob as is']);
+});
+
+test('roles, the administrator menu, a refused raw promotion, adding by the sheet, unsubscribing and deleting', async ({ browser, kivo }) => {
+  const c = await cast(kivo);
+  addChannelSubscriber(c.m, communityOf(c.m), c.aliceId, c.channel, 'carol');
+  const alice = await openPage(browser, kivo, kivo.alice);
+  await openSettings(alice, 'title');
+  await row(alice, 'bob').click();
+  const menu = alice.getByTestId('channel-member-menu');
+  await expect(menu.getByRole('button')).toHaveCount(6);
+  await expectAccessible(alice, 'the owner menu');
+  await menu.getByTestId('member-editor').click();
+  await expect(row(alice, 'bob')).toContainText('@bob · editor');
+  await row(alice, 'bob').click();
+  await alice.getByTestId('channel-member-menu').getByTestId('member-admin').click();
+  await expect(row(alice, 'bob')).toContainText('@bob · administrator');
+  await row(alice, 'carol').click();
+  await alice.getByTestId('channel-member-menu').getByTestId('member-remove').click();
+  await expect(row(alice, 'carol')).toHaveCount(0);
+
+  // Bob, an administrator, not the owner: five entries; his raw promotion of Carol is refused.
+  const bob = await openPage(browser, kivo, kivo.bob);
+  await openSettings(bob, 'title');
+  await expect(row(bob, 'bob')).not.toHaveAttribute('aria-label', /.*/);
+  await row(bob, 'alice').click();
+  await expect(bob.getByTestId('channel-member-menu').getByRole('button')).toHaveCount(5);
+  await bob.keyboard.press('Escape');
+  await expect(bob.getByTestId('leave-channel')).toBeVisible();
+
+  await alice.getByTestId('addSubscribersButton').click();
+  await alice.getByTestId('addMemberInput').fill('carol');
+  await alice.getByTestId('addMemberSearch').click();
+  await alice.getByTestId('addMemberPick').click();
+  await alice.getByTestId('addMemberCommit').click();
+  await expect(row(alice, 'carol')).toContainText('@carol · subscriber');
+  expect(() => setChannelMemberRole(c.m, c.bobId, c.channel, c.carolId, ChannelRole.ADMIN)).toThrow('нет права менять роль этого участника');
+
+  await bob.getByTestId('leave-channel').click();
+  await confirm(bob, /^Unsubscribe$/);
+  await expect(bob.getByTestId('chat-row').filter({ hasText: 'Daily' })).toHaveCount(0);
+  await expect(bob.getByTestId('channel-settings')).toHaveCount(0);
+
+  const carol = await openPage(browser, kivo, CAROL);
+  await expect(carol.getByTestId('chat-row').filter({ hasText: 'Daily' })).toHaveCount(1);
+  await alice.getByTestId('delete-channel').click();
+  await confirm(alice, /^Continue$/);
+  await expect(alice.getByRole('dialog')).toContainText('Really delete?');
+  await expectAccessible(alice, 'the second question');
+  await confirm(alice, /^Delete for everyone$/);
+  await expect(alice.getByTestId('channel-settings')).toHaveCount(0);
+  await expect(alice.getByTestId('chat-row').filter({ hasText: 'Daily' })).toHaveCount(0);
+  await expect(carol.getByTestId('chat-row').filter({ hasText: 'Daily' })).toHaveCount(0);
 });
