@@ -97,3 +97,31 @@ test('a hidden page notifies a new message once though its push arrives too; a r
   await page.screenshot({ path: '.tmp/push-visible.png' });
   await bob.context().close();
 });
+
+test('with its connection gone, a hidden page notifies from the push; the catch-up after it notifies nothing more', async ({ page, browser, kivo }) => {
+  const alice = accountId(kivo, kivo.alice.username);
+  const server = kivo.app.server;
+  await page.goto(kivo.url);
+  await signIn(page, kivo.alice);
+  await expect.poll(() => messaging(server).prefs.pushRegistrations(alice).length).toBe(1);
+  const bob = await bobPage(browser, kivo);
+  await setVisible(page, false);
+
+  // The session's server connection goes (WebSocket and long-poll alike); the distributor's socket stays.
+  const aliceLinks = () => server.state.links.all().filter((link) => link.auth?.accountId === alice).length;
+  server.control.refuseUpgrades(503);
+  await page.route((url) => url.pathname.startsWith('/lp'), (route) => route.abort());
+  server.control.dropWebSocketsOf(alice);
+  await expect.poll(aliceLinks).toBe(0);
+
+  await write(bob, 'while the connection is gone');
+  await expect.poll(async () => (await notifyMessages(page)).map((call) => call.args?.body)).toEqual(['while the connection is gone']);
+
+  server.control.refuseUpgrades(null);
+  await page.unroute((url) => url.pathname.startsWith('/lp'));
+  await expect.poll(aliceLinks, { timeout: 20_000 }).toBeGreaterThan(0);
+  await expect(page.getByText('while the connection is gone')).toBeVisible();
+  await page.waitForTimeout(1000);
+  expect((await notifyMessages(page)).length).toBe(1);
+  await bob.context().close();
+});
