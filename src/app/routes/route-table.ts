@@ -1,4 +1,5 @@
 import type { MemberAdd, MemberLookup } from '../../screens/community/add-members-controller.js';
+import type { Account } from '../../contracts/gen/kivo/v1/model_pb.js';
 import { flow, page, type RouteContext } from './route-kinds.js';
 
 /**
@@ -50,6 +51,10 @@ export const routeTable = {
   /** The add-by-username sheet of a group or channel; every username it added, however it closed. */
   'add-members': flow(async (c: RouteContext, a: { lookup: MemberLookup; add: MemberAdd }): Promise<string[]> =>
     (await import('../../screens/community/add-members-sheet.js')).showAddMembersSheet(c.nav, a.lookup, a.add),
+  ),
+  /** A person to write to or invite; `exclude` names accounts never offered; null when dismissed. */
+  'person-picker': flow(async (c: RouteContext, a: { title: string; action: string; exclude?: ReadonlySet<bigint> }): Promise<Account | null> =>
+    (await import('../../screens/chat-list/person-picker.js')).showPersonPicker(c.nav, c.session, a.title, a.action, a.exclude),
   ),
   'forward-picker': flow(async (c: RouteContext, _a: Record<string, never>): Promise<bigint[] | null> =>
     (await import('../../screens/forward-picker/forward-picker-sheet.js')).showForwardPicker(c.nav, c.session),

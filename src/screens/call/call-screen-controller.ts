@@ -27,7 +27,7 @@ export interface CallScreenHost {
   setSecureScreen(on: boolean): Promise<unknown>;
 }
 
-export type CallLayout = 'none' | 'incoming' | 'avatar' | 'remoteVideo';
+export type CallLayout = 'none' | 'incoming' | 'avatar' | 'remoteVideo' | 'group';
 
 /** The audio route button: its label, icon and whether it is in the accent look. */
 export interface RouteButton {
@@ -79,6 +79,10 @@ export interface CallScreenState {
   cameraFlip: boolean;
   /** The other party's video stopped getting frames: the veil covers it. */
   remoteVideoStale: boolean;
+  isGroup: boolean;
+  /** People can be called into the call: only while it is active. */
+  addParticipant: boolean;
+  videoCall: boolean;
 }
 
 /** The status rules: reconnecting first, then a media operation, then the own screen share. */
@@ -121,7 +125,8 @@ export function callScreenStateOf(call: CallSnapshot, talkMs: number, recordBloc
   } else {
     const text = phase === 'outgoing' ? (call.noAnswer ? L.callNoAnswer : L.callRinging) : talkTimeText(talkMs);
     status = statusLine(call, text);
-    if (!call.isGroup && wantsRemoteVideo(call)) layout = 'remoteVideo';
+    if (call.isGroup) layout = 'group';
+    else if (wantsRemoteVideo(call)) layout = 'remoteVideo';
   }
   return {
     phase,
@@ -142,6 +147,9 @@ export function callScreenStateOf(call: CallSnapshot, talkMs: number, recordBloc
     mediaBusy: call.mediaBusy,
     cameraFlip: call.videoOn && !call.screenSharing,
     remoteVideoStale: call.remoteVideoStale,
+    isGroup: call.isGroup,
+    addParticipant: phase === 'active',
+    videoCall: call.callType === CallType.VIDEO,
   };
 }
 

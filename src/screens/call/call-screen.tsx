@@ -12,6 +12,13 @@ import type { NavEntry } from '../../ui/navigator/navigator.js';
 import { useBackClosedMenu, useNavigator } from '../../ui/navigator/navigator-view.js';
 import { CallScreenController, type CallScreenState } from './call-screen-controller.js';
 import { clampPip, pipSize, snapPip, type PipOffset } from './pip-geometry.js';
+import { useScreens } from '../../app/routes/index.js';
+import { SnackbarHost } from '../../ui/kit/snackbar-host.js';
+import { SnackbarView } from '../../ui/kit/snackbar-view.js';
+import { startInviteFlow } from './call-invite.js';
+import { GroupAvatars, GroupLayout, ParticipantsLine, useCallNames } from './call-group-parts.js';
+import type { CallNameSources } from './call-participant-names.js';
+import { FrozenVideoOverlay } from './frozen-video-overlay.js';
 import { RendererVideo } from './renderer-video.js';
 import './call.css';
 
@@ -41,17 +48,6 @@ function TitleBlock({ s, className = '' }: { s: CallScreenState; className?: str
       <p className="kivo-call-status" data-testid="call-status" aria-live="polite">
         {s.status}
       </p>
-    </div>
-  );
-}
-
-/** The veil over a remote video that stopped getting frames. */
-export function FrozenVideoOverlay(): ReactNode {
-  return (
-    <div className="kivo-call-frozen" data-testid="call-frozen" role="status">
-      <Icon name="sync" size={36} />
-      <p className="kivo-call-frozen-title">{L.callVideoUnavailable}</p>
-      <p className="kivo-call-frozen-sub">{L.callRestoring}</p>
     </div>
   );
 }
@@ -193,12 +189,15 @@ function VideoSourceButton({ s, controller }: { s: CallScreenState; controller: 
   );
 }
 
-function Body({ s, calls, controller }: { s: CallScreenState; calls: CallService; controller: CallScreenController }): ReactNode {
+function Body({ s, calls, session, names, controller }: { s: CallScreenState; calls: CallService; session: KivoSession; names: CallNameSources; controller: CallScreenController }): ReactNode {
+  const avatar = s.isGroup ? <GroupAvatars names={names} fallback={<Avatar initial={s.initial} />} /> : <Avatar initial={s.initial} />;
+  const participants = s.isGroup ? <ParticipantsLine names={names} /> : null;
   if (s.layout === 'incoming') {
     return (
       <div className="kivo-call-incoming">
-        <Avatar initial={s.initial} />
+        {avatar}
         <TitleBlock s={s} />
+        {participants}
         <div className="kivo-call-answer-row">
           <RoundButton label={pick('Отклонить', 'Decline')} icon={<CallHandsetIcon name="call_end" size={32} />} onClick={() => void controller.decline()} look="end" testId="call-decline" />
           <RoundButton label={L.callAccept} icon={<CallHandsetIcon name="call" size={32} />} onClick={() => void controller.accept()} look="accept" testId="call-accept" />
@@ -211,6 +210,18 @@ function Body({ s, calls, controller }: { s: CallScreenState; calls: CallService
       <Icon name="screen_share" size={16} /> {L.callScreenShare}
     </div>
   ) : null;
+  if (s.layout === 'group') {
+    return (
+      <GroupLayout
+        calls={calls}
+        session={session}
+        names={names}
+        title={<TitleBlock s={s} />}
+        chip={chip}
+        pip={s.localPreviewOn ? <DraggableCallPip calls={calls} {...flipOf(s, controller)} /> : null}
+      />
+    );
+  }
   if (s.layout === 'remoteVideo') {
     return (
       <div className="kivo-call-remote">
@@ -225,8 +236,9 @@ function Body({ s, calls, controller }: { s: CallScreenState; calls: CallService
   }
   return (
     <div className="kivo-call-avatar-layout">
-      <Avatar initial={s.initial} />
+      {avatar}
       <TitleBlock s={s} />
+      {participants}
       {chip}
       {s.mediaError !== null ? <p className="kivo-call-media-error">{s.mediaError}</p> : null}
       {s.localPreviewOn ? <DraggableCallPip calls={calls} {...flipOf(s, controller)} /> : null}
@@ -238,11 +250,14 @@ function flipOf(s: CallScreenState, controller: CallScreenController): { onFlip?
   return s.cameraFlip ? { onFlip: () => controller.flipCamera() } : {};
 }
 
-function Controls({ s, controller }: { s: CallScreenState; controller: CallScreenController }): ReactNode {
+function Controls({ s, controller, onAdd }: { s: CallScreenState; controller: CallScreenController; onAdd: () => void }): ReactNode {
   if (!s.controls) return <div className="kivo-call-controls" />;
   const micLabel = s.micMuted ? L.callUnmute : L.callMic;
   return (
     <div className="kivo-call-controls">
+      {s.addParticipant ? (
+        <RoundButton label={L.callAddParticipant} caption={L.callParticipant} icon={<Icon name="person_add" size={26} />} onClick={onAdd} look="accent" testId="call-add-participant" />
+      ) : null}
       <RoundButton
         label={micLabel}
         caption={micLabel}
@@ -266,8 +281,19 @@ function Controls({ s, controller }: { s: CallScreenState; controller: CallScree
 }
 
 /** The full call screen: always dark; the body and controls cross-fade when the phase changes. */
-export function CallScreen({ calls, clock }: { calls: CallService; clock: Clock; session: KivoSession; entry: NavEntry<never> }): ReactNode {
+export function CallScreen({ calls, clock, session }: { calls: CallService; clock: Clock; session: KivoSession; entry: NavEntry<never> }): ReactNode {
   const nav = useNavigator();
+  const names = useCallNames(calls, session);
+  const screens = useScreens();
+  const [snackbars] = useState(() => new SnackbarHost(clock));
+  const shown = useRef(true);
+  useEffect(() => {
+    shown.current = true;
+    return () => {
+      shown.current = false;
+    };
+  }, []);
+  const addParticipant = (): void => void startInviteFlow({ nav, screens, session, calls, snackbars, shown: () => shown.current });
   const [controller] = useState(() => new CallScreenController(calls, BackgroundBridge, clock));
   useEffect(() => () => controller.dispose(), [controller]);
   const s = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
@@ -306,11 +332,12 @@ export function CallScreen({ calls, clock }: { calls: CallService; clock: Clock;
             </div>
           ) : null}
           <div className="kivo-call-body">
-            <Body s={s} calls={calls} controller={controller} />
+            <Body s={s} calls={calls} session={session} names={names} controller={controller} />
           </div>
-          <Controls s={s} controller={controller} />
+          <Controls s={s} controller={controller} onAdd={addParticipant} />
         </div>
       </CrossFade>
+      <SnackbarView host={snackbars} />
     </div>
   );
 }
