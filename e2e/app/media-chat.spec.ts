@@ -244,7 +244,7 @@ test('a channel post card shows its channel, text, time and "Comments (3)", whic
   await expect(page.getByTestId('comment')).toHaveCount(3);
 });
 
-test('links in a channel post open like a bubble\'s; the publisher\'s composer offers no post button while there is no post editor', async ({ page, kivo }) => {
+test('links in a channel post open like a bubble\'s; the publisher\'s composer offers the post button', async ({ page, kivo }) => {
   const m = messaging(kivo.app.server);
   const alice = idOf(kivo, kivo.alice.username);
   const channel = createChannel(m, alice, { title: 'Alice notes', description: '', username: 'alicenotes', isPublic: true, joinRequestsRequired: false, clientMsgId: 'c1' }).chat;
@@ -256,7 +256,7 @@ test('links in a channel post open like a bubble\'s; the publisher\'s composer o
   const card = page.getByTestId('post-card').filter({ hasText: 'Ask @bob' });
   await expect(card).toBeVisible();
   await expect(page.getByTestId('composer-field')).toBeVisible();
-  await expect(page.getByRole('button', { name: /Publish a post/ })).toHaveCount(0);
+  await expect(page.getByRole('button', { name: /Publish a post/ })).toHaveCount(1);
 
   await card.locator('a', { hasText: 'https://example.com/news' }).click({ button: 'right' });
   await expect(page.getByTestId('link-menu-header')).toContainText('https://example.com/news');

@@ -43,6 +43,7 @@ export const routeTable = {
   'location-send': page(() => import('../../screens/location/location-send-screen.js').then((m) => m.LocationSendScreen), {
     nameOf: (a) => (a.live ? 'location-send-live' : 'location-send'),
   }),
+  'post-editor': page(() => import('../../screens/channels/post-editor-screen.js').then((m) => m.PostEditorScreen)),
   'map-viewer': page(() => import('../../screens/location/map-viewer-screen.js').then((m) => m.MapViewerScreen)),
   'group-create': page(() => import('../../screens/community/group-create-wizard.js').then((m) => m.GroupCreateWizard)),
   'channel-create': page(() => import('../../screens/community/channel-create-wizard.js').then((m) => m.ChannelCreateWizard)),

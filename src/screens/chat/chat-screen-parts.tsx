@@ -57,7 +57,6 @@ export function createChatScreenParts(d: ChatScreenPartsDeps): ChatScreenParts {
   let live = true;
   const mounted = () => live;
   const { session, chatId, nav, screens, snackbars } = d;
-  const later = (title: string) => screens.open('later', { title, note: pick('Этот экран появится позже.', 'This screen comes later.') }).then(() => undefined);
   const page = pageActions();
   const snack = (text: string) => void snackbars.show(text);
   const callbacks = new CallbackFlow({
@@ -86,7 +85,7 @@ export function createChatScreenParts(d: ChatScreenPartsDeps): ChatScreenParts {
       openProfile: (peer) => screens.open('user-profile', { account: peer }).then(() => undefined),
       openGroupSettings: () => screens.open('group-settings', { chatId }).then(() => undefined),
       openChannelSettings: () => screens.open('channel-settings', { chatId }).then(() => undefined),
-      openPostEditor: () => later(L.suggestAPost),
+      openPostEditor: ({ suggest }) => screens.open('post-editor', { chatId, suggest }).then(() => undefined),
     },
   });
   const menus = new MessageMenus({
@@ -104,7 +103,7 @@ export function createChatScreenParts(d: ChatScreenPartsDeps): ChatScreenParts {
       confirmDelete: () => showConfirmDialog(nav, { title: L.deleteTheMessage, confirmLabel: L.emojiDelete }),
       saveFile: page.saveFile,
       copyText: page.copyText,
-      openPostEditor: () => later(L.edit2),
+      openPostEditor: (seq) => screens.open('post-editor', { chatId, seq }).then(() => undefined),
     },
   });
   const links = new LinkActions({

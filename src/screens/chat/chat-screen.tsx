@@ -50,11 +50,12 @@ export function ChatScreen({ session, chatId }: { session: KivoSession; chatId: 
   const nav = useNavigator();
   const lifecycle = useContext(AppLifecycleContext);
   const [late] = useState(() => ({ controller: null as ChatScreenController | null, composer: null as ComposerController | null, openAttach: () => undefined as void }));
+  const screens = useScreens();
   const parts = useChatScreenParts({
     session,
     chatId,
     nav,
-    screens: useScreens(),
+    screens,
     snackbars,
     clock: systemClock,
     setError: (t) => late.controller?.setError(t),
@@ -83,7 +84,7 @@ export function ChatScreen({ session, chatId }: { session: KivoSession; chatId: 
           members: () => controller.members(),
           setError: (t) => controller.setError(t),
           scrollDown: () => controller.scrollDown(),
-          openPostEditor: null,
+          openPostEditor: () => void screens.open('post-editor', { chatId }),
           openAttachSheet: () => late.openAttach(),
         },
       }),

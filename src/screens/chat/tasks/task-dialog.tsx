@@ -6,10 +6,11 @@ import type { RoutePusher } from '../../../ui/kit/route-pusher.js';
 import type { NavEntry } from '../../../ui/navigator/navigator.js';
 import { useNavigator } from '../../../ui/navigator/navigator-view.js';
 import { DialogFrame } from '../../shared/dialog-views.js';
+import { showDatePicker } from '../../shared/date-time-pickers.js';
 import { charCount } from '../polls/poll-form.js';
 import type { TaskDialogRequest } from './task-list-bubble-controller.js';
 import { TASK_TEXT_MAX } from './task-list-create-controller.js';
-import { dayFromIso, dueAtForDay, dueDayOf, dueWindow, isoDay, pad2, type CalendarDay } from './task-due-day.js';
+import { dueAtForDay, dueDayOf, dueWindow, pad2, type CalendarDay } from './task-due-day.js';
 import type { TaskDraft } from './task-texts.js';
 import { memberName } from './task-texts.js';
 import './tasks.css';
@@ -136,44 +137,5 @@ function TaskDialog({ entry, request }: { entry: NavEntry<TaskDraft>; request: T
 
 /** The date picker: a local calendar day from yesterday to 365 days ahead; null when dismissed. */
 function showDuePicker(nav: RoutePusher, chosen: CalendarDay | null): Promise<CalendarDay | null> {
-  const window = dueWindow(chosen, systemClock.now());
-  return nav.push<CalendarDay>({
-    kind: 'dialog',
-    name: 'due-picker',
-    render: (entry) => <DuePicker entry={entry} first={window.first} last={window.last} initial={window.initial} />,
-  });
+  return showDatePicker(nav, { title: L.dueDate, ...dueWindow(chosen, systemClock.now()) });
 }
-
-function DuePicker({ entry, first, last, initial }: { entry: NavEntry<CalendarDay>; first: CalendarDay; last: CalendarDay; initial: CalendarDay }): ReactNode {
-  const [value, setValue] = useState(isoDay(initial));
-  const picked = dayFromIso(value);
-  const inside = picked !== null && value >= isoDay(first) && value <= isoDay(last);
-  return (
-    <DialogFrame
-      entry={entry}
-      title={L.dueDate}
-      actions={
-        <>
-          <button type="button" className="kivo-button kivo-button-text" onClick={() => entry.pop(null)}>
-            {L.cancel}
-          </button>
-          <button type="button" className="kivo-button kivo-button-filled" disabled={!inside} onClick={() => entry.pop(picked)}>
-            {L.done}
-          </button>
-        </>
-      }
-    >
-      <input
-        type="date"
-        className="kivo-task-date"
-        aria-label={L.dueDate}
-        min={isoDay(first)}
-        max={isoDay(last)}
-        value={value}
-        autoFocus
-        onChange={(e) => setValue(e.target.value)}
-      />
-    </DialogFrame>
-  );
-}
-
