@@ -1,7 +1,7 @@
 import type { ReactNode } from 'react';
 import { useEffect, useMemo, useState } from 'react';
 import { ChatType, type Entity } from '../../contracts/gen/kivo/v1/model_pb.js';
-import { L, pick } from '../../l10n/index.js';
+import { L } from '../../l10n/index.js';
 import type { Clock } from '../../platform/clock.js';
 import type { KivoSession } from '../../session/kivo-session.js';
 import type { ChatEntry } from '../../storage/model.js';
