@@ -51,6 +51,11 @@ test('push setup: download with progress, cancel, a 404 and a cut file; the inst
   await expect(page.getByTestId('push-install-failed')).toContainText('Install not completed');
   await expect(page.getByTestId('push-install-error')).toHaveText('источник ответил 404');
   await page.screenshot({ path: '.tmp/screens/push-setup-failed.png' });
+  // The source's text is the same in Russian, beside the Russian notice.
+  await page.evaluate(() => window.__kivoApp?.setLanguage('ru'));
+  await expect(page.getByTestId('push-install-failed')).toContainText('Установка не завершена');
+  await expect(page.getByTestId('push-install-error')).toHaveText('источник ответил 404');
+  await page.evaluate(() => window.__kivoApp?.setLanguage('en'));
   file.script = { ...file.script, status: 200, truncateAt: 300 * 1024 };
   await page.getByRole('button', { name: 'Retry' }).click();
   await expect(page.getByTestId('push-install-error')).toContainText('файл недокачан: ');
