@@ -4,13 +4,14 @@ import { create } from '@bufbuild/protobuf';
 import { schedulePost, suggestPost } from '../../devserver/channel-posts.js';
 import { addChannelSubscriber, createChannel, joinChannel, setChannelMemberRole } from '../../devserver/channels.js';
 import { setBan } from '../../devserver/community-bans.js';
+import { setMemberRights } from '../../devserver/member-rights.js';
 import { communityOf } from '../../devserver/community-state.js';
 import { createGroup, updateGroup } from '../../devserver/chat-membership.js';
 import type { DemoLogin } from '../../devserver/demo-seed.js';
 import { joinByInvite } from '../../devserver/invites.js';
 import { postMessage } from '../../devserver/message-service.js';
 import { messagingOf } from '../../devserver/messaging-state.js';
-import { ChannelRole } from '../../src/contracts/gen/kivo/v1/chat_pb.js';
+import { ChannelRole, MemberAction } from '../../src/contracts/gen/kivo/v1/chat_pb.js';
 import { AttachmentSchema, MessageKind } from '../../src/contracts/gen/kivo/v1/model_pb.js';
 import type { AppFixture } from './app-fixture.js';
 import { expect, expectAccessible, jpegBytes, signIn, test } from './app-fixture.js';
@@ -116,6 +117,15 @@ test('profile, avatar, discussion, welcome, statistics and export', async ({ bro
   await expect(bob.getByTestId('leave-channel')).toBeVisible();
   await expectAccessible(bob, 'the subscriber page');
   await shot(bob, 'subscriber');
+  // With the lists right Bob gets the statistics, and of the lists nothing else.
+  setMemberRights(c.m, c.aliceId, c.channel, c.bobId, MemberAction.SET_MASK, 0x400n);
+  await bob.getByTestId('channel-settings').getByRole('button', { name: /Back/ }).click();
+  await bob.getByTestId('chat').getByTestId('page-titles').click();
+  await expect(bob.getByTestId('channel-stats')).toContainText('2subscribers');
+  await expect(bob.getByTestId('stats-export')).toBeVisible();
+  await expect(bob.getByTestId('invite-add')).toHaveCount(0);
+  await expect(bob.getByTestId('log-row')).toHaveCount(0);
+  await expect(row(bob, 'alice')).not.toHaveAttribute('aria-label', /.*/);
 
   // A picture.
   const chooser = alice.waitForEvent('filechooser');
