@@ -489,6 +489,8 @@ export class CallService {
     this._startRing(true);
     void DesktopNotifications.showCall(this.peerName, this.callType === CallType.VIDEO);
     this.notifyListeners();
+    // The ring names only ids: who has joined so far, and their names, come from the call's state.
+    if (call.isGroup && !BackgroundBridge.headlessEngine) void this._fetchParticipants();
   }
 
   private async _onEnded(ended: CallEnded): Promise<void> {
