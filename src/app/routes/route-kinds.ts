@@ -24,6 +24,8 @@ export interface PageRoute<A, R> {
   readonly type: 'page';
   readonly kind: EntryKind;
   readonly view: TableView;
+  /** Fetches the view's code without showing it, so that its first opening waits for no download. */
+  readonly preload: () => Promise<unknown>;
   /** The entry's name for observers and tests; the table key when absent. */
   readonly nameOf?: (args: A) => string;
   /** The chat a chat page shows: its entry is the one chat entry of that chat. */
@@ -57,6 +59,7 @@ export function page<P>(
     type: 'page',
     kind: options.kind ?? 'page',
     view: lazy(async () => ({ default: (await load()) as unknown as ComponentType<Record<string, unknown>> })),
+    preload: () => load().catch(() => undefined),
     ...(options.nameOf ? { nameOf: options.nameOf } : {}),
     ...(options.chatOf ? { chatOf: options.chatOf } : {}),
   };

@@ -70,6 +70,11 @@ export class ScreenOpener {
     return this._deps.navigator.replace(route);
   }
 
+  /** Fetches a page's code ahead of its first opening (a failed fetch is tried again when it opens). */
+  preload(name: PageName): void {
+    void (routeTable[name] as PageRoute<never, unknown>).preload();
+  }
+
   /** Opens a chat: its entry if it has one, else a new one on top. */
   openChat(chatId: bigint): Promise<void> {
     return this.open('chat', { chatId }).then(() => undefined);

@@ -139,6 +139,16 @@ export function ChatListScreen({ session }: { session: KivoSession }): ReactNode
     };
     return new ChatListController(session, ui, bridgeHost(BackgroundBridge), session._deps.prefs, session._deps.clock, animationFrame);
   }, [nav, screens, session, snackbars]);
+  // The conversation is the next step from here: its code comes in once the list has been drawn and the page is idle.
+  useEffect(() => {
+    const preload = (): void => screens.preload('chat');
+    if (typeof requestIdleCallback === 'function') {
+      const idle = requestIdleCallback(preload, { timeout: 2_000 });
+      return () => cancelIdleCallback(idle);
+    }
+    const timer = setTimeout(preload, 500);
+    return () => clearTimeout(timer);
+  }, [screens]);
   useEffect(() => {
     void controller.afterFirstFrame();
     // The date labels move at midnight: a refresh every minute keeps them right.
