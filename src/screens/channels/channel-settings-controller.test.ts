@@ -136,6 +136,15 @@ describe('ChannelSettingsController against the stand-in', () => {
     c.dispose();
   });
 
+  it("follows a change made elsewhere: Bob's page shows his promotion without an action of its own", async () => {
+    const { ann, bob, chatId } = await channel();
+    const c = await loaded(bob.session, chatId, fakeUi(), false);
+    expect(c.getSnapshot().isAdmin).toBe(false);
+    await ann.session.setMemberRights(chatId, bob.id, MemberAction.PROMOTE);
+    await kit.driveUntil(() => c.getSnapshot().isAdmin && c.getSnapshot().stats !== null, 'the page follows');
+    c.dispose();
+  });
+
   it('the profile: title and description always, the address only when changed, lower-cased without "@"', async () => {
     const { ann, chatId } = await channel();
     const ui = fakeUi();

@@ -100,6 +100,8 @@ export function memberChoices(viewerIsOwner: boolean): MemberChoice[] {
 export class ChannelSettingsController extends Controller<ChannelSettingsSnapshot> {
   /** Set once the channel is gone for this account: nothing is shown after that. */
   private _closed = false;
+  /** Whether the session held the channel's member list at its last notification. */
+  private _hadMembers = false;
 
   constructor(
     private readonly session: KivoSession,
@@ -128,6 +130,10 @@ export class ChannelSettingsController extends Controller<ChannelSettingsSnapsho
     const next = ChannelSettingsController._sessionPart(this.session, this.chatId);
     const s = this.getSnapshot();
     if (next.chat !== s.chat || next.title !== s.title) this.update(next);
+    // A membership update (a new role, someone joining or leaving) drops the session's list: the page follows it.
+    const cached = this.session._members.has(this.chatId);
+    if (this._hadMembers && !cached && !s.busy && this._shown) void this.reload();
+    this._hadMembers = cached;
   }
 
   private get _myId(): bigint | null {
@@ -151,6 +157,7 @@ export class ChannelSettingsController extends Controller<ChannelSettingsSnapsho
       members = null;
     }
     if (!this._shown) return;
+    this._hadMembers = this.session._members.has(this.chatId);
     if (members === null) {
       this.update({ loadFailed: true });
       return;
