@@ -44,9 +44,11 @@ test('notification settings: placeholders until the prefs come, in-app switches 
   await expect.poll(() => messagingPrefsOf(kivo, kivo.alice.username).inappSound).toBe(false);
 
   // Offline: the snackbar says why and the switch goes back.
+  await page.getByRole('button', { name: 'Back', exact: true }).click();
+  await page.getByTestId('tab-chats').click();
   await page.context().setOffline(true);
-  await expect.poll(() => page.evaluate(() => navigator.onLine)).toBe(false);
-  await page.waitForTimeout(500);
+  await expect(page.getByTestId('banner-offline')).toBeVisible({ timeout: 10_000 });
+  await openNotifications(page);
   await page.getByTestId('notif-inappVibration').click();
   await expect(snackbar(page)).toContainText('The service is temporarily unavailable');
   await expect(page.getByTestId('notif-inappVibration').getByRole('switch')).toBeChecked();
@@ -55,6 +57,7 @@ test('notification settings: placeholders until the prefs come, in-app switches 
   // The tiles follow the host: refused, then no answer at all.
   await expect(page.getByTestId('notif-permission')).toHaveAttribute('data-state', /ok|missing/);
   await page.getByRole('button', { name: 'Back', exact: true }).click();
+  await page.getByTestId('tab-settings').click();
   await script(page, 'areNotificationsEnabled', false);
   await script(page, 'canUseFullScreenIntent', true);
   await page.getByTestId('settings-notifications-row').click();
