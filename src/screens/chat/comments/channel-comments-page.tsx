@@ -53,16 +53,18 @@ export function ChannelCommentsScreen({ session, target }: { session: KivoSessio
     <ChatMediaContext.Provider value={media}>
       <AppPage title={L.comments} testId="channel-comments">
         <div className="kivo-thread">
-          <div className="kivo-thread-list" role="list" aria-label={L.comments}>
+          <div className="kivo-thread-list">
             {view.post !== null ? <PostCard session={session} entry={view.post} chatId={target.chatId} /> : null}
             {view.comments.length === 0 ? (
               <p className="kivo-thread-empty">{L.noCommentsYetNBeTheFirst}</p>
             ) : (
-              view.comments.map((c) => (
-                <div role="listitem" key={c.seq !== null ? `s${c.seq}` : `c${c.clientMsgId}`}>
-                  <CommentBubble entry={c} session={session} onReply={() => controller.startReply(c)} onMenu={() => void controller.showCommentMenu(c)} />
-                </div>
-              ))
+              <div role="list" aria-label={L.comments}>
+                {view.comments.map((c) => (
+                  <div role="listitem" key={c.seq !== null ? `s${c.seq}` : `c${c.clientMsgId}`}>
+                    <CommentBubble entry={c} session={session} onReply={() => controller.startReply(c)} onMenu={() => void controller.showCommentMenu(c)} />
+                  </div>
+                ))}
+              </div>
             )}
           </div>
           {s.error !== null ? (

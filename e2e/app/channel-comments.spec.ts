@@ -1,0 +1,189 @@
+import type { Browser, Page } from '@playwright/test';
+import { adminLogFor } from '../../devserver/admin-log.js';
+import { admitSubscriber, createChannel } from '../../devserver/channels.js';
+import { communityOf } from '../../devserver/community-state.js';
+import { postMessage } from '../../devserver/message-service.js';
+import { groupOf, messaging, postAs } from '../../devserver/messaging-control.js';
+import type { DemoLogin } from '../../devserver/demo-seed.js';
+import { MessageKind } from '../../src/contracts/gen/kivo/v1/model_pb.js';
+import type { AppFixture } from './app-fixture.js';
+import { expect, expectAccessible, signIn, test } from './app-fixture.js';
+
+/*
+ * The comments under a channel post against the stand-in server: Bob owns a
+ * channel with a discussion group, Alice and Carol subscribe, each in a
+ * browser context of their own. Also the community catalog and preview.
+ */
+
+test.setTimeout(120_000);
+
+const CAROL: DemoLogin = { email: 'carol@kivo.test', password: 'carol-pass-1', username: 'carol', displayName: 'Carol' } as DemoLogin;
+
+async function pageOf(browser: Browser, kivo: AppFixture, login: DemoLogin): Promise<Page> {
+  const context = await browser.newContext({ viewport: { width: 420, height: 860 } });
+  const page = await context.newPage();
+  await page.goto(kivo.url);
+  await signIn(page, login);
+  return page;
+}
+
+async function openThread(page: Page, postText: string): Promise<void> {
+  await page.getByRole('button', { name: /^Kivo talk(?! chat)/ }).first().click();
+  const card = page.getByTestId('post-card').filter({ hasText: postText });
+  await card.getByTestId('post-comments').click();
+  await expect(page.getByTestId('channel-comments')).toBeVisible();
+  await expect(page.getByTestId('thread-post')).toContainText(postText);
+}
+
+const comment = (page: Page, text: string) => page.getByTestId('comment').filter({ has: page.locator('.kivo-comment-text', { hasText: text }) });
+const snackbar = (page: Page) => page.getByTestId('snackbar');
+
+async function menuOf(page: Page, text: string): Promise<void> {
+  await comment(page, text).locator('.kivo-comment-text').click({ button: 'right' });
+  await expect(page.getByRole('menu')).toBeVisible();
+}
+
+function world(kivo: AppFixture) {
+  const server = kivo.app.server;
+  const m = messaging(server);
+  const bobId = server.state.accounts.byUsername(kivo.bob.username)!.id;
+  const aliceId = server.state.accounts.byUsername(kivo.alice.username)!.id;
+  return { server, m, bobId, aliceId };
+}
+
+test('comments: the post card, a comment, a swiped reply with its quote, a reply to it, offline queueing; reactions; report, delete and ban', async ({ browser, kivo }) => {
+  const { server, m, bobId, aliceId } = world(kivo);
+  const carol = await server.state.accounts.register({ email: CAROL.email, password: CAROL.password, username: CAROL.username, displayName: CAROL.displayName });
+  const channel = createChannel(m, bobId, { title: 'Kivo talk', description: '', username: 'kivo_talk', isPublic: true, joinRequestsRequired: false, clientMsgId: 'c1' }).chat;
+  const discussion = groupOf(server, bobId, 'Kivo talk chat', []);
+  channel.discussionChatId = discussion;
+  admitSubscriber(m, communityOf(m), channel, aliceId);
+  admitSubscriber(m, communityOf(m), channel, carol.id);
+  postAs(server, bobId, channel.id, 'Other post');
+  const otherRoot = m.chats.get(discussion)!.messages.at(-1)!.seq;
+  postMessage(m, carol.id, { chatId: discussion, clientMsgId: '', kind: MessageKind.TEXT, text: 'About the other post', entities: [], replyToSeq: otherRoot, attachment: null });
+  postAs(server, bobId, discussion, 'A plain group message');
+  postAs(server, bobId, channel.id, 'Main post');
+
+  const alice = await pageOf(browser, kivo, kivo.alice);
+  await openThread(alice, 'Main post');
+  await expect(alice.getByText('No comments yet.')).toBeVisible();
+  await expect(alice.getByTestId('thread-post').getByTestId('reaction-add')).toBeVisible();
+  await expectAccessible(alice, 'an empty comment thread');
+
+  await alice.getByRole('textbox', { name: 'Comment…' }).fill('Hello from Alice');
+  await alice.getByRole('button', { name: 'Send' }).click();
+  await expect(comment(alice, 'Hello from Alice')).toHaveAttribute('data-seq', /\d+/);
+  await expect(comment(alice, 'About the other post')).toHaveCount(0);
+  await expect(comment(alice, 'A plain group message')).toHaveCount(0);
+
+  // Carol answers with a swipe to the right.
+  const carolPage = await pageOf(browser, kivo, CAROL);
+  await openThread(carolPage, 'Main post');
+  const bubble = comment(carolPage, 'Hello from Alice').locator('.kivo-comment-bubble');
+  const box = (await bubble.boundingBox())!;
+  await carolPage.mouse.move(box.x + 20, box.y + box.height / 2);
+  await carolPage.mouse.down();
+  for (let x = 0; x <= 80; x += 8) await carolPage.mouse.move(box.x + 20 + x, box.y + box.height / 2);
+  await carolPage.mouse.up();
+  await expect(carolPage.getByTestId('thread-reply-bar')).toContainText('Hello from Alice');
+  await carolPage.getByRole('textbox', { name: 'Comment…' }).fill('Reply from Carol');
+  await carolPage.keyboard.press('Enter');
+  await expect(carolPage.getByTestId('thread-reply-bar')).toHaveCount(0);
+  await expect(comment(alice, 'Reply from Carol').getByTestId('comment-quote')).toHaveText('Hello from Alice');
+
+  // Alice answers the reply from its menu: it is a comment of this post too.
+  await menuOf(alice, 'Reply from Carol');
+  await expectAccessible(alice, 'the comment menu');
+  await alice.getByRole('menuitem', { name: 'Reply' }).click();
+  await alice.getByRole('textbox', { name: 'Comment…' }).fill('Answer to Carol');
+  await alice.getByRole('button', { name: 'Send' }).click();
+  await expect(comment(carolPage, 'Answer to Carol').getByTestId('comment-quote')).toHaveText('Reply from Carol');
+
+  // Offline the comment is queued at once and goes out on return.
+  await alice.context().setOffline(true);
+  await alice.getByRole('textbox', { name: 'Comment…' }).fill('Written offline');
+  await alice.getByRole('button', { name: 'Send' }).click();
+  await expect(comment(alice, 'Written offline')).toBeVisible();
+  await expect(comment(alice, 'Written offline')).not.toHaveAttribute('data-seq', /\d+/);
+  await alice.context().setOffline(false);
+  await expect(comment(carolPage, 'Written offline')).toBeVisible({ timeout: 30_000 });
+
+  // Reactions: Alice's 👍 from the quick row, then Carol's; Alice takes hers back.
+  await menuOf(alice, 'Reply from Carol');
+  await alice.getByRole('menuitem', { name: '👍' }).click();
+  const aliceChip = comment(alice, 'Reply from Carol').getByTestId('reaction-chip');
+  await expect(aliceChip).toHaveAttribute('aria-pressed', 'true');
+  await menuOf(carolPage, 'Reply from Carol');
+  await carolPage.getByRole('menuitem', { name: '👍' }).click();
+  await expect(aliceChip).toHaveText('👍 2');
+  await alice.screenshot({ path: '.tmp/channel-comments-thread.png' });
+  await aliceChip.click();
+  await expect(aliceChip).toHaveText('👍 1');
+  await expect(aliceChip).toHaveAttribute('aria-pressed', 'false');
+
+  // Alice reports Carol's comment with a reason; the channel's log holds it.
+  await menuOf(alice, 'Reply from Carol');
+  await alice.getByRole('menuitem', { name: 'Report' }).click();
+  await alice.getByRole('textbox', { name: 'Reason (optional)' }).fill('rude');
+  await expectAccessible(alice, 'the report dialog');
+  await alice.getByRole('button', { name: 'Send' }).click();
+  await expect(snackbar(alice)).toContainText('The report has been sent to the channel moderators');
+  const log = adminLogFor(m, bobId, channel.id).entries.map((e) => e.action);
+  expect(log.some((a) => a.includes('жалоба') && a.endsWith(': rude'))).toBe(true);
+
+  // Bob, owner of the discussion, deletes Carol's comment and bans her.
+  const bob = await pageOf(browser, kivo, kivo.bob);
+  await openThread(bob, 'Main post');
+  await menuOf(bob, 'Reply from Carol');
+  await expect(bob.getByRole('menuitem', { name: 'Report' })).toHaveCount(0);
+  await bob.getByRole('menuitem', { name: 'Delete' }).click();
+  await bob.getByRole('button', { name: 'Delete' }).click();
+  await expect(comment(alice, 'Reply from Carol')).toHaveCount(0);
+  await menuOf(bob, 'Written offline');
+  await expect(bob.getByRole('menuitem', { name: 'Ban the subscriber' })).toBeVisible();
+  await bob.keyboard.press('Escape');
+  const carolComment = postMessage(m, carol.id, { chatId: discussion, clientMsgId: '', kind: MessageKind.TEXT, text: 'Carol again', entities: [], replyToSeq: m.chats.get(discussion)!.messages.find((x) => x.text === 'Main post')!.seq, attachment: null });
+  expect(carolComment.seq > 0n).toBe(true);
+  await menuOf(bob, 'Carol again');
+  await bob.getByRole('menuitem', { name: 'Ban the subscriber' }).click();
+  await expectAccessible(bob, 'the ban question');
+  await bob.getByRole('button', { name: 'Ban' }).click();
+  await expect(snackbar(bob)).toContainText('The subscriber has been banned');
+  expect(m.chats.get(channel.id)!.members.has(carol.id)).toBe(false);
+  expect(m.chats.get(discussion)!.members.has(carol.id)).toBe(false);
+});
+
+test('catalog from the chat list: search, the highlighted match, the preview by address, Subscribe and Request sent', async ({ page, kivo }) => {
+  const { m, bobId } = world(kivo);
+  createChannel(m, bobId, { title: 'Kivo news', description: '', username: 'kivo_news', isPublic: true, joinRequestsRequired: false, clientMsgId: 'n1' });
+  createChannel(m, bobId, { title: 'Kivo club', description: '', username: 'kivo_club', isPublic: true, joinRequestsRequired: true, clientMsgId: 'n2' });
+  await page.goto(kivo.url);
+  await signIn(page, kivo.alice);
+  await page.getByRole('button', { name: 'More' }).or(page.getByRole('button', { name: 'Ещё' })).first().click();
+  await page.getByRole('menuitem', { name: 'Join a channel' }).click();
+  await expect(page.getByTestId('channel-catalog')).toBeVisible();
+  await expect(page.getByTestId('community-row').first()).toBeVisible();
+  await page.getByRole('searchbox', { name: 'Community name or @address' }).pressSequentially('kiv');
+  await expect(page.getByTestId('community-row').filter({ hasText: 'Kivo news' }).locator('mark')).toHaveText('Kiv');
+  await expect(page.getByTestId('community-row').filter({ hasText: 'Kivo club' })).toContainText('@kivo_club · 1 subscriber · join by request');
+  await expectAccessible(page, 'the community catalog');
+  await page.screenshot({ path: '.tmp/channel-catalog.png' });
+
+  await page.getByTestId('community-row').filter({ hasText: 'Kivo club' }).click();
+  await expect(page.getByTestId('community-preview')).toContainText('@kivo_club');
+  await page.getByRole('button', { name: 'Request to join' }).click();
+  await expect(page.getByTestId('community-join')).toHaveText('Request sent');
+  await expect(page.getByTestId('community-join')).toBeDisabled();
+  await expectAccessible(page, 'the community preview');
+  await page.getByRole('button', { name: 'Back' }).last().click();
+
+  await page.getByRole('button', { name: 'More' }).or(page.getByRole('button', { name: 'Ещё' })).first().click();
+  await page.getByRole('menuitem', { name: 'Join a channel' }).click();
+  await page.getByRole('searchbox', { name: 'Community name or @address' }).fill('@kivo_news');
+  await page.getByTestId('community-row').filter({ hasText: 'Kivo news' }).click();
+  await expect(page.getByTestId('community-preview')).toContainText('Kivo news');
+  await page.getByRole('button', { name: 'Subscribe' }).click();
+  await expect(page.getByTestId('chat')).toHaveAttribute('aria-label', 'Kivo news');
+  await expect(page.getByTestId('community-preview')).toHaveCount(0);
+});
