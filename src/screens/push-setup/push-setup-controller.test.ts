@@ -116,6 +116,13 @@ describe('installing the recommended distributor', () => {
     expect(c.getSnapshot().install).toBe('idle');
   });
 
+  it('downloads once when two returns both find the permission granted', async () => {
+    const { c, calls } = setup({ canInstall: [false, true] });
+    await c.startInstall();
+    await Promise.all([c.recheckAfterReturn(), c.recheckAfterReturn()]);
+    expect(calls.filter((x) => x === 'download')).toHaveLength(1);
+  });
+
   it.each([
     ['cancelled', new DownloadCancelledException(), 'idle', null],
     ['refused by the source', new DownloadException('источник ответил 404'), 'failed', 'источник ответил 404'],

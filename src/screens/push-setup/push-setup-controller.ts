@@ -172,6 +172,8 @@ export class PushSetupController extends Controller<PushSetupState> implements A
   }
 
   async beginDownload(): Promise<void> {
+    // Two quick returns to the page both find the permission granted: one download.
+    if (this.getSnapshot().install === 'downloading') return;
     this.update({ install: 'downloading', received: 0, total: null, installError: null });
     this._cancelRequested = false;
     let path: string;
