@@ -2,7 +2,6 @@ import type { Browser, Page } from '@playwright/test';
 import { channelPostsOf } from '../../devserver/channel-posts.js';
 import { admitSubscriber, createChannel } from '../../devserver/channels.js';
 import { communityOf } from '../../devserver/community-state.js';
-import { postAs } from '../../devserver/messaging-control.js';
 import { messagingOf } from '../../devserver/messaging-state.js';
 import { expect, expectAccessible, signIn, test, type AppFixture } from './app-fixture.js';
 
@@ -19,8 +18,6 @@ function channelOf(kivo: AppFixture): bigint {
   const subscriber = kivo.app.server.state.accounts.byUsername(kivo.bob.username)!;
   const { chat } = createChannel(m, owner.id, { title: TITLE, description: '', username: 'daily', isPublic: true, joinRequestsRequired: false, clientMsgId: 'c1' });
   admitSubscriber(m, communityOf(m), chat, subscriber.id);
-  // A channel without a single post shows its owner no composer yet: one is there already.
-  postAs(kivo.app.server, owner.id, chat.id, 'Welcome');
   return chat.id;
 }
 
@@ -73,7 +70,7 @@ async function pickPhoto(page: Page, name: string, buffer: Buffer): Promise<void
 const caption = (page: Page) => page.getByLabel('Post text (caption)');
 const card = (page: Page, text: string) => page.getByTestId('post-card').filter({ hasText: text });
 
-test('posts with a photo, a draft kept for the next editor, a suggestion, and edits that remove and replace media', async ({ browser, kivo }) => {
+test('posts with a photo, a draft kept over a reload, a suggestion, and edits that remove and replace media', async ({ browser, kivo }) => {
   test.setTimeout(120_000);
   const chatId = channelOf(kivo);
   const alice = await signedIn(browser, kivo, 'alice');
@@ -83,11 +80,12 @@ test('posts with a photo, a draft kept for the next editor, a suggestion, and ed
   await expect(alice.getByTestId('post-editor-publish')).toBeDisabled();
   await expectAccessible(alice, 'the post editor');
 
-  // A half-written caption is kept 600 ms after the last key and comes back in the next editor.
+  // A half-written caption is kept 600 ms after the last key and comes back after a reload.
   await caption(alice).fill('Half written');
   await alice.waitForTimeout(900);
-  await alice.getByRole('button', { name: 'Back' }).click();
-  await expect(alice.getByTestId('post-editor')).toBeHidden();
+  await alice.reload();
+  await expect(alice.getByTestId('tab-chats')).toBeVisible();
+  await openChannel(alice);
   await openEditor(alice);
   await expect(caption(alice)).toHaveValue('Half written');
   await expect(alice.getByTestId('post-editor-publish')).toBeEnabled();

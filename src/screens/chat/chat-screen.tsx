@@ -107,6 +107,8 @@ export function ChatScreen({ session, chatId }: { session: KivoSession; chatId: 
   useEffect(() => controller.setOnTop(onTop), [controller, onTop]);
 
   const state = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
+  // Loading the members notifies nobody: the composer learns of them from the screen.
+  useEffect(() => composer.membersChanged(), [composer, state.members]);
   const entries = useSyncExternalStore(session.subscribe, () => session.messagesOf(chatId));
   const chatType = useSyncExternalStore(session.subscribe, () => session.chatTypeOf(chatId));
   const ownId = useSyncExternalStore(session.subscribe, () => session.account?.id ?? -1n);

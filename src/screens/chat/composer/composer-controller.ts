@@ -146,6 +146,11 @@ export class ComposerController extends Controller<ComposerSnapshot> {
     return this.getSnapshot();
   }
 
+  /** The screen's member list arrived or changed: whether this account may post in a channel is read from it. */
+  membersChanged(): void {
+    this._refreshChat();
+  }
+
   private _refreshChat(): void {
     const channel = this.session.chatTypeOf(this.chatId) === ChatType.CHANNEL;
     const readOnly = channel && !this.session.canPublishIn(this.chatId);
