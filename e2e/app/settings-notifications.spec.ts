@@ -139,3 +139,25 @@ test('category page: an exception added through the picker, muted until a day, e
   await expect(page.getByTestId('cat-sound').getByRole('switch')).toBeChecked();
   await expectAccessible(page, 'the category page');
 });
+
+test('category page: an unset category reads all off with rows 2–5 disabled; turning it on sends only enabled', async ({ page, kivo }) => {
+  const alice = kivo.app.server.state.accounts.byUsername(kivo.alice.username)!;
+  // Preferences stored by an older server that never set the groups category.
+  const stored = messagingPrefsOf(kivo, kivo.alice.username);
+  stored.groups = undefined;
+  (serverPrefs(kivo) as unknown as { _prefs: Map<bigint, typeof stored> })._prefs.set(alice.id, stored);
+  await page.goto(kivo.url);
+  await signIn(page, kivo.alice);
+  await openNotifications(page);
+  await expect(page.getByTestId('notif-category-1').getByText('notifications_off')).toBeVisible();
+  await page.getByTestId('notif-category-1').click();
+  for (const flag of ['sound', 'vibration', 'showText', 'hideTextLock']) {
+    await expect(page.getByTestId(`cat-${flag}`).getByRole('switch')).toBeDisabled();
+    await expect(page.getByTestId(`cat-${flag}`).getByRole('switch')).not.toBeChecked();
+  }
+  await page.getByTestId('cat-enabled').click();
+  await expect(page.getByTestId('cat-sound').getByRole('switch')).toBeEnabled();
+  await expect.poll(() => messagingPrefsOf(kivo, kivo.alice.username).groups?.enabled).toBe(true);
+  const groups = messagingPrefsOf(kivo, kivo.alice.username).groups!;
+  expect([groups.sound, groups.vibration, groups.showText, groups.hideTextLock]).toEqual([false, false, false, false]);
+});
