@@ -202,6 +202,8 @@ test('badges: "99+" chats and an uncapped Calls badge; back on Settings selects 
 
   await page.getByTestId('tab-calls').click();
   await expect(page.getByTestId('badge-calls')).toHaveCount(0);
+  // The tab's first showing offers the lock-screen setting, which the page's host lacks.
+  await page.getByRole('alertdialog', { name: 'Calls over the lock screen' }).getByRole('button', { name: 'Later' }).click();
   await expect(page.getByTestId('calls-screen').getByRole('button', { name: /Busy group/ }).first()).toBeVisible();
   await expectAccessible(page, 'the Calls tab');
 });

@@ -62,22 +62,31 @@ export function CallsScreen({ session, asTab = false }: { session: KivoSession; 
     calls.start();
     return () => calls.dispose();
   }, [calls]);
-  // The offer waits until the list is on screen: the home shell keeps this tab mounted behind the others.
+  // The offer waits until the list is on screen: the home shell keeps this tab mounted, hidden, behind the others.
   useEffect(() => {
     const list = scroller.current;
     if (list === null || typeof IntersectionObserver === 'undefined') return;
-    let shown = false;
+    let inView = false;
     let asked = false;
-    const watch = new IntersectionObserver((seen) => {
-      shown = seen.some((e) => e.isIntersecting);
-      if (!shown || asked) return;
+    // A hidden tab page still intersects the viewport; its `hidden` attribute says it is not shown.
+    const shown = (): boolean => inView && list.closest('[hidden]') === null;
+    const check = (): void => {
+      if (asked || !shown()) return;
       asked = true;
-      void maybeAskFullScreenIntent(nav, () => shown);
+      void maybeAskFullScreenIntent(nav, shown);
+    };
+    const watch = new IntersectionObserver((seen) => {
+      inView = seen.some((e) => e.isIntersecting);
+      check();
     });
     watch.observe(list);
+    const page = list.closest('.kivo-home-page');
+    const unhidden = page === null ? null : new MutationObserver(check);
+    unhidden?.observe(page!, { attributes: true, attributeFilter: ['hidden'] });
     return () => {
-      shown = false;
+      inView = false;
       watch.disconnect();
+      unhidden?.disconnect();
     };
   }, [nav]);
   const s = useSyncExternalStore(calls.subscribe, calls.getSnapshot);
@@ -131,14 +140,14 @@ export function CallsScreen({ session, asTab = false }: { session: KivoSession; 
         </div>
       }
     >
-      {s.loading ? (
-        <div className="kivo-calls-center">
-          <span className="kivo-spinner" role="progressbar" aria-label={L.navCalls} />
-        </div>
-      ) : (
-        <div className="kivo-calls-scroll" ref={scroller} role="tabpanel" data-testid="calls-list">
-          <PullIndicator state={pull} label={L.navCalls} />
-          {s.error !== null ? (
+      {/* The scroller stays mounted from the start: the pull gesture is bound to it once. */}
+      <div className="kivo-calls-scroll" ref={scroller} role="tabpanel" data-testid="calls-list">
+        <PullIndicator state={pull} label={L.navCalls} />
+        {s.loading ? (
+          <div className="kivo-calls-center">
+            <span className="kivo-spinner" role="progressbar" aria-label={L.navCalls} />
+          </div>
+        ) : s.error !== null ? (
             <p className="kivo-calls-error" role="alert">
               {L.callsHistoryFailed(friendlyError(s.error))}
               <button type="button" className="kivo-button kivo-button-text" onClick={() => void calls.reload()}>
@@ -174,8 +183,7 @@ export function CallsScreen({ session, asTab = false }: { session: KivoSession; 
               ))}
             </ul>
           )}
-        </div>
-      )}
+      </div>
     </AppPage>
   );
 }
@@ -200,7 +208,7 @@ function CallRow({ entry, title, subtitle, onTap, onHide }: { entry: CallHistory
     >
       <IconTile icon={entry.type === CallType.VIDEO ? 'videocam' : 'call'} size={44} />
       <span className="kivo-call-text">
-        <span className="kivo-call-title">{title}</span>
+        <span className="kivo-call-row-title">{title}</span>
         <span className="kivo-call-subtitle">{subtitle}</span>
       </span>
       <Icon name={entry.isGroup ? 'group' : entry.outgoing ? 'call_made' : 'call_received'} size={18} color={tone} />
