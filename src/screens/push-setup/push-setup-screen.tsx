@@ -31,7 +31,7 @@ async function chooseDistributor(nav: RoutePusher, status: PushStatus): Promise<
 
 function Button({ label, onClick, disabled = false, main = false, icon, testId }: { label: string; onClick: () => void; disabled?: boolean; main?: boolean; icon?: string; testId?: string }): ReactNode {
   return (
-    <button type="button" className={main ? 'kivo-button kivo-button-filled' : 'kivo-button kivo-button-outlined'} disabled={disabled} onClick={onClick} data-testid={testId}>
+    <button type="button" className={main ? 'kivo-button kivo-button-filled' : 'kivo-button'} disabled={disabled} onClick={onClick} data-testid={testId}>
       {icon !== undefined ? <Icon name={icon} size={20} /> : null}
       {label}
     </button>
