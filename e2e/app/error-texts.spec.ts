@@ -36,7 +36,7 @@ test('an unknown user and a missing pin right read in English', async ({ page, k
   await signIn(page, kivo.bob);
   await page.getByTestId('tab-contacts').click();
   await page.getByRole('button', { name: /^Add$/ }).first().click();
-  await page.getByRole('textbox', { name: '@username' }).fill('@nobody_at_all');
+  await page.getByRole('textbox', { name: '@username', exact: true }).fill('@nobody_at_all');
   await page.getByRole('button', { name: /^Add$/ }).last().click();
   await expect(page.getByText('User not found')).toBeVisible();
   await page.keyboard.press('Escape');

@@ -24,7 +24,7 @@ test('Enter in the identifier moves to the password; Escape closes the chat list
 
   await page.getByTestId('tab-contacts').click();
   await page.getByRole('button', { name: 'Add', exact: true }).first().click();
-  await page.getByRole('textbox', { name: '@username' }).fill('@' + kivo.bob.username);
+  await page.getByRole('textbox', { name: '@username', exact: true }).fill('@' + kivo.bob.username);
   await page.getByRole('button', { name: 'Add', exact: true }).last().click();
   const bobRow = page.getByTestId('contact-row').filter({ hasText: '@' + kivo.bob.username });
   await bobRow.getByRole('button', { name: `More: @${kivo.bob.username}` }).click();

@@ -87,7 +87,7 @@ test('contacts: an open row menu covers the next row; the add sheet has one head
     expect(s.y + s.height).toBeCloseTo(860, 0);
     expect(s.height).toBeLessThan(400);
     await expect(sheet.getByRole('heading', { name: 'New contact' })).toHaveCount(1);
-    await page.getByRole('textbox', { name: '@username' }).fill('@' + who);
+    await page.getByRole('textbox', { name: '@username', exact: true }).fill('@' + who);
     await page.getByRole('button', { name: 'Add', exact: true }).last().click();
     await expect(page.getByTestId('contact-row').filter({ hasText: '@' + who })).toBeVisible();
   }

@@ -40,7 +40,7 @@ test('contacts: add by @username, block, remove after confirmation', async ({ pa
   await page.getByTestId('tab-contacts').click();
   await expect(page.getByTestId('contacts')).toBeVisible();
   await page.getByRole('button', { name: /^(Add|Добавить)$/ }).first().click();
-  await page.getByRole('textbox', { name: '@username' }).fill('@' + kivo.bob.username);
+  await page.getByRole('textbox', { name: '@username', exact: true }).fill('@' + kivo.bob.username);
   await page.getByRole('button', { name: /^(Add|Добавить)$/ }).last().click();
   const bobRow = page.getByTestId('contact-row').filter({ hasText: '@' + kivo.bob.username });
   await expect(bobRow).toBeVisible();
