@@ -103,6 +103,7 @@ test('the Calls tab: a missed call in the error colour, hidden by a long press f
   await expect(alice.getByTestId('new-call-sheet')).toBeVisible();
   await alice.getByRole('textbox', { name: 'Search by name or @username' }).fill('joanna');
   await expect(alice.getByTestId('new-call-contact')).toHaveCount(1);
+  await alice.waitForTimeout(400);
   await alice.screenshot({ path: '.tmp/calls-tab-new-call.png' });
   await expectAccessible(alice, 'the new-call sheet');
   await alice.getByTestId('new-call-contact').click();
