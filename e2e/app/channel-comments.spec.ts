@@ -2,6 +2,7 @@ import type { Browser, Page } from '@playwright/test';
 import { adminLogFor } from '../../devserver/admin-log.js';
 import { admitSubscriber, createChannel } from '../../devserver/channels.js';
 import { communityOf } from '../../devserver/community-state.js';
+import { createInvite, revokeInvite } from '../../devserver/invites.js';
 import { postMessage } from '../../devserver/message-service.js';
 import { groupOf, messaging, postAs } from '../../devserver/messaging-control.js';
 import type { DemoLogin } from '../../devserver/demo-seed.js';
@@ -186,4 +187,54 @@ test('catalog from the chat list: search, the highlighted match, the preview by 
   await page.getByRole('button', { name: 'Subscribe' }).click();
   await expect(page.getByTestId('chat')).toHaveAttribute('aria-label', 'Kivo news');
   await expect(page.getByTestId('community-preview')).toHaveCount(0);
+  await page.getByRole('button', { name: 'Back' }).last().click();
+
+  // Offline the search fails with Retry; back online Retry lists the catalog again.
+  await page.getByRole('button', { name: 'More' }).or(page.getByRole('button', { name: 'Ещё' })).first().click();
+  await page.getByRole('menuitem', { name: 'Join a channel' }).click();
+  await expect(page.getByTestId('community-row').first()).toBeVisible();
+  await page.context().setOffline(true);
+  await page.getByRole('searchbox', { name: 'Community name or @address' }).fill('club');
+  await expect(page.getByText('The service is temporarily unavailable, try again later')).toBeVisible({ timeout: 20_000 });
+  await expect(page.getByTestId('community-row')).toHaveCount(0);
+  await expectAccessible(page, 'the catalog error');
+  await page.context().setOffline(false);
+  await expect(async () => {
+    await page.getByRole('button', { name: 'Retry' }).click({ timeout: 1000 });
+    await expect(page.getByTestId('community-row').filter({ hasText: 'Kivo club' })).toBeVisible({ timeout: 1000 });
+  }).toPass({ timeout: 30_000 });
+});
+
+test('an invite link opens the invite preview with the member count and joins; a revoked one cannot be read and joining tells why', async ({ page, kivo }) => {
+  const { server, m, bobId } = world(kivo);
+  for (const [username, name] of [['carol', 'Carol'], ['dave', 'Dave']]) {
+    await server.state.accounts.register({ email: `${username}@kivo.test`, password: `${username}-pass-1`, username, displayName: name });
+  }
+  const club = groupOf(server, bobId, 'Book club', ['carol', 'dave']);
+  m.chats.get(club)!.username = 'book_club';
+  const c = communityOf(m);
+  const good = createInvite(m, c, bobId, club, null, null);
+  const gone = createInvite(m, c, bobId, club, null, null);
+  revokeInvite(m, c, bobId, club, gone.token);
+  postAs(server, bobId, kivo.app.demoChats!.direct, `old link: kivo://join/${gone.token}`);
+  postAs(server, bobId, kivo.app.demoChats!.direct, `new link: kivo://join/${good.token}`);
+
+  await page.goto(kivo.url);
+  await signIn(page, kivo.alice);
+  await page.getByRole('button', { name: /^Bob Demo/ }).first().click();
+  await expect(page.getByTestId('chat')).toBeVisible();
+  await page.getByRole('link', { name: new RegExp(good.token) }).click();
+  const preview = page.getByTestId('community-preview');
+  await expect(preview).toContainText('Book club');
+  await expect(preview).toContainText('3 members');
+  await expectAccessible(page, 'the invite preview');
+  await page.getByRole('button', { name: 'Join the group' }).click();
+  await expect(page.getByTestId('chat').last()).toHaveAttribute('aria-label', 'Book club');
+  await page.getByRole('button', { name: 'Back' }).last().click();
+
+  await page.getByRole('link', { name: new RegExp(gone.token) }).click();
+  await expect(preview).toContainText('Could not read the invite');
+  await page.getByRole('button', { name: 'Join the group' }).click();
+  await expect(preview.getByRole('alert')).not.toBeEmpty();
+  await expect(page.getByTestId('community-join')).toBeEnabled();
 });
