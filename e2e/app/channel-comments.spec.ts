@@ -207,7 +207,7 @@ test('catalog from the chat list: search, the highlighted match, the preview by 
 
 test('an invite link opens the invite preview with the member count and joins; a revoked one cannot be read and joining tells why', async ({ page, kivo }) => {
   const { server, m, bobId } = world(kivo);
-  for (const [username, name] of [['carol', 'Carol'], ['dave', 'Dave']]) {
+  for (const [username, name] of [['carol', 'Carol'], ['dave', 'Dave']] as const) {
     await server.state.accounts.register({ email: `${username}@kivo.test`, password: `${username}-pass-1`, username, displayName: name });
   }
   const club = groupOf(server, bobId, 'Book club', ['carol', 'dave']);
