@@ -228,6 +228,7 @@ test('an invite link opens the invite preview with the member count and joins; a
   await expect(preview).toContainText('Book club');
   await expect(preview).toContainText('3 members');
   await expectAccessible(page, 'the invite preview');
+  await page.screenshot({ path: '.tmp/community-preview.png' });
   await page.getByRole('button', { name: 'Join the group' }).click();
   await expect(page.getByTestId('chat').last()).toHaveAttribute('aria-label', 'Book club');
   await page.getByRole('button', { name: 'Back' }).last().click();

@@ -50,6 +50,7 @@ function CommunityPreviewScreen({ session, mode }: { session: KivoSession; mode:
   const empty = previewEmptyFeed(s);
   return (
     <AppPage title={previewTitle(s)} subtitle={previewSubtitle(s)} testId="community-preview">
+      <div className="kivo-preview">
       <div className="kivo-preview-body">
         {recent.length > 0 ? (
           <div className="kivo-preview-feed">
@@ -70,6 +71,7 @@ function CommunityPreviewScreen({ session, mode }: { session: KivoSession; mode:
         <button type="button" className="kivo-filled-button" disabled={s.busy || s.requested} onClick={() => void controller.join()} data-testid="community-join">
           {s.busy ? <span className="kivo-preview-busy" role="progressbar" aria-label={previewJoinLabel(s)} /> : previewJoinLabel(s)}
         </button>
+      </div>
       </div>
     </AppPage>
   );
