@@ -228,7 +228,7 @@ test('devices: both sessions listed, ending the other signs it out, the idle lim
   await shot(page, 'devices');
 
   await page.locator('[data-testid=session-row][data-current=off]').getByRole('button', { name: /^(End|Завершить)$/ }).click();
-  await page.getByRole('button', { name: /^(End|Завершить)$/ }).last().click();
+  await page.getByRole('dialog', { name: /^(End session|Завершить сеанс)/ }).getByRole('button', { name: /^(End|Завершить)$/ }).click();
   await expect(sessions).toHaveCount(1);
   await expect(other.getByTestId('sign-in')).toBeVisible({ timeout: 20_000 });
 
