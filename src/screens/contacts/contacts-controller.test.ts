@@ -56,7 +56,7 @@ describe('ContactsController against the stand-in server', () => {
 
   it('adds once for a double tap with a typed "@", removes after confirmation, blocks keeping the row', async () => {
     const { ui, log } = recordingUi();
-    const contacts = new ContactsController(ann, ui, kit.clock);
+    const contacts = new ContactsController(ann, ui, kit.clock).start();
     await kit.driveUntil(() => !contacts.getSnapshot().loading, 'first load');
     expect(contacts.getSnapshot().contacts).toEqual([]);
     const [first, second] = await Promise.all([contacts.addFromSheet(' @' + bobData.username), contacts.addFromSheet(bobData.username)]);
@@ -78,9 +78,22 @@ describe('ContactsController against the stand-in server', () => {
     contacts.dispose();
   });
 
+  it('made but never started (a suspended first render makes it again on each retry) asks and follows nothing; started once, it loads once', async () => {
+    const before = loads();
+    const made = Array.from({ length: 5 }, () => new ContactsController(ann, recordingUi().ui, kit.clock));
+    await kit.drive(1_000, 50);
+    ann.notifyListeners();
+    expect(loads()).toBe(before);
+    expect(made.every((c) => c.getSnapshot().loading)).toBe(true);
+    const mounted = made[4]!.start().start();
+    await kit.driveUntil(() => !mounted.getSnapshot().loading, 'the mounted one loads');
+    expect(loads()).toBe(before + 1);
+    mounted.dispose();
+  });
+
   it('after a failed load retries alone, one load at a time with a growing wait; notifications start none', async () => {
     kit.server.control.refuseRequests('listContacts', ErrorCode.INTERNAL, 3);
-    const contacts = new ContactsController(ann, recordingUi().ui, kit.clock);
+    const contacts = new ContactsController(ann, recordingUi().ui, kit.clock).start();
     await kit.driveUntil(() => contacts.getSnapshot().error !== null, 'failed');
     expect(loads()).toBe(1);
     // A burst of unrelated notifications starts no load.
@@ -98,7 +111,7 @@ describe('ContactsController against the stand-in server', () => {
 
   it('opened offline shows the failure and loads by itself once the session is online again', async () => {
     await goOffline(kit, ann);
-    const contacts = new ContactsController(ann, recordingUi().ui, kit.clock);
+    const contacts = new ContactsController(ann, recordingUi().ui, kit.clock).start();
     await kit.driveUntil(() => contacts.getSnapshot().error !== null, 'offline failure', { stepMs: 0 });
     expect(contacts.getSnapshot()).toMatchObject({ loading: false, contacts: null });
     await kit.drive(10_000);
@@ -111,13 +124,13 @@ describe('ContactsController against the stand-in server', () => {
 
   it('a scanned profile opens it; an unknown one says so; a scanned invite asks and joins', async () => {
     const found = recordingUi({ kind: 'profile', username: bobData.username });
-    const a = new ContactsController(ann, found.ui, kit.clock);
+    const a = new ContactsController(ann, found.ui, kit.clock).start();
     await a.scan();
     expect(found.log).toContain(`profile ${bobData.username}`);
     a.dispose();
 
     const missing = recordingUi({ kind: 'profile', username: 'nobody_here' });
-    const b = new ContactsController(ann, missing.ui, kit.clock);
+    const b = new ContactsController(ann, missing.ui, kit.clock).start();
     await b.scan();
     expect(missing.log.at(-1)).toMatch(/^snack Profile @nobody_here: /);
     b.dispose();

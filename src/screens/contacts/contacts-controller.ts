@@ -73,6 +73,7 @@ export class ContactsController extends Controller<ContactsSnapshot> {
   private _retryTimer: TimerHandle | null = null;
   private _retryMs = CONTACTS_RETRY_FIRST_MS;
   private _lastState: SessionState;
+  private _started = false;
 
   constructor(
     private readonly session: KivoSession,
@@ -81,9 +82,20 @@ export class ContactsController extends Controller<ContactsSnapshot> {
   ) {
     super({ contacts: null, filter: '', loading: true, error: null, adding: false });
     this._lastState = session.state;
-    this.onDispose(session.subscribe(() => this._onSessionChanged()));
     this.onDispose(() => this._retryTimer?.cancel());
+  }
+
+  /**
+   * Follows the session and loads the list. Kept out of the constructor: a screen whose first render is suspended
+   * builds its controller again on each retry, and only the one it mounts may subscribe and ask the server.
+   */
+  start(): this {
+    if (this._started || this.disposed) return this;
+    this._started = true;
+    this._lastState = this.session.state;
+    this.onDispose(this.session.subscribe(() => this._onSessionChanged()));
     void this.reload();
+    return this;
   }
 
   setFilter(filter: string): void {

@@ -133,7 +133,10 @@ export function ContactsScreen({ session }: { session: KivoSession }): ReactNode
     };
     return new ContactsController(session, ui, session._deps.clock);
   }, [nav, screens, session, snackbars]);
-  useEffect(() => () => controller.dispose(), [controller]);
+  useEffect(() => {
+    controller.start();
+    return () => controller.dispose();
+  }, [controller]);
   const s = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
   const sections = controller.sections;
   const showAdd = () => void showAppBottomSheet<true>(nav, (controls) => <AddSheet controller={controller} controls={controls} />, { label: L.newContact, name: 'add-contact', isScrollControlled: true });

@@ -73,9 +73,13 @@ describe('SettingsHomeController', () => {
   it('shows "(no name set)" before the account is known, then the account', async () => {
     const session = kit.session(kit.device());
     const home = new SettingsHomeController(session, ui().value);
+    const unmounted = new SettingsHomeController(session, ui().value);
+    home.start();
     expect(home.getSnapshot().card).toEqual({ name: '(no name set)', username: '', avatarFileId: '', hasAccount: false });
     const data = await registerOnline(kit, session);
     expect(home.getSnapshot().card).toMatchObject({ name: data.displayName, username: '@' + data.username, hasAccount: true });
+    // One made by a render that never mounted follows nothing.
+    expect(unmounted.getSnapshot().card.hasAccount).toBe(false);
   });
 
   it('opens saved messages once while the first lookup or chat is open', async () => {

@@ -39,13 +39,25 @@ export class SettingsHomeController extends Controller<{ card: ProfileCard }> {
     private readonly ui: SettingsHomeUi,
   ) {
     super({ card: cardOf(session) });
-    this.onDispose(
-      session.subscribe(() => {
-        const next = cardOf(session);
-        const now = this.getSnapshot().card;
-        if (JSON.stringify(next) !== JSON.stringify(now)) this.update({ card: next });
-      }),
-    );
+  }
+
+  private _started = false;
+
+  /**
+   * Follows the session's own account. Kept out of the constructor: a tab whose first render is suspended builds its
+   * controller again on each retry, and only the one it mounts may subscribe.
+   */
+  start(): this {
+    if (this._started || this.disposed) return this;
+    this._started = true;
+    const follow = (): void => {
+      const next = cardOf(this.session);
+      const now = this.getSnapshot().card;
+      if (JSON.stringify(next) !== JSON.stringify(now)) this.update({ card: next });
+    };
+    this.onDispose(this.session.subscribe(follow));
+    follow();
+    return this;
   }
 
   async openFavorites(): Promise<void> {

@@ -26,7 +26,10 @@ export function SettingsHomeScreen({ session, themeController }: { session: Kivo
         snackbar: (text) => void snackbars.show(text),
       }),
   );
-  useEffect(() => () => home.dispose(), [home]);
+  useEffect(() => {
+    home.start();
+    return () => home.dispose();
+  }, [home]);
   const { card } = useSyncExternalStore(home.subscribe, home.getSnapshot);
 
   const accountRows: ReactNode[] = [
