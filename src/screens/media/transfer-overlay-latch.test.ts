@@ -5,13 +5,22 @@ import { transferBytes, transferEta } from '../../media/transfer-format.js';
 import { FakeClock } from '../../platform/clock.js';
 import { OverlayLatch, overlayCaption } from './transfer-overlay-latch.js';
 
+/** A latch looked at as the overlay does: on each registry change the test makes, and at each rebuild it asks for. */
 function setup() {
   const clock = new FakeClock();
   const transfers = new MediaTransfers(clock);
   let rebuilds = 0;
-  const latch = new OverlayLatch(clock, () => (rebuilds += 1));
-  const look = (): boolean => latch.resolve(transfers.stateOf('f'), transfers.etaOf('f'));
-  return { clock, transfers, latch, look, rebuilds: () => rebuilds };
+  let shownAt: number | null = null;
+  const look = (): boolean => {
+    const shown = latch.resolve(transfers.stateOf('f'), transfers.etaOf('f'));
+    if (shown) shownAt ??= clock.now();
+    return shown;
+  };
+  const latch = new OverlayLatch(clock, () => {
+    rebuilds += 1;
+    look();
+  });
+  return { clock, transfers, latch, look, rebuilds: () => rebuilds, shownAt: () => shownAt };
 }
 
 describe('the transfer overlay latch', () => {
@@ -55,23 +64,49 @@ describe('the transfer overlay latch', () => {
     expect(look()).toBe(true);
   });
 
-  it('re-checks once 500 ms after the first look, not again while the same transfer runs', async () => {
+  // Nothing notifies while a transfer hangs: the latch's own re-checks are what bring its overlay up.
+  it.each([
+    { what: 'one that never gets a byte out', reports: [] as Array<[number, number]>, at: 5000 },
+    { what: 'an upload whose body went out but whose reply does not come', reports: [[100, 500], [200, 1000]] as Array<[number, number]>, at: 10_000 },
+    { what: 'one that stalls after an estimate under 3 s', reports: [[100, 100], [1100, 800]] as Array<[number, number]>, at: 10_000 },
+  ])('$what shows by its re-checks alone, at $at ms', async ({ reports, at }) => {
+    const { clock, transfers, look, shownAt } = setup();
+    const start = clock.now();
+    transfers.begin('f', { total: 1000 });
+    expect(look()).toBe(false);
+    for (const [t, sent] of reports) {
+      await clock.advance(start + t - clock.now());
+      transfers.update('f', sent);
+      expect(look()).toBe(false);
+    }
+    await clock.advance(start + 20_000 - clock.now());
+    expect(shownAt()).toBe(start + at);
+  });
+
+  it('re-checks every 500 ms while a running transfer stays hidden, and stops once it shows or ends', async () => {
     const { clock, transfers, look, rebuilds } = setup();
     transfers.begin('f', { total: 1000 });
     look();
     look();
-    await clock.advance(500);
-    expect(rebuilds()).toBe(1);
-    look();
+    await clock.advance(2000);
+    expect(rebuilds()).toBe(4);
+    // Shown at 5 s without a byte: latched, no more re-checks.
+    await clock.advance(3000);
+    expect(rebuilds()).toBe(10);
     await clock.advance(5000);
-    expect(rebuilds()).toBe(1);
-    // A new transfer under the key (after the end) gets its own re-check.
+    expect(rebuilds()).toBe(10);
+    expect(clock.pendingCount).toBe(0);
+    // Ended: nothing left waiting; a new transfer under the key gets its own re-checks.
     transfers.fail('f');
     look();
     transfers.begin('f', { total: 1000 });
     look();
     await clock.advance(500);
-    expect(rebuilds()).toBe(2);
+    expect(rebuilds()).toBe(11);
+    transfers.finish('f');
+    look();
+    await clock.advance(5000);
+    expect(rebuilds()).toBe(11);
   });
 
   it('captions: connecting, bytes of the total, the time left', async () => {

@@ -13,13 +13,13 @@ export const OVERLAY_RECHECK_MS = 500;
 
 /**
  * Whether a transfer's overlay shows: hidden for short transfers, shown once
- * a transfer proves slow, and then latched until it ends. One re-check 500 ms
- * after the first look; later looks come from the registry's changes.
+ * a transfer proves slow, and then latched until it ends. While it runs hidden
+ * it is looked at again every 500 ms: a hung transfer changes nothing in the
+ * registry, so its changes alone would never bring the overlay up.
  */
 export class OverlayLatch {
   private _shown = false;
   private _timer: TimerHandle | null = null;
-  private _rechecked = false;
 
   constructor(
     private readonly _clock: Clock,
@@ -43,8 +43,7 @@ export class OverlayLatch {
       this._shown = true;
       return true;
     }
-    if (this._timer === null && !this._rechecked) {
-      this._rechecked = true;
+    if (this._timer === null) {
       this._timer = this._clock.setTimeout(() => {
         this._timer = null;
         this._rebuild();
@@ -61,7 +60,6 @@ export class OverlayLatch {
   private _forget(): void {
     this._timer?.cancel();
     this._timer = null;
-    this._rechecked = false;
   }
 }
 
