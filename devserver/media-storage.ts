@@ -32,7 +32,9 @@ export type MediaFault =
   /** GET: the whole body at this many bytes a second, in ten slices a second (a slow network, to see progress). */
   | { bytesPerSecond: number }
   /** GET: the body with some bytes flipped (a blob damaged in storage or on the way). */
-  | { damaged: true };
+  | { damaged: true }
+  /** PUT: the whole body taken and stored, the answer held back until this settles (a storage slow to confirm). */
+  | { answerAfter: Promise<unknown> };
 
 export interface MediaFileMeta {
   chatId: bigint;
@@ -166,6 +168,7 @@ export class MediaStorage {
     if (method === 'PUT') {
       if (url.searchParams.get('token') !== file.uploadToken) return answerText(res, 403, MEDIA_FORBIDDEN);
       file.bytes = body;
+      if (fault !== null && 'answerAfter' in fault) await fault.answerAfter.catch(() => undefined);
       // A stalled answer announces a body it never sends.
       if (fault !== null && 'stallAfter' in fault) res.writeHead(200, { 'content-length': '1' }).flushHeaders();
       else res.writeHead(200, omitLength ? {} : { 'content-length': '0' }).end();

@@ -76,6 +76,21 @@ describe('mediaPutBytes', () => {
     expect(media().requestsOf('PUT').at(-1)?.contentLength).toBe('0');
   });
 
+  it('reports the whole body sent while the storage still holds its answer, and completes once it answers', async () => {
+    const file = slot();
+    let answer = (): void => undefined;
+    media().fault('PUT', { answerAfter: new Promise<void>((resolve) => (answer = resolve)) });
+    const progress: number[] = [];
+    let done = false;
+    const upload = mediaPutBytes(media().uploadUrl(file), bytesOf(1000), { connectionUrl: WS, clock, onProgress: (n) => progress.push(n) }).then(() => (done = true));
+    await expect.poll(() => progress).toEqual([1000]);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(done).toBe(false);
+    answer();
+    await upload;
+    expect(file.bytes?.byteLength).toBe(1000);
+  });
+
   it('follows five redirects that keep the method, sending the body again, progress only moving forward', async () => {
     const file = slot();
     media().fault('PUT', { redirect: 307 }, 5);
