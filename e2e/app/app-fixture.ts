@@ -41,8 +41,11 @@ export { expect };
 
 /** Fails on every serious or critical accessibility violation of what the page shows now. */
 export async function expectAccessible(page: Page, what: string): Promise<void> {
-  // A cross-fade or a page transition still running would be measured half transparent.
-  await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
+  // A cross-fade or a page transition still running would be measured half transparent; an endless
+  // one (a spinner) never ends and is not waited for.
+  await page.waitForFunction(() =>
+    document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity),
+  );
   const results = await new AxeBuilder({ page }).analyze();
   const bad = results.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical');
   const lines = bad.map((v) => `${v.impact} ${v.id}: ${v.help} (${v.nodes.map((n) => n.target.join(' ')).join(', ')})`);

@@ -96,9 +96,20 @@ test('posts with a photo, a draft kept over a reload, a suggestion, and edits th
   await pickPhoto(alice, 'day.png', await noisePng(alice, 160, 7));
   await expect(alice.getByRole('button', { name: 'Remove the selected media' })).toBeVisible();
   await alice.screenshot({ path: '.tmp/screens/post-editor-photo.png' });
+  // The storage takes the whole photo but holds its answer: on loopback the body leaves at once, so only a
+  // transfer that hangs after its last byte lasts long enough for the upload's progress row to come up.
+  let answerUpload = (): void => undefined;
+  kivo.app.server.state.media.fault('PUT', { answerAfter: new Promise<void>((resolve) => (answerUpload = resolve)) });
   await alice.getByTestId('post-editor-publish').click();
-  // While it sends: the spinner with the upload's progress under it (its ring shows once a transfer proves slow).
-  await expect(alice.getByTestId('post-editor-busy')).toBeVisible();
+  // While it sends: the spinner, and under it the upload's progress once the transfer proves slow.
+  const busy = alice.getByTestId('post-editor-busy');
+  await expect(busy).toBeVisible();
+  const progressRow = busy.getByTestId('transfer-overlay');
+  await expect(progressRow).toBeVisible({ timeout: 15_000 });
+  await expect(progressRow).toHaveText(/^\d+(\.\d+)? KB of \d+(\.\d+)? KB$/);
+  await expectAccessible(alice, 'the upload progress of the post editor');
+  await alice.screenshot({ path: '.tmp/screens/post-editor-uploading.png' });
+  answerUpload();
   await expect(alice.getByTestId('post-editor')).toBeHidden({ timeout: 30_000 });
   await expect(card(alice, 'Photo of the day')).toBeVisible();
 
