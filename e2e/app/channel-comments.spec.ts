@@ -1,12 +1,15 @@
+import { create } from '@bufbuild/protobuf';
 import type { Browser, Page } from '@playwright/test';
 import { adminLogFor } from '../../devserver/admin-log.js';
 import { admitSubscriber, createChannel } from '../../devserver/channels.js';
 import { communityOf } from '../../devserver/community-state.js';
+import { addEmoji, createEmojiSet } from '../../devserver/emoji-sets.js';
 import { createInvite, revokeInvite } from '../../devserver/invites.js';
 import { postMessage } from '../../devserver/message-service.js';
 import { groupOf, messaging, postAs } from '../../devserver/messaging-control.js';
 import type { DemoLogin } from '../../devserver/demo-seed.js';
-import { MessageKind } from '../../src/contracts/gen/kivo/v1/model_pb.js';
+import { AttachmentSchema, MessageKind } from '../../src/contracts/gen/kivo/v1/model_pb.js';
+import { MediaCrypto } from '../../src/media/media-crypto.js';
 import type { AppFixture } from './app-fixture.js';
 import { expect, expectAccessible, signIn, test } from './app-fixture.js';
 
@@ -155,6 +158,101 @@ test('comments: the post card, a comment, a swiped reply with its quote, a reply
   expect(m.chats.get(discussion)!.members.has(carol.id)).toBe(false);
 });
 
+/** A JPEG of noise (so it stays large) of this size, made by the page's canvas. */
+async function noiseJpeg(page: Page, width: number, height: number): Promise<Buffer> {
+  const base64 = await page.evaluate(
+    async ([w, h]) => {
+      const canvas = new OffscreenCanvas(w!, h!);
+      const ctx = canvas.getContext('2d')!;
+      const pixels = ctx.createImageData(w!, h!);
+      for (let i = 0; i < pixels.data.length; i++) pixels.data[i] = i % 4 === 3 ? 255 : Math.floor(Math.random() * 256);
+      ctx.putImageData(pixels, 0, 0);
+      const bytes = new Uint8Array(await (await canvas.convertToBlob({ type: 'image/jpeg', quality: 0.92 })).arrayBuffer());
+      let s = '';
+      for (const b of bytes) s += String.fromCharCode(b);
+      return btoa(s);
+    },
+    [width, height],
+  );
+  return Buffer.from(base64, 'base64');
+}
+
+/** Bob's channel post with a file already in the media store, sealed as a client would send it. */
+async function mediaPost(kivo: AppFixture, chatId: bigint, kind: MessageKind, file: { bytes: Uint8Array; name: string; mime: string; thumb: Uint8Array }, text: string): Promise<void> {
+  const { server, m, bobId } = world(kivo);
+  const { blob, keyB64 } = await MediaCrypto.encrypt(file.bytes);
+  const stored = server.state.media.addFile(blob, file.mime);
+  const attachment = create(AttachmentSchema, { fileId: stored.fileId, name: file.name, mime: file.mime, size: BigInt(file.bytes.length), key: keyB64, width: 640, height: 480, thumb: file.thumb });
+  postMessage(m, bobId, { chatId, clientMsgId: '', kind, text, entities: [], replyToSeq: null, attachment });
+}
+
+test('the post card of a thread: a photo under progress then shown, a video tile playable once ready, a custom emoji reaction; a queued post has no add chip', async ({ browser, kivo }) => {
+  const { server, m, bobId, aliceId } = world(kivo);
+  const channel = createChannel(m, bobId, { title: 'Kivo talk', description: '', username: 'kivo_talk', isPublic: true, joinRequestsRequired: false, clientMsgId: 'c1' }).chat;
+  channel.discussionChatId = groupOf(server, bobId, 'Kivo talk chat', []);
+  admitSubscriber(m, communityOf(m), channel, aliceId);
+  const media = server.state.media;
+  const emojiSet = createEmojiSet(communityOf(m), aliceId, 'Cats');
+
+  const alice = await pageOf(browser, kivo, kivo.alice);
+  const thumb = await noiseJpeg(alice, 24, 18);
+  const orange = media.addFile(await noiseJpeg(alice, 16, 16), 'image/jpeg');
+  addEmoji(communityOf(m), aliceId, emojiSet.id, { fileId: orange.fileId, name: 'Orange', tags: '', animated: false }, () => true);
+
+  // Every picture download from here on is slow: the chat's card and the thread's fetch it.
+  media.fault('GET', { bytesPerSecond: 40_000 }, 6);
+  await mediaPost(kivo, channel.id, MessageKind.PHOTO, { bytes: await noiseJpeg(alice, 640, 480), name: 'view.jpg', mime: 'image/jpeg', thumb }, 'Photo post');
+  await openThread(alice, 'Photo post');
+  const post = alice.getByTestId('thread-post');
+  await expect(post.getByTestId('transfer-overlay')).toBeVisible();
+  await expect(post.getByTestId('transfer-overlay').locator('img.kivo-post-photo-thumb')).toBeVisible();
+  await alice.screenshot({ path: '.tmp/channel-comments-photo-loading.png' });
+  await expect(post.locator('[data-testid=post-photo] img.kivo-post-photo')).toBeVisible({ timeout: 30_000 });
+  await expect(post.getByTestId('transfer-overlay')).toHaveCount(0);
+  await expectAccessible(alice, 'a photo post in its thread');
+
+  // A custom emoji from the reaction picker shows its picture on the post's chip.
+  media.clearFaults();
+  await post.getByTestId('reaction-add').click();
+  await expect(alice.getByTestId('reaction-picker')).toBeVisible();
+  await alice.getByRole('button', { name: 'Orange' }).click();
+  const chip = post.getByTestId('reaction-chip');
+  await expect(chip).toHaveAttribute('aria-pressed', 'true');
+  await expect(chip.locator('img.kivo-emoji-thumb[data-state=shown]')).toHaveAttribute('data-file-id', orange.fileId);
+  await alice.screenshot({ path: '.tmp/channel-comments-photo.png' });
+  await alice.getByRole('button', { name: 'Back' }).last().click();
+
+  // The video's tile takes no tap until its file is there, then opens the player.
+  media.fault('GET', { bytesPerSecond: 60_000 }, 6);
+  await mediaPost(kivo, channel.id, MessageKind.VIDEO, { bytes: new Uint8Array(await noiseJpeg(alice, 640, 480)), name: 'clip.mp4', mime: 'video/mp4', thumb }, 'Video post');
+  const card = alice.getByTestId('post-card').filter({ hasText: 'Video post' });
+  await card.getByTestId('post-comments').click();
+  const tile = alice.getByTestId('thread-post').getByTestId('post-video');
+  await expect(tile).toHaveAttribute('data-ready', 'false');
+  await tile.click({ force: true });
+  await expect(alice.getByTestId('video-player')).toHaveCount(0);
+  await expect(alice.getByTestId('channel-comments')).toBeVisible();
+  await expect(tile).toHaveAttribute('data-ready', 'true', { timeout: 30_000 });
+  await tile.click();
+  await expect(alice.getByTestId('video-player')).toBeVisible();
+  media.clearFaults();
+
+  // Bob's post written offline has no seq yet: its strip has no add chip until it is sent.
+  const bob = await pageOf(browser, kivo, kivo.bob);
+  await bob.getByRole('button', { name: /^Kivo talk(?! chat)/ }).first().click();
+  await expect(bob.getByTestId('post-card').filter({ hasText: 'Video post' }).getByTestId('reaction-add')).toBeVisible();
+  await bob.context().setOffline(true);
+  await bob.getByTestId('composer-field').fill('Queued post');
+  await bob.getByTestId('composer-send').click();
+  const queued = bob.getByTestId('post-card').filter({ hasText: 'Queued post' });
+  await expect(queued).toBeVisible();
+  await expect(queued).not.toHaveAttribute('data-seq', /\d+/);
+  await expect(queued.getByTestId('reaction-add')).toHaveCount(0);
+  await bob.context().setOffline(false);
+  await expect(queued).toHaveAttribute('data-seq', /\d+/, { timeout: 30_000 });
+  await expect(queued.getByTestId('reaction-add')).toBeVisible();
+});
+
 test('catalog from the chat list: search, the highlighted match, the preview by address, Subscribe and Request sent', async ({ page, kivo }) => {
   const { m, bobId } = world(kivo);
   createChannel(m, bobId, { title: 'Kivo news', description: '', username: 'kivo_news', isPublic: true, joinRequestsRequired: false, clientMsgId: 'n1' });
@@ -203,6 +301,43 @@ test('catalog from the chat list: search, the highlighted match, the preview by 
     await page.getByRole('button', { name: 'Retry' }).click({ timeout: 1000 });
     await expect(page.getByTestId('community-row').filter({ hasText: 'Kivo club' })).toBeVisible({ timeout: 1000 });
   }).toPass({ timeout: 30_000 });
+});
+
+test('catalog on the page clock: quick typing searches once 300 ms after the last key; an older answer coming late is dropped', async ({ page, kivo }) => {
+  const { m, bobId } = world(kivo);
+  createChannel(m, bobId, { title: 'Kivo news', description: '', username: 'kivo_news', isPublic: true, joinRequestsRequired: false, clientMsgId: 'n1' });
+  createChannel(m, bobId, { title: 'Kivo club', description: '', username: 'kivo_club', isPublic: true, joinRequestsRequired: false, clientMsgId: 'n2' });
+  const control = kivo.app.server.control;
+  const queries = () => control.requestsOf('searchChannels').map((r) => (r.envelope.body.case === 'searchChannels' ? r.envelope.body.value.query : '?'));
+  await page.clock.install();
+  await page.goto(kivo.url);
+  await signIn(page, kivo.alice);
+  await page.getByRole('button', { name: 'More' }).or(page.getByRole('button', { name: 'Ещё' })).first().click();
+  await page.getByRole('menuitem', { name: 'Join a channel' }).click();
+  const rows = page.getByTestId('community-row');
+  await expect(rows).toHaveCount(2);
+  const field = page.getByRole('searchbox', { name: 'Community name or @address' });
+  await field.focus();
+
+  await page.clock.pauseAt(Date.now() + 1000);
+  const before = queries().length;
+  // The answer to "kiv" is held back by the stand-in while a newer query is answered at once.
+  control.holdReplies('searchChannels', { delayMs: 2_500 });
+  await page.keyboard.type('kiv');
+  await page.clock.runFor(299);
+  expect(queries().length).toBe(before);
+  await page.clock.runFor(1);
+  await expect.poll(queries).toEqual([...queries().slice(0, before), 'kiv']);
+  await page.keyboard.type('o_c');
+  await page.clock.runFor(300);
+  await expect.poll(queries).toEqual([...queries().slice(0, before), 'kiv', 'kivo_c']);
+  await expect(rows).toHaveCount(1);
+  await expect(rows).toContainText('Kivo club');
+  // The held "kiv" answer (both channels) arrives after that and changes nothing.
+  await page.waitForTimeout(3_000);
+  await expect(rows).toHaveCount(1);
+  await expect(rows).toContainText('Kivo club');
+  await page.clock.resume();
 });
 
 test('an invite link opens the invite preview with the member count and joins; a revoked one cannot be read and joining tells why', async ({ page, kivo }) => {
