@@ -4,6 +4,7 @@ import type { KivoSession } from '../../session/kivo-session.js';
 import type { ChatMemberInfo } from '../../storage/model.js';
 import { AppPage } from '../../ui/kit/app-page.js';
 import { Icon } from '../../ui/kit/icon.js';
+import { LeaveOrEndButton } from '../shared/community-admin-parts.js';
 import { IconTile, KivoAvatar } from '../../ui/kit/list-kit.js';
 import { SettingsCard, SettingsListView, SettingsSectionLabel, settingsRows } from '../../ui/kit/settings-kit.js';
 import { useSnackbars } from '../../ui/kit/snackbar-view.js';
@@ -154,19 +155,12 @@ function MembersSection({ c, s, session, members }: { c: C; s: S; session: KivoS
 
 function LifecycleSection({ c, s }: { c: C; s: S }): ReactNode {
   return (
-    <div className="kivo-gs-leave">
-      {s.isOwner ? (
-        <button type="button" className="kivo-filled-button kivo-gs-danger-filled" disabled={s.busy} data-testid="delete-channel" onClick={() => void c.deleteChannel()}>
-          <Icon name="delete_forever" size={20} />
-          {L.deleteTheChannelForEveryone}
-        </button>
-      ) : (
-        <button type="button" className="kivo-outlined-button kivo-gs-danger" disabled={s.busy} data-testid="leave-channel" onClick={() => void c.leave()}>
-          <Icon name="logout" size={20} />
-          {L.unsubscribeFromTheChannel}
-        </button>
-      )}
-    </div>
+    <LeaveOrEndButton
+      owner={s.isOwner}
+      busy={s.busy}
+      end={{ icon: 'delete_forever', label: L.deleteTheChannelForEveryone, testId: 'delete-channel', onClick: () => void c.deleteChannel() }}
+      leave={{ label: L.unsubscribeFromTheChannel, testId: 'leave-channel', onClick: () => void c.leave() }}
+    />
   );
 }
 

@@ -3,6 +3,7 @@ import type { DailyGrowth } from '../../contracts/gen/kivo/v1/model_pb.js';
 import { L, pick } from '../../l10n/index.js';
 import { MessageKind } from '../../contracts/gen/kivo/v1/model_pb.js';
 import { Icon } from '../../ui/kit/icon.js';
+import { DecideRequestButtons } from '../shared/community-admin-parts.js';
 import { IconTile, KivoAvatar } from '../../ui/kit/list-kit.js';
 import { SettingsCard, SettingsNote, SettingsSectionLabel, SettingsStat, settingsRows } from '../../ui/kit/settings-kit.js';
 import { inviteLink } from '../community/invite-labels.js';
@@ -134,12 +135,7 @@ export function RequestsSection({ c, s }: { c: C; s: S }): ReactNode {
             const id = request.account?.id ?? 0n;
             return (
               <PersonRow key={String(id)} name={request.account?.displayName ?? ''} username={username} subtitle={`@${username}`} testId="join-request">
-                <button type="button" className="kivo-icon-button kivo-gs-approve" aria-label={pick('Одобрить', 'Approve')} title={pick('Одобрить', 'Approve')} disabled={s.busy} onClick={() => void c.decideRequest(id, true)}>
-                  <Icon name="check" size={22} />
-                </button>
-                <button type="button" className="kivo-icon-button kivo-gs-decline" aria-label={pick('Отклонить', 'Decline')} title={pick('Отклонить', 'Decline')} disabled={s.busy} onClick={() => void c.decideRequest(id, false)}>
-                  <Icon name="close" size={22} />
-                </button>
+                <DecideRequestButtons busy={s.busy} onDecide={(approve) => void c.decideRequest(id, approve)} />
               </PersonRow>
             );
           }),

@@ -6,6 +6,7 @@ import type { ChatMemberInfo } from '../../storage/model.js';
 import { AppPage } from '../../ui/kit/app-page.js';
 import { showConfirmDialog } from '../../ui/kit/confirm-dialog.js';
 import { Icon } from '../../ui/kit/icon.js';
+import { DecideRequestButtons, LeaveOrEndButton } from '../shared/community-admin-parts.js';
 import { IconTile, KivoAvatar } from '../../ui/kit/list-kit.js';
 import { SettingsCard, SettingsListView, SettingsNote, SettingsSectionLabel, settingsRows } from '../../ui/kit/settings-kit.js';
 import { useSnackbars } from '../../ui/kit/snackbar-view.js';
@@ -150,12 +151,7 @@ function RequestsSection({ c, s }: { c: C; s: S }): ReactNode {
                   <span className="kivo-row-title">{account?.displayName || `@${username}`}</span>
                   <span className="kivo-row-subtitle">@{username}</span>
                 </span>
-                <button type="button" className="kivo-icon-button kivo-gs-approve" aria-label={pick('Одобрить', 'Approve')} title={pick('Одобрить', 'Approve')} disabled={s.busy} onClick={() => void c.decideRequest(id, true)}>
-                  <Icon name="check" size={22} />
-                </button>
-                <button type="button" className="kivo-icon-button kivo-gs-decline" aria-label={pick('Отклонить', 'Decline')} title={pick('Отклонить', 'Decline')} disabled={s.busy} onClick={() => void c.decideRequest(id, false)}>
-                  <Icon name="close" size={22} />
-                </button>
+                <DecideRequestButtons busy={s.busy} onDecide={(approve) => void c.decideRequest(id, approve)} />
               </div>
             );
           }),
@@ -336,19 +332,12 @@ export function GroupSettingsScreen({ session, chatId }: { session: KivoSession;
         <RequestsSection c={c} s={s} />
         <BansSection c={c} s={s} />
         <LogSection s={s} />
-        <div className="kivo-gs-leave">
-          {s.isOwner ? (
-            <button type="button" className="kivo-filled-button kivo-gs-danger-filled" disabled={s.busy} data-testid="disband-group" onClick={() => void c.disband()}>
-              <Icon name="delete" size={20} />
-              {L.disbandTheGroupAndDeleteThe}
-            </button>
-          ) : (
-            <button type="button" className="kivo-outlined-button kivo-gs-danger" disabled={s.busy} data-testid="leave-group" onClick={() => void c.leave()}>
-              <Icon name="logout" size={20} />
-              {L.leaveTheGroup}
-            </button>
-          )}
-        </div>
+        <LeaveOrEndButton
+          owner={s.isOwner}
+          busy={s.busy}
+          end={{ icon: 'delete', label: L.disbandTheGroupAndDeleteThe, testId: 'disband-group', onClick: () => void c.disband() }}
+          leave={{ label: L.leaveTheGroup, testId: 'leave-group', onClick: () => void c.leave() }}
+        />
       </SettingsListView>
     );
   }
