@@ -7,6 +7,7 @@ import { nodeWebSocket } from '../src/protocol/ws-node.js';
 import { MessageKind } from '../src/contracts/gen/kivo/v1/model_pb.js';
 import { testDevice } from '../test-support/devserver-fixture.js';
 import { ShiftedClock } from '../test-support/shifted-clock.js';
+import { INLINE_SCRIPT_SOURCE } from '../src/platform/content-policy.js';
 import { startAppServer, type AppServer } from './app-server.js';
 
 const open: AppServer[] = [];
@@ -87,7 +88,8 @@ describe('the page served with the client', () => {
     const policy = new Map((page.headers.get('content-security-policy') ?? '').split('; ').map((d) => [d.split(' ')[0]!, d.split(' ').slice(1)]));
     expect(Object.fromEntries(['default-src', 'script-src', 'object-src', 'base-uri', 'frame-ancestors'].map((d) => [d, policy.get(d)]))).toEqual({
       'default-src': ["'self'"],
-      'script-src': ["'self'", "'wasm-unsafe-eval'"],
+      // The page's one inline script, by its hash: never 'unsafe-inline'.
+      'script-src': ["'self'", "'wasm-unsafe-eval'", INLINE_SCRIPT_SOURCE],
       'object-src': ["'none'"],
       'base-uri': ["'none'"],
       'frame-ancestors': ["'none'"],

@@ -4,6 +4,9 @@ import { plainTextsOf } from '../src/l10n/plain-texts.js';
 
 const PREFIX = 'virtual:kivo-plain-texts/';
 
+/** The module id of a language's texts chunk, before its code. */
+export const TEXTS_CHUNK_PREFIX = '\0plain-texts-';
+
 /**
  * The web client's plain texts, one chunk per language: imports of
  * src/l10n/plain-texts.ts (both languages, built from the [Russian, English]
@@ -17,7 +20,7 @@ export function plainTextsPlugin(): Plugin {
     enforce: 'pre',
     async resolveId(source, importer, options) {
       // Named so that the chunk is plain-texts-<code>.
-      if (source.startsWith(PREFIX)) return `\0plain-texts-${source.slice(PREFIX.length)}`;
+      if (source.startsWith(PREFIX)) return `${TEXTS_CHUNK_PREFIX}${source.slice(PREFIX.length)}`;
       if (importer === undefined || !source.endsWith('/plain-texts.js')) return null;
       const resolved = await this.resolve(source, importer, { ...options, skipSelf: true });
       const id = resolved?.id.replaceAll('\\', '/');
@@ -25,8 +28,8 @@ export function plainTextsPlugin(): Plugin {
       return id.replace(/plain-texts\.ts$/, 'plain-texts-browser.ts');
     },
     load(id) {
-      if (!id.startsWith('\0plain-texts-')) return null;
-      const code = id.slice('\0plain-texts-'.length);
+      if (!id.startsWith(TEXTS_CHUNK_PREFIX)) return null;
+      const code = id.slice(TEXTS_CHUNK_PREFIX.length);
       if (!isLanguageCode(code)) this.error(`no language ${code}`);
       return `export default Object.freeze(JSON.parse(${JSON.stringify(JSON.stringify(plainTextsOf(code)))}));`;
     },

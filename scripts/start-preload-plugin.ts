@@ -1,5 +1,6 @@
 import type { OutputBundle, OutputChunk } from 'rollup';
 import type { HtmlTagDescriptor, Plugin } from 'vite';
+import { withTextsPreload } from './texts-preload.js';
 
 /** The chunks of the dynamically imported `modules` (paths relative to the project) and the chunks they import, the entry's aside. */
 export function chunksOf(bundle: OutputBundle, modules: readonly string[]): OutputChunk[] {
@@ -23,8 +24,8 @@ export function chunksOf(bundle: OutputBundle, modules: readonly string[]): Outp
 
 /**
  * Lets the page fetch, beside its entry chunk, the chunks every start
- * imports as soon as the entry runs (`modules`): otherwise each is asked
- * for only once the whole entry has been evaluated.
+ * imports as soon as the entry runs (`modules`), and its language's texts:
+ * otherwise each is asked for only once the whole entry has been evaluated.
  */
 export function startPreloadPlugin(modules: readonly string[]): Plugin {
   let base = '/';
@@ -36,14 +37,14 @@ export function startPreloadPlugin(modules: readonly string[]): Plugin {
     },
     transformIndexHtml: {
       order: 'post',
-      handler(_html, ctx) {
-        if (ctx.bundle === undefined) return [];
+      handler(html, ctx) {
+        if (ctx.bundle === undefined) return html;
         const tags: HtmlTagDescriptor[] = chunksOf(ctx.bundle, modules).map((chunk) => ({
           tag: 'link',
           attrs: { rel: 'modulepreload', crossorigin: true, href: `${base}${chunk.fileName}` },
           injectTo: 'head',
         }));
-        return tags;
+        return { html: withTextsPreload(html, ctx.bundle, base), tags };
       },
     },
   };

@@ -183,6 +183,8 @@ test('the page arrives with its policy and headers, and the app signs in and ope
   for (const directive of ["default-src 'self'", "script-src 'self' 'wasm-unsafe-eval'", "object-src 'none'", "base-uri 'none'", "frame-ancestors 'none'"]) {
     expect(policy).toContain(directive);
   }
+  // The page's one inline script is allowed by its hash (a blocked one would show below as a violation), no other.
+  expect(/script-src[^;]*'unsafe-inline'/.test(policy)).toBe(false);
   await signIn(page, kivo.alice);
   await page.getByRole('button', { name: kivo.bob.displayName }).click();
   await page.getByTestId('composer-field').fill('under the policy');

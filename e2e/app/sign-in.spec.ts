@@ -92,6 +92,8 @@ test('a first load fetches the texts of the language it shows only; Russian come
   const texts = (code: string): string[] => fetched.filter((path) => path.includes(`plain-texts-${code}`));
   expect(texts('en')).toHaveLength(1);
   expect(texts('ru')).toEqual([]);
+  // The head's script imported them while the entry came in: the entry took those, asking for no second copy.
+  expect(await page.evaluate(() => (window as { __kivoEarlyTexts?: { code: string } }).__kivoEarlyTexts?.code)).toBe('en');
   // The page asks for the stores' chunk beside the entry, not once the entry has run.
   const html = await page.evaluate(async () => (await fetch('/')).text());
   const preloads = [...html.matchAll(/<link rel="modulepreload"[^>]*href="([^"]+)"/g)].map((m) => m[1]);
@@ -114,6 +116,24 @@ test('a first load fetches the texts of the language it shows only; Russian come
   await expect(page.getByTestId('home-shell')).toBeVisible();
   expect(await page.evaluate(() => document.documentElement.lang)).toBe('ru');
 });
+
+for (const [locale, code, heading] of [
+  ['ru-RU', 'ru', 'Вход'],
+  ['de-DE', 'ru', 'Вход'],
+  ['en-GB', 'en', 'Sign in'],
+] as const) {
+  test(`a first load in ${locale} fetches the ${code} texts only, from the page's head`, async ({ browser, kivo }) => {
+    const context = await browser.newContext({ viewport: { width: 420, height: 860 }, locale });
+    const page = await context.newPage();
+    const fetched: string[] = [];
+    page.on('request', (request) => fetched.push(new URL(request.url()).pathname));
+    await page.goto(kivo.url);
+    await expect(page.getByRole('heading', { name: heading })).toBeVisible();
+    expect(fetched.filter((path) => path.includes('plain-texts-'))).toEqual([expect.stringContaining(`plain-texts-${code}`)]);
+    expect(await page.evaluate(() => (window as { __kivoEarlyTexts?: { code: string } }).__kivoEarlyTexts?.code)).toBe(code);
+    await context.close();
+  });
+}
 
 /** Holds back the app's own chunk (the session's code) until the returned function is called. */
 async function holdAppChunk(page: Page): Promise<() => void> {

@@ -1,5 +1,6 @@
 import type { LanguageCode } from './locale.js';
 import type { PlainTexts } from './plain-texts.js';
+import { EARLY_TEXTS_GLOBAL } from './texts-preload-script.js';
 
 /*
  * The web client's plain texts: the build puts each language in a chunk of
@@ -15,13 +16,21 @@ const chunks: Record<LanguageCode, () => Promise<{ default: PlainTexts }>> = {
 const loaded: Partial<Record<LanguageCode, PlainTexts>> = {};
 const loading: Partial<Record<LanguageCode, Promise<PlainTexts>>> = {};
 
+/** The texts the page's head imported while the entry came in, when they are this language's. */
+function earlyTexts(code: LanguageCode): PlainTexts | null {
+  const early = (globalThis as { [EARLY_TEXTS_GLOBAL]?: { code?: unknown; texts?: unknown } })[EARLY_TEXTS_GLOBAL];
+  return early?.code === code && typeof early.texts === 'object' && early.texts !== null ? (early.texts as PlainTexts) : null;
+}
+
 export function loadedPlainTexts(code: LanguageCode): PlainTexts | null {
-  return loaded[code] ?? null;
+  const known = loaded[code] ?? earlyTexts(code);
+  if (known !== null) loaded[code] = known;
+  return known;
 }
 
 export function loadPlainTexts(code: LanguageCode): Promise<PlainTexts> {
-  const known = loaded[code];
-  if (known !== undefined) return Promise.resolve(known);
+  const known = loadedPlainTexts(code);
+  if (known !== null) return Promise.resolve(known);
   return (loading[code] ??= chunks[code]().then(
     (m) => (loaded[code] = m.default),
     (error: unknown) => {

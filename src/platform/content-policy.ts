@@ -1,6 +1,12 @@
+import { createHash } from 'node:crypto';
+import { TEXTS_PRELOAD_SCRIPT } from '../l10n/texts-preload-script.js';
+
+/** The hash source that allows the page's one inline script, and no other. */
+export const INLINE_SCRIPT_SOURCE = `'sha256-${createHash('sha256').update(TEXTS_PRELOAD_SCRIPT).digest('base64')}'`;
+
 /**
  * The page's Content-Security-Policy. Scripts only from the page's own
- * files (WebAssembly compiled from them too); connections only to the page's
+ * files (WebAssembly compiled from them too) and its one inline script (by its hash); connections only to the page's
  * own origin and the given servers (the app's server, a map geocoder);
  * pictures and media only from the page's files and the object URLs it makes
  * itself (pictures also from the given map tile servers, and with fonts from
@@ -13,7 +19,7 @@
 export function contentSecurityPolicy(connectTo: readonly string[], picturesFrom: readonly string[] = []): string {
   return [
     "default-src 'self'",
-    "script-src 'self' 'wasm-unsafe-eval'",
+    `script-src 'self' 'wasm-unsafe-eval' ${INLINE_SCRIPT_SOURCE}`,
     "worker-src 'self' blob:",
     `connect-src ${["'self'", ...connectTo].join(' ')}`,
     `img-src ${["'self'", 'blob:', 'data:', ...picturesFrom].join(' ')}`,
