@@ -168,6 +168,31 @@ test('a first visit draws the form from an entry without the session\'s code; a 
   expect(requestsOf(kivo, 'login')).toBe(1);
 });
 
+for (const [button, route, screen] of [
+  ['Forgot password?', 'recovery', 'Password recovery'],
+  ['Create an account', 'registration', 'Create an account'],
+] as const) {
+  test(`"${button}" pressed before the session's code is in opens its page once that code is in, and only once`, async ({ page, kivo }) => {
+    const release = await holdAppChunk(page);
+    await page.goto(kivo.url);
+    await page.getByRole('button', { name: button }).click();
+    // The early form keeps the press and takes no other until the app acts on it.
+    await expect(page.getByRole('button', { name: button })).toBeDisabled();
+    await expect(page.getByTestId('login-submit')).toBeDisabled();
+    expect(await page.evaluate(() => window.__kivoApp === undefined)).toBe(true);
+    release();
+    await expect.poll(() => entries(page)).toEqual(['home', route]);
+    await expect(page.getByRole('heading', { name: screen })).toBeVisible();
+    await expectAccessible(page, `the ${route} page opened by an early press`);
+    expect(await entries(page)).toEqual(['home', route]);
+    // Back on the app's own form, which takes presses again.
+    await page.goBack();
+    await expect.poll(() => entries(page)).toEqual(['home']);
+    await expect(page.getByRole('button', { name: button })).toBeEnabled();
+    await expect(page.getByTestId('login-submit')).toBeEnabled();
+  });
+}
+
 test('the form the app draws over the first visit\'s keeps the typed text and the caret, and goes on with the typing', async ({ page, kivo }) => {
   const release = await holdAppChunk(page);
   await page.goto(kivo.url);
