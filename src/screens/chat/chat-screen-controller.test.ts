@@ -201,7 +201,10 @@ describe('ChatScreenController against the stand-in server', () => {
     await kit.driveUntil(() => ann.chatOf(chatId)?.lastSeq === 120n, 'the chat card');
     const { screen, list } = open();
     await kit.driveUntil(() => screen.entries.length === 50, 'the first page');
+    frames.run();
+    expect(list.distance).toBe(0);
     kit.server.control.holdReplies('getMessages', { delayMs: 500 });
+    // The reader scrolls up to the top.
     list.offsetPx = 0;
     screen.noteScrollEnd();
     screen.noteScrollEnd();
@@ -335,6 +338,11 @@ describe('ChatScreenController against the stand-in server', () => {
     // The list moves its offset down by part of what grew above.
     list.extra += 160;
     list.offsetPx += 56;
+    screen.noteScroll();
+    screen.noteResize();
+    expect(list.distance).toBe(0);
+    // Rows came below before the frame read the scroll the list made: the offset stayed, and the list still follows.
+    list.extra += 3 * ROW_PX;
     screen.noteScroll();
     screen.noteResize();
     expect(list.distance).toBe(0);

@@ -164,13 +164,14 @@ export class ChatScreenController extends Controller<ChatScreenState> implements
    * and the button's visibility. The list moves its offset itself when rows
    * above the viewport get their real heights: an offset that went down from
    * the bottom (no reader can scroll past it) is that, and the list still
-   * rests at its bottom.
+   * rests at its bottom. So are rows that came below before the frame read
+   * the offset (a burst of new messages): the offset stayed, nobody scrolled.
    */
   noteScroll(): void {
     const port = this._port;
     if (port !== null && port.hasDimensions()) {
       const extent = port.maxExtent();
-      const grewOnly = this._atBottom && extent > this._seen.extent && port.offset() > this._seen.offset;
+      const grewOnly = this._atBottom && extent > this._seen.extent && port.offset() >= this._seen.offset;
       if (grewOnly) port.jumpTo(extent);
       else this._atBottom = distanceToBottom(port) <= AT_BOTTOM_SLACK_PX;
       this._noteSeen(port);
