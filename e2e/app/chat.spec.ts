@@ -181,7 +181,7 @@ test('a sent text goes clock → one check → two checks as the peer reads; a f
     await openChatNamed(bob, 'Alice Demo');
     await expect(bubbleWith(bob, 'Hello Bob')).toBeVisible();
     await expect(mine.getByTestId('send-status')).toHaveAttribute('data-status', 'read');
-    const readColour = await mine.getByTestId('send-status').locator('.kivo-icon').evaluate((el) => getComputedStyle(el).color);
+    const readColour = await mine.getByTestId('send-status').evaluate((el) => getComputedStyle(el).color);
     const primary = await page.evaluate(() => {
       const probe = document.createElement('span');
       probe.style.color = 'var(--kivo-primary)';

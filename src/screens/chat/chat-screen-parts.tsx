@@ -23,7 +23,7 @@ import { ChatMenuController } from './header/chat-menu-controller.js';
 import { showAutoDeleteDialog, showChatAppearanceSheet, showCustomPeriodDialog, showInviteDialog } from './header/chat-menu-dialogs.js';
 import { MessageMenus } from './menus/message-menus.js';
 import { showReactionPicker } from './menus/reaction-picker.js';
-import { ReactionChips } from './reactions/reaction-chips.js';
+import { ReactionChips, showsReactionChips } from './reactions/reaction-chips.js';
 import { Icon } from '../../ui/kit/icon.js';
 
 export interface ChatScreenPartsDeps {
@@ -176,21 +176,25 @@ export function useBubbleExtras(session: KivoSession, parts: ChatScreenParts, ch
           <EmojiLinkCard lookups={parts.lookups} link={card.link} onOpen={() => void parts.links.openTextLink(emojiLink(card.link.token))} />
         );
       },
-      below: (entry: ChatEntry): ReactNode => {
+      below: (entry: ChatEntry): ReactNode | null => {
         const inline = entry.keyboard?.inline;
         const seq = entry.seq;
+        const chips =
+          seq !== null && chatType !== ChatType.CHANNEL && showsReactionChips(entry.reactions, entry.deleted) ? (
+            <ReactionChips
+              session={session}
+              reactions={entry.reactions}
+              deleted={entry.deleted}
+              onToggle={(emoji) => void parts.menus.toggleReaction(seq, emoji)}
+              onAdd={() => void parts.menus.pickReaction(seq)}
+            />
+          ) : null;
+        const keyboard = inline !== undefined && inline.rows.length > 0 ? <InlineKeyboard markup={inline} entry={entry} flow={parts.callbacks} /> : null;
+        if (chips === null && keyboard === null) return null;
         return (
           <>
-            {seq !== null && chatType !== ChatType.CHANNEL ? (
-              <ReactionChips
-                session={session}
-                reactions={entry.reactions}
-                deleted={entry.deleted}
-                onToggle={(emoji) => void parts.menus.toggleReaction(seq, emoji)}
-                onAdd={() => void parts.menus.pickReaction(seq)}
-              />
-            ) : null}
-            {inline !== undefined && inline.rows.length > 0 ? <InlineKeyboard markup={inline} entry={entry} flow={parts.callbacks} /> : null}
+            {chips}
+            {keyboard}
           </>
         );
       },

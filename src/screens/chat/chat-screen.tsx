@@ -62,6 +62,15 @@ const ChatBody = memo(function ChatBody({ session, chatId, controller, parts, na
   const extras = useBubbleExtras(session, parts, chatType);
   const ownBubble = appearance.ownBubble === null ? null : argbToCss(appearance.ownBubble);
   const radius = Math.round(appearance.bubbleRadius);
+  // The bubbles' shape and own colour: set once here, so a row mounted while scrolling sets no style.
+  const areaStyle = useMemo(
+    () => ({
+      ['--kivo-chat-text-scale' as string]: String(appearance.chatTextScale),
+      ['--kivo-bubble-radius' as string]: `${radius}px`,
+      ...(ownBubble !== null ? { ['--kivo-own-bubble' as string]: ownBubble } : {}),
+    }),
+    [appearance.chatTextScale, radius, ownBubble],
+  );
   // Not the entries: a new message must not render every row again (each row is given its reply line).
   const context = useMemo<ItemContext>(() => {
     const onMenu: BubbleMenuHook = (entry) => openMessageMenu(nav, parts, entry);
@@ -69,7 +78,6 @@ const ChatBody = memo(function ChatBody({ session, chatId, controller, parts, na
       chatType,
       ownAccountId: ownId,
       ownBubble,
-      radius,
       replyLine: (entry) => controller.replyLine(entry),
       onTap: (entry) => controller.tapBubble(entry),
       onReveal: (entry) => controller.revealSpoilers(entry),
@@ -79,7 +87,7 @@ const ChatBody = memo(function ChatBody({ session, chatId, controller, parts, na
       postReactions: (entry) => (entry.deleted ? null : <ReactionStrip session={session} chatId={chatId} seq={entry.seq} />),
       ...extras,
     };
-  }, [chatType, ownId, ownBubble, radius, controller, session, chatId, nav, parts, extras]);
+  }, [chatType, ownId, ownBubble, controller, session, chatId, nav, parts, extras]);
   // Made again when the appearance or the power saver changes (their snapshots), not for every message.
   const background = useMemo(() => AppearanceController.I.backgroundFor(chatId).respectPower(PowerSaver.I), [appearance, power, chatId]);
   const callBanner = useMemo(() => <ActiveCallBanner session={session} chatId={chatId} clock={systemClock} />, [session, chatId]);
@@ -88,7 +96,7 @@ const ChatBody = memo(function ChatBody({ session, chatId, controller, parts, na
     <>
       <PinnedBanner session={session} chatId={chatId} entries={entries} onJump={(index, count) => controller.jumpToEntry(index, count)} />
       {callBanner}
-      <div className="kivo-chat-area" style={{ ['--kivo-chat-text-scale' as string]: String(appearance.chatTextScale) }}>
+      <div className="kivo-chat-area" style={areaStyle}>
         <ChatBackgroundPainter background={background} files={appFileAccess} />
         {entries.length > 0 ? (
           <MessageList controller={controller} entries={entries} context={context} revealed={state.revealed} bottomInset={0} label={title} />

@@ -5,6 +5,7 @@ import { ChatType, EmojiSetSchema } from '../../../contracts/gen/kivo/v1/model_p
 import { setLocale } from '../../../l10n/index.js';
 import { flushMicrotasks } from '../../../platform/clock.js';
 import { message, offlineSession, OWN } from '../../../../test-support/projection-test-model.js';
+import { JoinLink } from '../../../device/join-link.js';
 import { invitePreviewSubtitle, linkCardOf, LinkCardLookups } from './link-card-lookups.js';
 
 beforeAll(() => setLocale('en'));
@@ -26,6 +27,17 @@ describe('link cards', () => {
   ])('%s', (_name, text, extra, want) => {
     const card = linkCardOf(entryOf(text, extra));
     expect(card === null ? null : `${card.kind} ${card.kind === 'invite' ? card.link.token : card.link.token}`).toBe(want);
+  });
+
+  it('finds an entry\'s card once, however often its row mounts; an edited entry is looked at again', () => {
+    const scan = vi.spyOn(JoinLink, 'firstFromText');
+    const entry = entryOf('join us kivo://join/AbC');
+    const card = linkCardOf(entry);
+    expect(linkCardOf(entry)).toBe(card);
+    expect(scan).toHaveBeenCalledTimes(1);
+    expect(linkCardOf(entryOf('join us kivo://join/AbC'))).toEqual(card);
+    expect(scan).toHaveBeenCalledTimes(2);
+    scan.mockRestore();
   });
 
   it('subtitles: a public group with its size, a private channel without', () => {

@@ -4,18 +4,19 @@ import { EmojiSetLink } from '../../../device/emoji-set-link.js';
 import { JoinLink } from '../../../device/join-link.js';
 import { L, membersCount } from '../../../l10n/index.js';
 import type { KivoSession } from '../../../session/kivo-session.js';
-import type { ChatEntry } from '../../../storage/model.js';
+import { perEntry } from '../list/per-entry.js';
 
 /** The one card a bubble shows: an invite card before an emoji-set card; none for a deleted entry. */
 export type LinkCard = { kind: 'invite'; link: JoinLink } | { kind: 'emojiSet'; link: EmojiSetLink } | null;
 
-export function linkCardOf(entry: ChatEntry): LinkCard {
+/** Found once per entry. */
+export const linkCardOf = perEntry((entry): LinkCard => {
   if (entry.deleted || entry.text === '') return null;
   const invite = JoinLink.firstFromText(entry.text);
   if (invite !== null) return { kind: 'invite', link: invite };
   const set = EmojiSetLink.firstFromText(entry.text);
   return set === null ? null : { kind: 'emojiSet', link: set };
-}
+});
 
 /** The second line of an invite card; a private community's size is never shown. */
 export function invitePreviewSubtitle(preview: InvitePreview): string {

@@ -1,11 +1,13 @@
-import { memo, useEffect, useMemo, useState, type ReactNode } from 'react';
+import { memo, useEffect, useState, type ReactNode } from 'react';
 import type { Entity } from '../../../contracts/gen/kivo/v1/model_pb.js';
 import { L } from '../../../l10n/index.js';
 import { clipEntities } from '../../../text/entities.js';
 import type { TextLink } from '../../../text/text-link.js';
 import type { ChatEntry } from '../../../storage/model.js';
 import { KivoRichText } from '../../shared/rich-text/index.js';
+import { messageLinks } from '../../../text/message-links.js';
 import { textParts } from './long-text.js';
+import { perEntry } from './per-entry.js';
 
 export interface BubbleTextProps {
   entry: ChatEntry;
@@ -22,7 +24,18 @@ interface TextPart {
   start: number;
   text: string;
   entities: readonly Entity[];
+  /** The links of a text of one part; a long text's parts find theirs as they show. */
+  links: readonly TextLink[] | null;
 }
+
+/** An entry's text in the parts it is laid out in, with their entities (and links, for one part): made once per entry. */
+export const textPartsOf = perEntry((entry): readonly TextPart[] => {
+  const { text, entities } = entry;
+  const parts: TextPart[] = textParts(text).map(([start, end]) => ({ start, text: text.slice(start, end), entities: clipEntities(entities, start, end), links: null }));
+  const [only] = parts;
+  if (parts.length === 1 && only !== undefined) only.links = messageLinks(only.text, only.entities);
+  return parts;
+});
 
 type PartProps = Omit<BubbleTextProps, 'entry'> & { part: TextPart };
 
@@ -33,6 +46,7 @@ const BubbleTextPart = memo(function BubbleTextPart({ part, own, background, rev
       className="kivo-bubble-text"
       text={part.text}
       entities={part.entities}
+      {...(part.links !== null ? { links: part.links } : {})}
       own={own}
       background={background}
       revealSpoilers={revealSpoilers}
@@ -46,16 +60,29 @@ const BubbleTextPart = memo(function BubbleTextPart({ part, own, background, rev
 
 /**
  * The text of a bubble: formatting, links and spoilers; custom emoji show as
- * their text in ordinary bubbles. A long text shows its first part and "Show
- * more"; the rest then comes a part per frame, each with the spans of its own
- * characters only.
+ * their text in ordinary bubbles. Most texts are short, with no formatting
+ * and no links: those are one span, with no state of their own.
  */
-export function BubbleText({ entry, ...rest }: BubbleTextProps): ReactNode {
-  const { text, entities } = entry;
-  const parts = useMemo<TextPart[]>(
-    () => textParts(text).map(([start, end]) => ({ start, text: text.slice(start, end), entities: clipEntities(entities, start, end) })),
-    [text, entities],
-  );
+export function bubbleText(props: BubbleTextProps): ReactNode {
+  const parts = textPartsOf(props.entry);
+  const only = parts.length === 1 ? parts[0] : undefined;
+  if (only !== undefined && only.entities.length === 0 && only.links?.length === 0) {
+    return (
+      <span className="kivo-rich-text kivo-bubble-text" data-testid="rich-text">
+        {only.text}
+      </span>
+    );
+  }
+  return <BubbleText {...props} parts={parts} />;
+}
+
+/**
+ * A text with formatting or links. A long text shows its first part and
+ * "Show more"; the rest then comes a part per frame, each with the spans of
+ * its own characters only.
+ */
+function BubbleText({ entry, parts, ...rest }: BubbleTextProps & { parts: readonly TextPart[] }): ReactNode {
+  const { text } = entry;
   const [shown, setShown] = useState({ text, count: 1, more: false });
   const state = shown.text === text ? shown : { text, count: 1, more: false };
   if (state !== shown) setShown(state);

@@ -1,4 +1,4 @@
-import { memo, type CSSProperties, type ReactNode } from 'react';
+import { memo, type ReactNode } from 'react';
 import { withoutBidiControls } from '../../../text/bidi.js';
 import { MessageKind } from '../../../contracts/gen/kivo/v1/model_pb.js';
 import { callEventTextFor, isVideoCallText } from '../../../calls/call-event-text.js';
@@ -8,7 +8,7 @@ import { SendStatus, type ChatEntry } from '../../../storage/model.js';
 import type { TextLink } from '../../../text/text-link.js';
 import { Icon } from '../../../ui/kit/icon.js';
 import { hhmm } from '../chat-entry-keys.js';
-import { BubbleText } from './bubble-text.js';
+import { bubbleText } from './bubble-text.js';
 import { ChannelPostCard } from '../media/channel-post-card.js';
 import { MediaBody } from '../media/media-bodies.js';
 import { useChatMedia } from '../media/chat-media-context.js';
@@ -29,8 +29,6 @@ export interface ItemContext {
   ownAccountId: bigint;
   /** The user's own-bubble colour (CSS), or null for the theme's. */
   ownBubble: string | null;
-  /** Corner radius, already rounded. */
-  radius: number;
   replyLine(entry: ChatEntry): string | null;
   onTap(entry: ChatEntry): void;
   onReveal(entry: ChatEntry): void;
@@ -43,8 +41,8 @@ export interface ItemContext {
   onLinkLongPress?: (link: TextLink, position: { x: number; y: number }) => void;
   /** Inside the bubble under its body (an invite or emoji-set card). */
   inBubble?: (entry: ChatEntry) => ReactNode;
-  /** Under the bubble (reaction chips, an inline keyboard). */
-  below?: (entry: ChatEntry) => ReactNode;
+  /** Under the bubble (reaction chips, an inline keyboard); null when nothing is. */
+  below?: (entry: ChatEntry) => ReactNode | null;
   /** A channel post's reaction strip. */
   postReactions?: (entry: ChatEntry) => ReactNode;
 }
@@ -93,84 +91,83 @@ function Bubble({ entry, context, revealed, reply }: MessageItemProps): ReactNod
   const own = entry.own;
   const layout = bubbleLayoutOf(entry);
   const { handlers, consumedClick } = useMenuGestures((p) => context.onMenu(entry, p));
-  const r = context.radius;
-  const style: CSSProperties = {
-    borderRadius: own ? `${r}px ${r}px 4px ${r}px` : `${r}px ${r}px ${r}px 4px`,
-    ...(own && context.ownBubble !== null ? { background: context.ownBubble } : {}),
-  };
-  const text = (
-    <BubbleText
-      entry={entry}
-      own={own}
-      background={own ? context.ownBubble : null}
-      revealSpoilers={revealed}
-      onReveal={() => context.onReveal(entry)}
-      {...(context.onLinkTap ? { onLinkTap: context.onLinkTap } : {})}
-      {...(context.onLinkLongPress ? { onLinkLongPress: context.onLinkLongPress } : {})}
-    />
-  );
+  const text = bubbleText({
+    entry,
+    own,
+    background: own ? context.ownBubble : null,
+    revealSpoilers: revealed,
+    onReveal: () => context.onReveal(entry),
+    ...(context.onLinkTap ? { onLinkTap: context.onLinkTap } : {}),
+    ...(context.onLinkLongPress ? { onLinkLongPress: context.onLinkLongPress } : {}),
+  });
   const failed = own && entry.status === SendStatus.failed;
   const failReason = failed && entry.clientMsgId !== null ? (context.failReason?.(entry.clientMsgId) ?? null) : null;
-  return (
-    <div className={`kivo-msg-row ${own ? 'kivo-msg-own' : 'kivo-msg-other'}`}>
-      <div className="kivo-msg-stack">
-        <div
-          className="kivo-bubble"
-          style={style}
-          data-testid="bubble"
-          data-status={entry.status ?? undefined}
-          data-seq={entry.seq === null ? undefined : String(entry.seq)}
-          title={failed ? (failReason !== null ? `${failReason}. ${L.notSentTapToRetry}` : L.notSentTapToRetry) : undefined}
-          onClick={() => {
-            if (!consumedClick()) context.onTap(entry);
-          }}
-          {...handlers}
-        >
-          {reply !== null ? (
-            <div className="kivo-bubble-reply" data-testid="reply-preview">
-              {reply}
-            </div>
-          ) : null}
-          {entry.deleted ? (
-            <span className="kivo-bubble-deleted">{L.chatsDeleted}</span>
-          ) : (
-            <>
-              {layout.body === 'text' ? text : <MediaBody entry={entry} body={layout.body} fallback={<MediaStandIn entry={entry} body={layout.body} />} />}
-              {layout.caption ? <div className="kivo-bubble-gap">{text}</div> : null}
-              {layout.lateText ? <div className="kivo-bubble-gap">{text}</div> : null}
-              {context.inBubble?.(entry)}
-            </>
-          )}
-          <div className="kivo-bubble-time">
-            <span>{hhmm(entry.createdAt)}</span>
-            {own ? <StatusIcon status={entry.status} /> : null}
-          </div>
-          {failReason !== null ? (
-            <div className="kivo-bubble-fail" data-testid="send-failure">
-              {failReason}
-            </div>
-          ) : null}
+  const below = context.below?.(entry) ?? null;
+  // The shape and colour come from the list's custom properties: a row sets no style of its own.
+  const side = own ? 'kivo-msg-side-own' : 'kivo-msg-side-other';
+  const bubble = (
+    <div
+      className={below === null ? `kivo-bubble kivo-msg-side ${side}` : 'kivo-bubble'}
+      data-testid="bubble"
+      data-own={own ? '' : undefined}
+      data-status={entry.status ?? undefined}
+      data-seq={entry.seq === null ? undefined : String(entry.seq)}
+      title={failed ? (failReason !== null ? `${failReason}. ${L.notSentTapToRetry}` : L.notSentTapToRetry) : undefined}
+      onClick={() => {
+        if (!consumedClick()) context.onTap(entry);
+      }}
+      {...handlers}
+    >
+      {reply !== null ? (
+        <div className="kivo-bubble-reply" data-testid="reply-preview">
+          {reply}
         </div>
-        {context.below?.(entry)}
+      ) : null}
+      {entry.deleted ? (
+        <span className="kivo-bubble-deleted">{L.chatsDeleted}</span>
+      ) : (
+        <>
+          {layout.body === 'text' ? text : <MediaBody entry={entry} body={layout.body} fallback={<MediaStandIn entry={entry} body={layout.body} />} />}
+          {layout.caption ? <div className="kivo-bubble-gap">{text}</div> : null}
+          {layout.lateText ? <div className="kivo-bubble-gap">{text}</div> : null}
+          {context.inBubble?.(entry)}
+        </>
+      )}
+      <div className="kivo-bubble-time">
+        {hhmm(entry.createdAt)}
+        {own ? statusIcon(entry.status) : null}
       </div>
+      {failReason !== null ? (
+        <div className="kivo-bubble-fail" data-testid="send-failure">
+          {failReason}
+        </div>
+      ) : null}
+    </div>
+  );
+  // Most bubbles have nothing under them: they sit in their slot alone, without a column around them.
+  if (below === null) return bubble;
+  return (
+    <div className={`kivo-msg-stack kivo-msg-side ${side}`}>
+      {bubble}
+      {below}
     </div>
   );
 }
 
-const STATUS_ICONS: Record<SendStatus, { icon: string; color: string }> = {
-  [SendStatus.sending]: { icon: 'schedule', color: 'var(--kivo-on-primary-container)' },
-  [SendStatus.sent]: { icon: 'check', color: 'var(--kivo-on-primary-container)' },
-  [SendStatus.delivered]: { icon: 'done_all', color: 'var(--kivo-on-primary-container)' },
-  [SendStatus.read]: { icon: 'done_all', color: 'var(--kivo-primary)' },
-  [SendStatus.failed]: { icon: 'error', color: 'var(--kivo-error)' },
+const STATUS_ICONS: Record<SendStatus, string> = {
+  [SendStatus.sending]: 'schedule',
+  [SendStatus.sent]: 'check',
+  [SendStatus.delivered]: 'done_all',
+  [SendStatus.read]: 'done_all',
+  [SendStatus.failed]: 'error',
 };
 
-function StatusIcon({ status }: { status: SendStatus | null }): ReactNode {
+/** The glyph of an own message's state, its colour by state from the style sheet; an empty slot of its size while unknown. */
+function statusIcon(status: SendStatus | null): ReactNode {
   if (status === null) return <span className="kivo-status-icon" />;
-  const look = STATUS_ICONS[status];
   return (
-    <span className="kivo-status-icon" data-testid="send-status" data-status={status}>
-      <Icon name={look.icon} size={14} color={look.color} />
+    <span className="material-symbols-outlined kivo-icon kivo-status-icon" data-testid="send-status" data-status={status} aria-hidden="true">
+      {STATUS_ICONS[status]}
     </span>
   );
 }

@@ -50,7 +50,6 @@ function countingContext(held: () => readonly ChatEntry[]): { context: ItemConte
     chatType: ChatType.GROUP,
     ownAccountId: 1n,
     ownBubble: null,
-    radius: 16,
     replyLine: (e) => {
       const target = held().find((t) => t.seq === e.replyToSeq);
       return target === undefined ? null : `↩ ${target.text}`;

@@ -77,14 +77,18 @@ export interface ReactionChipsProps {
   addAlone?: boolean;
 }
 
+/** Whether a bubble's chips show: reactions on a message not deleted. */
+export function showsReactionChips(reactions: MessageReactions | null, deleted: boolean): boolean {
+  return !deleted && (reactions?.groups.length ?? 0) > 0;
+}
+
 /**
  * The reaction row under a bubble: the chips and the add button; nothing without reactions unless `addAlone`.
  * Most bubbles have none: they render nothing and follow nothing (a row mounted while scrolling subscribes to no store).
  */
 export function ReactionChips(props: ReactionChipsProps): ReactNode {
-  const groups = props.deleted ? [] : (props.reactions?.groups ?? []);
-  if (groups.length === 0 && !(props.addAlone && props.onAdd !== null)) return null;
-  return <ReactionRow {...props} groups={groups} />;
+  if (!showsReactionChips(props.reactions, props.deleted) && !(props.addAlone && props.onAdd !== null)) return null;
+  return <ReactionRow {...props} groups={props.deleted ? [] : (props.reactions?.groups ?? [])} />;
 }
 
 function ReactionRow({ session, groups, onToggle, onAdd, sortByCount = false }: ReactionChipsProps & { groups: readonly ReactionGroup[] }): ReactNode {

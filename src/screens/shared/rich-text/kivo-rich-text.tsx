@@ -20,6 +20,8 @@ export interface KivoRichTextProps {
   text: string;
   /** The message's entities in their stored order; invalid ones are ignored. */
   entities: readonly Entity[];
+  /** The text's links (`messageLinks`) when the caller keeps them already; found here otherwise. */
+  links?: readonly TextLink[];
   /** An own bubble: the link colour follows the background painted behind the text. */
   own?: boolean;
   /** The colour behind the text (ARGB or a CSS colour); selects the link colour. */
@@ -174,7 +176,8 @@ export function KivoRichText(props: KivoRichTextProps): ReactNode {
   if (current !== revealed) setRevealed(current);
   const isRevealed = revealSpoilers || current.on;
 
-  const links = useMemo(() => messageLinks(text, entities), [text, entities]);
+  const given = props.links;
+  const links = useMemo(() => given ?? messageLinks(text, entities), [given, text, entities]);
   const hasCustom = props.customEmoji != null && entities.some((e) => e.type === EntityType.customEmoji);
   const segments = useMemo(
     () => (links.length === 0 && entities.length === 0 ? null : buildKivoSpan(text, entities, links, isRevealed, { customEmoji: hasCustom })),
