@@ -29,6 +29,9 @@ const LAZY_MODULES = [
 /** Chunks every start imports as soon as the entry runs (the app itself, the stores): the page fetches them beside it. */
 const START_MODULES = ['src/main.tsx', 'src/platform/process-backends-browser.ts'];
 
+/** Of those, the ones fetched beside the entry on a reload only: a first visit asks for the app once its sign-in form is drawn. */
+const RELOAD_MODULES = ['src/main.tsx'];
+
 /** The stand-in server `npm run dev` forwards the app's connections to. */
 const DEV_SERVER = process.env.KIVO_DEVSERVER ?? 'http://127.0.0.1:8787';
 
@@ -42,7 +45,7 @@ export default defineConfig(({ mode, command }) => {
   const testControls = command === 'serve' || mode === 'test';
   return {
     // A production build fails if a test control slipped in.
-    plugins: [react(), plainTextsPlugin(), iconFontPlugin('src'), initialSizePlugin(testControls ? [] : ['__kivoHost', '__kivoApp'], LAZY_MODULES, START_MODULES), pagePolicyPlugin(), startPreloadPlugin(START_MODULES)],
+    plugins: [react(), plainTextsPlugin(), iconFontPlugin('src'), initialSizePlugin(testControls ? [] : ['__kivoHost', '__kivoApp'], LAZY_MODULES, START_MODULES), pagePolicyPlugin(), startPreloadPlugin(START_MODULES, RELOAD_MODULES)],
     define: {
       __KIVO_TEST_HOST__: JSON.stringify(testControls),
       // The stand-in hands out media URLs on its own address, which the dev server forwards to but is not.

@@ -84,6 +84,15 @@ test('register, then a taken nickname hands the e-mail to sign-in; sign in by "@
 });
 
 test('a first load fetches the texts of the language it shows only; Russian comes with the switch, and the form signs in with it', async ({ page, kivo }) => {
+  // The chunks the head asks for beside the entry: its links once it has been parsed, before any script of the app ran.
+  await page.addInitScript(() => {
+    const seen = new MutationObserver(() => {
+      if (document.body === null) return;
+      seen.disconnect();
+      (window as { __headPreloads?: string[] }).__headPreloads = [...document.head.querySelectorAll<HTMLLinkElement>('link[rel=modulepreload]')].map((l) => new URL(l.href).pathname);
+    });
+    seen.observe(document, { childList: true, subtree: true });
+  });
   const fetched: string[] = [];
   page.on('request', (request) => fetched.push(new URL(request.url()).pathname));
   await page.goto(kivo.url);
@@ -94,11 +103,10 @@ test('a first load fetches the texts of the language it shows only; Russian come
   expect(texts('ru')).toEqual([]);
   // The head's script imported them while the entry came in: the entry took those, asking for no second copy.
   expect(await page.evaluate(() => (window as { __kivoEarlyTexts?: { code: string } }).__kivoEarlyTexts?.code)).toBe('en');
-  // The page asks for the stores' chunk beside the entry, not once the entry has run.
-  const html = await page.evaluate(async () => (await fetch('/')).text());
-  const preloads = [...html.matchAll(/<link rel="modulepreload"[^>]*href="([^"]+)"/g)].map((m) => m[1]);
-  expect(preloads).toHaveLength(2);
-  expect(preloads).toEqual(expect.arrayContaining([expect.stringMatching(/\/process-backends-browser-[\w-]+\.js$/), expect.stringMatching(/\/main-[\w-]+\.js$/)]));
+  // A first visit asks for the stores' chunk beside the entry, not once the entry has run; the app's chunk it leaves
+  // to the entry, which asks for it once the form is drawn (a reload asks for it beside the entry: below).
+  const preloads = (): Promise<string[]> => page.evaluate(() => (window as { __headPreloads?: string[] }).__headPreloads ?? []);
+  expect(await preloads()).toEqual([expect.stringMatching(/\/process-backends-browser-[\w-]+\.js$/)]);
   // The entry point holds the plain texts of neither language.
   const entry = await page.evaluate(async () => {
     const src = document.querySelector<HTMLScriptElement>('script[type=module]')?.src;
@@ -115,6 +123,10 @@ test('a first load fetches the texts of the language it shows only; Russian come
   await signIn(page, kivo.alice);
   await expect(page.getByTestId('home-shell')).toBeVisible();
   expect(await page.evaluate(() => document.documentElement.lang)).toBe('ru');
+
+  await page.reload();
+  await expect(page.getByTestId('home-shell')).toBeVisible();
+  expect((await preloads()).sort()).toEqual([expect.stringMatching(/\/main-[\w-]+\.js$/), expect.stringMatching(/\/process-backends-browser-[\w-]+\.js$/)]);
 });
 
 for (const [locale, code, heading] of [

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type * as PlainTextsBrowser from './plain-texts-browser.js';
-import { EARLY_TEXTS_GLOBAL } from './texts-preload-script.js';
+import { EARLY_TEXTS_GLOBAL } from '../page-head-script.js';
 
 const imported: string[] = [];
 vi.mock('virtual:kivo-plain-texts/en', () => (imported.push('en'), { default: { loginBtn: 'Sign in (chunk)' } }));

@@ -1,6 +1,6 @@
 import type { LanguageCode } from './locale.js';
 import type { PlainTexts } from './plain-texts.js';
-import { EARLY_TEXTS_GLOBAL } from './texts-preload-script.js';
+import { EARLY_TEXTS_GLOBAL } from '../page-head-script.js';
 
 /*
  * The web client's plain texts: the build puts each language in a chunk of

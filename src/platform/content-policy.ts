@@ -1,8 +1,8 @@
 import { createHash } from 'node:crypto';
-import { TEXTS_PRELOAD_SCRIPT } from '../l10n/texts-preload-script.js';
+import { PAGE_HEAD_SCRIPT } from '../page-head-script.js';
 
 /** The hash source that allows the page's one inline script, and no other. */
-export const INLINE_SCRIPT_SOURCE = `'sha256-${createHash('sha256').update(TEXTS_PRELOAD_SCRIPT).digest('base64')}'`;
+export const INLINE_SCRIPT_SOURCE = `'sha256-${createHash('sha256').update(PAGE_HEAD_SCRIPT).digest('base64')}'`;
 
 /**
  * The page's Content-Security-Policy. Scripts only from the page's own

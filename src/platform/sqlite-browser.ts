@@ -8,6 +8,7 @@ import {
   type SqliteConnection,
   type SqliteDriver,
 } from './sqlite-driver.js';
+import { KEPT_DATABASE_KEY } from './kept-database-key.js';
 import {
   errorFromWire,
   type OpenResult,
@@ -109,12 +110,10 @@ class BrowserSqliteConnection implements SqliteConnection {
   }
 }
 
-/** Set once this origin has opened a database: a start with one to read opens it at once. */
-const USED_KEY = 'kivo.sqlite.used';
-
+/** Whether the key is set (this origin has opened a database: a start with one to read opens it at once). */
 function usedBefore(storage: Pick<Storage, 'getItem'> | null): boolean {
   try {
-    return storage === null || storage.getItem(USED_KEY) !== null;
+    return storage === null || storage.getItem(KEPT_DATABASE_KEY) !== null;
   } catch {
     return true;
   }
@@ -186,7 +185,7 @@ export function createBrowserSqliteDriver(
   else deferred.add(client);
   const noteUsed = (): void => {
     try {
-      storage?.setItem(USED_KEY, '1');
+      storage?.setItem(KEPT_DATABASE_KEY, '1');
     } catch {
       // Storage refused (private mode): the next start does without the head start.
     }
