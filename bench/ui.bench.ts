@@ -26,7 +26,7 @@ import { groupOf, seedHistory } from '../devserver/messaging-control.js';
  * reuses the last test build; `KIVO_BENCH_PROFILE=file.cpuprofile` saves a
  * CPU profile of the client's first opening, `file.warm.cpuprofile` of the
  * second and `file.scroll.cpuprofile` of the scroll at full speed; `KIVO_BENCH_TRACE=file.json` a Chromium trace of both (and
- * `file.warm.json`) and of the scroll (`file.scroll.json`); `KIVO_SKIP_FIRST_LOAD=1` leaves the first load out;
+ * `file.warm.json`) and of the scroll (`file.scroll.json`); `KIVO_SKIP_FIRST_LOAD=1` leaves the first load out, `KIVO_ONLY_FIRST_LOAD=1` everything else;
  * `KIVO_BENCH_ROWS=1` prints the rows' measured height (the list's estimate).
  */
 
@@ -216,6 +216,11 @@ async function main(): Promise<void> {
   const browser = await launchChromium();
   const floor = await startFloorPage();
   if (process.env.KIVO_SKIP_FIRST_LOAD !== '1') await firstLoads(browser, floor.url);
+  if (process.env.KIVO_ONLY_FIRST_LOAD === '1') {
+    await browser.close();
+    await floor.stop();
+    return;
+  }
   buildTestClient();
   const app = await startAppServer({ port: 0, dataDir: null, seed: 'demo', staticDir: 'dist-test' });
   try {
