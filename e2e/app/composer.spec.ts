@@ -147,6 +147,9 @@ test('typing is the field\'s own work: past the first character a keystroke rend
   // Elsewhere: screens behind this one, which a keystroke does not reach.
   const { elsewhere: _, ...inChat } = renders;
   expect(inChat).toEqual({});
+  // Nor does React go through the field's part of the page for them (an update that changes nothing still does).
+  const reached = await rendersBy(page, { composer: '[data-testid=composer]' }, { reached: true });
+  expect(reached.composer ?? 0, 'components of the composer React went through').toBe(0);
 });
 
 test('a message sent renders its own bubble: not the bubbles shown before it, the chat header, the text field or the screens behind the chat', async ({ page, kivo }) => {

@@ -25,6 +25,9 @@ export async function watchRenders(page: Page): Promise<void> {
       stateNode: unknown;
     }
     const rendered: Element[] = [];
+    // Components React went through in a commit, rendered or not: a render that bailed out (an update that changed
+    // nothing) still costs a pass over the tree down to them.
+    const reached: Element[] = [];
     // The first element a component renders, or the element around it when it renders none.
     const hostOf = (fiber: Fiber): Element | null => {
       for (let f: Fiber | null = fiber; f !== null; f = f.child) if (f.tag === HOST && f.stateNode instanceof Element) return f.stateNode;
@@ -32,9 +35,10 @@ export async function watchRenders(page: Page): Promise<void> {
       return null;
     };
     const walk = (next: Fiber, prev: Fiber | null): void => {
-      if (COMPONENTS.has(next.tag) && (prev === null || (next.flags & PERFORMED_WORK) !== 0)) {
+      if (COMPONENTS.has(next.tag)) {
         const host = hostOf(next);
-        if (host !== null) rendered.push(host);
+        if (host !== null) reached.push(host);
+        if (host !== null && (prev === null || (next.flags & PERFORMED_WORK) !== 0)) rendered.push(host);
       }
       // A subtree that bailed out keeps its children from the commit before.
       if (prev !== null && next.child === prev.child) return;
@@ -51,13 +55,17 @@ export async function watchRenders(page: Page): Promise<void> {
       setStrictMode: () => undefined,
       onCommitFiberRoot: (_id: number, root: { current: Fiber }) => walk(root.current, root.current.alternate),
     };
-    Object.assign(window, { __REACT_DEVTOOLS_GLOBAL_HOOK__: hook, __kivoRenders: rendered });
+    Object.assign(window, { __REACT_DEVTOOLS_GLOBAL_HOOK__: hook, __kivoRenders: rendered, __kivoReached: reached });
   });
 }
 
 /** Forgets the renders seen so far. */
 export async function clearRenders(page: Page): Promise<void> {
-  await page.evaluate(() => void (window as unknown as { __kivoRenders: Element[] }).__kivoRenders.splice(0));
+  await page.evaluate(() => {
+    const seen = window as unknown as { __kivoRenders: Element[]; __kivoReached: Element[] };
+    seen.__kivoRenders.splice(0);
+    seen.__kivoReached.splice(0);
+  });
 }
 
 /** Waits until the page has rendered nothing for a quarter of a second (a screen's first loads are over), then clears. */
@@ -73,15 +81,20 @@ export async function settleRenders(page: Page): Promise<void> {
 /**
  * The renders since the last clear, counted by the first of `marks` (a name
  * and a CSS selector) whose element holds the component's element; the rest
- * count as "elsewhere".
+ * count as "elsewhere". With `reached`, every component React went through
+ * in those commits, also those whose render bailed out.
  */
-export async function rendersBy(page: Page, marks: Record<string, string>): Promise<Record<string, number>> {
-  return page.evaluate((marks) => {
-    const counts: Record<string, number> = {};
-    for (const host of (window as unknown as { __kivoRenders: Element[] }).__kivoRenders) {
-      const mark = Object.entries(marks).find(([, selector]) => host.closest(selector) !== null)?.[0] ?? 'elsewhere';
-      counts[mark] = (counts[mark] ?? 0) + 1;
-    }
-    return counts;
-  }, marks);
+export async function rendersBy(page: Page, marks: Record<string, string>, options: { reached?: boolean } = {}): Promise<Record<string, number>> {
+  return page.evaluate(
+    ({ marks, reached }) => {
+      const counts: Record<string, number> = {};
+      const seen = window as unknown as { __kivoRenders: Element[]; __kivoReached: Element[] };
+      for (const host of reached ? seen.__kivoReached : seen.__kivoRenders) {
+        const mark = Object.entries(marks).find(([, selector]) => host.closest(selector) !== null)?.[0] ?? 'elsewhere';
+        counts[mark] = (counts[mark] ?? 0) + 1;
+      }
+      return counts;
+    },
+    { marks, reached: options.reached === true },
+  );
 }

@@ -1,8 +1,8 @@
+import { registerDragonSupport } from '@lexical/dragon';
+import { registerPlainText } from '@lexical/plain-text';
 import { LexicalComposer } from '@lexical/react/LexicalComposer';
 import { useLexicalComposerContext } from '@lexical/react/LexicalComposerContext';
-import { ContentEditable } from '@lexical/react/LexicalContentEditable';
-import { LexicalErrorBoundary } from '@lexical/react/LexicalErrorBoundary';
-import { PlainTextPlugin } from '@lexical/react/LexicalPlainTextPlugin';
+import { ContentEditableElement } from '@lexical/react/LexicalContentEditable';
 import {
   $createParagraphNode,
   $createRangeSelection,
@@ -15,6 +15,7 @@ import {
   $isTextNode,
   $setSelection,
   COMMAND_PRIORITY_CRITICAL,
+  mergeRegister,
   INSERT_LINE_BREAK_COMMAND,
   INSERT_PARAGRAPH_COMMAND,
   KEY_DOWN_COMMAND,
@@ -22,8 +23,9 @@ import {
   type LexicalNode,
   type PointType,
 } from 'lexical';
-import { useEffect, useMemo, type ReactNode } from 'react';
+import { useEffect, useLayoutEffect, useMemo, type ReactNode } from 'react';
 import { L } from '../../../l10n/index.js';
+import { useSlice } from '../../../ui/use-slice.js';
 import { buildKivoSpan, type SpanStyle } from '../../../text/kivo-span.js';
 import { messageLinks } from '../../../text/message-links.js';
 import type { ComposerController, ComposerSnapshot, FieldSelection } from './composer-controller.js';
@@ -271,6 +273,32 @@ function ModelBridge({ controller, onSend }: { controller: ComposerController; o
   return null;
 }
 
+/**
+ * The plain-text editing of the field (typing, deleting, the clipboard, dictation software), without the editor's own
+ * placeholder and decorator components: those follow every update of the editor and make React render the field's
+ * part of the page for each keystroke. The field holds no decorator nodes.
+ */
+function PlainTextEditing(): null {
+  const [editor] = useLexicalComposerContext();
+  useLayoutEffect(() => mergeRegister(registerPlainText(editor), registerDragonSupport(editor)), [editor]);
+  return null;
+}
+
+function Editable(): ReactNode {
+  const [editor] = useLexicalComposerContext();
+  return <ContentEditableElement editor={editor} className="kivo-composer-input" aria-label={L.message} aria-placeholder={L.message} data-testid="composer-field" />;
+}
+
+/** "Message" over the empty field; it renders when the field becomes empty or stops being so, not for each key. */
+function FieldPlaceholder({ controller }: { controller: ComposerController }): ReactNode {
+  const { empty } = useSlice(controller.subscribe, controller.getSnapshot, (s) => ({ empty: s.text === '' }));
+  return empty ? (
+    <div className="kivo-composer-placeholder" aria-hidden="true">
+      {L.message}
+    </div>
+  ) : null;
+}
+
 export interface ComposerFieldProps {
   controller: ComposerController;
   linkColor: string;
@@ -292,18 +320,9 @@ export function ComposerField({ controller, linkColor, onSend }: ComposerFieldPr
   return (
     <div className="kivo-composer-field" style={{ ['--kivo-rich-link' as string]: linkColor }}>
       <LexicalComposer initialConfig={config}>
-        <PlainTextPlugin
-          contentEditable={
-            <ContentEditable
-              className="kivo-composer-input"
-              aria-label={L.message}
-              aria-placeholder={L.message}
-              data-testid="composer-field"
-              placeholder={<div className="kivo-composer-placeholder">{L.message}</div>}
-            />
-          }
-          ErrorBoundary={LexicalErrorBoundary}
-        />
+        <Editable />
+        <FieldPlaceholder controller={controller} />
+        <PlainTextEditing />
         <ModelBridge controller={controller} onSend={onSend} />
       </LexicalComposer>
     </div>
