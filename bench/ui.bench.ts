@@ -17,22 +17,27 @@ import { groupOf, seedHistory } from '../devserver/messaging-control.js';
  *  - opening a chat of 10,000 messages the client holds: from the tap on its
  *    row to the frame in which its newest bubbles are painted, first opening
  *    (the screen's code loads then) and again;
- *  - a fast scroll through 2,000 messages of it: the time between frames
- *    and the main thread's work per frame (tasks, as Chromium counts them),
- *    at full speed and with the CPU slowed 4×.
+ *  - a fast scroll through 2,000 messages of it, 6.25 messages a frame
+ *    (each list moves by its own rows' measured height): the time between
+ *    frames and the main thread's work per frame (tasks, as Chromium counts
+ *    them), at full speed and with the CPU slowed 4×.
  * Beside each figure the floor: a plain React page with a 10,000-row
  * @tanstack/react-virtual list of text bubbles (bench/floor), served the
- * same way. Wall-clock times in a phone-sized window; `KIVO_SKIP_BUILD=1`
+ * same way; its scroll is also measured at the client's pixels a frame (its
+ * rows are shorter, so it passes more messages then). Wall-clock times in a phone-sized window; `KIVO_SKIP_BUILD=1`
  * reuses the last test build; `KIVO_BENCH_PROFILE=file.cpuprofile` saves a
  * CPU profile of the client's first opening, `file.warm.cpuprofile` of the
  * second and `file.scroll.cpuprofile` of the scroll at full speed; `KIVO_BENCH_TRACE=file.json` a Chromium trace of both (and
- * `file.warm.json`) and of the scroll (`file.scroll.json`); `KIVO_SKIP_FIRST_LOAD=1` leaves the first load out, `KIVO_ONLY_FIRST_LOAD=1` everything else;
+ * `file.warm.json`), of the scroll at full speed and at 4× (`file.scroll.json`, `file.scroll4x.json`) and of the floor's
+ * (`file.floor.scroll.json`, `file.floor.scroll4x.json`); `KIVO_SKIP_FIRST_LOAD=1` leaves the first load out, `KIVO_ONLY_FIRST_LOAD=1` everything else;
  * `KIVO_BENCH_ROWS=1` prints the rows' measured height (the list's estimate).
  */
 
 const MESSAGES = 10_000;
 const LOADS = 5;
 const SCROLLED = 2_000;
+/** Messages the fast scroll passes a frame: 400 px of the client's one-line rows. */
+const MESSAGES_A_FRAME = 6.25;
 const OPENINGS = 5;
 
 
@@ -128,15 +133,38 @@ interface Figures {
   slowScroll: ScrollFigures;
 }
 
+/** `file.ext` with `.part` before its extension. */
+const withPart = (file: string, part: string): string => file.replace(/(\.[^./]+)?$/, `.${part}$1`);
 /** `file.ext` for the first opening, `file.warm.ext` for the second. */
-const recordingFile = (file: string, opening: number): string => (opening === 0 ? file : file.replace(/(\.[^./]+)?$/, '.warm$1'));
+const recordingFile = (file: string, opening: number): string => (opening === 0 ? file : withPart(file, 'warm'));
 
 interface Recordings {
   /** CPU profiles of the first and second openings. */
   profile?: string | undefined;
   /** Chromium traces of the first and second openings. */
   trace?: string | undefined;
+  /** Chromium traces of the scrolls only. */
+  scrollTrace?: string | undefined;
 }
+
+/** Runs `what` inside a Chromium trace written to `file`, when there is one. */
+async function traced<T>(page: Page, file: string | undefined, what: () => Promise<T>): Promise<T> {
+  if (file === undefined) return what();
+  await page.context().browser()!.startTracing(page, { path: file, screenshots: false });
+  try {
+    return await what();
+  } finally {
+    await page.context().browser()!.stopTracing();
+  }
+}
+
+/** The rows' measured height on average: rows not yet shown count at the list's estimate, so distances are taken from measured rows. */
+const rowHeight = (page: Page): Promise<number> =>
+  page
+    .locator('[data-testid=message-list] [data-index]')
+    .evaluateAll((els) => els.reduce((sum, el) => sum + el.getBoundingClientRect().height, 0) / Math.max(1, els.length));
+
+const toBottom = (page: Page): Promise<unknown> => page.getByTestId('message-list').evaluate((el) => (el.scrollTop = el.scrollHeight));
 
 /** Opens the chat OPENINGS times (closing it with Escape between) and scrolls it at 1× and 4× CPU, recording the first two openings as asked. */
 async function measure(page: Page, record: Recordings = {}): Promise<Figures> {
@@ -161,28 +189,32 @@ async function measure(page: Page, record: Recordings = {}): Promise<Figures> {
       await page.getByTestId('chat').waitFor({ state: 'detached' });
     }
   }
-  // Rows not yet shown count at the list's estimate: the scroll distance is taken from measured rows.
-  const perMessage = await page
-    .locator('[data-testid=message-list] [data-index]')
-    .evaluateAll((els) => els.reduce((sum, el) => sum + el.getBoundingClientRect().height, 0) / Math.max(1, els.length));
+  const perMessage = await rowHeight(page);
+  const step = perMessage * MESSAGES_A_FRAME;
   const profiler = record.profile !== undefined ? await page.context().newCDPSession(page) : null;
   if (profiler !== null) {
     await profiler.send('Profiler.enable');
     await profiler.send('Profiler.setSamplingInterval', { interval: 200 });
     await profiler.send('Profiler.start');
   }
-  const scrollTrace = record.trace !== undefined ? record.trace.replace(/(\.[^./]+)?$/, '.scroll$1') : null;
-  if (scrollTrace !== null) await page.context().browser()!.startTracing(page, { path: scrollTrace, screenshots: false });
-  const scroll = await fastScroll(page, perMessage * SCROLLED, 400);
-  if (scrollTrace !== null) await page.context().browser()!.stopTracing();
+  const scrollTrace = record.scrollTrace ?? (record.trace !== undefined ? withPart(record.trace, 'scroll') : undefined);
+  const scroll = await traced(page, scrollTrace, () => fastScroll(page, perMessage * SCROLLED, step));
   if (process.env.KIVO_BENCH_ROWS === '1') console.log(`  rows measured ${perMessage.toFixed(1)} px on average`);
   if (profiler !== null) {
-    writeFileSync(record.profile!.replace(/(\.[^./]+)?$/, '.scroll$1'), JSON.stringify((await profiler.send('Profiler.stop')).profile));
+    writeFileSync(withPart(record.profile!, 'scroll'), JSON.stringify((await profiler.send('Profiler.stop')).profile));
     await profiler.detach();
   }
-  await page.getByTestId('message-list').evaluate((el) => (el.scrollTop = el.scrollHeight));
-  const slowScroll = await fastScroll(page, perMessage * SCROLLED, 400, 4);
+  await toBottom(page);
+  const slowScroll = await traced(page, scrollTrace?.replace(/\.scroll(\.[^./]+)?$/, '.scroll4x$1'), () => fastScroll(page, perMessage * SCROLLED, step, 4));
   return { openings, scroll, slowScroll };
+}
+
+/** The floor's scroll at the client's pixels a frame (`step` px over `distance`), at full speed and at 4× CPU. */
+async function scrollByPixels(page: Page, distance: number, step: number): Promise<{ scroll: ScrollFigures; slowScroll: ScrollFigures }> {
+  await toBottom(page);
+  const scroll = await fastScroll(page, distance, step);
+  await toBottom(page);
+  return { scroll, slowScroll: await fastScroll(page, distance, step, 4) };
 }
 
 /** Empty-cache loads of the production build to a usable sign-in form, beside the floor page's first frame. */
@@ -241,11 +273,14 @@ async function main(): Promise<void> {
     // Catch-up of the 10,000 messages is done when the row's preview shows the newest.
     await page.getByText(`History ${MESSAGES}`).first().waitFor({ timeout: 120_000 }).catch(() => undefined);
 
-    const kivo = await measure(page, { profile: process.env.KIVO_BENCH_PROFILE, trace: process.env.KIVO_BENCH_TRACE });
+    const traceFile = process.env.KIVO_BENCH_TRACE;
+    const kivo = await measure(page, { profile: process.env.KIVO_BENCH_PROFILE, trace: traceFile });
+    const kivoRow = await rowHeight(page);
     const floorPage = await browser.newPage({ viewport: { width: 420, height: 860 }, locale: 'en-US' });
     await floorPage.addInitScript('window.__name = (f) => f');
     await floorPage.goto(floor.url);
-    const base = await measure(floorPage);
+    const base = await measure(floorPage, { scrollTrace: traceFile === undefined ? undefined : withPart(traceFile, 'floor.scroll') });
+    const basePx = await scrollByPixels(floorPage, kivoRow * SCROLLED, kivoRow * MESSAGES_A_FRAME);
 
     const warm = (f: Figures): number => percentile([...f.openings.slice(1)].sort((a, b) => a - b), 0.5);
     const p95 = (s: ScrollFigures): number => percentile([...s.frames].sort((a, b) => a - b), 0.95);
@@ -253,12 +288,20 @@ async function main(): Promise<void> {
     console.log(`UI benchmark (Chromium ${browser.version()}, 420 × 860, ${MESSAGES} messages held; the floor: a plain 10,000-row virtual list)`);
     line('open the chat, first (newest bubbles painted)', kivo.openings[0]!, base.openings[0]!);
     line('open the chat again (median)', warm(kivo), warm(base));
-    line(`scroll ${SCROLLED} messages: main-thread work a frame`, kivo.scroll.workPerFrame, base.scroll.workPerFrame);
     const rows = (s: ScrollFigures): string => s.rowsPerFrame.toFixed(1);
-    console.log(`    messages passed a frame: ${rows(kivo.scroll)}, floor ${rows(base.scroll)}; work a message passed: ${ms(kivo.scroll.workPerFrame / kivo.scroll.rowsPerFrame)}, floor ${ms(base.scroll.workPerFrame / base.scroll.rowsPerFrame)}`);
+    const perMessage = (s: ScrollFigures): string => ms(s.workPerFrame / s.rowsPerFrame);
+    console.log(`  scroll ${SCROLLED} messages, the same messages a frame (${rows(kivo.scroll)}, floor ${rows(base.scroll)}):`);
+    line('  main-thread work a frame', kivo.scroll.workPerFrame, base.scroll.workPerFrame);
     line('  frame time p95', p95(kivo.scroll), p95(base.scroll));
-    line('at 4× CPU: main-thread work a frame', kivo.slowScroll.workPerFrame, base.slowScroll.workPerFrame);
-    line('  frame time p95', p95(kivo.slowScroll), p95(base.slowScroll));
+    line('  at 4× CPU: main-thread work a frame', kivo.slowScroll.workPerFrame, base.slowScroll.workPerFrame);
+    line('    frame time p95', p95(kivo.slowScroll), p95(base.slowScroll));
+    const over = (s: ScrollFigures): number => s.frames.filter((f) => f > 25).length;
+    console.log(`    frames over 25 ms at 4×: ${over(kivo.slowScroll)} of ${kivo.slowScroll.frames.length}, floor ${over(base.slowScroll)} of ${base.slowScroll.frames.length}`);
+    console.log(`  work a message passed: ${perMessage(kivo.scroll)} (4× ${perMessage(kivo.slowScroll)}), floor ${perMessage(base.scroll)} (4× ${perMessage(base.slowScroll)})`);
+    console.log(
+      `  the floor at the same pixels a frame (${(kivoRow * MESSAGES_A_FRAME).toFixed(0)} px, ${rows(basePx.scroll)} messages): ` +
+        `work a frame ${ms(basePx.scroll.workPerFrame)}, p95 ${ms(p95(basePx.scroll))}; at 4× ${ms(basePx.slowScroll.workPerFrame)}, p95 ${ms(p95(basePx.slowScroll))}`,
+    );
     console.log(`  frames dropped (over 33.4 ms) at 1×: ${kivo.scroll.frames.filter((f) => f > 33.4).length} of ${kivo.scroll.frames.length}`);
   } finally {
     await browser.close();

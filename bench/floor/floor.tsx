@@ -9,10 +9,12 @@ import { createRoot } from 'react-dom/client';
  */
 
 const ROWS = Array.from({ length: 10_000 }, (_, i) => `History ${i + 1}`);
+/** A row's height as laid out (4 px margins, 8 px padding, one line of text), so rows scrolled into view keep the offset. */
+const ROW_PX = 42;
 
 function List(): ReactNode {
   const scroller = useRef<HTMLDivElement | null>(null);
-  const virtual = useVirtualizer({ count: ROWS.length, getScrollElement: () => scroller.current, estimateSize: () => 56, overscan: 6 });
+  const virtual = useVirtualizer({ count: ROWS.length, getScrollElement: () => scroller.current, estimateSize: () => ROW_PX, overscan: 6 });
   useLayoutEffect(() => virtual.scrollToIndex(ROWS.length - 1, { align: 'end' }), [virtual]);
   return (
     <div data-testid="chat" style={{ position: 'fixed', inset: 0, background: 'white' }}>

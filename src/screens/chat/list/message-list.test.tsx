@@ -90,3 +90,19 @@ describe('MessageList', () => {
     expect(view.getByTestId('reply-preview').textContent).toBe('↩ m3');
   });
 });
+
+describe('MessageList rows', () => {
+  it('are placed by their top, one below the other, with no transform (a transformed row is a compositor layer of its own)', () => {
+    const entries = Array.from({ length: 200 }, (_, i) => entry(i + 1));
+    const { context } = countingContext(() => entries);
+    const view = render(<MessageList controller={controller} entries={entries} context={context} revealed={new Set()} bottomInset={0} label="Chat" />);
+    const rows = [...view.container.querySelectorAll<HTMLElement>('[data-index]')];
+    expect(rows.length).toBeGreaterThan(1);
+    const tops = rows.map((row) => parseFloat(row.style.top));
+    for (const row of rows) expect(row.style.transform).toBe('');
+    // jsdom measures nothing: every row keeps the list's estimate, so each sits one estimate below the one before.
+    const estimate = tops[1]! - tops[0]!;
+    expect(estimate).toBeGreaterThan(0);
+    expect(tops).toEqual(rows.map((row) => tops[0]! + (Number(row.dataset.index) - Number(rows[0]!.dataset.index)) * estimate));
+  });
+});

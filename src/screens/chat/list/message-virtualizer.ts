@@ -31,8 +31,8 @@ const windowRect = () => (typeof window === 'undefined' ? { width: 0, height: 0 
  * The message list's virtualizer. Its options keep their identity while the
  * entries do: the virtualizer rebuilds the offsets of every item whenever
  * its key function changes, which on a long chat is most of a render.
- * Rows take their offset from the virtualizer (it writes their transform and
- * the inner height through `containerRef`), never from their own style.
+ * Rows take their offset from the virtualizer (it writes their `top` and the
+ * inner height through `containerRef`), never from their own style.
  */
 export function useMessageVirtualizer(
   entries: readonly ChatEntry[],
@@ -65,5 +65,9 @@ export function useMessageVirtualizer(
     // A scroll moves the rendered rows by their style alone; React renders
     // again only when the range of rows changes.
     directDomUpdates: true,
+    // By `top`, not the library's default 3D transform: a row with a 3D transform is a compositor layer of its own,
+    // and the rows overlapping it by their fractional heights are layered too; a fast scroll then builds, commits and
+    // draws some thirty layers a frame. A row moves only when one above it changes height.
+    directDomUpdatesMode: 'position',
   });
 }
