@@ -166,7 +166,7 @@ const STATUS_ICONS: Record<SendStatus, string> = {
 function statusIcon(status: SendStatus | null): ReactNode {
   if (status === null) return <span className="kivo-status-icon" />;
   return (
-    <span className="material-symbols-outlined kivo-icon kivo-status-icon" data-testid="send-status" data-status={status} aria-hidden="true">
+    <span className="material-symbols-outlined kivo-status-icon" data-testid="send-status" data-status={status} aria-hidden="true">
       {STATUS_ICONS[status]}
     </span>
   );
