@@ -1,6 +1,6 @@
 import { create } from '@bufbuild/protobuf';
 import { describe, expect, it } from 'vitest';
-import { ChatType, MessageKind, MessageReactionsSchema } from '../../contracts/gen/kivo/v1/model_pb.js';
+import { ChatType, MessageKind, MessageReactionsSchema, type Message } from '../../contracts/gen/kivo/v1/model_pb.js';
 import { ChatEntry, SendStatus } from '../../storage/model.js';
 import { OWN, addChat, chat, item, message, offlineSession, setReadState } from '../../../test-support/projection-test-model.js';
 
@@ -48,6 +48,35 @@ describe('messagesOf', () => {
     expect(second).not.toBe(first);
     expect(second.map((e) => e.seq)).toEqual([1n, 2n]);
     expect(first.map((e) => e.seq)).toEqual([1n]);
+  });
+});
+
+describe('messagesOf after the window is sorted again', () => {
+  it.each([
+    ['a message replaced (its edit, an echo)', (window: Map<bigint, Message>) => void window.set(2n, message(CHAT, 2n, ANN, 2_000, { text: 'edited' }))],
+    ['a message removed', (window: Map<bigint, Message>) => void window.delete(2n)],
+    ['an older message added below the others', (window: Map<bigint, Message>) => void window.set(0n, message(CHAT, 0n, BOB, 500))],
+  ])('%s: the entries of the messages that stayed are the same objects, own statuses moved by the marks', (_what, change) => {
+    const session = offlineSession();
+    addChat(session, chat(CHAT, ChatType.GROUP), [message(CHAT, 1n, OWN, 1_000), message(CHAT, 2n, ANN, 2_000), message(CHAT, 3n, OWN, 3_000), message(CHAT, 4n, BOB, 4_000)]);
+    const before = session.messagesOf(CHAT);
+    change(session._messages.get(CHAT)!);
+    setReadState(session, CHAT, ANN, 3n, 1n);
+    session.notifyListeners();
+    const after = session.messagesOf(CHAT);
+    const bySeq = (entries: readonly ChatEntry[], seq: bigint) => entries.find((e) => e.seq === seq);
+    expect(bySeq(after, 4n)).toBe(bySeq(before, 4n));
+    expect(bySeq(after, 1n)?.status).toBe(SendStatus.read);
+    expect(bySeq(after, 3n)?.status).toBe(SendStatus.delivered);
+    expect(bySeq(after, 1n)).toEqual(bySeq(before, 1n)?.copyWith({ status: SendStatus.read }));
+    const second = session._messages.get(CHAT)!.get(2n);
+    if (second !== undefined) expect(bySeq(after, 2n)?.text).toBe(second.text);
+    // With nothing more changed, the own entries whose status stayed are kept too.
+    change(session._messages.get(CHAT)!);
+    session.notifyListeners();
+    const again = session.messagesOf(CHAT);
+    expect(bySeq(again, 1n)).toBe(bySeq(after, 1n));
+    expect(bySeq(again, 3n)).toBe(bySeq(after, 3n));
   });
 });
 

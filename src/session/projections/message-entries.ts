@@ -41,8 +41,11 @@ interface EntriesState {
   readonly indexVersion: number;
   readonly indexed: number;
   readonly marks: OthersMarks;
+  readonly ownId: bigint;
   /** The server group by seq, statuses set, reactions not yet. Never handed out: results are copies. */
   readonly server: ChatEntry[];
+  /** The message each entry of `server` was made from, at the same index. */
+  readonly sources: Message[];
 }
 
 /** Lists of the chats last opened are kept (each holds an entry per loaded message); older ones are made again. */
@@ -63,12 +66,12 @@ function marksBelow(a: OthersMarks, b: OthersMarks): boolean {
  * messages appended above the newest, and own statuses moved by marks that
  * only rose. Anything else makes the group afresh.
  */
-function serverGroup(index: ChatWindowIndex, previous: EntriesState | null, ownId: bigint, marks: OthersMarks): ChatEntry[] {
+function serverGroup(index: ChatWindowIndex, previous: EntriesState | null, ownId: bigint, marks: OthersMarks): { server: ChatEntry[]; sources: Message[] } {
   const sorted = index.sorted;
   if (previous === null || previous.indexVersion !== index.version || !marksBelow(previous.marks, marks)) {
-    return sorted.map((message) => serverEntry(message, ownId, marks));
+    return { server: remade(sorted, previous, ownId, marks), sources: [...sorted] };
   }
-  const server = previous.server;
+  const { server, sources } = previous;
   if (previous.marks.read !== marks.read || previous.marks.delivered !== marks.delivered) {
     // Only own entries above the lower of the old marks can change status.
     const floor = previous.marks.read < previous.marks.delivered ? previous.marks.read : previous.marks.delivered;
@@ -80,8 +83,28 @@ function serverGroup(index: ChatWindowIndex, previous: EntriesState | null, ownI
       if (status !== entry.status) server[i] = entry.copyWith({ status });
     }
   }
-  for (let i = previous.indexed; i < sorted.length; i++) server.push(serverEntry(sorted[i]!, ownId, marks));
-  return server;
+  for (let i = previous.indexed; i < sorted.length; i++) {
+    server.push(serverEntry(sorted[i]!, ownId, marks));
+    sources.push(sorted[i]!);
+  }
+  return { server, sources };
+}
+
+/**
+ * The server group made afresh (the window was sorted again: a message replaced or removed, an older page): a
+ * message that is still the same object keeps its entry, with its status moved when the marks did, so the rows of
+ * the messages that did not change stay as they are.
+ */
+function remade(sorted: readonly Message[], previous: EntriesState | null, ownId: bigint, marks: OthersMarks): ChatEntry[] {
+  const kept = new Map<Message, ChatEntry>();
+  if (previous !== null && previous.ownId === ownId) previous.sources.forEach((message, i) => kept.set(message, previous.server[i]!));
+  return sorted.map((message) => {
+    const entry = kept.get(message);
+    if (entry === undefined) return serverEntry(message, ownId, marks);
+    if (!entry.own) return entry;
+    const status = statusFromMarks(marks, message.seq);
+    return status === entry.status ? entry : entry.copyWith({ status });
+  });
 }
 
 /** Index of the entry with this seq in a list sorted by seq, or -1. */
@@ -102,7 +125,7 @@ function buildEntries(session: KivoSession, chatId: bigint, previous: EntriesSta
   const ownId = session.account?.id ?? 0n;
   const marks = othersMarks(session._readStates.get(chatId), ownId);
   const index = chatWindowIndex(session, chatId, true);
-  const server = index === null ? [] : serverGroup(index, previous, ownId, marks);
+  const { server, sources } = index === null ? { server: [], sources: [] } : serverGroup(index, previous, ownId, marks);
   const outgoing = [
     ...session._outbox.filter((item) => item.chatId === chatId).map((item) => outgoingEntry(item, ownId, false)),
     ...session._failed.filter((item) => item.chatId === chatId).map((item) => outgoingEntry(item, ownId, true)),
@@ -129,7 +152,9 @@ function buildEntries(session: KivoSession, chatId: bigint, previous: EntriesSta
     indexVersion: index?.version ?? 0,
     indexed: index?.sorted.length ?? 0,
     marks,
+    ownId,
     server,
+    sources,
   };
 }
 
