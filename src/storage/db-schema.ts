@@ -73,6 +73,53 @@ export const UPGRADE_STATEMENTS: readonly string[] = [
   'ALTER TABLE messages ADD COLUMN keyboard TEXT',
 ];
 
+/** The columns of a message row, in the order every message select and write names them. */
+export const MESSAGE_COLUMN_LIST =
+  'chat_id, seq, sender_id, client_msg_id, kind, text, reply_to_seq, created_ms, edited, deleted, attachment, post_meta, entities, keyboard';
+
+const NEW_ROW = MESSAGE_COLUMN_LIST.split(', ')
+  .map((column) => `new.${column}`)
+  .join(', ');
+
+/** The chat's newest stored message copied into its tail, or its tail dropped when it has none left. */
+function retail(chatId: string): string[] {
+  return [
+    `DELETE FROM chat_tails WHERE chat_id = ${chatId};`,
+    `INSERT INTO chat_tails (${MESSAGE_COLUMN_LIST}) SELECT ${MESSAGE_COLUMN_LIST} FROM messages ` +
+      `WHERE chat_id = ${chatId} AND typeof(chat_id) = 'integer' ORDER BY seq DESC LIMIT 1;`,
+  ];
+}
+
+/*
+ * Every chat's newest message (its highest seq, deleted or not) as a copy in
+ * a small table of its own, so the first chat list reads a few pages instead
+ * of one scattered page of the messages table per chat. Triggers keep it in
+ * the same transaction as every change of the messages table, whoever makes
+ * it; a database from before it gets its tails once, when the table is made
+ * (an empty table beside stored messages happens only then). The columns are
+ * those of messages without their NOT NULL, so a copy can never fail a write.
+ * Runs after the column upgrades, which the copies need.
+ */
+export const TAIL_STATEMENTS: readonly string[] = [
+  `CREATE TABLE IF NOT EXISTS chat_tails (
+    chat_id INTEGER PRIMARY KEY, seq INTEGER, sender_id INTEGER, client_msg_id TEXT, kind INTEGER, text TEXT,
+    reply_to_seq INTEGER, created_ms INTEGER, edited INTEGER, deleted INTEGER, attachment TEXT, post_meta TEXT,
+    entities TEXT, keyboard TEXT
+  )`,
+  `INSERT INTO chat_tails (${MESSAGE_COLUMN_LIST}) SELECT ${MESSAGE_COLUMN_LIST.split(', ').map((c) => `m.${c}`).join(', ')} ` +
+    'FROM (SELECT chat_id, max(seq) AS seq FROM messages GROUP BY chat_id) newest ' +
+    "CROSS JOIN messages m ON m.chat_id = newest.chat_id AND m.seq = newest.seq WHERE typeof(m.chat_id) = 'integer' " +
+    'AND NOT EXISTS (SELECT 1 FROM chat_tails)',
+  `CREATE TRIGGER IF NOT EXISTS chat_tail_of_insert AFTER INSERT ON messages
+    WHEN typeof(new.chat_id) = 'integer' AND NOT EXISTS (SELECT 1 FROM chat_tails WHERE chat_id = new.chat_id AND seq > new.seq)
+    BEGIN INSERT OR REPLACE INTO chat_tails (${MESSAGE_COLUMN_LIST}) VALUES (${NEW_ROW}); END`,
+  `CREATE TRIGGER IF NOT EXISTS chat_tail_of_update AFTER UPDATE ON messages
+    BEGIN ${[...retail('old.chat_id'), ...retail('new.chat_id')].join(' ')} END`,
+  `CREATE TRIGGER IF NOT EXISTS chat_tail_of_delete AFTER DELETE ON messages
+    WHEN old.seq = (SELECT seq FROM chat_tails WHERE chat_id = old.chat_id)
+    BEGIN ${retail('old.chat_id').join(' ')} END`,
+];
+
 export const META_KEYS = [
   'cursor',
   'server_epoch',

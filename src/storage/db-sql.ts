@@ -5,15 +5,10 @@ export const SQL = {
     'SELECT id, type, title, last_seq, pinned_seq, username, description, discussion_chat_id, member_count, avatar_file_id FROM chats',
   selectMessages:
     'SELECT chat_id, seq, sender_id, client_msg_id, kind, text, reply_to_seq, created_ms, edited, deleted, attachment, post_meta, entities, keyboard FROM messages ORDER BY chat_id, seq',
-  /*
-   * The newest message of every chat, found per chat through the primary key
-   * (its max seq, then that row), so the message table is never scanned;
-   * CROSS JOIN keeps the chats as the outer loop whatever the planner guesses.
-   */
+  /* The newest message of every chat with a row, from the chats' tails (a few pages, in chat order). */
   selectNewestMessages:
-    'SELECT m.chat_id, m.seq, m.sender_id, m.client_msg_id, m.kind, m.text, m.reply_to_seq, m.created_ms, m.edited, ' +
-    'm.deleted, m.attachment, m.post_meta, m.entities, m.keyboard FROM chats c CROSS JOIN messages m ' +
-    'ON m.chat_id = c.id AND m.seq = (SELECT max(seq) FROM messages WHERE chat_id = c.id)',
+    'SELECT t.chat_id, t.seq, t.sender_id, t.client_msg_id, t.kind, t.text, t.reply_to_seq, t.created_ms, t.edited, ' +
+    't.deleted, t.attachment, t.post_meta, t.entities, t.keyboard FROM chats c CROSS JOIN chat_tails t ON t.chat_id = c.id',
   /** One chat's messages in seq order, a page at a time. */
   selectChatMessagesFirst:
     'SELECT chat_id, seq, sender_id, client_msg_id, kind, text, reply_to_seq, created_ms, edited, deleted, attachment, ' +
@@ -82,6 +77,8 @@ export const DELETE_CHAT: readonly string[] = [
 
 export const CLEAR_ALL: readonly string[] = [
   'DELETE FROM chats',
+  // The tails first: then the messages' delete trigger finds no tail to make again for each row.
+  'DELETE FROM chat_tails',
   'DELETE FROM messages',
   'DELETE FROM read_states',
   'DELETE FROM reactions',

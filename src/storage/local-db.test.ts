@@ -19,7 +19,7 @@ import { ReadStateSchema } from '../contracts/gen/kivo/v1/sync_pb.js';
 import { FakeClock } from '../platform/clock.js';
 import { Preferences } from '../platform/key-value.js';
 import { MemoryKeyValue } from '../platform/key-value-memory.js';
-import { InvalidDbKeyError, SqliteKeyRejectedError, type SqliteDriver } from '../platform/sqlite-driver.js';
+import { InvalidDbKeyError, SqliteKeyRejectedError, type SqliteConnection, type SqliteDriver } from '../platform/sqlite-driver.js';
 import { createNodeSqliteDriver } from '../platform/sqlite-node.js';
 import { DIAG_EVENTS_PREF_KEY, DiagEvents } from '../diagnostics/diag-events.js';
 import { SQL } from './db-sql.js';
@@ -102,7 +102,7 @@ describe('LocalDb opening', () => {
       expect(columns('messages')).toHaveLength(14);
       expect(columns('peers')).toEqual(['chat_id', 'account_id', 'username', 'display_name', 'avatar_file_id']);
       expect(sig.prepare("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name", { pluck: true }).all()).toEqual([
-        'chats', 'hidden_chats', 'messages', 'meta', 'peers', 'reactions', 'read_states',
+        'chat_tails', 'chats', 'hidden_chats', 'messages', 'meta', 'peers', 'reactions', 'read_states',
       ]);
     } finally {
       sig.close();
@@ -304,8 +304,8 @@ describe('LocalDb opening requests', () => {
     const r = recording();
     const db = await open(VAULT_KEY, { driver: r.driver });
     expect(db.openedWith).toBe('key');
-    // The one read that failed, then two per table of seven, one for the table without rowids.
-    expect(r.calls.filter((c) => c === 'get')).toHaveLength(1 + 2 * 7 + 1);
+    // The one read that failed, then two per table of eight, one for the table without rowids.
+    expect(r.calls.filter((c) => c === 'get')).toHaveLength(1 + 2 * 8 + 1);
     expect(diags).toEqual([]);
   });
 });
@@ -458,17 +458,12 @@ describe('LocalDb rows', () => {
 });
 
 describe('LocalDb first load and message pages', () => {
-  it('finds the newest message of each chat through the primary key, never scanning the messages', async () => {
+  it('reads the newest message of each chat from the chats\' tails, never the messages table', async () => {
     await (await open()).dispose();
     const conn = await driver.open(NAME, VAULT_KEY);
     try {
       const plan = (await conn.all(`EXPLAIN QUERY PLAN ${SQL.selectNewestMessages}`)).map((row) => String(row.detail));
-      expect(plan).toEqual([
-        'SCAN c',
-        'SEARCH m USING INDEX sqlite_autoindex_messages_1 (chat_id=? AND seq=?)',
-        'CORRELATED SCALAR SUBQUERY 1',
-        'SEARCH messages USING COVERING INDEX sqlite_autoindex_messages_1 (chat_id=?)',
-      ]);
+      expect(plan).toEqual(['SCAN c', 'SEARCH t USING INTEGER PRIMARY KEY (rowid=?)']);
     } finally {
       await conn.close();
     }
@@ -507,6 +502,138 @@ describe('LocalDb first load and message pages', () => {
     expect(page3.after).toBeNull();
     // Once by the pages, once by the slices.
     expect(diags).toEqual(['localdb_row_unreadable/messages/TypeError', 'localdb_row_unreadable/messages/TypeError']);
+  });
+});
+
+describe('LocalDb chat tails', () => {
+  const COLUMNS = 'chat_id, seq, sender_id, client_msg_id, kind, text, reply_to_seq, created_ms, edited, deleted, attachment, post_meta, entities, keyboard';
+  const exact = COLUMNS.split(', ').map((c) => `quote(${c})`).join(" || '|' || ");
+
+  /** What the tails hold, and each chat's newest message worked out afresh from the messages table, as exact values. */
+  async function tailsAndNewest(through?: SqliteConnection): Promise<{ tails: string[]; newest: string[] }> {
+    const conn = through ?? (await driver.open(NAME, VAULT_KEY));
+    try {
+      const texts = async (sql: string) => (await conn.all(sql)).map((row) => String(row.v));
+      return {
+        tails: await texts(`SELECT ${exact} AS v FROM chat_tails ORDER BY chat_id`),
+        newest: await texts(
+          `SELECT ${exact} AS v FROM messages m WHERE seq = (SELECT max(seq) FROM messages WHERE chat_id = m.chat_id) ORDER BY chat_id`,
+        ),
+      };
+    } finally {
+      if (through === undefined) await conn.close();
+    }
+  }
+
+  async function expectTailsAgree(through?: SqliteConnection): Promise<string[]> {
+    const { tails, newest } = await tailsAndNewest(through);
+    expect(tails).toEqual(newest);
+    return tails;
+  }
+
+  const chat = (id: bigint) => create(ChatSchema, { id, type: ChatType.GROUP, title: `c${id}` });
+
+  it.each<[string, (db: LocalDb) => Promise<unknown>, number]>([
+    ['a newer message', (db) => db.insertNewMessage(message(1n, 4n, 'newer')), 3],
+    ['an older message (history)', (db) => db.insertNewMessage(message(1n, 1n, 'older')), 3],
+    ['a new message at a stored seq (kept as it was)', (db) => db.insertNewMessage(message(1n, 3n, 'twin')), 3],
+    ['the newest edited', (db) => db.upsertMessage(message(1n, 3n, 'edited', { editedAt: create(TimestampSchema, { seconds: 9n }) })), 3],
+    ['the newest deleted', (db) => db.upsertMessage(message(1n, 3n, '', { deleted: true })), 3],
+    ['an older one edited', (db) => db.upsertMessage(message(1n, 2n, 'edited')), 3],
+    ['a message of a chat without a row', (db) => db.upsertMessage(message(7n, 1n, 'stray', { attachment: create(AttachmentSchema, { fileId: 'f' }) })), 4],
+    ['a chat deleted', (db) => db.deleteChat(1n), 2],
+    ['every row cleared', (db) => db.clearAll(), 0],
+    ['the newest removed from the table', () => raw('DELETE FROM messages WHERE chat_id = 1 AND seq = 3'), 3],
+    ['every message of a chat removed', () => raw('DELETE FROM messages WHERE chat_id = 2'), 2],
+    ['messages moved to other seqs', () => raw('UPDATE messages SET seq = seq + 10 WHERE chat_id = 1 AND seq < 3'), 3],
+    ['the newest moved below the others', () => raw('UPDATE messages SET seq = 0 WHERE chat_id = 1 AND seq = 3'), 3],
+    ['a message moved to another chat', () => raw('UPDATE messages SET chat_id = 3, seq = 9 WHERE chat_id = 1 AND seq = 3'), 3],
+    ['a page of writes together', (db) => db.writeTogether(() => {
+      for (let seq = 5n; seq <= 8n; seq++) void db.insertNewMessage(message(2n, seq, `p${seq}`));
+      void db.upsertMessage(message(1n, 3n, 'edited'));
+      void db.saveCursor(8n);
+    }), 3],
+  ])('keeps every chat\'s tail its newest message: %s', async (_, write, chats) => {
+    const db = await open();
+    for (const id of [1n, 2n, 3n]) void db.upsertChat(chat(id));
+    for (const seq of [2n, 3n]) void db.insertNewMessage(message(1n, seq, `one ${seq}`, { replyToSeq: 1n }));
+    for (const seq of [1n, 4n, 2n]) void db.upsertMessage(message(2n, seq, `two ${seq}`));
+    await db.insertNewMessage(message(3n, 1n, 'three'));
+    await expectTailsAgree();
+    await write(db);
+    expect(await expectTailsAgree()).toHaveLength(chats);
+    // And the first load reads them, for the chats with a row.
+    const first = await db.loadFirst();
+    const full = await db.load();
+    const newestOf = (m: Map<bigint, Message>) => [...m.values()].at(-1);
+    for (const id of full.chats.keys()) expect(first.messages.get(id)?.values().next().value).toEqual(newestOf(full.messages.get(id) ?? new Map()));
+  });
+
+  it('undoes a tail with the write that failed, and keeps it with the ones that did not', async () => {
+    const db = await open();
+    await raw(`CREATE TRIGGER boom BEFORE INSERT ON meta WHEN NEW.value = '2' BEGIN SELECT RAISE(ABORT, 'boom'); END`);
+    const page = (seq: bigint) => () => {
+      void db.insertNewMessage(message(1n, seq, `m${seq}`));
+      void db.saveCursor(seq);
+    };
+    await Promise.all([db.writeTogether(page(1n)), db.writeTogether(page(2n)), db.writeTogether(page(3n))]);
+    expect(await expectTailsAgree()).toEqual([expect.stringContaining("'m3'")]);
+    await raw('DROP TRIGGER boom');
+    await Promise.all([db.writeTogether(page(2n)), db.writeTogether(page(4n))]);
+    expect(await expectTailsAgree()).toEqual([expect.stringContaining("'m4'")]);
+  });
+
+  it('agrees with the messages after any run of writes', async () => {
+    const db = await open();
+    // Another connection to the file, as any other writer of it.
+    const other = await driver.open(NAME, VAULT_KEY);
+    let seed = 7;
+    const next = (n: number) => ((seed = (seed * 1103515245 + 12345) % 2 ** 31), seed % n);
+    try {
+      for (let step = 0; step < 400; step++) {
+        const chatId = BigInt(1 + next(4));
+        const seq = BigInt(1 + next(12));
+        const kind = next(10);
+        if (kind < 4) void db.insertNewMessage(message(chatId, seq, `n${step}`));
+        else if (kind < 7) void db.upsertMessage(message(chatId, seq, `u${step}`, { deleted: kind === 6 }));
+        else if (kind === 7) void db.deleteChat(chatId);
+        else if (kind === 8) await db.loadCursor().then(() => other.run('DELETE FROM messages WHERE chat_id = ? AND seq >= ?', [chatId, seq]));
+        else await db.loadCursor().then(() => other.run('UPDATE OR IGNORE messages SET seq = seq + ? WHERE chat_id = ? AND seq >= ?', [BigInt(1 + next(5)), chatId, seq]));
+        if (step % 10 === 9) await db.loadCursor().then(() => expectTailsAgree(other));
+      }
+      await db.loadCursor();
+      expect((await expectTailsAgree(other)).length).toBeGreaterThan(0);
+    } finally {
+      await other.close();
+    }
+  });
+
+  it('gives a database from before the tails its tails once, and keeps them from then on', async () => {
+    const db = await open();
+    for (const id of [1n, 2n, BIG]) void db.upsertChat(chat(id));
+    for (const [chatId, seq] of [[1n, 5n], [1n, 9n], [1n, 2n], [2n, 1n], [BIG, BIG], [BIG, 3n], [6n, 4n]] as const) {
+      void db.upsertMessage(message(chatId, seq, `m${chatId}.${seq}`, { entities: [], keyboard: undefined }));
+    }
+    await db.dispose();
+    // As a build before the tails left it.
+    await raw('DROP TABLE chat_tails');
+    expect((await tailsAndNewest().catch(() => null))).toBeNull();
+
+    for (let pass = 0; pass < 2; pass++) {
+      const again = await open();
+      expect(await expectTailsAgree()).toHaveLength(4);
+      const first = await again.loadFirst();
+      expect([...first.messages].map(([id, m]) => [id, [...m.keys()]])).toEqual([[1n, [9n]], [2n, [1n]], [BIG, [BIG]]]);
+      await again.dispose();
+    }
+    expect(logs).toEqual([]);
+    expect(diags).toEqual([]);
+  });
+
+  it('fails the open when the tails cannot be made, as the table script would', async () => {
+    await (await open()).dispose();
+    await raw("DROP TABLE chat_tails; CREATE VIEW chat_tails AS SELECT 1 AS chat_id");
+    await expect(open()).rejects.toThrow(/chat_tails/);
   });
 });
 
@@ -710,14 +837,15 @@ describe('LocalDb search', () => {
   ])('matches %j literally', async (query, matching, other) => {
     const db = await open();
     let seq = 1n;
-    for (const text of [...matching, ...other]) void db.upsertMessage(message(1n, seq++, text));
+    await Promise.all([...matching, ...other].map((text) => db.upsertMessage(message(1n, seq++, text))));
     const hits = await db.searchMessages(query);
     expect(hits.map((h) => h.text).sort()).toEqual([...matching].sort());
   });
 
   it('gives at most 50 message hits, newest first, never deleted ones', async () => {
     const db = await open();
-    for (let i = 1n; i <= 60n; i++) void db.upsertMessage(message(1n, i, `note ${i}`, { deleted: i === 60n }));
+    for (let i = 1n; i < 60n; i++) void db.upsertMessage(message(1n, i, `note ${i}`));
+    await db.upsertMessage(message(1n, 60n, 'note 60', { deleted: true }));
     const hits = await db.searchMessages('note');
     expect(hits).toHaveLength(50);
     expect(hits[0]).toEqual(new SearchHit({ chatId: 1n, seq: 59n, text: 'note 59', createdAt: new Date(590_000) }));
@@ -727,7 +855,7 @@ describe('LocalDb search', () => {
   it('gives at most 20 chat hits, most recent activity first', async () => {
     const db = await open();
     for (let i = 1n; i <= 25n; i++) void db.upsertChat(create(ChatSchema, { id: i, type: ChatType.GROUP, title: `team_${i}`, lastSeq: i }));
-    void db.upsertChat(create(ChatSchema, { id: 99n, type: ChatType.GROUP, title: 'teamX', lastSeq: 100n }));
+    await db.upsertChat(create(ChatSchema, { id: 99n, type: ChatType.GROUP, title: 'teamX', lastSeq: 100n }));
     const hits = await db.searchChats('team_');
     expect(hits).toHaveLength(20);
     expect(hits[0]).toEqual({ chatId: 25n, title: 'team_25' });

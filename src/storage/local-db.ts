@@ -18,7 +18,7 @@ import {
 import { SerialQueue } from './db-queue.js';
 import { WriteBatcher } from './db-write-batch.js';
 import { chatParams, messageParams, peerParams, reactionRows, readStateParams } from './db-rows.js';
-import { TABLE_SCRIPT, UPGRADE_STATEMENTS, isMetaKey, type MetaKey } from './db-schema.js';
+import { TABLE_SCRIPT, TAIL_STATEMENTS, UPGRADE_STATEMENTS, isMetaKey, type MetaKey } from './db-schema.js';
 import { CHAT_SEARCH_LIMIT, CLEAR_ALL, DELETE_CHAT, MESSAGE_SEARCH_LIMIT, SQL, likePattern } from './db-sql.js';
 import { intCol, parseDecimalInt, textCol, textColOrNull, uintCol } from './db-values.js';
 import { errorCode, openWithKeys, type LocalDbDiag, type OpenedWith } from './local-db-open.js';
@@ -128,8 +128,11 @@ export class LocalDb {
       async (conn) => {
         meta.clear();
         await conn.exec(TABLE_SCRIPT);
-        // Each fails when its column exists already, the expected case (and undone alone); all in one request.
-        await conn.batch(UPGRADE_STATEMENTS.map((sql) => [{ sql }]));
+        // Each upgrade fails when its column exists already, the expected case (and undone alone); the
+        // chats' tails behind them, whose failure is the open's; all in one request.
+        const results = await conn.batch([...UPGRADE_STATEMENTS.map((sql) => [{ sql }]), TAIL_STATEMENTS.map((sql) => ({ sql }))]);
+        const tails = results[UPGRADE_STATEMENTS.length];
+        if (tails) throw tails;
         await readMeta(conn, meta);
       },
     );
