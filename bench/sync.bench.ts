@@ -13,7 +13,10 @@ import type {} from '../src/app/app-test-control.js';
  * the last 10,000 updates, taken from when the client asks for each page.
  * `KIVO_SKIP_BUILD=1` reuses the last test build; `KIVO_PROFILE=file`
  * writes a CPU profile of the catch-up; `KIVO_SYNC_CHATS` and
- * `KIVO_SYNC_MESSAGES` make a smaller account.
+ * `KIVO_SYNC_MESSAGES` make a smaller account; `KIVO_SYNC_SEARCH=1` also
+ * opens the search once the first rows are painted and times two local
+ * searches asked while the account catches up (then, and once half the
+ * messages are in memory), each to its first found message shown.
  */
 
 const CHATS = Number(process.env.KIVO_SYNC_CHATS ?? 1_000);
@@ -73,6 +76,23 @@ async function main(): Promise<void> {
     await page.getByRole('button', { name: /Sign in|Войти/ }).click();
     await page.getByRole('button', { name: /^Chat \d+/ }).first().waitFor({ timeout: 120_000 });
     const firstRows = performance.now() - started;
+    // Local searches while the account catches up: one as soon as the rows are there, one halfway.
+    const searches: string[] = [];
+    const searchUntilShown = async (text: string): Promise<void> => {
+      const asked = performance.now();
+      await page.getByRole('searchbox').fill(text);
+      await page.getByTestId('search-message').first().filter({ hasText: text }).waitFor({ timeout: 120_000 });
+      const held = await page.evaluate(() => window.__kivoApp!.heldCounts().inMemory);
+      searches.push(`${(performance.now() - asked).toFixed(0)} ms ("${text}", ${held} messages in memory by then)`);
+    };
+    if (process.env.KIVO_SYNC_SEARCH === '1') {
+      await page.getByRole('button', { name: /^(Search|Поиск)$/ }).click();
+      await searchUntilShown('Message 1');
+      while ((await page.evaluate(() => window.__kivoApp!.heldCounts().inMemory)) < MESSAGES / 2) await new Promise((r) => setTimeout(r, 20));
+      await searchUntilShown('Message 3');
+      await page.keyboard.press('Escape');
+      await page.getByRole('button', { name: /^Chat \d+/ }).first().waitFor();
+    }
     // Applied: every message in memory; caught up: every one in the database too.
     const limit = Number(process.env.KIVO_SYNC_LIMIT_S ?? 600) * 1000;
     const poll = async (done: () => Promise<boolean>, every: number): Promise<number> => {
@@ -97,6 +117,7 @@ async function main(): Promise<void> {
     const s = (ms: number): string => `${(ms / 1000).toFixed(1)} s`;
     console.log(`First sign-in benchmark (Chromium ${browser.version()}, OPFS; ${CHATS} chats, ${MESSAGES} messages, ${total} updates)`);
     console.log(`  first chat rows painted:            ${firstRows.toFixed(0)} ms after the sign-in tap`);
+    for (const searched of searches) console.log(`  a local search while catching up:   ${searched} to its first message shown`);
     console.log(`  every page applied:                 ${s(applied)}`);
     console.log(`  caught up (applied and written):    ${s(caughtUp)}`);
     const first = rate(asked, 0n, BigInt(WINDOW));

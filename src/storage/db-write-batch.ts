@@ -12,8 +12,19 @@ interface PendingWrite {
 interface Batch {
   readonly conn: SqliteConnection;
   readonly writes: PendingWrite[];
+  /** How many statements the writes hold. */
+  statements: number;
   readonly done: Promise<void>;
 }
+
+/**
+ * About what a transaction may hold before the writes after it go into the
+ * next one (a write, or writes made together, is never split). A read waits
+ * at most for the transaction running, so this bounds that wait (about half
+ * a second of the browser engine's work); far smaller transactions would
+ * make a burst slower, each commit costing much the same whatever it holds.
+ */
+export const BATCH_STATEMENTS = 8_000;
 
 /**
  * Group commit of the best-effort writes. Writes made while the queue is
@@ -29,12 +40,15 @@ export class WriteBatcher {
   constructor(
     private readonly _queue: SerialQueue,
     private readonly _report: WriteFailureReport,
+    private readonly _maxStatements = BATCH_STATEMENTS,
   ) {}
 
   /** Queues one write; resolves (never rejects) when its transaction has settled. */
   write(conn: SqliteConnection, op: string, statements: readonly SqlStatement[]): Promise<void> {
+    this._closeWhenFull();
     const batch = this._batchFor(conn);
     batch.writes.push({ op, statements });
+    batch.statements += statements.length;
     return batch.done;
   }
 
@@ -49,6 +63,7 @@ export class WriteBatcher {
    * that transaction has settled.
    */
   together(fn: () => void): Promise<void> {
+    this._closeWhenFull();
     const before = this._open;
     const start = before?.writes.length ?? 0;
     this._holds += 1;
@@ -59,12 +74,18 @@ export class WriteBatcher {
     }
     const batch = this._open;
     if (batch === null) return Promise.resolve();
+    // The writes `fn` made are in the open batch, which may have been opened by one of them.
     const joined = batch.writes.splice(batch === before ? start : 0);
     if (joined.length > 0) {
       const op = [...new Set(joined.map((w) => w.op))].join('+');
       batch.writes.push({ op, statements: joined.flatMap((w) => w.statements) });
     }
     return batch.done;
+  }
+
+  /** A full open batch takes no more writes, unless `together` is holding it. */
+  private _closeWhenFull(): void {
+    if (this._holds === 0 && this._open !== null && this._open.statements >= this._maxStatements) this._open = null;
   }
 
   private _batchFor(conn: SqliteConnection): Batch {
@@ -78,7 +99,7 @@ export class WriteBatcher {
         await this._commit(conn, writes);
       })
       .catch(() => undefined);
-    batch = { conn, writes, done };
+    batch = { conn, writes, statements: 0, done };
     this._open = batch;
     return batch;
   }

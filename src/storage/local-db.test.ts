@@ -668,6 +668,23 @@ describe('LocalDb write transactions', () => {
     expect((await loaded).chats.size).toBe(0);
   });
 
+  it('ends a transaction once it holds about 8,000 statements, never inside writes made together', async () => {
+    const { driver: counting, batches } = countingBatches();
+    const db = await open(VAULT_KEY, { driver: counting });
+    batches.length = 0;
+    const singles = Array.from({ length: 10_000 }, (_, i) => db.upsertMessage(message(1n, BigInt(i + 1), 'single')));
+    const pages = Array.from({ length: 5 }, (_, page) =>
+      db.writeTogether(() => {
+        for (let i = 0; i < 2_000; i++) void db.insertNewMessage(message(2n, BigInt(page * 10_000 + i), `page ${page}`));
+      }),
+    );
+    await Promise.all([...singles, ...pages]);
+    // 8,000 single writes; 2,000 more and the first three pages (8,000); the last two pages.
+    expect(batches).toEqual([8_000, 2_003, 2]);
+    const model = await db.load();
+    expect([model.messages.get(1n)?.size, model.messages.get(2n)?.size]).toEqual([10_000, 10_000]);
+  });
+
   it('stores the writes of writeTogether all or none, apart from the writes around them', async () => {
     const db = await open();
     await raw(`CREATE TRIGGER boom BEFORE INSERT ON meta WHEN NEW.value = '2' BEGIN SELECT RAISE(ABORT, 'boom'); END`);
@@ -859,5 +876,47 @@ describe('LocalDb search', () => {
     const hits = await db.searchChats('team_');
     expect(hits).toHaveLength(20);
     expect(hits[0]).toEqual({ chatId: 25n, title: 'team_25' });
+  });
+
+  it('answers a search asked behind waiting writes before them, from what was stored; reads asked later see the writes', async () => {
+    // Write transactions wait at a gate while it is closed, as a long one keeps the worker busy.
+    let release = (): void => undefined;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    let gated = false;
+    const db = await open(VAULT_KEY, { driver: {
+      ...driver,
+      open: async (name, key) => {
+        const conn = await driver.open(name, key);
+        const batch = conn.batch.bind(conn);
+        conn.batch = async (groups) => (gated ? gate.then(() => batch(groups)) : batch(groups));
+        return conn;
+      },
+    } });
+    await db.upsertMessage(message(1n, 1n, 'stored note'));
+    await db.upsertChat(create(ChatSchema, { id: 1n, type: ChatType.GROUP, title: 'notes' }));
+    gated = true;
+    const settled: string[] = [];
+    const note = <T>(name: string, p: Promise<T>) => p.then((value) => (settled.push(name), value));
+    const running = note('running', db.writeTogether(() => void db.upsertMessage(message(1n, 2n, 'running note'))));
+    await new Promise((resolve) => setTimeout(resolve, 10));
+    // A backlog behind the running transaction, as a catch-up makes.
+    const pages = Array.from({ length: 20 }, (_, page) =>
+      note(`page ${page}`, db.writeTogether(() => {
+        for (let i = 0n; i < 50n; i++) void db.insertNewMessage(message(2n, BigInt(page) * 100n + i, `waiting note ${page}.${i}`));
+      })),
+    );
+    const loaded = note('load', db.load());
+    void db.upsertMessage(message(3n, 1n, 'after the load'));
+    const hits = note('searchMessages', db.searchMessages('note'));
+    const chats = note('searchChats', db.searchChats('note'));
+    release();
+    await Promise.all([running, ...pages, loaded, hits, chats]);
+    expect(settled.slice(0, 3)).toEqual(['running', 'searchMessages', 'searchChats']);
+    expect((await hits).map((h) => h.text)).toEqual(['running note', 'stored note']);
+    expect(await chats).toEqual([{ chatId: 1n, title: 'notes' }]);
+    expect(settled.indexOf('load')).toBeGreaterThan(settled.indexOf('page 19'));
+    expect((await loaded).messages.get(2n)?.size).toBe(1_000);
+    expect((await loaded).messages.has(3n)).toBe(false);
+    expect(await db.searchMessages('waiting note 19.49')).toHaveLength(1);
   });
 });

@@ -208,6 +208,10 @@ export class LocalDb {
     return this._meta.get(key) ?? null;
   }
 
+  /**
+   * The stored messages holding the text (50 newest). It goes ahead of the
+   * writes still waiting: the caller knows what memory holds beyond them.
+   */
   searchMessages(query: string): Promise<SearchHit[]> {
     const hits: SearchHit[] = [];
     return this._read('searchMessages', hits, async (conn) => {
@@ -223,16 +227,17 @@ export class LocalDb {
         );
       }
       return hits;
-    });
+    }, true);
   }
 
+  /** The stored chats whose title holds the text (20 most recent); ahead of the writes still waiting, as `searchMessages`. */
   searchChats(query: string): Promise<ChatSearchResult[]> {
     const hits: ChatSearchResult[] = [];
     return this._read('searchChats', hits, async (conn) => {
       const rows = await conn.all(SQL.searchChats, [likePattern(query), CHAT_SEARCH_LIMIT]);
       for (const row of rows) hits.push({ chatId: uintCol(row, 'id'), title: textCol(row, 'title') });
       return hits;
-    });
+    }, true);
   }
 
   // --- writes ---------------------------------------------------------------
@@ -351,11 +356,16 @@ export class LocalDb {
   /**
    * A best-effort read. On failure it answers `fallback`, which readers that
    * collect as they go fill in place, so what was read before the failure stays.
+   * `ahead`: the read need not see the writes still waiting, and goes ahead
+   * of them (behind the transaction running now), so a long backlog of
+   * writes, as a first catch-up makes, does not hold it up; only for readers
+   * that know memory holds what those writes store.
    */
-  private _read<T>(op: string, fallback: T, task: (conn: SqliteConnection) => Promise<T>): Promise<T> {
+  private _read<T>(op: string, fallback: T, task: (conn: SqliteConnection) => Promise<T>, ahead = false): Promise<T> {
     const conn = this._conn;
     if (conn === null) return Promise.resolve(fallback);
-    return this._enqueue(() => task(conn)).catch((error: unknown) => {
+    const queued = ahead ? this._queue.runAhead(() => task(conn)) : this._enqueue(() => task(conn));
+    return queued.catch((error: unknown) => {
       this._onDiag('localdb_read_failed', op, errorCode(error));
       return fallback;
     });

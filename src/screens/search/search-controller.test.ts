@@ -173,8 +173,8 @@ describe('SearchController keystroke by keystroke, offline', () => {
     search.dispose();
   });
 
-  it('typing while the database answers asks it once more, for the newest text, not once per keystroke', async () => {
-    const session = world();
+  /** A database whose every search answers nothing, each when the test lets it; the chat searches' texts noted. */
+  const heldDatabase = (session: KivoSession) => {
     const asked: string[] = [];
     const answers: Array<() => void> = [];
     const held = <T>(value: T) => new Promise<T>((resolve) => answers.push(() => resolve(value)));
@@ -182,6 +182,12 @@ describe('SearchController keystroke by keystroke, offline', () => {
       searchChats: (q: string) => (asked.push(q), held([])),
       searchMessages: () => held([]),
     } as unknown as NonNullable<KivoSession['db']>;
+    return { asked, answers };
+  };
+
+  it('typing while the database answers asks it once more, for the newest text, not once per keystroke', async () => {
+    const session = world();
+    const { asked, answers } = heldDatabase(session);
     const search = new SearchController(session, ui, new FakeClock(0));
     for (const text of ['g', 'ga', 'gar', 'gard', 'garde']) search.setQuery(text);
     await settled();
@@ -194,6 +200,22 @@ describe('SearchController keystroke by keystroke, offline', () => {
     for (const answer of answers.splice(0)) answer();
     await settled();
     expect(search.getSnapshot()).toMatchObject({ text: 'garde', localChatCount: 40 });
+    search.dispose();
+  });
+
+  it('shows the answer for the current text though the session changed meanwhile, then asks again', async () => {
+    const session = world();
+    const { asked, answers } = heldDatabase(session);
+    const search = new SearchController(session, ui, new FakeClock(0));
+    search.setQuery('garden');
+    await settled();
+    // A catch-up's pages notify all the time.
+    for (let i = 0; i < 3; i++) session.notifyListeners();
+    await settled();
+    for (const answer of answers.splice(0)) answer();
+    await settled();
+    expect(search.getSnapshot()).toMatchObject({ text: 'garden', localChatCount: 40 });
+    expect(asked).toEqual(['garden', 'garden']);
     search.dispose();
   });
 

@@ -211,9 +211,12 @@ export class SearchController extends Controller<SearchSnapshot> {
 
   /**
    * The local search of the current text. One runs at a time: a keystroke
-   * while the database still answers an older text only asks for another
-   * run, made for the newest text once that answer is in (and dropped), so
-   * fast typing never queues a database search per keystroke.
+   * or a change of the session while the database still answers only asks
+   * for another run, made once that answer is in, so fast typing never
+   * queues a database search per keystroke. An answer for an older text is
+   * dropped; one for the current text is shown even when the session changed
+   * meanwhile (the run behind it brings that change), so a session that
+   * changes all the time, as while an account catches up, still gets answers.
    */
   private async _recomputeLocal(): Promise<void> {
     this._localGeneration += 1;
@@ -223,14 +226,14 @@ export class SearchController extends Controller<SearchSnapshot> {
       let generation: number;
       do {
         generation = this._localGeneration;
-        await this._searchLocalOnce(generation);
+        await this._searchLocalOnce();
       } while (!this.disposed && generation !== this._localGeneration);
     } finally {
       this._localRunning = false;
     }
   }
 
-  private async _searchLocalOnce(generation: number): Promise<void> {
+  private async _searchLocalOnce(): Promise<void> {
     const text = this.getSnapshot().text.trim();
     if (text === '') {
       this._localChatIds = [];
@@ -238,7 +241,7 @@ export class SearchController extends Controller<SearchSnapshot> {
       return;
     }
     const found = await this.session.searchLocal(text).catch(() => ({ chats: [], messages: [] }));
-    if (this.disposed || generation !== this._localGeneration) return;
+    if (this.disposed || text !== this.getSnapshot().text.trim()) return;
     const session = this.session;
     const list = session.chatsList();
     const needle = withoutLeadingAt(text).toLowerCase();

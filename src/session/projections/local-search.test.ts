@@ -56,6 +56,22 @@ describe('searchLocal', () => {
     ]);
   });
 
+  it('takes memory\'s word for the messages it holds: the database may not have their latest writes yet', async () => {
+    const session = offlineSession();
+    session.db = db;
+    for (const [seq, text] of [[1n, 'apple pie'], [2n, 'apple tart'], [3n, 'apple jam'], [4n, 'apple cake']] as const) {
+      await db.upsertMessage(message(1n, seq, 2n, Number(seq) * 1_000, { text }));
+    }
+    // Edited, deleted and replaced in memory, the writes not stored yet; seq 4 is not in memory at all.
+    addChat(session, chat(1n, ChatType.GROUP, 'Bakery'), [
+      message(1n, 1n, 2n, 1_000, { text: 'pear pie' }),
+      message(1n, 2n, 2n, 2_000, { text: 'apple tart', deleted: true }),
+      message(1n, 3n, 2n, 3_000, { text: 'Apple jam, edited' }),
+    ]);
+    const result = await session.searchLocal('apple');
+    expect(result.messages.map((h) => [h.seq, h.text])).toEqual([[4n, 'apple cake'], [3n, 'Apple jam, edited']]);
+  });
+
   it.each(['', '   ', '\t\n'])('an empty query %j gives two empty lists', async (query) => {
     const session = offlineSession();
     addChat(session, chat(1n, ChatType.GROUP, 'anything'), [message(1n, 1n, 2n, 1)]);

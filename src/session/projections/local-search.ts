@@ -185,14 +185,10 @@ function memoryMatches(session: KivoSession, needle: string): MemoryMatches {
  * first; equal times keep the order they were found in (stored first). Only
  * the kept ones become hits.
  */
-function newestHits(stored: readonly SearchHit[], matches: MemoryMatches, limit: number): readonly SearchHit[] {
+function newestHits(session: KivoSession, found: readonly SearchHit[], matches: MemoryMatches, limit: number): readonly SearchHit[] {
+  // Memory decides for the messages it holds: the database may not have taken their latest writes yet.
+  const stored = found.filter((hit) => session._messages.get(hit.chatId)?.has(hit.seq) !== true);
   if (stored.length === 0 && matches.newest !== undefined) return matches.newest;
-  const storedKeys = new Map<bigint, Set<bigint>>();
-  for (const hit of stored) {
-    let seqs = storedKeys.get(hit.chatId);
-    if (seqs === undefined) storedKeys.set(hit.chatId, (seqs = new Set()));
-    seqs.add(hit.seq);
-  }
   // Indexes into the matches (or -1 - i for stored hit i), kept sorted newest first.
   const keptMs: number[] = [];
   const kept: number[] = [];
@@ -212,8 +208,6 @@ function newestHits(stored: readonly SearchHit[], matches: MemoryMatches, limit:
     const corpus = corpora[i]!;
     const ms = corpus.times[places[i]!]!;
     if (kept.length === limit && ms <= keptMs[limit - 1]!) continue;
-    // A chat's messages are kept by seq, so memory lists a message once; only a stored twin is left out.
-    if (stored.length > 0 && storedKeys.get(corpus.chatId)?.has(corpus.messages[places[i]!]!.seq) === true) continue;
     place(ms, i);
   }
   const hits = Object.freeze(
@@ -253,7 +247,7 @@ export function* localSearchWarmUp(session: KivoSession): Generator<void, void, 
   }
   yield;
   // Every text holds the empty needle: keeping its matches, the first keystroke narrows them, in code the engine has compiled by then.
-  newestHits([], memoryMatches(session, ''), LOCAL_SEARCH_HIT_LIMIT);
+  newestHits(session, [], memoryMatches(session, ''), LOCAL_SEARCH_HIT_LIMIT);
   yield;
   // And one narrowing of them, for a needle typed text never holds.
   memoryMatches(session, '\u0000');
@@ -272,13 +266,13 @@ export const localSearchMethods = {
       db === null ? [[], []] : await Promise.all([db.searchChats(trimmed), db.searchMessages(trimmed)]);
     const matches = memoryMatches(this, needle);
 
-    if (storedChats.length === 0) return Object.freeze({ chats: matches.chats, messages: newestHits(storedHits, matches, LOCAL_SEARCH_HIT_LIMIT) });
+    if (storedChats.length === 0) return Object.freeze({ chats: matches.chats, messages: newestHits(this, storedHits, matches, LOCAL_SEARCH_HIT_LIMIT) });
     const chats: LocalChatHit[] = storedChats.map(({ chatId, title }) => Object.freeze({ chatId, title }));
     const storedIds = new Set(chats.map((c) => c.chatId));
     for (const hit of matches.chats) if (!storedIds.has(hit.chatId)) chats.push(hit);
     return Object.freeze({
       chats: Object.freeze(chats),
-      messages: newestHits(storedHits, matches, LOCAL_SEARCH_HIT_LIMIT),
+      messages: newestHits(this, storedHits, matches, LOCAL_SEARCH_HIT_LIMIT),
     });
   },
 };
