@@ -74,12 +74,8 @@ export const UPGRADE_STATEMENTS: readonly string[] = [
 ];
 
 /** The columns of a message row, in the order every message select and write names them. */
-export const MESSAGE_COLUMN_LIST =
+const MESSAGE_COLUMN_LIST =
   'chat_id, seq, sender_id, client_msg_id, kind, text, reply_to_seq, created_ms, edited, deleted, attachment, post_meta, entities, keyboard';
-
-const NEW_ROW = MESSAGE_COLUMN_LIST.split(', ')
-  .map((column) => `new.${column}`)
-  .join(', ');
 
 /** The chat's newest stored message copied into its tail, or its tail dropped when it has none left. */
 function retail(chatId: string): string[] {
@@ -93,12 +89,16 @@ function retail(chatId: string): string[] {
 /*
  * Every chat's newest message (its highest seq, deleted or not) as a copy in
  * a small table of its own, so the first chat list reads a few pages instead
- * of one scattered page of the messages table per chat. Triggers keep it in
- * the same transaction as every change of the messages table, whoever makes
- * it; a database from before it gets its tails once, when the table is made
- * (an empty table beside stored messages happens only then). The columns are
- * those of messages without their NOT NULL, so a copy can never fail a write.
- * Runs after the column upgrades, which the copies need.
+ * of one scattered page of the messages table per chat. Kept in the same
+ * transaction as every change of the messages table: the handle's own
+ * message writes refresh the tails of the chats they touched once at the end
+ * of their transaction (`SQL.refreshTails`: a burst of writes costs one copy
+ * per chat, not one per message), and triggers follow every update and every
+ * delete of a newest message, whoever makes them. A database from before the
+ * table gets its tails once, when it is made (an empty table beside stored
+ * messages happens only then). The columns are those of messages without
+ * their NOT NULL, so a copy can never fail a write. Runs after the column
+ * upgrades, which the copies need.
  */
 export const TAIL_STATEMENTS: readonly string[] = [
   `CREATE TABLE IF NOT EXISTS chat_tails (
@@ -110,9 +110,6 @@ export const TAIL_STATEMENTS: readonly string[] = [
     'FROM (SELECT chat_id, max(seq) AS seq FROM messages GROUP BY chat_id) newest ' +
     "CROSS JOIN messages m ON m.chat_id = newest.chat_id AND m.seq = newest.seq WHERE typeof(m.chat_id) = 'integer' " +
     'AND NOT EXISTS (SELECT 1 FROM chat_tails)',
-  `CREATE TRIGGER IF NOT EXISTS chat_tail_of_insert AFTER INSERT ON messages
-    WHEN typeof(new.chat_id) = 'integer' AND NOT EXISTS (SELECT 1 FROM chat_tails WHERE chat_id = new.chat_id AND seq > new.seq)
-    BEGIN INSERT OR REPLACE INTO chat_tails (${MESSAGE_COLUMN_LIST}) VALUES (${NEW_ROW}); END`,
   `CREATE TRIGGER IF NOT EXISTS chat_tail_of_update AFTER UPDATE ON messages
     BEGIN ${[...retail('old.chat_id'), ...retail('new.chat_id')].join(' ')} END`,
   `CREATE TRIGGER IF NOT EXISTS chat_tail_of_delete AFTER DELETE ON messages

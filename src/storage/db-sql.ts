@@ -9,6 +9,12 @@ export const SQL = {
   selectNewestMessages:
     'SELECT t.chat_id, t.seq, t.sender_id, t.client_msg_id, t.kind, t.text, t.reply_to_seq, t.created_ms, t.edited, ' +
     't.deleted, t.attachment, t.post_meta, t.entities, t.keyboard FROM chats c CROSS JOIN chat_tails t ON t.chat_id = c.id',
+  /** The tails of the chats named (a JSON array of their ids as stored, in decimal text) made again from their newest messages. */
+  refreshTails:
+    'INSERT OR REPLACE INTO chat_tails (chat_id, seq, sender_id, client_msg_id, kind, text, reply_to_seq, created_ms, edited, deleted, ' +
+    'attachment, post_meta, entities, keyboard) SELECT m.chat_id, m.seq, m.sender_id, m.client_msg_id, m.kind, m.text, m.reply_to_seq, ' +
+    'm.created_ms, m.edited, m.deleted, m.attachment, m.post_meta, m.entities, m.keyboard FROM json_each(?) j CROSS JOIN messages m ' +
+    'ON m.chat_id = CAST(j.value AS INTEGER) AND m.seq = (SELECT max(seq) FROM messages WHERE chat_id = CAST(j.value AS INTEGER))',
   /** One chat's messages in seq order, a page at a time. */
   selectChatMessagesFirst:
     'SELECT chat_id, seq, sender_id, client_msg_id, kind, text, reply_to_seq, created_ms, edited, deleted, attachment, ' +

@@ -9,9 +9,17 @@ interface PendingWrite {
   statements: readonly SqlStatement[];
 }
 
+/** The statement a transaction ends with, made of the keys its writes named (see `WriteBatcher.write`); `op` names it in failure reports. */
+export interface ClosingStatement {
+  op: string;
+  make: (keys: readonly string[]) => SqlStatement;
+}
+
 interface Batch {
   readonly conn: SqliteConnection;
   readonly writes: PendingWrite[];
+  /** The keys the writes named, for the closing statement. */
+  readonly keys: Set<string>;
   /** How many statements the writes hold. */
   statements: number;
   readonly done: Promise<void>;
@@ -40,14 +48,20 @@ export class WriteBatcher {
   constructor(
     private readonly _queue: SerialQueue,
     private readonly _report: WriteFailureReport,
+    private readonly _closing: ClosingStatement | null = null,
     private readonly _maxStatements = BATCH_STATEMENTS,
   ) {}
 
-  /** Queues one write; resolves (never rejects) when its transaction has settled. */
-  write(conn: SqliteConnection, op: string, statements: readonly SqlStatement[]): Promise<void> {
+  /**
+   * Queues one write; resolves (never rejects) when its transaction has
+   * settled. A `key` is handed to the closing statement, which runs once
+   * at the end of the transaction, after every write in it.
+   */
+  write(conn: SqliteConnection, op: string, statements: readonly SqlStatement[], key?: string): Promise<void> {
     this._closeWhenFull();
     const batch = this._batchFor(conn);
     batch.writes.push({ op, statements });
+    if (key !== undefined) batch.keys.add(key);
     batch.statements += statements.length;
     return batch.done;
   }
@@ -92,14 +106,16 @@ export class WriteBatcher {
     const open = this._open;
     if (open !== null && open.conn === conn) return open;
     const writes: PendingWrite[] = [];
+    const keys = new Set<string>();
     let batch: Batch | null = null;
     const done = this._queue
       .run(async () => {
         if (this._open === batch) this._open = null;
+        if (keys.size > 0 && this._closing !== null) writes.push({ op: this._closing.op, statements: [this._closing.make([...keys])] });
         await this._commit(conn, writes);
       })
       .catch(() => undefined);
-    batch = { conn, writes, statements: 0, done };
+    batch = { conn, writes, keys, statements: 0, done };
     this._open = batch;
     return batch;
   }

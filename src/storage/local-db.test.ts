@@ -541,6 +541,7 @@ describe('LocalDb chat tails', () => {
     ['the newest deleted', (db) => db.upsertMessage(message(1n, 3n, '', { deleted: true })), 3],
     ['an older one edited', (db) => db.upsertMessage(message(1n, 2n, 'edited')), 3],
     ['a message of a chat without a row', (db) => db.upsertMessage(message(7n, 1n, 'stray', { attachment: create(AttachmentSchema, { fileId: 'f' }) })), 4],
+    ['a message of a chat whose id is stored by its two\'s complement', (db) => db.insertNewMessage(message(2n ** 64n - 5n, 2n ** 63n, 'far')), 4],
     ['a chat deleted', (db) => db.deleteChat(1n), 2],
     ['every row cleared', (db) => db.clearAll(), 0],
     ['the newest removed from the table', () => raw('DELETE FROM messages WHERE chat_id = 1 AND seq = 3'), 3],
@@ -663,7 +664,8 @@ describe('LocalDb write transactions', () => {
     const loaded = db.load();
     void db.saveCursor(30n);
     await db.upsertChat(create(ChatSchema, { id: 1n, type: ChatType.GROUP }));
-    expect(batches).toEqual([30, 2]);
+    // The 30 messages and their chat's tail; the cursor and the chat.
+    expect(batches).toEqual([31, 2]);
     expect((await loaded).messages.get(1n)?.size).toBe(30);
     expect((await loaded).chats.size).toBe(0);
   });
@@ -679,8 +681,8 @@ describe('LocalDb write transactions', () => {
       }),
     );
     await Promise.all([...singles, ...pages]);
-    // 8,000 single writes; 2,000 more and the first three pages (8,000); the last two pages.
-    expect(batches).toEqual([8_000, 2_003, 2]);
+    // 8,000 single writes; 2,000 more and the first three pages (8,000); the last two pages; each and its chats' tails.
+    expect(batches).toEqual([8_001, 2_004, 3]);
     const model = await db.load();
     expect([model.messages.get(1n)?.size, model.messages.get(2n)?.size]).toEqual([10_000, 10_000]);
   });

@@ -1,7 +1,7 @@
 import type { Account, Chat, Message, MessageReactions } from '../contracts/gen/kivo/v1/model_pb.js';
 import type { ReadState } from '../contracts/gen/kivo/v1/sync_pb.js';
 import { systemClock, type Clock } from '../platform/clock.js';
-import type { SqlStatement, SqlValue, SqliteConnection, SqliteDriver } from '../platform/sqlite-driver.js';
+import { sqliteInteger, type SqlStatement, type SqlValue, type SqliteConnection, type SqliteDriver } from '../platform/sqlite-driver.js';
 import { DiagEvents } from '../diagnostics/diag-events.js';
 import {
   emptyLoadedModel,
@@ -77,10 +77,14 @@ function errorText(error: unknown): string {
 export class LocalDb {
   private _conn: SqliteConnection | null;
   private readonly _queue = new SerialQueue();
-  private readonly _writes = new WriteBatcher(this._queue, (op, error) => {
-    this._log(`${LOG_PREFIX}${op} не удалось: ${errorText(error)}`);
-    this._onDiag('localdb_write_failed', op, errorCode(error));
-  });
+  private readonly _writes = new WriteBatcher(
+    this._queue,
+    (op, error) => {
+      this._log(`${LOG_PREFIX}${op} не удалось: ${errorText(error)}`);
+      this._onDiag('localdb_write_failed', op, errorCode(error));
+    },
+    { op: 'refreshTails', make: (chatIds) => ({ sql: SQL.refreshTails, params: [JSON.stringify(chatIds)] }) },
+  );
   private readonly _meta = new Map<MetaKey, string>();
   private readonly _log: (line: string) => void;
   private readonly _onDiag: LocalDbDiag;
@@ -256,12 +260,12 @@ export class LocalDb {
   }
 
   upsertMessage(message: Message): Promise<void> {
-    return this._write('upsertMessage', [{ sql: SQL.upsertMessage, params: messageParams(message) }]);
+    return this._writeMessage('upsertMessage', SQL.upsertMessage, message);
   }
 
   /** Stores a new message unless one is stored at its (chat, seq) already. */
   insertNewMessage(message: Message): Promise<void> {
-    return this._write('insertNewMessage', [{ sql: SQL.insertNewMessage, params: messageParams(message) }]);
+    return this._writeMessage('insertNewMessage', SQL.insertNewMessage, message);
   }
 
   upsertReadState(readState: ReadState): Promise<void> {
@@ -382,6 +386,13 @@ export class LocalDb {
     const conn = this._conn;
     if (conn === null) return Promise.resolve();
     return this._writes.write(conn, op, statements);
+  }
+
+  /** A message row written; its chat's tail is made again at the end of the transaction. */
+  private _writeMessage(op: string, sql: string, message: Message): Promise<void> {
+    const conn = this._conn;
+    if (conn === null) return Promise.resolve();
+    return this._writes.write(conn, op, [{ sql, params: messageParams(message) }], sqliteInteger(message.chatId).toString(10));
   }
 
   private _writeMeta(op: string, key: MetaKey, value: string): Promise<void> {
