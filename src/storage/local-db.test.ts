@@ -880,23 +880,30 @@ describe('LocalDb search', () => {
     expect(hits[0]).toEqual({ chatId: 25n, title: 'team_25' });
   });
 
-  it('answers a search asked behind waiting writes before them, from what was stored; reads asked later see the writes', async () => {
-    // Write transactions wait at a gate while it is closed, as a long one keeps the worker busy.
+  /** A handle whose write transactions wait at a gate while it is held, as a long one keeps the worker busy. */
+  async function gatedDb(): Promise<{ db: LocalDb; hold: () => void; release: () => void }> {
     let release = (): void => undefined;
     const gate = new Promise<void>((resolve) => (release = resolve));
     let gated = false;
-    const db = await open(VAULT_KEY, { driver: {
-      ...driver,
-      open: async (name, key) => {
-        const conn = await driver.open(name, key);
-        const batch = conn.batch.bind(conn);
-        conn.batch = async (groups) => (gated ? gate.then(() => batch(groups)) : batch(groups));
-        return conn;
+    const db = await open(VAULT_KEY, {
+      driver: {
+        ...driver,
+        open: async (name, key) => {
+          const conn = await driver.open(name, key);
+          const batch = conn.batch.bind(conn);
+          conn.batch = async (groups) => (gated ? gate.then(() => batch(groups)) : batch(groups));
+          return conn;
+        },
       },
-    } });
+    });
+    return { db, hold: () => void (gated = true), release };
+  }
+
+  it('answers a search asked behind waiting writes before them, from what was stored; reads asked later see the writes', async () => {
+    const { db, hold, release } = await gatedDb();
     await db.upsertMessage(message(1n, 1n, 'stored note'));
     await db.upsertChat(create(ChatSchema, { id: 1n, type: ChatType.GROUP, title: 'notes' }));
-    gated = true;
+    hold();
     const settled: string[] = [];
     const note = <T>(name: string, p: Promise<T>) => p.then((value) => (settled.push(name), value));
     const running = note('running', db.writeTogether(() => void db.upsertMessage(message(1n, 2n, 'running note'))));
@@ -920,5 +927,24 @@ describe('LocalDb search', () => {
     expect((await loaded).messages.get(2n)?.size).toBe(1_000);
     expect((await loaded).messages.has(3n)).toBe(false);
     expect(await db.searchMessages('waiting note 19.49')).toHaveLength(1);
+  });
+
+  it.each<[string, (db: LocalDb) => Promise<void>, bigint[]]>([
+    ['a chat deleted', (db) => db.deleteChat(1n), [2n]],
+    ['every row cleared', (db) => db.clearAll(), []],
+  ])('leaves out what a waiting removal takes away: %s', async (_, remove, kept) => {
+    const { db, hold, release } = await gatedDb();
+    for (const id of [1n, 2n]) void db.upsertChat(create(ChatSchema, { id, type: ChatType.GROUP, title: `note ${id}` }));
+    for (const id of [1n, 2n]) await db.upsertMessage(message(id, 1n, `note of ${id}`));
+    hold();
+    const removed = remove(db);
+    const [hits, chats] = await Promise.all([db.searchMessages('note'), db.searchChats('note')]);
+    expect(hits.map((h) => h.chatId)).toEqual(kept);
+    expect(chats.map((c) => c.chatId)).toEqual(kept);
+    release();
+    await removed;
+    // Settled: nothing is left out any more.
+    await db.upsertMessage(message(1n, 2n, 'note again'));
+    expect((await db.searchMessages('note')).map((h) => h.text)).toContain('note again');
   });
 });

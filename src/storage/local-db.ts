@@ -59,6 +59,9 @@ export interface MetaRow {
   value: string | null;
 }
 
+/** `clearAll`'s mark among the chats being removed. */
+const EVERY_CHAT = 'every chat';
+
 const recordDiag: LocalDbDiag = (event, reason, detail) => void DiagEvents.record(event, { reason, detail });
 
 function errorText(error: unknown): string {
@@ -86,6 +89,8 @@ export class LocalDb {
     { op: 'refreshTails', make: (chatIds) => ({ sql: SQL.refreshTails, params: [JSON.stringify(chatIds)] }) },
   );
   private readonly _meta = new Map<MetaKey, string>();
+  /** Chats (or every chat) whose removal is written but not yet settled, with how many such writes wait. */
+  private readonly _removals = new Map<bigint | typeof EVERY_CHAT, number>();
   private readonly _log: (line: string) => void;
   private readonly _onDiag: LocalDbDiag;
 
@@ -214,16 +219,19 @@ export class LocalDb {
 
   /**
    * The stored messages holding the text (50 newest). It goes ahead of the
-   * writes still waiting: the caller knows what memory holds beyond them.
+   * writes still waiting: the caller knows what memory holds beyond them,
+   * and the chats whose removal waits are left out.
    */
   searchMessages(query: string): Promise<SearchHit[]> {
     const hits: SearchHit[] = [];
     return this._read('searchMessages', hits, async (conn) => {
       const rows = await conn.all(SQL.searchMessages, [likePattern(query), MESSAGE_SEARCH_LIMIT]);
       for (const row of rows) {
+        const chatId = uintCol(row, 'chat_id');
+        if (this._isBeingRemoved(chatId)) continue;
         hits.push(
           new SearchHit({
-            chatId: uintCol(row, 'chat_id'),
+            chatId,
             seq: uintCol(row, 'seq'),
             text: textCol(row, 'text'),
             createdAt: new Date(Number(intCol(row, 'created_ms'))),
@@ -239,7 +247,10 @@ export class LocalDb {
     const hits: ChatSearchResult[] = [];
     return this._read('searchChats', hits, async (conn) => {
       const rows = await conn.all(SQL.searchChats, [likePattern(query), CHAT_SEARCH_LIMIT]);
-      for (const row of rows) hits.push({ chatId: uintCol(row, 'id'), title: textCol(row, 'title') });
+      for (const row of rows) {
+        const chatId = uintCol(row, 'id');
+        if (!this._isBeingRemoved(chatId)) hits.push({ chatId, title: textCol(row, 'title') });
+      }
       return hits;
     }, true);
   }
@@ -301,13 +312,13 @@ export class LocalDb {
   /** Everything stored for the chat, removed in one transaction. */
   deleteChat(chatId: bigint): Promise<void> {
     const statements = DELETE_CHAT.map((sql) => ({ sql, params: [chatId] }));
-    return this._write('deleteChat', statements);
+    return this._removing(chatId, this._write('deleteChat', statements));
   }
 
   /** Every row of every table (meta too) in one transaction; the file and its key stay. */
   clearAll(): Promise<void> {
     this._meta.clear();
-    return this._write('clearAll', CLEAR_ALL.map((sql) => ({ sql })));
+    return this._removing(EVERY_CHAT, this._write('clearAll', CLEAR_ALL.map((sql) => ({ sql }))));
   }
 
   saveCursor(cursor: bigint): Promise<void> {
@@ -386,6 +397,21 @@ export class LocalDb {
     const conn = this._conn;
     if (conn === null) return Promise.resolve();
     return this._writes.write(conn, op, statements);
+  }
+
+  /** Notes a chat's (or every chat's) removal until its write settles: searches, which go ahead of it, leave those chats out. */
+  private _removing(chat: bigint | typeof EVERY_CHAT, written: Promise<void>): Promise<void> {
+    if (this._conn === null) return written;
+    this._removals.set(chat, (this._removals.get(chat) ?? 0) + 1);
+    return written.finally(() => {
+      const left = (this._removals.get(chat) ?? 1) - 1;
+      if (left > 0) this._removals.set(chat, left);
+      else this._removals.delete(chat);
+    });
+  }
+
+  private _isBeingRemoved(chatId: bigint): boolean {
+    return this._removals.size > 0 && (this._removals.has(EVERY_CHAT) || this._removals.has(chatId));
   }
 
   /** A message row written; its chat's tail is made again at the end of the transaction. */
