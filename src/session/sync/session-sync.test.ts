@@ -6,6 +6,7 @@ import { PresenceSchema } from '../../contracts/gen/kivo/v1/presence_pb.js';
 import { UpdateKind, type UpdateBatch } from '../../contracts/gen/kivo/v1/sync_pb.js';
 import type { SqliteConnection } from '../../platform/sqlite-driver.js';
 import type { KivoSession } from '../kivo-session.js';
+import { SQL } from '../../storage/db-sql.js';
 import { OutboxItem, SendStatus } from '../../storage/model.js';
 import { SessionState } from '../session-state.js';
 import { startSessionKit, type DeviceStores, type SessionKit } from '../../../test-support/session-test-kit.js';
@@ -193,7 +194,8 @@ describe('catch-up pages and the cursor', () => {
     const conn = (session.db as unknown as { _conn: SqliteConnection })._conn;
     const transactions: number[] = [];
     const run = conn.batch.bind(conn);
-    conn.batch = (groups) => (transactions.push(groups.flat().length), run(groups));
+    // The statements of the pages' writes (each transaction also makes the tails of the chats it wrote again).
+    conn.batch = (groups) => (transactions.push(groups.flat().filter((s) => s.sql !== SQL.refreshTails).length), run(groups));
     const page = (first: bigint, hasMore: boolean) =>
       batch({
         updates: [0n, 1n, 2n].flatMap((i) => [
