@@ -14,11 +14,12 @@ import { NodeSqliteConnection, createNodeSqliteDriver } from '../src/platform/sq
  * `LocalDb` as the app writes them, then opened again and loaded whole (the
  * key derivation of the passphrase included), beside the raw floor (opening
  * with the same key and reading the same rows straight from SQLite) and a
- * LIKE search; encrypted and unencrypted runs alternate on fresh databases,
+ * LIKE search, and what the first chat list reads after opening again
+ * (`KIVO_DB_CHATS` sets the chats); encrypted and unencrypted runs alternate on fresh databases,
  * in Node and in Chromium (skipped when no Chromium is found). Medians.
  */
 
-const SIZE: WorkloadSize = { chats: 200, messages: 50_000 };
+const SIZE: WorkloadSize = { chats: Number(process.env.KIVO_DB_CHATS ?? 200), messages: 50_000 };
 const KEY = '0123456789abcdef'.repeat(4);
 const CHROMIUM = process.env.CHROMIUM_PATH || '/usr/bin/chromium';
 const NODE_ROUNDS = 3;
@@ -60,6 +61,7 @@ function report(where: string, encrypted: WorkloadTimes[], plain: WorkloadTimes[
   console.log(row('open + load whole account', (t) => t.openLoadMs));
   console.log(row('raw floor: open + read the rows', (t) => t.rawFloorMs));
   console.log(row('LIKE search', (t) => t.searchMs));
+  console.log(row(`first chat list (${SIZE.chats} chats)`, (t) => t.firstListMs));
   const e = m(encrypted, (t) => t.openLoadMs) / m(encrypted, (t) => t.rawFloorMs);
   const p = m(plain, (t) => t.openLoadMs) / m(plain, (t) => t.rawFloorMs);
   console.log(`  load ÷ its raw floor               x${e.toFixed(2)} encrypted, x${p.toFixed(2)} plain`);

@@ -35,6 +35,8 @@ export interface WorkloadTimes {
   /** The floor of that: opening with the same key and reading the same rows raw. */
   rawFloorMs: number;
   searchMs: number;
+  /** After opening again (not counted): `loadFirst`, what the first chat list reads (every table but messages, and the newest message of each chat). */
+  firstListMs: number;
   loadedMessages: number;
   hits: number;
 }
@@ -96,6 +98,12 @@ export async function runWorkload(driver: SqliteDriver, name: string, key: strin
   const t5 = now();
   await db.dispose();
 
+  const opened = await LocalDb.open(name, key, quiet);
+  const tf = now();
+  await opened.loadFirst();
+  const firstListMs = now() - tf;
+  await opened.dispose();
+
   const t6 = now();
   const conn = await driver.open(name, key);
   for (const sql of [SQL.selectChats, SQL.selectMessagesStored, SQL.selectReadStates, SQL.selectReactions, SQL.selectPeers, SQL.selectHiddenChats]) {
@@ -112,6 +120,7 @@ export async function runWorkload(driver: SqliteDriver, name: string, key: strin
     openLoadMs: t4 - t3,
     rawFloorMs: t7 - t6,
     searchMs: t5 - t4,
+    firstListMs,
     loadedMessages,
     hits: hits.length + chatHits.length,
   };

@@ -112,10 +112,7 @@ export async function readFirstModel(conn: SqliteConnection, model: LoadedModel,
     model.chats.set(chat.id, chat);
     if (pinned !== null) model.pinned.set(chat.id, pinned);
   });
-  await eachRow(conn, SQL.selectNewestMessages, 'messages', hooks, (row) => {
-    const m = messageFromRow(row, hooks.onDecodeFailure);
-    innerMap(model.messages, m.chatId).set(m.seq, m);
-  });
+  decodeMessages(await conn.allRaw(SQL.selectNewestMessages), hooks, (m) => void innerMap(model.messages, m.chatId).set(m.seq, m));
   await eachRow(conn, SQL.selectReadStates, 'read_states', hooks, (row) => {
     const rs = readStateFromRow(row);
     innerMap(model.readStates, rs.chatId).set(rs.accountId, rs);
