@@ -275,6 +275,26 @@ describe('ChatScreenController against the stand-in server', () => {
     expect(memberRequests()).toBe(first + 2);
   });
 
+  it('a message sent brings the list to its bottom with one jump a frame: the send\'s settles and the follow rule\'s are one pass', async () => {
+    for (let i = 1; i <= 40; i++) postAs(kit.server, bob.account!.id, chatId, `m${i}`);
+    await kit.driveUntil(() => ann.messagesOf(chatId).length === 40, 'forty messages');
+    const { screen, list } = open();
+    await settled();
+    // What the composer does on Enter: the message queued, then the screen asked for its bottom.
+    ann.enqueueMessage(chatId, 'mine');
+    screen.scrollDown();
+    await kit.drive(10, 10);
+    const jumps: number[] = [];
+    for (let frame = 0; frame < 6 && frames.pending > 0; frame++) {
+      const before = list.jumps;
+      frames.run(1);
+      jumps.push(list.jumps - before);
+    }
+    expect(list.distance).toBe(0);
+    expect(Math.max(...jumps), `jumps a frame: ${jumps.join(', ')}`).toBe(1);
+    expect(frames.pending).toBe(0);
+  });
+
   it('settles at the bottom while content keeps growing below the viewport, then stops', async () => {
     for (let i = 1; i <= 40; i++) postAs(kit.server, bob.account!.id, chatId, `m${i}`);
     await kit.driveUntil(() => ann.messagesOf(chatId).length === 40, 'forty messages');

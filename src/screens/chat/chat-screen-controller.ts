@@ -65,6 +65,8 @@ export class ChatScreenController extends Controller<ChatScreenState> implements
   private _membersLoadedAt: number | null = null;
   private _lastCallbackAnswer: CallbackAnswered | null = null;
   private _passQueued = false;
+  /** The jump pass registered for the end of the next frame, with the lowest target asked for; later asks join it. */
+  private _settleQueued: { target: number } | null = null;
   /** The list sat at its bottom after its last scroll: growth below (composer, last bubble) keeps it there. */
   private _atBottom = true;
   /** The offset and extent last seen (a scroll, a resize, an own jump). */
@@ -247,6 +249,27 @@ export class ChatScreenController extends Controller<ChatScreenState> implements
   settleToBottom(animated = false): void {
     if (this._port === null || this.disposed) return;
     const target = this._port.maxExtent();
+    if (!animated) {
+      // Several asks before the same frame (a send's two, the follow rule's) are one jump and one look after it: the
+      // lowest target keeps the longest of their runs.
+      const queued = this._settleQueued;
+      if (queued !== null) {
+        queued.target = Math.min(queued.target, target);
+        return;
+      }
+      const joined = { target };
+      this._settleQueued = joined;
+      this._deps.frames.afterFrame(() => {
+        this._settleQueued = null;
+        this._settlePass(joined.target, false);
+      });
+      return;
+    }
+    this._deps.frames.afterFrame(() => this._settlePass(target, true));
+  }
+
+  /** One settling pass to the bottom, and again on later frames while the content grows past `target`. */
+  private _settlePass(target: number, animated: boolean): void {
     const pass = (): void => {
       const port = this._port;
       if (port === null || this.disposed) return;
@@ -263,7 +286,7 @@ export class ChatScreenController extends Controller<ChatScreenState> implements
         this._deps.frames.afterFrame(again);
       }
     };
-    this._deps.frames.afterFrame(pass);
+    pass();
   }
 
   /** The members: cached unless forced; a list that comes back replaces `members`. */
