@@ -162,8 +162,13 @@ test('a message sent renders its own bubble: not the bubbles shown before it, th
   // What the page held before the send is marked on its elements; the new bubble's slot is not.
   await settleRenders(page);
   await page.evaluate(() => document.querySelectorAll('.kivo-msg-slot').forEach((slot) => slot.setAttribute('data-before', '')));
+  const field = page.getByTestId('composer-field');
+  await field.evaluate((el) => el.querySelector('p')?.setAttribute('data-before', ''));
   await page.keyboard.press('Enter');
   await expect(bubbleWith(page, 'zebra two')).toHaveAttribute('data-status', /sent|delivered|read/);
+  // The field is emptied in place: its one paragraph is the element it was, now holding no text.
+  await expect(field).toHaveText('');
+  expect(await field.evaluate((el) => [...el.children].map((child) => `${child.tagName}${child.hasAttribute('data-before') ? ' kept' : ''}`))).toEqual(['P kept']);
   await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
   const renders = await rendersBy(page, {
     'bubbles shown before': '[data-before]',

@@ -11,6 +11,7 @@ import {
   $getSelection,
   $isElementNode,
   $isLineBreakNode,
+  $isParagraphNode,
   $isRangeSelection,
   $isTextNode,
   $setSelection,
@@ -151,10 +152,16 @@ function $selectOffsets(selection: FieldSelection): void {
 /** Replaces the field's content by the runs and puts the selection at the model's offsets. */
 function $paint(runs: readonly Run[], selection: FieldSelection): void {
   const root = $getRoot();
-  root.clear();
-  const paragraph = $createParagraphNode();
-  paragraph.append(...runs.filter(([text]) => text !== '').map(([text, style]) => $createTextNode(text).setStyle(style)));
-  root.append(paragraph);
+  const nodes = runs.filter(([text]) => text !== '').map(([text, style]) => $createTextNode(text).setStyle(style));
+  // The field's one paragraph stays (emptied by a send, repainted by a format): its element is not made again.
+  const first = root.getFirstChild();
+  if ($isParagraphNode(first) && root.getChildrenSize() === 1) {
+    first.clear();
+    first.append(...nodes);
+  } else {
+    root.clear();
+    root.append($createParagraphNode().append(...nodes));
+  }
   $selectOffsets(selection);
 }
 
