@@ -91,6 +91,17 @@ describe('ChatBackgroundPainter', () => {
     expect(layers.dataset.motion).toBe('on');
     expect(files.read).toHaveBeenCalledTimes(1);
   });
+
+  it('attaches no glide while motion has never been on, and keeps it attached (paused) once it has', async () => {
+    const bg = new ChatBackground({ type: 'solid', color1: 0xff102030 });
+    const { view, layers } = await paint(bg);
+    // Even a paused animation would keep the layers a compositor layer under the message list.
+    expect(layers.dataset.glide).toBeUndefined();
+    for (const [motion, glide] of [[true, 'attached'], [false, 'attached'], [true, 'attached']] as const) {
+      view.rerender(<ChatBackgroundPainter background={bg.copyWith({ motion })} files={filesWith({})} />);
+      expect([layers.dataset.motion, layers.dataset.glide]).toEqual([motion ? 'on' : 'off', glide]);
+    }
+  });
 });
 
 describe('picture source', () => {

@@ -54,6 +54,11 @@ function usePicture(bg: ChatBackground, files: Pick<FileStorage, 'read'> | null)
  */
 export function ChatBackgroundPainter({ background: bg, files }: ChatBackgroundPainterProps): ReactNode {
   const picture = usePicture(bg, files);
+  // The glide is attached once motion is first on and stays (paused while off) so it resumes where it stood. Until
+  // then nothing is attached: even a paused transform animation keeps the layers a compositor layer of their own,
+  // which lays the message list over it out as a layer too, and that on every frame of its scroll.
+  const [glides, setGlides] = useState(bg.motion);
+  if (bg.motion && !glides) setGlides(true);
   const [failedUrl, setFailedUrl] = useState<string | null>(null);
   const shown = picture !== null && picture.url !== failedUrl ? picture : null;
 
@@ -66,7 +71,7 @@ export function ChatBackgroundPainter({ background: bg, files }: ChatBackgroundP
 
   return (
     <div className="kivo-chat-bg" data-testid="chat-background" data-type={bg.type} aria-hidden="true">
-      <div className="kivo-chat-bg-layers" data-motion={bg.motion ? 'on' : 'off'}>
+      <div className="kivo-chat-bg-layers" data-motion={bg.motion ? 'on' : 'off'} data-glide={glides ? 'attached' : undefined}>
         <div className="kivo-chat-bg-base" style={base} />
         {shown !== null && (
           <img
