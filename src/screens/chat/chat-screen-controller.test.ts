@@ -295,6 +295,34 @@ describe('ChatScreenController against the stand-in server', () => {
     expect(frames.pending).toBe(0);
   });
 
+  it.each([
+    ['before the frame of a new message\'s settle', 0],
+    ['while its settle still follows a growing last bubble', 1],
+  ])('a reader who scrolls up %s keeps the place scrolled to', async (_when, growFrames) => {
+    for (let i = 1; i <= 40; i++) postAs(kit.server, bob.account!.id, chatId, `m${i}`);
+    await kit.driveUntil(() => ann.messagesOf(chatId).length === 40, 'forty messages');
+    const { screen, list } = open();
+    await settled();
+    screen.noteScroll();
+    expect(list.distance).toBe(0);
+    postAs(kit.server, bob.account!.id, chatId, 'new');
+    await kit.driveUntil(() => screen.entries.length === 41, 'the new message');
+    // The frame that follows it: at the bottom, with its settle asked for the next frame.
+    frames.run(1);
+    expect(list.distance).toBe(0);
+    expect(frames.pending).toBeGreaterThan(0);
+    for (let i = 0; i < growFrames; i++) {
+      list.extra += 40;
+      frames.run(1);
+    }
+    list.extra += 40;
+    list.offsetPx -= 300;
+    screen.noteScroll();
+    frames.run();
+    expect(list.distance).toBe(340);
+    expect(screen.getSnapshot().scrollButton).toBe(true);
+  });
+
   it('settles at the bottom while content keeps growing below the viewport, then stops', async () => {
     for (let i = 1; i <= 40; i++) postAs(kit.server, bob.account!.id, chatId, `m${i}`);
     await kit.driveUntil(() => ann.messagesOf(chatId).length === 40, 'forty messages');

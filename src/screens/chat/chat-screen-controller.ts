@@ -66,7 +66,9 @@ export class ChatScreenController extends Controller<ChatScreenState> implements
   private _lastCallbackAnswer: CallbackAnswered | null = null;
   private _passQueued = false;
   /** The jump pass registered for the end of the next frame, with the lowest target asked for; later asks join it. */
-  private _settleQueued: { target: number } | null = null;
+  private _settleQueued: { target: number; moved: number } | null = null;
+  /** How many times a scroll took the list away from its bottom (a reader's, not growth): a settle asked before it gives way. */
+  private _movedAway = 0;
   /** The list sat at its bottom after its last scroll: growth below (composer, last bubble) keeps it there. */
   private _atBottom = true;
   /** The offset and extent last seen (a scroll, a resize, an own jump). */
@@ -175,7 +177,11 @@ export class ChatScreenController extends Controller<ChatScreenState> implements
       const extent = port.maxExtent();
       const grewOnly = this._atBottom && extent > this._seen.extent && port.offset() >= this._seen.offset;
       if (grewOnly) port.jumpTo(extent);
-      else this._atBottom = distanceToBottom(port) <= AT_BOTTOM_SLACK_PX;
+      else {
+        const atBottom = distanceToBottom(port) <= AT_BOTTOM_SLACK_PX;
+        if (this._atBottom && !atBottom) this._movedAway += 1;
+        this._atBottom = atBottom;
+      }
       this._noteSeen(port);
     }
     this._refreshButton();
@@ -255,29 +261,34 @@ export class ChatScreenController extends Controller<ChatScreenState> implements
       const queued = this._settleQueued;
       if (queued !== null) {
         queued.target = Math.min(queued.target, target);
+        queued.moved = this._movedAway;
         return;
       }
-      const joined = { target };
+      const joined = { target, moved: this._movedAway };
       this._settleQueued = joined;
       this._deps.frames.afterFrame(() => {
         this._settleQueued = null;
-        this._settlePass(joined.target, false);
+        this._settlePass(joined.target, joined.moved, false);
       });
       return;
     }
-    this._deps.frames.afterFrame(() => this._settlePass(target, true));
+    const moved = this._movedAway;
+    this._deps.frames.afterFrame(() => this._settlePass(target, moved, true));
   }
 
-  /** One settling pass to the bottom, and again on later frames while the content grows past `target`. */
-  private _settlePass(target: number, animated: boolean): void {
+  /**
+   * One settling pass to the bottom, and again on later frames while the content grows past `target`; a reader who
+   * scrolled away from the bottom since it was asked (`moved` behind) keeps the place they scrolled to.
+   */
+  private _settlePass(target: number, moved: number, animated: boolean): void {
     const pass = (): void => {
       const port = this._port;
-      if (port === null || this.disposed) return;
+      if (port === null || this.disposed || this._movedAway !== moved) return;
       const again = (): void => {
         const after = this._port;
         if (after === null || this.disposed) return;
         this._refreshButton();
-        if (distanceToBottom(after) > 0 && after.maxExtent() > target + 0.5) pass();
+        if (this._movedAway === moved && distanceToBottom(after) > 0 && after.maxExtent() > target + 0.5) pass();
       };
       if (animated) {
         void port.animateTo(port.maxExtent(), SETTLE_ANIMATION_MS).then(() => this._deps.frames.afterFrame(again));
