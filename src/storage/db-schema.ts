@@ -91,12 +91,15 @@ function retail(chatId: string): string[] {
  * a small table of its own, so the first chat list reads a few pages instead
  * of one scattered page of the messages table per chat. Kept in the same
  * transaction as every change of the messages table: the handle's own
- * message writes refresh the tails of the chats they touched once at the end
- * of their transaction (`SQL.refreshTails`: a burst of writes costs one copy
- * per chat, not one per message), and triggers follow every update and every
- * delete of a newest message, whoever makes them. A database from before the
- * table gets its tails once, when it is made (an empty table beside stored
- * messages happens only then). The columns are those of messages without
+ * message writes refresh the tails of the chats they touched at the end of
+ * their transaction (`SQL.refreshTails`: one copy per chat, not per message);
+ * while more writes wait behind it, a transaction instead marks the tails
+ * stale (`chat_tails_stale`) and the last of the backlog refreshes every chat
+ * touched since, so a long catch-up copies each tail once. Triggers follow
+ * every update and every delete of a newest message, whoever makes them. A
+ * database from before the table gets its tails when it is made (an empty
+ * table beside stored messages happens only then), one left marked stale
+ * gets them all again at open. The columns are those of messages without
  * their NOT NULL, so a copy can never fail a write. Runs after the column
  * upgrades, which the copies need.
  */
@@ -106,10 +109,14 @@ export const TAIL_STATEMENTS: readonly string[] = [
     reply_to_seq INTEGER, created_ms INTEGER, edited INTEGER, deleted INTEGER, attachment TEXT, post_meta TEXT,
     entities TEXT, keyboard TEXT
   )`,
+  'CREATE TABLE IF NOT EXISTS chat_tails_stale (since INTEGER)',
+  // Tails left stale by a backlog that never drained (the page closed meanwhile) are all made again.
+  'DELETE FROM chat_tails WHERE EXISTS (SELECT 1 FROM chat_tails_stale)',
   `INSERT INTO chat_tails (${MESSAGE_COLUMN_LIST}) SELECT ${MESSAGE_COLUMN_LIST.split(', ').map((c) => `m.${c}`).join(', ')} ` +
     'FROM (SELECT chat_id, max(seq) AS seq FROM messages GROUP BY chat_id) newest ' +
     "CROSS JOIN messages m ON m.chat_id = newest.chat_id AND m.seq = newest.seq WHERE typeof(m.chat_id) = 'integer' " +
     'AND NOT EXISTS (SELECT 1 FROM chat_tails)',
+  'DELETE FROM chat_tails_stale',
   `CREATE TRIGGER IF NOT EXISTS chat_tail_of_update AFTER UPDATE ON messages
     BEGIN ${[...retail('old.chat_id'), ...retail('new.chat_id')].join(' ')} END`,
   `CREATE TRIGGER IF NOT EXISTS chat_tail_of_delete AFTER DELETE ON messages

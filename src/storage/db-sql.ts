@@ -15,6 +15,9 @@ export const SQL = {
     'attachment, post_meta, entities, keyboard) SELECT m.chat_id, m.seq, m.sender_id, m.client_msg_id, m.kind, m.text, m.reply_to_seq, ' +
     'm.created_ms, m.edited, m.deleted, m.attachment, m.post_meta, m.entities, m.keyboard FROM json_each(?) j CROSS JOIN messages m ' +
     'ON m.chat_id = CAST(j.value AS INTEGER) AND m.seq = (SELECT max(seq) FROM messages WHERE chat_id = CAST(j.value AS INTEGER))',
+  /** The tails are not all up to date: the writes of a backlog refresh them once it has drained. */
+  markTailsStale: 'INSERT INTO chat_tails_stale (since) SELECT 1 WHERE NOT EXISTS (SELECT 1 FROM chat_tails_stale)',
+  markTailsFresh: 'DELETE FROM chat_tails_stale',
   /** One chat's messages in seq order, a page at a time. */
   selectChatMessagesFirst:
     'SELECT chat_id, seq, sender_id, client_msg_id, kind, text, reply_to_seq, created_ms, edited, deleted, attachment, ' +

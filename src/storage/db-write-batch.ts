@@ -9,10 +9,16 @@ interface PendingWrite {
   statements: readonly SqlStatement[];
 }
 
-/** The statement a transaction ends with, made of the keys its writes named (see `WriteBatcher.write`); `op` names it in failure reports. */
+/**
+ * The statements a transaction ends with, made of the keys its writes named
+ * (see `WriteBatcher.write`); `op` names them in failure reports. While more
+ * writes wait behind a transaction, it ends with `deferred` instead and its
+ * keys go on to the next one, so a backlog does that work once, at its end.
+ */
 export interface ClosingStatement {
   op: string;
-  make: (keys: readonly string[]) => SqlStatement;
+  make: (keys: readonly string[]) => SqlStatement[];
+  deferred: SqlStatement;
 }
 
 interface Batch {
@@ -111,7 +117,14 @@ export class WriteBatcher {
     const done = this._queue
       .run(async () => {
         if (this._open === batch) this._open = null;
-        if (keys.size > 0 && this._closing !== null) writes.push({ op: this._closing.op, statements: [this._closing.make([...keys])] });
+        const closing = this._closing;
+        const next = this._open;
+        if (keys.size > 0 && closing !== null) {
+          if (next !== null && next.conn === conn) {
+            for (const key of keys) next.keys.add(key);
+            writes.push({ op: closing.op, statements: [closing.deferred] });
+          } else writes.push({ op: closing.op, statements: closing.make([...keys]) });
+        }
         await this._commit(conn, writes);
       })
       .catch(() => undefined);

@@ -74,6 +74,19 @@ async function raw(sql: string, key = VAULT_KEY): Promise<void> {
   }
 }
 
+/** The driver under test, with every connection's `batch` (its write transactions) passed through `through`. */
+function batchesThrough(through: (groups: Parameters<SqliteConnection['batch']>[0], batch: SqliteConnection['batch']) => ReturnType<SqliteConnection['batch']>): SqliteDriver {
+  return {
+    ...driver,
+    open: async (name, key) => {
+      const conn = await driver.open(name, key);
+      const batch = conn.batch.bind(conn);
+      conn.batch = (groups) => through(groups, batch);
+      return conn;
+    },
+  };
+}
+
 function message(chatId: bigint, seq: bigint, text: string, extra: MessageInitShape<typeof MessageSchema> = {}): Message {
   return create(MessageSchema, {
     chatId, seq, senderId: 7n, text, createdAt: create(TimestampSchema, { seconds: (seq % 100_000n) * 10n }), ...extra,
@@ -102,7 +115,7 @@ describe('LocalDb opening', () => {
       expect(columns('messages')).toHaveLength(14);
       expect(columns('peers')).toEqual(['chat_id', 'account_id', 'username', 'display_name', 'avatar_file_id']);
       expect(sig.prepare("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name", { pluck: true }).all()).toEqual([
-        'chat_tails', 'chats', 'hidden_chats', 'messages', 'meta', 'peers', 'reactions', 'read_states',
+        'chat_tails', 'chat_tails_stale', 'chats', 'hidden_chats', 'messages', 'meta', 'peers', 'reactions', 'read_states',
       ]);
     } finally {
       sig.close();
@@ -304,8 +317,8 @@ describe('LocalDb opening requests', () => {
     const r = recording();
     const db = await open(VAULT_KEY, { driver: r.driver });
     expect(db.openedWith).toBe('key');
-    // The one read that failed, then two per table of eight, one for the table without rowids.
-    expect(r.calls.filter((c) => c === 'get')).toHaveLength(1 + 2 * 8 + 1);
+    // The one read that failed, then two per table of nine, one for the table without rowids.
+    expect(r.calls.filter((c) => c === 'get')).toHaveLength(1 + 2 * 9 + 1);
     expect(diags).toEqual([]);
   });
 });
@@ -570,6 +583,28 @@ describe('LocalDb chat tails', () => {
     for (const id of full.chats.keys()) expect(first.messages.get(id)?.values().next().value).toEqual(newestOf(full.messages.get(id) ?? new Map()));
   });
 
+  it('makes the tails again once at the end of a backlog, marked stale until then; a mark left behind remakes them all at open', async () => {
+    const sqls: string[][] = [];
+    const db = await open(VAULT_KEY, { driver: batchesThrough((groups, batch) => (sqls.push(groups.flat().map((st) => st.sql)), batch(groups))) });
+    sqls.length = 0;
+    // Three transactions, each with writes waiting behind it but the last.
+    const writes: Array<Promise<void>> = [];
+    for (let t = 0; t < 3; t++) {
+      if (t > 0) writes.push(db.loadCursor().then(() => undefined));
+      writes.push(db.insertNewMessage(message(BigInt(1 + t), 1n, `t${t}`)));
+    }
+    await Promise.all(writes);
+    const closing = sqls.map((list) => list.filter((sql) => sql.includes('chat_tails')).map((sql) => sql.split(' ').slice(0, 3).join(' ')));
+    expect(closing).toEqual([['INSERT INTO chat_tails_stale'], ['INSERT INTO chat_tails_stale'], ['INSERT OR REPLACE', 'DELETE FROM chat_tails_stale']]);
+    expect(await expectTailsAgree()).toHaveLength(3);
+    await db.dispose();
+    // As a page closed in the middle of a backlog leaves it.
+    await raw("INSERT INTO chat_tails_stale (since) VALUES (1); UPDATE chat_tails SET text = 'stale' WHERE chat_id = 2; DELETE FROM chat_tails WHERE chat_id = 3");
+    const again = await open();
+    expect(await expectTailsAgree()).toHaveLength(3);
+    expect([...(await again.loadFirst()).messages.keys()]).toEqual([]);
+  });
+
   it('undoes a tail with the write that failed, and keeps it with the ones that did not', async () => {
     const db = await open();
     await raw(`CREATE TRIGGER boom BEFORE INSERT ON meta WHEN NEW.value = '2' BEGIN SELECT RAISE(ABORT, 'boom'); END`);
@@ -642,17 +677,7 @@ describe('LocalDb write transactions', () => {
   /** Counts the write transactions the handle commits. */
   function countingBatches(): { driver: SqliteDriver; batches: number[] } {
     const batches: number[] = [];
-    const inner = driver;
-    const counting: SqliteDriver = {
-      ...inner,
-      open: async (name, key) => {
-        const conn = await inner.open(name, key);
-        const batch = conn.batch.bind(conn);
-        conn.batch = (groups) => (batches.push(groups.length), batch(groups));
-        return conn;
-      },
-    };
-    return { driver: counting, batches };
+    return { driver: batchesThrough((groups, batch) => (batches.push(groups.length), batch(groups))), batches };
   }
 
   it('writes made while the queue is busy share one transaction; a read between them keeps its place', async () => {
@@ -664,8 +689,8 @@ describe('LocalDb write transactions', () => {
     const loaded = db.load();
     void db.saveCursor(30n);
     await db.upsertChat(create(ChatSchema, { id: 1n, type: ChatType.GROUP }));
-    // The 30 messages and their chat's tail; the cursor and the chat.
-    expect(batches).toEqual([31, 2]);
+    // The 30 messages, their chat's tail marked stale (more writes wait); the cursor, the chat and the tail made again.
+    expect(batches).toEqual([31, 3]);
     expect((await loaded).messages.get(1n)?.size).toBe(30);
     expect((await loaded).chats.size).toBe(0);
   });
@@ -885,17 +910,7 @@ describe('LocalDb search', () => {
     let release = (): void => undefined;
     const gate = new Promise<void>((resolve) => (release = resolve));
     let gated = false;
-    const db = await open(VAULT_KEY, {
-      driver: {
-        ...driver,
-        open: async (name, key) => {
-          const conn = await driver.open(name, key);
-          const batch = conn.batch.bind(conn);
-          conn.batch = async (groups) => (gated ? gate.then(() => batch(groups)) : batch(groups));
-          return conn;
-        },
-      },
-    });
+    const db = await open(VAULT_KEY, { driver: batchesThrough(async (groups, batch) => (gated ? gate.then(() => batch(groups)) : batch(groups))) });
     return { db, hold: () => void (gated = true), release };
   }
 

@@ -86,7 +86,11 @@ export class LocalDb {
       this._log(`${LOG_PREFIX}${op} не удалось: ${errorText(error)}`);
       this._onDiag('localdb_write_failed', op, errorCode(error));
     },
-    { op: 'refreshTails', make: (chatIds) => ({ sql: SQL.refreshTails, params: [JSON.stringify(chatIds)] }) },
+    {
+      op: 'refreshTails',
+      make: (chatIds) => [{ sql: SQL.refreshTails, params: [JSON.stringify(chatIds)] }, { sql: SQL.markTailsFresh }],
+      deferred: { sql: SQL.markTailsStale },
+    },
   );
   private readonly _meta = new Map<MetaKey, string>();
   /** Chats (or every chat) whose removal is written but not yet settled, with how many such writes wait. */

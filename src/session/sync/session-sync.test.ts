@@ -194,8 +194,8 @@ describe('catch-up pages and the cursor', () => {
     const conn = (session.db as unknown as { _conn: SqliteConnection })._conn;
     const transactions: number[] = [];
     const run = conn.batch.bind(conn);
-    // The statements of the pages' writes (each transaction also makes the tails of the chats it wrote again).
-    conn.batch = (groups) => (transactions.push(groups.flat().filter((s) => s.sql !== SQL.refreshTails).length), run(groups));
+    // The statements of the pages' writes (each transaction also ends with the tails of the chats it wrote, made again or marked stale).
+    conn.batch = (groups) => (transactions.push(groups.flat().filter((s) => ![SQL.refreshTails, SQL.markTailsFresh, SQL.markTailsStale].includes(s.sql)).length), run(groups));
     const page = (first: bigint, hasMore: boolean) =>
       batch({
         updates: [0n, 1n, 2n].flatMap((i) => [
