@@ -159,6 +159,37 @@ test('the rows take no pointer events while the list scrolls, and take them agai
   await expect.poll(under).toBe('row');
 });
 
+test('a fast scroll lays out the list alone, not the page from its root', async ({ page, kivo }) => {
+  longChat(kivo, 'Long chat', 600, 600);
+  await page.goto(kivo.url);
+  await signIn(page, kivo.alice);
+  await openChatNamed(page, 'Long chat');
+  await expect.poll(() => distanceToBottom(page)).toBeLessThan(2);
+  const browser = page.context().browser()!;
+  await browser.startTracing(page, { categories: ['devtools.timeline'] });
+  // 40 frames of 300 px upwards, as a fling.
+  await list(page).evaluate(
+    (el) =>
+      new Promise<void>((resolve) => {
+        let frames = 0;
+        const tick = (): void => {
+          if (++frames > 40) return resolve();
+          el.scrollTop -= 300;
+          requestAnimationFrame(tick);
+        };
+        requestAnimationFrame(tick);
+      }),
+  );
+  type TraceEvent = { name: string; ph: string; args?: { endData?: { layoutRoots?: { nodeName: string }[] } } };
+  const raw = JSON.parse((await browser.stopTracing()).toString()) as TraceEvent[] | { traceEvents: TraceEvent[] };
+  const events = (Array.isArray(raw) ? raw : raw.traceEvents).filter((e) => e.ph === 'X');
+  const roots = events.filter((e) => e.name === 'Layout').flatMap((e) => e.args?.endData?.layoutRoots?.map((r) => r.nodeName) ?? []);
+  // The rows coming in are laid out from the list, not from the page's root down through the screen's columns; the
+  // screen's own changes as the scroll starts (the scroll button showing) lay the page out a few times.
+  expect(roots.filter((name) => name.includes('kivo-msg-scroll')).length).toBeGreaterThanOrEqual(35);
+  expect(roots.filter((name) => !name.includes('kivo-msg-scroll')).length).toBeLessThanOrEqual(5);
+});
+
 test('a sent text goes clock → one check → two checks as the peer reads; a failed send resends on tap', async ({ page, browser, kivo }) => {
   // Alice's page talks to the stand-in through a proxy: while delayed, her frames reach the server a second late,
   // so the clock shows before the server's echo.
