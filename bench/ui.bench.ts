@@ -289,7 +289,8 @@ async function main(): Promise<void> {
     line('open the chat, first (newest bubbles painted)', kivo.openings[0]!, base.openings[0]!);
     line('open the chat again (median)', warm(kivo), warm(base));
     const rows = (s: ScrollFigures): string => s.rowsPerFrame.toFixed(1);
-    const perMessage = (s: ScrollFigures): string => ms(s.workPerFrame / s.rowsPerFrame);
+    // A list whose rows were not all on screen as the scroll ended counts no messages passed: no figure then.
+    const perMessage = (s: ScrollFigures): string => (Number.isFinite(s.rowsPerFrame) && s.rowsPerFrame > 0 ? ms(s.workPerFrame / s.rowsPerFrame) : '–');
     console.log(`  scroll ${SCROLLED} messages, the same messages a frame (${rows(kivo.scroll)}, floor ${rows(base.scroll)}):`);
     line('  main-thread work a frame', kivo.scroll.workPerFrame, base.scroll.workPerFrame);
     line('  frame time p95', p95(kivo.scroll), p95(base.scroll));
