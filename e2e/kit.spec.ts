@@ -84,6 +84,8 @@ test('an animated sheet resolves after sliding out, and a tap outside dismisses 
   await page.evaluate(() => window.kitHarness.sheet({ animations: true, items: 3 }));
   const sheet = page.getByRole('dialog', { name: 'Options' });
   await expect(sheet).toBeVisible();
+  // A tap as a person makes it: once the sheet has slid in (an outside press is heeded from the task after it opened).
+  await expect.poll(() => sheet.evaluate((el) => el.getAnimations({ subtree: true }).filter((a) => a.playState === 'running').length)).toBe(0);
   await page.mouse.click(250, 40);
   await expect(sheet).toBeHidden();
   await expect.poll(() => page.evaluate(() => window.kitHarness.results)).toEqual(['dismissed']);
