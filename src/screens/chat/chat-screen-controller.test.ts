@@ -296,9 +296,11 @@ describe('ChatScreenController against the stand-in server', () => {
   });
 
   it.each([
-    ['before the frame of a new message\'s settle', 0],
-    ['while its settle still follows a growing last bubble', 1],
-  ])('a reader who scrolls up %s keeps the place scrolled to', async (_when, growFrames) => {
+    ['before the frame of a new message\'s settle', 0, true],
+    ['while its settle still follows a growing last bubble', 1, true],
+    ['before the frame, the list noting the scroll after the settle in that frame', 0, false],
+    ['while its settle follows, the list noting the scroll after it', 1, false],
+  ])('a reader who scrolls up %s keeps the place scrolled to', async (_when, growFrames, notedFirst) => {
     for (let i = 1; i <= 40; i++) postAs(kit.server, bob.account!.id, chatId, `m${i}`);
     await kit.driveUntil(() => ann.messagesOf(chatId).length === 40, 'forty messages');
     const { screen, list } = open();
@@ -317,8 +319,9 @@ describe('ChatScreenController against the stand-in server', () => {
     }
     list.extra += 40;
     list.offsetPx -= 300;
-    screen.noteScroll();
+    if (notedFirst) screen.noteScroll();
     frames.run();
+    screen.noteScroll();
     expect(list.distance).toBe(340);
     expect(screen.getSnapshot().scrollButton).toBe(true);
   });

@@ -200,6 +200,19 @@ export class ChatScreenController extends Controller<ChatScreenState> implements
     this._refreshButton();
   }
 
+  /**
+   * A scroll up from the bottom that the list has not reported yet (its report comes later in the frame than a
+   * settle's): counted now, so a settle asked before it gives way to the reader.
+   */
+  private _noteMoveAway(port: ChatScrollPort): void {
+    if (!this._atBottom || !port.hasDimensions()) return;
+    if (port.offset() < this._seen.offset - AT_BOTTOM_SLACK_PX && distanceToBottom(port) > AT_BOTTOM_SLACK_PX) {
+      this._movedAway += 1;
+      this._atBottom = false;
+      this._noteSeen(port);
+    }
+  }
+
   private _noteSeen(port: ChatScrollPort): void {
     this._seen = { offset: port.offset(), extent: port.maxExtent() };
   }
@@ -254,6 +267,8 @@ export class ChatScreenController extends Controller<ChatScreenState> implements
    */
   settleToBottom(animated = false): void {
     if (this._port === null || this.disposed) return;
+    // Where the list stands as it is asked: only a scroll after this gives way to the reader.
+    this._noteMoveAway(this._port);
     const target = this._port.maxExtent();
     if (!animated) {
       // Several asks before the same frame (a send's two, the follow rule's) are one jump and one look after it: the
@@ -281,14 +296,18 @@ export class ChatScreenController extends Controller<ChatScreenState> implements
    * scrolled away from the bottom since it was asked (`moved` behind) keeps the place they scrolled to.
    */
   private _settlePass(target: number, moved: number, animated: boolean): void {
+    const readerMoved = (port: ChatScrollPort): boolean => {
+      this._noteMoveAway(port);
+      return this._movedAway !== moved;
+    };
     const pass = (): void => {
       const port = this._port;
-      if (port === null || this.disposed || this._movedAway !== moved) return;
+      if (port === null || this.disposed || readerMoved(port)) return;
       const again = (): void => {
         const after = this._port;
-        if (after === null || this.disposed) return;
+        if (after === null || this.disposed || readerMoved(after)) return;
         this._refreshButton();
-        if (this._movedAway === moved && distanceToBottom(after) > 0 && after.maxExtent() > target + 0.5) pass();
+        if (distanceToBottom(after) > 0 && after.maxExtent() > target + 0.5) pass();
       };
       if (animated) {
         void port.animateTo(port.maxExtent(), SETTLE_ANIMATION_MS).then(() => this._deps.frames.afterFrame(again));
