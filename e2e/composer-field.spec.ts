@@ -77,8 +77,10 @@ test('the selection toolbar and the context menu format; the link dialog trims o
   await expect(page.getByRole('dialog')).toHaveCount(0);
   expect((await model(page)).entities).toContainEqual({ type: 'text_link', offset: 0, length: 3, value: ' kivo.example ' });
 
+  // The closed dialog hands the focus back to the field, with its selection, before the shortcut can reach it.
+  await expect(field).toBeFocused();
   await page.keyboard.press('Control+Shift+M');
-  expect((await model(page)).entities).toContainEqual({ type: 'code', offset: 0, length: 3, value: '' });
+  await expect.poll(async () => (await model(page)).entities).toContainEqual({ type: 'code', offset: 0, length: 3, value: '' });
   await expect(field.locator('span[style*="monospace"]')).toHaveText('see');
   await page.screenshot({ path: '.tmp/composer-field.png' });
 
