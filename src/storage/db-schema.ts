@@ -1,3 +1,5 @@
+import { messageColumns } from './db-sql.js';
+
 /*
  * The local database's file name, tables, column upgrades and meta keys.
  * There is no schema version: the upgrades run on every open and the ones
@@ -73,15 +75,11 @@ export const UPGRADE_STATEMENTS: readonly string[] = [
   'ALTER TABLE messages ADD COLUMN keyboard TEXT',
 ];
 
-/** The columns of a message row, in the order every message select and write names them. */
-const MESSAGE_COLUMN_LIST =
-  'chat_id, seq, sender_id, client_msg_id, kind, text, reply_to_seq, created_ms, edited, deleted, attachment, post_meta, entities, keyboard';
-
 /** The chat's newest stored message copied into its tail, or its tail dropped when it has none left. */
 function retail(chatId: string): string[] {
   return [
     `DELETE FROM chat_tails WHERE chat_id = ${chatId};`,
-    `INSERT INTO chat_tails (${MESSAGE_COLUMN_LIST}) SELECT ${MESSAGE_COLUMN_LIST} FROM messages ` +
+    `INSERT INTO chat_tails (${messageColumns()}) SELECT ${messageColumns()} FROM messages ` +
       `WHERE chat_id = ${chatId} AND typeof(chat_id) = 'integer' ORDER BY seq DESC LIMIT 1;`,
   ];
 }
@@ -112,7 +110,7 @@ export const TAIL_STATEMENTS: readonly string[] = [
   'CREATE TABLE IF NOT EXISTS chat_tails_stale (since INTEGER)',
   // Tails left stale by a backlog that never drained (the page closed meanwhile) are all made again.
   'DELETE FROM chat_tails WHERE EXISTS (SELECT 1 FROM chat_tails_stale)',
-  `INSERT INTO chat_tails (${MESSAGE_COLUMN_LIST}) SELECT ${MESSAGE_COLUMN_LIST.split(', ').map((c) => `m.${c}`).join(', ')} ` +
+  `INSERT INTO chat_tails (${messageColumns()}) SELECT ${messageColumns('m')} ` +
     'FROM (SELECT chat_id, max(seq) AS seq FROM messages GROUP BY chat_id) newest ' +
     "CROSS JOIN messages m ON m.chat_id = newest.chat_id AND m.seq = newest.seq WHERE typeof(m.chat_id) = 'integer' " +
     'AND NOT EXISTS (SELECT 1 FROM chat_tails)',

@@ -1,19 +1,25 @@
 /* The statements of the local database operations; every value is a bound parameter. */
 
+const MESSAGE_COLUMNS = [
+  'chat_id', 'seq', 'sender_id', 'client_msg_id', 'kind', 'text', 'reply_to_seq', 'created_ms', 'edited', 'deleted', 'attachment',
+  'post_meta', 'entities', 'keyboard',
+] as const;
+
+/** The columns of a message row (of `messages` and of `chat_tails`), in the order its reads and writes name them; `of` qualifies them. */
+export function messageColumns(of = ''): string {
+  return MESSAGE_COLUMNS.map((column) => (of === '' ? column : `${of}.${column}`)).join(', ');
+}
+
 export const SQL = {
   selectChats:
     'SELECT id, type, title, last_seq, pinned_seq, username, description, discussion_chat_id, member_count, avatar_file_id FROM chats',
   selectMessages:
     'SELECT chat_id, seq, sender_id, client_msg_id, kind, text, reply_to_seq, created_ms, edited, deleted, attachment, post_meta, entities, keyboard FROM messages ORDER BY chat_id, seq',
   /* The newest message of every chat with a row, from the chats' tails (a few pages, in chat order). */
-  selectNewestMessages:
-    'SELECT t.chat_id, t.seq, t.sender_id, t.client_msg_id, t.kind, t.text, t.reply_to_seq, t.created_ms, t.edited, ' +
-    't.deleted, t.attachment, t.post_meta, t.entities, t.keyboard FROM chats c CROSS JOIN chat_tails t ON t.chat_id = c.id',
+  selectNewestMessages: `SELECT ${messageColumns('t')} FROM chats c CROSS JOIN chat_tails t ON t.chat_id = c.id`,
   /** The tails of the chats named (a JSON array of their ids as stored, in decimal text) made again from their newest messages. */
   refreshTails:
-    'INSERT OR REPLACE INTO chat_tails (chat_id, seq, sender_id, client_msg_id, kind, text, reply_to_seq, created_ms, edited, deleted, ' +
-    'attachment, post_meta, entities, keyboard) SELECT m.chat_id, m.seq, m.sender_id, m.client_msg_id, m.kind, m.text, m.reply_to_seq, ' +
-    'm.created_ms, m.edited, m.deleted, m.attachment, m.post_meta, m.entities, m.keyboard FROM json_each(?) j CROSS JOIN messages m ' +
+    `INSERT OR REPLACE INTO chat_tails (${messageColumns()}) SELECT ${messageColumns('m')} FROM json_each(?) j CROSS JOIN messages m ` +
     'ON m.chat_id = CAST(j.value AS INTEGER) AND m.seq = (SELECT max(seq) FROM messages WHERE chat_id = CAST(j.value AS INTEGER))',
   /** The tails are not all up to date: the writes of a backlog refresh them once it has drained. */
   markTailsStale: 'INSERT INTO chat_tails_stale (since) SELECT 1 WHERE NOT EXISTS (SELECT 1 FROM chat_tails_stale)',
