@@ -147,6 +147,15 @@ describe('ChatScreenController against the stand-in server', () => {
     frames.run();
   }
 
+  /** Bob's forty messages, the chat opened on them and its frames run. */
+  async function openSettledOnForty(): Promise<{ screen: ChatScreenController; list: FakeList }> {
+    for (let i = 1; i <= 40; i++) postAs(kit.server, bob.account!.id, chatId, `m${i}`);
+    await kit.driveUntil(() => ann.messagesOf(chatId).length === 40, 'forty messages');
+    const opened = open();
+    await settled();
+    return opened;
+  }
+
   it('loads the newest page on opening, jumps to the bottom once, and counts no new entry for it', async () => {
     seedHistory(kit.server, chatId, 120);
     await kit.driveUntil(() => ann.chatOf(chatId)?.lastSeq === 120n, 'the chat card');
@@ -276,10 +285,7 @@ describe('ChatScreenController against the stand-in server', () => {
   });
 
   it('a message sent brings the list to its bottom with one jump a frame: the send\'s settles and the follow rule\'s are one pass', async () => {
-    for (let i = 1; i <= 40; i++) postAs(kit.server, bob.account!.id, chatId, `m${i}`);
-    await kit.driveUntil(() => ann.messagesOf(chatId).length === 40, 'forty messages');
-    const { screen, list } = open();
-    await settled();
+    const { screen, list } = await openSettledOnForty();
     // What the composer does on Enter: the message queued, then the screen asked for its bottom.
     ann.enqueueMessage(chatId, 'mine');
     screen.scrollDown();
@@ -301,10 +307,7 @@ describe('ChatScreenController against the stand-in server', () => {
     ['before the frame, the list noting the scroll after the settle in that frame', 0, false],
     ['while its settle follows, the list noting the scroll after it', 1, false],
   ])('a reader who scrolls up %s keeps the place scrolled to', async (_when, growFrames, notedFirst) => {
-    for (let i = 1; i <= 40; i++) postAs(kit.server, bob.account!.id, chatId, `m${i}`);
-    await kit.driveUntil(() => ann.messagesOf(chatId).length === 40, 'forty messages');
-    const { screen, list } = open();
-    await settled();
+    const { screen, list } = await openSettledOnForty();
     screen.noteScroll();
     expect(list.distance).toBe(0);
     postAs(kit.server, bob.account!.id, chatId, 'new');
@@ -327,10 +330,7 @@ describe('ChatScreenController against the stand-in server', () => {
   });
 
   it('settles at the bottom while content keeps growing below the viewport, then stops', async () => {
-    for (let i = 1; i <= 40; i++) postAs(kit.server, bob.account!.id, chatId, `m${i}`);
-    await kit.driveUntil(() => ann.messagesOf(chatId).length === 40, 'forty messages');
-    const { screen, list } = open();
-    await settled();
+    const { screen, list } = await openSettledOnForty();
     list.offsetPx = 0;
     screen.settleToBottom();
     // Pictures that decode one after another: three frames of growth.
@@ -356,10 +356,7 @@ describe('ChatScreenController against the stand-in server', () => {
     ['a reaction chip grows the last bubble', (list: FakeList) => void (list.extra += 32)],
     ['a picture decodes in the last bubble', (list: FakeList) => void (list.extra += 240)],
   ])('stays at the bottom when %s; read from higher up, the position stays', async (_what, grow) => {
-    for (let i = 1; i <= 40; i++) postAs(kit.server, bob.account!.id, chatId, `m${i}`);
-    await kit.driveUntil(() => ann.messagesOf(chatId).length === 40, 'forty messages');
-    const { screen, list } = open();
-    await settled();
+    const { screen, list } = await openSettledOnForty();
     expect(list.distance).toBe(0);
     grow(list);
     screen.noteResize();
@@ -380,10 +377,7 @@ describe('ChatScreenController against the stand-in server', () => {
   });
 
   it('rows above getting their real heights move the offset (a scroll, not the reader\'s): a list at its bottom stays there', async () => {
-    for (let i = 1; i <= 40; i++) postAs(kit.server, bob.account!.id, chatId, `m${i}`);
-    await kit.driveUntil(() => ann.messagesOf(chatId).length === 40, 'forty messages');
-    const { screen, list } = open();
-    await settled();
+    const { screen, list } = await openSettledOnForty();
     screen.noteScroll();
     expect(list.distance).toBe(0);
     // The list moves its offset down by part of what grew above.
