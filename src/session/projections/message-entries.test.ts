@@ -51,6 +51,45 @@ describe('messagesOf', () => {
   });
 });
 
+describe('messagesOf after a change elsewhere in the chat', () => {
+  /** A chat with an own message read up to 1, a queued item and a reacted message. */
+  function busyChat() {
+    const session = offlineSession();
+    addChat(session, chat(CHAT, ChatType.GROUP), [message(CHAT, 1n, OWN, 1_000), message(CHAT, 2n, ANN, 2_000), message(CHAT, 3n, OWN, 3_000)]);
+    setReadState(session, CHAT, ANN, 1n, 1n);
+    session._outbox.push(item(CHAT, 'queued', 9_000));
+    session._reactions.set(CHAT, new Map([[2n, create(MessageReactionsSchema, { chatId: CHAT, seq: 2n })]]));
+    return session;
+  }
+
+  it.each([
+    ['a change that may touch anything and touched nothing of it', () => undefined],
+    ['a member reading what they had read', (session: ReturnType<typeof busyChat>) => setReadState(session, CHAT, BOB, 1n, 0n)],
+    ['another chat queued a message', (session: ReturnType<typeof busyChat>) => void session._outbox.push(item(99n, 'elsewhere', 9_500))],
+  ])('%s: the list is the one before', (_what, change) => {
+    const session = busyChat();
+    const before = session.messagesOf(CHAT);
+    change(session);
+    session.notifyListeners();
+    expect(session.messagesOf(CHAT)).toBe(before);
+  });
+
+  it('a new message keeps the entries of the queued item and of the reacted message, and a status change only its own', () => {
+    const session = busyChat();
+    const before = session.messagesOf(CHAT);
+    session._messages.get(CHAT)!.set(4n, message(CHAT, 4n, BOB, 4_000));
+    session.notifyListeners();
+    const after = session.messagesOf(CHAT);
+    expect(after.map((e) => e.seq ?? e.clientMsgId)).toEqual([1n, 2n, 3n, 4n, 'queued']);
+    expect(after.filter((e) => before.includes(e)).length).toBe(4);
+    setReadState(session, CHAT, ANN, 3n, 1n);
+    session.notifyListeners();
+    const delivered = session.messagesOf(CHAT);
+    expect(delivered.map((e, i) => e === after[i])).toEqual([true, true, false, true, true]);
+    expect(delivered[2]?.status).toBe(SendStatus.delivered);
+  });
+});
+
 describe('messagesOf after the window is sorted again', () => {
   it.each([
     ['a message replaced (its edit, an echo)', (window: Map<bigint, Message>) => void window.set(2n, message(CHAT, 2n, ANN, 2_000, { text: 'edited' }))],

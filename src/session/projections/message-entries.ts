@@ -1,4 +1,4 @@
-import type { Message } from '../../contracts/gen/kivo/v1/model_pb.js';
+import type { Message, MessageReactions } from '../../contracts/gen/kivo/v1/model_pb.js';
 import type { ReadState } from '../../contracts/gen/kivo/v1/sync_pb.js';
 import type { KivoSession } from '../kivo-session.js';
 import { ChatEntry, SendStatus, type OutboxItem } from '../../storage/model.js';
@@ -32,6 +32,36 @@ export function statusFromMarks(marks: OthersMarks, seq: bigint): SendStatus {
 export function outgoingEntry(item: OutboxItem, ownId: bigint, failed: boolean): ChatEntry {
   const entry = ChatEntry.fromOutbox(item, ownId);
   return failed ? entry.copyWith({ status: SendStatus.failed }) : entry;
+}
+
+/**
+ * Entries made from something that did not change are the same objects in the next list, so its row does not
+ * render again: a queued item's (items are replaced, never changed), an entry with its reactions.
+ */
+const outgoingMade = new WeakMap<OutboxItem, { ownId: bigint; failed: boolean; entry: ChatEntry }>();
+const reactedMade = new WeakMap<ChatEntry, { reactions: MessageReactions; entry: ChatEntry }>();
+
+function keptOutgoingEntry(item: OutboxItem, ownId: bigint, failed: boolean): ChatEntry {
+  const made = outgoingMade.get(item);
+  if (made !== undefined && made.ownId === ownId && made.failed === failed) return made.entry;
+  const entry = outgoingEntry(item, ownId, failed);
+  outgoingMade.set(item, { ownId, failed, entry });
+  return entry;
+}
+
+function withReactions(entry: ChatEntry, reactions: MessageReactions): ChatEntry {
+  const made = reactedMade.get(entry);
+  if (made !== undefined && made.reactions === reactions) return made.entry;
+  const reacted = entry.copyWith({ reactions });
+  reactedMade.set(entry, { reactions, entry: reacted });
+  return reacted;
+}
+
+/** The same entries in the same order: a change elsewhere in the chat (its list row, a mark of a peer's) left them. */
+function sameEntries(a: readonly ChatEntry[], b: readonly ChatEntry[]): boolean {
+  if (a.length !== b.length) return false;
+  for (let i = a.length - 1; i >= 0; i--) if (a[i] !== b[i]) return false;
+  return true;
 }
 
 /** A chat's message list and what it was made from, so that the next one can be made from it. */
@@ -127,8 +157,8 @@ function buildEntries(session: KivoSession, chatId: bigint, previous: EntriesSta
   const index = chatWindowIndex(session, chatId, true);
   const { server, sources } = index === null ? { server: [], sources: [] } : serverGroup(index, previous, ownId, marks);
   const outgoing = [
-    ...session._outbox.filter((item) => item.chatId === chatId).map((item) => outgoingEntry(item, ownId, false)),
-    ...session._failed.filter((item) => item.chatId === chatId).map((item) => outgoingEntry(item, ownId, true)),
+    ...session._outbox.filter((item) => item.chatId === chatId).map((item) => keptOutgoingEntry(item, ownId, false)),
+    ...session._failed.filter((item) => item.chatId === chatId).map((item) => keptOutgoingEntry(item, ownId, true)),
   ];
   // A stable sort: items queued at the same instant keep the queue's order, queued before failed.
   outgoing.sort((a, b) => a.createdAt.getTime() - b.createdAt.getTime());
@@ -139,16 +169,16 @@ function buildEntries(session: KivoSession, chatId: bigint, previous: EntriesSta
     // Reactions are few: each is placed by its seq rather than every entry looked up.
     for (const [seq, found] of reactions) {
       const at = findSeq(server, seq);
-      if (at >= 0) entries[at] = server[at]!.copyWith({ reactions: found });
+      if (at >= 0) entries[at] = withReactions(server[at]!, found);
     }
     for (let i = server.length + outgoing.length; i < entries.length; i++) {
       const entry = entries[i]!;
       const found = entry.seq === null ? undefined : reactions.get(entry.seq);
-      if (found !== undefined) entries[i] = entry.copyWith({ reactions: found });
+      if (found !== undefined) entries[i] = withReactions(entry, found);
     }
   }
   return {
-    result: Object.freeze(entries),
+    result: previous !== null && sameEntries(previous.result, entries) ? previous.result : Object.freeze(entries),
     indexVersion: index?.version ?? 0,
     indexed: index?.sorted.length ?? 0,
     marks,
@@ -164,7 +194,8 @@ export const messageEntryMethods = {
    * Server messages by seq, then queued and failed items by creation time,
    * then the chat's local notices; each with its reactions. Kept until a
    * change that may touch the chat; after one, the list is brought up to date
-   * from the previous one where it can be (a new message is appended).
+   * from the previous one where it can be (a new message is appended), and is
+   * the previous list itself when no entry of it changed.
    */
   messagesOf(this: KivoSession, chatId: bigint): readonly ChatEntry[] {
     return entriesMemo.get(this, chatId, (previous) => buildEntries(this, chatId, previous)).result;
