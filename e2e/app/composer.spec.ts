@@ -1,6 +1,7 @@
 import type { Browser, Locator, Page } from '@playwright/test';
 import type { AppFixture } from './app-fixture.js';
 import { expect, expectAccessible, signIn, test } from './app-fixture.js';
+import { inputLayoutRoots } from './layout-trace.js';
 import { rendersBy, settleRenders, watchRenders } from './react-renders.js';
 
 /*
@@ -150,6 +151,30 @@ test('typing is the field\'s own work: past the first character a keystroke rend
   // Nor does React go through the field's part of the page for them (an update that changes nothing still does).
   const reached = await rendersBy(page, { composer: '[data-testid=composer]' }, { reached: true });
   expect(reached.composer ?? 0, 'components of the composer React went through').toBe(0);
+});
+
+test('a keystroke lays out the field alone, and the field still grows with its lines up to its limit, scrolls inside, and shrinks back', async ({ page, kivo }) => {
+  const field = await aliceInChat(page, kivo);
+  await page.keyboard.type('hello');
+  const roots = await inputLayoutRoots(page, () => page.keyboard.type(' there'));
+  expect(roots.length, 'layouts while typing').toBeGreaterThan(0);
+  for (const names of roots) expect(names, 'where a keystroke\'s layout starts').toEqual([expect.stringContaining('kivo-composer-box')]);
+
+  // The box the field sits in is the field's own height, whatever it holds.
+  const heights = () =>
+    field.evaluate((el) => ({
+      field: el.getBoundingClientRect().height,
+      box: el.parentElement!.getBoundingClientRect().height,
+      scrolled: el.scrollTop > 0,
+    }));
+  await expect.poll(heights).toEqual({ field: 20, box: 20, scrolled: false });
+  await page.keyboard.type(' and a longer message that wraps onto the next line of the field');
+  await expect.poll(heights).toEqual({ field: 60, box: 60, scrolled: false });
+  await page.keyboard.type(` and more words so that the field reaches its limit:${' words,'.repeat(30)}`);
+  await expect.poll(heights).toEqual({ field: 120, box: 120, scrolled: true });
+  await page.keyboard.press('Control+a');
+  await page.keyboard.press('Backspace');
+  await expect.poll(heights).toEqual({ field: 20, box: 20, scrolled: false });
 });
 
 test('a message sent renders its own bubble: not the bubbles shown before it, the chat header, the text field or the screens behind the chat', async ({ page, kivo }) => {

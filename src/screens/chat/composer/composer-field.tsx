@@ -24,7 +24,7 @@ import {
   type LexicalNode,
   type PointType,
 } from 'lexical';
-import { useEffect, useLayoutEffect, useMemo, type ReactNode } from 'react';
+import { useEffect, useLayoutEffect, useMemo, useRef, type ReactNode } from 'react';
 import { L } from '../../../l10n/index.js';
 import { useSlice } from '../../../ui/use-slice.js';
 import { buildKivoSpan, type SpanStyle } from '../../../text/kivo-span.js';
@@ -291,9 +291,35 @@ function PlainTextEditing(): null {
   return null;
 }
 
+/**
+ * The editable area inside a box of a set height that follows the text's own height. The box is size- and
+ * layout-contained, so a keystroke lays out the field alone rather than the whole page (the browser lays out a
+ * textarea's text the same way); the page moves only when the field gains or loses a line.
+ */
 function Editable(): ReactNode {
   const [editor] = useLexicalComposerContext();
-  return <ContentEditableElement editor={editor} className="kivo-composer-input" aria-label={L.message} aria-placeholder={L.message} data-testid="composer-field" />;
+  const box = useRef<HTMLDivElement>(null);
+  useLayoutEffect(() => {
+    const outer = box.current;
+    const input = outer?.firstElementChild;
+    if (outer == null || !(input instanceof HTMLElement)) return;
+    const fit = (height: number): void => {
+      const next = `${height}px`;
+      if (outer.style.height !== next) outer.style.height = next;
+    };
+    fit(input.offsetHeight);
+    const sized = new ResizeObserver((entries) => {
+      const size = entries.at(-1)?.borderBoxSize[0];
+      if (size !== undefined) fit(size.blockSize);
+    });
+    sized.observe(input);
+    return () => sized.disconnect();
+  }, []);
+  return (
+    <div className="kivo-composer-box" ref={box}>
+      <ContentEditableElement editor={editor} className="kivo-composer-input" aria-label={L.message} aria-placeholder={L.message} data-testid="composer-field" />
+    </div>
+  );
 }
 
 /** "Message" over the empty field; it renders when the field becomes empty or stops being so, not for each key. */
