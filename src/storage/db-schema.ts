@@ -88,12 +88,14 @@ function retail(chatId: string): string[] {
  * Every chat's newest message (its highest seq, deleted or not) as a copy in
  * a small table of its own, so the first chat list reads a few pages instead
  * of one scattered page of the messages table per chat. Kept in the same
- * transaction as every change of the messages table: the handle's own
- * message writes refresh the tails of the chats they touched at the end of
- * their transaction (`SQL.refreshTails`: one copy per chat, not per message);
- * while more writes wait behind it, a transaction instead marks the tails
- * stale (`chat_tails_stale`) and the last of the backlog refreshes every chat
- * touched since, so a long catch-up copies each tail once. Triggers follow
+ * transaction as every change of the messages table, or marked stale in
+ * it: the handle's own message writes refresh the tails of the chats they
+ * touched at the end of their transaction (`SQL.refreshTails`: one copy per
+ * chat, not per message), at most about once a second and not while more
+ * writes wait behind it; a transaction that does not refresh marks the tails
+ * stale (`chat_tails_stale`), and a later one, a quiet second, the first load
+ * (which reads them) or the close refreshes every chat touched since, so a
+ * long catch-up copies each tail about once a second. Triggers follow
  * every update and every delete of a newest message, whoever makes them. A
  * database from before the table gets its tails when it is made (an empty
  * table beside stored messages happens only then), one left marked stale

@@ -1,3 +1,4 @@
+import type { Clock, TimerHandle } from '../platform/clock.js';
 import type { SqlStatement, SqliteConnection } from '../platform/sqlite-driver.js';
 import type { SerialQueue } from './db-queue.js';
 
@@ -10,15 +11,25 @@ interface PendingWrite {
 }
 
 /**
- * The statements a transaction ends with, made of the keys its writes named
- * (see `WriteBatcher.write`); `op` names them in failure reports. While more
- * writes wait behind a transaction, it ends with `deferred` instead and its
- * keys go on to the next one, so a backlog does that work once, at its end.
+ * The statements made of the keys writes named (see `WriteBatcher.write`),
+ * run at the end of a transaction; `op` names them in failure reports. They
+ * run at most once every `everyMs` and never while more writes wait behind
+ * the transaction: a transaction that does not run them ends with `deferred`
+ * instead, and its keys wait for a later one (or `settle`), so a backlog or
+ * a long burst does that work about once a second rather than per commit.
  */
 export interface ClosingStatement {
   op: string;
   make: (keys: readonly string[]) => SqlStatement[];
   deferred: SqlStatement;
+  clock: Clock;
+  everyMs: number;
+}
+
+/** The keys named since the closing statements last ran, on the connection they were written through. */
+interface Carried {
+  readonly conn: SqliteConnection;
+  readonly keys: Set<string>;
 }
 
 interface Batch {
@@ -50,6 +61,10 @@ export const BATCH_STATEMENTS = 8_000;
 export class WriteBatcher {
   private _open: Batch | null = null;
   private _holds = 0;
+  private _carried: Carried | null = null;
+  private _lastClosed = -Infinity;
+  private _timer: TimerHandle | null = null;
+  private _stopped = false;
 
   constructor(
     private readonly _queue: SerialQueue,
@@ -118,14 +133,23 @@ export class WriteBatcher {
       .run(async () => {
         if (this._open === batch) this._open = null;
         const closing = this._closing;
-        const next = this._open;
-        if (keys.size > 0 && closing !== null) {
-          if (next !== null && next.conn === conn) {
-            for (const key of keys) next.keys.add(key);
-            writes.push({ op: closing.op, statements: [closing.deferred] });
-          } else writes.push({ op: closing.op, statements: closing.make([...keys]) });
+        const carried = closing === null ? null : this._carry(conn, keys);
+        let closed: Carried | null = null;
+        if (closing !== null && carried !== null) {
+          const next = this._open;
+          if ((next !== null && next.conn === conn) || closing.clock.now() - this._lastClosed < closing.everyMs) {
+            // The mark goes with the writes that named keys; one left by an earlier transaction stands.
+            if (keys.size > 0) writes.push({ op: closing.op, statements: [closing.deferred] });
+            this._closeLater();
+          } else {
+            closed = carried;
+            this._carried = null;
+            this._lastClosed = closing.clock.now();
+            writes.push({ op: closing.op, statements: closing.make([...carried.keys]) });
+          }
         }
-        await this._commit(conn, writes);
+        const closingFailed = await this._commit(conn, writes, closed === null ? -1 : writes.length - 1);
+        if (closed !== null && closingFailed) this._carry(conn, closed.keys);
       })
       .catch(() => undefined);
     batch = { conn, writes, keys, statements: 0, done };
@@ -133,7 +157,8 @@ export class WriteBatcher {
     return batch;
   }
 
-  private async _commit(conn: SqliteConnection, writes: readonly PendingWrite[]): Promise<void> {
+  /** Commits the writes, reporting each failure; answers whether the write at `watched` failed. */
+  private async _commit(conn: SqliteConnection, writes: readonly PendingWrite[], watched = -1): Promise<boolean> {
     let errors: Array<Error | null>;
     try {
       errors = await conn.batch(writes.map((w) => w.statements));
@@ -150,5 +175,51 @@ export class WriteBatcher {
       ops.add(op);
       this._report(op, error);
     });
+    return watched >= 0 && (errors[watched] ?? null) !== null;
+  }
+
+  /** Adds the keys to those waiting for the closing statements; the waiting ones, or null when none wait. */
+  private _carry(conn: SqliteConnection, keys: ReadonlySet<string>): Carried | null {
+    // One connection at a time: keys of another (closed) one are covered by the mark `deferred` left in its file.
+    if (this._carried !== null && this._carried.conn !== conn) this._carried = null;
+    if (keys.size > 0) {
+      this._carried ??= { conn, keys: new Set() };
+      for (const key of keys) this._carried.keys.add(key);
+    }
+    return this._carried !== null && this._carried.keys.size > 0 ? this._carried : null;
+  }
+
+  /** Once the closing statements are due again, runs them in a transaction of their own unless one is on its way. */
+  private _closeLater(): void {
+    const closing = this._closing;
+    if (closing === null || this._timer !== null || this._stopped) return;
+    const wait = Math.max(0, this._lastClosed + closing.everyMs - closing.clock.now());
+    this._timer = closing.clock.setTimeout(() => {
+      this._timer = null;
+      const carried = this._carried;
+      if (this._stopped || carried === null) return;
+      // An open batch on the connection will close them as it commits (or hand them on).
+      if (this._open === null) this._batchFor(carried.conn);
+    }, wait);
+  }
+
+  /**
+   * Runs the closing statements of the keys still waiting, now; for a task
+   * on the queue that reads what they make (nothing else runs meanwhile).
+   */
+  async settle(conn: SqliteConnection): Promise<void> {
+    const closing = this._closing;
+    const carried = this._carried;
+    if (closing === null || carried === null || carried.conn !== conn || carried.keys.size === 0) return;
+    this._carried = null;
+    this._lastClosed = closing.clock.now();
+    if (await this._commit(conn, [{ op: closing.op, statements: closing.make([...carried.keys]) }], 0)) this._carry(conn, carried.keys);
+  }
+
+  /** No more closing transactions of its own (the connection is closing): `settle` before the close. */
+  stop(): void {
+    this._stopped = true;
+    this._timer?.cancel();
+    this._timer = null;
   }
 }

@@ -538,7 +538,13 @@ describe('LocalDb chat tails', () => {
     }
   }
 
-  async function expectTailsAgree(through?: SqliteConnection): Promise<string[]> {
+  /**
+   * That the tails are each chat's newest message once they are read: by the
+   * handle's first load when `db` is given (writes between refreshes leave
+   * them stale until then), else as the file holds them.
+   */
+  async function expectTailsAgree(db: LocalDb | null, through?: SqliteConnection): Promise<string[]> {
+    if (db !== null) await db.loadFirst();
     const { tails, newest } = await tailsAndNewest(through);
     expect(tails).toEqual(newest);
     return tails;
@@ -573,9 +579,9 @@ describe('LocalDb chat tails', () => {
     for (const seq of [2n, 3n]) void db.insertNewMessage(message(1n, seq, `one ${seq}`, { replyToSeq: 1n }));
     for (const seq of [1n, 4n, 2n]) void db.upsertMessage(message(2n, seq, `two ${seq}`));
     await db.insertNewMessage(message(3n, 1n, 'three'));
-    await expectTailsAgree();
+    await expectTailsAgree(db);
     await write(db);
-    expect(await expectTailsAgree()).toHaveLength(chats);
+    expect(await expectTailsAgree(db)).toHaveLength(chats);
     // And the first load reads them, for the chats with a row.
     const first = await db.loadFirst();
     const full = await db.load();
@@ -596,13 +602,59 @@ describe('LocalDb chat tails', () => {
     await Promise.all(writes);
     const closing = sqls.map((list) => list.filter((sql) => sql.includes('chat_tails')).map((sql) => sql.split(' ').slice(0, 3).join(' ')));
     expect(closing).toEqual([['INSERT INTO chat_tails_stale'], ['INSERT INTO chat_tails_stale'], ['INSERT OR REPLACE', 'DELETE FROM chat_tails_stale']]);
-    expect(await expectTailsAgree()).toHaveLength(3);
+    expect(await expectTailsAgree(null)).toHaveLength(3);
     await db.dispose();
     // As a page closed in the middle of a backlog leaves it.
     await raw("INSERT INTO chat_tails_stale (since) VALUES (1); UPDATE chat_tails SET text = 'stale' WHERE chat_id = 2; DELETE FROM chat_tails WHERE chat_id = 3");
     const again = await open();
-    expect(await expectTailsAgree()).toHaveLength(3);
+    expect(await expectTailsAgree(null)).toHaveLength(3);
     expect([...(await again.loadFirst()).messages.keys()]).toEqual([]);
+  });
+
+  it('makes the tails again at most once a second, marked stale in between; the first load, a quiet second or the close makes them', async () => {
+    const clock = new FakeClock(10_000);
+    const closing: string[] = [];
+    const db = await open(VAULT_KEY, {
+      clock,
+      driver: batchesThrough((groups, batch) => {
+        const sqls = groups.flat().map((st) => st.sql);
+        closing.push(sqls.includes(SQL.refreshTails) ? 'made' : sqls.includes(SQL.markTailsStale) ? 'stale' : 'none');
+        return batch(groups);
+      }),
+    });
+    closing.length = 0;
+    /** One transaction of the catch-up: a page of messages, `ms` after the one before. */
+    const page = async (ms: number, chatId: bigint, seq: bigint) => {
+      await clock.advance(ms);
+      await db.writeTogether(() => {
+        void db.insertNewMessage(message(chatId, seq, `p${seq}`));
+        void db.saveCursor(seq);
+      });
+    };
+    await page(0, 1n, 1n);
+    for (let seq = 2n; seq <= 4n; seq++) await page(300, seq % 2n === 0n ? 2n : 1n, seq);
+    // The first made them; the next three, within its second, marked them stale.
+    expect(closing).toEqual(['made', 'stale', 'stale', 'stale']);
+    // The first load makes them before it reads them.
+    expect(await expectTailsAgree(db)).toEqual([expect.stringContaining("'p3'"), expect.stringContaining("'p4'")]);
+    expect(closing.slice(4)).toEqual(['made']);
+
+    // Stale again (a page, an edit), then nothing written: a second after the last making, the timer makes them.
+    await page(100, 1n, 5n);
+    await db.upsertMessage(message(2n, 4n, 'edited'));
+    await clock.advance(899);
+    expect(closing.slice(5)).toEqual(['stale', 'stale']);
+    await clock.advance(1);
+    await db.loadCursor();
+    expect(closing.slice(7)).toEqual(['made']);
+    expect(await expectTailsAgree(null)).toEqual([expect.stringContaining("'p5'"), expect.stringContaining("'edited'")]);
+
+    // A second after that, a transaction makes them itself; the next is stale until the close makes it.
+    await page(1_000, 3n, 6n);
+    await page(10, 3n, 7n);
+    await db.dispose();
+    expect(closing.slice(8)).toEqual(['made', 'stale', 'made']);
+    expect(await expectTailsAgree(null)).toEqual([expect.anything(), expect.anything(), expect.stringContaining("'p7'")]);
   });
 
   it('undoes a tail with the write that failed, and keeps it with the ones that did not', async () => {
@@ -613,10 +665,10 @@ describe('LocalDb chat tails', () => {
       void db.saveCursor(seq);
     };
     await Promise.all([db.writeTogether(page(1n)), db.writeTogether(page(2n)), db.writeTogether(page(3n))]);
-    expect(await expectTailsAgree()).toEqual([expect.stringContaining("'m3'")]);
+    expect(await expectTailsAgree(db)).toEqual([expect.stringContaining("'m3'")]);
     await raw('DROP TRIGGER boom');
     await Promise.all([db.writeTogether(page(2n)), db.writeTogether(page(4n))]);
-    expect(await expectTailsAgree()).toEqual([expect.stringContaining("'m4'")]);
+    expect(await expectTailsAgree(db)).toEqual([expect.stringContaining("'m4'")]);
   });
 
   it('agrees with the messages after any run of writes', async () => {
@@ -635,10 +687,9 @@ describe('LocalDb chat tails', () => {
         else if (kind === 7) void db.deleteChat(chatId);
         else if (kind === 8) await db.loadCursor().then(() => other.run('DELETE FROM messages WHERE chat_id = ? AND seq >= ?', [chatId, seq]));
         else await db.loadCursor().then(() => other.run('UPDATE OR IGNORE messages SET seq = seq + ? WHERE chat_id = ? AND seq >= ?', [BigInt(1 + next(5)), chatId, seq]));
-        if (step % 10 === 9) await db.loadCursor().then(() => expectTailsAgree(other));
+        if (step % 10 === 9) await expectTailsAgree(db, other);
       }
-      await db.loadCursor();
-      expect((await expectTailsAgree(other)).length).toBeGreaterThan(0);
+      expect((await expectTailsAgree(db, other)).length).toBeGreaterThan(0);
     } finally {
       await other.close();
     }
@@ -657,7 +708,7 @@ describe('LocalDb chat tails', () => {
 
     for (let pass = 0; pass < 2; pass++) {
       const again = await open();
-      expect(await expectTailsAgree()).toHaveLength(4);
+      expect(await expectTailsAgree(null)).toHaveLength(4);
       const first = await again.loadFirst();
       expect([...first.messages].map(([id, m]) => [id, [...m.keys()]])).toEqual([[1n, [9n]], [2n, [1n]], [BIG, [BIG]]]);
       await again.dispose();

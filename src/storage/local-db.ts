@@ -59,6 +59,13 @@ export interface MetaRow {
   value: string | null;
 }
 
+/**
+ * At most how often the writes' transactions make the chats' tails again
+ * (each a copy of up to every chat's newest row); in between they only mark
+ * them stale, and the first load makes them before it reads them.
+ */
+const TAILS_EVERY_MS = 1_000;
+
 /** `clearAll`'s mark among the chats being removed. */
 const EVERY_CHAT = 'every chat';
 
@@ -80,18 +87,7 @@ function errorText(error: unknown): string {
 export class LocalDb {
   private _conn: SqliteConnection | null;
   private readonly _queue = new SerialQueue();
-  private readonly _writes = new WriteBatcher(
-    this._queue,
-    (op, error) => {
-      this._log(`${LOG_PREFIX}${op} не удалось: ${errorText(error)}`);
-      this._onDiag('localdb_write_failed', op, errorCode(error));
-    },
-    {
-      op: 'refreshTails',
-      make: (chatIds) => [{ sql: SQL.refreshTails, params: [JSON.stringify(chatIds)] }, { sql: SQL.markTailsFresh }],
-      deferred: { sql: SQL.markTailsStale },
-    },
-  );
+  private readonly _writes: WriteBatcher;
   private readonly _meta = new Map<MetaKey, string>();
   /** Chats (or every chat) whose removal is written but not yet settled, with how many such writes wait. */
   private readonly _removals = new Map<bigint | typeof EVERY_CHAT, number>();
@@ -109,8 +105,23 @@ export class LocalDb {
     log: (line: string) => void,
     onDiag: LocalDbDiag,
     meta: ReadonlyMap<MetaKey, string>,
+    clock: Clock,
   ) {
     this._conn = conn;
+    this._writes = new WriteBatcher(
+      this._queue,
+      (op, error) => {
+        this._log(`${LOG_PREFIX}${op} не удалось: ${errorText(error)}`);
+        this._onDiag('localdb_write_failed', op, errorCode(error));
+      },
+      {
+        op: 'refreshTails',
+        make: (chatIds) => [{ sql: SQL.refreshTails, params: [JSON.stringify(chatIds)] }, { sql: SQL.markTailsFresh }],
+        deferred: { sql: SQL.markTailsStale },
+        clock,
+        everyMs: TAILS_EVERY_MS,
+      },
+    );
     for (const [key, value] of meta) this._meta.set(key, value);
     this.openedWith = outcome.openedWith;
     this.movedAsideTo = outcome.movedAsideTo;
@@ -128,6 +139,7 @@ export class LocalDb {
   static async open(name: string, key: string, options: LocalDbOpenOptions): Promise<LocalDb> {
     const log = options.log ?? ((line: string) => console.log(line));
     const onDiag = options.onDiag ?? recordDiag;
+    const clock = options.clock ?? systemClock;
     const meta = new Map<MetaKey, string>();
     const outcome = await openWithKeys(
       name,
@@ -137,7 +149,7 @@ export class LocalDb {
         otherKey: options.otherKey ?? null,
         keepUnreadable: options.keepUnreadable ?? false,
       },
-      { driver: options.driver, clock: options.clock ?? systemClock, onDiag },
+      { driver: options.driver, clock, onDiag },
       async (conn) => {
         meta.clear();
         await conn.exec(TABLE_SCRIPT);
@@ -149,7 +161,7 @@ export class LocalDb {
         await readMeta(conn, meta);
       },
     );
-    return new LocalDb(outcome.connection, outcome, log, onDiag, meta);
+    return new LocalDb(outcome.connection, outcome, log, onDiag, meta, clock);
   }
 
   /** Whether the handle still holds its connection. */
@@ -171,7 +183,12 @@ export class LocalDb {
    */
   loadFirst(): Promise<LoadedModel> {
     const model = emptyLoadedModel();
-    return this._read('loadFirst', model, (conn) => readFirstModel(conn, model, this._loadHooks()).then(() => model));
+    return this._read('loadFirst', model, async (conn) => {
+      // The tails the writes since their last refresh left behind are made now: they are read here.
+      await this._writes.settle(conn);
+      await readFirstModel(conn, model, this._loadHooks());
+      return model;
+    });
   }
 
   /** Up to `limit` stored messages in storage order, after the slice before (`after` of that slice; 0n first). */
@@ -350,7 +367,11 @@ export class LocalDb {
     this._conn = null;
     this._meta.clear();
     if (conn === null) return Promise.resolve();
-    return this._enqueue(() => conn.close()).catch((error: unknown) => {
+    this._writes.stop();
+    return this._enqueue(async () => {
+      await this._writes.settle(conn);
+      await conn.close();
+    }).catch((error: unknown) => {
       this._log(`${LOG_PREFIX}dispose не удалось: ${errorText(error)}`);
     });
   }
