@@ -15,7 +15,8 @@ import { NodeSqliteConnection, createNodeSqliteDriver } from '../src/platform/sq
  * key derivation of the passphrase included), beside the raw floor (opening
  * with the same key and reading the same rows straight from SQLite) and a
  * LIKE search, and what the first chat list reads after opening again
- * (`KIVO_DB_CHATS` sets the chats); encrypted and unencrypted runs alternate on fresh databases,
+ * (`KIVO_DB_CHATS` sets the chats), and a first catch-up's pages paced as a
+ * server sends them (the time in its write transactions); encrypted and unencrypted runs alternate on fresh databases,
  * in Node and in Chromium (skipped when no Chromium is found). Medians.
  */
 
@@ -62,6 +63,8 @@ function report(where: string, encrypted: WorkloadTimes[], plain: WorkloadTimes[
   console.log(row('raw floor: open + read the rows', (t) => t.rawFloorMs));
   console.log(row('LIKE search', (t) => t.searchMs));
   console.log(row(`first chat list (${SIZE.chats} chats)`, (t) => t.firstListMs));
+  console.log(row('catch-up pages: in write transactions', (t) => t.catchUpMs));
+  console.log(`  ${'  (transactions)'.padEnd(34)} ${m(encrypted, (t) => t.catchUpTransactions).toFixed(0).padStart(9)}    ${m(plain, (t) => t.catchUpTransactions).toFixed(0).padStart(9)}`);
   const e = m(encrypted, (t) => t.openLoadMs) / m(encrypted, (t) => t.rawFloorMs);
   const p = m(plain, (t) => t.openLoadMs) / m(plain, (t) => t.rawFloorMs);
   console.log(`  load ÷ its raw floor               x${e.toFixed(2)} encrypted, x${p.toFixed(2)} plain`);

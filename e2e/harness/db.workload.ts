@@ -9,7 +9,7 @@ import {
   MessageSchema,
   type Message,
 } from '../../src/contracts/gen/kivo/v1/model_pb.js';
-import type { SqliteDriver } from '../../src/platform/sqlite-driver.js';
+import { asideName, type SqliteDriver } from '../../src/platform/sqlite-driver.js';
 import { SQL } from '../../src/storage/db-sql.js';
 import { LocalDb } from '../../src/storage/local-db.js';
 
@@ -37,6 +37,14 @@ export interface WorkloadTimes {
   searchMs: number;
   /** After opening again (not counted): `loadFirst`, what the first chat list reads (every table but messages, and the newest message of each chat). */
   firstListMs: number;
+  /**
+   * A first catch-up on a fresh database, as the server pages it: pages of
+   * 50 messages round the chats, one every 5 ms, each written together with
+   * its cursor; the time the engine spent in the write transactions, and
+   * how many there were (not the pacing).
+   */
+  catchUpMs: number;
+  catchUpTransactions: number;
   loadedMessages: number;
   hits: number;
 }
@@ -70,6 +78,54 @@ function messageOf(i: number, size: WorkloadSize): Message {
 }
 
 const now = (): number => globalThis.performance.now();
+
+const PAGE = 50;
+const PAGE_EVERY_MS = 5;
+
+/** The driver with every write transaction of its connections timed into `spent`. */
+function timingBatches(driver: SqliteDriver, spent: { ms: number; transactions: number }): SqliteDriver {
+  return {
+    ...driver,
+    open: async (name, key) => {
+      const conn = await driver.open(name, key);
+      const batch = conn.batch.bind(conn);
+      conn.batch = async (groups) => {
+        const started = now();
+        try {
+          return await batch(groups);
+        } finally {
+          spent.ms += now() - started;
+          spent.transactions += 1;
+        }
+      };
+      return conn;
+    },
+  };
+}
+
+/** The catch-up of `CatchUp` times: pages paced as a server sends them, written as the sync writes them. */
+async function catchUp(driver: SqliteDriver, name: string, key: string, size: WorkloadSize): Promise<{ ms: number; transactions: number }> {
+  const spent = { ms: 0, transactions: 0 };
+  const db = await LocalDb.open(name, key, { driver: timingBatches(driver, spent), log: () => undefined });
+  spent.ms = 0;
+  spent.transactions = 0;
+  await db.writeTogether(() => {
+    for (let c = 0; c < size.chats; c++) void db.upsertChat(create(ChatSchema, { id: BigInt(c + 1), type: ChatType.GROUP, title: `Chat ${c + 1}` }));
+  });
+  const pages: Array<Promise<void>> = [];
+  for (let start = 0; start < size.messages; start += PAGE) {
+    pages.push(db.writeTogether(() => {
+      for (let i = start; i < Math.min(size.messages, start + PAGE); i++) void db.upsertMessage(messageOf(i, size));
+      void db.saveCursor(BigInt(start + PAGE));
+    }));
+    await new Promise((resolve) => setTimeout(resolve, PAGE_EVERY_MS));
+  }
+  await Promise.all(pages);
+  await db.dispose();
+  // Out of the browser's pool of files, which has room for a few databases only.
+  await driver.moveAside(name, asideName(name, Date.now()));
+  return spent;
+}
 
 /** Fills a fresh database the way the app does, then times opening and loading it, its raw floor and searches. */
 export async function runWorkload(driver: SqliteDriver, name: string, key: string, size: WorkloadSize): Promise<WorkloadTimes> {
@@ -112,6 +168,8 @@ export async function runWorkload(driver: SqliteDriver, name: string, key: strin
   const t7 = now();
   await conn.close();
 
+  const caughtUp = await catchUp(driver, `catchup-${name}`, key, size);
+
   let loadedMessages = 0;
   for (const perChat of model.messages.values()) loadedMessages += perChat.size;
   return {
@@ -121,6 +179,8 @@ export async function runWorkload(driver: SqliteDriver, name: string, key: strin
     rawFloorMs: t7 - t6,
     searchMs: t5 - t4,
     firstListMs,
+    catchUpMs: caughtUp.ms,
+    catchUpTransactions: caughtUp.transactions,
     loadedMessages,
     hits: hits.length + chatHits.length,
   };
