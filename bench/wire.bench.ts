@@ -1,7 +1,8 @@
 // Encode and decode throughput of typical envelopes with our runtime
 // (@bufbuild/protobuf with the patched reader), beside protobufjs working on
 // the same bytes. Run with `npm run bench:wire`; every row is bounded by time
-// and by iteration count, so the whole run takes a few seconds.
+// and by iteration count, so the whole run takes a few seconds. Then a reply
+// of 50,000 listed chats decoded whole and in slices.
 import { fileURLToPath } from 'node:url';
 import { performance } from 'node:perf_hooks';
 import { create, fromBinary, toBinary } from '@bufbuild/protobuf';
@@ -12,6 +13,10 @@ import { EnvelopeSchema } from '../src/contracts/gen/kivo/v1/envelope_pb.js';
 import { MessageKind } from '../src/contracts/gen/kivo/v1/model_pb.js';
 import type { MessageSchema } from '../src/contracts/gen/kivo/v1/model_pb.js';
 import { UpdateKind } from '../src/contracts/gen/kivo/v1/sync_pb.js';
+import { ChatListSchema } from '../src/contracts/gen/kivo/v1/chat_pb.js';
+import { decodeEnvelope, encodeEnvelope } from '../src/contracts/wire.js';
+import { decodeEnvelopeInSlices } from '../src/protocol/envelope-slices.js';
+import { swollenChatList } from '../test-support/hostile-payloads.js';
 
 // Each row: one untimed warm-up round, then ROUNDS timed rounds; the median round is reported,
 // which keeps a busy machine's pauses out of the figure.
@@ -169,4 +174,41 @@ function printTable(rows: Row[]): void {
   for (const line of lines) console.log(format(line));
 }
 
+/**
+ * A reply listing 50,000 chats, as a page's thread takes it in: decoded
+ * whole (one task), beside decoded in slices with the event loop let run
+ * between them (the longest of those tasks, and all of them together).
+ */
+async function longList(): Promise<void> {
+  const list = create(ChatListSchema);
+  swollenChatList(list, 50_000);
+  const bytes = encodeEnvelope(create(EnvelopeSchema, { requestId: 3n, body: { case: 'chatList', value: list } }));
+  const whole: number[] = [];
+  const longest: number[] = [];
+  const total: number[] = [];
+  for (let round = 0; round <= ROUNDS; round++) {
+    let t = performance.now();
+    decodeEnvelope(bytes);
+    const wholeMs = performance.now() - t;
+    let maxTask = 0;
+    const started = (t = performance.now());
+    await decodeEnvelopeInSlices(bytes, async () => {
+      maxTask = Math.max(maxTask, performance.now() - t);
+      await new Promise((resolve) => setImmediate(resolve));
+      t = performance.now();
+    });
+    maxTask = Math.max(maxTask, performance.now() - t);
+    if (round === 0) continue;
+    whole.push(wholeMs);
+    longest.push(maxTask);
+    total.push(performance.now() - started);
+  }
+  const med = (values: number[]): string => ([...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? 0).toFixed(1);
+  const range = (values: number[]): string => `${Math.min(...values).toFixed(1)}–${Math.max(...values).toFixed(1)}`;
+  console.log(`\nA 50,000-chat list reply (${(bytes.length / 1024).toFixed(0)} kB), ${ROUNDS} rounds:`);
+  console.log(`  decoded whole, one task:        median ${med(whole)} ms (${range(whole)})`);
+  console.log(`  decoded in slices, longest task: median ${med(longest)} ms (${range(longest)}); all slices ${med(total)} ms`);
+}
+
 await main();
+await longList();

@@ -154,7 +154,7 @@ export class ConnectionCore {
       throw new ConnectionStateError(CONNECTION_CLOSED);
     }
     this._subscription = channel.listen({
-      message: (data) => this._onFrame(data),
+      message: (data, decoded) => this._onFrame(data, decoded),
       error: (error) => this._fail(error),
       end: () => this._fail(new ConnectionStateError(CONNECTION_CLOSED)),
     });
@@ -198,11 +198,11 @@ export class ConnectionCore {
     return reply;
   }
 
-  /** One received unit: decode, count, then match it to its request or push it. */
-  protected _onData(data: Uint8Array | string): void {
+  /** One received unit: decode (unless its channel did), count, then match it to its request or push it. */
+  protected _onData(data: Uint8Array | string, decoded?: Envelope): void {
     if (typeof data === 'string') return;
     assertFrameSize(data.length);
-    const envelope = decodeEnvelope(data);
+    const envelope = decoded ?? decodeEnvelope(data);
     countSafely(this._traffic, envelope, data.length);
     const id = envelope.requestId;
     const waiter = this._pending.get(id);
@@ -279,9 +279,9 @@ export class ConnectionCore {
    * must not escape as an uncaught error (that ends a Node process), and the
    * link stays up.
    */
-  private _onFrame(data: Uint8Array | string): void {
+  private _onFrame(data: Uint8Array | string, decoded: Envelope | undefined): void {
     try {
-      this._onData(data);
+      this._onData(data, decoded);
     } catch (error) {
       // The decoder's text names the fault, never the frame's content.
       this._diagnose(DIAG_BAD_FRAME, error, errorText(error));

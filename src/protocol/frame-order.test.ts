@@ -4,9 +4,10 @@ import { FrameOrder } from './frame-order.js';
 /** A trimmer whose answers the test gives, frame by frame; frames of 10 bytes and more are large. */
 function harness() {
   const asked: Array<{ bytes: Uint8Array; resolve: (b: Uint8Array) => void; reject: (e: unknown) => void }> = [];
-  const order = new FrameOrder(
+  const order = new FrameOrder<Uint8Array>(
     (bytes) => new Promise((resolve, reject) => asked.push({ bytes, resolve, reject })),
     (length) => length >= 10,
+    (bytes) => bytes,
   );
   const seen: string[] = [];
   const frame = (length: number, name: string) => order.frame(new Uint8Array(length), (b) => seen.push(`${name}:${b.length}`));

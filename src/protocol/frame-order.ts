@@ -1,6 +1,9 @@
 /** Makes a large frame cheap to decode (off the page's main thread); rejects when it cannot. */
 export type FrameTrimmer = (bytes: Uint8Array) => Promise<Uint8Array>;
 
+/** Makes a large frame ready to take in without one long task; rejects when it cannot. */
+export type FramePreparer<T> = (bytes: Uint8Array) => Promise<T>;
+
 interface Slot {
   run: (() => void) | null;
 }
@@ -10,12 +13,14 @@ interface Slot {
  * trimmed elsewhere: an event behind a frame still being trimmed waits for it;
  * with nothing waiting, an event is handed on at once.
  */
-export class FrameOrder {
+export class FrameOrder<T> {
   private readonly _queue: Slot[] = [];
 
+  /** `asIs`: a frame handed on without preparing (a small one, or one whose preparing failed). */
   constructor(
-    private readonly _trim: FrameTrimmer,
+    private readonly _prepare: FramePreparer<T>,
     private readonly _isLarge: (length: number) => boolean,
+    private readonly _asIs: (bytes: Uint8Array) => T,
   ) {}
 
   /** Runs `deliver` now when nothing waits ahead of it, else after what waits. */
@@ -24,19 +29,19 @@ export class FrameOrder {
     else this._queue.push({ run: deliver });
   }
 
-  /** Hands `bytes` (a large frame trimmed; the frame as it came when trimming fails) to `deliver`, in order. */
-  frame(bytes: Uint8Array, deliver: (bytes: Uint8Array) => void): void {
+  /** Hands `bytes` (a large frame prepared; the frame as it came when that fails) to `deliver`, in order. */
+  frame(bytes: Uint8Array, deliver: (frame: T) => void): void {
     if (!this._isLarge(bytes.length)) {
-      this.event(() => deliver(bytes));
+      this.event(() => deliver(this._asIs(bytes)));
       return;
     }
     const slot: Slot = { run: null };
     this._queue.push(slot);
-    const settle = (out: Uint8Array): void => {
+    const settle = (out: T): void => {
       slot.run = () => deliver(out);
       this._drain();
     };
-    this._trim(bytes).then(settle, () => settle(bytes));
+    this._prepare(bytes).then(settle, () => settle(this._asIs(bytes)));
   }
 
   private _drain(): void {

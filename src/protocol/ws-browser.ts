@@ -1,4 +1,7 @@
+import type { Envelope } from '../contracts/gen/kivo/v1/envelope_pb.js';
+import { yieldToEventLoop } from '../platform/event-loop.js';
 import { openWorkerSocket, type WorkerSocket } from '../platform/worker-socket.js';
+import { decodeEnvelopeInSlices } from './envelope-slices.js';
 import { ConnectionStateError, FRAME_TOO_LARGE } from './errors.js';
 import { FrameOrder } from './frame-order.js';
 import { workerFrameTrimmer } from './frame-trim-browser.js';
@@ -26,6 +29,12 @@ export function browserWebSocket(): WsConnector {
   return (url) => new BrowserWsChannel(url);
 }
 
+/** A frame as the connection takes it: its bytes, and the envelope when decoded already. */
+interface Received {
+  bytes: Uint8Array;
+  envelope: Envelope | undefined;
+}
+
 class BrowserWsChannel implements WsChannel {
   readonly ready: Promise<void>;
   private readonly _socket: WorkerSocket;
@@ -33,9 +42,16 @@ class BrowserWsChannel implements WsChannel {
 
   constructor(url: string) {
     this.ready = this._life.ready;
-    // Large frames are trimmed in a worker first; what comes behind one waits for it.
+    // Large frames are trimmed in a worker first, then decoded here in slices; what comes behind one waits for it.
     const trimmer = workerFrameTrimmer();
-    const order = new FrameOrder(trimmer, isLargeFrame);
+    const order = new FrameOrder<Received>(
+      async (bytes) => {
+        const trimmed = await trimmer(bytes).catch(() => bytes);
+        return { bytes: trimmed, envelope: await decodeEnvelopeInSlices(trimmed, yieldToEventLoop) };
+      },
+      isLargeFrame,
+      (bytes) => ({ bytes, envelope: undefined }),
+    );
     this._socket = openWorkerSocket(url, MAX_FRAME_BYTES, {
       open: () => this._life.opened(),
       error: () => order.event(() => this._life.failed(new Error('WebSocket error'))),
@@ -45,7 +61,7 @@ class BrowserWsChannel implements WsChannel {
           this._life.closed(code, recordedCloseCode(code));
         }),
       text: (data) => order.event(() => this._life.relay.message(data)),
-      frame: (bytes) => order.frame(bytes, (frame) => this._life.relay.message(frame)),
+      frame: (bytes) => order.frame(bytes, (frame) => this._life.relay.message(frame.bytes, frame.envelope)),
       oversized: () => order.event(() => this._life.failed(new ConnectionStateError(FRAME_TOO_LARGE))),
     });
   }

@@ -1,10 +1,14 @@
+import type { Envelope } from '../contracts/gen/kivo/v1/envelope_pb.js';
 import type { Clock } from '../platform/clock.js';
 import type { Subscription } from './push-stream.js';
 
 /** What a WebSocket channel reports to its one listener. */
 export interface WsListener {
-  /** A binary frame as bytes, a text frame as a string. */
-  message(data: Uint8Array | string): void;
+  /**
+   * A binary frame as bytes, a text frame as a string; a large binary frame
+   * may come already decoded (in slices, off the one task), as `decoded`.
+   */
+  message(data: Uint8Array | string, decoded?: Envelope): void;
   error(error: unknown): void;
   /** The socket has ended; `closeCode` is readable from now on. */
   end(): void;
@@ -49,7 +53,10 @@ export function recordedCloseCode(code: number): number | null {
   return code === 1005 || code === 1006 ? null : code;
 }
 
-type Event = { kind: 'message'; data: Uint8Array | string } | { kind: 'error'; error: unknown } | { kind: 'end' };
+type Event =
+  | { kind: 'message'; data: Uint8Array | string; decoded: Envelope | undefined }
+  | { kind: 'error'; error: unknown }
+  | { kind: 'end' };
 
 /**
  * Holds a channel's events until its listener comes, then forwards them;
@@ -74,8 +81,8 @@ export class WsEventRelay {
     };
   }
 
-  message(data: Uint8Array | string): void {
-    this._push({ kind: 'message', data });
+  message(data: Uint8Array | string, decoded?: Envelope): void {
+    this._push({ kind: 'message', data, decoded });
   }
 
   error(error: unknown): void {
@@ -95,7 +102,7 @@ export class WsEventRelay {
   private _deliver(event: Event): void {
     const listener = this._listener;
     if (listener === null) return;
-    if (event.kind === 'message') listener.message(event.data);
+    if (event.kind === 'message') listener.message(event.data, event.decoded);
     else if (event.kind === 'error') listener.error(event.error);
     else listener.end();
   }
