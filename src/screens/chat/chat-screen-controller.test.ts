@@ -172,6 +172,27 @@ describe('ChatScreenController against the stand-in server', () => {
     expect(screen.getSnapshot().scrollButton).toBe(true);
   });
 
+  it.each([
+    ['stays at the bottom: the page lands there too', 0],
+    ['scrolls up before the page comes: the place scrolled to is kept', 300],
+  ])('a chat opened on the newest messages it holds loads the page before them; a reader who %s', async (_what, up) => {
+    seedHistory(kit.server, chatId, 120, 40);
+    await kit.driveUntil(() => ann.messagesOf(chatId).length === 40, 'the newest forty');
+    kit.server.control.holdReplies('getMessages', { delayMs: 500 });
+    const { screen, list } = open();
+    frames.run();
+    expect(list.distance).toBe(0);
+    list.offsetPx -= up;
+    screen.noteScroll();
+    const kept = list.offsetPx;
+    await kit.driveUntil(() => screen.entries.length === 90, 'the page before them');
+    frames.run();
+    screen.noteScroll();
+    if (up === 0) expect(list.distance).toBe(0);
+    else expect(list.offsetPx).toBe(kept);
+    expect(screen.getSnapshot().scrollButton).toBe(up > 0);
+  });
+
   it('is at the bottom of the entries it holds as the list attaches, before any frame', async () => {
     for (let i = 1; i <= 30; i++) postAs(kit.server, bob.account!.id, chatId, `m${i}`);
     await kit.driveUntil(() => ann.messagesOf(chatId).length === 30, 'thirty messages');

@@ -470,16 +470,20 @@ export class ChatScreenController extends Controller<ChatScreenState> implements
       before = smallest;
       if (before <= 1n) return;
     }
+    const moved = this._movedAway;
     try {
       await session.loadHistory(chatId, before);
     } catch {
       return;
     }
     if (this.disposed) return;
-    // The loaded page is laid out in the next frame; the bottom is known after it.
+    // The loaded page is laid out in the next frame; the bottom is known after it. A reader who scrolled away from
+    // the newest messages held while it loaded keeps the place they scrolled to.
     this._deps.frames.afterFrame(() => {
       const port = this._port;
       if (port === null || this.disposed) return;
+      this._noteMoveAway(port);
+      if (this._movedAway !== moved) return;
       this._jumpToBottom(port);
       this.settleToBottom();
     });
