@@ -3,6 +3,7 @@ import { cleanup, render } from '@testing-library/react';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { ChatType, MessageKind } from '../../../contracts/gen/kivo/v1/model_pb.js';
 import { ChatEntry } from '../../../storage/model.js';
+import type { ChatScrollPort } from '../chat-scroll.js';
 import type { ChatScreenController } from '../chat-screen-controller.js';
 import type { ItemContext } from './message-item.js';
 import { MessageList } from './message-list.js';
@@ -104,5 +105,38 @@ describe('MessageList rows', () => {
     const estimate = tops[1]! - tops[0]!;
     expect(estimate).toBeGreaterThan(0);
     expect(tops).toEqual(rows.map((row) => tops[0]! + (Number(row.dataset.index) - Number(rows[0]!.dataset.index)) * estimate));
+  });
+});
+
+describe('MessageList pointer events', () => {
+  /** The list over 200 rows, its scroll container holding the offset written (jsdom keeps none), and its port. */
+  function mounted(): { el: HTMLElement; port: ChatScrollPort } {
+    let port: ChatScrollPort | null = null;
+    const capturing = { ...controller, attachScroll: (p: ChatScrollPort | null) => void (port ??= p) } as unknown as ChatScreenController;
+    const entries = Array.from({ length: 200 }, (_, i) => entry(i + 1));
+    const { context } = countingContext(() => entries);
+    const view = render(<MessageList controller={capturing} entries={entries} context={context} revealed={new Set()} bottomInset={0} label="Chat" />);
+    const el = view.getByTestId('message-list');
+    let top = 0;
+    Object.defineProperty(el, 'scrollTop', { configurable: true, get: () => top, set: (v: number) => void (top = v) });
+    return { el, port: port! };
+  }
+
+  it.each([
+    { what: 'the screen jumps to the bottom', suspended: false, move: (_el: HTMLElement, port: ChatScrollPort) => port.jumpTo(4000) },
+    { what: 'the reader scrolls', suspended: true, move: (el: HTMLElement) => void (el.scrollTop = 3000) },
+    {
+      what: 'the reader scrolls right after a jump of the screen',
+      suspended: true,
+      move: (el: HTMLElement, port: ChatScrollPort) => {
+        port.jumpTo(4000);
+        el.scrollTop = 3400;
+      },
+    },
+  ])('rows take no pointer events while the list moves: $what, suspended $suspended', ({ move, suspended }) => {
+    const { el, port } = mounted();
+    move(el, port);
+    el.dispatchEvent(new Event('scroll'));
+    expect(el.hasAttribute('data-scrolling')).toBe(suspended);
   });
 });

@@ -1,9 +1,10 @@
-import { useLayoutEffect, useMemo, useRef, type ReactNode } from 'react';
+import { useLayoutEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import type { ChatEntry } from '../../../storage/model.js';
 import { easeOutCubic, type ChatScrollPort } from '../chat-scroll.js';
 import type { ChatScreenController } from '../chat-screen-controller.js';
 import { MessageItem, type ItemContext } from './message-item.js';
 import { useMessageVirtualizer } from './message-virtualizer.js';
+import { OwnOffsets } from './own-offsets.js';
 
 export interface MessageListProps {
   controller: ChatScreenController;
@@ -19,7 +20,7 @@ export interface MessageListProps {
 const SCROLL_QUIET_MS = 150;
 
 /** The scroll position of a real scroll container, as the screen's rules read and move it. */
-function scrollPortOf(el: HTMLElement): ChatScrollPort {
+function scrollPortOf(el: HTMLElement, own: OwnOffsets): ChatScrollPort {
   let animation = 0;
   return {
     offset: () => el.scrollTop,
@@ -28,6 +29,7 @@ function scrollPortOf(el: HTMLElement): ChatScrollPort {
     jumpTo: (offset) => {
       cancelAnimationFrame(animation);
       el.scrollTop = offset;
+      own.wrote(el);
     },
     animateTo: (offset, ms) =>
       new Promise<void>((resolve) => {
@@ -52,12 +54,13 @@ function scrollPortOf(el: HTMLElement): ChatScrollPort {
  */
 export function MessageList({ controller, entries, context, revealed, bottomInset, label }: MessageListProps): ReactNode {
   const scrollRef = useRef<HTMLDivElement | null>(null);
-  const virtualizer = useMessageVirtualizer(entries, scrollRef, bottomInset);
+  const [own] = useState(() => new OwnOffsets());
+  const virtualizer = useMessageVirtualizer(entries, scrollRef, bottomInset, own);
 
   useLayoutEffect(() => {
     const el = scrollRef.current;
     if (el === null) return;
-    controller.attachScroll(scrollPortOf(el));
+    controller.attachScroll(scrollPortOf(el, own));
     // The rules read the list's layout: once a frame, after the frame's scroll and scroll-end events, so a fast
     // scroll does not lay the list out again for each event right after the virtualiser changed its rows.
     let frame = 0;
@@ -73,7 +76,8 @@ export function MessageList({ controller, entries, context, revealed, bottomInse
     };
     // While the list moves its rows take no pointer events: rows passing under a resting pointer would each get
     // over/out events (and the page a hover change) every frame. A quiet moment gives them back (not the scroll
-    // end: a scroll made of jumps, as a scrollbar drag or a script makes, ends after every jump).
+    // end: a scroll made of jumps, as a scrollbar drag or a script makes, ends after every jump). One jump of the
+    // list's own is no such motion.
     let lastScroll = 0;
     let quiet = 0;
     const stillScrolling = (): void => {
@@ -82,10 +86,12 @@ export function MessageList({ controller, entries, context, revealed, bottomInse
       if (quiet === 0) delete el.dataset.scrolling;
     };
     const onScroll = (): void => {
-      lastScroll = performance.now();
-      if (quiet === 0) {
-        el.dataset.scrolling = '';
-        quiet = window.setTimeout(stillScrolling, SCROLL_QUIET_MS);
+      if (!own.takeIfOwn(el)) {
+        lastScroll = performance.now();
+        if (quiet === 0) {
+          el.dataset.scrolling = '';
+          quiet = window.setTimeout(stillScrolling, SCROLL_QUIET_MS);
+        }
       }
       schedule();
     };
@@ -114,7 +120,7 @@ export function MessageList({ controller, entries, context, revealed, bottomInse
       el.removeEventListener('wheel', onWheel);
       controller.attachScroll(null);
     };
-  }, [controller]);
+  }, [controller, own]);
 
   const items = virtualizer.getVirtualItems();
   const body = useMemo(

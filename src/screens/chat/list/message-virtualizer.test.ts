@@ -4,6 +4,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { MessageKind } from '../../../contracts/gen/kivo/v1/model_pb.js';
 import { ChatEntry } from '../../../storage/model.js';
 import { measureRow, useMessageVirtualizer } from './message-virtualizer.js';
+import { OwnOffsets } from './own-offsets.js';
 
 afterEach(cleanup);
 
@@ -14,7 +15,7 @@ const history = (n: number): ChatEntry[] => Array.from({ length: n }, (_, i) => 
 
 function mount(entries: readonly ChatEntry[]) {
   const scroller = { current: document.createElement('div') };
-  return renderHook(({ entries, inset }) => useMessageVirtualizer(entries, scroller, inset), { initialProps: { entries, inset: 0 } });
+  return renderHook(({ entries, inset }) => useMessageVirtualizer(entries, scroller, inset, new OwnOffsets()), { initialProps: { entries, inset: 0 } });
 }
 
 describe('useMessageVirtualizer', () => {
@@ -58,7 +59,8 @@ describe('useMessageVirtualizer, an older page arriving above', () => {
   ])('keeps the row at the top of the viewport in place (%s): the offset grows by the rows added', async (_, offset) => {
     const el = scroller();
     const held = history(120).slice(50);
-    const { result, rerender } = renderHook(({ entries }) => useMessageVirtualizer(entries, { current: el }, 0), { initialProps: { entries: held } });
+    const own = new OwnOffsets();
+    const { result, rerender } = renderHook(({ entries }) => useMessageVirtualizer(entries, { current: el }, 0, own), { initialProps: { entries: held } });
     await act(async () => result.current.scrollToOffset(offset));
     const topKey = result.current.getVirtualItemForOffset(offset)!.key;
     const below = offset - result.current.measurementsCache.find((m) => m.key === topKey)!.start;
@@ -68,8 +70,11 @@ describe('useMessageVirtualizer, an older page arriving above', () => {
     expect(el.scrollTop).toBe(item.start + below);
     expect(el.scrollTop - offset).toBe(50 * result.current.options.estimateSize(0));
     // The rows added get their real heights: the offset follows, the row stays put.
+    own.takeIfOwn(el);
     await act(async () => result.current.resizeItem(0, 100));
     expect(el.scrollTop - offset).toBe(49 * result.current.options.estimateSize(0) + 100);
+    // That correction was the list's own move, not the reader's.
+    expect(own.takeIfOwn(el)).toBe(true);
   });
 });
 

@@ -1,7 +1,8 @@
-import { useVirtualizer, type ReactVirtualizer, type Virtualizer } from '@tanstack/react-virtual';
+import { elementScroll, useVirtualizer, type ReactVirtualizer, type Virtualizer } from '@tanstack/react-virtual';
 import { useCallback, useState, type RefObject } from 'react';
 import type { ChatEntry } from '../../../storage/model.js';
 import { entryKey } from '../chat-entry-keys.js';
+import type { OwnOffsets } from './own-offsets.js';
 
 /** A one-line bubble with its time and row padding, as laid out at the default text size. */
 const ESTIMATED_ROW_PX = 64;
@@ -38,6 +39,7 @@ export function useMessageVirtualizer(
   entries: readonly ChatEntry[],
   scrollRef: RefObject<HTMLElement | null>,
   bottomInset: number,
+  own: OwnOffsets,
 ): ReactVirtualizer<HTMLElement, Element> {
   const getItemKey = useCallback(
     (index: number): string | number => {
@@ -47,6 +49,13 @@ export function useMessageVirtualizer(
     [entries],
   );
   const getScrollElement = useCallback(() => scrollRef.current, [scrollRef]);
+  const scrollToFn = useCallback<typeof elementScroll<HTMLElement>>(
+    (offset, options, list) => {
+      elementScroll(offset, options, list);
+      if (list.scrollElement !== null) own.wrote(list.scrollElement);
+    },
+    [own],
+  );
   const [initialRect] = useState(windowRect);
   return useVirtualizer({
     count: entries.length,
@@ -54,6 +63,8 @@ export function useMessageVirtualizer(
     estimateSize,
     getItemKey,
     measureElement: measureRow,
+    // Its corrections for rows measured above the viewport are the list's own moves, not the reader's.
+    scrollToFn,
     initialRect,
     initialOffset: bottomOffset,
     paddingStart: PADDING_START_PX,
