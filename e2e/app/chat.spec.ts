@@ -40,6 +40,12 @@ const list = (page: Page) => page.getByTestId('message-list');
 const bubbles = (page: Page) => page.getByTestId('bubble');
 const distanceToBottom = (page: Page): Promise<number> => list(page).evaluate((el) => el.scrollHeight - el.clientHeight - el.scrollTop);
 const bubbleWith = (page: Page, text: string) => bubbles(page).filter({ hasText: text });
+/**
+ * The rows take pointer events again once the list rests after a move that is not its own (the viewport growing
+ * back, the reader's scroll). A click before that lands on the list, and Playwright's retry then scrolls the bubble
+ * into view itself, as no reader does, moving the list.
+ */
+const listAtRest = (page: Page) => expect(list(page)).not.toHaveAttribute('data-scrolling');
 
 test.use({ viewport: { width: 420, height: 860 } });
 
@@ -329,11 +335,13 @@ test('a list at its bottom stays there as the emoji panel opens, a reply bar sho
   const last = bubbleWith(page, 'The last word');
   await expect(last).toBeVisible();
   await expect.poll(() => distanceToBottom(page)).toBeLessThan(2);
+  await listAtRest(page);
   await last.click({ button: 'right' });
   await page.getByRole('menuitem', { name: 'Reply' }).click();
   await expect(page.getByTestId('composer-reply-bar')).toBeVisible();
   await expect.poll(() => distanceToBottom(page)).toBeLessThan(2);
 
+  await listAtRest(page);
   await last.click({ button: 'right' });
   await page.getByRole('menu').getByRole('menuitem', { name: '👍' }).click();
   await expect(last.locator('xpath=ancestor::*[@role="listitem"]').getByTestId('reaction-chip')).toHaveText('👍 1');
