@@ -177,6 +177,29 @@ test('a keystroke lays out the field alone, and the field still grows with its l
   await expect.poll(heights).toEqual({ field: 20, box: 20, scrolled: false });
 });
 
+test('a peer reading renders the bubbles whose marks moved, not the message list', async ({ page, browser, kivo }) => {
+  await watchRenders(page);
+  await aliceInChat(page, kivo);
+  await page.keyboard.type('zebra read');
+  await page.keyboard.press('Enter');
+  const sent = bubbleWith(page, 'zebra read');
+  await expect(sent).toHaveAttribute('data-status', 'sent');
+  await settleRenders(page);
+  // Every own message not read yet (the seeded ones too) turns read as Bob opens the chat.
+  await page.evaluate(() =>
+    document.querySelectorAll('[data-testid=bubble][data-own]:not([data-status=read])').forEach((el) => el.closest('.kivo-msg-slot')?.setAttribute('data-read-row', '')),
+  );
+  const bob = await bobInChat(browser, kivo);
+  await expect(sent).toHaveAttribute('data-status', 'read');
+  await expect(sent.getByTestId('send-status')).toHaveAttribute('data-status', 'read');
+  await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
+  const renders = await rendersBy(page, { 'the read bubbles': '[data-read-row]', 'message list': '[data-testid=message-list]', 'chat body': '.kivo-chat-area' });
+  expect(renders['the read bubbles'], 'the bubbles show the marks').toBeGreaterThan(0);
+  expect(renders['message list'] ?? 0).toBe(0);
+  expect(renders['chat body'] ?? 0).toBe(0);
+  await bob.context().close();
+});
+
 test('a message sent renders its own bubble: not the bubbles shown before it, the chat header, the text field or the screens behind the chat', async ({ page, kivo }) => {
   await watchRenders(page);
   await aliceInChat(page, kivo);

@@ -26,6 +26,7 @@ import { openMessageMenu, useBubbleExtras, useChatScreenParts, type ChatScreenPa
 import { ChatHeaderActions, ChatHeaderAvatar, ChatHeaderStatus } from './header/chat-header.js';
 import type { BubbleMenuHook, ItemContext } from './list/message-item.js';
 import { MessageList } from './list/message-list.js';
+import { RowEntries } from './list/row-entries.js';
 import { ChatMediaCaches } from './media/chat-media-caches.js';
 import { ChatMediaContext } from './media/chat-media-context.js';
 import { useReconnectRetries } from './media/reconnect-retries.js';
@@ -51,7 +52,9 @@ interface ChatBodyProps {
  * so a new message renders this and its own bubble, not the header or the composer.
  */
 const ChatBody = memo(function ChatBody({ session, chatId, controller, parts, nav, chatType, title }: ChatBodyProps): ReactNode {
-  const entries = useSyncExternalStore(session.subscribe, () => session.messagesOf(chatId));
+  // The rows stay as they are while only peers' marks move: each own bubble follows its status itself.
+  const rowEntries = useMemo(() => new RowEntries(() => session.messagesOf(chatId)), [session, chatId]);
+  const entries = useSyncExternalStore(session.subscribe, rowEntries.rows);
   const ownId = useSyncExternalStore(session.subscribe, () => session.account?.id ?? -1n);
   const state = useSlice(controller.subscribe, controller.getSnapshot, (snapshot) => ({ revealed: snapshot.revealedSpoilers, scrollButton: snapshot.scrollButton }));
   const appearance = useSyncExternalStore(AppearanceController.I.subscribe, AppearanceController.I.getSnapshot);
@@ -85,9 +88,10 @@ const ChatBody = memo(function ChatBody({ session, chatId, controller, parts, na
       onResend: (id) => session.resend(id),
       failReason: (id) => session.failReasonOf(id),
       postReactions: (entry) => (entry.deleted ? null : <ReactionStrip session={session} chatId={chatId} seq={entry.seq} />),
+      shownStatus: { of: rowEntries.statusOf, subscribe: session.subscribe },
       ...extras,
     };
-  }, [chatType, ownId, ownBubble, controller, session, chatId, nav, parts, extras]);
+  }, [chatType, ownId, ownBubble, controller, session, chatId, nav, parts, extras, rowEntries]);
   // Made again when the appearance or the power saver changes (their snapshots), not for every message.
   const background = useMemo(() => AppearanceController.I.backgroundFor(chatId).respectPower(PowerSaver.I), [appearance, power, chatId]);
   const callBanner = useMemo(() => <ActiveCallBanner session={session} chatId={chatId} clock={systemClock} />, [session, chatId]);

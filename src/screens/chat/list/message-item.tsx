@@ -1,4 +1,4 @@
-import { memo, type ReactNode } from 'react';
+import { memo, useSyncExternalStore, type ReactNode } from 'react';
 import { withoutBidiControls } from '../../../text/bidi.js';
 import { MessageKind } from '../../../contracts/gen/kivo/v1/model_pb.js';
 import { callEventTextFor, isVideoCallText } from '../../../calls/call-event-text.js';
@@ -45,6 +45,8 @@ export interface ItemContext {
   below?: (entry: ChatEntry) => ReactNode | null;
   /** A channel post's reaction strip. */
   postReactions?: (entry: ChatEntry) => ReactNode;
+  /** The status an own bubble shows, where it moves while the list keeps the entry it was given (`RowEntries`). */
+  shownStatus?: { of(entry: ChatEntry): SendStatus | null; subscribe(listener: () => void): () => void };
 }
 
 export interface MessageItemProps {
@@ -87,8 +89,17 @@ export const MessageItem = memo(function MessageItem({ entry, context, revealed,
   }
 });
 
+const unchanging = (): (() => void) => () => undefined;
+
+/** The entry's status as its bubble shows it now: a peer's mark renders this bubble, not the list. */
+function useShownStatus(entry: ChatEntry, context: ItemContext): SendStatus | null {
+  const shown = context.shownStatus;
+  return useSyncExternalStore(shown?.subscribe ?? unchanging, () => (shown === undefined ? entry.status : shown.of(entry)));
+}
+
 function Bubble({ entry, context, revealed, reply }: MessageItemProps): ReactNode {
   const own = entry.own;
+  const status = useShownStatus(entry, context);
   const layout = bubbleLayoutOf(entry);
   const { handlers, consumedClick } = useMenuGestures((p) => context.onMenu(entry, p));
   const text = bubbleText({
@@ -100,7 +111,7 @@ function Bubble({ entry, context, revealed, reply }: MessageItemProps): ReactNod
     ...(context.onLinkTap ? { onLinkTap: context.onLinkTap } : {}),
     ...(context.onLinkLongPress ? { onLinkLongPress: context.onLinkLongPress } : {}),
   });
-  const failed = own && entry.status === SendStatus.failed;
+  const failed = own && status === SendStatus.failed;
   const failReason = failed && entry.clientMsgId !== null ? (context.failReason?.(entry.clientMsgId) ?? null) : null;
   const below = context.below?.(entry) ?? null;
   // The shape and colour come from the list's custom properties: a row sets no style of its own.
@@ -110,7 +121,7 @@ function Bubble({ entry, context, revealed, reply }: MessageItemProps): ReactNod
       className={below === null ? `kivo-bubble kivo-msg-side ${side}` : 'kivo-bubble'}
       data-testid="bubble"
       data-own={own ? '' : undefined}
-      data-status={entry.status ?? undefined}
+      data-status={status ?? undefined}
       data-seq={entry.seq === null ? undefined : String(entry.seq)}
       title={failed ? (failReason !== null ? `${failReason}. ${L.notSentTapToRetry}` : L.notSentTapToRetry) : undefined}
       onClick={() => {
@@ -135,7 +146,7 @@ function Bubble({ entry, context, revealed, reply }: MessageItemProps): ReactNod
       )}
       <div className="kivo-bubble-time">
         {hhmm(entry.createdAt)}
-        {own ? statusIcon(entry.status) : null}
+        {own ? statusIcon(status) : null}
       </div>
       {failReason !== null ? (
         <div className="kivo-bubble-fail" data-testid="send-failure">
