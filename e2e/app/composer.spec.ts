@@ -153,12 +153,32 @@ test('typing is the field\'s own work: past the first character a keystroke rend
   expect(reached.composer ?? 0, 'components of the composer React went through').toBe(0);
 });
 
-test('a keystroke lays out the field alone, and the field still grows with its lines up to its limit, scrolls inside, and shrinks back', async ({ page, kivo }) => {
+test('a keystroke lays out the field alone, a send reads no box of the composer; the field still grows with its lines up to its limit, scrolls inside, and shrinks back', async ({ page, kivo }) => {
   const field = await aliceInChat(page, kivo);
   await page.keyboard.type('hello');
   const roots = await inputLayoutRoots(page, () => page.keyboard.type(' there'));
   expect(roots.length, 'layouts while typing').toBeGreaterThan(0);
   for (const names of roots) expect(names, 'where a keystroke\'s layout starts').toEqual([expect.stringContaining('kivo-composer-box')]);
+  // The send empties the field in the task that changed the page: it reads no box of the composer (a read lays out
+  // the whole page there and then).
+  await page.evaluate(() => {
+    const composer = document.querySelector('[data-testid=composer]')!;
+    const read: string[] = [];
+    (window as unknown as { composerBoxesRead: string[] }).composerBoxesRead = read;
+    const watch = <T extends Element | Range>(proto: T, inComposer: (self: T) => boolean): void => {
+      const original = proto.getBoundingClientRect;
+      proto.getBoundingClientRect = function (this: T) {
+        if (inComposer(this)) read.push(this instanceof Element ? this.tagName : 'range');
+        return original.call(this);
+      };
+    };
+    watch(Element.prototype, (el) => composer.contains(el));
+    watch(Range.prototype, (range) => composer.contains(range.startContainer));
+  });
+  await page.keyboard.press('Enter');
+  await expect(bubbleWith(page, 'hello there')).toBeVisible();
+  await expect(field).toHaveText('');
+  expect(await page.evaluate(() => (window as unknown as { composerBoxesRead: string[] }).composerBoxesRead), 'boxes of the composer read by the send').toEqual([]);
 
   // The box the field sits in is the field's own height, whatever it holds.
   const heights = () =>
@@ -169,7 +189,7 @@ test('a keystroke lays out the field alone, and the field still grows with its l
     }));
   await expect.poll(heights).toEqual({ field: 20, box: 20, scrolled: false });
   await page.keyboard.type(' and a longer message that wraps onto the next line of the field');
-  await expect.poll(heights).toEqual({ field: 60, box: 60, scrolled: false });
+  await expect.poll(heights).toEqual({ field: 40, box: 40, scrolled: false });
   await page.keyboard.type(` and more words so that the field reaches its limit:${' words,'.repeat(30)}`);
   await expect.poll(heights).toEqual({ field: 120, box: 120, scrolled: true });
   await page.keyboard.press('Control+a');

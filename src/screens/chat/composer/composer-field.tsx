@@ -21,6 +21,8 @@ import {
   INSERT_PARAGRAPH_COMMAND,
   KEY_DOWN_COMMAND,
   KEY_ENTER_COMMAND,
+  SKIP_DOM_SELECTION_TAG,
+  SKIP_SCROLL_INTO_VIEW_TAG,
   type LexicalNode,
   type PointType,
 } from 'lexical';
@@ -33,7 +35,6 @@ import type { ComposerController, ComposerSnapshot, FieldSelection } from './com
 import { formatShortcutOf } from './format-shortcuts.js';
 
 const PAINT_TAG = 'kivo-paint';
-const SKIP_DOM_SELECTION = 'skip-dom-selection';
 
 /** One painted run: its text and its inline style. */
 type Run = readonly [string, string];
@@ -249,7 +250,10 @@ function ModelBridge({ controller, onSend }: { controller: ComposerController; o
       const shown = editor.getEditorState().read(() => $readField());
       if (shown.text === s.text && sameRuns(shown.runs, wanted)) return;
       const focused = editor.getRootElement() !== null && editor.getRootElement() === document.activeElement;
-      editor.update(() => $paint(wanted, s.selection), { tag: focused ? PAINT_TAG : [PAINT_TAG, SKIP_DOM_SELECTION] });
+      // An emptied field has nothing to scroll to, and bringing its caret into view would lay out the page in the
+      // middle of the send, which has just changed it.
+      const tags = [PAINT_TAG, ...(focused ? [] : [SKIP_DOM_SELECTION_TAG]), ...(s.text === '' ? [SKIP_SCROLL_INTO_VIEW_TAG] : [])];
+      editor.update(() => $paint(wanted, s.selection), { tag: tags });
     };
     let focusTimer: ReturnType<typeof setTimeout> | undefined;
     const focus = (): void => {
