@@ -56,6 +56,14 @@ test('an encrypted database on OPFS survives a reload and is not plaintext', asy
   expect(errors).toEqual([]);
 });
 
+test('a search asked while a long write transaction runs is answered between its pieces, before it ends', async ({ page }) => {
+  const errors = failOnPageErrors(page);
+  await open(page, '/db.html');
+  const result = await page.evaluate(() => window.dbHarness.searchDuringWrite());
+  expect(result).toEqual({ settled: ['search', 'write'], hits: ['stored note'], after: 50 });
+  expect(errors).toEqual([]);
+});
+
 test('the browser database moves from the fallback key to the vault key in WAL, and sets an unreadable file aside', async ({ page }) => {
   const errors = failOnPageErrors(page);
   await open(page, '/db.html');

@@ -281,7 +281,39 @@ async function bench(size: WorkloadSize, rounds: number): Promise<{ encrypted: W
   }
 }
 
-const harness = { writeSample, readSample, openWithWrongKey, rekeyAndMoveAside, keptWhileKeyMissing, derivedKeyOpens, opfsFiles, bench };
+export interface SearchDuringWrite {
+  /** In the order they settled. */
+  settled: string[];
+  hits: string[];
+  /** The search's hits once the transaction is in. */
+  after: number;
+}
+
+/**
+ * A search asked while one long write transaction (20,000 messages written
+ * together, far more than one of the worker's pieces) runs on the page's
+ * worker: answered between its pieces, from what is stored so far.
+ */
+async function searchDuringWrite(): Promise<SearchDuringWrite> {
+  const db = await LocalDb.open(localDbFileName(11n), KEY, { driver: cipherDriver() });
+  const message = (seq: bigint, text: string) =>
+    create(MessageSchema, { chatId: 1n, seq, senderId: 2n, text, createdAt: create(TimestampSchema, { seconds: seq }) });
+  await db.upsertMessage(message(1n, 'stored note'));
+  const settled: string[] = [];
+  const written = db.writeTogether(() => {
+    for (let seq = 2n; seq < 20_002n; seq++) void db.upsertMessage(message(seq, `written note ${seq}`));
+  }).then(() => void settled.push('write'));
+  // Once the transaction has gone to the worker.
+  await new Promise((resolve) => setTimeout(resolve, 0));
+  const hits = await db.searchMessages('stored');
+  settled.push('search');
+  await written;
+  const after = (await db.searchMessages('written note')).length;
+  await db.dispose();
+  return { settled, hits: hits.map((h) => h.text), after };
+}
+
+const harness = { searchDuringWrite, writeSample, readSample, openWithWrongKey, rekeyAndMoveAside, keptWhileKeyMissing, derivedKeyOpens, opfsFiles, bench };
 export type DbHarness = typeof harness;
 
 (globalThis as unknown as { dbHarness: DbHarness }).dbHarness = harness;

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { runBatch, type BatchEngine } from './sqlite-batch.js';
+import { runBatch, runBatchInPieces, type BatchEngine } from './sqlite-batch.js';
 
 /** An engine that logs what it is asked and fails where told; `rollsBack` ends the transaction as a full disk does. */
 function engine(failOn: string, rollsBack: boolean, failCommit = false): BatchEngine & { log: string[] } {
@@ -42,5 +42,19 @@ describe('runBatch', () => {
     const e = engine('c', false);
     runBatch(e, groups);
     expect(e.log).toEqual(['BEGIN', 'a', 'SAVEPOINT kivo_group', 'b', 'c', 'ROLLBACK TO kivo_group', 'RELEASE kivo_group', 'd', 'COMMIT']);
+  });
+
+  it.each([
+    ['no failure', ''],
+    ['a statement error inside a group', 'c'],
+  ])('in pieces: the same work and answers, with a pause between groups only (no savepoint open then): %s', async (_case, failOn) => {
+    const whole = engine(failOn, false);
+    const pieces = engine(failOn, false);
+    const expected = failures(runBatch(whole, groups));
+    const answered = await runBatchInPieces(pieces, groups, () => (pieces.log.push('|'), Promise.resolve()));
+    expect(failures(answered)).toEqual(expected);
+    const marks = pieces.log.flatMap((sql, i) => (sql === '|' ? [pieces.log.slice(0, i).filter((s) => s !== '|')] : []));
+    expect(marks.map((before) => before.at(-1))).toEqual(['a', 'RELEASE kivo_group']);
+    expect(pieces.log.filter((sql) => sql !== '|')).toEqual(whole.log);
   });
 });

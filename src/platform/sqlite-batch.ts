@@ -27,6 +27,34 @@ function asError(error: unknown): Error {
  * after which the engine rolled everything back) fails every group it held.
  */
 export function runBatch(engine: BatchEngine, groups: readonly (readonly SqlStatement[])[]): Array<Error | null> {
+  const steps = batchSteps(engine, groups);
+  for (;;) {
+    const step = steps.next();
+    if (step.done === true) return step.value;
+  }
+}
+
+/**
+ * `runBatch` in pieces: between two groups it awaits what `between` answers
+ * when that is a promise (the transaction stays open meanwhile, and reads on
+ * the same connection see what it holds so far).
+ */
+export async function runBatchInPieces(
+  engine: BatchEngine,
+  groups: readonly (readonly SqlStatement[])[],
+  between: () => Promise<void> | null,
+): Promise<Array<Error | null>> {
+  const steps = batchSteps(engine, groups);
+  for (;;) {
+    const step = steps.next();
+    if (step.done === true) return step.value;
+    const paused = between();
+    if (paused !== null) await paused;
+  }
+}
+
+/** The batch, stopping after each group (no savepoint open then); its value is the groups' errors. */
+function* batchSteps(engine: BatchEngine, groups: readonly (readonly SqlStatement[])[]): Generator<void, Array<Error | null>> {
   const results: Array<Error | null> = groups.map(() => null);
   let open: number[] = [];
   const begin = (): void => {
@@ -38,7 +66,8 @@ export function runBatch(engine: BatchEngine, groups: readonly (readonly SqlStat
     open = [];
   };
   begin();
-  groups.forEach((group, i) => {
+  for (let i = 0; i < groups.length; i++) {
+    const group = groups[i]!;
     // A single statement is atomic by itself; only longer groups need a savepoint.
     const guarded = group.length > 1;
     try {
@@ -58,7 +87,8 @@ export function runBatch(engine: BatchEngine, groups: readonly (readonly SqlStat
         engine.exec('RELEASE kivo_group');
       }
     }
-  });
+    if (i < groups.length - 1) yield;
+  }
   try {
     engine.exec('COMMIT');
   } catch (thrown) {

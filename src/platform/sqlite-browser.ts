@@ -84,6 +84,10 @@ class BrowserSqliteConnection implements SqliteConnection {
     return (await this._client.call({ op: 'all', conn: this._conn, sql, params })) as SqlRow[];
   }
 
+  async allBetween(sql: string, params: readonly SqlValue[] = []): Promise<SqlRow[]> {
+    return (await this._client.call({ op: 'allBetween', conn: this._conn, sql, params })) as SqlRow[];
+  }
+
   async allRaw(sql: string, params: readonly SqlValue[] = []): Promise<SqlValue[][]> {
     return (await this._client.call({ op: 'allRaw', conn: this._conn, sql, params })) as SqlValue[][];
   }

@@ -21,6 +21,12 @@ export interface SqliteConnection {
   run(sql: string, params?: readonly SqlValue[]): Promise<number>;
   all(sql: string, params?: readonly SqlValue[]): Promise<SqlRow[]>;
   get(sql: string, params?: readonly SqlValue[]): Promise<SqlRow | undefined>;
+  /**
+   * `all`, answered between two groups of a batch this connection is running
+   * (inside its transaction, so it sees that batch's writes so far) rather
+   * than after it; only engines that run batches in pieces have it.
+   */
+  allBetween?(sql: string, params?: readonly SqlValue[]): Promise<SqlRow[]>;
   /** Rows as arrays of their column values in select order (cheaper than `all` for many rows). */
   allRaw(sql: string, params?: readonly SqlValue[]): Promise<SqlValue[][]>;
   /** Runs the statements in order inside one transaction: all of them or none. */

@@ -10,7 +10,9 @@ import {
 /*
  * Messages between the page and the database worker. Every request carries an
  * id that its one reply repeats; the worker handles requests one at a time in
- * arrival order.
+ * arrival order, but for `allBetween`: a read that, while a batch of its
+ * connection runs, is answered between two of the batch's groups (inside its
+ * transaction) rather than after it.
  */
 
 export type SqliteRequestBody =
@@ -18,7 +20,7 @@ export type SqliteRequestBody =
   | { op: 'open'; name: string; key: string; derived: string | null }
   | { op: 'openMemory' }
   | { op: 'exec'; conn: number; sql: string }
-  | { op: 'run' | 'all' | 'allRaw' | 'get'; conn: number; sql: string; params: readonly SqlValue[] }
+  | { op: 'run' | 'all' | 'allBetween' | 'allRaw' | 'get'; conn: number; sql: string; params: readonly SqlValue[] }
   | { op: 'transaction'; conn: number; statements: readonly SqlStatement[] }
   | { op: 'batch'; conn: number; groups: readonly (readonly SqlStatement[])[] }
   | { op: 'rekey'; conn: number; key: string }

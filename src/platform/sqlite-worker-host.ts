@@ -1,5 +1,6 @@
 import sqlite3InitModule from '@evolu/sqlite-wasm';
-import { runBatch } from './sqlite-batch.js';
+import { yieldToEventLoop } from './event-loop.js';
+import { runBatchInPieces } from './sqlite-batch.js';
 import { cipherSalt, rekeyConnection, type SyncSql } from './sqlite-cipher.js';
 import {
   SQLITE_NOTADB,
@@ -15,8 +16,14 @@ import { errorToWire, type OpenResult, type SqliteReply, type SqliteRequest, typ
 /*
  * The worker side of the browser database: SQLite3MultipleCiphers in WASM on
  * the OPFS access-handle pool. Requests arrive in order and each runs to its
- * end before the next (the engine calls are synchronous here).
+ * end before the next (the engine calls are synchronous here), but that a
+ * batch lets the worker take its messages every `BATCH_PIECE_MS` of work and
+ * answers the reads that came meanwhile for its connection (`allBetween`)
+ * before it goes on.
  */
+
+/** About how long a batch runs before it lets reads in. */
+export const BATCH_PIECE_MS = 10;
 
 export type Sqlite3 = Awaited<ReturnType<typeof sqlite3InitModule>>;
 type Db = InstanceType<Sqlite3['oo1']['DB']>;
@@ -181,11 +188,27 @@ async function removeOlderAsideCopies(directory: string, name: string, newName: 
   for (const file of older) await dir.removeEntry(file);
 }
 
-/** The request handler of one worker. */
-export function createWorkerHost(options: WorkerHostOptions): (request: SqliteRequest) => Promise<SqliteReply> {
+/** The request handler of one worker, and where a read that may run between a batch's pieces goes. */
+export interface WorkerHost {
+  (request: SqliteRequest): Promise<SqliteReply>;
+  /**
+   * Takes an `allBetween` read while a batch of its connection runs (it is
+   * answered through `answer` at the batch's next pause, or at its end);
+   * false when none runs, and the read queues as any request does.
+   */
+  takeBetween(request: SqliteRequest, answer: (reply: SqliteReply) => void): boolean;
+}
+
+interface RunningBatch {
+  conn: number;
+  reads: Array<{ request: SqliteRequest; answer: (reply: SqliteReply) => void }>;
+}
+
+export function createWorkerHost(options: WorkerHostOptions, now: () => number = () => performance.now()): WorkerHost {
   const { sqlite3, pool } = options;
   const connections = new Map<number, Connection>();
   let nextConn = 1;
+  let running: RunningBatch | null = null;
 
   const conn = (id: number): Connection => {
     const c = connections.get(id);
@@ -244,20 +267,37 @@ export function createWorkerHost(options: WorkerHostOptions): (request: SqliteRe
       case 'run':
         return conn(request.conn).run(request.sql, request.params);
       case 'all':
+      case 'allBetween':
         return conn(request.conn).rows(request.sql, request.params);
       case 'allRaw':
         return conn(request.conn).rawRows(request.sql, request.params);
       case 'batch': {
         const c = conn(request.conn);
-        const errors = runBatch(
-          {
-            exec: (sql) => void c.db.exec(sql),
-            run: (sql, params) => void c.rows(sql, params),
-            inTransaction: () => !c.autocommit(),
-          },
-          request.groups,
-        );
-        return errors.map((e) => (e === null ? null : errorToWire(withCode(e, sqlite3))));
+        const batch: RunningBatch = { conn: request.conn, reads: [] };
+        running = batch;
+        let pieceStart = now();
+        try {
+          const errors = await runBatchInPieces(
+            {
+              exec: (sql) => void c.db.exec(sql),
+              run: (sql, params) => void c.rows(sql, params),
+              inTransaction: () => !c.autocommit(),
+            },
+            request.groups,
+            () => {
+              if (now() - pieceStart < BATCH_PIECE_MS) return null;
+              return yieldToEventLoop().then(async () => {
+                await answerReads(batch);
+                pieceStart = now();
+              });
+            },
+          );
+          return errors.map((e) => (e === null ? null : errorToWire(withCode(e, sqlite3))));
+        } finally {
+          // Reads that came in its last piece, answered before anything queued behind it.
+          running = null;
+          await answerReads(batch);
+        }
       }
       case 'get':
         return conn(request.conn).rows(request.sql, request.params)[0] ?? null;
@@ -292,13 +332,25 @@ export function createWorkerHost(options: WorkerHostOptions): (request: SqliteRe
     }
   }
 
-  return async (request) => {
+  const handle = async (request: SqliteRequest): Promise<SqliteReply> => {
     try {
       return { id: request.id, ok: true, result: await perform(request) };
     } catch (error) {
       return { id: request.id, ok: false, error: errorToWire(withCode(error, sqlite3)) };
     }
   };
+
+  async function answerReads(batch: RunningBatch): Promise<void> {
+    for (let read = batch.reads.shift(); read !== undefined; read = batch.reads.shift()) read.answer(await handle(read.request));
+  }
+
+  return Object.assign(handle, {
+    takeBetween(request: SqliteRequest, answer: (reply: SqliteReply) => void): boolean {
+      if (request.op !== 'allBetween' || running === null || running.conn !== request.conn) return false;
+      running.reads.push({ request, answer });
+      return true;
+    },
+  });
 }
 
 /** A database with its WAL and one journal per account, with room for several accounts. */
@@ -336,12 +388,15 @@ interface WorkerScope {
   postMessage(message: SqliteReply): void;
 }
 
-/** Answers the worker's requests one at a time, in arrival order. */
-export function serveRequests(handler: Promise<(request: SqliteRequest) => Promise<SqliteReply>>): void {
+/** Answers the worker's requests one at a time, in arrival order (a read between a batch's pieces aside). */
+export function serveRequests(handler: Promise<WorkerHost>): void {
   const scope = self as unknown as WorkerScope;
   let tail: Promise<unknown> = Promise.resolve();
+  let host: WorkerHost | null = null;
+  void handler.then((started) => (host = started), () => undefined);
   scope.onmessage = (event) => {
     const request = event.data;
+    if (host?.takeBetween(request, (reply) => scope.postMessage(reply)) === true) return;
     tail = tail.then(async () => {
       let reply: SqliteReply;
       try {

@@ -995,6 +995,38 @@ describe('LocalDb search', () => {
     expect(await db.searchMessages('waiting note 19.49')).toHaveLength(1);
   });
 
+  it('answers a search while a write transaction runs where the engine reads between its pieces, not after it', async () => {
+    let release = (): void => undefined;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    let gated = false;
+    const between: string[] = [];
+    const db = await open(VAULT_KEY, {
+      driver: {
+        ...driver,
+        open: async (name, key) => {
+          const conn = await driver.open(name, key);
+          const batch = conn.batch.bind(conn);
+          conn.batch = async (groups) => (gated ? gate.then(() => batch(groups)) : batch(groups));
+          conn.allBetween = (sql, params) => (between.push(sql), conn.all(sql, params));
+          return conn;
+        },
+      },
+    });
+    await db.upsertMessage(message(1n, 1n, 'stored note'));
+    await db.upsertChat(create(ChatSchema, { id: 1n, type: ChatType.GROUP, title: 'notes' }));
+    gated = true;
+    let written = false;
+    const running = db.writeTogether(() => void db.upsertMessage(message(1n, 2n, 'running note'))).then(() => void (written = true));
+    await new Promise((resolve) => setTimeout(resolve, 10));
+    // The transaction is still running (held at its gate) when both are answered.
+    expect((await db.searchMessages('note')).map((h) => h.text)).toEqual(['stored note']);
+    expect(await db.searchChats('note')).toEqual([{ chatId: 1n, title: 'notes' }]);
+    expect(written).toBe(false);
+    expect(between).toEqual([SQL.searchMessages, SQL.searchChats]);
+    release();
+    await running;
+  });
+
   it.each<[string, (db: LocalDb) => Promise<void>, bigint[]]>([
     ['a chat deleted', (db) => db.deleteChat(1n), [2n]],
     ['every row cleared', (db) => db.clearAll(), []],

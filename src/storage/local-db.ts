@@ -1,7 +1,7 @@
 import type { Account, Chat, Message, MessageReactions } from '../contracts/gen/kivo/v1/model_pb.js';
 import type { ReadState } from '../contracts/gen/kivo/v1/sync_pb.js';
 import { systemClock, type Clock } from '../platform/clock.js';
-import { sqliteInteger, type SqlStatement, type SqlValue, type SqliteConnection, type SqliteDriver } from '../platform/sqlite-driver.js';
+import { sqliteInteger, type SqlRow, type SqlStatement, type SqlValue, type SqliteConnection, type SqliteDriver } from '../platform/sqlite-driver.js';
 import { DiagEvents } from '../diagnostics/diag-events.js';
 import {
   emptyLoadedModel,
@@ -79,7 +79,8 @@ function errorText(error: unknown): string {
  * The open encrypted database of one account: the offline cache of chats,
  * messages, read states, reactions, peers, meta values and hidden chats.
  *
- * Every call goes through one ordered queue. Writes are best effort: their
+ * Every call goes through one ordered queue (the searches aside, which go
+ * ahead of the writes still waiting). Writes are best effort: their
  * promises always resolve, and a failure is logged and lost. `executeMeta`
  * and `queryMeta` reject on failure. After `dispose` the best-effort calls do
  * nothing and give empty results.
@@ -245,8 +246,7 @@ export class LocalDb {
    */
   searchMessages(query: string): Promise<SearchHit[]> {
     const hits: SearchHit[] = [];
-    return this._read('searchMessages', hits, async (conn) => {
-      const rows = await conn.all(SQL.searchMessages, [likePattern(query), MESSAGE_SEARCH_LIMIT]);
+    return this._readAhead('searchMessages', SQL.searchMessages, [likePattern(query), MESSAGE_SEARCH_LIMIT], hits, (rows) => {
       for (const row of rows) {
         const chatId = uintCol(row, 'chat_id');
         if (this._isBeingRemoved(chatId)) continue;
@@ -260,20 +260,19 @@ export class LocalDb {
         );
       }
       return hits;
-    }, true);
+    });
   }
 
   /** The stored chats whose title holds the text (20 most recent); ahead of the writes still waiting, as `searchMessages`. */
   searchChats(query: string): Promise<ChatSearchResult[]> {
     const hits: ChatSearchResult[] = [];
-    return this._read('searchChats', hits, async (conn) => {
-      const rows = await conn.all(SQL.searchChats, [likePattern(query), CHAT_SEARCH_LIMIT]);
+    return this._readAhead('searchChats', SQL.searchChats, [likePattern(query), CHAT_SEARCH_LIMIT], hits, (rows) => {
       for (const row of rows) {
         const chatId = uintCol(row, 'id');
         if (!this._isBeingRemoved(chatId)) hits.push({ chatId, title: textCol(row, 'title') });
       }
       return hits;
-    }, true);
+    });
   }
 
   // --- writes ---------------------------------------------------------------
@@ -393,22 +392,31 @@ export class LocalDb {
     };
   }
 
-  /**
-   * A best-effort read. On failure it answers `fallback`, which readers that
-   * collect as they go fill in place, so what was read before the failure stays.
-   * `ahead`: the read need not see the writes still waiting, and goes ahead
-   * of them (behind the transaction running now), so a long backlog of
-   * writes, as a first catch-up makes, does not hold it up; only for readers
-   * that know memory holds what those writes store.
-   */
-  private _read<T>(op: string, fallback: T, task: (conn: SqliteConnection) => Promise<T>, ahead = false): Promise<T> {
+  /** A best-effort read. On failure it answers `fallback`, which readers that collect as they go fill in place, so what was read before the failure stays. */
+  private _read<T>(op: string, fallback: T, task: (conn: SqliteConnection) => Promise<T>): Promise<T> {
     const conn = this._conn;
     if (conn === null) return Promise.resolve(fallback);
-    const queued = ahead ? this._queue.runAhead(() => task(conn)) : this._enqueue(() => task(conn));
-    return queued.catch((error: unknown) => {
-      this._onDiag('localdb_read_failed', op, errorCode(error));
-      return fallback;
-    });
+    return this._enqueue(() => task(conn)).catch((error: unknown) => this._readFailed(op, error, fallback));
+  }
+
+  /**
+   * A best-effort read of one statement that need not see the writes still
+   * waiting, only for readers that know memory holds what those writes
+   * store; `fallback` on failure, as `_read`. It goes ahead of them: where the
+   * engine can, it is answered between the pieces of the write transaction
+   * running now (seeing what it holds so far), else right after that one,
+   * so a long backlog of writes, as a first catch-up makes, does not hold it up.
+   */
+  private _readAhead<T>(op: string, sql: string, params: readonly SqlValue[], fallback: T, take: (rows: SqlRow[]) => T): Promise<T> {
+    const conn = this._conn;
+    if (conn === null) return Promise.resolve(fallback);
+    const rows = conn.allBetween !== undefined ? conn.allBetween(sql, params) : this._queue.runAhead(() => conn.all(sql, params));
+    return rows.then(take).catch((error: unknown) => this._readFailed(op, error, fallback));
+  }
+
+  private _readFailed<T>(op: string, error: unknown, fallback: T): T {
+    this._onDiag('localdb_read_failed', op, errorCode(error));
+    return fallback;
   }
 
   /** A queued call that is not a best-effort write: writes made after it run after it. */
