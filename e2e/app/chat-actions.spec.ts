@@ -74,6 +74,9 @@ test('header status and menu by chat type; mute, auto-delete (31 days refused), 
   await page.getByTestId('chat-menu').click();
   await page.getByRole('menuitem', { name: /Turn notifications off/ }).click();
   await expect(snackbar(page, 'Chat notifications are off')).toBeVisible();
+  // Over a chat the home's tab bar is covered: the snackbar keeps to the window's bottom (12 px under it).
+  const snack = (await page.getByTestId('snackbar').boundingBox())!;
+  expect(snack.y + snack.height).toBeGreaterThan(page.viewportSize()!.height - 12 - 2);
 
   // Auto-delete: 31 days is refused without a request; 10 days is named as set.
   const autoDeletes = () => kivo.app.server.control.requestsOf('setChatAutoDelete').length;

@@ -165,14 +165,16 @@ test('the rows take no pointer events while the list scrolls, and take them agai
   await expect.poll(under).toBe('row');
 });
 
-test('a fast scroll lays out the list alone, not the page from its root', async ({ page, kivo }) => {
+test('a fast scroll lays out and restyles the list alone, not the page from its root', async ({ page, kivo }) => {
   longChat(kivo, 'Long chat', 600, 600);
   await page.goto(kivo.url);
   await signIn(page, kivo.alice);
   await openChatNamed(page, 'Long chat');
   await expect.poll(() => distanceToBottom(page)).toBeLessThan(2);
+  // The page's slide in has ended: its frames restyle the entries of the stack.
+  await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
   const browser = page.context().browser()!;
-  await browser.startTracing(page, { categories: ['devtools.timeline'] });
+  await browser.startTracing(page, { categories: ['devtools.timeline', 'disabled-by-default-devtools.timeline.invalidationTracking'] });
   // 40 frames of 300 px upwards, as a fling.
   await list(page).evaluate(
     (el) =>
@@ -186,9 +188,18 @@ test('a fast scroll lays out the list alone, not the page from its root', async 
         requestAnimationFrame(tick);
       }),
   );
-  type TraceEvent = { name: string; ph: string; args?: { endData?: { layoutRoots?: { nodeName: string }[] } } };
+  type TraceEvent = { name: string; ph: string; args?: { endData?: { layoutRoots?: { nodeName: string }[] }; data?: { nodeName?: string } } };
   const raw = JSON.parse((await browser.stopTracing()).toString()) as TraceEvent[] | { traceEvents: TraceEvent[] };
-  const events = (Array.isArray(raw) ? raw : raw.traceEvents).filter((e) => e.ph === 'X');
+  const all = Array.isArray(raw) ? raw : raw.traceEvents;
+  // Style is invalidated and worked out again for the rows coming in and the list holding them, and for the scroll
+  // button as it shows; nothing else changed. (A :has() rule anchored above the list restyled the snackbar region for
+  // every element a scroll inserted.)
+  const restyled = all
+    .filter((e) => ['ScheduleStyleInvalidationTracking', 'StyleRecalcInvalidationTracking', 'StyleInvalidatorInvalidationTracking'].includes(e.name))
+    .map((e) => e.args?.data?.nodeName ?? '');
+  expect(restyled.filter((name) => name.includes('kivo-msg-slot')).length).toBeGreaterThan(40);
+  expect(restyled.filter((name) => !/kivo-msg-|kivo-scroll-down/.test(name))).toEqual([]);
+  const events = all.filter((e) => e.ph === 'X');
   const roots = events.filter((e) => e.name === 'Layout').flatMap((e) => e.args?.endData?.layoutRoots?.map((r) => r.nodeName) ?? []);
   // The rows coming in are laid out from the list, not from the page's root down through the screen's columns; the
   // screen's own changes as the scroll starts (the scroll button showing) lay the page out a few times.

@@ -1,10 +1,10 @@
-import { useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { useEffect, useLayoutEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { L, pick } from '../../l10n/index.js';
 import type { KivoSession } from '../../session/kivo-session.js';
 import { showConfirmDialog } from '../../ui/kit/confirm-dialog.js';
 import { Icon } from '../../ui/kit/icon.js';
 import { useSnackbars } from '../../ui/kit/snackbar-view.js';
-import { useNavigator } from '../../ui/navigator/index.js';
+import { useNavigator, useOnTop } from '../../ui/navigator/index.js';
 import { useScreens } from '../../app/routes/index.js';
 import { HomeController, HomeTab } from './home-controller.js';
 import './home-shell.css';
@@ -47,6 +47,9 @@ export function HomeShell({ session, tabs }: { session: KivoSession; tabs: HomeT
     };
   }, [home, nav]);
   const s = useSyncExternalStore(home.subscribe, home.getSnapshot);
+  // The bar is seen while no full page covers the home (a dialog or a sheet above leaves it seen).
+  const barSeen = useOnTop();
+  useLayoutEffect(() => (barSeen ? snackbars.keepAboveTabBar() : undefined), [barSeen, snackbars]);
 
   const badgeOf = (tab: HomeTab): string | null => (tab === HomeTab.calls ? s.callsBadge : tab === HomeTab.chats ? s.chatsBadge : null);
   return (

@@ -118,4 +118,19 @@ describe('SnackbarHost', () => {
     expect(pressed).toBe(1);
     expect(host.getSnapshot().current).toBeNull();
   });
+
+  it('floats above a tab bar while one is kept on screen, the snackbar shown staying as it is', () => {
+    const host = new SnackbarHost(new FakeClock());
+    const above = (): boolean => host.getSnapshot().aboveTabBar;
+    host.show('Saved');
+    const first = host.keepAboveTabBar();
+    const second = host.keepAboveTabBar();
+    expect([above(), host.getSnapshot().current?.text]).toEqual([true, 'Saved']);
+    first();
+    first();
+    // A release called twice does not end the other bar's hold.
+    expect(above()).toBe(true);
+    second();
+    expect([above(), host.getSnapshot().current?.text]).toEqual([false, 'Saved']);
+  });
 });

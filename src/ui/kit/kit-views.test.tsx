@@ -152,4 +152,16 @@ describe('SnackbarView', () => {
     expect(undone).toBe(1);
     expect(screen.queryByTestId('snackbar')).toBeNull();
   });
+
+  it('marks its region while a tab bar is kept on screen under it', () => {
+    const host = new SnackbarHost(new FakeClock());
+    render(<SnackbarView host={host} />);
+    const region = screen.getByRole('status');
+    expect(region.hasAttribute('data-above-tab-bar')).toBe(false);
+    let release = (): void => undefined;
+    act(() => void (release = host.keepAboveTabBar()));
+    expect(region.hasAttribute('data-above-tab-bar')).toBe(true);
+    act(() => release());
+    expect(region.hasAttribute('data-above-tab-bar')).toBe(false);
+  });
 });

@@ -14,7 +14,11 @@ export interface Snackbar {
   readonly action: SnackbarAction | null;
 }
 
-export type SnackbarSnapshot = Readonly<{ current: Snackbar | null }>;
+export type SnackbarSnapshot = Readonly<{
+  current: Snackbar | null;
+  /** Whether a tab bar is on screen at the bottom: snackbars then float above it instead of covering it. */
+  aboveTabBar: boolean;
+}>;
 
 /**
  * The app's one snackbar slot. Showing a snackbar hides the one on screen
@@ -22,7 +26,8 @@ export type SnackbarSnapshot = Readonly<{ current: Snackbar | null }>;
  * each hides itself after its duration.
  */
 export class SnackbarHost {
-  private _snapshot: SnackbarSnapshot = Object.freeze({ current: null });
+  private _snapshot: SnackbarSnapshot = Object.freeze({ current: null, aboveTabBar: false });
+  private _tabBars = 0;
   private _timer: TimerHandle | null = null;
   private _nextId = 1;
   private readonly _listeners = new Set<() => void>();
@@ -66,8 +71,21 @@ export class SnackbarHost {
     current.action.onPress();
   }
 
+  /** Keeps snackbars above a tab bar while it is on screen; the answer, called once, ends that. */
+  keepAboveTabBar(): () => void {
+    this._tabBars++;
+    if (this._tabBars === 1) this._set(this._snapshot.current);
+    let released = false;
+    return () => {
+      if (released) return;
+      released = true;
+      this._tabBars--;
+      if (this._tabBars === 0) this._set(this._snapshot.current);
+    };
+  }
+
   private _set(current: Snackbar | null): void {
-    this._snapshot = Object.freeze({ current });
+    this._snapshot = Object.freeze({ current, aboveTabBar: this._tabBars > 0 });
     for (const listener of [...this._listeners]) listener();
   }
 }

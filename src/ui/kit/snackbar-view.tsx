@@ -13,9 +13,9 @@ export function useSnackbars(): SnackbarHost {
 
 /** The one snackbar on screen, floating at the bottom of its container and announced politely. */
 export function SnackbarView({ host }: { host: SnackbarHost }): ReactNode {
-  const { current } = useSyncExternalStore(host.subscribe, host.getSnapshot);
+  const { current, aboveTabBar } = useSyncExternalStore(host.subscribe, host.getSnapshot);
   return (
-    <div className="kivo-snackbar-region" role="status" aria-live="polite">
+    <div className="kivo-snackbar-region" data-above-tab-bar={aboveTabBar ? '' : undefined} role="status" aria-live="polite">
       {current !== null && (
         <div key={current.id} className="kivo-snackbar" data-testid="snackbar">
           <span className="kivo-snackbar-text">{current.text}</span>
