@@ -10,7 +10,8 @@ import { startAppServer } from '../devserver/app-server.js';
  * Composer benchmark in Chromium against the stand-in server (the test build
  * of the client): A types SENDS short messages into the chat's composer, each
  * sent with Enter, and the time runs until B's open chat shows the last one.
- * Also the main thread's work per keystroke on A's page. Beside it the floor:
+ * Also the main thread's work per keystroke on A's page, and the part of a
+ * character's spent laying out the page. Beside it the floor:
  * a plain page with a <textarea> whose Enter sends the text over a WebSocket
  * to a bare relay, and a second plain page appending what it receives, typed
  * the same way. `KIVO_SKIP_BUILD=1` reuses the last test build;
@@ -64,6 +65,8 @@ interface Figures {
   /** The same split: while typing a message's characters (per character), and from Enter to the next message (per send). */
   workPerChar: number;
   workPerSend: number;
+  /** Of the work per character, the page's layouts. */
+  layoutPerChar: number;
 }
 
 /** Types SENDS messages into `field` with Enter after each, and waits until `receiver` shows the last one. */
@@ -71,7 +74,13 @@ async function typeAll(sender: Page, receiver: Page, fieldTestSelector: string):
   const cdp = await sender.context().newCDPSession(sender);
   const receiverCdp = await receiver.context().newCDPSession(receiver);
   await cdp.send('Performance.enable');
-  const taskSeconds = async (): Promise<number> => (await cdp.send('Performance.getMetrics')).metrics.find((m) => m.name === 'TaskDuration')?.value ?? NaN;
+  /** The page's task and layout time so far, s. */
+  const sample = async (): Promise<{ task: number; layout: number }> => {
+    const { metrics } = await cdp.send('Performance.getMetrics');
+    const value = (name: string): number => metrics.find((m) => m.name === name)?.value ?? NaN;
+    return { task: value('TaskDuration'), layout: value('LayoutDuration') };
+  };
+  const taskSeconds = async (): Promise<number> => (await sample()).task;
   await sender.locator(fieldTestSelector).click();
   const last = text(SENDS);
   const seen = receiver.evaluate(
@@ -100,14 +109,16 @@ async function typeAll(sender: Page, receiver: Page, fieldTestSelector: string):
   let keys = 0;
   let typing = 0;
   let sending = 0;
+  let layout = 0;
   for (let i = 1; i <= SENDS; i++) {
-    const a = await taskSeconds();
+    const a = await sample();
     await sender.keyboard.type(text(i));
-    const b = await taskSeconds();
+    const b = await sample();
     await sender.keyboard.press('Enter');
     const c = await taskSeconds();
-    typing += b - a;
-    sending += c - b;
+    typing += b.task - a.task;
+    layout += b.layout - a.layout;
+    sending += c - b.task;
     keys += text(i).length + 1;
   }
   await seen;
@@ -125,7 +136,7 @@ async function typeAll(sender: Page, receiver: Page, fieldTestSelector: string):
   }
   await cdp.detach();
   await receiverCdp.detach();
-  return { totalMs, workPerKey: work / keys, workPerChar: (typing * 1000) / (keys - SENDS), workPerSend: (sending * 1000) / SENDS };
+  return { totalMs, workPerKey: work / keys, workPerChar: (typing * 1000) / (keys - SENDS), workPerSend: (sending * 1000) / SENDS, layoutPerChar: (layout * 1000) / (keys - SENDS) };
 }
 
 async function newPage(browser: Browser): Promise<Page> {
@@ -169,6 +180,7 @@ async function main(): Promise<void> {
     line(`${SENDS} messages typed and sent, until B shows all`, kivo.totalMs, base.totalMs);
     line('main-thread work of the typing page a key', kivo.workPerKey, base.workPerKey);
     line('  of it while typing, a character', kivo.workPerChar, base.workPerChar);
+    line('      of that the page laid out, a character', kivo.layoutPerChar, base.layoutPerChar);
     line('  of it from Enter to the next message, a send', kivo.workPerSend, base.workPerSend);
   } finally {
     await browser.close();
