@@ -140,3 +140,36 @@ describe('MessageList pointer events', () => {
     expect(el.hasAttribute('data-scrolling')).toBe(suspended);
   });
 });
+
+describe('MessageList scroll start', () => {
+  const plain = (): HTMLElement => document.createElement('h1');
+  const editable = (): HTMLElement => {
+    const field = document.createElement('div');
+    field.setAttribute('contenteditable', 'true');
+    return field;
+  };
+  const caret = (text: Text): void => void document.getSelection()!.collapse(text, 2);
+  const range = (text: Text): void => void document.getSelection()!.setBaseAndExtent(text, 0, text, 5);
+
+  it.each([
+    { what: 'a caret left in a title', place: plain, select: caret, kept: false },
+    { what: 'the caret in a field being written', place: editable, select: caret, kept: true },
+    { what: 'a selected range (to copy)', place: plain, select: range, kept: true },
+  ])('a reader\'s scroll drops a caret in text that takes no input: $what is kept $kept', ({ place, select, kept }) => {
+    const entries = Array.from({ length: 50 }, (_, i) => entry(i + 1));
+    const { context } = countingContext(() => entries);
+    const view = render(<MessageList controller={controller} entries={entries} context={context} revealed={new Set()} bottomInset={0} label="Chat" />);
+    const holder = place();
+    holder.textContent = 'Bench chat';
+    document.body.append(holder);
+    select(holder.firstChild as Text);
+    const list = view.getByTestId('message-list');
+    // jsdom keeps no offset: the reader's scroll moves it away from where the list's own jump to the bottom left it.
+    let top = 0;
+    Object.defineProperty(list, 'scrollTop', { configurable: true, get: () => top, set: (v: number) => void (top = v) });
+    list.scrollTop = 300;
+    list.dispatchEvent(new Event('scroll'));
+    expect(document.getSelection()!.rangeCount).toBe(kept ? 1 : 0);
+    holder.remove();
+  });
+});

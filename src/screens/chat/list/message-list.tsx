@@ -19,6 +19,22 @@ export interface MessageListProps {
 /** Without a scroll event for this long the list counts as resting, and its rows take pointer events again. */
 const SCROLL_QUIET_MS = 150;
 
+/**
+ * Drops a caret left in text that takes no input: a tap on a label leaves one, and so does a form taken away under
+ * its focused field (the sign-in form). It shows nothing, but the page works out its place again on every frame the
+ * list moves (a quarter of a millisecond under the chat's title). A caret in the composer and a selected range stay.
+ */
+function dropStrayCaret(): void {
+  const selection = document.getSelection();
+  if (selection === null || selection.type !== 'Caret') return;
+  const anchor = selection.anchorNode;
+  const at = anchor instanceof Element ? anchor : (anchor?.parentElement ?? null);
+  const active = document.activeElement;
+  const typing = active instanceof HTMLInputElement || active instanceof HTMLTextAreaElement || (active instanceof HTMLElement && active.isContentEditable);
+  if (typing || at === null || at.closest('[contenteditable]:not([contenteditable="false"])') !== null) return;
+  selection.removeAllRanges();
+}
+
 /** The scroll position of a real scroll container, as the screen's rules read and move it. */
 function scrollPortOf(el: HTMLElement, own: OwnOffsets): ChatScrollPort {
   let animation = 0;
@@ -91,6 +107,7 @@ export function MessageList({ controller, entries, context, revealed, bottomInse
         if (quiet === 0) {
           el.dataset.scrolling = '';
           quiet = window.setTimeout(stillScrolling, SCROLL_QUIET_MS);
+          dropStrayCaret();
         }
       }
       schedule();
