@@ -91,9 +91,9 @@ export const MessageItem = memo(function MessageItem({ entry, context, revealed,
 
 const unchanging = (): (() => void) => () => undefined;
 
-/** The entry's status as its bubble shows it now: a peer's mark renders this bubble, not the list. */
+/** The entry's status as its bubble shows it now: a peer's mark renders this bubble, not the list. Others' messages have none. */
 function useShownStatus(entry: ChatEntry, context: ItemContext): SendStatus | null {
-  const shown = context.shownStatus;
+  const shown = entry.own ? context.shownStatus : undefined;
   return useSyncExternalStore(shown?.subscribe ?? unchanging, () => (shown === undefined ? entry.status : shown.of(entry)));
 }
 
