@@ -93,13 +93,14 @@ function retail(chatId: string): string[] {
  * touched at the end of their transaction (`SQL.refreshTails`: one copy per
  * chat, not per message), at most about once a second and not while more
  * writes wait behind it; a transaction that does not refresh marks the tails
- * stale (`chat_tails_stale`), and a later one, a quiet second, the first load
- * (which reads them) or the close refreshes every chat touched since, so a
- * long catch-up copies each tail about once a second. Triggers follow
+ * stale, naming every chat touched since the last refresh (`chat_tails_pending`),
+ * and a later one, a quiet second, the first load (which reads them) or the
+ * close refreshes them, so a long catch-up copies each tail about once a
+ * second; the chats a closed page left named are refreshed at the next open
+ * (and every tail when `chat_tails_stale`, an older mark, is set). Triggers follow
  * every update and every delete of a newest message, whoever makes them. A
  * database from before the table gets its tails when it is made (an empty
- * table beside stored messages happens only then), one left marked stale
- * gets them all again at open. The columns are those of messages without
+ * table beside stored messages happens only then). The columns are those of messages without
  * their NOT NULL, so a copy can never fail a write. Runs after the column
  * upgrades, which the copies need.
  */
@@ -117,6 +118,12 @@ export const TAIL_STATEMENTS: readonly string[] = [
     "CROSS JOIN messages m ON m.chat_id = newest.chat_id AND m.seq = newest.seq WHERE typeof(m.chat_id) = 'integer' " +
     'AND NOT EXISTS (SELECT 1 FROM chat_tails)',
   'DELETE FROM chat_tails_stale',
+  'CREATE TABLE IF NOT EXISTS chat_tails_pending (chats TEXT NOT NULL)',
+  // The chats whose tails a page left stale (it closed within a second of writing them) are made again.
+  `INSERT OR REPLACE INTO chat_tails (${messageColumns()}) SELECT ${messageColumns('m')} ` +
+    'FROM chat_tails_pending p CROSS JOIN json_each(p.chats) j CROSS JOIN messages m ON m.chat_id = CAST(j.value AS INTEGER) ' +
+    'AND m.seq = (SELECT max(seq) FROM messages WHERE chat_id = CAST(j.value AS INTEGER))',
+  'DELETE FROM chat_tails_pending',
   `CREATE TRIGGER IF NOT EXISTS chat_tail_of_update AFTER UPDATE ON messages
     BEGIN ${[...retail('old.chat_id'), ...retail('new.chat_id')].join(' ')} END`,
   `CREATE TRIGGER IF NOT EXISTS chat_tail_of_delete AFTER DELETE ON messages

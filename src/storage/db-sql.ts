@@ -21,9 +21,9 @@ export const SQL = {
   refreshTails:
     `INSERT OR REPLACE INTO chat_tails (${messageColumns()}) SELECT ${messageColumns('m')} FROM json_each(?) j CROSS JOIN messages m ` +
     'ON m.chat_id = CAST(j.value AS INTEGER) AND m.seq = (SELECT max(seq) FROM messages WHERE chat_id = CAST(j.value AS INTEGER))',
-  /** The tails are not all up to date: the writes of a backlog refresh them once it has drained. */
-  markTailsStale: 'INSERT INTO chat_tails_stale (since) SELECT 1 WHERE NOT EXISTS (SELECT 1 FROM chat_tails_stale)',
-  markTailsFresh: 'DELETE FROM chat_tails_stale',
+  /** The tails of the chats named (a JSON array, as `refreshTails` takes it) are not up to date: a later refresh, or the next open, makes them. */
+  markTailsStale: 'INSERT OR REPLACE INTO chat_tails_pending (rowid, chats) VALUES (1, ?)',
+  markTailsFresh: 'DELETE FROM chat_tails_pending',
   /** One chat's messages in seq order, a page at a time. */
   selectChatMessagesFirst:
     'SELECT chat_id, seq, sender_id, client_msg_id, kind, text, reply_to_seq, created_ms, edited, deleted, attachment, ' +

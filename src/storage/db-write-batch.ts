@@ -21,7 +21,8 @@ interface PendingWrite {
 export interface ClosingStatement {
   op: string;
   make: (keys: readonly string[]) => SqlStatement[];
-  deferred: SqlStatement;
+  /** Records every key waiting (the transaction's and those carried from before) for a later run. */
+  deferred: (keys: readonly string[]) => SqlStatement;
   clock: Clock;
   everyMs: number;
 }
@@ -139,7 +140,7 @@ export class WriteBatcher {
           const next = this._open;
           if ((next !== null && next.conn === conn) || closing.clock.now() - this._lastClosed < closing.everyMs) {
             // The mark goes with the writes that named keys; one left by an earlier transaction stands.
-            if (keys.size > 0) writes.push({ op: closing.op, statements: [closing.deferred] });
+            if (keys.size > 0) writes.push({ op: closing.op, statements: [closing.deferred([...carried.keys])] });
             this._closeLater();
           } else {
             closed = carried;
@@ -180,7 +181,7 @@ export class WriteBatcher {
 
   /** Adds the keys to those waiting for the closing statements; the waiting ones, or null when none wait. */
   private _carry(conn: SqliteConnection, keys: ReadonlySet<string>): Carried | null {
-    // One connection at a time: keys of another (closed) one are covered by the mark `deferred` left in its file.
+    // One connection at a time: keys of another (closed) one are in the record `deferred` left in its file.
     if (this._carried !== null && this._carried.conn !== conn) this._carried = null;
     if (keys.size > 0) {
       this._carried ??= { conn, keys: new Set() };

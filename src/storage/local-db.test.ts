@@ -115,7 +115,7 @@ describe('LocalDb opening', () => {
       expect(columns('messages')).toHaveLength(14);
       expect(columns('peers')).toEqual(['chat_id', 'account_id', 'username', 'display_name', 'avatar_file_id']);
       expect(sig.prepare("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name", { pluck: true }).all()).toEqual([
-        'chat_tails', 'chat_tails_stale', 'chats', 'hidden_chats', 'messages', 'meta', 'peers', 'reactions', 'read_states',
+        'chat_tails', 'chat_tails_pending', 'chat_tails_stale', 'chats', 'hidden_chats', 'messages', 'meta', 'peers', 'reactions', 'read_states',
       ]);
     } finally {
       sig.close();
@@ -317,8 +317,8 @@ describe('LocalDb opening requests', () => {
     const r = recording();
     const db = await open(VAULT_KEY, { driver: r.driver });
     expect(db.openedWith).toBe('key');
-    // The one read that failed, then two per table of nine, one for the table without rowids.
-    expect(r.calls.filter((c) => c === 'get')).toHaveLength(1 + 2 * 9 + 1);
+    // The one read that failed, then two per table of ten, one for the table without rowids.
+    expect(r.calls.filter((c) => c === 'get')).toHaveLength(1 + 2 * 10 + 1);
     expect(diags).toEqual([]);
   });
 });
@@ -589,10 +589,16 @@ describe('LocalDb chat tails', () => {
     for (const id of full.chats.keys()) expect(first.messages.get(id)?.values().next().value).toEqual(newestOf(full.messages.get(id) ?? new Map()));
   });
 
-  it('makes the tails again once at the end of a backlog, marked stale until then; a mark left behind remakes them all at open', async () => {
-    const sqls: string[][] = [];
-    const db = await open(VAULT_KEY, { driver: batchesThrough((groups, batch) => (sqls.push(groups.flat().map((st) => st.sql)), batch(groups))) });
-    sqls.length = 0;
+  it('makes the tails again once at the end of a backlog, marked stale until then, naming the chats; what a closed page left stale is made at open', async () => {
+    const closing: string[][] = [];
+    const names = new Map<string, string>([[SQL.markTailsStale, 'stale'], [SQL.refreshTails, 'made'], [SQL.markTailsFresh, 'fresh']]);
+    const db = await open(VAULT_KEY, {
+      driver: batchesThrough((groups, batch) => {
+        closing.push(groups.flat().flatMap((st) => (names.has(st.sql) ? [`${names.get(st.sql)}${st.params?.length ? ` ${String(st.params[0])}` : ''}`] : [])));
+        return batch(groups);
+      }),
+    });
+    closing.length = 0;
     // Three transactions, each with writes waiting behind it but the last.
     const writes: Array<Promise<void>> = [];
     for (let t = 0; t < 3; t++) {
@@ -600,12 +606,16 @@ describe('LocalDb chat tails', () => {
       writes.push(db.insertNewMessage(message(BigInt(1 + t), 1n, `t${t}`)));
     }
     await Promise.all(writes);
-    const closing = sqls.map((list) => list.filter((sql) => sql.includes('chat_tails')).map((sql) => sql.split(' ').slice(0, 3).join(' ')));
-    expect(closing).toEqual([['INSERT INTO chat_tails_stale'], ['INSERT INTO chat_tails_stale'], ['INSERT OR REPLACE', 'DELETE FROM chat_tails_stale']]);
+    expect(closing).toEqual([['stale ["1"]'], ['stale ["1","2"]'], ['made ["1","2","3"]', 'fresh']]);
     expect(await expectTailsAgree(null)).toHaveLength(3);
     await db.dispose();
-    // As a page closed in the middle of a backlog leaves it.
-    await raw("INSERT INTO chat_tails_stale (since) VALUES (1); UPDATE chat_tails SET text = 'stale' WHERE chat_id = 2; DELETE FROM chat_tails WHERE chat_id = 3");
+
+    // As a page closed within a second of its last writes leaves it: the chats named are made again.
+    await raw(`INSERT INTO chat_tails_pending (chats) VALUES ('["2","3"]'); UPDATE chat_tails SET text = 'stale' WHERE chat_id = 2; DELETE FROM chat_tails WHERE chat_id = 3`);
+    await (await open()).dispose();
+    expect(await expectTailsAgree(null)).toHaveLength(3);
+    // As an older build left it, marked stale without naming chats: every tail is made again.
+    await raw("INSERT INTO chat_tails_stale (since) VALUES (1); UPDATE chat_tails SET text = 'stale' WHERE chat_id = 1; DELETE FROM chat_tails WHERE chat_id = 3");
     const again = await open();
     expect(await expectTailsAgree(null)).toHaveLength(3);
     expect([...(await again.loadFirst()).messages.keys()]).toEqual([]);

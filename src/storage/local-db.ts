@@ -118,7 +118,7 @@ export class LocalDb {
       {
         op: 'refreshTails',
         make: (chatIds) => [{ sql: SQL.refreshTails, params: [JSON.stringify(chatIds)] }, { sql: SQL.markTailsFresh }],
-        deferred: { sql: SQL.markTailsStale },
+        deferred: (chatIds) => ({ sql: SQL.markTailsStale, params: [JSON.stringify(chatIds)] }),
         clock,
         everyMs: TAILS_EVERY_MS,
       },
