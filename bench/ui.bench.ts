@@ -27,7 +27,7 @@ import { groupOf, seedHistory } from '../devserver/messaging-control.js';
  * rows are shorter, so it passes more messages then). Wall-clock times in a phone-sized window; `KIVO_SKIP_BUILD=1`
  * reuses the last test build; `KIVO_BENCH_PROFILE=file.cpuprofile` saves a
  * CPU profile of the client's first opening, `file.warm.cpuprofile` of the
- * second and `file.scroll.cpuprofile` of the scroll at full speed; `KIVO_BENCH_TRACE=file.json` a Chromium trace of both (and
+ * second and `file.scroll.cpuprofile` of the scroll at full speed (the floor's as `file.floor.*.cpuprofile`); `KIVO_BENCH_TRACE=file.json` a Chromium trace of both (and
  * `file.warm.json`), of the scroll at full speed and at 4× (`file.scroll.json`, `file.scroll4x.json`) and of the floor's
  * (`file.floor.scroll.json`, `file.floor.scroll4x.json`); `KIVO_SKIP_FIRST_LOAD=1` leaves the first load out, `KIVO_ONLY_FIRST_LOAD=1` everything else;
  * `KIVO_BENCH_ROWS=1` prints the rows' measured height (the list's estimate).
@@ -279,7 +279,11 @@ async function main(): Promise<void> {
     const floorPage = await browser.newPage({ viewport: { width: 420, height: 860 }, locale: 'en-US' });
     await floorPage.addInitScript('window.__name = (f) => f');
     await floorPage.goto(floor.url);
-    const base = await measure(floorPage, { scrollTrace: traceFile === undefined ? undefined : withPart(traceFile, 'floor.scroll') });
+    const profileFile = process.env.KIVO_BENCH_PROFILE;
+    const base = await measure(floorPage, {
+      profile: profileFile === undefined ? undefined : withPart(profileFile, 'floor'),
+      scrollTrace: traceFile === undefined ? undefined : withPart(traceFile, 'floor.scroll'),
+    });
     const basePx = await scrollByPixels(floorPage, kivoRow * SCROLLED, kivoRow * MESSAGES_A_FRAME);
 
     const warm = (f: Figures): number => percentile([...f.openings.slice(1)].sort((a, b) => a - b), 0.5);
