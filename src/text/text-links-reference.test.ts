@@ -98,6 +98,14 @@ describe('the detector', () => {
       expect(_detect(text).map(String), text).toEqual(detectPlain(text));
     }
   });
+
+  it('finds nothing in texts without ".", ":" or "@", as the plain passes do', () => {
+    const unmarked = PIECES.filter((piece) => !/[.:@]/.test(piece));
+    for (const text of randomTexts(13, 2000, [...unmarked, 'https//', 'kivo//', 'com', '#tag', '/start'], 24)) {
+      expect(detectPlain(text), text).toEqual([]);
+      expect(_detect(text), text).toEqual([]);
+    }
+  });
 });
 
 describe('emailMatches', () => {

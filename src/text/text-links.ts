@@ -22,6 +22,10 @@ interface Pending {
 
 const CACHE_LIMIT = 2000;
 
+/** Every link holds one: a scheme's ":", a domain's ".", an address's or a mention's "@". Most messages hold none. */
+const LINK_MARK = /[.:@]/;
+const NO_LINKS: readonly TextLink[] = Object.freeze([]);
+
 /** Texts and their links, oldest insertion first. Lookups do not refresh an entry. */
 const _cache = new Map<string, readonly TextLink[]>();
 
@@ -179,6 +183,7 @@ function firstEndingAfter(accepted: readonly TextLink[], start: number): number 
  * share a start).
  */
 export function _detect(text: string): readonly TextLink[] {
+  if (!LINK_MARK.test(text)) return NO_LINKS;
   // Kept sorted by start, so an overlap check is one binary search.
   const accepted: TextLink[] = [];
   const passes = [
