@@ -6,7 +6,7 @@ import { comeBack, goOffline, type NewAccount, type SessionKit, twoAccountsOnlin
 import { ChatType } from '../../contracts/gen/kivo/v1/model_pb.js';
 import { FakeClock } from '../../platform/clock.js';
 import { account, addChat, chat, message, offlineSession } from '../../../test-support/projection-test-model.js';
-import { CHAT_ROWS_SHOWN, needleOf, SEARCH_DEBOUNCE_MS, SearchController, type SearchUi } from './search-controller.js';
+import { CHAT_ROWS_SHOWN, needleOf, SEARCH_DEBOUNCE_MS, SearchController, SESSION_RESEARCH_MS, type SearchUi } from './search-controller.js';
 
 beforeEach(() => setLocale('en'));
 afterEach(() => setLocale('ru'));
@@ -203,10 +203,11 @@ describe('SearchController keystroke by keystroke, offline', () => {
     search.dispose();
   });
 
-  it('shows the answer for the current text though the session changed meanwhile, then asks again', async () => {
+  it('shows the answer for the current text though the session changed meanwhile, then asks again, at most every 250 ms', async () => {
     const session = world();
     const { asked, answers } = heldDatabase(session);
-    const search = new SearchController(session, ui, new FakeClock(0));
+    const clock = new FakeClock(0);
+    const search = new SearchController(session, ui, clock);
     search.setQuery('garden');
     await settled();
     // A catch-up's pages notify all the time.
@@ -215,7 +216,24 @@ describe('SearchController keystroke by keystroke, offline', () => {
     for (const answer of answers.splice(0)) answer();
     await settled();
     expect(search.getSnapshot()).toMatchObject({ text: 'garden', localChatCount: 40 });
+    expect(asked).toEqual(['garden']);
+    await clock.advance(SESSION_RESEARCH_MS);
     expect(asked).toEqual(['garden', 'garden']);
+    for (const answer of answers.splice(0)) answer();
+    await settled();
+    for (let i = 0; i < 3; i++) session.notifyListeners();
+    await clock.advance(SESSION_RESEARCH_MS - 1);
+    expect(asked).toHaveLength(2);
+    await clock.advance(1);
+    expect(asked).toEqual(['garden', 'garden', 'garden']);
+    // A keystroke asks at once, and takes the place of a pending run.
+    for (const answer of answers.splice(0)) answer();
+    await settled();
+    session.notifyListeners();
+    search.setQuery('garde');
+    await settled();
+    await clock.advance(SESSION_RESEARCH_MS);
+    expect(asked).toEqual(['garden', 'garden', 'garden', 'garde']);
     search.dispose();
   });
 

@@ -16,6 +16,8 @@ import type { ChatListRow } from '../../session/projections/chat-list-projection
 
 /** The server search starts this long after the last keystroke. */
 export const SEARCH_DEBOUNCE_MS = 300;
+/** The least time between the start of a local search and one asked again by a change of the session. */
+export const SESSION_RESEARCH_MS = 250;
 const MESSAGE_HITS_SHOWN = 30;
 /** Chat rows made at first, and added each time the list nears its end. */
 export const CHAT_ROWS_SHOWN = 30;
@@ -113,6 +115,8 @@ export class SearchController extends Controller<SearchSnapshot> {
   private _generation = 0;
   private _localGeneration = 0;
   private _localRunning = false;
+  private _localStartedAt = Number.NEGATIVE_INFINITY;
+  private _researchTimer: TimerHandle | null = null;
   private readonly _chatMatches = new NarrowingMatches<readonly ChatListRow[]>();
   /** Every local chat hit in order; rows are made for the first `_chatsShown`. */
   private _localChatIds: readonly bigint[] = [];
@@ -139,6 +143,7 @@ export class SearchController extends Controller<SearchSnapshot> {
     this._updateRecent();
     this.onDispose(session.subscribe(() => this._onSessionChanged()));
     this.onDispose(() => this._timer?.cancel());
+    this.onDispose(() => this._researchTimer?.cancel());
     this._warmUp();
   }
 
@@ -169,6 +174,8 @@ export class SearchController extends Controller<SearchSnapshot> {
     const needle = needleOf(text);
     this._chatsShown = CHAT_ROWS_SHOWN;
     this.update({ text, needle, searched: false, accounts: null, channels: null, error: null });
+    this._researchTimer?.cancel();
+    this._researchTimer = null;
     void this._recomputeLocal();
     if (needle !== '') this._scheduleOnline();
   }
@@ -234,6 +241,7 @@ export class SearchController extends Controller<SearchSnapshot> {
   }
 
   private async _searchLocalOnce(): Promise<void> {
+    this._localStartedAt = this.clock.now();
     const text = this.getSnapshot().text.trim();
     if (text === '') {
       this._localChatIds = [];
@@ -302,9 +310,27 @@ export class SearchController extends Controller<SearchSnapshot> {
   private _onSessionChanged(): void {
     if (this.disposed) return;
     this._updateRecent();
-    void this._recomputeLocal();
+    this._researchSoon();
     const s = this.getSnapshot();
     if (this._online && s.needle !== '' && !s.searched && this._timer === null) this._scheduleOnline();
+  }
+
+  /**
+   * The local search again for a change of the session, at most once every
+   * `SESSION_RESEARCH_MS`: an account catching up changes many times a
+   * second, and back-to-back searches would hold up its writes.
+   */
+  private _researchSoon(): void {
+    if (this._researchTimer !== null) return;
+    const wait = this._localStartedAt + SESSION_RESEARCH_MS - this.clock.now();
+    if (wait <= 0) {
+      void this._recomputeLocal();
+      return;
+    }
+    this._researchTimer = this.clock.setTimeout(() => {
+      this._researchTimer = null;
+      void this._recomputeLocal();
+    }, wait);
   }
 
   openChat(chatId: bigint): Promise<void> {
