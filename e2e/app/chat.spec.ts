@@ -28,6 +28,15 @@ async function openChatNamed(page: Page, title: string): Promise<void> {
   await expect(page.getByTestId('chat')).toBeVisible();
 }
 
+/** Alice signed in on `page` with the long chat open. */
+async function openLongChat(page: Page, kivo: AppFixture, title: string, count: number, held = count): Promise<bigint> {
+  const chatId = longChat(kivo, title, count, held);
+  await page.goto(kivo.url);
+  await signIn(page, kivo.alice);
+  await openChatNamed(page, title);
+  return chatId;
+}
+
 async function bobPage(browser: Browser, kivo: AppFixture): Promise<Page> {
   const context = await browser.newContext({ viewport: { width: 420, height: 860 } });
   const page = await context.newPage();
@@ -50,10 +59,7 @@ const listAtRest = (page: Page) => expect(list(page)).not.toHaveAttribute('data-
 test.use({ viewport: { width: 420, height: 860 } });
 
 test('a chat of 120 messages opens at the bottom; the top loads the 50 before them', async ({ page, kivo }) => {
-  const chatId = longChat(kivo, 'Long chat', 220, 120);
-  await page.goto(kivo.url);
-  await signIn(page, kivo.alice);
-  await openChatNamed(page, 'Long chat');
+  const chatId = await openLongChat(page, kivo, 'Long chat', 220, 120);
   await expect(bubbleWith(page, 'History 220')).toBeVisible();
   await expect.poll(() => distanceToBottom(page)).toBeLessThan(2);
   await page.screenshot({ path: '.tmp/chat-open.png' });
@@ -133,10 +139,7 @@ test('a long chat opens with its newest rows only, before its composer, and read
 });
 
 test('the rows take no pointer events while the list scrolls, and take them again once it rests', async ({ page, kivo }) => {
-  longChat(kivo, 'Long chat', 300, 300);
-  await page.goto(kivo.url);
-  await signIn(page, kivo.alice);
-  await openChatNamed(page, 'Long chat');
+  await openLongChat(page, kivo, 'Long chat', 300);
   await expect.poll(() => distanceToBottom(page)).toBeLessThan(2);
   // What a pointer resting in the middle of the list is over: a row, or the list itself.
   const under = (): Promise<string> =>
@@ -166,10 +169,7 @@ test('the rows take no pointer events while the list scrolls, and take them agai
 });
 
 test('a fast scroll lays out and restyles the list alone, not the page from its root', async ({ page, kivo }) => {
-  longChat(kivo, 'Long chat', 600, 600);
-  await page.goto(kivo.url);
-  await signIn(page, kivo.alice);
-  await openChatNamed(page, 'Long chat');
+  await openLongChat(page, kivo, 'Long chat', 600);
   await expect.poll(() => distanceToBottom(page)).toBeLessThan(2);
   // The page's slide in has ended: its frames restyle the entries of the stack.
   await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
@@ -328,10 +328,7 @@ test("the peer's typing shows in the header; a new message follows the bottom, r
 });
 
 test('a list at its bottom stays there as the emoji panel opens, a reply bar shows and the last bubble gets a reaction', async ({ page, kivo }) => {
-  const chatId = longChat(kivo, 'Tall chat', 40, 40);
-  await page.goto(kivo.url);
-  await signIn(page, kivo.alice);
-  await openChatNamed(page, 'Tall chat');
+  const chatId = await openLongChat(page, kivo, 'Tall chat', 40);
   await expect(bubbleWith(page, 'History 40')).toBeVisible();
   await expect.poll(() => distanceToBottom(page)).toBeLessThan(2);
 

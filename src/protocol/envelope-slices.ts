@@ -108,7 +108,7 @@ export async function decodeEnvelopeInSlices(
     endRun(reader.pos);
     const rest = new BinaryWriter();
     for (const e of top) {
-      if (e === body.entry || e.start === body.entry.start) rest.tag(e.number, WireType.LengthDelimited).bytes(kept.finish());
+      if (e.start === body.entry.start) rest.tag(e.number, WireType.LengthDelimited).bytes(kept.finish());
       else rest.raw(bytes.subarray(e.start, e.end));
     }
     const envelope = decodeEnvelope(rest.finish());

@@ -1,8 +1,8 @@
-/** Makes a large frame cheap to decode (off the page's main thread); rejects when it cannot. */
-export type FrameTrimmer = (bytes: Uint8Array) => Promise<Uint8Array>;
-
 /** Makes a large frame ready to take in without one long task; rejects when it cannot. */
 export type FramePreparer<T> = (bytes: Uint8Array) => Promise<T>;
+
+/** Makes a large frame cheap to decode (off the page's main thread); rejects when it cannot. */
+export type FrameTrimmer = FramePreparer<Uint8Array>;
 
 interface Slot {
   run: (() => void) | null;
@@ -10,8 +10,9 @@ interface Slot {
 
 /**
  * A socket's events handed on in the order they came, while large frames are
- * trimmed elsewhere: an event behind a frame still being trimmed waits for it;
- * with nothing waiting, an event is handed on at once.
+ * prepared (trimmed elsewhere, decoded in slices): an event behind a frame
+ * still being prepared waits for it; with nothing waiting, an event is handed
+ * on at once.
  */
 export class FrameOrder<T> {
   private readonly _queue: Slot[] = [];
