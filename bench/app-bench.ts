@@ -2,7 +2,7 @@ import { execFileSync } from 'node:child_process';
 import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { join } from 'node:path';
+import { join, resolve as resolvePath } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { chromium, type Browser } from '@playwright/test';
 import react from '@vitejs/plugin-react';
@@ -33,17 +33,25 @@ export function runBench(main: () => Promise<void>): void {
 }
 
 /**
- * The floor page (bench/floor: a plain React page with a 10,000-row virtual
- * list), built and served on a port of its own, compressed as the app's build is.
+ * Builds a floor page's folder (index.html and its module) for production
+ * into `outDir`, compressed as the app's build is.
  */
-export async function startFloorPage(): Promise<{ url: string; stop: () => Promise<void> }> {
-  await build({ configFile: false, root: 'bench/floor', logLevel: 'error', plugins: [react()], build: { outDir: '../../dist-floor', emptyOutDir: true, target: 'es2022' } });
-  for (const name of readdirSync('dist-floor/assets')) {
-    const path = join('dist-floor/assets', name);
+export async function buildFloorPage(root: string, outDir: string): Promise<void> {
+  await build({ configFile: false, root, logLevel: 'error', plugins: [react()], build: { outDir: resolvePath(outDir), emptyOutDir: true, target: 'es2022' } });
+  for (const name of readdirSync(join(outDir, 'assets'))) {
+    const path = join(outDir, 'assets', name);
     const bytes = readFileSync(path);
     writeFileSync(`${path}.br`, brotli(bytes));
     writeFileSync(`${path}.gz`, gzipSync(bytes, { level: 9 }));
   }
+}
+
+/**
+ * The floor page (bench/floor: a plain React page with a 10,000-row virtual
+ * list), built and served on a port of its own, compressed as the app's build is.
+ */
+export async function startFloorPage(): Promise<{ url: string; stop: () => Promise<void> }> {
+  await buildFloorPage('bench/floor', 'dist-floor');
   const serve = staticFiles('dist-floor');
   const server = createServer((req, res) => void (serve(req, res) || res.writeHead(404).end()));
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));

@@ -1,21 +1,28 @@
 import { writeFileSync } from 'node:fs';
-import { createServer } from 'node:http';
+import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { Browser, Page } from '@playwright/test';
 import { WebSocketServer, type WebSocket } from 'ws';
-import { buildTestClient, launchChromium, runBench } from './app-bench.js';
+import { buildFloorPage, buildTestClient, launchChromium, runBench } from './app-bench.js';
 import { startAppServer } from '../devserver/app-server.js';
+import { staticFiles } from '../devserver/static-files.js';
 
 /*
  * Composer benchmark in Chromium against the stand-in server (the test build
  * of the client): A types SENDS short messages into the chat's composer, each
  * sent with Enter, and the time runs until B's open chat shows the last one.
  * Also the main thread's work per keystroke on A's page, and the part of a
- * character's spent laying out the page. Beside it the floor:
- * a plain page with a <textarea> whose Enter sends the text over a WebSocket
- * to a bare relay, and a second plain page appending what it receives, typed
- * the same way. `KIVO_SKIP_BUILD=1` reuses the last test build;
- * `KIVO_BENCH_PROFILE=file.cpuprofile` saves a CPU profile of A's page while typing.
+ * character's spent laying out the page. Beside it two floors, typed the same
+ * way, each a pair of pages over a bare relay that passes every frame to the
+ * other page, which appends it: a plain page with a <textarea> whose Enter
+ * sends its text over a WebSocket, and the bare Lexical plain-text editor
+ * under React (bench/lexical-floor, built for production, the composer's
+ * Lexical packages) whose Enter sends and clears it.
+ * `KIVO_SKIP_BUILD=1` reuses the last test build;
+ * `KIVO_BENCH_PROFILE=file.cpuprofile` saves CPU profiles of A's page and of
+ * B's while typing (`file.b.cpuprofile`), and of the Lexical floor's typing
+ * page (`file.lexical.cpuprofile`); `KIVO_BENCH_TRACE=file.json` a Chromium
+ * trace of the app's two pages (`file.lexical.json` of the Lexical floor's).
  */
 
 const SENDS = Number(process.env.KIVO_BENCH_SENDS ?? 200);
@@ -36,12 +43,9 @@ field.addEventListener('keydown', (e) => {
 ws.onmessage = (e) => { const d = document.createElement('div'); d.setAttribute('data-testid', 'bubble'); d.textContent = e.data; log.append(d); };
 </script>`;
 
-/** The floor: the plain page and a relay that passes each frame to every other socket. */
-async function startFloor(): Promise<{ url: string; stop: () => Promise<void> }> {
-  const server = createServer((req, res) => {
-    if (req.url === '/') res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' }).end(FLOOR_PAGE);
-    else res.writeHead(404).end();
-  });
+/** A floor's pages on a port of their own, beside a relay that passes each frame to every other socket. */
+async function startFloor(serve: (req: IncomingMessage, res: ServerResponse) => boolean): Promise<{ url: string; stop: () => Promise<void> }> {
+  const server = createServer((req, res) => void (serve(req, res) || res.writeHead(404).end()));
   const relay = new WebSocketServer({ server, path: '/relay' });
   relay.on('connection', (socket: WebSocket) =>
     socket.on('message', (data, binary) => {
@@ -58,6 +62,12 @@ async function startFloor(): Promise<{ url: string; stop: () => Promise<void> }>
   };
 }
 
+const textareaPage = (req: IncomingMessage, res: ServerResponse): boolean => {
+  if (req.url !== '/') return false;
+  res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' }).end(FLOOR_PAGE);
+  return true;
+};
+
 interface Figures {
   totalMs: number;
   /** Main-thread task time on the typing page per key pressed, ms. */
@@ -69,8 +79,16 @@ interface Figures {
   layoutPerChar: number;
 }
 
+interface Recording {
+  /** CPU profiles of the typing page and, when given, of the receiving page. */
+  profile?: string;
+  receiverProfile?: string;
+  /** A Chromium trace of both pages. */
+  trace?: string;
+}
+
 /** Types SENDS messages into `field` with Enter after each, and waits until `receiver` shows the last one. */
-async function typeAll(sender: Page, receiver: Page, fieldTestSelector: string): Promise<Figures> {
+async function typeAll(sender: Page, receiver: Page, fieldTestSelector: string, record: Recording = {}): Promise<Figures> {
   const cdp = await sender.context().newCDPSession(sender);
   const receiverCdp = await receiver.context().newCDPSession(receiver);
   await cdp.send('Performance.enable');
@@ -95,13 +113,11 @@ async function typeAll(sender: Page, receiver: Page, fieldTestSelector: string):
       }),
     last,
   );
-  const profile = fieldTestSelector === '#field' ? undefined : process.env.KIVO_BENCH_PROFILE;
-  const trace = fieldTestSelector === '#field' ? undefined : process.env.KIVO_BENCH_TRACE;
-  if (profile !== undefined) {
-    for (const session of [cdp, receiverCdp]) {
-      await session.send('Profiler.enable');
-      await session.send('Profiler.start');
-    }
+  const { profile, receiverProfile, trace } = record;
+  const profiled = [...(profile === undefined ? [] : [cdp]), ...(receiverProfile === undefined ? [] : [receiverCdp])];
+  for (const session of profiled) {
+    await session.send('Profiler.enable');
+    await session.send('Profiler.start');
   }
   if (trace !== undefined) await sender.context().browser()!.startTracing(undefined, { path: trace, categories: ['devtools.timeline', 'disabled-by-default-devtools.timeline'] });
   const before = await taskSeconds();
@@ -129,10 +145,12 @@ async function typeAll(sender: Page, receiver: Page, fieldTestSelector: string):
     console.log(`  Chromium trace of both pages written to ${trace}`);
   }
   if (profile !== undefined) {
-    const receiverProfile = profile.replace(/(\.cpuprofile)?$/, '.b.cpuprofile');
     writeFileSync(profile, JSON.stringify((await cdp.send('Profiler.stop')).profile));
+    console.log(`  CPU profile of the typing page written to ${profile}`);
+  }
+  if (receiverProfile !== undefined) {
     writeFileSync(receiverProfile, JSON.stringify((await receiverCdp.send('Profiler.stop')).profile));
-    console.log(`  CPU profiles of the typing page and of the receiving page written to ${profile}, ${receiverProfile}`);
+    console.log(`  CPU profile of the receiving page written to ${receiverProfile}`);
   }
   await cdp.detach();
   await receiverCdp.detach();
@@ -146,11 +164,18 @@ async function newPage(browser: Browser): Promise<Page> {
   return page;
 }
 
+/** `file.cpuprofile` → `file.<part>.cpuprofile`. */
+const withPart = (file: string | undefined, part: string): string | undefined => file?.replace(/(\.[a-z]+)?$/, (ext) => `.${part}${ext}`);
+
 async function main(): Promise<void> {
   buildTestClient();
+  await buildFloorPage('bench/lexical-floor', 'dist-lexical-floor');
   const app = await startAppServer({ port: 0, dataDir: null, seed: 'demo', staticDir: 'dist-test' });
   const browser = await launchChromium();
-  const floor = await startFloor();
+  const floor = await startFloor(textareaPage);
+  const lexicalFloor = await startFloor(staticFiles('dist-lexical-floor'));
+  const profile = process.env.KIVO_BENCH_PROFILE;
+  const trace = process.env.KIVO_BENCH_TRACE;
   try {
     const [alice, bob] = app.seeded;
     if (!alice || !bob) throw new Error('no demo accounts');
@@ -166,25 +191,36 @@ async function main(): Promise<void> {
     };
     const a = await inChat(alice, bob);
     const b = await inChat(bob, alice);
-    const kivo = await typeAll(a, b, '[data-testid=composer-field]');
+    const kivo = await typeAll(a, b, '[data-testid=composer-field]', { profile, receiverProfile: withPart(profile, 'b'), trace });
 
-    const fa = await newPage(browser);
-    const fb = await newPage(browser);
-    await fa.goto(floor.url);
-    await fb.goto(floor.url);
+    const pair = async (url: string): Promise<[Page, Page]> => {
+      const pages: [Page, Page] = [await newPage(browser), await newPage(browser)];
+      for (const page of pages) await page.goto(url);
+      return pages;
+    };
+    const [la, lb] = await pair(lexicalFloor.url);
+    await la.locator('#field[contenteditable=true]').waitFor();
+    const lexical = await typeAll(la, lb, '#field', { profile: withPart(profile, 'lexical'), trace: withPart(trace, 'lexical') });
+    const [fa, fb] = await pair(floor.url);
     const base = await typeAll(fa, fb, '#field');
 
-    const line = (what: string, x: number, y: number): void =>
-      console.log(`  ${what.padEnd(44)} ${`${x.toFixed(x < 10 ? 2 : 0)} ms`.padStart(10)}   floor ${`${y.toFixed(y < 10 ? 2 : 0)} ms`.padStart(10)}   ${(x / y).toFixed(2)}×`);
-    console.log(`Composer benchmark (Chromium ${browser.version()}, 420 × 860; the floor: a plain textarea over a bare WebSocket relay)`);
-    line(`${SENDS} messages typed and sent, until B shows all`, kivo.totalMs, base.totalMs);
-    line('main-thread work of the typing page a key', kivo.workPerKey, base.workPerKey);
-    line('  of it while typing, a character', kivo.workPerChar, base.workPerChar);
-    line('      of that the page laid out, a character', kivo.layoutPerChar, base.layoutPerChar);
-    line('  of it from Enter to the next message, a send', kivo.workPerSend, base.workPerSend);
+    const ms = (x: number): string => `${x.toFixed(x < 10 ? 2 : 0)} ms`.padStart(9);
+    const line = (what: string, pick: (f: Figures) => number): void =>
+      console.log(
+        `  ${what.padEnd(44)} ${ms(pick(kivo))}   Lexical ${ms(pick(lexical))} ${`${(pick(kivo) / pick(lexical)).toFixed(2)}×`.padStart(6)}   textarea ${ms(pick(base))} ${`${(pick(kivo) / pick(base)).toFixed(2)}×`.padStart(6)}   (Lexical ${(pick(lexical) / pick(base)).toFixed(2)}×)`,
+      );
+    console.log(
+      `Composer benchmark (Chromium ${browser.version()}, 420 × 860; the floors: the bare Lexical plain-text editor, and a plain textarea, each over a bare WebSocket relay; the app's ratio to each, and Lexical's to the textarea)`,
+    );
+    line(`${SENDS} messages typed and sent, until B shows all`, (f) => f.totalMs);
+    line('main-thread work of the typing page a key', (f) => f.workPerKey);
+    line('  of it while typing, a character', (f) => f.workPerChar);
+    line('      of that the page laid out, a character', (f) => f.layoutPerChar);
+    line('  of it from Enter to the next message, a send', (f) => f.workPerSend);
   } finally {
     await browser.close();
     await floor.stop();
+    await lexicalFloor.stop();
     await app.stop();
   }
 }
