@@ -54,7 +54,7 @@ const noScreenViewImports = {
 };
 
 export default tseslint.config(
-  { ignores: ['node_modules/', 'dist/', 'dist-test/', 'dist-floor/', '.tmp/', '.data/', 'src/contracts/gen/', 'coverage/'] },
+  { ignores: ['node_modules/', 'dist/', 'dist-test/', 'dist-floor/', 'dist-lexical-floor/', '.tmp/', '.data/', 'src/contracts/gen/', 'coverage/'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {
