@@ -1,12 +1,19 @@
 import { create } from '@bufbuild/protobuf';
 import { BinaryWriter, WireType } from '@bufbuild/protobuf/wire';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { EnvelopeSchema } from '../contracts/gen/kivo/v1/envelope_pb.js';
 import { ChatListItemSchema, ChatListSchema } from '../contracts/gen/kivo/v1/chat_pb.js';
 import { AccountSchema, ChatSchema, ChatType, MessageSchema } from '../contracts/gen/kivo/v1/model_pb.js';
 import { UpdateBatchSchema, UpdateSchema } from '../contracts/gen/kivo/v1/sync_pb.js';
-import { WireDecodeError, decodeEnvelope, encodeEnvelope } from '../contracts/wire.js';
+import type * as Wire from '../contracts/wire.js';
+import { WireDecodeError, decodeEnvelope, encodeEnvelope, mergeIntoEnvelope } from '../contracts/wire.js';
 import { CHUNK_ITEMS, decodeEnvelopeInSlices } from './envelope-slices.js';
+
+// The decoder's own entry points, watched: how often the whole decode runs, and how many bytes are merged.
+vi.mock('../contracts/wire.js', async (importOriginal) => {
+  const wire = await importOriginal<typeof Wire>();
+  return { ...wire, decodeEnvelope: vi.fn(wire.decodeEnvelope), mergeIntoEnvelope: vi.fn(wire.mergeIntoEnvelope) };
+});
 
 function chatList(n: number): Uint8Array {
   const items = Array.from({ length: n }, (_, i) =>
@@ -65,6 +72,12 @@ describe('decodeEnvelopeInSlices', () => {
       w.tag(2000, WireType.LengthDelimited).string('unknown');
       w.tag(1, WireType.Varint).uint64(9n);
     }), true],
+    ['the request id before the body and again after it (the later one wins)', fields((w) => {
+      w.tag(1, WireType.Varint).uint64(3n);
+      w.tag(140, WireType.LengthDelimited).bytes(oddBody(big));
+      w.tag(1, WireType.Varint).uint64(9n);
+    }), true],
+    ['an empty body', fields((w) => w.tag(140, WireType.LengthDelimited).bytes(new Uint8Array())), false],
     ['two bodies (merged by the decoder: decoded whole)', fields((w) => {
       w.tag(140, WireType.LengthDelimited).bytes(oddBody(big));
       w.tag(140, WireType.LengthDelimited).bytes(oddBody(3));
@@ -85,14 +98,63 @@ describe('decodeEnvelopeInSlices', () => {
     expect(still.pauses()).toBe(0);
   });
 
-  it('fails as the whole decode fails', async () => {
-    const broken = chatList(big).slice(0, -3);
-    const badItem = fields((w) => w.tag(140, WireType.LengthDelimited).bytes(fields((b) => {
-      for (let i = 0; i < big; i++) b.tag(1, WireType.LengthDelimited).bytes(i === big - 1 ? new Uint8Array([0x0a, 0x05, 1]) : toItem(i));
-    })));
-    for (const bytes of [broken, badItem, new Uint8Array([0xff, 0xff, 0xff])]) {
-      expect(() => decodeEnvelope(bytes)).toThrow(WireDecodeError);
-      await expect(decodeEnvelopeInSlices(bytes, async () => undefined)).rejects.toThrow(WireDecodeError);
+  /** Bytes the decode of `bytes` reads beyond the frame itself, and the whole decodes it runs. */
+  async function decodeWatched(bytes: Uint8Array): Promise<{ error: unknown; extra: number; whole: number }> {
+    vi.mocked(decodeEnvelope).mockClear();
+    vi.mocked(mergeIntoEnvelope).mockClear();
+    const error = await decodeEnvelopeInSlices(bytes, async () => undefined).then(() => null, (e: unknown) => e);
+    const merges = vi.mocked(mergeIntoEnvelope).mock.calls;
+    // Each piece of the body is wrapped in a tag and a length: at most 7 bytes of its own.
+    const merged = merges.reduce((sum, [, piece]) => sum + piece.length, 0) - 7 * merges.length;
+    return { error, extra: Math.max(0, merged - bytes.length), whole: vi.mocked(decodeEnvelope).mock.calls.length };
+  }
+
+  const items = (n: number, item: (i: number) => Uint8Array): Uint8Array =>
+    fields((b) => {
+      for (let i = 0; i < n; i++) b.tag(1, WireType.LengthDelimited).bytes(item(i));
+    });
+  const badAt = (k: number) => (i: number) => (i === k ? new Uint8Array([0x0a, 0x05, 1]) : toItem(i));
+  const overlongId = (w: BinaryWriter) => w.tag(1, WireType.Varint).raw(new Uint8Array([0xff, 0xff, 0xff, 0xff, 0xff, 0xff, 0xff, 0xff, 0xff, 0xff, 0x01]));
+  it.each<[string, Uint8Array, 'sliced' | 'whole']>([
+    // The top level does not read: nothing is decoded before the whole decode, which fails at once.
+    ['cut short', chatList(big).slice(0, -3), 'whole'],
+    ['garbage', new Uint8Array([0xff, 0xff, 0xff]), 'whole'],
+    ['a bad last item', fields((w) => w.tag(140, WireType.LengthDelimited).bytes(items(big, badAt(big - 1)))), 'sliced'],
+    ['a bad item in the middle', fields((w) => w.tag(140, WireType.LengthDelimited).bytes(items(big, badAt(big / 2)))), 'sliced'],
+    ['a field numbered 0 among the items', fields((w) => w.tag(140, WireType.LengthDelimited).bytes(fields((b) => {
+      b.raw(items(big / 2, toItem));
+      b.raw(new Uint8Array([0x00, 0x01]));
+      b.raw(items(big / 2, toItem));
+    }))), 'sliced'],
+    ['an item longer than the body', fields((w) => w.tag(140, WireType.LengthDelimited).bytes(fields((b) => {
+      b.raw(items(big, toItem));
+      b.tag(1, WireType.LengthDelimited).uint32(1_000).raw(new Uint8Array([1, 2, 3]));
+    }))), 'sliced'],
+    ['an overlong request id after the body', fields((w) => {
+      w.tag(140, WireType.LengthDelimited).bytes(items(big, toItem));
+      overlongId(w);
+    }), 'sliced'],
+    // The first fault in the bytes is the one the whole decode names.
+    ['an overlong request id before a bad item', fields((w) => {
+      overlongId(w);
+      w.tag(140, WireType.LengthDelimited).bytes(items(big, badAt(big / 2)));
+    }), 'sliced'],
+    ['a bad item before an overlong request id', fields((w) => {
+      w.tag(140, WireType.LengthDelimited).bytes(items(big, badAt(big / 2)));
+      overlongId(w);
+    }), 'sliced'],
+  ])('fails as the whole decode fails, reading each byte once: %s', async (_, bytes, how) => {
+    let expected: unknown;
+    try {
+      decodeEnvelope(bytes);
+    } catch (error) {
+      expected = error;
     }
+    expect(expected).toBeInstanceOf(WireDecodeError);
+    const watched = await decodeWatched(bytes);
+    expect(watched.error).toBeInstanceOf(WireDecodeError);
+    expect((watched.error as Error).message).toBe((expected as Error).message);
+    expect(watched.extra).toBe(0);
+    expect(watched.whole).toBe(how === 'whole' ? 1 : 0);
   });
 });
