@@ -5,8 +5,10 @@ import type { BodyMessage, BodyName } from '../contracts/envelope-body.js';
 import { bodyOf } from '../contracts/read.js';
 import { decodeEnvelope, encodeEnvelope } from '../contracts/wire.js';
 import { systemClock, type Clock } from '../platform/clock.js';
+import { yieldToEventLoop } from '../platform/event-loop.js';
 import { CLIENT_NAME, CLIENT_VERSION, PROTOCOL_VERSION } from './client-identity.js';
 import { Completer } from './completer.js';
+import { decodeEnvelopeInSlices } from './envelope-slices.js';
 import {
   CONNECTION_CLOSED,
   ConnectionClosed,
@@ -20,6 +22,7 @@ import {
   errorText,
   errorTypeName,
 } from './errors.js';
+import { isLargeFrame } from './frame-trim.js';
 import { assertFrameSize, readFrames } from './framing.js';
 import {
   LP_CLOSE_PATH,
@@ -71,6 +74,15 @@ export interface ConnectionOptions {
 
 export interface CallOptions {
   timeoutMs?: number;
+}
+
+/**
+ * A large long-poll frame decoded a slice at a time, the event loop turning
+ * between slices (a page's thread stays free for input and painting); null
+ * for a frame decoded at once. Fails as `decodeEnvelope` fails.
+ */
+function decodedInSlices(bytes: Uint8Array): Promise<Envelope> | null {
+  return isLargeFrame(bytes.length) ? decodeEnvelopeInSlices(bytes, yieldToEventLoop) : null;
 }
 
 /**
@@ -329,7 +341,8 @@ export class ConnectionCore {
     const session = response.header(LP_SESSION_HEADER);
     if (session !== null && session !== '' && this._lpClient === client) this._lpSession = session;
     assertFrameSize(response.body.length);
-    const reply = decodeEnvelope(response.body);
+    const sliced = decodedInSlices(response.body);
+    const reply = sliced === null ? decodeEnvelope(response.body) : await sliced;
     countSafely(this._traffic, reply, response.body.length);
     return reply;
   }
@@ -350,7 +363,17 @@ export class ConnectionCore {
           this._fail(new ConnectionStateError(lpPollHttpText(response.status)));
           return;
         }
-        for (const frame of readFrames(response.body)) this._onData(frame);
+        for (const frame of readFrames(response.body)) {
+          const sliced = decodedInSlices(frame);
+          if (sliced === null) {
+            this._onData(frame);
+            continue;
+          }
+          const decoded = await sliced;
+          // The link may have ended while the frame was decoded: what it held goes nowhere.
+          if (this._lpClosed || this._lpSession === '') return;
+          this._onData(frame, decoded);
+        }
       } catch (error) {
         if (!this._lpClosed) this._fail(error);
         return;

@@ -3,12 +3,16 @@ import { MAX_ENTITIES_PER_MESSAGE } from '../text/entities.js';
 import { MAX_FRAME_BYTES } from './framing.js';
 
 /**
- * Frames from this size on are decoded off the page's main thread first: one
- * of them can take longer to decode than a frame of the page may last.
+ * Frames from this size on are not decoded in one task: one of them can take
+ * longer to decode than a frame of the page may last.
  */
 export const LARGE_FRAME_BYTES = 256 * 1024;
 
-/** Whether a received frame goes through `trimFrame` before the connection decodes it. */
+/**
+ * Whether a received frame is taken in a slice at a time: decoded in slices
+ * (long-poll and the browser socket), and first trimmed off the page's main
+ * thread by `trimFrame` (the browser socket).
+ */
 export function isLargeFrame(length: number): boolean {
   return length >= LARGE_FRAME_BYTES && length <= MAX_FRAME_BYTES;
 }

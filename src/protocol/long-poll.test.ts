@@ -1,9 +1,14 @@
-import { create } from '@bufbuild/protobuf';
+import { create, toBinary } from '@bufbuild/protobuf';
+import { BinaryWriter, WireType } from '@bufbuild/protobuf/wire';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { EnvelopeSchema, HeartbeatAckSchema, type Envelope } from '../contracts/gen/kivo/v1/envelope_pb.js';
-import { WireDecodeError, encodeEnvelope } from '../contracts/wire.js';
+import { ChatListSchema } from '../contracts/gen/kivo/v1/chat_pb.js';
+import { WireDecodeError, decodeEnvelope, encodeEnvelope } from '../contracts/wire.js';
 import { FakeClock } from '../platform/clock.js';
+import type * as EventLoop from '../platform/event-loop.js';
+import { yieldToEventLoop } from '../platform/event-loop.js';
+import { swollenChatList } from '../../test-support/hostile-payloads.js';
 import { collectPushes, isSettled, startFixture, until, type Fixture } from '../../test-support/devserver-fixture.js';
 import { ConnectionStateError, RequestTimeoutError } from './errors.js';
 import { encodeFrames, MAX_FRAME_BYTES } from './framing.js';
@@ -11,6 +16,12 @@ import { startHttpStub, type HttpStub } from '../../test-support/http-stub-test-
 import { KivoConnection } from './kivo-connection.js';
 import { nodeWebSocket } from './ws-node.js';
 import { LP_CLOSE_PATH, readBoundedBody, LP_POLL_PATH, LP_POLL_QUERY, LpHttpClient, lpEndpointUrl, lpUrlFor, type FetchFn } from './long-poll.js';
+
+// The event loop's turns the connection asks for, counted (they still turn).
+vi.mock('../platform/event-loop.js', async (importOriginal) => {
+  const loop = await importOriginal<typeof EventLoop>();
+  return { ...loop, yieldToEventLoop: vi.fn(loop.yieldToEventLoop) };
+});
 
 describe('lpUrlFor', () => {
   it.each([
@@ -235,6 +246,85 @@ describe('long-poll connection', () => {
     await expect(conn.connect()).rejects.toThrow(new ConnectionStateError('lp: сервер не выдал x-kivo-session'));
     await conn.close();
     expect(http().map((r) => r.route)).toEqual(['post']); // no poll, no farewell
+  });
+
+  describe('a large frame', () => {
+    /** A chat list of 50,000 chats, about 1 MB: decoded whole, one task of tens of milliseconds. */
+    const bigList = (requestId: bigint): Uint8Array => {
+      const list = create(ChatListSchema);
+      swollenChatList(list, 50_000);
+      return encodeEnvelope(create(EnvelopeSchema, { requestId, body: { case: 'chatList', value: list } }));
+    };
+    const turns = () => vi.mocked(yieldToEventLoop).mock.calls.length;
+
+    beforeEach(() => {
+      vi.mocked(yieldToEventLoop).mockClear();
+    });
+
+    it('in a poll is decoded in slices, in its place between the frames around it', async () => {
+      const conn = await polling();
+      const pushes = collectPushes(conn);
+      const big = bigList(0n);
+      fx.server.control.queuePollBody(encodeFrames([encodeEnvelope(push(1n)), big, encodeEnvelope(push(2n))]));
+      await until(() => pushes.length === 3, 'the three pushes');
+      expect(turns()).toBeGreaterThan(0);
+      expect(pushes.map((e) => e.body.case)).toEqual(['heartbeatAck', 'chatList', 'heartbeatAck']);
+      expect(stamps([pushes[0]!, pushes[2]!])).toEqual([1n, 2n]);
+      expect(pushes[1]).toEqual(decodeEnvelope(big));
+    });
+
+    it('as a reply is decoded in slices', async () => {
+      let big: Uint8Array = new Uint8Array();
+      const bigReply: FetchFn = async (url, init) => {
+        const asked = init.method === 'POST' ? decodeEnvelope(init.body as Uint8Array) : null;
+        if (asked?.body.case !== 'listChats') return fetch(url, init);
+        big = bigList(asked.requestId);
+        return new Response(new Uint8Array(big), { status: 200 });
+      };
+      const conn = await polling({ fetch: bigReply });
+      const before = turns();
+      const list = await conn.listChats();
+      expect(turns()).toBeGreaterThan(before);
+      expect(list).toEqual((decodeEnvelope(big).body as { value: unknown }).value);
+    });
+
+    it('that does not decode ends the link with the error of the whole decode, after the frames before it', async () => {
+      const conn = await polling();
+      const pushes = collectPushes(conn);
+      const fail = spyFail(conn);
+      // The list, then an item whose chat runs past the item's end.
+      const list = create(ChatListSchema);
+      swollenChatList(list, 50_000);
+      const body = new BinaryWriter().raw(toBinary(ChatListSchema, list)).tag(1, WireType.LengthDelimited).bytes(new Uint8Array([0x0a, 0x05, 0x01]));
+      const chatListField = EnvelopeSchema.fields.find((f) => f.localName === 'chatList')!.number;
+      const broken = new BinaryWriter().tag(chatListField, WireType.LengthDelimited).bytes(body.finish()).finish();
+      const expected = (() => {
+        try {
+          decodeEnvelope(broken);
+        } catch (error) {
+          return error as Error;
+        }
+        throw new Error('the frame decodes');
+      })();
+      fx.server.control.queuePollBody(encodeFrames([encodeEnvelope(push(1n)), broken, encodeEnvelope(push(2n))]));
+      expect((await conn.closed).code).toBeNull();
+      expect(fail).toHaveBeenCalledWith(expect.any(WireDecodeError));
+      expect((fail.mock.calls[0]![0] as Error).message).toBe(expected.message);
+      expect(stamps(pushes)).toEqual([1n]);
+    });
+
+    it('being decoded when the link is closed is not delivered, nor what follows it', async () => {
+      const conn = await polling();
+      const pushes = collectPushes(conn);
+      vi.mocked(yieldToEventLoop).mockImplementationOnce(async () => {
+        await conn.close();
+      });
+      fx.server.control.queuePollBody(encodeFrames([bigList(0n), encodeEnvelope(push(2n))]));
+      await conn.closed;
+      await until(() => turns() > 1, 'the decode to go on');
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      expect(pushes).toEqual([]);
+    });
   });
 
   it('says farewell with the session id on close, without waiting, and ends without a code', async () => {
