@@ -1,9 +1,11 @@
 import { create } from '@bufbuild/protobuf';
 import { expect, test, type Page } from '@playwright/test';
 import { startDevServer, type DevServer } from '../devserver/server.js';
-import { HeartbeatAckSchema } from '../src/contracts/gen/kivo/v1/envelope_pb.js';
-import { MAX_FRAME_BYTES } from '../src/protocol/framing.js';
-import { hugeFrame } from '../test-support/hostile-payloads.js';
+import { ChatListSchema } from '../src/contracts/gen/kivo/v1/chat_pb.js';
+import { EnvelopeSchema, HeartbeatAckSchema } from '../src/contracts/gen/kivo/v1/envelope_pb.js';
+import { encodeEnvelope } from '../src/contracts/wire.js';
+import { MAX_FRAME_BYTES, encodeFrames } from '../src/protocol/framing.js';
+import { hugeFrame, swollenChatList } from '../test-support/hostile-payloads.js';
 import { pageSockets, watchPageSockets } from '../test-support/page-sockets.js';
 import type { HarnessApi } from './harness/connection.js';
 
@@ -94,4 +96,32 @@ test('the browser WebSocket is held by a worker: frames keep their order around 
   expect(await call(page, 'diagnostics')).toEqual([]);
   // Vite's own socket is the page's.
   expect((await pageSockets(page)).filter((url) => url.startsWith(server.url))).toEqual([]);
+});
+
+test('over long-poll, a reply of 200,000 chats is taken in slices: no long task, and the frames around it keep their order', async ({ page }) => {
+  await page.addInitScript(() => {
+    const w = window as unknown as { __longest: number };
+    w.__longest = 0;
+    new PerformanceObserver((list) => {
+      for (const entry of list.getEntries()) w.__longest = Math.max(w.__longest, entry.duration);
+    }).observe({ type: 'longtask' });
+  });
+  await harness(page);
+  await call(page, 'open', server.url, true);
+  const ack = (seconds: bigint) =>
+    encodeEnvelope(create(EnvelopeSchema, { body: { case: 'heartbeatAck', value: create(HeartbeatAckSchema, { serverTimeUnixMs: seconds }) } }));
+  const list = create(ChatListSchema);
+  swollenChatList(list, 200_000);
+  // About 4.6 MB: decoded whole, one task of a few hundred milliseconds.
+  const big = encodeEnvelope(create(EnvelopeSchema, { body: { case: 'chatList', value: list } }));
+  await page.evaluate(() => void ((window as unknown as { __longest: number }).__longest = 0));
+  expect(server.control.queuePollBody(encodeFrames([ack(1n), big, ack(2n)]))).toBe(1);
+  expect([await call(page, 'nextPush'), await call(page, 'nextPush'), await call(page, 'nextPush')].map((p) => p.body)).toEqual([
+    'heartbeatAck',
+    'chatList',
+    'heartbeatAck',
+  ]);
+  await page.waitForTimeout(200);
+  expect(await page.evaluate(() => (window as unknown as { __longest: number }).__longest)).toBeLessThan(100);
+  expect(await call(page, 'close')).toBeNull();
 });
