@@ -40,19 +40,19 @@ describe('useMessageVirtualizer', () => {
   });
 });
 
-describe('useMessageVirtualizer, an older page arriving above', () => {
-  /** A scroll container holding its scrollTop, and telling of a move after it as a browser does (jsdom does neither). */
-  function scroller(): HTMLDivElement {
-    const el = document.createElement('div');
-    let top = 0;
-    Object.defineProperty(el, 'scrollTop', { get: () => top, set: (v: number) => { top = v; queueMicrotask(() => el.dispatchEvent(new Event('scroll'))); }, configurable: true });
-    el.scrollTo = ((opts: ScrollToOptions) => { el.scrollTop = opts.top ?? top; }) as typeof el.scrollTo;
-    Object.defineProperty(el, 'clientHeight', { value: 800 });
-    Object.defineProperty(el, 'scrollHeight', { get: () => 1e6 });
-    document.body.append(el);
-    return el;
-  }
+/** A scroll container holding its scrollTop, and telling of a move after it as a browser does (jsdom does neither). */
+function scroller(scrollHeight: () => number = () => 1e6): HTMLDivElement {
+  const el = document.createElement('div');
+  let top = 0;
+  Object.defineProperty(el, 'scrollTop', { get: () => top, set: (v: number) => { top = v; queueMicrotask(() => el.dispatchEvent(new Event('scroll'))); }, configurable: true });
+  el.scrollTo = ((opts: ScrollToOptions) => { el.scrollTop = opts.top ?? top; }) as typeof el.scrollTo;
+  Object.defineProperty(el, 'clientHeight', { value: 800 });
+  Object.defineProperty(el, 'scrollHeight', { get: scrollHeight });
+  document.body.append(el);
+  return el;
+}
 
+describe('useMessageVirtualizer, an older page arriving above', () => {
   it.each([
     ['at the top', 0],
     ['a little below it', 100],
@@ -75,6 +75,44 @@ describe('useMessageVirtualizer, an older page arriving above', () => {
     expect(el.scrollTop - offset).toBe(49 * result.current.options.estimateSize(0) + 100);
     // That correction was the list's own move, not the reader's.
     expect(own.takeIfOwn(el)).toBe(true);
+  });
+});
+
+describe('useMessageVirtualizer renders', () => {
+  // Past the scroll's end: the virtualiser's scrolling flag turns off 150 ms after the last scroll event.
+  const scrollEnded = (): Promise<void> => new Promise((resolve) => setTimeout(resolve, 200));
+
+  it.each([
+    // A send: the new row comes in below (a render for the new entries), then the list follows it down by one row.
+    ['the list following a new row at its bottom: rows leave above, none comes in', 200, 1, 0],
+    ['a scroll among the rows rendered, to its end', 200, 0, 0],
+    ['a scroll that brings rows not rendered yet', 200, -10, 1],
+  ])('%s', async (_, count, rowsDown, expected) => {
+    const el = scroller();
+    let entries = history(count);
+    let renders = 0;
+    const own = new OwnOffsets();
+    const { result, rerender } = renderHook(({ entries }) => {
+      renders += 1;
+      return useMessageVirtualizer(entries, { current: el }, 0, own);
+    }, { initialProps: { entries } });
+    const bottom = (): number => result.current.getTotalSize() - 800;
+    await act(async () => result.current.scrollToOffset(bottom()));
+    await act(scrollEnded);
+    if (rowsDown === 1) {
+      entries = history(count + 1);
+      await act(async () => rerender({ entries }));
+    }
+    const rendered = result.current.getVirtualItems().map((item) => item.key);
+    const before = renders;
+    await act(async () => {
+      el.scrollTop = rowsDown === 0 ? bottom() - 20 : bottom() + rowsDown * result.current.options.estimateSize(0) - (rowsDown === 1 ? 64 : 0);
+    });
+    await act(scrollEnded);
+    expect(renders - before).toBe(expected);
+    // Rows that left stay until a render for another reason; every row wanted now is rendered.
+    const wanted = result.current.getVirtualItems().map((item) => item.key);
+    if (expected === 0) for (const key of wanted) expect(rendered).toContain(key);
   });
 });
 

@@ -1,8 +1,9 @@
-import { elementScroll, useVirtualizer, type ReactVirtualizer, type Virtualizer } from '@tanstack/react-virtual';
+import { elementScroll, type Virtualizer } from '@tanstack/react-virtual';
 import { useCallback, useState, type RefObject } from 'react';
 import type { ChatEntry } from '../../../storage/model.js';
 import { entryKey } from '../chat-entry-keys.js';
 import type { OwnOffsets } from './own-offsets.js';
+import { useRangeVirtualizer, type RangeVirtualizer } from './range-virtualizer.js';
 
 /** A one-line bubble with its time and row padding, as laid out at the default text size. */
 const ESTIMATED_ROW_PX = 64;
@@ -33,14 +34,20 @@ const windowRect = () => (typeof window === 'undefined' ? { width: 0, height: 0 
  * entries do: the virtualizer rebuilds the offsets of every item whenever
  * its key function changes, which on a long chat is most of a render.
  * Rows take their offset from the virtualizer (it writes their `top` and the
- * inner height through `containerRef`), never from their own style.
+ * inner height through `containerRef`), never from their own style. A scroll
+ * moves the rendered rows by their style alone; React renders again only when
+ * a row comes into the range. By `top`, not a 3D transform: a row with a 3D
+ * transform is a compositor layer of its own, and the rows overlapping it by
+ * their fractional heights are layered too; a fast scroll then builds, commits
+ * and draws some thirty layers a frame. A row moves only when one above it
+ * changes height.
  */
 export function useMessageVirtualizer(
   entries: readonly ChatEntry[],
   scrollRef: RefObject<HTMLElement | null>,
   bottomInset: number,
   own: OwnOffsets,
-): ReactVirtualizer<HTMLElement, Element> {
+): RangeVirtualizer {
   const getItemKey = useCallback(
     (index: number): string | number => {
       const entry = entries[index];
@@ -57,7 +64,7 @@ export function useMessageVirtualizer(
     [own],
   );
   const [initialRect] = useState(windowRect);
-  return useVirtualizer({
+  return useRangeVirtualizer({
     count: entries.length,
     getScrollElement,
     estimateSize,
@@ -73,12 +80,5 @@ export function useMessageVirtualizer(
     // Older pages arrive above the reader: the row at the top of the viewport keeps its place (the offset grows
     // by the rows added above, by their estimates and then by their real heights), and a list at its bottom stays there.
     anchorTo: 'end',
-    // A scroll moves the rendered rows by their style alone; React renders
-    // again only when the range of rows changes.
-    directDomUpdates: true,
-    // By `top`, not the library's default 3D transform: a row with a 3D transform is a compositor layer of its own,
-    // and the rows overlapping it by their fractional heights are layered too; a fast scroll then builds, commits and
-    // draws some thirty layers a frame. A row moves only when one above it changes height.
-    directDomUpdatesMode: 'position',
   });
 }
