@@ -8,6 +8,7 @@ import { performance } from 'node:perf_hooks';
 import { create, fromBinary, toBinary } from '@bufbuild/protobuf';
 import type { MessageInitShape } from '@bufbuild/protobuf';
 import { timestampFromMs } from '@bufbuild/protobuf/wkt';
+import { BinaryWriter, WireType } from '@bufbuild/protobuf/wire';
 import protobuf from 'protobufjs';
 import { EnvelopeSchema } from '../src/contracts/gen/kivo/v1/envelope_pb.js';
 import { MessageKind } from '../src/contracts/gen/kivo/v1/model_pb.js';
@@ -177,37 +178,51 @@ function printTable(rows: Row[]): void {
 /**
  * A reply listing 50,000 chats, as a page's thread takes it in: decoded
  * whole (one task), beside decoded in slices with the event loop let run
- * between them (the longest of those tasks, and all of them together).
+ * between them (the longest of those tasks, and all of them together); and
+ * the same reply with its last item broken, which fails either way.
  */
 async function longList(): Promise<void> {
   const list = create(ChatListSchema);
   swollenChatList(list, 50_000);
   const bytes = encodeEnvelope(create(EnvelopeSchema, { requestId: 3n, body: { case: 'chatList', value: list } }));
-  const whole: number[] = [];
-  const longest: number[] = [];
-  const total: number[] = [];
-  for (let round = 0; round <= ROUNDS; round++) {
-    let t = performance.now();
-    decodeEnvelope(bytes);
-    const wholeMs = performance.now() - t;
-    let maxTask = 0;
-    const started = (t = performance.now());
-    await decodeEnvelopeInSlices(bytes, async () => {
-      maxTask = Math.max(maxTask, performance.now() - t);
-      await new Promise((resolve) => setImmediate(resolve));
-      t = performance.now();
-    });
-    maxTask = Math.max(maxTask, performance.now() - t);
-    if (round === 0) continue;
-    whole.push(wholeMs);
-    longest.push(maxTask);
-    total.push(performance.now() - started);
-  }
+  // The last item's chat claims 5 bytes and holds 1.
+  const chatListField = EnvelopeSchema.fields.find((f) => f.localName === 'chatList')!.number;
+  const brokenBody = new BinaryWriter().raw(toBinary(ChatListSchema, list)).tag(1, WireType.LengthDelimited).bytes(new Uint8Array([0x0a, 0x05, 0x01]));
+  const broken = new BinaryWriter().tag(chatListField, WireType.LengthDelimited).bytes(brokenBody.finish()).finish();
   const med = (values: number[]): string => ([...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? 0).toFixed(1);
   const range = (values: number[]): string => `${Math.min(...values).toFixed(1)}–${Math.max(...values).toFixed(1)}`;
-  console.log(`\nA 50,000-chat list reply (${(bytes.length / 1024).toFixed(0)} kB), ${ROUNDS} rounds:`);
-  console.log(`  decoded whole, one task:        median ${med(whole)} ms (${range(whole)})`);
-  console.log(`  decoded in slices, longest task: median ${med(longest)} ms (${range(longest)}); all slices ${med(total)} ms`);
+  for (const [what, frame] of [
+    [`A 50,000-chat list reply (${(bytes.length / 1024).toFixed(0)} kB)`, bytes],
+    ['The same with its last item broken (fails)', broken],
+  ] as const) {
+    const whole: number[] = [];
+    const longest: number[] = [];
+    const total: number[] = [];
+    for (let round = 0; round <= ROUNDS; round++) {
+      let t = performance.now();
+      try {
+        decodeEnvelope(frame);
+      } catch {
+        // timed to its failure
+      }
+      const wholeMs = performance.now() - t;
+      let maxTask = 0;
+      const started = (t = performance.now());
+      await decodeEnvelopeInSlices(frame, async () => {
+        maxTask = Math.max(maxTask, performance.now() - t);
+        await new Promise((resolve) => setImmediate(resolve));
+        t = performance.now();
+      }).catch(() => undefined);
+      maxTask = Math.max(maxTask, performance.now() - t);
+      if (round === 0) continue;
+      whole.push(wholeMs);
+      longest.push(maxTask);
+      total.push(performance.now() - started);
+    }
+    console.log(`\n${what}, ${ROUNDS} rounds:`);
+    console.log(`  decoded whole, one task:        median ${med(whole)} ms (${range(whole)})`);
+    console.log(`  decoded in slices, longest task: median ${med(longest)} ms (${range(longest)}); all slices ${med(total)} ms`);
+  }
 }
 
 await main();
