@@ -153,6 +153,38 @@ test('typing is the field\'s own work: past the first character a keystroke rend
   expect(reached.composer ?? 0, 'components of the composer React went through').toBe(0);
 });
 
+test('"Message" shows over the empty field, goes with the first character and comes back with the send, with no element of the field added or removed', async ({ page, kivo }) => {
+  const field = await aliceInChat(page, kivo);
+  const hint = page.locator('.kivo-composer-placeholder');
+  await expect(hint).toBeVisible();
+  await expect(hint).toHaveText('Message');
+  // Elements put in or taken out of the field's frame, outside the editable text (which the editor owns).
+  await page.evaluate(() => {
+    const frame = document.querySelector('.kivo-composer-field')!;
+    const changed: string[] = [];
+    (window as unknown as { fieldNodesChanged: string[] }).fieldNodesChanged = changed;
+    new MutationObserver((records) => {
+      for (const record of records) {
+        if (record.target instanceof Element && record.target.closest('[data-testid=composer-field]') !== null) continue;
+        for (const node of [...record.addedNodes, ...record.removedNodes]) changed.push(node instanceof Element ? node.className : node.nodeName);
+      }
+    }).observe(frame, { childList: true, subtree: true });
+  });
+  await page.keyboard.type('h');
+  await expect(hint).toBeHidden();
+  await page.keyboard.type('ello');
+  await page.keyboard.press('Enter');
+  await expect(bubbleWith(page, 'hello')).toBeVisible();
+  await expect(field).toHaveText('');
+  await expect(hint).toBeVisible();
+  await page.keyboard.type('again');
+  await expect(hint).toBeHidden();
+  await page.keyboard.press('Control+a');
+  await page.keyboard.press('Backspace');
+  await expect(hint).toBeVisible();
+  expect(await page.evaluate(() => (window as unknown as { fieldNodesChanged: string[] }).fieldNodesChanged), 'elements of the field added or removed').toEqual([]);
+});
+
 test('a keystroke lays out the field alone, a send reads no box of the composer; the field still grows with its lines up to its limit, scrolls inside, and shrinks back', async ({ page, kivo }) => {
   const field = await aliceInChat(page, kivo);
   await page.keyboard.type('hello');

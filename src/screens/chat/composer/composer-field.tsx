@@ -28,7 +28,6 @@ import {
 } from 'lexical';
 import { useEffect, useLayoutEffect, useMemo, useRef, type ReactNode } from 'react';
 import { L } from '../../../l10n/index.js';
-import { useSlice } from '../../../ui/use-slice.js';
 import { buildKivoSpan, type SpanStyle } from '../../../text/kivo-span.js';
 import { messageLinks } from '../../../text/message-links.js';
 import type { ComposerController, ComposerSnapshot, FieldSelection } from './composer-controller.js';
@@ -326,14 +325,27 @@ function Editable(): ReactNode {
   );
 }
 
-/** "Message" over the empty field; it renders when the field becomes empty or stops being so, not for each key. */
+/**
+ * "Message" over the empty field. It stays in the page and is hidden while the field holds text, written straight to
+ * its style: showing it again after a send or hiding it at the next character renders nothing and moves no box.
+ */
 function FieldPlaceholder({ controller }: { controller: ComposerController }): ReactNode {
-  const { empty } = useSlice(controller.subscribe, controller.getSnapshot, (s) => ({ empty: s.text === '' }));
-  return empty ? (
-    <div className="kivo-composer-placeholder" aria-hidden="true">
+  const hint = useRef<HTMLDivElement>(null);
+  useLayoutEffect(() => {
+    const element = hint.current;
+    if (element === null) return;
+    const show = (): void => {
+      const visibility = controller.getSnapshot().text === '' ? '' : 'hidden';
+      if (element.style.visibility !== visibility) element.style.visibility = visibility;
+    };
+    show();
+    return controller.subscribe(show);
+  }, [controller]);
+  return (
+    <div className="kivo-composer-placeholder" aria-hidden="true" ref={hint}>
       {L.message}
     </div>
-  ) : null;
+  );
 }
 
 export interface ComposerFieldProps {
