@@ -282,3 +282,30 @@ test('a message sent renders its own bubble: not the bubbles shown before it, th
   expect(list, 'the new bubble').toBeGreaterThan(0);
   expect(rest).toEqual({});
 });
+
+test('the composer row keeps its height as the record and send buttons swap, so sending and typing again never resize the message list', async ({ page, kivo }) => {
+  await aliceInChat(page, kivo);
+  const list = page.getByTestId('message-list');
+  const row = page.locator('.kivo-composer-row');
+  const emptyRow = await row.evaluate((el) => el.getBoundingClientRect().height);
+  await expect(page.getByTestId('record-button')).toBeVisible();
+  // Every size the list takes from here on.
+  await list.evaluate((el) => {
+    const sizes: number[] = [];
+    (window as unknown as { __listSizes: number[] }).__listSizes = sizes;
+    new ResizeObserver((entries) => entries.forEach((e) => sizes.push(Math.round(e.contentRect.height)))).observe(el);
+  });
+  await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
+  for (const text of ['zebra one', 'zebra two']) {
+    await page.keyboard.type(text);
+    await expect(page.getByTestId('composer-send')).toBeVisible();
+    expect(await row.evaluate((el) => el.getBoundingClientRect().height)).toBe(emptyRow);
+    await page.keyboard.press('Enter');
+    await expect(bubbleWith(page, text)).toHaveAttribute('data-status', /sent|delivered|read/);
+    await expect(page.getByTestId('record-button')).toBeVisible();
+  }
+  await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
+  const sizes = await page.evaluate(() => (window as unknown as { __listSizes: number[] }).__listSizes);
+  // The observer's first report is the size it found; none after it.
+  expect(sizes).toHaveLength(1);
+});
