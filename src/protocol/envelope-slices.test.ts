@@ -134,6 +134,10 @@ describe('decodeEnvelopeInSlices', () => {
       w.tag(140, WireType.LengthDelimited).bytes(items(big, toItem));
       overlongId(w);
     }), 'sliced'],
+    ['a field cut short after the body', fields((w) => {
+      w.tag(140, WireType.LengthDelimited).bytes(items(big, toItem));
+      w.raw(new Uint8Array([0x0a, 0x05, 0x01]));
+    }), 'sliced'],
     // The first fault in the bytes is the one the whole decode names.
     ['an overlong request id before a bad item', fields((w) => {
       overlongId(w);

@@ -29,14 +29,19 @@ interface Entry {
   value: Uint8Array | null;
 }
 
+/** The envelope's fields as far as they read; what follows the last of them is left to the whole decode's reading. */
 function topEntries(bytes: Uint8Array): Entry[] {
   const reader = new BinaryReader(bytes);
   const out: Entry[] = [];
-  while (reader.pos < reader.len) {
-    const start = reader.pos;
-    const [number, wireType] = reader.tag();
-    const value = wireType === WireType.LengthDelimited ? reader.bytes() : (reader.skip(wireType, number), null);
-    out.push({ number, start, end: reader.pos, value });
+  try {
+    while (reader.pos < reader.len) {
+      const start = reader.pos;
+      const [number, wireType] = reader.tag();
+      const value = wireType === WireType.LengthDelimited ? reader.bytes() : (reader.skip(wireType, number), null);
+      out.push({ number, start, end: reader.pos, value });
+    }
+  } catch {
+    // A field that does not read: the ones before it stand.
   }
   return out;
 }
@@ -63,14 +68,8 @@ export async function decodeEnvelopeInSlices(
   now: () => number = () => performance.now(),
   sliceMs = SLICE_MS,
 ): Promise<Envelope> {
-  let top: Entry[];
-  try {
-    top = topEntries(bytes);
-  } catch {
-    // Nothing is decoded yet: the whole decode says how the envelope fails (or takes it).
-    return decodeEnvelope(bytes);
-  }
-  const body = soleBody(top);
+  // Any shape but one body is decoded whole; so is a frame that does not read up to its body (that decode fails before the body, or at its length).
+  const body = soleBody(topEntries(bytes));
   if (body === null) return decodeEnvelope(bytes);
   const inner = body.value;
   const envelope = create(EnvelopeSchema);
@@ -104,6 +103,7 @@ export async function decodeEnvelopeInSlices(
   }
   // Also for an empty body: it is there, as the whole decode sees it.
   mergeBody(pieceStart, inner.length);
+  // What follows the body, also a part that does not read.
   mergeIntoEnvelope(envelope, bytes.subarray(body.end));
   return envelope;
 }
