@@ -211,6 +211,21 @@ test('a keystroke lays out the field alone, a send reads no box of the composer;
   await expect(bubbleWith(page, 'hello there')).toBeVisible();
   await expect(field).toHaveText('');
   expect(await page.evaluate(() => (window as unknown as { composerBoxesRead: string[] }).composerBoxesRead), 'boxes of the composer read by the send').toEqual([]);
+  // The first character after the send brings the send button back in place of the record button: that swap is
+  // laid out inside the button's own box, as the character is inside the field's.
+  await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
+  const first = await inputLayoutRoots(
+    page,
+    async () => {
+      await page.keyboard.type('n');
+      await expect(page.getByTestId('composer-send')).toBeVisible();
+      await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
+    },
+    { everywhere: true },
+  );
+  expect(first.length, 'layouts of the first character').toBeGreaterThan(0);
+  for (const names of first) expect(names, 'where the first character\'s layouts start').toEqual([expect.stringMatching(/kivo-composer-box|kivo-composer-last-box/)]);
+  await page.keyboard.press('Backspace');
 
   // The box the field sits in is the field's own height, whatever it holds.
   const heights = () =>

@@ -231,6 +231,14 @@ function shownState(controller: ComposerController, s: ComposerSnapshot) {
 }
 
 /**
+ * The send button, the record button or the progress ring in a box of their common size whose layout nothing outside
+ * depends on: their swap (each send and each first key after it) is laid out inside it. Nothing leaves the slot empty.
+ */
+function LastSlotBox({ children }: { children: ReactNode }): ReactNode {
+  return children === null || children === undefined ? null : <div className="kivo-composer-last-box">{children}</div>;
+}
+
+/**
  * The lower part of the chat screen: mention suggestions, the edit and reply
  * bars, the screen's banner and error line, then (unless the chat is a
  * read-only channel) the post button, the emoji panel and the composer row.
@@ -309,15 +317,17 @@ export function Composer({ controller, session, aboveRow, media = null }: Compos
               onFocusChange={setFocused}
             />
             <div className="kivo-composer-last">
-              {media?.last(showSend) !== undefined && !s.sendingMedia ? (
-                media?.last(showSend)
-              ) : s.sendingMedia ? (
-                <span className="kivo-composer-progress" role="progressbar" aria-label={L.send} />
-              ) : showSend ? (
-                <button type="button" className="kivo-composer-send" aria-label={L.send} title={L.send} data-testid="composer-send" onMouseDown={(event) => event.preventDefault()} onClick={send}>
-                  <Icon name="send" size={22} />
-                </button>
-              ) : null}
+              <LastSlotBox>
+                {media?.last(showSend) !== undefined && !s.sendingMedia ? (
+                  media?.last(showSend)
+                ) : s.sendingMedia ? (
+                  <span className="kivo-composer-progress" role="progressbar" aria-label={L.send} />
+                ) : showSend ? (
+                  <button type="button" className="kivo-composer-send" aria-label={L.send} title={L.send} data-testid="composer-send" onMouseDown={(event) => event.preventDefault()} onClick={send}>
+                    <Icon name="send" size={22} />
+                  </button>
+                ) : null}
+              </LastSlotBox>
             </div>
           </div>
         </>
