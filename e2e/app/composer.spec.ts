@@ -323,4 +323,20 @@ test('the composer row keeps its height as the record and send buttons swap, so 
   const sizes = await page.evaluate(() => (window as unknown as { __listSizes: number[] }).__listSizes);
   // The observer's first report is the size it found; none after it.
   expect(sizes).toHaveLength(1);
+  // Nor does the page lay itself out from its root for a send and the first key after it: the field, the buttons'
+  // box and the list each lay out alone.
+  const roots = await inputLayoutRoots(
+    page,
+    async () => {
+      await page.keyboard.type('zebra three');
+      await page.keyboard.press('Enter');
+      await expect(bubbleWith(page, 'zebra three')).toHaveAttribute('data-status', /sent|delivered|read/);
+      await page.keyboard.type('z');
+      await expect(page.getByTestId('composer-send')).toBeVisible();
+      await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
+    },
+    { everywhere: true },
+  );
+  expect(roots.length).toBeGreaterThan(0);
+  expect(roots.filter((names) => names.includes('#document'))).toEqual([]);
 });
