@@ -89,6 +89,9 @@ export const MessageItem = memo(function MessageItem({ entry, context, revealed,
   }
 });
 
+/** The element of a message bubble, whose tap and menu gestures the list handles. */
+export const BUBBLE_SELECTOR = '.kivo-bubble';
+
 const unchanging = (): (() => void) => () => undefined;
 
 /** The entry's status as its bubble shows it now: a peer's mark renders this bubble, not the list. Others' messages have none. */
@@ -97,11 +100,14 @@ function useShownStatus(entry: ChatEntry, context: ItemContext): SendStatus | nu
   return useSyncExternalStore(shown?.subscribe ?? unchanging, () => (shown === undefined ? entry.status : shown.of(entry)));
 }
 
+/**
+ * A message bubble. Its tap, long press and right click are the list's (`useListGestures` on the list finds the
+ * bubble by `BUBBLE_SELECTOR`): a bubble mounted by a scroll carries no handlers of its own.
+ */
 function Bubble({ entry, context, revealed, reply }: MessageItemProps): ReactNode {
   const own = entry.own;
   const status = useShownStatus(entry, context);
   const layout = bubbleLayoutOf(entry);
-  const { handlers, consumedClick } = useMenuGestures((p) => context.onMenu(entry, p));
   const text = bubbleText({
     entry,
     own,
@@ -124,10 +130,6 @@ function Bubble({ entry, context, revealed, reply }: MessageItemProps): ReactNod
       data-status={status ?? undefined}
       data-seq={entry.seq === null ? undefined : String(entry.seq)}
       title={failed ? (failReason !== null ? `${failReason}. ${L.notSentTapToRetry}` : L.notSentTapToRetry) : undefined}
-      onClick={() => {
-        if (!consumedClick()) context.onTap(entry);
-      }}
-      {...handlers}
     >
       {reply !== null ? (
         <div className="kivo-bubble-reply" data-testid="reply-preview">

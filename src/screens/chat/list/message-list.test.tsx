@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
-import { cleanup, render } from '@testing-library/react';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { cleanup, fireEvent, render } from '@testing-library/react';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { ChatType, MessageKind } from '../../../contracts/gen/kivo/v1/model_pb.js';
 import { ChatEntry } from '../../../storage/model.js';
 import type { ChatScrollPort } from '../chat-scroll.js';
@@ -89,6 +89,9 @@ describe('MessageList', () => {
     expect(renders.get('6')).toBe(1);
     for (const seq of ['7', '8', '9']) expect(renders.get(seq)).toBeUndefined();
     expect(view.getByTestId('reply-preview').textContent).toBe('↩ m3');
+    // The rows below moved by the two above them: each row's index is its entry's place now, with no render of it.
+    const rows = [...view.container.querySelectorAll<HTMLElement>('[data-index]')];
+    expect(rows.map((row) => entries[Number(row.dataset.index)]?.text)).toEqual(rows.map((row) => row.querySelector('[data-testid=rich-text]')?.textContent));
   });
 });
 
@@ -138,6 +141,64 @@ describe('MessageList pointer events', () => {
     move(el, port);
     el.dispatchEvent(new Event('scroll'));
     expect(el.hasAttribute('data-scrolling')).toBe(suspended);
+  });
+});
+
+describe('MessageList gestures', () => {
+  type Step = (bubble: HTMLElement, outside: HTMLElement) => void;
+  const touch = { pointerType: 'touch', button: 0, clientX: 40, clientY: 50 };
+  const press: Step = (b) => void fireEvent.pointerDown(b.firstElementChild!, touch);
+  const hold: Step = () => void vi.advanceTimersByTime(500);
+  const tap: Step = (b) => void fireEvent.click(b.firstElementChild!);
+  const steps: Record<string, Step> = {
+    press,
+    hold,
+    tap,
+    'right click': (b) => void fireEvent.contextMenu(b.firstElementChild!, { clientX: 7, clientY: 8 }),
+    'mouse press': (b) => void fireEvent.pointerDown(b, { ...touch, pointerType: 'mouse' }),
+    'move 11 px': (b) => void fireEvent.pointerMove(b, { ...touch, clientX: 51 }),
+    'move 5 px': (b) => void fireEvent.pointerMove(b, { ...touch, clientX: 45 }),
+    'into its text': (b) => void fireEvent.pointerOut(b, { relatedTarget: b.firstElementChild }),
+    'out of it': (b, outside) => void fireEvent.pointerOut(b.firstElementChild!, { relatedTarget: outside }),
+    cancel: (b) => void fireEvent.pointerCancel(b),
+  };
+
+  it.each([
+    { what: 'a tap', steps: ['tap'], taps: 1, menus: [] },
+    { what: 'a right click', steps: ['right click'], taps: 0, menus: [{ x: 7, y: 8 }] },
+    { what: 'a long press, and the click that ends it swallowed', steps: ['press', 'hold', 'tap', 'tap'], taps: 1, menus: [{ x: 40, y: 50 }] },
+    { what: 'a press held still within the slop', steps: ['press', 'move 5 px', 'into its text', 'hold'], taps: 0, menus: [{ x: 40, y: 50 }] },
+    { what: 'a press that moves away', steps: ['press', 'move 11 px', 'hold'], taps: 0, menus: [] },
+    { what: 'a press that leaves the bubble', steps: ['press', 'out of it', 'hold'], taps: 0, menus: [] },
+    { what: 'a press taken by a scroll', steps: ['press', 'cancel', 'hold'], taps: 0, menus: [] },
+    { what: 'a mouse held down (its menu is the right button)', steps: ['mouse press', 'hold'], taps: 0, menus: [] },
+  ])('the list takes its bubbles\' gestures: $what', ({ steps: names, taps, menus }) => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      const entries = Array.from({ length: 50 }, (_, i) => entry(i + 1));
+      const { context } = countingContext(() => entries);
+      const tapped: ChatEntry[] = [];
+      const asked: Array<{ entry: ChatEntry; at: { x: number; y: number } }> = [];
+      const view = render(
+        <MessageList
+          controller={controller}
+          entries={entries}
+          context={{ ...context, onTap: (e) => tapped.push(e), onMenu: (e, at) => asked.push({ entry: e, at }) }}
+          revealed={new Set()}
+          bottomInset={0}
+          label="Chat"
+        />,
+      );
+      const bubble = view.getByText('m50').closest<HTMLElement>('[data-testid=bubble]')!;
+      for (const name of names) steps[name]!(bubble, view.getByTestId('message-list'));
+      expect(tapped.map((e) => e.text)).toEqual(Array.from({ length: taps }, () => 'm50'));
+      expect(asked).toEqual(menus.map((at) => ({ entry: entries[49], at })));
+      // The list holds the handlers: a bubble mounted by a scroll has none of its own (not even the click trap
+      // React puts on an element with a click handler).
+      for (const b of view.getAllByTestId('bubble')) expect(b.onclick).toBeNull();
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });
 

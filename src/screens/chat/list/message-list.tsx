@@ -2,7 +2,8 @@ import { useLayoutEffect, useMemo, useRef, useState, type ReactNode } from 'reac
 import type { ChatEntry } from '../../../storage/model.js';
 import { easeOutCubic, type ChatScrollPort } from '../chat-scroll.js';
 import type { ChatScreenController } from '../chat-screen-controller.js';
-import { MessageItem, type ItemContext } from './message-item.js';
+import { BUBBLE_SELECTOR, MessageItem, type ItemContext } from './message-item.js';
+import { useListGestures } from './menu-gestures.js';
 import { useMessageVirtualizer } from './message-virtualizer.js';
 import { OwnOffsets } from './own-offsets.js';
 
@@ -33,6 +34,15 @@ function dropStrayCaret(): void {
   const typing = active instanceof HTMLInputElement || active instanceof HTMLTextAreaElement || (active instanceof HTMLElement && active.isContentEditable);
   if (typing || at === null || at.closest('[contenteditable]:not([contenteditable="false"])') !== null) return;
   selection.removeAllRanges();
+}
+
+/** The message bubble an event's target is in, with its entry (the row's index in `entries`). */
+function bubbleAt(target: EventTarget | null, list: Element, entries: readonly ChatEntry[]): { el: Element; item: ChatEntry } | null {
+  const el = target instanceof Element ? target.closest(BUBBLE_SELECTOR) : null;
+  const row = el?.closest<HTMLElement>('[data-index]');
+  if (el == null || row == null || !list.contains(row)) return null;
+  const item = entries[Number(row.dataset.index)];
+  return item === undefined ? null : { el, item };
 }
 
 /** The scroll position of a real scroll container, as the screen's rules read and move it. */
@@ -139,6 +149,8 @@ export function MessageList({ controller, entries, context, revealed, bottomInse
     };
   }, [controller, own]);
 
+  const gestures = useListGestures((target, list) => bubbleAt(target, list, entries), { tap: context.onTap, menu: context.onMenu });
+
   const items = virtualizer.getVirtualItems();
   const body = useMemo(
     () =>
@@ -162,7 +174,7 @@ export function MessageList({ controller, entries, context, revealed, bottomInse
 
   return (
     <div ref={scrollRef} className="kivo-msg-scroll" data-testid="message-list" tabIndex={0}>
-      <div ref={virtualizer.containerRef} className="kivo-msg-inner" role="list" aria-label={label}>
+      <div ref={virtualizer.containerRef} className="kivo-msg-inner" role="list" aria-label={label} {...gestures}>
         {body}
       </div>
     </div>
