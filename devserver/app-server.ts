@@ -7,9 +7,10 @@ import { installBots } from './bots.js';
 import { seedDemo, type DemoLogin, type DemoSeed } from './demo-seed.js';
 import { messagingOf } from './messaging-state.js';
 import { startDevServer, type DevServer } from './server.js';
+import { paceSaves } from './save-pacer.js';
 import { staticFiles } from './static-files.js';
 
-/** How often a changed state is written to the data folder. */
+/** How often a changed state is written to the data folder (less often while a save takes long, `paceSaves`). */
 export const SAVE_PERIOD_MS = 500;
 
 export interface AppServer {
@@ -26,7 +27,8 @@ export interface AppServer {
 /**
  * The stand-in server as `npm start` runs it: the saved state loaded from
  * the data folder (or the demo seeded into an empty one), the built client
- * on the same port, and the state saved every half second while it changes.
+ * on the same port, and the state saved every half second while it changes (less often
+ * when a save takes long).
  */
 export async function startAppServer(
   options: Omit<CliOptions, 'maps'> & { maps?: CliOptions['maps']; host?: string; recordRequests?: boolean; clock?: Clock },
@@ -62,14 +64,14 @@ export async function startAppServer(
   server.state.media.recording = record;
   const report = (error: unknown): void =>
     console.error(`devserver: saving the state failed: ${error instanceof Error ? error.message : String(error)}`);
-  const timer = folder === null ? null : setInterval(() => void folder.save(server.state).catch(report), SAVE_PERIOD_MS);
+  const stopSaves = folder === null ? null : paceSaves(() => folder.save(server.state), SAVE_PERIOD_MS, report);
   return {
     server,
     seeded: seed?.logins ?? [],
     demoChats: seed?.chats ?? null,
     folder,
     async stop() {
-      if (timer !== null) clearInterval(timer);
+      stopSaves?.();
       await folder?.save(server.state).catch(report);
       await server.close();
     },
