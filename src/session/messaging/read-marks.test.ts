@@ -2,7 +2,7 @@ import { create } from '@bufbuild/protobuf';
 import { timestampFromMs } from '@bufbuild/protobuf/wkt';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ErrorCode, ErrorSchema } from '../../contracts/gen/kivo/v1/envelope_pb.js';
-import { AccountSchema, MessageSchema } from '../../contracts/gen/kivo/v1/model_pb.js';
+import { AccountSchema, MessageSchema, type Message } from '../../contracts/gen/kivo/v1/model_pb.js';
 import { PresenceSchema, TypingSchema } from '../../contracts/gen/kivo/v1/presence_pb.js';
 import { ReadStateSchema, UpdateReadStateAckSchema } from '../../contracts/gen/kivo/v1/sync_pb.js';
 import { BackgroundBridge } from '../../platform/background-bridge.js';
@@ -12,7 +12,7 @@ import { seedAccount } from '../../../devserver/messaging-control.js';
 import type { KivoSession } from '../kivo-session.js';
 import { ChatMemberInfo } from '../../storage/model.js';
 import { offlineSession } from '../../../test-support/projection-test-model.js';
-import { MARK_BATCH_DELAY_MS, MARK_RETRY_MS } from './read-marks.js';
+import { MARK_BATCH_DELAY_MS, MARK_RETRY_MS, highestLoadedSeq } from './read-marks.js';
 import { SessionState } from '../session-state.js';
 import { comeBack, goOffline, registerOnline, startSessionKit, type SessionKit } from '../../../test-support/session-test-kit.js';
 import { knownChats } from '../../../test-support/sync-test-fixtures.js';
@@ -391,5 +391,30 @@ describe('the open chat', () => {
     BackgroundBridge.keyguardLocked = locked;
     session.lockscreenCardShown = card;
     expect(session.chatOnScreen(7n)).toBe(onScreen);
+  });
+});
+
+describe('highestLoadedSeq', () => {
+  const window = (seqs: readonly bigint[]): Map<bigint, Message> =>
+    new Map(seqs.map((seq) => [seq, create(MessageSchema, { chatId: 7n, seq, senderId: PEER, text: `m${seq}` })]));
+
+  it.each([
+    // An older page comes in after the newest messages: the window's order is not the seqs'.
+    { what: 'a chat whose message list was made', seqs: [40n, 41n, 42n, 1n, 2n], listed: true, highest: 42n },
+    { what: 'a chat no list was made of', seqs: [40n, 41n, 42n, 1n, 2n], listed: false, highest: 42n },
+    { what: 'a chat without messages', seqs: [], listed: true, highest: 0n },
+  ])('is the highest seq held for $what, read from the list\'s index when there is one', ({ seqs, listed, highest }) => {
+    const session = offlineSession();
+    const held = window(seqs);
+    session._messages.set(7n, held);
+    if (listed) session.messagesOf(7n);
+    let passes = 0;
+    for (const walk of ['keys', 'values', 'entries', Symbol.iterator] as const) {
+      const own = held[walk].bind(held);
+      Object.defineProperty(held, walk, { value: (...args: []) => ((passes += 1), own(...args)) });
+    }
+    expect(highestLoadedSeq(session, 7n)).toBe(highest);
+    // Asked after every build of the chat screen: the open chat's messages are not walked for it.
+    expect(passes > 0).toBe(!listed && seqs.length > 0);
   });
 });

@@ -6,17 +6,20 @@ import { DesktopNotifications } from '../../platform/desktop-notifications.js';
 import { KivoApiError } from '../../protocol/errors.js';
 import type { KivoSession } from '../kivo-session.js';
 import { onlineConnOrNull } from '../connection/loader-conn.js';
+import { newestMessage } from '../projections/chat-window-index.js';
 
 /** A batch of marks leaves this long after the first pending one. */
 export const MARK_BATCH_DELAY_MS = 300;
 /** Marks still pending after a batch are tried again this much later. */
 export const MARK_RETRY_MS = 2_000;
 
-/** The highest seq loaded for the chat; 0 when none is. */
+/**
+ * The highest seq loaded for the chat; 0 when none is. The open chat's window is indexed by seq (its message list is
+ * made from it): asked after every build of the chat screen, this takes the newest from there, not a pass over every
+ * message held.
+ */
 export function highestLoadedSeq(session: KivoSession, chatId: bigint): bigint {
-  let highest = 0n;
-  for (const seq of session._messages.get(chatId)?.keys() ?? []) if (seq > highest) highest = seq;
-  return highest;
+  return newestMessage(session, chatId)?.seq ?? 0n;
 }
 
 /** Refusals that no retry can turn around: the chat is gone or no longer the account's. */
