@@ -192,14 +192,14 @@ export function CallsScreen({ session, asTab = false }: { session: KivoSession; 
 function CallRow({ entry, title, subtitle, onTap, onHide }: { entry: CallHistoryEntry; title: string; subtitle: string; onTap: () => void; onHide: (() => void) | null }): ReactNode {
   const missed = callEntryMissed(entry);
   const tone = missed ? 'var(--kivo-error)' : 'var(--kivo-primary)';
-  const { click, ...press } = useLongPress(onHide);
+  const press = useLongPress(onHide);
   return (
     <button
       type="button"
       className="kivo-call-row"
       data-testid="call-row"
       data-missed={missed ? 'true' : undefined}
-      onClick={click(onTap)}
+      onClick={onTap}
       onContextMenu={(e) => {
         if (onHide === null) return;
         e.preventDefault();

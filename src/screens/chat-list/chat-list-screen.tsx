@@ -5,6 +5,7 @@ import { BackgroundBridge } from '../../platform/background-bridge.js';
 import type { KivoSession } from '../../session/kivo-session.js';
 import { IconButton } from '../../ui/kit/app-page.js';
 import { Icon } from '../../ui/kit/icon.js';
+import { LONG_PRESS_MS, swallowClickEndingPress } from '../../ui/kit/long-press.js';
 import { EmptyState, KivoAvatar, RowDivider } from '../../ui/kit/list-kit.js';
 import { useSnackbars } from '../../ui/kit/snackbar-view.js';
 import { useNavigator, useOnTop } from '../../ui/navigator/navigator-view.js';
@@ -51,7 +52,6 @@ function Mark({ row }: { row: ChatRowView }): ReactNode {
 
 function ChatRow({ row, session, onOpen, onMenu }: { row: ChatRowView; session: KivoSession; onOpen: () => void; onMenu: () => void }): ReactNode {
   const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
-  const longPressed = useRef(false);
   const clear = () => {
     if (timer.current !== null) clearTimeout(timer.current);
     timer.current = null;
@@ -63,21 +63,17 @@ function ChatRow({ row, session, onOpen, onMenu }: { row: ChatRowView; session: 
       style={{ height: ROW_HEIGHT }}
       data-testid="chat-row"
       data-chat-id={String(row.chatId)}
-      onClick={() => {
-        if (longPressed.current) longPressed.current = false;
-        else onOpen();
-      }}
+      onClick={onOpen}
       onContextMenu={(e) => {
         e.preventDefault();
         onMenu();
       }}
       onPointerDown={(e) => {
         if (e.pointerType !== 'touch') return;
-        longPressed.current = false;
         timer.current = setTimeout(() => {
-          longPressed.current = true;
+          swallowClickEndingPress();
           onMenu();
-        }, 500);
+        }, LONG_PRESS_MS);
       }}
       onPointerUp={clear}
       onPointerLeave={clear}

@@ -1,8 +1,8 @@
 import { useState, type MouseEvent, type PointerEvent } from 'react';
+import { LONG_PRESS_MS, swallowClickEndingPress } from '../../../ui/kit/long-press.js';
 
 type At = { x: number; y: number };
 
-const LONG_PRESS_MS = 500;
 /** A press that moves further than this is a drag or a scroll, not a long press. */
 const SLOP_PX = 10;
 
@@ -14,13 +14,10 @@ const SLOP_PX = 10;
 class LongPress {
   private timer: number | null = null;
   private start: At | null = null;
-  /** What the press that fired was on, until the click that ends it. */
-  private fired: unknown = null;
   /** The element being pressed, while a press may still fire. */
   pressed: Element | null = null;
 
-  begin(e: PointerEvent, on: unknown, pressed: Element, fire: (at: At) => void): void {
-    this.fired = null;
+  begin(e: PointerEvent, pressed: Element, fire: (at: At) => void): void {
     if (e.button !== 0 || e.pointerType === 'mouse') return;
     this.cancel();
     const at = { x: e.clientX, y: e.clientY };
@@ -29,7 +26,7 @@ class LongPress {
     this.timer = window.setTimeout(() => {
       this.timer = null;
       this.pressed = null;
-      this.fired = on;
+      swallowClickEndingPress();
       fire(at);
     }, LONG_PRESS_MS);
   }
@@ -44,13 +41,6 @@ class LongPress {
     const s = this.start;
     if (s !== null && Math.hypot(e.clientX - s.x, e.clientY - s.y) > SLOP_PX) this.cancel();
   }
-
-  /** Whether a click on `on` ends a long press that fired (it is then swallowed); asked once per click. */
-  consumedClick(on: unknown): boolean {
-    const was = this.fired !== null && this.fired === on;
-    this.fired = null;
-    return was;
-  }
 }
 
 /** Long press (500 ms, pointer held still) and right click both ask for the menu; a long press swallows the click after it. */
@@ -62,12 +52,11 @@ export function useMenuGestures(onMenu: (position: At) => void): {
     onPointerMove: (e: PointerEvent) => void;
     onContextMenu: (e: MouseEvent) => void;
   };
-  consumedClick: () => boolean;
 } {
   const [press] = useState(() => new LongPress());
   return {
     handlers: {
-      onPointerDown: (e) => press.begin(e, press, e.currentTarget, onMenu),
+      onPointerDown: (e) => press.begin(e, e.currentTarget, onMenu),
       onPointerUp: press.cancel,
       onPointerLeave: press.cancel,
       onPointerMove: (e) => press.moved(e),
@@ -77,7 +66,6 @@ export function useMenuGestures(onMenu: (position: At) => void): {
         onMenu({ x: e.clientX, y: e.clientY });
       },
     },
-    consumedClick: () => press.consumedClick(press),
   };
 }
 
@@ -106,7 +94,7 @@ export function useListGestures<T>(
   return {
     onClick: (e) => {
       const hit = find(e.target, e.currentTarget);
-      if (hit !== null && !press.consumedClick(hit.el)) on.tap(hit.item);
+      if (hit !== null) on.tap(hit.item);
     },
     onContextMenu: (e) => {
       const hit = find(e.target, e.currentTarget);
@@ -117,7 +105,7 @@ export function useListGestures<T>(
     },
     onPointerDown: (e) => {
       const hit = find(e.target, e.currentTarget);
-      if (hit !== null) press.begin(e, hit.el, hit.el, (at) => on.menu(hit.item, at));
+      if (hit !== null) press.begin(e, hit.el, (at) => on.menu(hit.item, at));
     },
     onPointerUp: press.cancel,
     onPointerCancel: press.cancel,

@@ -126,7 +126,7 @@ function TaskRow({ task, list, state, members, now, onToggle, onMenu }: TaskRowP
   // What a gesture may do is settled at this build.
   const canToggle = !list.closed && state.inFlight === null;
   const canMenu = !list.closed && !state.busy;
-  const { handlers, consumedClick } = useMenuGestures(() => {
+  const { handlers } = useMenuGestures(() => {
     if (canMenu) onMenu();
   });
   const labels = taskLabels(task, members, now);
@@ -142,7 +142,7 @@ function TaskRow({ task, list, state, members, now, onToggle, onMenu }: TaskRowP
       className="kivo-task-row"
       data-testid="task-row"
       onClick={() => {
-        if (!consumedClick() && canToggle) onToggle();
+        if (canToggle) onToggle();
       }}
       {...handlers}
       // A task's gestures are its own: the message's menu around the card does not see them.
