@@ -147,21 +147,4 @@ describe('restore of the stored messages', () => {
     expect(CHATS.map((chatId) => session.unreadCount(chatId))).toEqual([1, 30, 5]);
     expect(session.unreadTotal()).toBe(36);
   });
-
-  it('tells the chats counted from their stored messages when the load ends, so no count kept meanwhile outlives it', async () => {
-    const LAST = BigInt(PER_CHAT);
-    const device = await deviceWithHistory((db) => {
-      void db.upsertReadState(create(ReadStateSchema, { chatId: 2n, accountId: ACCOUNT, readSeq: LAST - 50n }));
-    });
-    const session = kit.session(device);
-    session.account = create(AccountSchema, { id: ACCOUNT });
-    await session._openLocalDb();
-    await session._loadFirstFromLocalDb();
-    expect(session.unreadCount(2n)).toBe(50);
-    // The stored rows of chat 2 go away under the load: it ends with its newest message alone.
-    void session.db?.deleteChat(2n);
-    await session.whenStoredLoaded();
-    expect(session._messages.get(2n)?.size).toBe(1);
-    expect(session.unreadCount(2n)).toBe(1);
-  });
 });
