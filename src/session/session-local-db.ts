@@ -88,18 +88,11 @@ export const sessionLocalDbMethods = {
   async _loadFirstFromLocalDb(this: KivoSession): Promise<void> {
     const db = this.db;
     if (db === null) return;
-    const own = this.account?.id ?? null;
-    const model = await db.loadFirst(own);
+    const model = await db.loadFirst();
     if (this.db !== db) return;
     this._takeLoadedModel(model);
-    const unread = new Map<bigint, { readSeq: bigint; count: number }>();
-    if (own !== null) {
-      for (const [chatId, count] of model.storedUnread) {
-        unread.set(chatId, { readSeq: model.readStates.get(chatId)?.get(own)?.readSeq ?? 0n, count });
-      }
-    }
     this.notifyListeners();
-    StoredMessageLoad.start(this, db, model.messages, unread);
+    StoredMessageLoad.start(this, db, model.messages);
   },
 
   /** Settles when the model holds every stored row (at once when no load is in progress). */

@@ -4,8 +4,6 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { AccountSchema, ChatSchema, ChatType, MessageSchema, type Message } from '../contracts/gen/kivo/v1/model_pb.js';
 import { SavedAuth } from '../storage/store.js';
 import { deadEndpoint, startSessionKit, type DeviceStores, type SessionKit } from '../../test-support/session-test-kit.js';
-import { ReadStateSchema } from '../contracts/gen/kivo/v1/sync_pb.js';
-import type { LocalDb } from '../storage/local-db.js';
 import type { KivoSession } from './kivo-session.js';
 import { STORED_SLICE_ROWS } from './stored-messages-load.js';
 
@@ -35,7 +33,7 @@ function stored(chatId: bigint, seq: bigint, text = `m${chatId}.${seq}`): Messag
 }
 
 /** A device whose saved login points nowhere (restore stays offline) and whose database holds the chats. */
-async function deviceWithHistory(more: (db: LocalDb) => void = () => {}): Promise<DeviceStores> {
+async function deviceWithHistory(): Promise<DeviceStores> {
   const device = kit.device({ withDatabase: true });
   const url = await deadEndpoint();
   await device.store.saveAuth(new SavedAuth({ urls: [url], access: 'a', refresh: 'r', accountId: ACCOUNT, username: 'u', displayName: 'U' }));
@@ -48,7 +46,6 @@ async function deviceWithHistory(more: (db: LocalDb) => void = () => {}): Promis
     void db.upsertChat(create(ChatSchema, { id: chatId, type: ChatType.GROUP, title: `chat ${chatId}`, lastSeq: BigInt(PER_CHAT) }));
     for (let seq = 1n; seq <= BigInt(PER_CHAT); seq++) void db.upsertMessage(stored(chatId, seq));
   }
-  more(db);
   await db.saveCursor(1n);
   setup.dispose();
   return device;
@@ -116,35 +113,5 @@ describe('restore of the stored messages', () => {
     expect(session._messages.get(2n)?.size).toBe(PER_CHAT);
     expect(session._messages.has(1n)).toBe(false);
     expect((await session.db?.load())?.messages.has(1n)).toBe(false);
-  });
-
-  it('gives the unread counts over every stored message from the first chat list on, the loaded ones once the load is over', async () => {
-    const LAST = BigInt(PER_CHAT);
-    const device = await deviceWithHistory((db) => {
-      // Chat 1: 50 unread. Chat 2: no own mark, every message unread. Chat 3: of the 10 above the mark, 5 are the own account's.
-      void db.upsertReadState(create(ReadStateSchema, { chatId: 1n, accountId: ACCOUNT, readSeq: LAST - 50n }));
-      void db.upsertReadState(create(ReadStateSchema, { chatId: 3n, accountId: ACCOUNT, readSeq: LAST - 10n }));
-      for (let seq = LAST - 9n; seq <= LAST; seq += 2n) void db.upsertMessage(Object.assign(stored(3n, seq), { senderId: ACCOUNT }));
-    });
-    const session = kit.session(device);
-    let first: { loading: boolean; counts: number[]; total: number; afterMark: number[] } | null = null;
-    session.subscribe(() => {
-      if (first !== null) return;
-      const counts = CHATS.map((chatId) => session.unreadCount(chatId));
-      const total = session.unreadTotal();
-      const loading = session._storedLoad !== null && sizes(session).every((size) => size === 1);
-      // The own mark of chat 2 moves: its count is the loaded messages' again; chat 1's stored rows go away under the load.
-      session._applyOwnReadState(2n, LAST - 30n, LAST - 30n);
-      void session.db?.deleteChat(1n);
-      first = { loading, counts, total, afterMark: CHATS.map((chatId) => session.unreadCount(chatId)) };
-    });
-    await session.restore();
-    await session.whenStoredLoaded();
-
-    expect(first).toEqual({ loading: true, counts: [50, PER_CHAT, 5], total: 50 + PER_CHAT + 5, afterMark: [50, 1, 5] });
-    // Chat 1 ends with only its newest message loaded: its stored count is gone with the load.
-    expect(sizes(session)).toEqual([1, PER_CHAT, PER_CHAT]);
-    expect(CHATS.map((chatId) => session.unreadCount(chatId))).toEqual([1, 30, 5]);
-    expect(session.unreadTotal()).toBe(36);
   });
 });

@@ -10,12 +10,6 @@ export const STORED_PAGE_ROWS = 2_000;
 /** Rows taken into the model between two turns of the event loop. */
 export const STORED_SLICE_ROWS = 4_000;
 
-/** A chat's count of stored messages above the own read mark `readSeq`, not sent by the own account. */
-export interface StoredUnread {
-  readonly readSeq: bigint;
-  readonly count: number;
-}
-
 /**
  * The stored messages that the first screen did not wait for: read in
  * storage order (the cheap order: pages one after another), a slice at a
@@ -38,30 +32,20 @@ export class StoredMessageLoad {
   /** Per chat, the seq of the stored message whose reply keyboard was taken last. */
   private readonly _keyboardSeq = new Map<bigint, bigint>();
   private _done = false;
-  /** Per chat, its stored unread count as read with the first screen, and the own read mark it was counted from. */
-  private readonly _storedUnread: Map<bigint, StoredUnread>;
 
   /**
    * Starts reading at once, as the session's load in progress. `first` is
-   * what the first screen got: the newest stored message of each chat;
-   * `storedUnread` the chats' unread counts over every stored message.
+   * what the first screen got: the newest stored message of each chat.
    */
-  static start(
-    session: KivoSession,
-    db: LocalDb,
-    first: ReadonlyMap<bigint, ReadonlyMap<bigint, Message>>,
-    storedUnread: ReadonlyMap<bigint, StoredUnread> = new Map(),
-  ): StoredMessageLoad {
-    return new StoredMessageLoad(session, db, first, storedUnread);
+  static start(session: KivoSession, db: LocalDb, first: ReadonlyMap<bigint, ReadonlyMap<bigint, Message>>): StoredMessageLoad {
+    return new StoredMessageLoad(session, db, first);
   }
 
   private constructor(
     private readonly _session: KivoSession,
     private readonly _db: LocalDb,
     first: ReadonlyMap<bigint, ReadonlyMap<bigint, Message>>,
-    storedUnread: ReadonlyMap<bigint, StoredUnread>,
   ) {
-    this._storedUnread = new Map(storedUnread);
     for (const [chatId, messages] of first) {
       for (const message of messages.values()) {
         if (message.keyboard?.reply !== undefined) this._keyboardSeq.set(chatId, message.seq);
@@ -79,19 +63,6 @@ export class StoredMessageLoad {
     return this._done;
   }
 
-  /**
-   * The chat's unread count over its stored messages, while some of them may
-   * not be in the model yet; 0 once they are, or once the own read mark is no
-   * longer `readSeq`, the one it was counted from.
-   */
-  storedUnread(chatId: bigint, readSeq: bigint): number {
-    const stored = this._storedUnread.get(chatId);
-    if (stored === undefined) return 0;
-    if (stored.readSeq === readSeq) return stored.count;
-    this._storedUnread.delete(chatId);
-    return 0;
-  }
-
   /** A screen wants this chat: it is read whole before the next slice. */
   prioritize(chatId: bigint): void {
     if (this._done || this._whole.has(chatId)) return;
@@ -101,7 +72,6 @@ export class StoredMessageLoad {
   /** The chat was removed: nothing stored of it comes back. */
   forget(chatId: bigint): void {
     this._dropped.add(chatId);
-    this._storedUnread.delete(chatId);
   }
 
   /** A live message set or removed the chat's reply keyboard; stored ones no longer decide it. */
@@ -129,13 +99,7 @@ export class StoredMessageLoad {
       this._session._log(`сохранённые сообщения загружены не все: ${String(error)}`);
     } finally {
       this._done = true;
-      if (this._session._storedLoad === this) {
-        this._session._storedLoad = null;
-        // Their counts may have been the stored ones: from here on they are the loaded ones.
-        const counted = [...this._storedUnread.keys()];
-        this._storedUnread.clear();
-        if (counted.length > 0) this._session.notifyListeners(counted);
-      }
+      if (this._session._storedLoad === this) this._session._storedLoad = null;
     }
   }
 
@@ -155,7 +119,6 @@ export class StoredMessageLoad {
         this._merge(page.messages);
         after = page.after;
       } while (after !== null);
-      this._storedUnread.delete(chatId);
       this._session.notifyListeners(chatId);
     }
   }

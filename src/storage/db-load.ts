@@ -25,12 +25,6 @@ export interface LoadedModel {
   reactions: Map<bigint, Map<bigint, MessageReactions>>;
   peers: Map<bigint, Account>;
   hiddenChats: Set<bigint>;
-  /**
-   * From `loadFirst` given the own account: per chat with any, how many of its
-   * stored messages lie above the own read mark, not sent by the own account
-   * (what the chat's unread count is once every stored message is loaded).
-   */
-  storedUnread: Map<bigint, number>;
 }
 
 export function emptyLoadedModel(): LoadedModel {
@@ -42,7 +36,6 @@ export function emptyLoadedModel(): LoadedModel {
     reactions: new Map(),
     peers: new Map(),
     hiddenChats: new Set(),
-    storedUnread: new Map(),
   };
 }
 
@@ -58,10 +51,9 @@ async function eachRow(
   sql: string,
   table: string,
   hooks: LoadHooks,
-  params: readonly SqlValue[],
   take: (row: SqlRow) => void,
 ): Promise<void> {
-  for (const row of await conn.all(sql, params)) {
+  for (const row of await conn.all(sql)) {
     try {
       take(row);
     } catch (error) {
@@ -73,7 +65,7 @@ async function eachRow(
 /** The hidden chat ids; a failing query propagates. */
 export async function readHiddenChats(conn: SqliteConnection, hooks: LoadHooks): Promise<Set<bigint>> {
   const ids = new Set<bigint>();
-  await eachRow(conn, SQL.selectHiddenChats, 'hidden_chats', hooks, [], (row) => ids.add(uintCol(row, 'id')));
+  await eachRow(conn, SQL.selectHiddenChats, 'hidden_chats', hooks, (row) => ids.add(uintCol(row, 'id')));
   return ids;
 }
 
@@ -82,7 +74,7 @@ export async function readHiddenChats(conn: SqliteConnection, hooks: LoadHooks):
  * model keeps what was read so far); a bad row is skipped on its own.
  */
 export async function readModel(conn: SqliteConnection, model: LoadedModel, hooks: LoadHooks): Promise<void> {
-  await eachRow(conn, SQL.selectChats, 'chats', hooks, [], (row) => {
+  await eachRow(conn, SQL.selectChats, 'chats', hooks, (row) => {
     const chat = chatFromRow(row);
     const pinned = uintColOrNull(row, 'pinned_seq');
     model.chats.set(chat.id, chat);
@@ -91,12 +83,12 @@ export async function readModel(conn: SqliteConnection, model: LoadedModel, hook
   // Read in storage order (cheap), then filed in primary-key order as the model wants it.
   const rows = inPrimaryKeyOrder(await conn.allRaw(SQL.selectMessagesStored));
   decodeMessages(rows, hooks, (m) => void innerMap(model.messages, m.chatId).set(m.seq, m));
-  await eachRow(conn, SQL.selectReadStates, 'read_states', hooks, [], (row) => {
+  await eachRow(conn, SQL.selectReadStates, 'read_states', hooks, (row) => {
     const rs = readStateFromRow(row);
     innerMap(model.readStates, rs.chatId).set(rs.accountId, rs);
   });
-  await eachRow(conn, SQL.selectReactions, 'reactions', hooks, [], (row) => addReactionRow(model.reactions, row));
-  await eachRow(conn, SQL.selectPeers, 'peers', hooks, [], (row) => {
+  await eachRow(conn, SQL.selectReactions, 'reactions', hooks, (row) => addReactionRow(model.reactions, row));
+  await eachRow(conn, SQL.selectPeers, 'peers', hooks, (row) => {
     model.peers.set(uintCol(row, 'chat_id'), peerFromRow(row));
   });
   for (const id of await readHiddenChats(conn, hooks)) model.hiddenChats.add(id);
@@ -113,32 +105,23 @@ const MESSAGE_COLUMNS = [
  * chats, pinned seqs, peers, read states, reactions, hidden chats, and only
  * the newest message of each chat in `messages`.
  */
-export async function readFirstModel(
-  conn: SqliteConnection,
-  model: LoadedModel,
-  hooks: LoadHooks,
-  ownId: bigint | null,
-): Promise<void> {
-  await eachRow(conn, SQL.selectChats, 'chats', hooks, [], (row) => {
+export async function readFirstModel(conn: SqliteConnection, model: LoadedModel, hooks: LoadHooks): Promise<void> {
+  await eachRow(conn, SQL.selectChats, 'chats', hooks, (row) => {
     const chat = chatFromRow(row);
     const pinned = uintColOrNull(row, 'pinned_seq');
     model.chats.set(chat.id, chat);
     if (pinned !== null) model.pinned.set(chat.id, pinned);
   });
   decodeMessages(await conn.allRaw(SQL.selectNewestMessages), hooks, (m) => void innerMap(model.messages, m.chatId).set(m.seq, m));
-  await eachRow(conn, SQL.selectReadStates, 'read_states', hooks, [], (row) => {
+  await eachRow(conn, SQL.selectReadStates, 'read_states', hooks, (row) => {
     const rs = readStateFromRow(row);
     innerMap(model.readStates, rs.chatId).set(rs.accountId, rs);
   });
-  await eachRow(conn, SQL.selectReactions, 'reactions', hooks, [], (row) => addReactionRow(model.reactions, row));
-  await eachRow(conn, SQL.selectPeers, 'peers', hooks, [], (row) => {
+  await eachRow(conn, SQL.selectReactions, 'reactions', hooks, (row) => addReactionRow(model.reactions, row));
+  await eachRow(conn, SQL.selectPeers, 'peers', hooks, (row) => {
     model.peers.set(uintCol(row, 'chat_id'), peerFromRow(row));
   });
   for (const id of await readHiddenChats(conn, hooks)) model.hiddenChats.add(id);
-  if (ownId === null) return;
-  await eachRow(conn, SQL.countStoredUnread, 'messages', hooks, [ownId, ownId], (row) => {
-    model.storedUnread.set(uintCol(row, 'chat_id'), Number(uintCol(row, 'unread')));
-  });
 }
 
 const stored = (value: SqlValue | undefined): bigint => (typeof value === 'bigint' ? value : 0n);

@@ -44,13 +44,6 @@ export const SQL = {
     'SELECT chat_id, seq, sender_id, client_msg_id, kind, text, reply_to_seq, created_ms, edited, deleted, attachment, ' +
     'post_meta, entities, keyboard, rowid FROM messages WHERE rowid > ? ORDER BY rowid LIMIT ?',
   selectReadStates: 'SELECT chat_id, account_id, delivered_seq, read_seq FROM read_states',
-  /**
-   * Per listed chat, its stored messages above the own read mark (0 without one) not sent by the own account (bound
-   * twice): a range of the primary key from each chat's mark, so a caught-up account reads little more than its chats.
-   */
-  countStoredUnread:
-    'SELECT c.id AS chat_id, count(*) AS unread FROM chats c LEFT JOIN read_states r ON r.chat_id = c.id AND r.account_id = ? ' +
-    'CROSS JOIN messages m ON m.chat_id = c.id AND m.seq > coalesce(r.read_seq, 0) WHERE m.sender_id <> ? GROUP BY c.id',
   selectReactions: 'SELECT chat_id, seq, emoji, account_id FROM reactions ORDER BY chat_id, seq, emoji',
   selectPeers: 'SELECT chat_id, account_id, username, display_name, avatar_file_id FROM peers',
   selectHiddenChats: 'SELECT id FROM hidden_chats',

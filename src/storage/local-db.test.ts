@@ -516,30 +516,6 @@ describe('LocalDb first load and message pages', () => {
     // Once by the pages, once by the slices.
     expect(diags).toEqual(['localdb_row_unreadable/messages/TypeError', 'localdb_row_unreadable/messages/TypeError']);
   });
-  it("counts with the first load each listed chat's stored messages above the own read mark, not the own account's", async () => {
-    const OWN = 42n;
-    const db = await open();
-    // chat → [seq, sender, deleted] stored, and the own read mark (none: every message of others counts)
-    const cases: Array<[bigint, Array<[bigint, bigint, boolean]>, bigint | null]> = [
-      [1n, [[1n, 7n, false], [2n, 7n, false], [3n, 7n, false], [4n, 7n, true], [5n, OWN, false], [6n, 8n, false]], 2n],
-      [2n, [[1n, 7n, false], [2n, OWN, false], [3n, 7n, false]], null],
-      [3n, [[1n, 7n, false], [2n, 7n, false]], 2n],
-      [4n, [[1n, OWN, false]], 0n],
-      [BIG, [[BIG, 7n, false]], BIG - 1n],
-    ];
-    for (const [chatId, rows, mark] of cases) {
-      void db.upsertChat(create(ChatSchema, { id: chatId, type: ChatType.GROUP, title: `c${chatId}` }));
-      for (const [seq, senderId, deleted] of rows) void db.upsertMessage(message(chatId, seq, `m${seq}`, { senderId, deleted }));
-      if (mark !== null) void db.upsertReadState(create(ReadStateSchema, { chatId, accountId: OWN, readSeq: mark }));
-      // Another member's mark never counts.
-      void db.upsertReadState(create(ReadStateSchema, { chatId, accountId: 7n, readSeq: 100n }));
-    }
-    await db.upsertMessage(message(9n, 1n, 'no chat row'));
-
-    expect([...(await db.loadFirst(OWN)).storedUnread]).toEqual([[1n, 3], [2n, 2], [BIG, 1]]);
-    expect((await db.loadFirst()).storedUnread.size).toBe(0);
-    expect((await db.load()).storedUnread.size).toBe(0);
-  });
 });
 
 describe('LocalDb chat tails', () => {

@@ -180,15 +180,14 @@ export class LocalDb {
   /**
    * The model a first screen needs: every table but messages in full, and
    * of the messages only the newest of each chat. `loadMessagePage` reads
-   * the rest. Given the own account, also each chat's count of stored
-   * messages it has not read (`storedUnread`).
+   * the rest.
    */
-  loadFirst(ownId: bigint | null = null): Promise<LoadedModel> {
+  loadFirst(): Promise<LoadedModel> {
     const model = emptyLoadedModel();
     return this._read('loadFirst', model, async (conn) => {
       // The tails the writes since their last refresh left behind are made now: they are read here.
       await this._writes.settle(conn);
-      await readFirstModel(conn, model, this._loadHooks(), ownId);
+      await readFirstModel(conn, model, this._loadHooks());
       return model;
     });
   }

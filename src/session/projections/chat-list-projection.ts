@@ -177,20 +177,6 @@ function firstAbove(sorted: readonly Message[], seq: bigint): number {
   return lo;
 }
 
-function loadedUnread(session: KivoSession, chatId: bigint, own: bigint, readSeq: bigint): number {
-  let count = 0;
-  const index = chatWindowIndex(session, chatId, false);
-  if (index !== null) {
-    const sorted = index.sorted;
-    for (let i = firstAbove(sorted, readSeq); i < sorted.length; i++) if (sorted[i]!.senderId !== own) count += 1;
-    return count;
-  }
-  for (const message of session._messages.get(chatId)?.values() ?? []) {
-    if (message.seq > readSeq && message.senderId !== own) count += 1;
-  }
-  return count;
-}
-
 /** The chat list with its order, the unread counts and the locally hidden chats. */
 export const chatListMethods = {
   /** Newest first; equal times put the larger chat id first; hidden chats left out. */
@@ -207,18 +193,23 @@ export const chatListMethods = {
     return list.rows;
   },
 
-  /**
-   * Loaded messages of others above the own read mark; deleted ones count
-   * too. While the stored messages are still loading, at least the count the
-   * first load read over all of them (until the read mark moves).
-   */
+  /** Loaded messages of others above the own read mark; deleted ones count too. */
   unreadCount(this: KivoSession, chatId: bigint): number {
     const own = this.account?.id;
     if (own === undefined) return 0;
     return unreadMemo.get(this, chatId, () => {
       const readSeq = this._readStates.get(chatId)?.get(own)?.readSeq ?? 0n;
-      const stored = this._storedLoad?.storedUnread(chatId, readSeq) ?? 0;
-      return Math.max(stored, loadedUnread(this, chatId, own, readSeq));
+      let count = 0;
+      const index = chatWindowIndex(this, chatId, false);
+      if (index !== null) {
+        const sorted = index.sorted;
+        for (let i = firstAbove(sorted, readSeq); i < sorted.length; i++) if (sorted[i]!.senderId !== own) count += 1;
+        return count;
+      }
+      for (const message of this._messages.get(chatId)?.values() ?? []) {
+        if (message.seq > readSeq && message.senderId !== own) count += 1;
+      }
+      return count;
     });
   },
 
