@@ -1,4 +1,4 @@
-import { messageColumns } from './db-sql.js';
+import { messageColumns, refreshTailsOf } from './db-sql.js';
 
 /*
  * The local database's file name, tables, column upgrades and meta keys.
@@ -120,9 +120,7 @@ export const TAIL_STATEMENTS: readonly string[] = [
   'DELETE FROM chat_tails_stale',
   'CREATE TABLE IF NOT EXISTS chat_tails_pending (chats TEXT NOT NULL)',
   // The chats whose tails a page left stale (it closed within a second of writing them) are made again.
-  `INSERT OR REPLACE INTO chat_tails (${messageColumns()}) SELECT ${messageColumns('m')} ` +
-    'FROM chat_tails_pending p CROSS JOIN json_each(p.chats) j CROSS JOIN messages m ON m.chat_id = CAST(j.value AS INTEGER) ' +
-    'AND m.seq = (SELECT max(seq) FROM messages WHERE chat_id = CAST(j.value AS INTEGER))',
+  refreshTailsOf('(SELECT chats FROM chat_tails_pending)'),
   'DELETE FROM chat_tails_pending',
   `CREATE TRIGGER IF NOT EXISTS chat_tail_of_update AFTER UPDATE ON messages
     BEGIN ${[...retail('old.chat_id'), ...retail('new.chat_id')].join(' ')} END`,

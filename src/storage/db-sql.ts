@@ -10,6 +10,17 @@ export function messageColumns(of = ''): string {
   return MESSAGE_COLUMNS.map((column) => (of === '' ? column : `${of}.${column}`)).join(', ');
 }
 
+/**
+ * Makes again the tails of the chats that `chats` names (an SQL expression of a JSON array of their ids as stored, in
+ * decimal text) from their newest messages.
+ */
+export function refreshTailsOf(chats: string): string {
+  return (
+    `INSERT OR REPLACE INTO chat_tails (${messageColumns()}) SELECT ${messageColumns('m')} FROM json_each(${chats}) j CROSS JOIN messages m ` +
+    'ON m.chat_id = CAST(j.value AS INTEGER) AND m.seq = (SELECT max(seq) FROM messages WHERE chat_id = CAST(j.value AS INTEGER))'
+  );
+}
+
 export const SQL = {
   selectChats:
     'SELECT id, type, title, last_seq, pinned_seq, username, description, discussion_chat_id, member_count, avatar_file_id FROM chats',
@@ -18,9 +29,7 @@ export const SQL = {
   /* The newest message of every chat with a row, from the chats' tails (a few pages, in chat order). */
   selectNewestMessages: `SELECT ${messageColumns('t')} FROM chats c CROSS JOIN chat_tails t ON t.chat_id = c.id`,
   /** The tails of the chats named (a JSON array of their ids as stored, in decimal text) made again from their newest messages. */
-  refreshTails:
-    `INSERT OR REPLACE INTO chat_tails (${messageColumns()}) SELECT ${messageColumns('m')} FROM json_each(?) j CROSS JOIN messages m ` +
-    'ON m.chat_id = CAST(j.value AS INTEGER) AND m.seq = (SELECT max(seq) FROM messages WHERE chat_id = CAST(j.value AS INTEGER))',
+  refreshTails: refreshTailsOf('?'),
   /** The tails of the chats named (a JSON array, as `refreshTails` takes it) are not up to date: a later refresh, or the next open, makes them. */
   markTailsStale: 'INSERT OR REPLACE INTO chat_tails_pending (rowid, chats) VALUES (1, ?)',
   markTailsFresh: 'DELETE FROM chat_tails_pending',
