@@ -210,6 +210,38 @@ test('long press menu with quick reactions; a chip after the update toggles off;
   await bob.context().close();
 });
 
+test.describe('with a touch screen', () => {
+  test.use({ hasTouch: true });
+
+  /** A finger held still where `target` is, then lifted. */
+  async function hold(page: Page, target: ReturnType<Page['locator']>): Promise<void> {
+    const box = (await target.boundingBox())!;
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: box.x + box.width / 2, y: box.y + box.height / 2 }] });
+    await page.waitForTimeout(700);
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+    await cdp.detach();
+  }
+
+  test('a held finger on a link in a bubble asks for the link’s menu alone; on the bubble’s text, for the message’s', async ({ page, kivo }) => {
+    postAs(kivo.app.server, idOf(kivo, kivo.bob.username), kivo.app.demoChats!.direct, 'see https://example.com/held now');
+    await page.goto(kivo.url);
+    await signIn(page, kivo.alice);
+    await openChatNamed(page, /^Bob Demo/);
+    const bubble = bubbleWith(page, 'https://example.com/held');
+    for (const [on, shown, absent] of [
+      [bubble.getByRole('link'), /Copy link/, /Reply/],
+      [bubble.getByText('see', { exact: false }).first(), /Reply/, /Copy link/],
+    ] as const) {
+      await hold(page, on);
+      await expect(page.getByRole('menuitem', { name: shown })).toBeVisible();
+      await expect(page.getByRole('menuitem', { name: absent })).toHaveCount(0);
+      await page.keyboard.press('Escape');
+      await expect(page.getByRole('menuitem')).toHaveCount(0);
+    }
+  });
+});
+
 test('a mention opens the profile; a URL’s menu copies; an invite card joins and is replaced by the chat; an emoji-set card installs', async ({ page, kivo, context }) => {
   await context.grantPermissions(['clipboard-read', 'clipboard-write']);
   const m = messaging(kivo.app.server);

@@ -5,7 +5,7 @@ import { BackgroundBridge } from '../../platform/background-bridge.js';
 import type { KivoSession } from '../../session/kivo-session.js';
 import { IconButton } from '../../ui/kit/app-page.js';
 import { Icon } from '../../ui/kit/icon.js';
-import { LONG_PRESS_MS, swallowClickEndingPress } from '../../ui/kit/long-press.js';
+import { usePressTimer } from '../../ui/kit/long-press.js';
 import { EmptyState, KivoAvatar, RowDivider } from '../../ui/kit/list-kit.js';
 import { useSnackbars } from '../../ui/kit/snackbar-view.js';
 import { useNavigator, useOnTop } from '../../ui/navigator/navigator-view.js';
@@ -51,11 +51,7 @@ function Mark({ row }: { row: ChatRowView }): ReactNode {
 }
 
 function ChatRow({ row, session, onOpen, onMenu }: { row: ChatRowView; session: KivoSession; onOpen: () => void; onMenu: () => void }): ReactNode {
-  const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
-  const clear = () => {
-    if (timer.current !== null) clearTimeout(timer.current);
-    timer.current = null;
-  };
+  const press = usePressTimer('touch');
   return (
     <button
       type="button"
@@ -68,15 +64,10 @@ function ChatRow({ row, session, onOpen, onMenu }: { row: ChatRowView; session: 
         e.preventDefault();
         onMenu();
       }}
-      onPointerDown={(e) => {
-        if (e.pointerType !== 'touch') return;
-        timer.current = setTimeout(() => {
-          swallowClickEndingPress();
-          onMenu();
-        }, LONG_PRESS_MS);
-      }}
-      onPointerUp={clear}
-      onPointerLeave={clear}
+      onPointerDown={(e) => press.begin(e, onMenu)}
+      onPointerUp={press.cancel}
+      onPointerLeave={press.cancel}
+      onPointerCancel={press.cancel}
     >
       <KivoAvatar name={row.title} radius={26} session={session} avatarFileId={row.avatarFileId} icon={row.avatarIcon} />
       <span className="kivo-list-row-text">

@@ -3,12 +3,11 @@ import { L } from '../../../l10n/index.js';
 import type { KivoSession } from '../../../session/kivo-session.js';
 import type { ChatEntry } from '../../../storage/model.js';
 import { Icon } from '../../../ui/kit/icon.js';
+import { usePressTimer } from '../../../ui/kit/long-press.js';
 import { CustomEmojiText } from '../../shared/rich-text/index.js';
 import { hhmm } from '../chat-entry-keys.js';
 import { ReactionStrip } from '../reactions/reaction-chips.js';
 import { DRAG_REPLY_AT, dragStep } from './comment-drag.js';
-
-const LONG_PRESS_MS = 500;
 
 function ReplyQuote({ session, entry }: { session: KivoSession; entry: ChatEntry }): ReactNode {
   const target = entry.replyToSeq;
@@ -30,18 +29,13 @@ function ReplyQuote({ session, entry }: { session: KivoSession; entry: ChatEntry
  */
 export function CommentBubble({ entry, session, onReply, onMenu }: { entry: ChatEntry; session: KivoSession; onReply: () => void; onMenu: (position: { x: number; y: number }) => void }): ReactNode {
   const [dx, setDx] = useState(0);
-  const drag = useRef<{ id: number; x: number; dx: number; moved: boolean; timer: number | null } | null>(null);
-  const clearTimer = () => {
-    const d = drag.current;
-    if (d !== null && d.timer !== null) window.clearTimeout(d.timer);
-    if (d !== null) d.timer = null;
-  };
+  const drag = useRef<{ id: number; x: number; dx: number; moved: boolean } | null>(null);
+  // A mouse asks for the menu with its secondary button; a finger by holding.
+  const press = usePressTimer('notMouse');
   const down = (e: PointerEvent<HTMLDivElement>) => {
     if (e.button !== 0) return;
-    const at = { x: e.clientX, y: e.clientY };
-    // A mouse asks for the menu with its secondary button; a finger by holding.
-    const timer = e.pointerType === 'mouse' ? null : window.setTimeout(() => onMenu(at), LONG_PRESS_MS);
-    drag.current = { id: e.pointerId, x: e.clientX, dx: 0, moved: false, timer };
+    press.begin(e, onMenu);
+    drag.current = { id: e.pointerId, x: e.clientX, dx: 0, moved: false };
   };
   const move = (e: PointerEvent<HTMLDivElement>) => {
     const d = drag.current;
@@ -51,7 +45,7 @@ export function CommentBubble({ entry, session, onReply, onMenu }: { entry: Chat
     if (Math.abs(delta) > 0) {
       if (!d.moved && e.currentTarget.hasPointerCapture?.(e.pointerId) === false) e.currentTarget.setPointerCapture?.(e.pointerId);
       d.moved = true;
-      clearTimer();
+      press.cancel();
     }
     const step = dragStep(d.dx, delta);
     d.dx = step.dx;
@@ -62,7 +56,7 @@ export function CommentBubble({ entry, session, onReply, onMenu }: { entry: Chat
     }
   };
   const end = () => {
-    clearTimer();
+    press.cancel();
     drag.current = null;
     setDx(0);
   };
@@ -82,7 +76,7 @@ export function CommentBubble({ entry, session, onReply, onMenu }: { entry: Chat
         onPointerCancel={end}
         onContextMenu={(e) => {
           e.preventDefault();
-          clearTimer();
+          press.cancel();
           onMenu({ x: e.clientX, y: e.clientY });
         }}
       >

@@ -1,47 +1,11 @@
-import { useState, type MouseEvent, type PointerEvent } from 'react';
-import { LONG_PRESS_MS, swallowClickEndingPress } from '../../../ui/kit/long-press.js';
-
-type At = { x: number; y: number };
+import type { MouseEvent, PointerEvent } from 'react';
+import { usePressTimer, type PressAt as At, type PressTimer } from '../../../ui/kit/long-press.js';
 
 /** A press that moves further than this is a drag or a scroll, not a long press. */
 const SLOP_PX = 10;
 
-/**
- * A touch (or pen) held still for 500 ms: it fires once, on what it was
- * pressed on, and the click that ends it is swallowed. A mouse asks with its
- * right button instead (the context menu).
- */
-class LongPress {
-  private timer: number | null = null;
-  private start: At | null = null;
-  /** The element being pressed, while a press may still fire. */
-  pressed: Element | null = null;
-
-  begin(e: PointerEvent, pressed: Element, fire: (at: At) => void): void {
-    if (e.button !== 0 || e.pointerType === 'mouse') return;
-    this.cancel();
-    const at = { x: e.clientX, y: e.clientY };
-    this.start = at;
-    this.pressed = pressed;
-    this.timer = window.setTimeout(() => {
-      this.timer = null;
-      this.pressed = null;
-      swallowClickEndingPress();
-      fire(at);
-    }, LONG_PRESS_MS);
-  }
-
-  readonly cancel = (): void => {
-    if (this.timer !== null) window.clearTimeout(this.timer);
-    this.timer = null;
-    this.pressed = null;
-  };
-
-  moved(e: PointerEvent): void {
-    const s = this.start;
-    if (s !== null && Math.hypot(e.clientX - s.x, e.clientY - s.y) > SLOP_PX) this.cancel();
-  }
-}
+/** A touch (or pen) held still: a mouse asks with its right button instead (the context menu). */
+const useMenuPress = (): PressTimer => usePressTimer('notMouse', SLOP_PX);
 
 /** Long press (500 ms, pointer held still) and right click both ask for the menu; a long press swallows the click after it. */
 export function useMenuGestures(onMenu: (position: At) => void): {
@@ -53,10 +17,10 @@ export function useMenuGestures(onMenu: (position: At) => void): {
     onContextMenu: (e: MouseEvent) => void;
   };
 } {
-  const [press] = useState(() => new LongPress());
+  const press = useMenuPress();
   return {
     handlers: {
-      onPointerDown: (e) => press.begin(e, e.currentTarget, onMenu),
+      onPointerDown: (e) => press.begin(e, onMenu, e.currentTarget),
       onPointerUp: press.cancel,
       onPointerLeave: press.cancel,
       onPointerMove: (e) => press.moved(e),
@@ -90,7 +54,7 @@ export function useListGestures<T>(
   find: (target: EventTarget | null, list: Element) => { el: Element; item: T } | null,
   on: { tap(item: T): void; menu(item: T, position: At): void },
 ): ListGestureHandlers {
-  const [press] = useState(() => new LongPress());
+  const press = useMenuPress();
   return {
     onClick: (e) => {
       const hit = find(e.target, e.currentTarget);
@@ -105,7 +69,7 @@ export function useListGestures<T>(
     },
     onPointerDown: (e) => {
       const hit = find(e.target, e.currentTarget);
-      if (hit !== null) press.begin(e, hit.el, (at) => on.menu(hit.item, at));
+      if (hit !== null) press.begin(e, (at) => on.menu(hit.item, at), hit.el);
     },
     onPointerUp: press.cancel,
     onPointerCancel: press.cancel,

@@ -5,11 +5,9 @@ import { buildKivoSpan, type KivoSegment, type SpanStyle } from '../../../text/k
 import { messageLinks } from '../../../text/message-links.js';
 import { TextLinkKind, type TextLink } from '../../../text/text-link.js';
 import type { Argb } from '../../../theme/argb.js';
+import { usePressTimer } from '../../../ui/kit/long-press.js';
 import { cssColorToArgb, kivoLinkColor } from './link-color.js';
 import './rich-text.css';
-
-/** A long press on a link opens its menu after this long. */
-export const LINK_LONG_PRESS_MS = 500;
 
 export interface LinkPosition {
   x: number;
@@ -99,28 +97,18 @@ interface LinkRunProps {
 
 /** One run acting as a link: tap opens, a long press or secondary click asks for the menu (not on a forward source). */
 function LinkRun({ segment, link, onTap, onMenu }: LinkRunProps): ReactNode {
-  const press = useRef<{ timer: ReturnType<typeof setTimeout> | null; fired: boolean }>({ timer: null, fired: false });
+  // A held mouse asks for the menu as a held finger does.
+  const press = usePressTimer('any');
   const withMenu = link.kind !== TextLinkKind.forwardSource;
-  const cancel = () => {
-    if (press.current.timer !== null) clearTimeout(press.current.timer);
-    press.current.timer = null;
-  };
+  const cancel = press.cancel;
   const down = (event: PointerEvent) => {
-    press.current.fired = false;
-    if (!withMenu || event.button !== 0) return;
-    const position = { x: event.clientX, y: event.clientY };
-    cancel();
-    press.current.timer = setTimeout(() => {
-      press.current.timer = null;
-      press.current.fired = true;
-      onMenu?.(link, position);
-    }, LINK_LONG_PRESS_MS);
+    if (withMenu && onMenu !== undefined) press.begin(event, (position) => onMenu(link, position));
   };
+  // After a long press fired, the click ending it never comes here (`PressTimer` swallows it).
   const click = (event: MouseEvent) => {
     event.stopPropagation();
     event.preventDefault();
     cancel();
-    if (press.current.fired) return;
     onTap?.(link);
   };
   const menu = (event: MouseEvent) => {
