@@ -153,6 +153,54 @@ test('typing is the field\'s own work: past the first character a keystroke rend
   expect(reached.composer ?? 0, 'components of the composer React went through').toBe(0);
 });
 
+test('the send and record buttons swap in place: a send and the first key after it render nothing of the composer and put in or take out no element; the one not shown is out of the accessibility tree and the tab order', async ({ page, kivo }) => {
+  await watchRenders(page);
+  const field = await aliceInChat(page, kivo);
+  const send = page.getByTestId('composer-send');
+  const record = page.getByTestId('record-button');
+  const sendRole = page.getByRole('button', { name: 'Send', exact: true });
+  const recordRole = page.getByRole('button', { name: /^Record a (voice|video) message/ });
+  await expect(record).toBeVisible();
+  await expect(send).toBeHidden();
+  // Elements put in or taken out of the last slot of the composer row.
+  await page.evaluate(() => {
+    const changed: string[] = [];
+    (window as unknown as { lastSlotChanged: string[] }).lastSlotChanged = changed;
+    new MutationObserver((records) => {
+      for (const record of records) for (const node of [...record.addedNodes, ...record.removedNodes]) changed.push(node instanceof Element ? node.className : node.nodeName);
+    }).observe(document.querySelector('.kivo-composer-last')!, { childList: true, subtree: true });
+  });
+  const composerRenders = async (reached = true): Promise<number> => (await rendersBy(page, { composer: '[data-testid=composer]' }, { reached })).composer ?? 0;
+  for (const text of ['zebra one', 'zebra two']) {
+    await settleRenders(page);
+    await page.keyboard.type(text.slice(0, 1));
+    await expect(send).toBeVisible();
+    await expect(record).toBeHidden();
+    await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
+    expect(await composerRenders(), `components of the composer React went through at the first key of "${text}"`).toBe(0);
+    await expect(recordRole).toHaveCount(0);
+    await expect(sendRole).toHaveCount(1);
+    // From the field the tab order goes to the send button, the record button not being in it.
+    await page.keyboard.press('Tab');
+    await expect(send).toBeFocused();
+    await field.click();
+    await page.keyboard.press('End');
+    await page.keyboard.type(text.slice(1));
+    await settleRenders(page);
+    await page.keyboard.press('Enter');
+    await expect(bubbleWith(page, text)).toHaveAttribute('data-status', /sent|delivered|read/);
+    await expect(record).toBeVisible();
+    await expect(send).toBeHidden();
+    await expect(sendRole).toHaveCount(0);
+    await expect(recordRole).toHaveCount(1);
+    await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
+    // The send renders the new bubble, and React passes by the composer on its way there without rendering it.
+    expect(await composerRenders(false), `components of the composer rendered at the send of "${text}"`).toBe(0);
+  }
+  expect(await page.evaluate(() => (window as unknown as { lastSlotChanged: string[] }).lastSlotChanged), 'elements of the last slot put in or taken out').toEqual([]);
+  await expectAccessible(page, 'the composer with the send button hidden');
+});
+
 test('"Message" shows over the empty field, goes with the first character and comes back with the send, with no element of the field added or removed', async ({ page, kivo }) => {
   const field = await aliceInChat(page, kivo);
   const hint = page.locator('.kivo-composer-placeholder');

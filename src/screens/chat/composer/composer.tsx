@@ -1,5 +1,5 @@
 import * as ContextMenu from '@radix-ui/react-context-menu';
-import { memo, useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import { memo, useCallback, useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import { L, pick } from '../../../l10n/index.js';
 import type { KivoSession } from '../../../session/kivo-session.js';
 import { FORMAT_KINDS, EntityType } from '../../../text/entities.js';
@@ -212,11 +212,10 @@ const FieldWithMenu = memo(function FieldWithMenu({ controller, linkColor, onSen
   );
 });
 
-/** What the composer's row and bars show: the field paints its own text and caret, so typing changes none of it but the send button. */
+/** What the composer's row and bars show: the field paints its own text and caret, and the send and record buttons swap by themselves, so typing changes none of it. */
 function shownState(controller: ComposerController, s: ComposerSnapshot) {
   const range = controller.formatRangeOf(s.selection);
   return {
-    showSend: s.text !== '' || s.editing !== null,
     rangeStart: range?.start ?? -1,
     rangeEnd: range?.end ?? -1,
     mentionQuery: s.mentionQuery,
@@ -236,6 +235,37 @@ function shownState(controller: ComposerController, s: ComposerSnapshot) {
  */
 function LastSlotBox({ children }: { children: ReactNode }): ReactNode {
   return children === null || children === undefined ? null : <div className="kivo-composer-last-box">{children}</div>;
+}
+
+/**
+ * The send button and the record button, both kept in the page: the one not shown is `hidden` (out of the
+ * accessibility tree and the tab order). They swap at every send and every first key after it, written straight to
+ * the elements from the model, so the swap renders nothing and puts in or takes out no element.
+ */
+function SendOrRecord({ controller, record, recording, onSend }: { controller: ComposerController; record: ReactNode; recording: boolean; onSend: () => void }): ReactNode {
+  const box = useRef<HTMLDivElement>(null);
+  const send = useRef<HTMLButtonElement>(null);
+  // Also after every render: a record button React made anew has no `hidden` of its own.
+  useLayoutEffect(() => {
+    const show = (): void => {
+      const s = controller.getSnapshot();
+      const sendShown = !recording && (s.text !== '' || s.editing !== null);
+      for (const element of box.current?.children ?? []) {
+        const hidden = element === send.current ? !sendShown : sendShown;
+        if (element instanceof HTMLElement && element.hidden !== hidden) element.hidden = hidden;
+      }
+    };
+    show();
+    return controller.subscribe(show);
+  });
+  return (
+    <div className="kivo-composer-last-box" ref={box}>
+      <button type="button" className="kivo-composer-send" aria-label={L.send} title={L.send} data-testid="composer-send" ref={send} onMouseDown={(event) => event.preventDefault()} onClick={onSend}>
+        <Icon name="send" size={22} />
+      </button>
+      {record}
+    </div>
+  );
 }
 
 /**
@@ -264,7 +294,6 @@ export function Composer({ controller, session, aboveRow, media = null }: Compos
 
   const send = useCallback(() => void controller.send(), [controller]);
   const hasRange = s.rangeStart >= 0;
-  const showSend = s.showSend;
 
   return (
     <div className="kivo-composer" data-testid="composer" ref={root}>
@@ -317,17 +346,15 @@ export function Composer({ controller, session, aboveRow, media = null }: Compos
               onFocusChange={setFocused}
             />
             <div className="kivo-composer-last">
-              <LastSlotBox>
-                {media?.last(showSend) !== undefined && !s.sendingMedia ? (
-                  media?.last(showSend)
-                ) : s.sendingMedia ? (
+              {s.sendingMedia ? (
+                <LastSlotBox>
                   <span className="kivo-composer-progress" role="progressbar" aria-label={L.send} />
-                ) : showSend ? (
-                  <button type="button" className="kivo-composer-send" aria-label={L.send} title={L.send} data-testid="composer-send" onMouseDown={(event) => event.preventDefault()} onClick={send}>
-                    <Icon name="send" size={22} />
-                  </button>
-                ) : null}
-              </LastSlotBox>
+                </LastSlotBox>
+              ) : media?.last !== undefined ? (
+                <LastSlotBox>{media.last}</LastSlotBox>
+              ) : (
+                <SendOrRecord controller={controller} record={media?.record ?? null} recording={media?.recording === true} onSend={send} />
+              )}
             </div>
           </div>
         </>

@@ -36,8 +36,12 @@ export interface ComposerMediaSlots {
   occupied: boolean;
   /** Instead of the text field (the pill, the review bar, the camera pill); null for the field. */
   middle: ReactNode | null;
-  /** The last slot; undefined leaves the composer's own (send button). */
-  last: (sendShown: boolean) => ReactNode | undefined;
+  /** The last slot in place of the composer's send and record buttons (null: empty); undefined leaves those. */
+  last: ReactNode | undefined;
+  /** The record button, shown in place of the send button while the field is empty and no message is edited. */
+  record: ReactNode;
+  /** A recording is under way: the record button shows whatever the field holds. */
+  recording: boolean;
   /** Above the composer row (the permission banner). */
   above: ReactNode | null;
 }
@@ -170,23 +174,19 @@ export function useComposerMedia(o: ComposerMediaOptions): { slots: ComposerMedi
   if (reviewActive) middle = <ReviewBar rec={rec} snap={snap} nav={o.nav} />;
   else if (snap.cameraOpen) middle = <CameraPill rec={rec} snap={snap} circle={wiring.circle()} />;
   else if (snap.kind !== null) middle = <Pill rec={rec} snap={snap} circle={wiring.circle()} />;
-  const last = (sendShown: boolean): ReactNode | undefined => {
-    if (recordingLocked) {
-      return (
-        <button type="button" className="kivo-record-send" aria-label={L.finishRecordingAndOpenThePreview} title={L.finishRecordingAndOpenThePreview} data-testid="record-send-arrow" onClick={() => void rec.endRecording(false)}>
-          <Icon name="arrow_upward" size={24} color="#fff" />
-        </button>
-      );
-    }
-    if (reviewActive || snap.cameraOpen) return null;
-    if ((!sendShown && o.composer.getSnapshot().editing === null) || snap.kind !== null) return <RecordButton rec={rec} snap={snap} />;
-    return undefined;
-  };
+  let last: ReactNode | undefined;
+  if (recordingLocked) {
+    last = (
+      <button type="button" className="kivo-record-send" aria-label={L.finishRecordingAndOpenThePreview} title={L.finishRecordingAndOpenThePreview} data-testid="record-send-arrow" onClick={() => void rec.endRecording(false)}>
+        <Icon name="arrow_upward" size={24} color="#fff" />
+      </button>
+    );
+  } else if (reviewActive || snap.cameraOpen) last = null;
   const above =
     snap.deniedPermission !== null ? (
       <PermissionBanner permission={snap.deniedPermission} openAppSettings={() => BackgroundBridge.openAppSettings()} onClear={() => rec.clearDeniedPermission()} />
     ) : null;
-  return { slots: { occupied: rec.occupied, middle, last, above }, openAttachSheet };
+  return { slots: { occupied: rec.occupied, middle, last, record: <RecordButton rec={rec} snap={snap} />, recording: snap.kind !== null, above }, openAttachSheet };
 }
 
 function RecordButton({ rec, snap }: { rec: RecordController; snap: RecordSnapshot }): ReactNode {
