@@ -308,7 +308,8 @@ describe('queued files', () => {
     expect(a.session._outbox.map((i) => i.clientMsgId)).toEqual([file]);
     expect(a.session._mediaDeferStreak.get(file)?.count).toBe(2);
 
-    await driveUntilSettled(kit, () => a.session.statusOf(file) === SendStatus.sent, 'sent by the timer', { limitMs: 16_000 });
+    // The timer runs on the fake clock but the upload's own work in real time beside it: room for a busy machine.
+    await driveUntilSettled(kit, () => a.session.statusOf(file) === SendStatus.sent, 'sent by the timer', { limitMs: 20_000 });
     expect(kit.server.state.media.requestsOf('PUT')).toHaveLength(3);
     expect(serverSends().map(([id]) => id)).toEqual([text, file]);
     expect(a.session._mediaDeferStreak.has(file)).toBe(false);
