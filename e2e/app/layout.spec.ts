@@ -74,6 +74,46 @@ test('the inline keyboard is as wide as its bubble', async ({ page, kivo }) => {
   await page.screenshot({ path: '.tmp/layout-inline-keyboard.png' });
 });
 
+test('one-line bubbles of both sides are as tall; the state glyph sits centred on the time line, which keeps its line height', async ({ page, kivo }) => {
+  const [alice, bob] = [accountId(kivo, kivo.alice.username), accountId(kivo, kivo.bob.username)];
+  postAs(kivo.app.server, bob, kivo.app.demoChats!.direct, 'same line');
+  postAs(kivo.app.server, alice, kivo.app.demoChats!.direct, 'same line');
+  await page.goto(kivo.url);
+  await signIn(page, kivo.alice);
+  await page.getByTestId('chat-row').filter({ hasText: 'Bob Demo' }).click();
+  const bubbles = page.getByTestId('bubble').filter({ hasText: 'same line' });
+  await expect(bubbles).toHaveCount(2);
+  await expect(bubbles.last().getByTestId('send-status')).toBeVisible();
+  await settled(page);
+  const measured = await bubbles.evaluateAll((els) =>
+    els.map((bubble) => {
+      const time = bubble.querySelector('.kivo-bubble-time')!;
+      const glyph = time.querySelector('.kivo-status-icon');
+      const text = document.createRange();
+      text.selectNodeContents(time.firstChild!);
+      const [b, t, g, x] = [bubble.getBoundingClientRect(), time.getBoundingClientRect(), glyph?.getBoundingClientRect(), text.getBoundingClientRect()];
+      return {
+        own: bubble.hasAttribute('data-own'),
+        height: b.height,
+        time: { height: t.height, line: parseFloat(getComputedStyle(time).lineHeight), right: b.right - t.right },
+        // Where the glyph and the time's characters sit against the line's middle, and the glyph's gap after them.
+        glyph: g === undefined ? null : { offset: g.top + g.height / 2 - (t.top + t.height / 2), gap: g.left - x.right, end: t.right - g.right },
+        textOffset: x.top + x.height / 2 - (t.top + t.height / 2),
+      };
+    }),
+  );
+  const [other, own] = measured;
+  expect([other!.own, own!.own]).toEqual([false, true]);
+  expect(own!.height).toBe(other!.height);
+  for (const m of measured) {
+    expect(m.time.height).toBe(m.time.line);
+    expect(Math.abs(m.textOffset)).toBeLessThan(1);
+  }
+  expect(own!.time.right).toBe(other!.time.right);
+  expect(own!.glyph).toEqual({ offset: 0, gap: 4, end: 0 });
+  expect(other!.glyph).toBeNull();
+});
+
 test('contacts: an open row menu covers the next row; the add sheet has one heading and no stray divider; snackbars sit above the tab bar', async ({ page, kivo }) => {
   await page.goto(kivo.url);
   await signIn(page, kivo.alice);

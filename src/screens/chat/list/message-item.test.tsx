@@ -1,10 +1,16 @@
 // @vitest-environment jsdom
 import { cleanup, render } from '@testing-library/react';
+import { useSyncExternalStore } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ChatType, MessageKind } from '../../../contracts/gen/kivo/v1/model_pb.js';
 import { ChatEntry, SendStatus } from '../../../storage/model.js';
 import { messageLinks } from '../../../text/message-links.js';
 import { MessageItem, type ItemContext } from './message-item.js';
+
+vi.mock(import('react'), async (actual) => {
+  const real = await actual();
+  return { ...real, useSyncExternalStore: vi.fn(real.useSyncExternalStore) as typeof real.useSyncExternalStore };
+});
 
 vi.mock(import('../../../text/message-links.js'), async (actual) => {
   const real = await actual();
@@ -14,6 +20,7 @@ vi.mock(import('../../../text/message-links.js'), async (actual) => {
 afterEach(() => {
   cleanup();
   vi.mocked(messageLinks).mockClear();
+  vi.mocked(useSyncExternalStore).mockClear();
 });
 
 const entry = (text: string, own: boolean, status: SendStatus | null = null): ChatEntry =>
@@ -46,6 +53,17 @@ describe('MessageItem', () => {
     expect(shape(container)).toEqual(want);
     expect(container.querySelector('[data-testid=rich-text]')?.textContent).toBe('hello');
     expect(container.querySelector('.kivo-bubble-time')?.firstChild?.nodeType).toBe(Node.TEXT_NODE);
+  });
+
+  it.each<[string, ChatEntry, number]>([
+    ['own', entry('hello', true, SendStatus.sent), 1],
+    ['the other side', entry('hello', false), 0],
+  ])("only an own bubble follows the statuses shown, with one subscription; the other side's reads no store: %s", (_name, e, subscriptions) => {
+    const subscribe = vi.fn((_listener: () => void) => () => undefined);
+    const shownStatus = { of: (shown: ChatEntry) => shown.status, subscribe };
+    row(e, { ...context(), shownStatus }).unmount();
+    expect(subscribe).toHaveBeenCalledTimes(subscriptions);
+    expect(useSyncExternalStore).toHaveBeenCalledTimes(subscriptions);
   });
 
   it('an own state shows its glyph, coloured by the style sheet, with no style of its own', () => {

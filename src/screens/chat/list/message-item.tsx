@@ -85,7 +85,11 @@ export const MessageItem = memo(function MessageItem({ entry, context, revealed,
     case 'location':
       return <StructuredRow entry={entry} view={view} onMenu={context.onMenu} />;
     default:
-      return <Bubble entry={entry} context={context} revealed={revealed} reply={reply} />;
+      return entry.own ? (
+        <OwnBubble entry={entry} context={context} revealed={revealed} reply={reply} />
+      ) : (
+        bubbleOf({ entry, context, revealed, reply }, null)
+      );
   }
 });
 
@@ -94,19 +98,24 @@ export const BUBBLE_SELECTOR = '.kivo-bubble';
 
 const unchanging = (): (() => void) => () => undefined;
 
-/** The entry's status as its bubble shows it now: a peer's mark renders this bubble, not the list. Others' messages have none. */
-function useShownStatus(entry: ChatEntry, context: ItemContext): SendStatus | null {
-  const shown = entry.own ? context.shownStatus : undefined;
-  return useSyncExternalStore(shown?.subscribe ?? unchanging, () => (shown === undefined ? entry.status : shown.of(entry)));
+/**
+ * An own message's bubble, with its status as shown now: a peer's mark renders this bubble, not the list. Others'
+ * messages have no status, so their bubbles subscribe to nothing (no effect to run as a scroll mounts them).
+ */
+function OwnBubble(props: MessageItemProps): ReactNode {
+  const { entry, context } = props;
+  const shown = context.shownStatus;
+  const status = useSyncExternalStore(shown?.subscribe ?? unchanging, () => (shown === undefined ? entry.status : shown.of(entry)));
+  return bubbleOf(props, status);
 }
 
 /**
  * A message bubble. Its tap, long press and right click are the list's (`useListGestures` on the list finds the
- * bubble by `BUBBLE_SELECTOR`): a bubble mounted by a scroll carries no handlers of its own.
+ * bubble by `BUBBLE_SELECTOR`): a bubble mounted by a scroll carries no handlers of its own. It holds no state, so it
+ * is made inside its item's render rather than as a component of its own.
  */
-function Bubble({ entry, context, revealed, reply }: MessageItemProps): ReactNode {
+function bubbleOf({ entry, context, revealed, reply }: MessageItemProps, status: SendStatus | null): ReactNode {
   const own = entry.own;
-  const status = useShownStatus(entry, context);
   const layout = bubbleLayoutOf(entry);
   const text = bubbleText({
     entry,
