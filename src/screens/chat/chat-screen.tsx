@@ -25,6 +25,7 @@ import { ReplyKeyboardBar } from './bots/bot-keyboards.js';
 import { openMessageMenu, useBubbleExtras, useChatScreenParts, type ChatScreenParts } from './chat-screen-parts.js';
 import { ChatHeaderActions, ChatHeaderAvatar, ChatHeaderStatus } from './header/chat-header.js';
 import type { BubbleMenuHook, ItemContext } from './list/message-item.js';
+import { keptVirtualizersOf } from './list/kept-virtualizers.js';
 import { MessageList } from './list/message-list.js';
 import { RowEntries } from './list/row-entries.js';
 import { ChatMediaCaches } from './media/chat-media-caches.js';
@@ -95,6 +96,7 @@ const ChatBody = memo(function ChatBody({ session, chatId, controller, parts, na
   // Made again when the appearance or the power saver changes (their snapshots), not for every message.
   const background = useMemo(() => AppearanceController.I.backgroundFor(chatId).respectPower(PowerSaver.I), [appearance, power, chatId]);
   const callBanner = useMemo(() => <ActiveCallBanner session={session} chatId={chatId} clock={systemClock} />, [session, chatId]);
+  const shelf = useMemo(() => keptVirtualizersOf(session).shelf(chatId), [session, chatId]);
 
   return (
     <>
@@ -103,7 +105,7 @@ const ChatBody = memo(function ChatBody({ session, chatId, controller, parts, na
       <div className="kivo-chat-area" style={areaStyle}>
         <ChatBackgroundPainter background={background} files={appFileAccess} />
         {entries.length > 0 ? (
-          <MessageList controller={controller} entries={entries} context={context} revealed={state.revealed} bottomInset={0} label={title} />
+          <MessageList controller={controller} entries={entries} context={context} revealed={state.revealed} bottomInset={0} label={title} shelf={shelf} />
         ) : (
           <EmptyChatView />
         )}

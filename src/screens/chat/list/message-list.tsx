@@ -6,6 +6,7 @@ import { BUBBLE_SELECTOR, MessageItem, type ItemContext } from './message-item.j
 import { useListGestures } from './menu-gestures.js';
 import { useMessageVirtualizer } from './message-virtualizer.js';
 import { OwnOffsets } from './own-offsets.js';
+import type { VirtualizerShelf } from './range-virtualizer.js';
 
 export interface MessageListProps {
   controller: ChatScreenController;
@@ -15,6 +16,8 @@ export interface MessageListProps {
   /** The system's bottom view inset (the on-screen keyboard), in px. */
   bottomInset: number;
   label: string;
+  /** Where the list's virtualiser is kept while the list is closed (the chat's): opened again, it measures no entry afresh. */
+  shelf?: VirtualizerShelf | null;
 }
 
 /** Without a scroll event for this long the list counts as resting, and its rows take pointer events again. */
@@ -78,10 +81,10 @@ function scrollPortOf(el: HTMLElement, own: OwnOffsets): ChatScrollPort {
  * virtualised list over one scroll container, so offsets and the maximum
  * extent are the container's own. Items are measured as they render.
  */
-export function MessageList({ controller, entries, context, revealed, bottomInset, label }: MessageListProps): ReactNode {
+export function MessageList({ controller, entries, context, revealed, bottomInset, label, shelf = null }: MessageListProps): ReactNode {
   const scrollRef = useRef<HTMLDivElement | null>(null);
   const [own] = useState(() => new OwnOffsets());
-  const virtualizer = useMessageVirtualizer(entries, scrollRef, bottomInset, own);
+  const virtualizer = useMessageVirtualizer(entries, scrollRef, bottomInset, own, shelf);
 
   useLayoutEffect(() => {
     const el = scrollRef.current;

@@ -3,6 +3,7 @@ import { act, cleanup, renderHook } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { MessageKind } from '../../../contracts/gen/kivo/v1/model_pb.js';
 import { ChatEntry } from '../../../storage/model.js';
+import { KeptVirtualizers } from './kept-virtualizers.js';
 import { measureRow, useMessageVirtualizer } from './message-virtualizer.js';
 import { OwnOffsets } from './own-offsets.js';
 
@@ -37,6 +38,55 @@ describe('useMessageVirtualizer', () => {
     const after = result.current.measurementsCache;
     expect(after).not.toBe(before);
     expect(after.map((m) => m.key)).toEqual(['s1', 's2', 's3', 's4']);
+  });
+});
+
+describe('useMessageVirtualizer, a chat closed and opened again', () => {
+  const scrollerOf = (): { current: HTMLDivElement } => {
+    const el = document.createElement('div');
+    Object.defineProperty(el, 'clientHeight', { value: 800 });
+    document.body.append(el);
+    return { current: el };
+  };
+  const open = (entries: readonly ChatEntry[], kept: KeptVirtualizers, chatId = 1n) =>
+    renderHook(() => useMessageVirtualizer(entries, scrollerOf(), 0, new OwnOffsets(), kept.shelf(chatId)));
+
+  it.each([
+    // The same entries: the offsets built at the first opening serve as they are.
+    ['nothing changed meanwhile', 0, true],
+    // A message came while it was closed: the offsets are built again, with the heights measured before.
+    ['a message came meanwhile', 1, false],
+  ])('keeps what it measured (%s), and opens at its bottom by those heights', (_, added, sameOffsets) => {
+    const kept = new KeptVirtualizers();
+    const entries = history(1_000);
+    const first = open(entries, kept);
+    const list = first.result.current;
+    act(() => list.resizeItem(999, 120));
+    const measurements = list.measurementsCache;
+    first.unmount();
+    expect(kept.size).toBe(1);
+
+    const again = open(added === 0 ? entries : history(1_000 + added), kept);
+    const reopened = again.result.current;
+    expect(reopened).toBe(list);
+    expect(kept.size).toBe(0);
+    expect(reopened.measurementsCache === measurements).toBe(sameOffsets);
+    expect(reopened.itemSizeCache.get('s1000')).toBe(120);
+    expect(reopened.scrollOffset).toBe(reopened.getTotalSize() - 800);
+    expect(reopened.getVirtualItems().at(-1)!.key).toBe(`s${1_000 + added}`);
+  });
+
+  it('keeps one per chat, the lists closed last', () => {
+    const kept = new KeptVirtualizers(2);
+    const lists = [1n, 2n, 3n].map((chatId) => {
+      const view = open(history(5), kept, chatId);
+      view.unmount();
+      return view.result.current;
+    });
+    expect(kept.size).toBe(2);
+    // The chat closed first went; another chat's list is a list of its own.
+    expect(open(history(5), kept, 1n).result.current).not.toBe(lists[0]);
+    expect(open(history(5), kept, 3n).result.current).toBe(lists[2]);
   });
 });
 

@@ -3,7 +3,7 @@ import { useCallback, useState, type RefObject } from 'react';
 import type { ChatEntry } from '../../../storage/model.js';
 import { entryKey } from '../chat-entry-keys.js';
 import type { OwnOffsets } from './own-offsets.js';
-import { useRangeVirtualizer, type RangeVirtualizer } from './range-virtualizer.js';
+import { useRangeVirtualizer, type RangeVirtualizer, type VirtualizerShelf } from './range-virtualizer.js';
 
 /** A one-line bubble with its time and row padding, as laid out at the default text size. */
 const ESTIMATED_ROW_PX = 64;
@@ -26,6 +26,25 @@ export function measureRow(el: Element, entry: ResizeObserverEntry | undefined, 
 /** Where the list starts: at its bottom by the estimates, so the first render holds the newest rows only. */
 const bottomOffset = (list: Virtualizer<HTMLElement, Element>): number => Math.max(0, list.getTotalSize() - (list.scrollRect?.height ?? 0));
 
+/**
+ * The key function of a list of entries: one function per list, so a list
+ * mounted again over the same entries (a kept virtualiser) finds its offsets
+ * still built for them.
+ */
+const keyFunctions = new WeakMap<readonly ChatEntry[], (index: number) => string | number>();
+
+function keyFunctionOf(entries: readonly ChatEntry[]): (index: number) => string | number {
+  let keyOf = keyFunctions.get(entries);
+  if (keyOf === undefined) {
+    keyOf = (index) => {
+      const entry = entries[index];
+      return entry === undefined ? index : entryKey(entry);
+    };
+    keyFunctions.set(entries, keyOf);
+  }
+  return keyOf;
+}
+
 /** The viewport's size before the list is laid out: the window's, at most one screenful more rows than needed. */
 const windowRect = () => (typeof window === 'undefined' ? { width: 0, height: 0 } : { width: window.innerWidth, height: window.innerHeight });
 
@@ -47,14 +66,9 @@ export function useMessageVirtualizer(
   scrollRef: RefObject<HTMLElement | null>,
   bottomInset: number,
   own: OwnOffsets,
+  shelf: VirtualizerShelf | null = null,
 ): RangeVirtualizer {
-  const getItemKey = useCallback(
-    (index: number): string | number => {
-      const entry = entries[index];
-      return entry === undefined ? index : entryKey(entry);
-    },
-    [entries],
-  );
+  const getItemKey = keyFunctionOf(entries);
   const getScrollElement = useCallback(() => scrollRef.current, [scrollRef]);
   const scrollToFn = useCallback<typeof elementScroll<HTMLElement>>(
     (offset, options, list) => {
@@ -80,5 +94,5 @@ export function useMessageVirtualizer(
     // Older pages arrive above the reader: the row at the top of the viewport keeps its place (the offset grows
     // by the rows added above, by their estimates and then by their real heights), and a list at its bottom stays there.
     anchorTo: 'end',
-  });
+  }, shelf);
 }

@@ -9,6 +9,25 @@ export type RangeVirtualizer = Virtualizer<HTMLElement, Element> & {
 
 export type RangeVirtualizerOptions = PartialKeys<VirtualizerOptions<HTMLElement, Element>, 'observeElementRect' | 'observeElementOffset' | 'scrollToFn'>;
 
+type Core = Virtualizer<HTMLElement, Element>;
+
+/**
+ * Where a list's virtualiser waits while its list is not mounted, with its
+ * offsets and measured heights: the list mounted again (the same chat opened
+ * again) takes it, and builds no offsets unless its items changed meanwhile.
+ */
+export interface VirtualizerShelf {
+  /** The virtualiser kept, taken off the shelf; null when none is. */
+  take(): Core | null;
+  /** Keeps the virtualiser of a list that unmounts. */
+  put(list: Core): void;
+  /** Takes this virtualiser off the shelf if it is there (a list mounted again without unmounting, as a dev check does). */
+  claim(list: Core): void;
+}
+
+/** The library's own measuring of a row, before the binding wrapped it: a kept virtualiser is bound again to each mount. */
+const libraryMeasure = new WeakMap<Core, Core['measureElement']>();
+
 /** What the binding wrote to the page, so that it writes only what changed. */
 interface Written {
   container: HTMLElement | null;
@@ -41,7 +60,7 @@ function reachesUnrendered(list: Virtualizer<HTMLElement, Element>, rendered: Wr
  * row left: every jump of the list's own to follow a new message rendered
  * the list for nothing in the scroll event, and again at the scroll's end.
  */
-export function useRangeVirtualizer(options: RangeVirtualizerOptions): RangeVirtualizer {
+export function useRangeVirtualizer(options: RangeVirtualizerOptions, shelf: VirtualizerShelf | null = null): RangeVirtualizer {
   const [, rerender] = useReducer((n: number) => n + 1, 0);
   const [written] = useState<Written>(() => ({ container: null, height: null, tops: new WeakMap(), rendered: null, measuring: false }));
 
@@ -83,8 +102,15 @@ export function useRangeVirtualizer(options: RangeVirtualizerOptions): RangeVirt
   };
 
   const [list] = useState<RangeVirtualizer>(() => {
-    const made = new Virtualizer<HTMLElement, Element>(resolved);
-    const measure = made.measureElement;
+    const kept = shelf?.take() ?? null;
+    // A kept virtualiser starts where a new one would, at its initial offset (now by the heights it measured).
+    if (kept !== null) kept.scrollOffset = null;
+    const made = kept ?? new Virtualizer<HTMLElement, Element>(resolved);
+    let measure = libraryMeasure.get(made);
+    if (measure === undefined) {
+      measure = made.measureElement;
+      libraryMeasure.set(made, measure);
+    }
     made.measureElement = (node) => {
       written.measuring = true;
       try {
@@ -108,7 +134,14 @@ export function useRangeVirtualizer(options: RangeVirtualizerOptions): RangeVirt
   list.calculateRange();
   written.rendered = renderedRows(list);
 
-  useLayoutEffect(() => list._didMount(), [list]);
+  useLayoutEffect(() => {
+    shelf?.claim(list);
+    const unmount = list._didMount();
+    return () => {
+      unmount();
+      shelf?.put(list);
+    };
+  }, [list, shelf]);
   useLayoutEffect(() => {
     writeHeight(list);
     list._willUpdate();
