@@ -1,10 +1,17 @@
+import { findSeq, serverGroupLength } from '../../session/projections/message-entries.js';
 import type { ChatEntry } from '../../storage/model.js';
+
+/** Keys made, by entry: entries never change, and a long list's offsets ask every entry's key whenever the list changes. */
+const keys = new WeakMap<ChatEntry, string>();
 
 /** The list key of an entry: "s" + seq, else "c" + client message id, else "t" + creation time in microseconds. */
 export function entryKey(entry: ChatEntry): string {
-  if (entry.seq !== null) return `s${entry.seq}`;
-  if (entry.clientMsgId !== null && entry.clientMsgId !== '') return `c${entry.clientMsgId}`;
-  return `t${entry.createdAt.getTime() * 1000}`;
+  let key = keys.get(entry);
+  if (key === undefined) {
+    key = entry.seq !== null ? `s${entry.seq}` : entry.clientMsgId !== null && entry.clientMsgId !== '' ? `c${entry.clientMsgId}` : `t${entry.createdAt.getTime() * 1000}`;
+    keys.set(entry, key);
+  }
+  return key;
 }
 
 /** What the follow rule compares of the newest entry: its seq, else "p:" + its client message id. */
@@ -18,6 +25,18 @@ export function followKey(entry: ChatEntry): string {
  * boundary (one would stop paging in its chat for good).
  */
 export function smallestServerSeq(entries: readonly ChatEntry[]): bigint | null {
+  const server = serverGroupLength(entries);
+  if (server !== null) {
+    // A chat's message list: its server messages come first, by seq; the first seq of 1 or more is the smallest.
+    let lo = 0;
+    let hi = server;
+    while (lo < hi) {
+      const mid = (lo + hi) >> 1;
+      if ((entries[mid]!.seq ?? 0n) < 1n) lo = mid + 1;
+      else hi = mid;
+    }
+    return lo < server ? entries[lo]!.seq : null;
+  }
   let smallest: bigint | null = null;
   for (const entry of entries) {
     const seq = entry.seq;
@@ -25,6 +44,12 @@ export function smallestServerSeq(entries: readonly ChatEntry[]): bigint | null 
     if (smallest === null || seq < smallest) smallest = seq;
   }
   return smallest;
+}
+
+/** Index of the entry with this server seq (1 or more), or -1: by halves in a chat's message list. */
+export function indexOfServerSeq(entries: readonly ChatEntry[], seq: bigint): number {
+  const server = serverGroupLength(entries);
+  return server !== null && seq >= 1n ? findSeq(entries, seq, server) : entries.findIndex((e) => e.seq === seq);
 }
 
 /** Local time as two-digit hours and minutes on the 24-hour clock: "09:05". */

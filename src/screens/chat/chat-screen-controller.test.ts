@@ -1,16 +1,18 @@
 import { create } from '@bufbuild/protobuf';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ErrorCode } from '../../contracts/gen/kivo/v1/envelope_pb.js';
-import { EntitySchema, MessageKind } from '../../contracts/gen/kivo/v1/model_pb.js';
+import { ChatType, EntitySchema, MessageKind } from '../../contracts/gen/kivo/v1/model_pb.js';
 import { createChannel } from '../../../devserver/channels.js';
 import { postMessage } from '../../../devserver/message-service.js';
 import { setLocale } from '../../l10n/index.js';
 import { BackgroundBridge } from '../../platform/background-bridge.js';
 import type { KivoSession } from '../../session/kivo-session.js';
-import type { ChatEntry } from '../../storage/model.js';
+import { ChatEntry } from '../../storage/model.js';
 import { groupOf, messaging, postAs, privateChatOf, seedHistory } from '../../../devserver/messaging-control.js';
 import { type NewAccount, type SessionKit, twoAccountsOnline } from '../../../test-support/session-test-kit.js';
-import { entryKey, followKey, hhmm, smallestServerSeq } from './chat-entry-keys.js';
+import { addChat, chat, item, message, offlineSession } from '../../../test-support/projection-test-model.js';
+import { serverGroupLength } from '../../session/projections/message-entries.js';
+import { entryKey, followKey, hhmm, indexOfServerSeq, smallestServerSeq } from './chat-entry-keys.js';
 import { ChatScreenController, MEMBERS_REFRESH_INTERVAL_MS } from './chat-screen-controller.js';
 import type { ChatScrollPort, FrameScheduler } from './chat-scroll.js';
 
@@ -90,6 +92,34 @@ describe('entry keys, boundaries and times', () => {
     [[], null],
   ])('page boundary case %# (local notices and queued items skipped)', (seqs, smallest) => {
     expect(smallestServerSeq(seqs.map((s) => entry(s, null)))).toBe(smallest);
+  });
+
+  it.each([
+    ['server messages, then queued and failed items and local notices', [0n, 3n, 4n, 5n, 6n, 7n, 9n], true],
+    ['queued items and notices only', [], true],
+    ['server messages only', [1n, 2n], false],
+  ])('a chat\'s message list finds its seqs by halves, not by a pass over its entries (%s)', (_, seqs, others) => {
+    const s = offlineSession();
+    addChat(s, chat(1n, ChatType.GROUP), seqs.map((seq) => message(1n, seq, 2n, Number(seq) * 1_000)));
+    if (others) {
+      s._outbox.push(item(1n, 'queued', 99_000));
+      s._failed.push(item(1n, 'failed', 98_000));
+      const notice = (seq: bigint) => new ChatEntry({ chatId: 1n, seq, senderId: 0n, text: 'notice', createdAt: new Date(0), own: false, kind: MessageKind.SYSTEM, deleted: false, entities: [] });
+      s._livePills.set(1n, [notice(-1n), notice(-2n)]);
+    }
+    const list = s.messagesOf(1n);
+    // The same answers as a pass over a plain copy of the entries.
+    const plain = [...list];
+    const asked = [...seqs.filter((seq) => seq >= 1n), 1n, 8n, 10n];
+    const expected = { smallest: smallestServerSeq(plain), at: asked.map((seq) => plain.findIndex((e) => e.seq === seq)) };
+    expect(serverGroupLength(list)).toBe(seqs.length);
+    const findIndex = vi.spyOn(Array.prototype, 'findIndex');
+    try {
+      expect({ smallest: smallestServerSeq(list), at: asked.map((seq) => indexOfServerSeq(list, seq)) }).toEqual(expected);
+      expect(findIndex).not.toHaveBeenCalled();
+    } finally {
+      findIndex.mockRestore();
+    }
   });
 
   it('shows times as two-digit hours and minutes', () => {

@@ -137,10 +137,10 @@ function remade(sorted: readonly Message[], previous: EntriesState | null, ownId
   });
 }
 
-/** Index of the entry with this seq in a list sorted by seq, or -1. */
-function findSeq(entries: readonly ChatEntry[], seq: bigint): number {
+/** Index of the entry with this seq among the first `end` entries of a list sorted by seq, or -1. */
+export function findSeq(entries: readonly ChatEntry[], seq: bigint, end = entries.length): number {
   let lo = 0;
-  let hi = entries.length - 1;
+  let hi = end - 1;
   while (lo <= hi) {
     const mid = (lo + hi) >> 1;
     const at = entries[mid]!.seq ?? 0n;
@@ -149,6 +149,18 @@ function findSeq(entries: readonly ChatEntry[], seq: bigint): number {
     else hi = mid - 1;
   }
   return -1;
+}
+
+/** How many first entries of each list `messagesOf` handed out are its server messages, sorted by seq. */
+const serverGroupLengths = new WeakMap<readonly ChatEntry[], number>();
+
+/**
+ * How many first entries of a message list are its server messages, sorted
+ * by seq (queued, failed and local entries follow them); null for a list
+ * that did not come from `messagesOf`. A list's seqs are then found by halves.
+ */
+export function serverGroupLength(entries: readonly ChatEntry[]): number | null {
+  return serverGroupLengths.get(entries) ?? null;
 }
 
 function buildEntries(session: KivoSession, chatId: bigint, previous: EntriesState | null): EntriesState {
@@ -177,8 +189,10 @@ function buildEntries(session: KivoSession, chatId: bigint, previous: EntriesSta
       if (found !== undefined) entries[i] = withReactions(entry, found);
     }
   }
+  const result = previous !== null && sameEntries(previous.result, entries) ? previous.result : Object.freeze(entries);
+  serverGroupLengths.set(result, server.length);
   return {
-    result: previous !== null && sameEntries(previous.result, entries) ? previous.result : Object.freeze(entries),
+    result,
     indexVersion: index?.version ?? 0,
     indexed: index?.sorted.length ?? 0,
     marks,

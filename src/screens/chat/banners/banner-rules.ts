@@ -3,6 +3,7 @@ import type { RecordPermission } from '../../../media/recording-errors.js';
 import type { KivoSession } from '../../../session/kivo-session.js';
 import { SessionState } from '../../../session/session-state.js';
 import type { ChatEntry } from '../../../storage/model.js';
+import { indexOfServerSeq } from '../chat-entry-keys.js';
 import { talkTimeText } from '../../../calls/talk-time.js';
 
 /** The chat screen's own connection strip; null while online. */
@@ -30,7 +31,7 @@ export interface PinnedBanner {
 export function pinnedBannerOf(session: KivoSession, chatId: bigint, entries: readonly ChatEntry[]): PinnedBanner | null {
   const seq = session.pinnedOf(chatId);
   if (seq === null || seq === 0n) return null;
-  const index = entries.findIndex((e) => e.seq === seq);
+  const index = indexOfServerSeq(entries, seq);
   const entry = index >= 0 ? entries[index]! : null;
   const line = entry === null ? L.messagePinnedSeq(seq) : entry.text === '' ? L.media : entry.text;
   return { seq, line, index: index >= 0 ? index : null };
