@@ -153,7 +153,7 @@ test('typing is the field\'s own work: past the first character a keystroke rend
   expect(reached.composer ?? 0, 'components of the composer React went through').toBe(0);
 });
 
-test('the send and record buttons swap in place: a send and the first key after it render nothing of the composer and put in or take out no element; the one not shown is out of the accessibility tree and the tab order', async ({ page, kivo }) => {
+test('the send and record buttons swap in place: a send and the first key after it render nothing of the composer, put in or take out no element and lay out nothing of the buttons; the one not shown is out of the accessibility tree and the tab order', async ({ page, kivo }) => {
   await watchRenders(page);
   const field = await aliceInChat(page, kivo);
   const send = page.getByTestId('composer-send');
@@ -171,16 +171,27 @@ test('the send and record buttons swap in place: a send and the first key after 
     }).observe(document.querySelector('.kivo-composer-last')!, { childList: true, subtree: true });
   });
   const composerRenders = async (reached = true): Promise<number> => (await rendersBy(page, { composer: '[data-testid=composer]' }, { reached })).composer ?? 0;
+  const frames = () => page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
   for (const text of ['zebra one', 'zebra two']) {
+    // From the empty field the tab order skips the hidden send button (it comes first) to the record button.
+    await page.keyboard.press('Tab');
+    await expect(record).toBeFocused();
+    await field.click();
     await settleRenders(page);
-    await page.keyboard.type(text.slice(0, 1));
-    await expect(send).toBeVisible();
+    const layouts = await inputLayoutRoots(
+      page,
+      async () => {
+        await page.keyboard.type(text.slice(0, 1));
+        await expect(send).toBeVisible();
+        await frames();
+      },
+      { everywhere: true },
+    );
+    expect(layouts.filter((names) => names.some((name) => name.includes('kivo-composer-last')))).toEqual([]);
     await expect(record).toBeHidden();
-    await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
     expect(await composerRenders(), `components of the composer React went through at the first key of "${text}"`).toBe(0);
     await expect(recordRole).toHaveCount(0);
     await expect(sendRole).toHaveCount(1);
-    // From the field the tab order goes to the send button, the record button not being in it.
     await page.keyboard.press('Tab');
     await expect(send).toBeFocused();
     await field.click();
@@ -193,7 +204,7 @@ test('the send and record buttons swap in place: a send and the first key after 
     await expect(send).toBeHidden();
     await expect(sendRole).toHaveCount(0);
     await expect(recordRole).toHaveCount(1);
-    await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
+    await frames();
     // The send renders the new bubble, and React passes by the composer on its way there without rendering it.
     expect(await composerRenders(false), `components of the composer rendered at the send of "${text}"`).toBe(0);
   }

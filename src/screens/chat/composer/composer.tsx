@@ -238,9 +238,10 @@ function LastSlotBox({ children }: { children: ReactNode }): ReactNode {
 }
 
 /**
- * The send button and the record button, both kept in the page: the one not shown is `hidden` (out of the
- * accessibility tree and the tab order). They swap at every send and every first key after it, written straight to
- * the elements from the model, so the swap renders nothing and puts in or takes out no element.
+ * The send button and the record button, both kept in the page and laid out in the same place: the one not shown is
+ * `hidden` (out of sight, of the accessibility tree and of the tab order). They swap at every send and every first key
+ * after it, written straight to the elements from the model, so the swap renders nothing, puts in or takes out no
+ * element and lays out nothing.
  */
 function SendOrRecord({ controller, record, recording, onSend }: { controller: ComposerController; record: ReactNode; recording: boolean; onSend: () => void }): ReactNode {
   const box = useRef<HTMLDivElement>(null);
