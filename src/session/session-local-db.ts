@@ -3,10 +3,22 @@ import { MediaSeal } from '../media/media-seal.js';
 import { chooseDatabaseKey } from '../storage/database-key-choice.js';
 import type { KivoSession } from './kivo-session.js';
 import { LocalDb, localDbFileName, type LoadedModel } from '../storage/local-db.js';
-import { StoredMessageLoad } from './stored-messages-load.js';
+import { StoredMessageLoad, type StoredUnread } from './stored-messages-load.js';
 import { innerMap } from '../storage/nested-map.js';
 
 const DB_LOG_PREFIX = 'kivo.LocalDb: ';
+
+/** The first load's unread counts over every stored message, each with the own mark and the newest stored seq it is of. */
+function storedUnreadOf(model: LoadedModel, own: bigint | undefined): Map<bigint, StoredUnread> {
+  const counts = new Map<bigint, StoredUnread>();
+  if (own === undefined) return counts;
+  for (const [chatId, count] of model.storedUnread) {
+    let tailSeq = 0n;
+    for (const seq of model.messages.get(chatId)?.keys() ?? []) if (seq > tailSeq) tailSeq = seq;
+    counts.set(chatId, { readSeq: model.readStates.get(chatId)?.get(own)?.readSeq ?? 0n, tailSeq, count });
+  }
+  return counts;
+}
 const INTEGER = /^[+-]?\d+$/;
 
 /** Opening the account's database with the right key, loading it into the model, and the muted chats. */
@@ -30,6 +42,7 @@ export const sessionLocalDbMethods = {
         driver,
         rekeyTo: choice.rekeyTo,
         keepUnreadable: choice.vaultUnavailable,
+        ownId: accountId,
         clock: this._deps.clock,
         log: this._deps.log,
         onDiag: (event, reason, detail) => this._deps.recordDiag(event, reason, detail),
@@ -91,8 +104,8 @@ export const sessionLocalDbMethods = {
     const model = await db.loadFirst();
     if (this.db !== db) return;
     this._takeLoadedModel(model);
+    StoredMessageLoad.start(this, db, model.messages, storedUnreadOf(model, this.account?.id));
     this.notifyListeners();
-    StoredMessageLoad.start(this, db, model.messages);
   },
 
   /** Settles when the model holds every stored row (at once when no load is in progress). */

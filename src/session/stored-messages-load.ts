@@ -11,6 +11,17 @@ export const STORED_PAGE_ROWS = 2_000;
 export const STORED_SLICE_ROWS = 4_000;
 
 /**
+ * A chat's unread count over its stored messages as the first load read it
+ * (`count`), with the own read mark it is of and the newest stored seq then:
+ * what came after that seq is in memory, never in this count.
+ */
+export interface StoredUnread {
+  readonly readSeq: bigint;
+  readonly tailSeq: bigint;
+  readonly count: number;
+}
+
+/**
  * The stored messages that the first screen did not wait for: read in
  * storage order (the cheap order: pages one after another), a slice at a
  * time, with the event loop running between slices and listeners told after
@@ -32,20 +43,30 @@ export class StoredMessageLoad {
   /** Per chat, the seq of the stored message whose reply keyboard was taken last. */
   private readonly _keyboardSeq = new Map<bigint, bigint>();
   private _done = false;
+  /** Per chat not yet read whole, its stored unread count from the first load. */
+  private readonly _storedUnread: Map<bigint, StoredUnread>;
 
   /**
    * Starts reading at once, as the session's load in progress. `first` is
-   * what the first screen got: the newest stored message of each chat.
+   * what the first screen got: the newest stored message of each chat;
+   * `storedUnread` the chats' unread counts over every stored message.
    */
-  static start(session: KivoSession, db: LocalDb, first: ReadonlyMap<bigint, ReadonlyMap<bigint, Message>>): StoredMessageLoad {
-    return new StoredMessageLoad(session, db, first);
+  static start(
+    session: KivoSession,
+    db: LocalDb,
+    first: ReadonlyMap<bigint, ReadonlyMap<bigint, Message>>,
+    storedUnread: ReadonlyMap<bigint, StoredUnread> = new Map(),
+  ): StoredMessageLoad {
+    return new StoredMessageLoad(session, db, first, storedUnread);
   }
 
   private constructor(
     private readonly _session: KivoSession,
     private readonly _db: LocalDb,
     first: ReadonlyMap<bigint, ReadonlyMap<bigint, Message>>,
+    storedUnread: ReadonlyMap<bigint, StoredUnread>,
   ) {
+    this._storedUnread = new Map(storedUnread);
     for (const [chatId, messages] of first) {
       for (const message of messages.values()) {
         if (message.keyboard?.reply !== undefined) this._keyboardSeq.set(chatId, message.seq);
@@ -63,6 +84,20 @@ export class StoredMessageLoad {
     return this._done;
   }
 
+  /**
+   * The chat's stored unread count while some of its stored messages may not
+   * be in memory, if it is still of the own read mark `readSeq`. A mark moved
+   * since drops it; when the mark moved below the newest stored seq, the
+   * messages above it may not all be in memory, so the chat is read whole next.
+   */
+  storedUnread(chatId: bigint, readSeq: bigint): StoredUnread | undefined {
+    const stored = this._storedUnread.get(chatId);
+    if (stored === undefined || stored.readSeq === readSeq) return stored;
+    this._storedUnread.delete(chatId);
+    if (readSeq < stored.tailSeq) this.prioritize(chatId);
+    return undefined;
+  }
+
   /** A screen wants this chat: it is read whole before the next slice. */
   prioritize(chatId: bigint): void {
     if (this._done || this._whole.has(chatId)) return;
@@ -72,6 +107,7 @@ export class StoredMessageLoad {
   /** The chat was removed: nothing stored of it comes back. */
   forget(chatId: bigint): void {
     this._dropped.add(chatId);
+    this._storedUnread.delete(chatId);
   }
 
   /** A live message set or removed the chat's reply keyboard; stored ones no longer decide it. */
@@ -99,7 +135,13 @@ export class StoredMessageLoad {
       this._session._log(`сохранённые сообщения загружены не все: ${String(error)}`);
     } finally {
       this._done = true;
-      if (this._session._storedLoad === this) this._session._storedLoad = null;
+      if (this._session._storedLoad === this) {
+        this._session._storedLoad = null;
+        // Their counts were partly the stored ones: from here on they are the loaded messages' alone.
+        const counted = [...this._storedUnread.keys()];
+        this._storedUnread.clear();
+        if (counted.length > 0) this._session.notifyListeners(counted);
+      }
     }
   }
 
@@ -119,6 +161,7 @@ export class StoredMessageLoad {
         this._merge(page.messages);
         after = page.after;
       } while (after !== null);
+      this._storedUnread.delete(chatId);
       this._session.notifyListeners(chatId);
     }
   }

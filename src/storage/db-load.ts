@@ -11,7 +11,7 @@ import {
 } from './db-rows.js';
 import { SQL } from './db-sql.js';
 import { innerMap } from './nested-map.js';
-import { uintCol, uintColOrNull } from './db-values.js';
+import { intCol, uintCol, uintColOrNull } from './db-values.js';
 
 /** Everything the database holds for an account, as `load` reads it. Maps keep insertion order. */
 export interface LoadedModel {
@@ -25,6 +25,12 @@ export interface LoadedModel {
   reactions: Map<bigint, Map<bigint, MessageReactions>>;
   peers: Map<bigint, Account>;
   hiddenChats: Set<bigint>;
+  /**
+   * From `loadFirst`, where the handle keeps them: per listed chat with any,
+   * its unread count over every stored message (others' messages above the
+   * own read mark), which `messages` there holds only the newest of.
+   */
+  storedUnread: Map<bigint, number>;
 }
 
 export function emptyLoadedModel(): LoadedModel {
@@ -36,6 +42,7 @@ export function emptyLoadedModel(): LoadedModel {
     reactions: new Map(),
     peers: new Map(),
     hiddenChats: new Set(),
+    storedUnread: new Map(),
   };
 }
 
@@ -105,7 +112,7 @@ const MESSAGE_COLUMNS = [
  * chats, pinned seqs, peers, read states, reactions, hidden chats, and only
  * the newest message of each chat in `messages`.
  */
-export async function readFirstModel(conn: SqliteConnection, model: LoadedModel, hooks: LoadHooks): Promise<void> {
+export async function readFirstModel(conn: SqliteConnection, model: LoadedModel, hooks: LoadHooks, unread: boolean): Promise<void> {
   await eachRow(conn, SQL.selectChats, 'chats', hooks, (row) => {
     const chat = chatFromRow(row);
     const pinned = uintColOrNull(row, 'pinned_seq');
@@ -122,6 +129,10 @@ export async function readFirstModel(conn: SqliteConnection, model: LoadedModel,
     model.peers.set(uintCol(row, 'chat_id'), peerFromRow(row));
   });
   for (const id of await readHiddenChats(conn, hooks)) model.hiddenChats.add(id);
+  if (!unread) return;
+  await eachRow(conn, SQL.selectUnread, 'chat_unread', hooks, (row) => {
+    model.storedUnread.set(uintCol(row, 'chat_id'), Number(intCol(row, 'unread')));
+  });
 }
 
 const stored = (value: SqlValue | undefined): bigint => (typeof value === 'bigint' ? value : 0n);

@@ -1,4 +1,5 @@
-import { messageColumns, refreshTailsOf } from './db-sql.js';
+import type { SqlStatement } from '../platform/sqlite-driver.js';
+import { chatsNamedBy, messageColumns, recountUnreadOf, refreshTailsOf } from './db-sql.js';
 
 /*
  * The local database's file name, tables, column upgrades and meta keys.
@@ -104,6 +105,8 @@ function retail(chatId: string): string[] {
  * their NOT NULL, so a copy can never fail a write. Runs after the column
  * upgrades, which the copies need.
  */
+const PENDING_CHATS = '(SELECT chats FROM chat_tails_pending)';
+
 export const TAIL_STATEMENTS: readonly string[] = [
   `CREATE TABLE IF NOT EXISTS chat_tails (
     chat_id INTEGER PRIMARY KEY, seq INTEGER, sender_id INTEGER, client_msg_id TEXT, kind INTEGER, text TEXT,
@@ -120,14 +123,56 @@ export const TAIL_STATEMENTS: readonly string[] = [
   'DELETE FROM chat_tails_stale',
   'CREATE TABLE IF NOT EXISTS chat_tails_pending (chats TEXT NOT NULL)',
   // The chats whose tails a page left stale (it closed within a second of writing them) are made again.
-  refreshTailsOf('(SELECT chats FROM chat_tails_pending)'),
-  'DELETE FROM chat_tails_pending',
+  refreshTailsOf(PENDING_CHATS),
   `CREATE TRIGGER IF NOT EXISTS chat_tail_of_update AFTER UPDATE ON messages
     BEGIN ${[...retail('old.chat_id'), ...retail('new.chat_id')].join(' ')} END`,
   `CREATE TRIGGER IF NOT EXISTS chat_tail_of_delete AFTER DELETE ON messages
     WHEN old.seq = (SELECT seq FROM chat_tails WHERE chat_id = old.chat_id)
     BEGIN ${retail('old.chat_id').join(' ')} END`,
 ];
+
+/*
+ * Each chat's unread count (its stored messages above the own read mark, or
+ * all of them without one, not sent by the own account) kept in a small
+ * table, so the first chat list shows the counts of every stored message
+ * without counting them. The database does not know its account: the handle
+ * is told it at open, and `chat_unread_of` names the account the counts are
+ * of. They are counted again where the tails are made (for the chats whose
+ * messages were written, or whose own read state was), so they are exactly
+ * as fresh as the tails, and left stale in between the same way
+ * (`chat_tails_pending`, made at the next open). A database whose counts are
+ * not of this account (from before the table, or kept by a handle that was
+ * not told its account) gets them counted whole at open; a handle not told
+ * its account keeps none.
+ */
+function unreadStatements(ownId: bigint | null): SqlStatement[] {
+  const tables: SqlStatement[] = [
+    { sql: 'CREATE TABLE IF NOT EXISTS chat_unread (chat_id INTEGER PRIMARY KEY, unread INTEGER NOT NULL)' },
+    { sql: 'CREATE TABLE IF NOT EXISTS chat_unread_of (account_id INTEGER NOT NULL)' },
+  ];
+  if (ownId === null) return [...tables, { sql: 'DELETE FROM chat_unread_of' }, { sql: 'DELETE FROM chat_unread' }];
+  const notOfOwn = 'NOT EXISTS (SELECT 1 FROM chat_unread_of WHERE account_id = ?)';
+  return [
+    ...tables,
+    { sql: `DELETE FROM chat_unread WHERE ${notOfOwn}`, params: [ownId] },
+    {
+      sql: recountUnreadOf(`SELECT DISTINCT chat_id AS id FROM messages WHERE typeof(chat_id) = 'integer' AND ${notOfOwn}`),
+      params: [ownId, ownId, ownId],
+    },
+    { sql: recountUnreadOf(chatsNamedBy(PENDING_CHATS)), params: [ownId, ownId] },
+    { sql: 'DELETE FROM chat_unread_of' },
+    { sql: 'INSERT INTO chat_unread_of (account_id) VALUES (?)', params: [ownId] },
+  ];
+}
+
+/**
+ * What the open runs after the column upgrades, all or nothing: the tails,
+ * the unread counts of the own account (`ownId`; none kept without it), and
+ * the pending chats' mark cleared once both have used it.
+ */
+export function keptStatements(ownId: bigint | null): SqlStatement[] {
+  return [...TAIL_STATEMENTS.map((sql) => ({ sql })), ...unreadStatements(ownId), { sql: 'DELETE FROM chat_tails_pending' }];
+}
 
 export const META_KEYS = [
   'cursor',

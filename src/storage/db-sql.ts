@@ -21,6 +21,23 @@ export function refreshTailsOf(chats: string): string {
   );
 }
 
+/**
+ * Counts again, for each chat `chats` gives (a select of an `id` column), its stored messages above the own read mark
+ * (0 without one) not sent by the own account: the chat's unread count. The own account's id is bound twice, first.
+ */
+export function recountUnreadOf(chats: string): string {
+  return (
+    'INSERT OR REPLACE INTO chat_unread (chat_id, unread) SELECT c.id, (SELECT count(*) FROM messages m WHERE m.chat_id = c.id AND ' +
+    'm.seq > coalesce((SELECT r.read_seq FROM read_states r WHERE r.chat_id = c.id AND r.account_id = ?), 0) AND m.sender_id <> ?) ' +
+    `FROM (${chats}) c`
+  );
+}
+
+/** The chats a JSON array names (of ids as stored, in decimal text, as `refreshTailsOf` takes it), as `recountUnreadOf` takes them. */
+export function chatsNamedBy(chats: string): string {
+  return `SELECT DISTINCT CAST(value AS INTEGER) AS id FROM json_each(${chats})`;
+}
+
 export const SQL = {
   selectChats:
     'SELECT id, type, title, last_seq, pinned_seq, username, description, discussion_chat_id, member_count, avatar_file_id FROM chats',
@@ -33,6 +50,10 @@ export const SQL = {
   /** The tails of the chats named (a JSON array, as `refreshTails` takes it) are not up to date: a later refresh, or the next open, makes them. */
   markTailsStale: 'INSERT OR REPLACE INTO chat_tails_pending (rowid, chats) VALUES (1, ?)',
   markTailsFresh: 'DELETE FROM chat_tails_pending',
+  /** The unread counts of the chats named (the own account's id twice, then a JSON array as `refreshTails` takes it). */
+  recountUnread: recountUnreadOf(chatsNamedBy('?')),
+  /** Each listed chat's kept unread count, where it has any. */
+  selectUnread: 'SELECT u.chat_id, u.unread FROM chats c CROSS JOIN chat_unread u ON u.chat_id = c.id WHERE u.unread > 0',
   /** One chat's messages in seq order, a page at a time. */
   selectChatMessagesFirst:
     'SELECT chat_id, seq, sender_id, client_msg_id, kind, text, reply_to_seq, created_ms, edited, deleted, attachment, ' +
@@ -97,6 +118,7 @@ export const DELETE_CHAT: readonly string[] = [
   'DELETE FROM reactions WHERE chat_id = ?',
   'DELETE FROM peers WHERE chat_id = ?',
   'DELETE FROM hidden_chats WHERE id = ?',
+  'DELETE FROM chat_unread WHERE chat_id = ?',
 ];
 
 export const CLEAR_ALL: readonly string[] = [
@@ -109,6 +131,8 @@ export const CLEAR_ALL: readonly string[] = [
   'DELETE FROM peers',
   'DELETE FROM meta',
   'DELETE FROM hidden_chats',
+  // The counts stay kept for the same account: none is left to count.
+  'DELETE FROM chat_unread',
 ];
 
 export const MESSAGE_SEARCH_LIMIT = 50n;

@@ -115,7 +115,8 @@ describe('LocalDb opening', () => {
       expect(columns('messages')).toHaveLength(14);
       expect(columns('peers')).toEqual(['chat_id', 'account_id', 'username', 'display_name', 'avatar_file_id']);
       expect(sig.prepare("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name", { pluck: true }).all()).toEqual([
-        'chat_tails', 'chat_tails_pending', 'chat_tails_stale', 'chats', 'hidden_chats', 'messages', 'meta', 'peers', 'reactions', 'read_states',
+        'chat_tails', 'chat_tails_pending', 'chat_tails_stale', 'chat_unread', 'chat_unread_of', 'chats', 'hidden_chats', 'messages', 'meta',
+        'peers', 'reactions', 'read_states',
       ]);
     } finally {
       sig.close();
@@ -317,8 +318,8 @@ describe('LocalDb opening requests', () => {
     const r = recording();
     const db = await open(VAULT_KEY, { driver: r.driver });
     expect(db.openedWith).toBe('key');
-    // The one read that failed, then two per table of ten, one for the table without rowids.
-    expect(r.calls.filter((c) => c === 'get')).toHaveLength(1 + 2 * 10 + 1);
+    // The one read that failed, then two per table of twelve, one for the table without rowids.
+    expect(r.calls.filter((c) => c === 'get')).toHaveLength(1 + 2 * 12 + 1);
     expect(diags).toEqual([]);
   });
 });
@@ -471,12 +472,15 @@ describe('LocalDb rows', () => {
 });
 
 describe('LocalDb first load and message pages', () => {
-  it('reads the newest message of each chat from the chats\' tails, never the messages table', async () => {
-    await (await open()).dispose();
+  it.each([
+    ['the newest message of each chat, from the chats\' tails', SQL.selectNewestMessages, 't'],
+    ['the unread count of each chat, from the kept counts', SQL.selectUnread, 'u'],
+  ])('reads %s, never the messages table', async (_, sql, table) => {
+    await (await open(VAULT_KEY, { ownId: 42n })).dispose();
     const conn = await driver.open(NAME, VAULT_KEY);
     try {
-      const plan = (await conn.all(`EXPLAIN QUERY PLAN ${SQL.selectNewestMessages}`)).map((row) => String(row.detail));
-      expect(plan).toEqual(['SCAN c', 'SEARCH t USING INTEGER PRIMARY KEY (rowid=?)']);
+      const plan = (await conn.all(`EXPLAIN QUERY PLAN ${sql}`)).map((row) => String(row.detail));
+      expect(plan).toEqual(['SCAN c', `SEARCH ${table} USING INTEGER PRIMARY KEY (rowid=?)`]);
     } finally {
       await conn.close();
     }
@@ -731,6 +735,157 @@ describe('LocalDb chat tails', () => {
     await (await open()).dispose();
     await raw("DROP TABLE chat_tails; CREATE VIEW chat_tails AS SELECT 1 AS chat_id");
     await expect(open()).rejects.toThrow(/chat_tails/);
+  });
+});
+
+describe('LocalDb kept unread counts', () => {
+  const OWN = 42n;
+  const OTHER = 7n;
+  const chat = (id: bigint) => create(ChatSchema, { id, type: ChatType.GROUP, title: `c${id}` });
+  const mark = (chatId: bigint, readSeq: bigint, accountId = OWN) => create(ReadStateSchema, { chatId, accountId, readSeq });
+
+  /** Each listed chat's count worked out from everything stored: others' messages above the own mark (all without one). */
+  async function countedAfresh(db: LocalDb, own = OWN): Promise<Array<[bigint, number]>> {
+    const full = await db.load();
+    const counts: Array<[bigint, number]> = [];
+    for (const chatId of full.chats.keys()) {
+      const readSeq = full.readStates.get(chatId)?.get(own)?.readSeq ?? 0n;
+      let unread = 0;
+      for (const m of full.messages.get(chatId)?.values() ?? []) if (m.seq > readSeq && m.senderId !== own) unread += 1;
+      if (unread > 0) counts.push([chatId, unread]);
+    }
+    return counts.sort(([a], [b]) => (a < b ? -1 : 1));
+  }
+
+  /** The first load's counts, which must be those worked out afresh; answered in chat order. */
+  async function expectCountsAgree(db: LocalDb, own = OWN): Promise<Array<[bigint, number]>> {
+    const kept = [...(await db.loadFirst()).storedUnread].sort(([a], [b]) => (a < b ? -1 : 1));
+    expect(kept).toEqual(await countedAfresh(db, own));
+    return kept;
+  }
+
+  /** Chat 1: 4 of others, own mark at 2, an own message at 5; chat 2: no mark, 2 of others and 1 own; chat 3: read to its end; BIG: 1 unread. */
+  async function seeded(db: LocalDb): Promise<void> {
+    for (const id of [1n, 2n, 3n, BIG]) void db.upsertChat(chat(id));
+    for (const seq of [1n, 2n, 3n, 4n, 6n]) void db.insertNewMessage(message(1n, seq, `one ${seq}`));
+    void db.insertNewMessage(message(1n, 5n, 'own', { senderId: OWN }));
+    void db.upsertReadState(mark(1n, 2n));
+    void db.upsertReadState(mark(1n, 6n, OTHER));
+    for (const seq of [1n, 3n]) void db.insertNewMessage(message(2n, seq, `two ${seq}`));
+    void db.insertNewMessage(message(2n, 2n, 'own', { senderId: OWN }));
+    void db.insertNewMessage(message(3n, 1n, 'three'));
+    void db.upsertReadState(mark(3n, 1n));
+    void db.insertNewMessage(message(BIG, BIG, 'big'));
+    await db.upsertReadState(mark(BIG, BIG - 1n));
+  }
+
+  it.each<[string, (db: LocalDb) => Promise<unknown>, Array<[bigint, number]>]>([
+    ['as seeded', async () => undefined, [[1n, 3], [2n, 2], [BIG, 1]]],
+    ['a message of another member', (db) => db.insertNewMessage(message(3n, 2n, 'new')), [[1n, 3], [2n, 2], [3n, 1], [BIG, 1]]],
+    ['an own message', (db) => db.insertNewMessage(message(3n, 2n, 'mine', { senderId: OWN })), [[1n, 3], [2n, 2], [BIG, 1]]],
+    ['an older message below the mark, and one above it', (db) => db.writeTogether(() => {
+      void db.upsertMessage(message(3n, 0n, 'older'));
+      void db.upsertMessage(message(BIG, BIG - 1n, 'gap'));
+    }), [[1n, 3], [2n, 2], [BIG, 1]]],
+    ['a message above the mark filled in later', (db) => db.insertNewMessage(message(1n, 7n, 'gap')).then(() => db.insertNewMessage(message(1n, 8n, 'x'))), [[1n, 5], [2n, 2], [BIG, 1]]],
+    ['an unread message deleted (it still counts), one replaced by an own one', (db) => db.writeTogether(() => {
+      void db.upsertMessage(message(1n, 4n, '', { deleted: true }));
+      void db.upsertMessage(message(1n, 6n, 'own now', { senderId: OWN }));
+    }), [[1n, 2], [2n, 2], [BIG, 1]]],
+    ['the own mark moved on', (db) => db.upsertReadState(mark(1n, 4n)), [[1n, 1], [2n, 2], [BIG, 1]]],
+    ['the own mark set where there was none', (db) => db.upsertReadState(mark(2n, 3n)), [[1n, 3], [BIG, 1]]],
+    ['the own mark moved back', (db) => db.upsertReadState(mark(3n, 0n)), [[1n, 3], [2n, 2], [3n, 1], [BIG, 1]]],
+    ['another member\'s mark moved', (db) => db.upsertReadState(mark(2n, 3n, OTHER)), [[1n, 3], [2n, 2], [BIG, 1]]],
+    ['a chat deleted', (db) => db.deleteChat(1n), [[2n, 2], [BIG, 1]]],
+    ['a chat deleted, then a message of it again', (db) => db.deleteChat(1n).then(() => db.upsertMessage(message(1n, 9n, 'again'))), [[2n, 2], [BIG, 1]]],
+    ['every row cleared', (db) => db.clearAll(), []],
+    ['a message of a chat without a row', (db) => db.insertNewMessage(message(9n, 1n, 'stray')), [[1n, 3], [2n, 2], [BIG, 1]]],
+    ['a page of messages and marks together', (db) => db.writeTogether(() => {
+      for (let seq = 4n; seq <= 6n; seq++) void db.insertNewMessage(message(2n, seq, `p${seq}`));
+      void db.upsertReadState(mark(2n, 4n));
+      void db.upsertReadState(mark(1n, 6n));
+      void db.saveCursor(6n);
+    }), [[2n, 2], [BIG, 1]]],
+  ])('keeps each chat\'s count of unread stored messages: %s', async (_, write, expected) => {
+    const db = await open(VAULT_KEY, { ownId: OWN });
+    await seeded(db);
+    await expectCountsAgree(db);
+    await write(db);
+    expect(await expectCountsAgree(db)).toEqual(expected);
+    // The file holds them as they were last read: another handle reads the same.
+    await db.dispose();
+    expect(await expectCountsAgree(await open(VAULT_KEY, { ownId: OWN }))).toEqual(expected);
+  });
+
+  it('agrees with the stored messages and marks after any run of writes', async () => {
+    const clock = new FakeClock(1_000);
+    const db = await open(VAULT_KEY, { ownId: OWN, clock });
+    let seed = 11;
+    const next = (n: number) => ((seed = (seed * 1103515245 + 12345) % 2 ** 31), seed % n);
+    for (let step = 0; step < 300; step++) {
+      const chatId = BigInt(1 + next(4));
+      const seq = BigInt(1 + next(12));
+      const kind = next(12);
+      if (kind === 0) void db.upsertChat(chat(chatId));
+      else if (kind < 5) void db.insertNewMessage(message(chatId, seq, `n${step}`, { senderId: next(3) === 0 ? OWN : OTHER }));
+      else if (kind < 7) void db.upsertMessage(message(chatId, seq, `u${step}`, { senderId: next(3) === 0 ? OWN : OTHER, deleted: kind === 6 }));
+      else if (kind < 9) void db.upsertReadState(mark(chatId, seq));
+      else if (kind === 9) void db.upsertReadState(mark(chatId, seq, OTHER));
+      else if (kind === 10) void db.deleteChat(chatId);
+      else await clock.advance(400);
+      if (step % 10 === 9) await expectCountsAgree(db);
+    }
+    expect((await expectCountsAgree(db)).length).toBeGreaterThan(0);
+  });
+
+  it('counts a database from before the kept counts, or kept for no or another account, at open; keeps none without an account', async () => {
+    const db = await open();
+    await seeded(db);
+    // Kept by a handle that did not know its account: none given, none kept.
+    expect((await db.loadFirst()).storedUnread.size).toBe(0);
+    await db.dispose();
+    const seededCounts: Array<[bigint, number]> = [[1n, 3], [2n, 2], [BIG, 1]];
+
+    const steps: Array<[string, () => Promise<void>, bigint]> = [
+      ['kept for no account', async () => undefined, OWN],
+      ['kept for another account', async () => undefined, OTHER],
+      ['from before the kept counts', () => raw('DROP TABLE chat_unread; DROP TABLE chat_unread_of'), OWN],
+    ];
+    const found: Array<[string, Array<[bigint, number]>]> = [];
+    for (const [name, before, own] of steps) {
+      await before();
+      const again = await open(VAULT_KEY, { ownId: own });
+      found.push([name, await expectCountsAgree(again, own)]);
+      await again.dispose();
+    }
+    expect(found).toEqual([
+      ['kept for no account', seededCounts],
+      // Account 7 wrote all but one message of the others' and read chat 1 to its end.
+      ['kept for another account', [[2n, 1]]],
+      ['from before the kept counts', seededCounts],
+    ]);
+    expect(logs).toEqual([]);
+    expect(diags).toEqual([]);
+  });
+
+  it('counts again at open the chats a page closed within a second of writing them left stale', async () => {
+    const clock = new FakeClock(10_000);
+    const db = await open(VAULT_KEY, { ownId: OWN, clock });
+    await seeded(db);
+    await db.loadFirst();
+    // Within the second: written, marked stale, and the page goes without closing the handle.
+    await db.insertNewMessage(message(3n, 5n, 'late'));
+    await db.upsertReadState(mark(1n, 6n));
+    const conn = await driver.open(NAME, VAULT_KEY);
+    try {
+      expect((await conn.all('SELECT chat_id, unread FROM chat_unread ORDER BY chat_id')).map((r) => [r.chat_id, r.unread])).toEqual([
+        [1n, 3n], [2n, 2n], [3n, 0n], [BIG, 1n],
+      ]);
+    } finally {
+      await conn.close();
+    }
+    const again = await open(VAULT_KEY, { ownId: OWN });
+    expect(await expectCountsAgree(again)).toEqual([[2n, 2], [3n, 1], [BIG, 1]]);
   });
 });
 

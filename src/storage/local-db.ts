@@ -18,7 +18,7 @@ import {
 import { SerialQueue } from './db-queue.js';
 import { WriteBatcher } from './db-write-batch.js';
 import { chatParams, messageParams, peerParams, reactionRows, readStateParams } from './db-rows.js';
-import { TABLE_SCRIPT, TAIL_STATEMENTS, UPGRADE_STATEMENTS, isMetaKey, type MetaKey } from './db-schema.js';
+import { TABLE_SCRIPT, UPGRADE_STATEMENTS, isMetaKey, keptStatements, type MetaKey } from './db-schema.js';
 import { CHAT_SEARCH_LIMIT, CLEAR_ALL, DELETE_CHAT, MESSAGE_SEARCH_LIMIT, SQL, likePattern } from './db-sql.js';
 import { intCol, parseDecimalInt, textCol, textColOrNull, uintCol } from './db-values.js';
 import { errorCode, openWithKeys, type LocalDbDiag, type OpenedWith } from './local-db-open.js';
@@ -44,6 +44,12 @@ export interface LocalDbOpenOptions {
    */
   keepUnreadable?: boolean;
   clock?: Clock;
+  /**
+   * The account whose database this is: each chat's unread count (of
+   * others' messages above this account's read mark) is then kept beside the
+   * chats' tails, and `loadFirst` gives it. Without it, none is kept.
+   */
+  ownId?: bigint | null;
   /** Where unreadable rows and values, lost writes and key mismatches are reported; the saved diagnostics queue by default. */
   onDiag?: LocalDbDiag;
   /** Console lines, each starting "kivo.LocalDb: ". */
@@ -94,6 +100,8 @@ export class LocalDb {
   private readonly _removals = new Map<bigint | typeof EVERY_CHAT, number>();
   private readonly _log: (line: string) => void;
   private readonly _onDiag: LocalDbDiag;
+  /** The account whose unread counts are kept, or null when none are. */
+  private readonly _ownId: bigint | null;
 
   /** Which key opened the file ("fresh": none did or it was damaged, and it was moved aside; "memory": kept, unread). */
   readonly openedWith: OpenedWith;
@@ -107,8 +115,10 @@ export class LocalDb {
     onDiag: LocalDbDiag,
     meta: ReadonlyMap<MetaKey, string>,
     clock: Clock,
+    ownId: bigint | null,
   ) {
     this._conn = conn;
+    this._ownId = ownId;
     this._writes = new WriteBatcher(
       this._queue,
       (op, error) => {
@@ -117,7 +127,14 @@ export class LocalDb {
       },
       {
         op: 'refreshTails',
-        make: (chatIds) => [{ sql: SQL.refreshTails, params: [JSON.stringify(chatIds)] }, { sql: SQL.markTailsFresh }],
+        make: (chatIds) => {
+          const named = JSON.stringify(chatIds);
+          return [
+            { sql: SQL.refreshTails, params: [named] },
+            ...(ownId === null ? [] : [{ sql: SQL.recountUnread, params: [ownId, ownId, named] }]),
+            { sql: SQL.markTailsFresh },
+          ];
+        },
         deferred: (chatIds) => ({ sql: SQL.markTailsStale, params: [JSON.stringify(chatIds)] }),
         clock,
         everyMs: TAILS_EVERY_MS,
@@ -141,6 +158,7 @@ export class LocalDb {
     const log = options.log ?? ((line: string) => console.log(line));
     const onDiag = options.onDiag ?? recordDiag;
     const clock = options.clock ?? systemClock;
+    const ownId = options.ownId ?? null;
     const meta = new Map<MetaKey, string>();
     const outcome = await openWithKeys(
       name,
@@ -155,14 +173,14 @@ export class LocalDb {
         meta.clear();
         await conn.exec(TABLE_SCRIPT);
         // Each upgrade fails when its column exists already, the expected case (and undone alone); the
-        // chats' tails behind them, whose failure is the open's; all in one request.
-        const results = await conn.batch([...UPGRADE_STATEMENTS.map((sql) => [{ sql }]), TAIL_STATEMENTS.map((sql) => ({ sql }))]);
+        // chats' tails and unread counts behind them, whose failure is the open's; all in one request.
+        const results = await conn.batch([...UPGRADE_STATEMENTS.map((sql) => [{ sql }]), keptStatements(ownId)]);
         const tails = results[UPGRADE_STATEMENTS.length];
         if (tails) throw tails;
         await readMeta(conn, meta);
       },
     );
-    return new LocalDb(outcome.connection, outcome, log, onDiag, meta, clock);
+    return new LocalDb(outcome.connection, outcome, log, onDiag, meta, clock, ownId);
   }
 
   /** Whether the handle still holds its connection. */
@@ -180,14 +198,15 @@ export class LocalDb {
   /**
    * The model a first screen needs: every table but messages in full, and
    * of the messages only the newest of each chat. `loadMessagePage` reads
-   * the rest.
+   * the rest. With the own account known at open, also each chat's unread
+   * count over every stored message (`storedUnread`).
    */
   loadFirst(): Promise<LoadedModel> {
     const model = emptyLoadedModel();
     return this._read('loadFirst', model, async (conn) => {
       // The tails the writes since their last refresh left behind are made now: they are read here.
       await this._writes.settle(conn);
-      await readFirstModel(conn, model, this._loadHooks());
+      await readFirstModel(conn, model, this._loadHooks(), this._ownId !== null);
       return model;
     });
   }
@@ -299,8 +318,13 @@ export class LocalDb {
     return this._writeMessage('insertNewMessage', SQL.insertNewMessage, message);
   }
 
+  /** The own account's read state also has its chat's unread count made again, as a message write has its tail. */
   upsertReadState(readState: ReadState): Promise<void> {
-    return this._write('upsertReadState', [{ sql: SQL.upsertReadState, params: readStateParams(readState) }]);
+    const conn = this._conn;
+    if (conn === null) return Promise.resolve();
+    const own = this._ownId !== null && readState.accountId === this._ownId;
+    const statements = [{ sql: SQL.upsertReadState, params: readStateParams(readState) }];
+    return this._writes.write(conn, 'upsertReadState', statements, own ? chatKey(readState.chatId) : undefined);
   }
 
   upsertPeer(chatId: bigint, account: Account): Promise<void> {
@@ -451,7 +475,7 @@ export class LocalDb {
   private _writeMessage(op: string, sql: string, message: Message): Promise<void> {
     const conn = this._conn;
     if (conn === null) return Promise.resolve();
-    return this._writes.write(conn, op, [{ sql, params: messageParams(message) }], sqliteInteger(message.chatId).toString(10));
+    return this._writes.write(conn, op, [{ sql, params: messageParams(message) }], chatKey(message.chatId));
   }
 
   private _writeMeta(op: string, key: MetaKey, value: string): Promise<void> {
@@ -464,6 +488,11 @@ export class LocalDb {
     return row === undefined ? null : textColOrNull(row, 'value');
   }
 
+}
+
+/** How a chat is named to the tails' refresh: its id as stored, in decimal text. */
+function chatKey(chatId: bigint): string {
+  return sqliteInteger(chatId).toString(10);
 }
 
 async function readMeta(conn: SqliteConnection, into: Map<MetaKey, string>): Promise<void> {

@@ -177,6 +177,21 @@ function firstAbove(sorted: readonly Message[], seq: bigint): number {
   return lo;
 }
 
+/** The chat's messages in memory from others above `readSeq`. */
+function loadedUnread(session: KivoSession, chatId: bigint, own: bigint, readSeq: bigint): number {
+  let count = 0;
+  const index = chatWindowIndex(session, chatId, false);
+  if (index !== null) {
+    const sorted = index.sorted;
+    for (let i = firstAbove(sorted, readSeq); i < sorted.length; i++) if (sorted[i]!.senderId !== own) count += 1;
+    return count;
+  }
+  for (const message of session._messages.get(chatId)?.values() ?? []) {
+    if (message.seq > readSeq && message.senderId !== own) count += 1;
+  }
+  return count;
+}
+
 /** The chat list with its order, the unread counts and the locally hidden chats. */
 export const chatListMethods = {
   /** Newest first; equal times put the larger chat id first; hidden chats left out. */
@@ -193,23 +208,19 @@ export const chatListMethods = {
     return list.rows;
   },
 
-  /** Loaded messages of others above the own read mark; deleted ones count too. */
+  /**
+   * Messages of others above the own read mark; deleted ones count too.
+   * While the stored messages are loading, those stored are counted as the
+   * first load read them (until the mark moves) and only later ones in memory.
+   */
   unreadCount(this: KivoSession, chatId: bigint): number {
     const own = this.account?.id;
     if (own === undefined) return 0;
     return unreadMemo.get(this, chatId, () => {
       const readSeq = this._readStates.get(chatId)?.get(own)?.readSeq ?? 0n;
-      let count = 0;
-      const index = chatWindowIndex(this, chatId, false);
-      if (index !== null) {
-        const sorted = index.sorted;
-        for (let i = firstAbove(sorted, readSeq); i < sorted.length; i++) if (sorted[i]!.senderId !== own) count += 1;
-        return count;
-      }
-      for (const message of this._messages.get(chatId)?.values() ?? []) {
-        if (message.seq > readSeq && message.senderId !== own) count += 1;
-      }
-      return count;
+      const stored = this._storedLoad?.storedUnread(chatId, readSeq);
+      if (stored === undefined) return loadedUnread(this, chatId, own, readSeq);
+      return stored.count + loadedUnread(this, chatId, own, stored.tailSeq > readSeq ? stored.tailSeq : readSeq);
     });
   },
 
