@@ -79,6 +79,9 @@ function messageOf(i: number, size: WorkloadSize): Message {
 
 const now = (): number => globalThis.performance.now();
 
+/** The account whose database it is, as the app opens it: one of the senders, with no read marks (every other message unread). */
+const OWN_ID = 1000n;
+
 const PAGE = 50;
 const PAGE_EVERY_MS = 5;
 
@@ -106,7 +109,7 @@ function timingBatches(driver: SqliteDriver, spent: { ms: number; transactions: 
 /** The catch-up of `CatchUp` times: pages paced as a server sends them, written as the sync writes them. */
 async function catchUp(driver: SqliteDriver, name: string, key: string, size: WorkloadSize): Promise<{ ms: number; transactions: number }> {
   const spent = { ms: 0, transactions: 0 };
-  const db = await LocalDb.open(name, key, { driver: timingBatches(driver, spent), log: () => undefined });
+  const db = await LocalDb.open(name, key, { driver: timingBatches(driver, spent), log: () => undefined, ownId: OWN_ID });
   spent.ms = 0;
   spent.transactions = 0;
   await db.writeTogether(() => {
@@ -129,7 +132,7 @@ async function catchUp(driver: SqliteDriver, name: string, key: string, size: Wo
 
 /** Fills a fresh database the way the app does, then times opening and loading it, its raw floor and searches. */
 export async function runWorkload(driver: SqliteDriver, name: string, key: string, size: WorkloadSize): Promise<WorkloadTimes> {
-  const quiet = { driver, log: () => undefined };
+  const quiet = { driver, log: () => undefined, ownId: OWN_ID };
   const t0 = now();
   const writer = await LocalDb.open(name, key, quiet);
   const t1 = now();

@@ -107,6 +107,16 @@ function retail(chatId: string): string[] {
  */
 const PENDING_CHATS = '(SELECT chats FROM chat_tails_pending)';
 
+/**
+ * A one-row table when `condition` holds, else an empty one: put first in a
+ * join, it keeps the engine from reading the tables after it at all, which
+ * the same condition in a WHERE clause does not (the messages would be read
+ * through on every open only to find the condition false).
+ */
+function onlyIf(condition: string): string {
+  return `(SELECT 1 WHERE ${condition}) only_if`;
+}
+
 export const TAIL_STATEMENTS: readonly string[] = [
   `CREATE TABLE IF NOT EXISTS chat_tails (
     chat_id INTEGER PRIMARY KEY, seq INTEGER, sender_id INTEGER, client_msg_id TEXT, kind INTEGER, text TEXT,
@@ -117,9 +127,8 @@ export const TAIL_STATEMENTS: readonly string[] = [
   // Tails left stale by a backlog that never drained (the page closed meanwhile) are all made again.
   'DELETE FROM chat_tails WHERE EXISTS (SELECT 1 FROM chat_tails_stale)',
   `INSERT INTO chat_tails (${messageColumns()}) SELECT ${messageColumns('m')} ` +
-    'FROM (SELECT chat_id, max(seq) AS seq FROM messages GROUP BY chat_id) newest ' +
-    "CROSS JOIN messages m ON m.chat_id = newest.chat_id AND m.seq = newest.seq WHERE typeof(m.chat_id) = 'integer' " +
-    'AND NOT EXISTS (SELECT 1 FROM chat_tails)',
+    `FROM ${onlyIf('NOT EXISTS (SELECT 1 FROM chat_tails)')} CROSS JOIN (SELECT chat_id, max(seq) AS seq FROM messages GROUP BY chat_id) newest ` +
+    "CROSS JOIN messages m ON m.chat_id = newest.chat_id AND m.seq = newest.seq WHERE typeof(m.chat_id) = 'integer'",
   'DELETE FROM chat_tails_stale',
   'CREATE TABLE IF NOT EXISTS chat_tails_pending (chats TEXT NOT NULL)',
   // The chats whose tails a page left stale (it closed within a second of writing them) are made again.
@@ -156,7 +165,7 @@ function unreadStatements(ownId: bigint | null): SqlStatement[] {
     ...tables,
     { sql: `DELETE FROM chat_unread WHERE ${notOfOwn}`, params: [ownId] },
     {
-      sql: recountUnreadOf(`SELECT DISTINCT chat_id AS id FROM messages WHERE typeof(chat_id) = 'integer' AND ${notOfOwn}`),
+      sql: recountUnreadOf(`SELECT DISTINCT m.chat_id AS id FROM ${onlyIf(notOfOwn)} CROSS JOIN messages m WHERE typeof(m.chat_id) = 'integer'`),
       params: [ownId, ownId, ownId],
     },
     { sql: recountUnreadOf(chatsNamedBy(PENDING_CHATS)), params: [ownId, ownId] },

@@ -868,6 +868,29 @@ describe('LocalDb kept unread counts', () => {
     expect(diags).toEqual([]);
   });
 
+  // Read calls are counted where the system keeps a count of them per process.
+  it.skipIf(!existsSync('/proc/self/io')).each<[string, string, boolean]>([
+    ['with the tails and the counts there', '', false],
+    ['the counts to be made', 'DELETE FROM chat_unread_of', true],
+  ])('reads the stored messages at open only to make what is missing: %s', async (_, missing, reads) => {
+    const db = await open(VAULT_KEY, { ownId: OWN });
+    await seeded(db);
+    await db.writeTogether(() => {
+      // Many short rows: the key's index, which a scan of the chats' messages reads whole, is much of the file.
+      for (let seq = 10n; seq < 30_010n; seq++) void db.insertNewMessage(message(1n + (seq % 3n), seq, ''));
+    });
+    for (const handle of opened.splice(0)) await handle.dispose();
+    if (missing !== '') await raw(missing);
+    const file = readFileSync(join(dir, NAME)).length;
+    // What this process reads from files while the handle opens (SQLite reads the file's pages with read calls).
+    const readBytes = () => Number(/rchar: (\d+)/.exec(readFileSync('/proc/self/io', 'latin1'))?.[1]);
+    const before = readBytes();
+    await open(VAULT_KEY, { ownId: OWN });
+    const read = readBytes() - before;
+    if (reads) expect(read).toBeGreaterThan(file / 2);
+    else expect(read).toBeLessThan(file / 5);
+  });
+
   it('counts again at open the chats a page closed within a second of writing them left stale', async () => {
     const clock = new FakeClock(10_000);
     const db = await open(VAULT_KEY, { ownId: OWN, clock });
