@@ -194,8 +194,9 @@ describe('catch-up pages and the cursor', () => {
     const conn = (session.db as unknown as { _conn: SqliteConnection })._conn;
     const transactions: number[] = [];
     const run = conn.batch.bind(conn);
-    // The statements of the pages' writes (each transaction also ends with the tails of the chats it wrote, made again or marked stale).
-    conn.batch = (groups) => (transactions.push(groups.flat().filter((s) => ![SQL.refreshTails, SQL.markTailsFresh, SQL.markTailsStale].includes(s.sql)).length), run(groups));
+    // The statements of the pages' writes (each transaction also ends with the tails and unread counts of the chats it wrote, made again or marked stale).
+    const closing: string[] = [SQL.refreshTails, SQL.recountUnread, SQL.markTailsFresh, SQL.markTailsStale];
+    conn.batch = (groups) => (transactions.push(groups.flat().filter((s) => !closing.includes(s.sql)).length), run(groups));
     const page = (first: bigint, hasMore: boolean) =>
       batch({
         updates: [0n, 1n, 2n].flatMap((i) => [
