@@ -764,14 +764,14 @@ describe('LocalDb kept unread counts', () => {
     return kept;
   }
 
-  /** Chat 1: 4 of others, own mark at 2, an own message at 5; chat 2: no mark, 2 of others and 1 own; chat 3: read to its end; BIG: 1 unread. */
+  /** Chat 1: 4 of others, own mark at 2, an own message at 5; chat 2: no mark, 3 of others (none at 4) and 1 own; chat 3: read to its end; BIG: 1 unread. */
   async function seeded(db: LocalDb): Promise<void> {
     for (const id of [1n, 2n, 3n, BIG]) void db.upsertChat(chat(id));
     for (const seq of [1n, 2n, 3n, 4n, 6n]) void db.insertNewMessage(message(1n, seq, `one ${seq}`));
     void db.insertNewMessage(message(1n, 5n, 'own', { senderId: OWN }));
     void db.upsertReadState(mark(1n, 2n));
     void db.upsertReadState(mark(1n, 6n, OTHER));
-    for (const seq of [1n, 3n]) void db.insertNewMessage(message(2n, seq, `two ${seq}`));
+    for (const seq of [1n, 3n, 5n]) void db.insertNewMessage(message(2n, seq, `two ${seq}`));
     void db.insertNewMessage(message(2n, 2n, 'own', { senderId: OWN }));
     void db.insertNewMessage(message(3n, 1n, 'three'));
     void db.upsertReadState(mark(3n, 1n));
@@ -780,26 +780,27 @@ describe('LocalDb kept unread counts', () => {
   }
 
   it.each<[string, (db: LocalDb) => Promise<unknown>, Array<[bigint, number]>]>([
-    ['as seeded', async () => undefined, [[1n, 3], [2n, 2], [BIG, 1]]],
-    ['a message of another member', (db) => db.insertNewMessage(message(3n, 2n, 'new')), [[1n, 3], [2n, 2], [3n, 1], [BIG, 1]]],
-    ['an own message', (db) => db.insertNewMessage(message(3n, 2n, 'mine', { senderId: OWN })), [[1n, 3], [2n, 2], [BIG, 1]]],
-    ['an older message below the mark, and one above it', (db) => db.writeTogether(() => {
+    ['as seeded', async () => undefined, [[1n, 3], [2n, 3], [BIG, 1]]],
+    ['a message of another member', (db) => db.insertNewMessage(message(3n, 2n, 'new')), [[1n, 3], [2n, 3], [3n, 1], [BIG, 1]]],
+    ['an own message', (db) => db.insertNewMessage(message(3n, 2n, 'mine', { senderId: OWN })), [[1n, 3], [2n, 3], [BIG, 1]]],
+    ['an older message below the mark, and one at it', (db) => db.writeTogether(() => {
       void db.upsertMessage(message(3n, 0n, 'older'));
       void db.upsertMessage(message(BIG, BIG - 1n, 'gap'));
-    }), [[1n, 3], [2n, 2], [BIG, 1]]],
-    ['a message above the mark filled in later', (db) => db.insertNewMessage(message(1n, 7n, 'gap')).then(() => db.insertNewMessage(message(1n, 8n, 'x'))), [[1n, 5], [2n, 2], [BIG, 1]]],
+    }), [[1n, 3], [2n, 3], [BIG, 1]]],
+    ['a gap above the mark filled', (db) => db.insertNewMessage(message(2n, 4n, 'gap')), [[1n, 3], [2n, 4], [BIG, 1]]],
+    ['newer messages, one at a time', (db) => db.insertNewMessage(message(1n, 7n, 'gap')).then(() => db.insertNewMessage(message(1n, 8n, 'x'))), [[1n, 5], [2n, 3], [BIG, 1]]],
     ['an unread message deleted (it still counts), one replaced by an own one', (db) => db.writeTogether(() => {
       void db.upsertMessage(message(1n, 4n, '', { deleted: true }));
       void db.upsertMessage(message(1n, 6n, 'own now', { senderId: OWN }));
-    }), [[1n, 2], [2n, 2], [BIG, 1]]],
-    ['the own mark moved on', (db) => db.upsertReadState(mark(1n, 4n)), [[1n, 1], [2n, 2], [BIG, 1]]],
-    ['the own mark set where there was none', (db) => db.upsertReadState(mark(2n, 3n)), [[1n, 3], [BIG, 1]]],
-    ['the own mark moved back', (db) => db.upsertReadState(mark(3n, 0n)), [[1n, 3], [2n, 2], [3n, 1], [BIG, 1]]],
-    ['another member\'s mark moved', (db) => db.upsertReadState(mark(2n, 3n, OTHER)), [[1n, 3], [2n, 2], [BIG, 1]]],
-    ['a chat deleted', (db) => db.deleteChat(1n), [[2n, 2], [BIG, 1]]],
-    ['a chat deleted, then a message of it again', (db) => db.deleteChat(1n).then(() => db.upsertMessage(message(1n, 9n, 'again'))), [[2n, 2], [BIG, 1]]],
+    }), [[1n, 2], [2n, 3], [BIG, 1]]],
+    ['the own mark moved on', (db) => db.upsertReadState(mark(1n, 4n)), [[1n, 1], [2n, 3], [BIG, 1]]],
+    ['the own mark set where there was none', (db) => db.upsertReadState(mark(2n, 3n)), [[1n, 3], [2n, 1], [BIG, 1]]],
+    ['the own mark moved back', (db) => db.upsertReadState(mark(3n, 0n)), [[1n, 3], [2n, 3], [3n, 1], [BIG, 1]]],
+    ['another member\'s mark moved', (db) => db.upsertReadState(mark(2n, 3n, OTHER)), [[1n, 3], [2n, 3], [BIG, 1]]],
+    ['a chat deleted', (db) => db.deleteChat(1n), [[2n, 3], [BIG, 1]]],
+    ['a chat deleted, then a message of it again', (db) => db.deleteChat(1n).then(() => db.upsertMessage(message(1n, 9n, 'again'))), [[2n, 3], [BIG, 1]]],
     ['every row cleared', (db) => db.clearAll(), []],
-    ['a message of a chat without a row', (db) => db.insertNewMessage(message(9n, 1n, 'stray')), [[1n, 3], [2n, 2], [BIG, 1]]],
+    ['a message of a chat without a row', (db) => db.insertNewMessage(message(9n, 1n, 'stray')), [[1n, 3], [2n, 3], [BIG, 1]]],
     ['a page of messages and marks together', (db) => db.writeTogether(() => {
       for (let seq = 4n; seq <= 6n; seq++) void db.insertNewMessage(message(2n, seq, `p${seq}`));
       void db.upsertReadState(mark(2n, 4n));
@@ -844,7 +845,7 @@ describe('LocalDb kept unread counts', () => {
     // Kept by a handle that did not know its account: none given, none kept.
     expect((await db.loadFirst()).storedUnread.size).toBe(0);
     await db.dispose();
-    const seededCounts: Array<[bigint, number]> = [[1n, 3], [2n, 2], [BIG, 1]];
+    const seededCounts: Array<[bigint, number]> = [[1n, 3], [2n, 3], [BIG, 1]];
 
     const steps: Array<[string, () => Promise<void>, bigint]> = [
       ['kept for no account', async () => undefined, OWN],
@@ -902,13 +903,13 @@ describe('LocalDb kept unread counts', () => {
     const conn = await driver.open(NAME, VAULT_KEY);
     try {
       expect((await conn.all('SELECT chat_id, unread FROM chat_unread ORDER BY chat_id')).map((r) => [r.chat_id, r.unread])).toEqual([
-        [1n, 3n], [2n, 2n], [3n, 0n], [BIG, 1n],
+        [1n, 3n], [2n, 3n], [3n, 0n], [BIG, 1n],
       ]);
     } finally {
       await conn.close();
     }
     const again = await open(VAULT_KEY, { ownId: OWN });
-    expect(await expectCountsAgree(again)).toEqual([[2n, 2], [3n, 1], [BIG, 1]]);
+    expect(await expectCountsAgree(again)).toEqual([[2n, 3], [3n, 1], [BIG, 1]]);
   });
 });
 
