@@ -1,4 +1,4 @@
-import { lazy, Suspense, useEffect, useSyncExternalStore, type ReactNode } from 'react';
+import { lazy, Suspense, useEffect, useMemo, useSyncExternalStore, type ReactNode } from 'react';
 import type { PinLock } from '../device/pin-lock.js';
 import type { PowerSaver } from '../device/power-saver.js';
 import { localeNotifier } from '../l10n/locale.js';
@@ -50,11 +50,13 @@ const languageNow = (): string => localeNotifier.value;
 export function KivoApp({ themeController, appearanceController, controller, powerSaver, pinLock, clock, snackbars, screens, calls = null }: KivoAppProps): ReactNode {
   const theme = useSyncExternalStore(themeController.subscribe, themeController.getSnapshot);
   const appearance = useSyncExternalStore(appearanceController.subscribe, appearanceController.getSnapshot);
-  useSyncExternalStore(
+  const power = useSyncExternalStore(
     (listener) => powerSaver.subscribe(listener),
     () => powerSaver.getSnapshot(),
   );
   const language = useSyncExternalStore(subscribeLocale, languageNow);
+  // Every page renders again in a new look; a push or a pop renders only the page it concerns.
+  const look = useMemo(() => ({ theme, appearance, power, language }), [theme, appearance, power, language]);
   const app = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
   const transitions = powerSaver.allowsTransitions;
 
@@ -87,7 +89,7 @@ export function KivoApp({ themeController, appearanceController, controller, pow
           {/* Under the cover nothing of the stack takes focus or input, a dialog's focus trap included. */}
           <div className="kivo-stack" inert={covered} aria-hidden={covered || undefined}>
             {/* The call engine may arrive later (with the first call): the navigator keeps its place, and its state, when it does. */}
-            <NavigatorView navigator={controller.navigator} transitions={transitions} />
+            <NavigatorView navigator={controller.navigator} transitions={transitions} look={look} />
             {calls === null ? null : (
               <CallOverlayHost calls={calls.engine} session={calls.session} screens={screens} clock={clock}>
                 {null}

@@ -1,4 +1,4 @@
-import { createContext, useContext, useEffect, useLayoutEffect, useState, useRef, useSyncExternalStore, type ReactNode, type RefObject } from 'react';
+import { createContext, memo, useContext, useEffect, useLayoutEffect, useState, useRef, useSyncExternalStore, type ReactNode, type RefObject } from 'react';
 import { isOpaque, type NavEntry, type Navigator } from './navigator.js';
 import './navigator.css';
 
@@ -79,12 +79,24 @@ function useFocusFollowsTop(entries: readonly NavEntry[], container: RefObject<H
   }, [entries, container]);
 }
 
+/**
+ * An entry's page, rendered again only when the entry is another or the look
+ * changed: a push or a pop renders the new top page alone, not every page
+ * below it (they follow the navigator themselves where they show what it
+ * holds, as `useOnTop` does).
+ */
+const EntryPage = memo(function EntryPage({ entry }: { entry: NavEntry; look: unknown }): ReactNode {
+  return <EntryContext.Provider value={entry}>{entry.route.render(entry)}</EntryContext.Provider>;
+});
+
 export interface NavigatorViewProps {
   navigator: Navigator;
   /** Page transitions; off under the power saver, so a new page shows at once. */
   transitions: boolean;
   /** Rendered inside the navigator context, above the entries (overlays that push entries). */
   children?: ReactNode;
+  /** What every page is shown in (theme, appearance, language): another value renders every page again. */
+  look?: unknown;
 }
 
 /**
@@ -93,7 +105,7 @@ export interface NavigatorViewProps {
  * layout and scroll offsets) and every covered entry is inert, so neither the
  * pointer, the keyboard nor a screen reader reaches it.
  */
-export function NavigatorView({ navigator, transitions, children }: NavigatorViewProps): ReactNode {
+export function NavigatorView({ navigator, transitions, children, look }: NavigatorViewProps): ReactNode {
   const entries = useSyncExternalStore(navigator.subscribe, navigator.getSnapshot);
   const visibleFrom = lowestVisible(entries);
   const topIndex = entries.length - 1;
@@ -117,7 +129,7 @@ export function NavigatorView({ navigator, transitions, children }: NavigatorVie
               inert={covered}
               aria-hidden={hidden || undefined}
             >
-              <EntryContext.Provider value={entry}>{entry.route.render(entry)}</EntryContext.Provider>
+              <EntryPage entry={entry} look={look} />
             </div>
           );
         })}
