@@ -74,6 +74,22 @@ describe('messagesOf after a change elsewhere in the chat', () => {
     expect(session.messagesOf(CHAT)).toBe(before);
   });
 
+  it.each([
+    ['a reaction set in place', (session: ReturnType<typeof busyChat>) => void session._reactions.get(CHAT)!.set(3n, create(MessageReactionsSchema, { chatId: CHAT, seq: 3n })), [null, 'reacted', 'reacted', null]],
+    ['a reaction taken away in place', (session: ReturnType<typeof busyChat>) => void session._reactions.get(CHAT)!.delete(2n), [null, null, null, null]],
+    ['the chat queued another message', (session: ReturnType<typeof busyChat>) => void session._outbox.push(item(CHAT, 'again', 9_500)), [null, 'reacted', null, null, null]],
+    ['a send of the chat failed', (session: ReturnType<typeof busyChat>) => void session._failed.push(item(CHAT, 'failed', 9_500)), [null, 'reacted', null, null, null]],
+    ['a local notice came', (session: ReturnType<typeof busyChat>) => session._appendLivePill(CHAT, 'joined'), [null, 'reacted', null, null, null]],
+  ])('%s: a new list that shows it', (_what, change, reacted) => {
+    const session = busyChat();
+    const before = session.messagesOf(CHAT);
+    change(session);
+    session.notifyListeners();
+    const after = session.messagesOf(CHAT);
+    expect(after).not.toBe(before);
+    expect(after.map((e) => (e.reactions === null ? null : 'reacted'))).toEqual(reacted);
+  });
+
   it('a new message keeps the entries of the queued item and of the reacted message, and a status change only its own', () => {
     const session = busyChat();
     const before = session.messagesOf(CHAT);

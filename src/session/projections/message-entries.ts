@@ -76,6 +76,38 @@ interface EntriesState {
   readonly server: ChatEntry[];
   /** The message each entry of `server` was made from, at the same index. */
   readonly sources: Message[];
+  /** What followed the server group, and the reactions placed, as the list was made. */
+  readonly outgoing: readonly ChatEntry[];
+  readonly notices: readonly ChatEntry[];
+  readonly reacted: readonly (readonly [bigint, MessageReactions])[];
+}
+
+const sameItems = <T>(a: readonly T[], b: readonly T[]): boolean => a.length === b.length && a.every((item, i) => item === b[i]);
+
+/**
+ * Nothing the list is made of changed since `previous`: the same window
+ * messages, marks and own account, the same queued, failed and local entries,
+ * the same reactions. A change elsewhere (another chat, the chat's list row)
+ * then costs no pass over a long chat's entries.
+ */
+function unchangedSince(
+  previous: EntriesState,
+  index: ChatWindowIndex | null,
+  ownId: bigint,
+  marks: OthersMarks,
+  tail: { outgoing: readonly ChatEntry[]; notices: readonly ChatEntry[]; reacted: readonly (readonly [bigint, MessageReactions])[] },
+): boolean {
+  return (
+    previous.ownId === ownId &&
+    previous.indexVersion === (index?.version ?? 0) &&
+    previous.indexed === (index?.sorted.length ?? 0) &&
+    previous.marks.read === marks.read &&
+    previous.marks.delivered === marks.delivered &&
+    sameItems(previous.outgoing, tail.outgoing) &&
+    previous.notices === tail.notices &&
+    previous.reacted.length === tail.reacted.length &&
+    previous.reacted.every(([seq, found], i) => tail.reacted[i]![0] === seq && tail.reacted[i]![1] === found)
+  );
 }
 
 /** Lists of the chats last opened are kept (each holds an entry per loaded message); older ones are made again. */
@@ -167,7 +199,6 @@ function buildEntries(session: KivoSession, chatId: bigint, previous: EntriesSta
   const ownId = session.account?.id ?? 0n;
   const marks = othersMarks(session._readStates.get(chatId), ownId);
   const index = chatWindowIndex(session, chatId, true);
-  const { server, sources } = index === null ? { server: [], sources: [] } : serverGroup(index, previous, ownId, marks);
   const outgoing = [
     ...session._outbox.filter((item) => item.chatId === chatId).map((item) => keptOutgoingEntry(item, ownId, false)),
     ...session._failed.filter((item) => item.chatId === chatId).map((item) => keptOutgoingEntry(item, ownId, true)),
@@ -175,11 +206,14 @@ function buildEntries(session: KivoSession, chatId: bigint, previous: EntriesSta
   // A stable sort: items queued at the same instant keep the queue's order, queued before failed.
   outgoing.sort((a, b) => a.createdAt.getTime() - b.createdAt.getTime());
   const notices = session._livePills.get(chatId) ?? [];
-  const entries = [...server, ...outgoing, ...notices];
   const reactions = session._reactions.get(chatId);
+  const reacted = reactions === undefined ? [] : [...reactions];
+  if (previous !== null && unchangedSince(previous, index, ownId, marks, { outgoing, notices, reacted })) return previous;
+  const { server, sources } = index === null ? { server: [], sources: [] } : serverGroup(index, previous, ownId, marks);
+  const entries = [...server, ...outgoing, ...notices];
   if (reactions !== undefined && reactions.size > 0) {
     // Reactions are few: each is placed by its seq rather than every entry looked up.
-    for (const [seq, found] of reactions) {
+    for (const [seq, found] of reacted) {
       const at = findSeq(server, seq);
       if (at >= 0) entries[at] = withReactions(server[at]!, found);
     }
@@ -199,6 +233,9 @@ function buildEntries(session: KivoSession, chatId: bigint, previous: EntriesSta
     ownId,
     server,
     sources,
+    outgoing,
+    notices,
+    reacted,
   };
 }
 
