@@ -312,6 +312,18 @@ describe('ChatScreenController against the stand-in server', () => {
     expect(historyRequests()).toEqual([]);
   });
 
+  it('a chat whose members are cached has them from the first snapshot: showing it, and the cached list coming back, notify nobody', async () => {
+    await ann.loadMembers(chatId, { force: true });
+    const screen = new ChatScreenController({ session: ann, chatId, clock: kit.clock, frames, lifecycle: null, snackbar: (t) => void snacks.push(t) });
+    screens.push(screen);
+    expect(screen.getSnapshot().members?.map((m) => m.accountId).sort()).toEqual([ann.account!.id, bob.account!.id].sort());
+    let notified = 0;
+    screen.subscribe(() => notified++);
+    screen.show();
+    await kit.drive(50, 10);
+    expect(notified).toBe(0);
+  });
+
   it('reloads a missing member list of a group at most every 15 s while online', async () => {
     chatId = groupOf(kit.server, ann.account!.id, 'Team', [bobData.username]);
     await kit.driveUntil(() => ann.chatOf(chatId) !== null, 'the group');

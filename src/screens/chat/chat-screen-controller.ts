@@ -77,7 +77,8 @@ export class ChatScreenController extends Controller<ChatScreenState> implements
 
   constructor(private readonly _deps: ChatScreenDeps) {
     super({
-      members: null,
+      // The cached members from the first render on: showing the screen then changes nothing, so renders nothing again.
+      members: _deps.session.cachedMembers(_deps.chatId),
       error: null,
       revealedSpoilers: new Set(),
       pendingCallbacks: new Set(),
@@ -116,7 +117,7 @@ export class ChatScreenController extends Controller<ChatScreenState> implements
       this.onDispose(() => lifecycle.removeObserver(this));
     }
     session.markChatOpen(chatId);
-    this.update({ members: session.cachedMembers(chatId) });
+    this._setMembers(session.cachedMembers(chatId));
     void this.loadMembers(this.isCommunity);
     if (session.chatTypeOf(chatId) === ChatType.PRIVATE) void session._refreshPresenceOnce();
     void this._loadInitialHistory();
@@ -322,7 +323,14 @@ export class ChatScreenController extends Controller<ChatScreenState> implements
   /** The members: cached unless forced; a list that comes back replaces `members`. */
   async loadMembers(force: boolean): Promise<void> {
     const list = await this.session.loadMembers(this.chatId, { force });
-    if (list !== null && !this.disposed) this.update({ members: list });
+    if (list !== null) this._setMembers(list);
+  }
+
+  /** The members shown, changed only when another list came (the same members are no change to render). */
+  private _setMembers(list: readonly ChatMemberInfo[] | null): void {
+    const shown = this.getSnapshot().members;
+    const same = list === shown || (list !== null && shown !== null && list.length === shown.length && list.every((member, i) => member === shown[i]));
+    if (!same && !this.disposed) this.update({ members: list });
   }
 
   // ---- Bubbles --------------------------------------------------------------
