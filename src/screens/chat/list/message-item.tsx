@@ -155,10 +155,14 @@ function bubbleOf({ entry, context, revealed, reply }: MessageItemProps, status:
           {context.inBubble?.(entry)}
         </>
       )}
-      <div className="kivo-bubble-time">
-        {hhmm(entry.createdAt)}
-        {own ? statusIcon(status) : null}
-      </div>
+      {own ? (
+        <div className="kivo-bubble-time kivo-bubble-state-line">
+          {hhmm(entry.createdAt)}
+          {statusIcon(status)}
+        </div>
+      ) : (
+        <div className="kivo-bubble-time">{hhmm(entry.createdAt)}</div>
+      )}
       {failReason !== null ? (
         <div className="kivo-bubble-fail" data-testid="send-failure">
           {failReason}
