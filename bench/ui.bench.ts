@@ -16,7 +16,8 @@ import { groupOf, seedHistory } from '../devserver/messaging-control.js';
  * the rest on the test build of the client, as the app specs use it:
  *  - opening a chat of 10,000 messages the client holds: from the tap on its
  *    row to the frame in which its newest bubbles are painted, first opening
- *    (the screen's code loads then) and again;
+ *    (the screen's code loads then) and ten times again (the median, its range,
+ *    and the main-thread task time of an opening, which frame timing does not blur);
  *  - a fast scroll through 2,000 messages of it, 6.25 messages a frame
  *    (each list moves by its own rows' measured height): the time between
  *    frames and the main thread's work per frame (tasks, as Chromium counts
@@ -38,7 +39,8 @@ const LOADS = 5;
 const SCROLLED = 2_000;
 /** Messages the fast scroll passes a frame: 400 px of the client's one-line rows. */
 const MESSAGES_A_FRAME = 6.25;
-const OPENINGS = 5;
+/** The first opening, then ten again: the warm figure is their median, each one of a few frames. */
+const OPENINGS = 11;
 
 
 const percentile = (sorted: readonly number[], p: number): number => sorted[Math.min(sorted.length - 1, Math.floor(p * sorted.length))] ?? NaN;
@@ -129,6 +131,8 @@ async function fastScroll(page: Page, distance: number, step: number, slowdown =
 
 interface Figures {
   openings: number[];
+  /** Main-thread task time of each opening, from the tap to the frame after the newest bubbles painted, ms. */
+  openingWork: number[];
   scroll: ScrollFigures;
   slowScroll: ScrollFigures;
 }
@@ -169,6 +173,10 @@ const toBottom = (page: Page): Promise<unknown> => page.getByTestId('message-lis
 /** Opens the chat OPENINGS times (closing it with Escape between) and scrolls it at 1× and 4× CPU, recording the first two openings as asked. */
 async function measure(page: Page, record: Recordings = {}): Promise<Figures> {
   const openings: number[] = [];
+  const openingWork: number[] = [];
+  const metrics = await page.context().newCDPSession(page);
+  await metrics.send('Performance.enable');
+  const taskMs = async (): Promise<number> => ((await metrics.send('Performance.getMetrics')).metrics.find((m) => m.name === 'TaskDuration')?.value ?? NaN) * 1000;
   for (let i = 0; i < OPENINGS; i++) {
     const cdp = record.profile !== undefined && i < 2 ? await page.context().newCDPSession(page) : null;
     if (cdp !== null) {
@@ -178,7 +186,9 @@ async function measure(page: Page, record: Recordings = {}): Promise<Figures> {
     }
     const trace = record.trace !== undefined && i < 2 ? recordingFile(record.trace, i) : null;
     if (trace !== null) await page.context().browser()!.startTracing(page, { path: trace, screenshots: false });
+    const workBefore = await taskMs();
     openings.push(await timeOpening(page, 'Bench chat', `History ${MESSAGES}`));
+    openingWork.push((await taskMs()) - workBefore);
     if (trace !== null) await page.context().browser()!.stopTracing();
     if (cdp !== null) {
       writeFileSync(recordingFile(record.profile!, i), JSON.stringify((await cdp.send('Profiler.stop')).profile));
@@ -189,6 +199,7 @@ async function measure(page: Page, record: Recordings = {}): Promise<Figures> {
       await page.getByTestId('chat').waitFor({ state: 'detached' });
     }
   }
+  await metrics.detach();
   const perMessage = await rowHeight(page);
   const step = perMessage * MESSAGES_A_FRAME;
   const profiler = record.profile !== undefined ? await page.context().newCDPSession(page) : null;
@@ -206,7 +217,7 @@ async function measure(page: Page, record: Recordings = {}): Promise<Figures> {
   }
   await toBottom(page);
   const slowScroll = await traced(page, scrollTrace?.replace(/\.scroll(\.[^./]+)?$/, '.scroll4x$1'), () => fastScroll(page, perMessage * SCROLLED, step, 4));
-  return { openings, scroll, slowScroll };
+  return { openings, openingWork, scroll, slowScroll };
 }
 
 /** The floor's scroll at the client's pixels a frame (`step` px over `distance`), at full speed and at 4× CPU. */
@@ -286,12 +297,16 @@ async function main(): Promise<void> {
     });
     const basePx = await scrollByPixels(floorPage, kivoRow * SCROLLED, kivoRow * MESSAGES_A_FRAME);
 
-    const warm = (f: Figures): number => percentile([...f.openings.slice(1)].sort((a, b) => a - b), 0.5);
+    const warmOf = (times: readonly number[]): number[] => [...times.slice(1)].sort((a, b) => a - b);
+    const warm = (f: Figures): number => percentile(warmOf(f.openings), 0.5);
+    const range = (times: readonly number[]): string => `${warmOf(times)[0]!.toFixed(0)}–${warmOf(times).at(-1)!.toFixed(0)}`;
     const p95 = (s: ScrollFigures): number => percentile([...s.frames].sort((a, b) => a - b), 0.95);
     const line = (what: string, a: number, b: number): void => console.log(`  ${what.padEnd(44)} ${ms(a).padStart(10)}   floor ${ms(b).padStart(10)}   ${(a / b).toFixed(2)}×`);
     console.log(`UI benchmark (Chromium ${browser.version()}, 420 × 860, ${MESSAGES} messages held; the floor: a plain 10,000-row virtual list)`);
     line('open the chat, first (newest bubbles painted)', kivo.openings[0]!, base.openings[0]!);
-    line('open the chat again (median)', warm(kivo), warm(base));
+    line(`open the chat again (median of ${OPENINGS - 1})`, warm(kivo), warm(base));
+    console.log(`    its range ${range(kivo.openings)} ms, floor ${range(base.openings)} ms`);
+    line('  main-thread work of an opening (median)', percentile(warmOf(kivo.openingWork), 0.5), percentile(warmOf(base.openingWork), 0.5));
     const rows = (s: ScrollFigures): string => s.rowsPerFrame.toFixed(1);
     // A list whose rows were not all on screen as the scroll ended counts no messages passed: no figure then.
     const perMessage = (s: ScrollFigures): string => (Number.isFinite(s.rowsPerFrame) && s.rowsPerFrame > 0 ? ms(s.workPerFrame / s.rowsPerFrame) : '–');
