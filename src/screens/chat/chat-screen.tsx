@@ -54,7 +54,7 @@ interface ChatBodyProps {
  */
 const ChatBody = memo(function ChatBody({ session, chatId, controller, parts, nav, chatType, title }: ChatBodyProps): ReactNode {
   // The rows stay as they are while only peers' marks move: each own bubble follows its status itself.
-  const rowEntries = useMemo(() => new RowEntries(() => session.messagesOf(chatId)), [session, chatId]);
+  const rowEntries = useMemo(() => new RowEntries(() => session.messagesOf(chatId), session.subscribe), [session, chatId]);
   const entries = useSyncExternalStore(session.subscribe, rowEntries.rows);
   const ownId = useSyncExternalStore(session.subscribe, () => session.account?.id ?? -1n);
   const state = useSlice(controller.subscribe, controller.getSnapshot, (snapshot) => ({ revealed: snapshot.revealedSpoilers, scrollButton: snapshot.scrollButton }));
@@ -89,7 +89,7 @@ const ChatBody = memo(function ChatBody({ session, chatId, controller, parts, na
       onResend: (id) => session.resend(id),
       failReason: (id) => session.failReasonOf(id),
       postReactions: (entry) => (entry.deleted ? null : <ReactionStrip session={session} chatId={chatId} seq={entry.seq} />),
-      shownStatus: { of: rowEntries.statusOf, subscribe: session.subscribe },
+      shownStatus: { of: rowEntries.statusOf, subscribe: rowEntries.subscribeStatus },
       ...extras,
     };
   }, [chatType, ownId, ownBubble, controller, session, chatId, nav, parts, extras, rowEntries]);

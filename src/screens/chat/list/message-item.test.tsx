@@ -59,7 +59,7 @@ describe('MessageItem', () => {
     ['own', entry('hello', true, SendStatus.sent), 1],
     ['the other side', entry('hello', false), 0],
   ])("only an own bubble follows the statuses shown, with one subscription; the other side's reads no store: %s", (_name, e, subscriptions) => {
-    const subscribe = vi.fn((_listener: () => void) => () => undefined);
+    const subscribe = vi.fn((_entry: ChatEntry, _listener: () => void) => () => undefined);
     const shownStatus = { of: (shown: ChatEntry) => shown.status, subscribe };
     row(e, { ...context(), shownStatus }).unmount();
     expect(subscribe).toHaveBeenCalledTimes(subscriptions);

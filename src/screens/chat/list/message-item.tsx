@@ -1,4 +1,4 @@
-import { memo, useSyncExternalStore, type ReactNode } from 'react';
+import { memo, useCallback, useSyncExternalStore, type ReactNode } from 'react';
 import { withoutBidiControls } from '../../../text/bidi.js';
 import { MessageKind } from '../../../contracts/gen/kivo/v1/model_pb.js';
 import { callEventTextFor, isVideoCallText } from '../../../calls/call-event-text.js';
@@ -46,7 +46,7 @@ export interface ItemContext {
   /** A channel post's reaction strip. */
   postReactions?: (entry: ChatEntry) => ReactNode;
   /** The status an own bubble shows, where it moves while the list keeps the entry it was given (`RowEntries`). */
-  shownStatus?: { of(entry: ChatEntry): SendStatus | null; subscribe(listener: () => void): () => void };
+  shownStatus?: { of(entry: ChatEntry): SendStatus | null; subscribe(entry: ChatEntry, listener: () => void): () => void };
 }
 
 export interface MessageItemProps {
@@ -105,7 +105,8 @@ const unchanging = (): (() => void) => () => undefined;
 function OwnBubble(props: MessageItemProps): ReactNode {
   const { entry, context } = props;
   const shown = context.shownStatus;
-  const status = useSyncExternalStore(shown?.subscribe ?? unchanging, () => (shown === undefined ? entry.status : shown.of(entry)));
+  const subscribe = useCallback((listener: () => void) => (shown === undefined ? unchanging() : shown.subscribe(entry, listener)), [shown, entry]);
+  const status = useSyncExternalStore(subscribe, () => (shown === undefined ? entry.status : shown.of(entry)));
   return bubbleOf(props, status);
 }
 

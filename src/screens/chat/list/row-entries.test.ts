@@ -15,7 +15,7 @@ function chatWithRows(): { session: KivoSession; rows: RowEntries } {
   addChat(session, chat(CHAT, ChatType.GROUP), [message(CHAT, 1n, OWN, 1_000), message(CHAT, 2n, PEER, 2_000), message(CHAT, 3n, OWN, 3_000)]);
   session._reactions.set(CHAT, new Map([[3n, create(MessageReactionsSchema, { chatId: CHAT, seq: 3n })]]));
   session._outbox.push(item(CHAT, 'queued', 9_000));
-  return { session, rows: new RowEntries(() => session.messagesOf(CHAT)) };
+  return { session, rows: new RowEntries(() => session.messagesOf(CHAT), session.subscribe) };
 }
 
 const changed = (session: KivoSession, change: (session: KivoSession) => void): void => {
@@ -63,5 +63,46 @@ describe('RowEntries', () => {
     changed(session, (s) => setReadState(s, CHAT, PEER, 3n, 3n));
     changed(session, (s) => void s._messages.get(CHAT)!.set(4n, message(CHAT, 4n, PEER, 4_000)));
     expect(rows.rows().map((entry) => entry.status)).toEqual([SendStatus.read, null, SendStatus.read, null, SendStatus.sending]);
+  });
+
+  const flush = (): Promise<void> => new Promise((resolve) => setTimeout(resolve, 0));
+
+  it.each([
+    ['a member received the first message', (s: KivoSession) => setReadState(s, CHAT, PEER, 1n, 0n), [1]],
+    ['a member read both', (s: KivoSession) => setReadState(s, CHAT, PEER, 3n, 3n), [1, 3]],
+    ['someone typed', () => undefined, []],
+    ['a message came', (s: KivoSession) => void s._messages.get(CHAT)!.set(4n, message(CHAT, 4n, PEER, 4_000)), []],
+  ] as Array<[string, (s: KivoSession) => void, number[]]>)('%s: only the bubbles whose status moved are told, once each', async (_what, change, told) => {
+    const { session, rows } = chatWithRows();
+    const calls: number[] = [];
+    // Each own entry by its place in the rows (the queued item is the fourth).
+    rows.rows().forEach((entry, i) => {
+      if (entry.own) rows.subscribeStatus(entry, () => calls.push(i + 1));
+    });
+    changed(session, change);
+    // The message list reads its rows before the bubbles hear of the change.
+    rows.rows();
+    await flush();
+    changed(session, () => undefined);
+    await flush();
+    expect(calls).toEqual(told);
+  });
+
+  it('follows the session only while a bubble follows a status; each removal takes its own listener away', async () => {
+    const { session, rows } = chatWithRows();
+    const before = session._notifier.listenerCount;
+    const [first] = rows.rows();
+    let told = 0;
+    const listener = (): void => void (told += 1);
+    const one = rows.subscribeStatus(first!, listener);
+    const two = rows.subscribeStatus(first!, listener);
+    expect(session._notifier.listenerCount).toBe(before + 1);
+    one();
+    one();
+    changed(session, (s) => setReadState(s, CHAT, PEER, 1n, 0n));
+    await flush();
+    expect(told).toBe(1);
+    two();
+    expect(session._notifier.listenerCount).toBe(before);
   });
 });

@@ -26,15 +26,60 @@ function marksMovedOnly(shown: ChatEntry, next: ChatEntry): boolean {
  * messages only: the rows stay the list they were made from, and only the
  * bubbles whose status moved render again, each reading its status here.
  * Any other change (a message added, edited, removed, queued, failed) makes
- * the rows the new list.
+ * the rows the new list. A bubble follows its own entry's status: after a
+ * change only the bubbles whose status moved are told, so a notification
+ * costs one look at the list, not one per bubble shown.
  */
 export class RowEntries {
   private _live: readonly ChatEntry[] | null = null;
   private _rows: readonly ChatEntry[] = [];
   /** Rows' entries whose status the marks moved since the rows were made: their status now. */
   private _moved = new Map<ChatEntry, SendStatus | null>();
+  /** The entries bubbles follow, with the status they were last told of. */
+  private readonly _watched = new Map<ChatEntry, { status: SendStatus | null; listeners: Set<() => void> }>();
+  private _unsubscribe: (() => void) | null = null;
+  /** The list the watched statuses were last compared against (the rows may have read a newer one since). */
+  private _compared: readonly ChatEntry[] | null = null;
 
-  constructor(private readonly _read: () => readonly ChatEntry[]) {}
+  /** `changes`: subscribes to what `read` is made from (the session). */
+  constructor(
+    private readonly _read: () => readonly ChatEntry[],
+    private readonly _changes: (listener: () => void) => () => void,
+  ) {}
+
+  /** Calls `listener` after a change that moved the status `entry` shows. */
+  readonly subscribeStatus = (entry: ChatEntry, listener: () => void): (() => void) => {
+    let watch = this._watched.get(entry);
+    if (watch === undefined) {
+      watch = { status: this.statusOf(entry), listeners: new Set() };
+      this._watched.set(entry, watch);
+    }
+    // A wrapper per call, as a store's subscribe: the same listener twice is told twice and removed once per removal.
+    const told = (): void => listener();
+    watch.listeners.add(told);
+    this._unsubscribe ??= this._changes(this._onChange);
+    return () => {
+      const kept = this._watched.get(entry);
+      if (kept === undefined || !kept.listeners.delete(told)) return;
+      if (kept.listeners.size === 0) this._watched.delete(entry);
+      if (this._watched.size === 0 && this._unsubscribe !== null) {
+        this._unsubscribe();
+        this._unsubscribe = null;
+      }
+    };
+  };
+
+  private readonly _onChange = (): void => {
+    this._refresh();
+    if (this._live === this._compared) return;
+    this._compared = this._live;
+    for (const [entry, watch] of [...this._watched]) {
+      const status = this.statusOf(entry);
+      if (status === watch.status) continue;
+      watch.status = status;
+      for (const listener of [...watch.listeners]) listener();
+    }
+  };
 
   /** The list the rows show; the same object while only marks moved. */
   readonly rows = (): readonly ChatEntry[] => {
