@@ -24,11 +24,6 @@ import { showNewCallSheet } from './new-call-sheet.js';
 import '../shared/screens.css';
 import './calls.css';
 
-function entryTitle(session: KivoSession, entry: CallHistoryEntry): string {
-  if (entry.isGroup) return entry.chatTitle !== '' ? entry.chatTitle : pick('Групповой звонок', 'Group call');
-  return session.chatTitle(entry.chatId) ?? pick('Звонок', 'Call');
-}
-
 async function startCallIn(session: KivoSession, snackbars: SnackbarHost, chatId: () => Promise<bigint>): Promise<void> {
   try {
     await startAudioCall(session, await chatId());
@@ -90,8 +85,6 @@ export function CallsScreen({ session, asTab = false }: { session: KivoSession; 
     };
   }, [nav]);
   const s = useSyncExternalStore(calls.subscribe, calls.getSnapshot);
-  // The rows show the session's chat titles: a renamed chat renders the page, a message in some chat does not.
-  useSyncExternalStore(session.subscribe, () => s.visible.map((entry) => entryTitle(session, entry)).join('\n'));
   const pull = usePullToRefresh(scroller, () => calls.reload());
 
   const clearMissed = async (): Promise<void> => {
@@ -163,14 +156,16 @@ export function CallsScreen({ session, asTab = false }: { session: KivoSession; 
             />
           ) : (
             <ul className="kivo-calls-list">
-              {entries.map((entry, i) => (
+              {entries.map((entry, i) => {
+                const title = s.titles.get(entry) ?? '';
+                return (
                 <li key={String(entry.callId)}>
                   {i > 0 ? <RowDivider indent={76} /> : null}
                   <CallRow
                     entry={entry}
-                    title={entryTitle(session, entry)}
+                    title={title}
                     subtitle={callSubtitle(entry, now)}
-                    onTap={() => void showEntryMenu(entry, entryTitle(session, entry))}
+                    onTap={() => void showEntryMenu(entry, title)}
                     onHide={
                       tab === 'missed'
                         ? () => {
@@ -181,7 +176,8 @@ export function CallsScreen({ session, asTab = false }: { session: KivoSession; 
                     }
                   />
                 </li>
-              ))}
+                );
+              })}
             </ul>
           )}
       </div>

@@ -4,10 +4,12 @@ import { callLogOf } from '../../../devserver/call-log.js';
 import { CallEndReason, CallHistoryEntrySchema } from '../../contracts/gen/kivo/v1/calls_pb.js';
 import { setLocale } from '../../l10n/index.js';
 import { goOffline, comeBack, registerOnline, startSessionKit, type SessionKit } from '../../../test-support/session-test-kit.js';
+import type { KivoSession } from '../../session/kivo-session.js';
 import { SessionState } from '../../session/session-state.js';
 import { callEntryMissed, callSubtitle, formatCallDuration, formatCallTime } from './call-labels.js';
 import { CallsController, HIDDEN_CALLS_META_KEY } from './calls-controller.js';
-import { AccountSchema } from '../../contracts/gen/kivo/v1/model_pb.js';
+import { AccountSchema, ChatType } from '../../contracts/gen/kivo/v1/model_pb.js';
+import { account, addChat, chat, message, offlineSession } from '../../../test-support/projection-test-model.js';
 import { newCallMatches } from './new-call-search.js';
 
 beforeEach(() => setLocale('en'));
@@ -166,6 +168,48 @@ describe('CallsController', () => {
     comeBack(kit, session);
     await kit.driveUntil(() => session.state === SessionState.online && calls.getSnapshot().visible.length === 1, 'the reload');
     expect(calls.getSnapshot().error).toBeNull();
+  });
+});
+
+describe('CallsController, as the session changes elsewhere', () => {
+  const flush = (): Promise<void> => new Promise((resolve) => setTimeout(resolve, 0));
+  const PRIVATE = 10n;
+  const OTHER = 20n;
+
+  /** A missed call with a peer, a group call, and a chat without calls. */
+  function withCalls() {
+    const session = offlineSession();
+    addChat(session, chat(PRIVATE, ChatType.PRIVATE), [], account(2n, 'Ann'));
+    addChat(session, chat(OTHER, ChatType.PRIVATE), [message(OTHER, 1n, 3n, 1_000)], account(3n, 'Bob'));
+    session._callHistory = [
+      create(CallHistoryEntrySchema, { callId: 1n, chatId: PRIVATE, reason: CallEndReason.MISSED }),
+      create(CallHistoryEntrySchema, { callId: 2n, chatId: 30n, isGroup: true, chatTitle: 'Team' }),
+    ];
+    const calls = new CallsController(session);
+    session.notifyListeners();
+    return { session, calls };
+  }
+
+  it.each([
+    ['a message in a chat without calls', (s: KivoSession) => s._messages.get(OTHER)!.set(2n, message(OTHER, 2n, 3n, 2_000)), ['Ann', 'Team']],
+    ['a rename of the peer of a chat without calls', (s: KivoSession) => s.peers.set(OTHER, account(3n, 'Robert')), ['Ann', 'Team']],
+    ['a rename of the peer called', (s: KivoSession) => s.peers.set(PRIVATE, account(2n, 'Anna')), ['Anna', 'Team']],
+    ['a new history', (s: KivoSession) => (s._callHistory = [create(CallHistoryEntrySchema, { callId: 3n, chatId: PRIVATE })]), ['Ann']],
+  ] as Array<[string, (s: KivoSession) => void, string[]]>)('%s: the page is made again only when its rows change', async (_what, change, titles) => {
+    const { session, calls } = withCalls();
+    await flush();
+    const before = calls.getSnapshot();
+    expect([...before.titles.values()]).toEqual(['Ann', 'Team']);
+    const named = vi.spyOn(session, 'chatTitle');
+    change(session);
+    session.notifyListeners();
+    await flush();
+    const after = calls.getSnapshot();
+    expect(after.visible.map((e) => after.titles.get(e))).toEqual(titles);
+    const same = titles.join() === 'Ann,Team';
+    expect(after === before).toBe(same);
+    // Nothing of the page is looked up again for a change it does not show.
+    if (same) expect(named).not.toHaveBeenCalled();
   });
 });
 
