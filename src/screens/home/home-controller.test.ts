@@ -1,12 +1,15 @@
 import { create } from '@bufbuild/protobuf';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { QrLoginPreviewSchema } from '../../contracts/gen/kivo/v1/auth_pb.js';
 import { AuthDraft } from '../../device/drafts.js';
 import { setLocale } from '../../l10n/index.js';
 import { BackgroundBridge } from '../../platform/background-bridge.js';
 import { RecordingHostChannel } from '../../platform/host-channel-recording.js';
 import { ConnectionStateError, NO_CONNECTION } from '../../protocol/errors.js';
+import { CallEndReason, CallHistoryEntrySchema } from '../../contracts/gen/kivo/v1/calls_pb.js';
+import { ChatType } from '../../contracts/gen/kivo/v1/model_pb.js';
 import type { KivoSession } from '../../session/kivo-session.js';
+import { addChat, chat, message, offlineSession } from '../../../test-support/projection-test-model.js';
 import { HomeController, HomeTab, unreadBadge, type HomeUi } from './home-controller.js';
 
 beforeEach(() => setLocale('en'));
@@ -21,12 +24,15 @@ function stubSession(init: { unread?: number[]; missed?: number; preview?: { dev
   const listeners = new Set<() => void>();
   const state = { unread: init.unread ?? [], missed: init.missed ?? 0 };
   const session = {
+    _notifier: { baseRevision: 0, scopedRevision: 0 },
+    _missedSeenMs: 0,
     subscribe: (l: () => void) => (listeners.add(l), () => void listeners.delete(l)),
     unreadTotal: () => state.unread.reduce((sum, n) => sum + n, 0),
     missedCallsCount: () => state.missed,
     markMissedCallsSeen: async () => {
       log.push('seen');
       state.missed = 0;
+      session._missedSeenMs += 1;
       for (const l of listeners) l();
     },
     callHistory: async () => void log.push('history'),
@@ -37,7 +43,10 @@ function stubSession(init: { unread?: number[]; missed?: number; preview?: { dev
     },
     qrLoginConfirm: async (token: string) => void log.push('confirm ' + token),
   };
-  const notify = () => listeners.forEach((l) => l());
+  const notify = () => {
+    session._notifier.baseRevision += 1;
+    listeners.forEach((l) => l());
+  };
   return { session: session as unknown as KivoSession, log, state, notify };
 }
 
@@ -76,6 +85,33 @@ describe('HomeController', () => {
     await Promise.resolve();
     expect(home.getSnapshot().callsBadge).toBeNull();
     expect(log).toEqual(['seen', 'history']);
+  });
+
+  it('counts again only for a change that can move a badge: typing counts nothing, a message counts unread alone', async () => {
+    const flush = (): Promise<void> => new Promise((resolve) => setTimeout(resolve, 0));
+    const session = offlineSession();
+    addChat(session, chat(10n, ChatType.PRIVATE), [message(10n, 1n, 2n, 1_000)]);
+    const home = new HomeController(session, recordingUi().ui);
+    expect(home.getSnapshot()).toMatchObject({ chatsBadge: '1', callsBadge: null });
+    const unread = vi.spyOn(session, 'unreadTotal');
+    const missed = vi.spyOn(session, 'missedCallsCount');
+    const counted = (): number[] => [unread.mock.calls.length, missed.mock.calls.length];
+
+    session.notifyListeners([]);
+    await flush();
+    expect(counted()).toEqual([0, 0]);
+    session._messages.get(10n)!.set(2n, message(10n, 2n, 2n, 2_000));
+    session.notifyListeners(10n);
+    await flush();
+    expect(counted()).toEqual([1, 0]);
+    expect(home.getSnapshot().chatsBadge).toBe('2');
+    session._callHistory = [create(CallHistoryEntrySchema, { callId: 1n, chatId: 10n, peerId: 2n, reason: CallEndReason.MISSED, createdAtMs: 5n })];
+    session.notifyListeners();
+    await flush();
+    expect(home.getSnapshot()).toMatchObject({ chatsBadge: '2', callsBadge: '1' });
+    await session.markMissedCallsSeen();
+    await flush();
+    expect(home.getSnapshot().callsBadge).toBeNull();
   });
 
   it('back on another tab selects Chats; back on Chats lets the app leave', () => {

@@ -120,12 +120,29 @@ export class HomeController extends Controller<HomeState> {
     }
   }
 
+  /** What the missed count was last made from: it changes only with the history, the time seen, the database or the account. */
+  private _missedFrom: readonly unknown[] = [];
+  /** The session's revisions the unread total was last counted at. */
+  private _unreadAt = { base: -1, scoped: -1, own: -1n };
+
   private _refreshBadges(): void {
-    const missed = this.session.missedCallsCount();
-    const unread = this.session.unreadTotal();
-    const callsBadge = missed > 0 ? String(missed) : null;
-    const chatsBadge = unreadBadge(unread);
     const s = this.getSnapshot();
+    const session = this.session;
+    const missedFrom = [session._callHistory, session._missedSeenMs, session.db, session.account];
+    let callsBadge = s.callsBadge;
+    if (missedFrom.some((part, i) => part !== this._missedFrom[i])) {
+      this._missedFrom = missedFrom;
+      const missed = session.missedCallsCount();
+      callsBadge = missed > 0 ? String(missed) : null;
+    }
+    // Typing and presence change no count: only a change of some chat, or of anything, can.
+    const notifier = session._notifier;
+    const at = { base: notifier.baseRevision, scoped: notifier.scopedRevision, own: session.account?.id ?? 0n };
+    let chatsBadge = s.chatsBadge;
+    if (at.base !== this._unreadAt.base || at.scoped !== this._unreadAt.scoped || at.own !== this._unreadAt.own) {
+      this._unreadAt = at;
+      chatsBadge = unreadBadge(session.unreadTotal());
+    }
     if (s.callsBadge !== callsBadge || s.chatsBadge !== chatsBadge) this.update({ callsBadge, chatsBadge });
   }
 }
