@@ -113,6 +113,20 @@ describe('ChatListController against the stand-in server', () => {
     frames.shift()!();
   });
 
+  it('with frames, covered by another page, a change asks for no frame; shown again, the rows are up to date at once', async () => {
+    const frames: Array<() => void> = [];
+    const list = new ChatListController(ann, recordingUi().ui, recordingHost().host, new Preferences(new MemoryKeyValue()), kit.clock, (fn) => frames.push(fn));
+    list.setShown(false);
+    const hidden = list.getSnapshot();
+    ann.notifyListeners();
+    await Promise.resolve();
+    expect(frames).toHaveLength(0);
+    list.setShown(true);
+    expect(list.getSnapshot()).not.toBe(hidden);
+    expect(frames).toHaveLength(0);
+    list.dispose();
+  });
+
   it('covered by another page, the rows are not made for each change; shown again, once, up to date', async () => {
     const list = controller();
     list.setShown(false);

@@ -96,7 +96,8 @@ export class ChatListController extends Controller<ChatListSnapshot> {
     this._refresh();
     this.onDispose(
       session.subscribe(() => {
-        this._refreshSoon();
+        // Covered, the list asks for no frame: showing it again brings the rows up to date.
+        if (this._shown) this._refreshSoon();
         this._loadContactsWhenOnline();
       }),
     );
