@@ -30,6 +30,21 @@ describe('useMessageVirtualizer', () => {
     expect(result.current.measurementsCache).toBe(measurements);
   });
 
+  it('renders one row beyond the viewport at first, and the others of its overscan right after', () => {
+    const beyond: number[] = [];
+    const el = document.createElement('div');
+    Object.defineProperty(el, 'clientHeight', { value: 800 });
+    const { result } = renderHook(() => {
+      const list = useMessageVirtualizer(history(1_000), { current: el }, 0, new OwnOffsets());
+      const range = list.range!;
+      // At the bottom the rows beyond the viewport are all above it.
+      beyond.push(list.getVirtualItems().length - (range.endIndex - range.startIndex + 1));
+      return list;
+    });
+    expect(result.current.getVirtualItems().at(-1)!.index).toBe(999);
+    expect([beyond[0], beyond.at(-1)]).toEqual([1, 6]);
+  });
+
   it('builds the offsets again when the entries change, keyed by the entries', () => {
     const entries = history(3);
     const { result, rerender } = mount(entries);

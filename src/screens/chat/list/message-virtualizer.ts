@@ -1,5 +1,5 @@
 import { elementScroll, type Virtualizer } from '@tanstack/react-virtual';
-import { useCallback, useState, type RefObject } from 'react';
+import { startTransition, useCallback, useEffect, useState, type RefObject } from 'react';
 import type { ChatEntry } from '../../../storage/model.js';
 import { entryKey } from '../chat-entry-keys.js';
 import type { OwnOffsets } from './own-offsets.js';
@@ -10,6 +10,9 @@ const ESTIMATED_ROW_PX = 64;
 const estimateSize = (): number => ESTIMATED_ROW_PX;
 const PADDING_START_PX = 12;
 const PADDING_END_PX = 12;
+/** Rows rendered beyond the viewport on each side; the first render makes one, the others come right after its frame. */
+const OVERSCAN = 6;
+const FIRST_OVERSCAN = 1;
 
 /**
  * A row's height as the ResizeObserver reports it after the frame's layout.
@@ -78,6 +81,8 @@ export function useMessageVirtualizer(
     [own],
   );
   const [initialRect] = useState(windowRect);
+  const [overscan, setOverscan] = useState(FIRST_OVERSCAN);
+  useEffect(() => startTransition(() => setOverscan(OVERSCAN)), []);
   return useRangeVirtualizer({
     count: entries.length,
     getScrollElement,
@@ -90,7 +95,7 @@ export function useMessageVirtualizer(
     initialOffset: bottomOffset,
     paddingStart: PADDING_START_PX,
     paddingEnd: PADDING_END_PX + bottomInset,
-    overscan: 6,
+    overscan,
     // Older pages arrive above the reader: the row at the top of the viewport keeps its place (the offset grows
     // by the rows added above, by their estimates and then by their real heights), and a list at its bottom stays there.
     anchorTo: 'end',
