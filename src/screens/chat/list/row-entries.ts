@@ -74,7 +74,7 @@ export class RowEntries {
     if (this._live === this._compared) return;
     this._compared = this._live;
     for (const [entry, watch] of [...this._watched]) {
-      const status = this.statusOf(entry);
+      const status = this._statusAsRead(entry);
       if (status === watch.status) continue;
       watch.status = status;
       for (const listener of [...watch.listeners]) listener();
@@ -90,9 +90,14 @@ export class RowEntries {
   /** The status a row's entry shows now. */
   readonly statusOf = (entry: ChatEntry): SendStatus | null => {
     this._refresh();
+    return this._statusAsRead(entry);
+  };
+
+  /** The status by the list last read. */
+  private _statusAsRead(entry: ChatEntry): SendStatus | null {
     const moved = this._moved.get(entry);
     return moved === undefined ? entry.status : moved;
-  };
+  }
 
   private _refresh(): void {
     const live = this._read();
