@@ -3,6 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { AccountSchema, ChatType } from '../../contracts/gen/kivo/v1/model_pb.js';
 import { SendStatus } from '../../storage/model.js';
 import type { ChatListRow } from './chat-list-projection.js';
+import { chatWindowIndex } from './chat-window-index.js';
 import { OWN, account, addChat, chat, item, message, offlineSession, setReadState } from '../../../test-support/projection-test-model.js';
 
 const ANN = 2n;
@@ -170,6 +171,30 @@ describe('unreadCount', () => {
     // Another member's read mark does not count for the own count.
     setReadState(session, 10n, ANN, 6n, 6n);
     expect(session.unreadCount(10n)).toBe(count);
+  });
+
+  it('in a chat shown, a new message is counted on from the last count: no message counted before is looked at again', () => {
+    const session = offlineSession();
+    const older = [message(10n, 1n, ANN, 1), message(10n, 2n, OWN, 2), message(10n, 3n, ANN, 3), message(10n, 4n, OWN, 4)];
+    addChat(session, chat(10n, ChatType.GROUP), older);
+    setReadState(session, 10n, OWN, 1n, 1n);
+    chatWindowIndex(session, 10n, true);
+    expect(session.unreadCount(10n)).toBe(1);
+    let looked = 0;
+    for (const m of older) {
+      const sender = m.senderId;
+      Object.defineProperty(m, 'senderId', { get: () => ((looked += 1), sender) });
+    }
+    for (const [seq, sender, count] of [[5n, OWN, 1], [6n, ANN, 2], [7n, OWN, 2]] as const) {
+      session._messages.get(10n)!.set(seq, message(10n, seq, sender, Number(seq)));
+      session.notifyListeners(10n);
+      expect(session.unreadCount(10n)).toBe(count);
+    }
+    expect(looked).toBe(0);
+    // A mark moved is counted again from it.
+    setReadState(session, 10n, OWN, 3n, 3n);
+    session.notifyListeners(10n);
+    expect(session.unreadCount(10n)).toBe(1);
   });
 
   it('is 0 without an own account', () => {

@@ -3,7 +3,7 @@ import type { Chat, Message } from '../../contracts/gen/kivo/v1/model_pb.js';
 import type { KivoSession } from '../kivo-session.js';
 import { othersMarks, outgoingEntry, statusFromMarks } from './message-entries.js';
 import { ChatEntry, type OutboxItem } from '../../storage/model.js';
-import { chatWindowIndex, newestMessage } from './chat-window-index.js';
+import { chatWindowIndex, newestMessage, type ChatWindowIndex } from './chat-window-index.js';
 import { ChatProjectionMemo } from './projection-memo.js';
 
 /** One row of the chat list. */
@@ -178,12 +178,26 @@ function firstAbove(sorted: readonly Message[], seq: bigint): number {
 }
 
 /** The chat's messages in memory from others above `readSeq`. */
+/**
+ * The last count over an index: an index's sorted list only grows at its end
+ * (anything else makes a new index), so while the mark stays, a count goes on
+ * from where the last one ended rather than over every own message above it.
+ */
+const indexCounts = new WeakMap<ChatWindowIndex, { own: bigint; readSeq: bigint; counted: number; count: number }>();
+
 function loadedUnread(session: KivoSession, chatId: bigint, own: bigint, readSeq: bigint): number {
   let count = 0;
   const index = chatWindowIndex(session, chatId, false);
   if (index !== null) {
     const sorted = index.sorted;
-    for (let i = firstAbove(sorted, readSeq); i < sorted.length; i++) if (sorted[i]!.senderId !== own) count += 1;
+    const kept = indexCounts.get(index);
+    let i = firstAbove(sorted, readSeq);
+    if (kept !== undefined && kept.own === own && kept.readSeq === readSeq && kept.counted >= i && kept.counted <= sorted.length) {
+      i = kept.counted;
+      count = kept.count;
+    }
+    for (; i < sorted.length; i++) if (sorted[i]!.senderId !== own) count += 1;
+    indexCounts.set(index, { own, readSeq, counted: sorted.length, count });
     return count;
   }
   for (const message of session._messages.get(chatId)?.values() ?? []) {
