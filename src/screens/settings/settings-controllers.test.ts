@@ -4,6 +4,7 @@ import { setLocale } from '../../l10n/index.js';
 import { Preferences } from '../../platform/key-value.js';
 import { MemoryKeyValue } from '../../platform/key-value-memory.js';
 import { registerOnline, startSessionKit, type SessionKit } from '../../../test-support/session-test-kit.js';
+import { account, offlineSession } from '../../../test-support/projection-test-model.js';
 import { VersionTapCounter } from './about-controller.js';
 import { SettingsHomeController, type SettingsHomeUi } from './settings-home-controller.js';
 
@@ -46,6 +47,30 @@ describe('VersionTapCounter', () => {
     for (let i = 0; i < 6; i++) await tiles.tap();
     await expect(tiles.tap()).rejects.toBeInstanceOf(InsecureServerAddressError);
     expect(await prefs.getString(DEV_SERVER_KEY)).toBe('wss://saved.example/ws');
+  });
+});
+
+describe('SettingsHomeController, as the session changes', () => {
+  it('makes the card again only when the account is replaced', async () => {
+    const flush = (): Promise<void> => new Promise((resolve) => setTimeout(resolve, 0));
+    const session = offlineSession();
+    let named = 0;
+    const own = account(1n, 'Me');
+    const name = own.displayName;
+    Object.defineProperty(own, 'displayName', { get: () => ((named += 1), name) });
+    session.account = own;
+    const settings = new SettingsHomeController(session, { openChat: async () => undefined, confirmLogout: async () => false, snackbar: () => undefined }).start();
+    const card = settings.getSnapshot().card;
+    named = 0;
+    session.notifyListeners(5n);
+    session.notifyListeners();
+    await flush();
+    expect([named, settings.getSnapshot().card]).toEqual([0, card]);
+    session.account = account(1n, 'Renamed');
+    session.notifyListeners();
+    await flush();
+    expect(settings.getSnapshot().card.name).toBe('Renamed');
+    settings.dispose();
   });
 });
 

@@ -50,7 +50,14 @@ export class SettingsHomeController extends Controller<{ card: ProfileCard }> {
   start(): this {
     if (this._started || this.disposed) return this;
     this._started = true;
+    let from: unknown = null;
+    let language = '';
     const follow = (): void => {
+      // The account is replaced, never changed, when it changes: any other change (but of the language) leaves the card as it is.
+      const account = this.session.account;
+      if (account !== null && account === from && language === pick('ru', 'en')) return;
+      from = account;
+      language = pick('ru', 'en');
       const next = cardOf(this.session);
       const now = this.getSnapshot().card;
       if (JSON.stringify(next) !== JSON.stringify(now)) this.update({ card: next });
