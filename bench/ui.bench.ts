@@ -307,7 +307,7 @@ async function main(): Promise<void> {
     line(`open the chat again (median of ${OPENINGS - 1})`, warm(kivo), warm(base));
     console.log(`    its range ${range(kivo.openings)} ms, floor ${range(base.openings)} ms`);
     line('  main-thread work of an opening (median)', percentile(warmOf(kivo.openingWork), 0.5), percentile(warmOf(base.openingWork), 0.5));
-    const rows = (s: ScrollFigures): string => s.rowsPerFrame.toFixed(1);
+    const rows = (s: ScrollFigures): string => (Number.isFinite(s.rowsPerFrame) ? s.rowsPerFrame.toFixed(1) : '–');
     // A list whose rows were not all on screen as the scroll ended counts no messages passed: no figure then.
     const perMessage = (s: ScrollFigures): string => (Number.isFinite(s.rowsPerFrame) && s.rowsPerFrame > 0 ? ms(s.workPerFrame / s.rowsPerFrame) : '–');
     console.log(`  scroll ${SCROLLED} messages, the same messages a frame (${rows(kivo.scroll)}, floor ${rows(base.scroll)}):`);
