@@ -76,6 +76,19 @@ export const UPGRADE_STATEMENTS: readonly string[] = [
   'ALTER TABLE messages ADD COLUMN keyboard TEXT',
 ];
 
+/** The chats whose tails a closed page left stale, as the JSON array it named them in. */
+const PENDING_CHATS = '(SELECT chats FROM chat_tails_pending)';
+
+/**
+ * A one-row table when `condition` holds, else an empty one: put first in a
+ * join, it keeps the engine from reading the tables after it at all, which
+ * the same condition in a WHERE clause does not (the messages would be read
+ * through on every open only to find the condition false).
+ */
+function onlyIf(condition: string): string {
+  return `(SELECT 1 WHERE ${condition}) only_if`;
+}
+
 /** The chat's newest stored message copied into its tail, or its tail dropped when it has none left. */
 function retail(chatId: string): string[] {
   return [
@@ -105,18 +118,6 @@ function retail(chatId: string): string[] {
  * their NOT NULL, so a copy can never fail a write. Runs after the column
  * upgrades, which the copies need.
  */
-const PENDING_CHATS = '(SELECT chats FROM chat_tails_pending)';
-
-/**
- * A one-row table when `condition` holds, else an empty one: put first in a
- * join, it keeps the engine from reading the tables after it at all, which
- * the same condition in a WHERE clause does not (the messages would be read
- * through on every open only to find the condition false).
- */
-function onlyIf(condition: string): string {
-  return `(SELECT 1 WHERE ${condition}) only_if`;
-}
-
 export const TAIL_STATEMENTS: readonly string[] = [
   `CREATE TABLE IF NOT EXISTS chat_tails (
     chat_id INTEGER PRIMARY KEY, seq INTEGER, sender_id INTEGER, client_msg_id TEXT, kind INTEGER, text TEXT,

@@ -1,4 +1,4 @@
-import { findSeq, serverGroupLength } from '../../session/projections/message-entries.js';
+import { findSeq, firstAbove, serverGroupLength } from '../../session/projections/message-entries.js';
 import type { ChatEntry } from '../../storage/model.js';
 
 /** Keys made, by entry: entries never change, and a long list's offsets ask every entry's key whenever the list changes. */
@@ -28,14 +28,8 @@ export function smallestServerSeq(entries: readonly ChatEntry[]): bigint | null 
   const server = serverGroupLength(entries);
   if (server !== null) {
     // A chat's message list: its server messages come first, by seq; the first seq of 1 or more is the smallest.
-    let lo = 0;
-    let hi = server;
-    while (lo < hi) {
-      const mid = (lo + hi) >> 1;
-      if ((entries[mid]!.seq ?? 0n) < 1n) lo = mid + 1;
-      else hi = mid;
-    }
-    return lo < server ? entries[lo]!.seq : null;
+    const at = firstAbove(entries, 0n, server);
+    return at < server ? entries[at]!.seq : null;
   }
   let smallest: bigint | null = null;
   for (const entry of entries) {

@@ -1,7 +1,7 @@
 import { timestampMs } from '@bufbuild/protobuf/wkt';
 import type { Chat, Message } from '../../contracts/gen/kivo/v1/model_pb.js';
 import type { KivoSession } from '../kivo-session.js';
-import { othersMarks, outgoingEntry, statusFromMarks } from './message-entries.js';
+import { firstAbove, othersMarks, outgoingEntry, statusFromMarks } from './message-entries.js';
 import { ChatEntry, type OutboxItem } from '../../storage/model.js';
 import { chatWindowIndex, newestMessage, type ChatWindowIndex } from './chat-window-index.js';
 import { ChatProjectionMemo } from './projection-memo.js';
@@ -165,19 +165,6 @@ function broughtUpToDate(session: KivoSession, list: BuiltList): void {
   list.rows = Object.freeze(list.order.map((r) => r.row));
 }
 
-/** Index of the first message above `seq` in a list sorted by seq. */
-function firstAbove(sorted: readonly Message[], seq: bigint): number {
-  let lo = 0;
-  let hi = sorted.length;
-  while (lo < hi) {
-    const mid = (lo + hi) >> 1;
-    if (sorted[mid]!.seq > seq) hi = mid;
-    else lo = mid + 1;
-  }
-  return lo;
-}
-
-/** The chat's messages in memory from others above `readSeq`. */
 /**
  * The last count over an index: an index's sorted list only grows at its end
  * (anything else makes a new index), so while the mark stays, a count goes on
@@ -185,6 +172,7 @@ function firstAbove(sorted: readonly Message[], seq: bigint): number {
  */
 const indexCounts = new WeakMap<ChatWindowIndex, { own: bigint; readSeq: bigint; counted: number; count: number }>();
 
+/** The chat's messages in memory from others above `readSeq`. */
 function loadedUnread(session: KivoSession, chatId: bigint, own: bigint, readSeq: bigint): number {
   let count = 0;
   const index = chatWindowIndex(session, chatId, false);

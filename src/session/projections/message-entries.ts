@@ -183,6 +183,18 @@ export function findSeq(entries: readonly ChatEntry[], seq: bigint, end = entrie
   return -1;
 }
 
+/** Index of the first item above `seq` among the first `end` of a list sorted by seq (`end` when none is). */
+export function firstAbove(sorted: readonly { readonly seq: bigint | null }[], seq: bigint, end = sorted.length): number {
+  let lo = 0;
+  let hi = end;
+  while (lo < hi) {
+    const mid = (lo + hi) >> 1;
+    if ((sorted[mid]!.seq ?? 0n) > seq) hi = mid;
+    else lo = mid + 1;
+  }
+  return lo;
+}
+
 /** How many first entries of each list `messagesOf` handed out are its server messages, sorted by seq. */
 const serverGroupLengths = new WeakMap<readonly ChatEntry[], number>();
 
