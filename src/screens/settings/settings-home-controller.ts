@@ -1,4 +1,4 @@
-import { pick } from '../../l10n/index.js';
+import { localeNotifier, pick } from '../../l10n/index.js';
 import { friendlyError } from '../../session/friendly-error.js';
 import type { KivoSession } from '../../session/kivo-session.js';
 import { Controller } from '../../ui/controller.js';
@@ -51,13 +51,13 @@ export class SettingsHomeController extends Controller<{ card: ProfileCard }> {
     if (this._started || this.disposed) return this;
     this._started = true;
     let from: unknown = null;
-    let language = '';
+    let language: string | null = null;
     const follow = (): void => {
       // The account is replaced, never changed, when it changes: any other change (but of the language) leaves the card as it is.
       const account = this.session.account;
-      if (account !== null && account === from && language === pick('ru', 'en')) return;
+      if (account !== null && account === from && language === localeNotifier.value) return;
       from = account;
-      language = pick('ru', 'en');
+      language = localeNotifier.value;
       const next = cardOf(this.session);
       const now = this.getSnapshot().card;
       if (JSON.stringify(next) !== JSON.stringify(now)) this.update({ card: next });
