@@ -95,7 +95,7 @@ function unchangedSince(
   index: ChatWindowIndex | null,
   ownId: bigint,
   marks: OthersMarks,
-  tail: { outgoing: readonly ChatEntry[]; notices: readonly ChatEntry[]; reacted: readonly (readonly [bigint, MessageReactions])[] },
+  tail: Pick<EntriesState, 'outgoing' | 'notices' | 'reacted'>,
 ): boolean {
   return (
     previous.ownId === ownId &&
