@@ -74,8 +74,20 @@ const at = (method: string): number => {
   return found.at;
 };
 
+const reported = (method: string): boolean => times.some((t) => t.method === method);
+
+/**
+ * Opening the stores takes real time, and a fake clock running meanwhile
+ * would spend the window before "ready" comes; the boots' limits count
+ * from "ready", so the clock stands still until then.
+ */
 async function driveUntilReported(method: string, limitMs = 120_000): Promise<void> {
-  await kit.driveUntil(() => times.some((t) => t.method === method), method, { stepMs: 50, limitMs });
+  const realEnd = Date.now() + 30_000;
+  while (!reported('ready') && !reported(method)) {
+    if (Date.now() > realEnd) throw new Error('no "ready" within 30 s');
+    await new Promise((resolve) => setTimeout(resolve, 5));
+  }
+  await kit.driveUntil(() => reported(method), method, { stepMs: 50, limitMs });
 }
 
 describe('push-wake boot', () => {
