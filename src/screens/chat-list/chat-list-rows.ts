@@ -1,5 +1,5 @@
 import { AccountType, ChatType, MessageKind, type Account } from '../../contracts/gen/kivo/v1/model_pb.js';
-import { chatsListDate, L, pick } from '../../l10n/index.js';
+import { chatsListDate, L, localeNotifier, pick } from '../../l10n/index.js';
 import type { KivoSession } from '../../session/kivo-session.js';
 import { SessionState } from '../../session/session-state.js';
 import type { ChatListRow } from '../../session/projections/chat-list-projection.js';
@@ -193,7 +193,7 @@ export class RowViews {
     const notifier = session._notifier;
     const own = session.account?.id ?? 0n;
     const chatId = row.chatId;
-    const inputs = `${now.getFullYear()}-${now.getMonth()}-${now.getDate()}|${pick('ru', 'en')}|${session.isChatMuted(chatId)}|${session.typingNames(chatId).join('\n')}`;
+    const inputs = `${now.getFullYear()}-${now.getMonth()}-${now.getDate()}|${localeNotifier.value}|${session.isChatMuted(chatId)}|${session.typingNames(chatId).join('\n')}`;
     const previous = this._kept.get(chatId);
     const current =
       previous !== undefined &&
