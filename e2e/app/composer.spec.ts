@@ -76,6 +76,37 @@ test('Ctrl+B twice toggles bold; the link dialog links the selection; ":)" becom
   await expect(field).toHaveText('');
 });
 
+test('an address typed key by key into the link dialog lands in it, opened from the context menu or the toolbar; the field then takes the keys again', async ({ page, kivo }) => {
+  const field = await aliceInChat(page, kivo);
+  const openers: Array<[string, () => Promise<void>]> = [
+    [
+      'context menu',
+      async () => {
+        await field.click({ button: 'right' });
+        await page.getByRole('menuitem', { name: 'Link' }).click();
+      },
+    ],
+    ['toolbar', () => page.getByTestId('format-toolbar').getByRole('button', { name: 'Link' }).click()],
+  ];
+  for (const [from, open] of openers) {
+    await page.keyboard.type(`go ${from}`);
+    await selectBack(page, from.length);
+    await open();
+    const input = page.getByTestId('link-dialog-input');
+    await expect(input, from).toBeFocused();
+    await page.keyboard.type('example.org', { delay: 20 });
+    await expect(input, from).toHaveValue('example.org');
+    await page.keyboard.press('Enter');
+    await expect(page.getByRole('dialog')).toHaveCount(0);
+    await expect(field.locator('span[style*="--kivo-rich-link"]'), from).toHaveText(from);
+    await page.keyboard.press('End');
+    await page.keyboard.type('!');
+    await expect(field, from).toHaveText(`go ${from}!`);
+    await page.keyboard.press('Enter');
+    await expect(bubbleWith(page, `go ${from}!`).locator('a[data-link-kind]'), from).toHaveText(from);
+  }
+});
+
 test('an @-mention suggestion makes a mention the peer sees; formatted and spoiler text renders and a tap reveals', async ({ page, browser, kivo }) => {
   const field = await aliceInChat(page, kivo);
   const bob = await bobInChat(browser, kivo);

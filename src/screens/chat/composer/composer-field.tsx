@@ -259,6 +259,10 @@ function ModelBridge({ controller, onSend }: { controller: ComposerController; o
       clearTimeout(focusTimer);
       // Later than a closing dialog's own focus return; the model's selection comes back with the focus.
       focusTimer = setTimeout(() => {
+        // Under a dialog (a closing menu asks as the link dialog opens) the field cannot take the focus, and the
+        // document's selection put into it would leave the dialog's focused input deaf to keys. Whoever opened the
+        // dialog asks again when it closes.
+        if (editor.getRootElement()?.closest('[inert]') != null) return;
         editor.update(() => $selectOffsets(controller.getSnapshot().selection), { tag: PAINT_TAG });
         editor.focus();
       }, 0);
