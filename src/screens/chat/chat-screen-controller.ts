@@ -1,7 +1,6 @@
 import type { CallbackAnswered } from '../../contracts/gen/kivo/v1/chat_pb.js';
 import { ChatType } from '../../contracts/gen/kivo/v1/model_pb.js';
 import type { AppLifecycleObserver, AppLifecycleRegistry, AppLifecycleState } from '../../device/power-saver.js';
-import { L } from '../../l10n/index.js';
 import type { Clock } from '../../platform/clock.js';
 import type { KivoSession } from '../../session/kivo-session.js';
 import { SessionState } from '../../session/session-state.js';
@@ -11,6 +10,7 @@ import { shownChatTitle } from '../shared/chat-title.js';
 import { pinnedScrollTarget } from './banners/banner-rules.js';
 import { followKey, smallestServerSeq } from './chat-entry-keys.js';
 import { distanceToBottom, FOLLOW_DISTANCE_PX, SETTLE_ANIMATION_MS, type ChatScrollPort, type FrameScheduler } from './chat-scroll.js';
+import { entryPreviewText } from './entry-preview.js';
 
 /** Sub-pixel offsets and rounding: this close to the bottom still counts as at it. */
 const AT_BOTTOM_SLACK_PX = 2;
@@ -352,11 +352,11 @@ export class ChatScreenController extends Controller<ChatScreenState> implements
     this.update({ revealedSpoilers: new Set([...this.getSnapshot().revealedSpoilers, seq]) });
   }
 
-  /** The reply preview line of an entry: "↩ " + the target's text, "(media)" when empty; null when the target is not held. */
+  /** The reply preview line of an entry: "↩ " + the target's preview (`entryPreviewText`); null when the target is not held. */
   replyLine(entry: ChatEntry): string | null {
     const target = this.findHeld(entry.replyToSeq);
     if (target === null) return null;
-    return `↩ ${target.text === '' ? L.media : target.text}`;
+    return `↩ ${entryPreviewText(target)}`;
   }
 
   /** The entry held with this seq (the first, as the list shows them); indexed once per list of entries. */

@@ -5,6 +5,7 @@ import { SessionState } from '../../../session/session-state.js';
 import type { ChatEntry } from '../../../storage/model.js';
 import { indexOfServerSeq } from '../chat-entry-keys.js';
 import { talkTimeText } from '../../../calls/talk-time.js';
+import { entryPreviewText } from '../entry-preview.js';
 
 /** The chat screen's own connection strip; null while online. */
 export function chatConnectionBannerOf(state: SessionState): { icon: string; text: string } | null {
@@ -22,7 +23,7 @@ export function chatConnectionBannerOf(state: SessionState): { icon: string; tex
 
 export interface PinnedBanner {
   seq: bigint;
-  /** The second line: the text, "(media)", or "message #n" when the message is not held. */
+  /** The second line: the text, "(media)", "message deleted", or "message #n" when the message is not held. */
   line: string;
   /** The pinned entry's index among the shown entries; null when it is not among them (a tap does nothing). */
   index: number | null;
@@ -33,7 +34,7 @@ export function pinnedBannerOf(session: KivoSession, chatId: bigint, entries: re
   if (seq === null || seq === 0n) return null;
   const index = indexOfServerSeq(entries, seq);
   const entry = index >= 0 ? entries[index]! : null;
-  const line = entry === null ? L.messagePinnedSeq(seq) : entry.text === '' ? L.media : entry.text;
+  const line = entry === null ? L.messagePinnedSeq(seq) : entryPreviewText(entry);
   return { seq, line, index: index >= 0 ? index : null };
 }
 

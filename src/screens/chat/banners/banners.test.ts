@@ -20,16 +20,20 @@ describe('banner texts', () => {
     ]);
   });
 
-  it('the pinned strip: the text, "(media)", or "message #n" when not held; the jump is proportional', () => {
+  it('the pinned strip: the text, "(media)", "message deleted", or "message #n" when not held; the jump is proportional', () => {
     const s = offlineSession();
-    addChat(s, chat(1n, ChatType.GROUP), [message(1n, 1n, OWN, 0, { text: 'hello' }), message(1n, 2n, OWN, 0, { text: '' })]);
+    addChat(s, chat(1n, ChatType.GROUP), [
+      message(1n, 1n, OWN, 0, { text: 'hello' }),
+      message(1n, 2n, OWN, 0, { text: '' }),
+      message(1n, 3n, OWN, 0, { text: '', deleted: true }),
+    ]);
     const entries = s.messagesOf(1n);
     const line = (seq: bigint) => {
       s._pinned.set(1n, seq);
       const b = pinnedBannerOf(s, 1n, entries);
       return [b?.line, b?.index];
     };
-    expect([line(1n), line(2n), line(9n)]).toEqual([['hello', 0], ['(media)', 1], ['message #9', null]]);
+    expect([line(1n), line(2n), line(3n), line(9n)]).toEqual([['hello', 0], ['(media)', 1], ['message deleted', 2], ['message #9', null]]);
     s._pinned.delete(1n);
     expect(pinnedBannerOf(s, 1n, entries)).toBeNull();
     expect(pinnedScrollTarget(1000, 1, 4)).toBe(250);

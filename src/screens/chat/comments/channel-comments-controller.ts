@@ -7,6 +7,7 @@ import type { MenuAction } from '../../chat-list/chat-list-controller.js';
 import { ownRole } from '../../community/member-rights.js';
 import { POST_QUICK_REACTIONS } from '../menus/message-menus.js';
 import { commentsOf } from './comment-set.js';
+import { entryPreviewText } from '../entry-preview.js';
 
 export interface CommentsTarget {
   chatId: bigint;
@@ -133,7 +134,7 @@ export class ChannelCommentsController extends Controller<CommentsState> {
       this.cancelReply();
       return;
     }
-    this.update({ replyToSeq: entry.seq, replyPreview: entry.text !== '' ? entry.text : L.media });
+    this.update({ replyToSeq: entry.seq, replyPreview: entryPreviewText(entry) });
   }
 
   cancelReply(): void {

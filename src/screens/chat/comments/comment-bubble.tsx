@@ -1,5 +1,4 @@
 import { useRef, useState, type PointerEvent, type ReactNode } from 'react';
-import { L } from '../../../l10n/index.js';
 import type { KivoSession } from '../../../session/kivo-session.js';
 import type { ChatEntry } from '../../../storage/model.js';
 import { Icon } from '../../../ui/kit/icon.js';
@@ -8,6 +7,7 @@ import { CustomEmojiText } from '../../shared/rich-text/index.js';
 import { hhmm } from '../chat-entry-keys.js';
 import { ReactionStrip } from '../reactions/reaction-chips.js';
 import { DRAG_REPLY_AT, dragStep } from './comment-drag.js';
+import { entryPreviewText } from '../entry-preview.js';
 
 function ReplyQuote({ session, entry }: { session: KivoSession; entry: ChatEntry }): ReactNode {
   const target = entry.replyToSeq;
@@ -17,7 +17,7 @@ function ReplyQuote({ session, entry }: { session: KivoSession; entry: ChatEntry
   return (
     <div className="kivo-comment-quote" data-testid="comment-quote">
       <span className="kivo-comment-quote-bar" />
-      <span className="kivo-comment-quote-text">{quoted.text !== '' ? quoted.text : L.media}</span>
+      <span className="kivo-comment-quote-text">{entryPreviewText(quoted)}</span>
     </div>
   );
 }

@@ -7,6 +7,7 @@ import type { KivoSession } from '../../../session/kivo-session.js';
 import type { ChatEntry } from '../../../storage/model.js';
 import type { MenuAction } from '../../chat-list/chat-list-controller.js';
 import { savedFileName } from './saved-file-name.js';
+import { entryPreviewText } from '../entry-preview.js';
 
 const STRUCTURED_KINDS: ReadonlySet<MessageKind> = new Set([MessageKind.POLL, MessageKind.TASK_LIST, MessageKind.LOCATION]);
 
@@ -103,7 +104,7 @@ export class MessageMenus {
 
   startReply(entry: ChatEntry): void {
     if (entry.seq === null) return;
-    this._host.startReply(entry.seq, entry.text === '' ? L.media : entry.text);
+    this._host.startReply(entry.seq, entryPreviewText(entry));
   }
 
   /** Mentions and bot commands are rebuilt when the edit is saved. */

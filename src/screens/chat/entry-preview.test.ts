@@ -1,0 +1,16 @@
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import { setLocale } from '../../l10n/index.js';
+import { entryPreviewText } from './entry-preview.js';
+
+beforeAll(() => setLocale('en'));
+afterAll(() => setLocale('ru'));
+
+it('a quoted message reads as its text, "(media)" without text, "message deleted" once deleted', () => {
+  const cases: Array<[{ text: string; deleted: boolean }, string]> = [
+    [{ text: 'hello', deleted: false }, 'hello'],
+    [{ text: '', deleted: false }, '(media)'],
+    [{ text: '', deleted: true }, 'message deleted'],
+    [{ text: 'kept by an old copy', deleted: true }, 'message deleted'],
+  ];
+  expect(cases.map(([entry]) => entryPreviewText(entry))).toEqual(cases.map(([, line]) => line));
+});
