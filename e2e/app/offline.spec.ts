@@ -58,3 +58,22 @@ test('a request in flight when the network goes fails with the offline text at o
   await page.context().setOffline(true);
   await expect(page.getByTestId('devices').getByText('The service is temporarily unavailable, try again later')).toBeVisible({ timeout: 2_000 });
 });
+
+test('a page whose code cannot be fetched offline stays closed with the offline text, and opens once the network is back', async ({ page, kivo }) => {
+  await page.goto(kivo.url);
+  await signIn(page, kivo.alice);
+  await page.getByTestId('tab-settings').click();
+  const privacy = page.getByRole('button', { name: /^Privacy/ }).first();
+  await expect(privacy).toBeVisible();
+
+  await page.context().setOffline(true);
+  await privacy.click();
+  await expect(page.getByTestId('snackbar')).toHaveText('The service is temporarily unavailable, try again later', { timeout: 5_000 });
+  // The screen it was opened from is still there and still works.
+  await expect(privacy).toBeVisible();
+  await expectAccessible(page, 'settings after a page failed to load');
+
+  await page.context().setOffline(false);
+  await privacy.click();
+  await expect(page.getByTestId('settings-privacy-screen')).toBeVisible({ timeout: 5_000 });
+});

@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { act, cleanup, render } from '@testing-library/react';
-import { Suspense, type ReactNode } from 'react';
+import { Component, Suspense, type ReactNode } from 'react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { page } from './route-kinds.js';
 
@@ -8,6 +8,19 @@ afterEach(cleanup);
 
 function Hello(): ReactNode {
   return <p>hello</p>;
+}
+
+class Caught extends Component<{ onError: (error: unknown) => void; children: ReactNode }, { failed: boolean }> {
+  override state = { failed: false };
+  static getDerivedStateFromError(): { failed: boolean } {
+    return { failed: true };
+  }
+  override componentDidCatch(error: unknown): void {
+    this.props.onError(error);
+  }
+  override render(): ReactNode {
+    return this.state.failed ? <p>failed</p> : this.props.children;
+  }
 }
 
 const shown = (route: ReturnType<typeof page>) => {
@@ -33,6 +46,28 @@ describe('page routes', () => {
     expect(container.textContent).toBe('waiting');
     await act(async () => arrive(Hello));
     expect(container.textContent).toBe('hello');
+  });
+
+  it('fail an opening whose code does not come, and load it again at the next opening', async () => {
+    let tries = 0;
+    const route = page(() => (++tries === 1 ? Promise.reject(new Error('offline')) : Promise.resolve(Hello)));
+    const failures: unknown[] = [];
+    const first = render(
+      <Caught onError={(e) => failures.push(e)}>
+        <Suspense fallback={<p>waiting</p>}>
+          <route.view />
+        </Suspense>
+      </Caught>,
+    ).container;
+    await act(async () => undefined);
+    expect(first.textContent).toBe('failed');
+    expect(failures).toEqual([new Error('offline')]);
+    // Only one fetch for the failed opening: it is not tried again and again while it shows.
+    expect(tries).toBe(1);
+    const second = shown(route);
+    await act(async () => undefined);
+    expect(second.textContent).toBe('hello');
+    expect(tries).toBe(2);
   });
 
   it('load the code again on opening when the preload failed', async () => {

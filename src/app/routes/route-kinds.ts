@@ -1,4 +1,4 @@
-import { lazy, type ComponentType, type LazyExoticComponent } from 'react';
+import { lazy, type ComponentType } from 'react';
 import type { KivoSession } from '../../session/kivo-session.js';
 import type { SnackbarHost } from '../../ui/kit/snackbar-host.js';
 import type { EntryKind, NavEntry, Navigator } from '../../ui/navigator/navigator.js';
@@ -16,13 +16,14 @@ export type PageArgs<P> = Omit<P, keyof PageBase>;
 /** The result a page pops with, read off the type of its `entry` prop. */
 export type PageResult<P> = P extends { entry: NavEntry<infer R> } ? R : unknown;
 
-/** A view as the table holds it: the props are checked where the entry is written. */
-export type TableView = LazyExoticComponent<ComponentType<Record<string, unknown>>>;
+/** A view as the table holds it: the props are checked where the entry is written. It suspends until its code is in. */
+export type TableView = ComponentType<Record<string, unknown>>;
 
 /** A view pushed as one navigator entry, loaded the first time it is opened. */
 export interface PageRoute<A, R> {
   readonly type: 'page';
   readonly kind: EntryKind;
+  /** Read once for each opening: the view itself once its code is in, else one that suspends until it comes. */
   readonly view: TableView;
   /** Fetches the view's code without showing it, so that its first opening waits for no download. */
   readonly preload: () => Promise<unknown>;
@@ -57,26 +58,34 @@ export function page<P>(
 ): PageRoute<PageArgs<P>, PageResult<P>> {
   type View = ComponentType<Record<string, unknown>>;
   let loaded: View | null = null;
+  let loading: Promise<View> | null = null;
+  const lazyView = (): TableView => lazy(() => fetchView().then((view) => ({ default: view })));
+  let current = lazyView();
+  let failed = false;
   const fetchView = (): Promise<View> =>
-    load().then((view) => {
-      loaded = view as unknown as View;
-      return loaded;
-    });
+    (loading ??= load().then(
+      (view) => (loaded = view as unknown as View),
+      (error: unknown) => {
+        // A failed fetch (the network gone) is made again at the next opening; `lazy` keeps a failure for good.
+        loading = null;
+        failed = true;
+        throw error;
+      },
+    ));
   return {
     type: 'page',
     kind: options.kind ?? 'page',
-    // Code already fetched is handed over at once: React shows a view whose lazy load resolves in the same render
-    // without a fallback, where a promise would suspend it and commit the view only after its fallback throttle (300 ms).
-    view: lazy(() => (loaded !== null ? settled({ default: loaded }) : fetchView().then((view) => ({ default: view })))),
+    // Code already fetched renders at once, in the same render: through `lazy` it would suspend and commit only after
+    // Suspense's fallback throttle (300 ms).
+    get view(): TableView {
+      if (loaded !== null) return loaded;
+      if (failed) [current, failed] = [lazyView(), false];
+      return current;
+    },
     preload: () => fetchView().catch(() => undefined),
     ...(options.nameOf ? { nameOf: options.nameOf } : {}),
     ...(options.chatOf ? { chatOf: options.chatOf } : {}),
   };
-}
-
-/** What `lazy` takes for a module already loaded: a thenable that calls back at once (React reads it and chains nothing). */
-function settled<T>(value: T): Promise<T> {
-  return { then: (onFulfilled?: (v: T) => unknown) => void onFulfilled?.(value) } as unknown as Promise<T>;
 }
 
 /** A flow route: `run` imports what it shows itself, so nothing of it is in the first load. */

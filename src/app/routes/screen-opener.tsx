@@ -3,6 +3,7 @@ import type { KivoSession } from '../../session/kivo-session.js';
 import type { SnackbarHost } from '../../ui/kit/snackbar-host.js';
 import type { NavEntry, Navigator, Route } from '../../ui/navigator/navigator.js';
 import { showChatEntry } from './chat-entry.js';
+import { PageFailureBoundary } from './page-failure-boundary.js';
 import type { FlowRoute, PageRoute } from './route-kinds.js';
 import { routeTable, type RouteName, type RouteTable } from './route-table.js';
 
@@ -39,15 +40,17 @@ export class ScreenOpener {
     const def = routeTable[name] as PageRoute<ArgsOf<N>, ResultOf<N>>;
     const a = (args ?? {}) as ArgsOf<N>;
     const View = def.view;
-    const session = this._deps.session;
+    const { session, snackbars } = this._deps;
     return {
       kind: def.kind,
       name: def.nameOf?.(a) ?? name,
       ...(def.chatOf ? { chatId: def.chatOf(a) } : {}),
       render: (entry: NavEntry<ResultOf<N>>) => (
-        <Suspense fallback={null}>
-          <View {...(a as Record<string, unknown>)} session={session} entry={entry} />
-        </Suspense>
+        <PageFailureBoundary entry={entry} snackbars={snackbars}>
+          <Suspense fallback={null}>
+            <View {...(a as Record<string, unknown>)} session={session} entry={entry} />
+          </Suspense>
+        </PageFailureBoundary>
       ),
     };
   }
