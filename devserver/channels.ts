@@ -122,12 +122,12 @@ export function previewChannel(m: Messaging, c: Community, accountId: bigint, us
   };
 }
 
-/** Public channels whose title or address holds the query, in the order they were made. */
+/** Channels and groups with a public address whose title or address holds the query, in the order they were made. */
 export function searchChannels(m: Messaging, query: string): DevChat[] {
   const needle = query.trim().replace(/^@/, '').toLowerCase();
   return m.chats
     .all()
-    .filter((chat) => chat.type === ChatType.CHANNEL && chat.username !== '')
+    .filter((chat) => isCommunity(chat) && chat.username !== '')
     .filter((chat) => chat.title.toLowerCase().includes(needle) || chat.username.includes(needle))
     .slice(0, MAX_SEARCH_RESULTS);
 }

@@ -215,6 +215,22 @@ describe('channels', () => {
     expect(await codeOf(bob.conn.history(chatId, 0n, 10))).toBe(ErrorCode.FORBIDDEN);
   });
 
+  it('share the catalog with groups that have a public address, and only with those', async () => {
+    const ann = await signUp();
+    const bob = await signUp();
+    const channelId = (await ann.conn.createChannel('Hikers news', null, '', true, false, 'hikers_news')).chat!.id;
+    const publicGroup = groupOf(fx.server, ann.id, 'Hikers club', []);
+    groupOf(fx.server, ann.id, 'Hikers, private', []);
+    await ann.conn.updateGroup(publicGroup, { username: 'hikers_club' });
+    const found = (await bob.conn.searchChannels('hikers')).chats;
+    expect(found.map((c) => [c.id, c.type])).toEqual([
+      [channelId, ChatType.CHANNEL],
+      [publicGroup, ChatType.GROUP],
+    ]);
+    expect((await bob.conn.searchChannels('@HIKERS_CLUB')).chats.map((c) => c.id)).toEqual([publicGroup]);
+    expect(await bob.conn.previewChannel('hikers_club')).toMatchObject({ chat: { id: publicGroup, type: ChatType.GROUP }, joined: false });
+  });
+
   it('take posts from administrators and editors only', async () => {
     const ann = await signUp();
     const bob = await signUp();
