@@ -135,6 +135,7 @@ export class KivoSession extends SessionFields {
     // The device-bound state beside the login goes where the login is kept.
     const prefs = deps.prefs ?? (store instanceof PrefsKivoStore ? store.prefs : undefined);
     super(store, sessionDeps({ ...deps, prefs }));
+    this._followCallEnds();
   }
 
   /** A session over the preference store and the process's secure vault, as the entry point builds it. */

@@ -41,6 +41,8 @@ export interface SessionCallService {
   hangUp(): Promise<void>;
   /** A new connection was adopted: resynchronise a call in progress over it. */
   onSignalingRestored(connection: KivoConnection): void;
+  /** Hears every change of the call, `phase` included; returns the removal. */
+  subscribe(listener: () => void): () => void;
 }
 
 /** The devices a call uses: WebRTC, the screen's wake lock and the tone output. */
@@ -132,6 +134,9 @@ export class NoCallService implements SessionCallService {
   handlePush(): void {}
   async hangUp(): Promise<void> {}
   onSignalingRestored(): void {}
+  subscribe(): () => void {
+    return () => undefined;
+  }
 }
 
 /** The process's call engine, fetched on the session's first call. */

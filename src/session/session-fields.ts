@@ -201,6 +201,7 @@ export class SessionFields {
   _contactsFailedAt: number | null = null;
   _favoritesChatId: bigint | null = null;
   _callHistory: CallHistoryEntry[] | null = null;
+  _callHistoryReloadPending = false;
   _missedSeenMs = 0;
   readonly _invitePreviews = new Map<string, InvitePreview>();
   readonly _emojiSetLists = new Map<string, EmojiSet[]>();

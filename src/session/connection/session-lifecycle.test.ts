@@ -174,6 +174,7 @@ describe('sign-out', () => {
       handlePush: () => undefined,
       hangUp: async () => void events.push('hangUp'),
       onSignalingRestored: () => undefined,
+      subscribe: () => () => undefined,
     };
     const device = kit.device({ withDatabase: true });
     const deletedPaths: string[] = [];

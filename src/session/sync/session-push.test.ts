@@ -148,6 +148,7 @@ describe('push dispatch', () => {
       handlePush: (envelope) => void handled.push(envelope.body.case ?? ''),
       hangUp: async () => undefined,
       onSignalingRestored: () => undefined,
+      subscribe: () => () => undefined,
     };
     const session = await chatSession(kit, kit.device(), { createCalls: () => calls });
     const history = vi.spyOn(session, 'callHistory');
@@ -159,6 +160,41 @@ describe('push dispatch', () => {
     await kit.drive(300);
     expect(history).toHaveBeenCalledTimes(1);
     await kit.driveUntil(() => session._callHistory !== null, 'call history');
+  });
+
+  it.each<[string, boolean]>([
+    ['a call this device ends itself (no push) reloads the history', false],
+    ['a pushed end and the engine ending with it reload it once', true],
+  ])('%s', async (_name, withPush) => {
+    const listeners = new Set<() => void>();
+    const calls: SessionCallService & { phase: SessionCallService['phase'] } = {
+      phase: 'outgoing',
+      handlePush: () => undefined,
+      hangUp: async () => undefined,
+      onSignalingRestored: () => undefined,
+      subscribe: (listener) => {
+        listeners.add(listener);
+        return () => void listeners.delete(listener);
+      },
+    };
+    const moveTo = (phase: SessionCallService['phase']): void => {
+      calls.phase = phase;
+      for (const listener of listeners) listener();
+    };
+    const session = await chatSession(kit, kit.device(), { createCalls: () => calls });
+    const history = vi.spyOn(session, 'callHistory');
+    if (withPush) await pushed(session, { case: 'callEnded', value: { call: { id: 1n, chatId: CHAT } } });
+    moveTo('ended');
+    moveTo('ended');
+    await kit.drive(CALL_HISTORY_RELOAD_MS);
+    moveTo('idle');
+    await kit.drive(CALL_HISTORY_RELOAD_MS);
+    expect(history).toHaveBeenCalledTimes(1);
+    // The next call's end asks again.
+    moveTo('active');
+    moveTo('ended');
+    await kit.drive(CALL_HISTORY_RELOAD_MS);
+    expect(history).toHaveBeenCalledTimes(2);
   });
 
   it('an ended call does not reload the history when the session is no longer online', async () => {

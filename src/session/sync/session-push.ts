@@ -118,12 +118,29 @@ export const sessionPushMethods = {
     this.notifyListeners();
   },
 
-  /** A call ended: its entry reaches the server's history shortly; ask again then, while online. */
+  /** A call ended: its entry reaches the server's history shortly; ask again then, while online (once for a push and the engine's own end). */
   _reloadCallHistorySoon(this: KivoSession): void {
+    if (this._callHistoryReloadPending) return;
+    this._callHistoryReloadPending = true;
     this._deps.clock.setTimeout(() => {
+      this._callHistoryReloadPending = false;
       if (this.state !== SessionState.online || this.conn === null) return;
       void this.callHistory().catch(() => undefined);
     }, CALL_HISTORY_RELOAD_MS);
+  },
+
+  /**
+   * A call that this device declines or hangs up may bring no `callEnded`
+   * push (the server tells the other side), so the engine reaching `ended`
+   * asks for the history as well.
+   */
+  _followCallEnds(this: KivoSession): void {
+    let last = this.calls.phase;
+    this.calls.subscribe(() => {
+      const phase = this.calls.phase;
+      if (phase === 'ended' && last !== 'ended') this._reloadCallHistorySoon();
+      last = phase;
+    });
   },
 };
 
