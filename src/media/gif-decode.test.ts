@@ -12,6 +12,17 @@ function gif(width: number, height: number, delays: number[], disposal = 0): Uin
   return buf.subarray(0, writer.end());
 }
 
+/**
+ * A GIF of a few dozen bytes declaring a `width` × `height` screen, with
+ * `frames` frames of one white pixel each in its corner.
+ */
+function screenGif(width: number, height: number, frames: number): Uint8Array {
+  const le = (v: number): number[] => [v & 0xff, v >> 8];
+  const header = [...new TextEncoder().encode('GIF89a'), ...le(width), ...le(height), 0x80, 0, 0, 0, 0, 0, 0xff, 0xff, 0xff];
+  const frame = [0x21, 0xf9, 0x04, 0x04, 10, 0, 0, 0, 0x2c, 0, 0, 0, 0, 1, 0, 1, 0, 0, 0x02, 0x02, 0x44, 0x01, 0x00];
+  return Uint8Array.from([...header, ...new Array<number[]>(frames).fill(frame).flat(), 0x3b]);
+}
+
 describe('decodeGifBounded', () => {
   it('scales a 1000 × 500 GIF to 480 × 240 frames of its colour', () => {
     const result = decodeGifBounded(gif(1000, 500, [10, 10]));
@@ -28,6 +39,14 @@ describe('decodeGifBounded', () => {
 
   it('turns hundredths into milliseconds, a delay of 0 into 100 ms', () => {
     expect(decodeGifBounded(gif(4, 4, [0, 1, 3000]))?.delaysMs).toEqual([100, 10, 30_000]);
+  });
+
+  it('bounds what a tiny GIF with a huge screen costs: refused above 8192 × 8192, and composing stops after that many pixels', () => {
+    expect(decodeGifBounded(screenGif(8193, 8192, 1))).toBeNull();
+    expect(decodeGifBounded(screenGif(16_000, 16_000, 8))).toBeNull();
+    // 6000 × 6000 is 36,000,000 pixels a frame: the second crosses 8192 × 8192.
+    const tall = decodeGifBounded(screenGif(6000, 6000, 8));
+    expect(tall?.frames.map((f) => [f.width, f.height])).toEqual([[480, 480], [480, 480]]);
   });
 
   it('gives nothing for bytes that are no GIF', () => {

@@ -1,5 +1,6 @@
 import { GifReader } from 'omggif';
 import { GIF_DEFAULT_DELAY_MS, GIF_MAX_SIDE, GIF_PIXEL_BUDGET } from './gif-limits.js';
+import { PICTURE_MAX_SOURCE_PIXELS } from './picture-header.js';
 
 export { GIF_DEFAULT_DELAY_MS, GIF_MAX_SIDE, GIF_PIXEL_BUDGET } from './gif-limits.js';
 
@@ -32,6 +33,10 @@ export function gifDelayMs(hundredths: number | undefined): number {
  * The frames of a GIF, each composed the way a viewer shows it (previous
  * frames under it, disposal applied), scaled down to 480 px at most, with
  * their delays, until 1,500,000 pixels are spent; null when nothing decodes.
+ * Every frame is composed on a canvas of the GIF's declared screen, which a
+ * few bytes can make huge: a screen above 8192 × 8192 is refused like any
+ * such picture, and composing stops once that many screen pixels were
+ * composed (the first frame is always kept).
  * A pure function: it runs on a worker.
  */
 export function decodeGifBounded(bytes: Uint8Array): DecodedGif | null {
@@ -43,11 +48,12 @@ export function decodeGifBounded(bytes: Uint8Array): DecodedGif | null {
   }
   const count = reader.numFrames();
   const { width, height } = reader;
-  if (count < 1 || width < 1 || height < 1) return null;
+  if (count < 1 || width < 1 || height < 1 || width * height > PICTURE_MAX_SOURCE_PIXELS) return null;
   const canvas = new Uint8ClampedArray(width * height * 4);
   const out: DecodedGif = { delaysMs: [], frames: [] };
   let budget = GIF_PIXEL_BUDGET;
-  for (let i = 0; i < count && budget >= 1; i++) {
+  let composing = PICTURE_MAX_SOURCE_PIXELS;
+  for (let i = 0; i < count && budget >= 1 && composing >= 1; i++) {
     let info: ReturnType<GifReader['frameInfo']>;
     try {
       info = reader.frameInfo(i);
@@ -58,6 +64,7 @@ export function decodeGifBounded(bytes: Uint8Array): DecodedGif | null {
       out.frames.push({ ...size, rgba });
       out.delaysMs.push(gifDelayMs(info.delay));
       budget -= size.width * size.height;
+      composing -= width * height;
       if (info.disposal === 2) clearRect(canvas, width, info.x, info.y, info.width, info.height);
       else if (saved !== null) canvas.set(saved);
     } catch {
