@@ -158,6 +158,26 @@ test('the bot: an inline button rings, then alerts; one without an answer stops 
   await expect(bar).toHaveCount(0);
 });
 
+test('a reply keyboard of many rows scrolls inside its bar: the messages, the field and the hide button stay on screen', async ({ page, kivo }) => {
+  const botId = idOf(kivo, 'kivo_bot');
+  const rows = Array.from({ length: 60 }, (_, r) => ({ buttons: [{ text: `row ${r} left` }, { text: `row ${r} right` }] }));
+  postWithKeyboard(messaging(kivo.app.server), botId, kivo.app.demoChats!.bot, 'a tall keyboard', create(KeyboardSchema, { reply: { rows } }));
+  await page.goto(kivo.url);
+  await signIn(page, kivo.alice);
+  await openChatNamed(page, /^Kivo Bot/);
+  const bar = page.getByTestId('reply-keyboard');
+  await expect(bar.getByRole('button', { name: 'row 0 left' })).toBeVisible();
+  await expect(bubbleWith(page, 'a tall keyboard')).toBeInViewport();
+  await expect(page.getByTestId('composer-field')).toBeInViewport();
+  const hide = bar.getByRole('button', { name: 'Hide the keyboard' });
+  await expect(hide).toBeInViewport();
+  // The last row is reached by scrolling the bar, and sends its text.
+  await bar.getByRole('button', { name: 'row 59 right' }).click();
+  await expect(bubbleWith(page, 'row 59 right').first()).toBeVisible();
+  await hide.click();
+  await expect(bar).toHaveCount(0);
+});
+
 test('long press menu with quick reactions; a chip after the update toggles off; forward to two chats; pin and the banner; delete at both ends', async ({ page, browser, kivo }) => {
   const bobId = idOf(kivo, kivo.bob.username);
   const group = kivo.app.demoChats!.group;

@@ -13,15 +13,18 @@ export function ReplyKeyboardBar({ session, chatId, readOnly }: { session: KivoS
   if (markup === null || markup.rows.length === 0 || readOnly) return null;
   return (
     <div className="kivo-bot-bar" data-testid="reply-keyboard" role="group" aria-label={L.hideTheKeyboard}>
-      {markup.rows.map((row, r) => (
-        <div key={r} className="kivo-bot-row">
-          {row.buttons.map((button, b) => (
-            <button key={b} type="button" className="kivo-bot-button" onClick={() => void session.enqueueMessage(chatId, button.text)}>
-              {button.text}
-            </button>
-          ))}
-        </div>
-      ))}
+      {/* The bot chooses the rows: past a part of the screen they scroll, so the messages, the field and the hide button stay. */}
+      <div className="kivo-bot-rows">
+        {markup.rows.map((row, r) => (
+          <div key={r} className="kivo-bot-row">
+            {row.buttons.map((button, b) => (
+              <button key={b} type="button" className="kivo-bot-button" onClick={() => void session.enqueueMessage(chatId, button.text)}>
+                {button.text}
+              </button>
+            ))}
+          </div>
+        ))}
+      </div>
       <div className="kivo-bot-hide-row">
         <button type="button" className="kivo-icon-button" aria-label={L.hideTheKeyboard} title={L.hideTheKeyboard} onClick={() => session.toggleReplyKeyboard(chatId)}>
           <Icon name="keyboard_hide" size={20} />
