@@ -92,6 +92,7 @@ export const SQL = {
     'INSERT INTO messages (chat_id, seq, sender_id, client_msg_id, kind, text, reply_to_seq, created_ms, ' +
     'edited, deleted, attachment, post_meta, entities, keyboard) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?) ' +
     'ON CONFLICT(chat_id, seq) DO NOTHING',
+  setPostMeta: 'UPDATE messages SET post_meta = ? WHERE chat_id = ? AND seq = ?',
   upsertReadState: 'INSERT OR REPLACE INTO read_states (chat_id, account_id, delivered_seq, read_seq) VALUES (?, ?, ?, ?)',
   upsertPeer:
     'INSERT OR REPLACE INTO peers (chat_id, account_id, username, display_name, avatar_file_id) VALUES (?, ?, ?, ?, ?)',

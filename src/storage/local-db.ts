@@ -1,4 +1,4 @@
-import type { Account, Chat, Message, MessageReactions } from '../contracts/gen/kivo/v1/model_pb.js';
+import type { Account, ChannelPostMeta, Chat, Message, MessageReactions } from '../contracts/gen/kivo/v1/model_pb.js';
 import type { ReadState } from '../contracts/gen/kivo/v1/sync_pb.js';
 import { systemClock, type Clock } from '../platform/clock.js';
 import { sqliteInteger, type SqlRow, type SqlStatement, type SqlValue, type SqliteConnection, type SqliteDriver } from '../platform/sqlite-driver.js';
@@ -17,7 +17,7 @@ import {
 } from './db-load.js';
 import { SerialQueue } from './db-queue.js';
 import { WriteBatcher } from './db-write-batch.js';
-import { chatParams, messageParams, peerParams, reactionRows, readStateParams } from './db-rows.js';
+import { chatParams, encodePostMeta, messageParams, peerParams, reactionRows, readStateParams } from './db-rows.js';
 import { TABLE_SCRIPT, UPGRADE_STATEMENTS, isMetaKey, keptStatements, type MetaKey } from './db-schema.js';
 import { CHAT_SEARCH_LIMIT, CLEAR_ALL, DELETE_CHAT, MESSAGE_SEARCH_LIMIT, SQL, likePattern } from './db-sql.js';
 import { intCol, parseDecimalInt, textCol, textColOrNull, uintCol } from './db-values.js';
@@ -316,6 +316,14 @@ export class LocalDb {
   /** Stores a new message unless one is stored at its (chat, seq) already. */
   insertNewMessage(message: Message): Promise<void> {
     return this._writeMessage('insertNewMessage', SQL.insertNewMessage, message);
+  }
+
+  /** A stored post's comment thread, which comes after the post itself; a post not stored yet is left alone. */
+  setPostMeta(meta: ChannelPostMeta): Promise<void> {
+    const conn = this._conn;
+    if (conn === null) return Promise.resolve();
+    const statements = [{ sql: SQL.setPostMeta, params: [encodePostMeta(meta), meta.chatId, meta.seq] }];
+    return this._writes.write(conn, 'setPostMeta', statements, chatKey(meta.chatId));
   }
 
   /** The own account's read state also has its chat's unread count made again, as a message write has its tail. */

@@ -255,6 +255,22 @@ const cases: Case[] = [
     scoped: true,
   },
   {
+    name: '14 channel post meta reaches the stored post, so its comments survive a restart; a post not stored yet gains no row',
+    before: (s) => s.db?.upsertMessage(message({ chatId: CHAT, seq: 2n, senderId: ME, text: 'post' })),
+    updates: [
+      update(UpdateKind.CHANNEL_POST_META, { chatId: CHAT, channelPostMeta: { chatId: CHAT, seq: 2n, threadChatId: 8n, threadSeq: 3n, commentsCount: 4n } }),
+      update(UpdateKind.CHANNEL_POST_META, { chatId: CHAT, channelPostMeta: { chatId: CHAT, seq: 6n, threadChatId: 8n, threadSeq: 4n } }),
+    ],
+    check: (_s, db) => {
+      const stored = db.messages.get(CHAT);
+      expect(stored?.get(2n)?.postMeta).toMatchObject({ seq: 2n, threadChatId: 8n, threadSeq: 3n, commentsCount: 4n });
+      expect(stored?.get(2n)?.text).toBe('post');
+      expect(stored?.has(6n)).toBe(false);
+    },
+    notifies: true,
+    scoped: true,
+  },
+  {
     name: '16 a new username adds a notice for a group administrator',
     before: (s) => void s._members.set(CHAT, [member(ME, true)]),
     updates: [update(UpdateKind.USERNAME_CHANGED, { updateId: 3n, chatId: CHAT, account: { id: 7n, username: 'bob' } })],

@@ -172,6 +172,8 @@ export const updateApplyMethods = {
         const meta = update.channelPostMeta;
         if (meta === undefined) return;
         innerMap(this._postMeta, chatId).set(meta.seq, meta);
+        // The post was stored before its thread existed: without this a restart loses its comments.
+        void db?.setPostMeta(meta);
         this.notifyListeners(chatId);
         return;
       }
