@@ -14,12 +14,13 @@ function gif(width: number, height: number, delays: number[], disposal = 0): Uin
 
 /**
  * A GIF of a few dozen bytes declaring a `width` × `height` screen, with
- * `frames` frames of one white pixel each in its corner.
+ * `frames` frames in its corner that declare `frameSide` × `frameSide`
+ * pixels and hold one white pixel of data.
  */
-function screenGif(width: number, height: number, frames: number): Uint8Array {
+function screenGif(width: number, height: number, frames: number, frameSide = 1): Uint8Array {
   const le = (v: number): number[] => [v & 0xff, v >> 8];
   const header = [...new TextEncoder().encode('GIF89a'), ...le(width), ...le(height), 0x80, 0, 0, 0, 0, 0, 0xff, 0xff, 0xff];
-  const frame = [0x21, 0xf9, 0x04, 0x04, 10, 0, 0, 0, 0x2c, 0, 0, 0, 0, 1, 0, 1, 0, 0, 0x02, 0x02, 0x44, 0x01, 0x00];
+  const frame = [0x21, 0xf9, 0x04, 0x04, 10, 0, 0, 0, 0x2c, 0, 0, 0, 0, ...le(frameSide), ...le(frameSide), 0, 0x02, 0x02, 0x44, 0x01, 0x00];
   return Uint8Array.from([...header, ...new Array<number[]>(frames).fill(frame).flat(), 0x3b]);
 }
 
@@ -41,12 +42,14 @@ describe('decodeGifBounded', () => {
     expect(decodeGifBounded(gif(4, 4, [0, 1, 3000]))?.delaysMs).toEqual([100, 10, 30_000]);
   });
 
-  it('bounds what a tiny GIF with a huge screen costs: refused above 8192 × 8192, and composing stops after that many pixels', () => {
+  it('bounds what a tiny GIF declaring a huge screen or huge frames costs: at most 8192 × 8192 pixels handled', () => {
     expect(decodeGifBounded(screenGif(8193, 8192, 1))).toBeNull();
     expect(decodeGifBounded(screenGif(16_000, 16_000, 8))).toBeNull();
-    // 6000 × 6000 is 36,000,000 pixels a frame: the second crosses 8192 × 8192.
-    const tall = decodeGifBounded(screenGif(6000, 6000, 8));
-    expect(tall?.frames.map((f) => [f.width, f.height])).toEqual([[480, 480], [480, 480]]);
+    // A 4000 × 4000 screen is 16,000,000 pixels a frame: the fifth would cross 8192 × 8192.
+    expect(decodeGifBounded(screenGif(4000, 4000, 8))?.frames.map((f) => [f.width, f.height])).toEqual(new Array(4).fill([480, 480]));
+    // Frames of 6000 × 6000 on a 1 × 1 screen: each is decoded whole, so only the first is.
+    expect(decodeGifBounded(screenGif(1, 1, 200, 6000))?.frames).toHaveLength(1);
+    expect(decodeGifBounded(screenGif(1, 1, 1, 8200))).toBeNull();
   });
 
   it('gives nothing for bytes that are no GIF', () => {

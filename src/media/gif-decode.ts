@@ -33,10 +33,11 @@ export function gifDelayMs(hundredths: number | undefined): number {
  * The frames of a GIF, each composed the way a viewer shows it (previous
  * frames under it, disposal applied), scaled down to 480 px at most, with
  * their delays, until 1,500,000 pixels are spent; null when nothing decodes.
- * Every frame is composed on a canvas of the GIF's declared screen, which a
- * few bytes can make huge: a screen above 8192 × 8192 is refused like any
- * such picture, and composing stops once that many screen pixels were
- * composed (the first frame is always kept).
+ * A few bytes can declare a huge screen (the canvas every frame is composed
+ * on) or huge frames (each decoded whole, however little data it holds): a
+ * screen above 8192 × 8192 is refused like any such picture, and decoding
+ * stops before a frame that would take the screen and frame pixels handled
+ * beyond that many.
  * A pure function: it runs on a worker.
  */
 export function decodeGifBounded(bytes: Uint8Array): DecodedGif | null {
@@ -53,10 +54,13 @@ export function decodeGifBounded(bytes: Uint8Array): DecodedGif | null {
   const out: DecodedGif = { delaysMs: [], frames: [] };
   let budget = GIF_PIXEL_BUDGET;
   let composing = PICTURE_MAX_SOURCE_PIXELS;
-  for (let i = 0; i < count && budget >= 1 && composing >= 1; i++) {
+  for (let i = 0; i < count && budget >= 1; i++) {
     let info: ReturnType<GifReader['frameInfo']>;
     try {
       info = reader.frameInfo(i);
+      const handled = width * height + info.width * info.height;
+      if (handled > composing) break;
+      composing -= handled;
       const saved = info.disposal === 3 ? canvas.slice() : null;
       reader.decodeAndBlitFrameRGBA(i, canvas);
       const size = boundedGifSize(width, height);
@@ -64,7 +68,6 @@ export function decodeGifBounded(bytes: Uint8Array): DecodedGif | null {
       out.frames.push({ ...size, rgba });
       out.delaysMs.push(gifDelayMs(info.delay));
       budget -= size.width * size.height;
-      composing -= width * height;
       if (info.disposal === 2) clearRect(canvas, width, info.x, info.y, info.width, info.height);
       else if (saved !== null) canvas.set(saved);
     } catch {
