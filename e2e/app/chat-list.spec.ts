@@ -105,6 +105,25 @@ test('search: local chats at once, people after 300 ms, a slow older reply never
   await expect(page.getByTestId('user-profile')).toBeVisible();
 });
 
+test('search offline: the page opened for the first time after the network went finds chats and messages on this device', async ({ page, kivo }) => {
+  await page.goto(kivo.url);
+  await signIn(page, kivo.alice);
+  await expect(row(page, kivo.bob.displayName)).toBeVisible();
+  // The code comes in while the list stands idle; the page has not been opened yet.
+  const fetched = (): Promise<boolean> => page.evaluate(() => performance.getEntriesByType('resource').some((e) => /\/search-screen-[^/]*\.js$/.test(e.name)));
+  await expect.poll(fetched, { timeout: 10_000 }).toBe(true);
+
+  await page.context().setOffline(true);
+  await expect(page.getByTestId('banner-offline')).toBeVisible({ timeout: 5_000 });
+  await page.getByRole('button', { name: /^(Search|Поиск)$/ }).click();
+  await page.getByRole('searchbox').fill('Bob');
+  await expect(page.getByTestId('search-chat').filter({ hasText: kivo.bob.displayName })).toBeVisible();
+  await page.getByRole('searchbox').fill('read marks');
+  await expect(page.getByTestId('search-message').first()).toContainText('Messages, read marks and typing');
+  await expect(page.getByText('Offline — people and communities can only be searched online')).toBeVisible();
+  await expectAccessible(page, 'search offline');
+});
+
 
 test('search: a long list of chats found gets its rows as it is scrolled, and every found chat can be reached', async ({ page, kivo }) => {
   test.setTimeout(90_000);

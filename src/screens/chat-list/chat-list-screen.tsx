@@ -126,9 +126,13 @@ export function ChatListScreen({ session }: { session: KivoSession }): ReactNode
     };
     return new ChatListController(session, ui, bridgeHost(BackgroundBridge), session._deps.prefs, session._deps.clock, animationFrame);
   }, [nav, screens, session, snackbars]);
-  // The conversation is the next step from here: its code comes in once the list has been drawn and the page is idle.
+  // The conversation and the search are the next steps from here: their code comes in once the list has been drawn and
+  // the page is idle, so the search also works after the network has gone (it searches this device).
   useEffect(() => {
-    const preload = (): void => screens.preload('chat');
+    const preload = (): void => {
+      screens.preload('chat');
+      screens.preload('search');
+    };
     if (typeof requestIdleCallback === 'function') {
       const idle = requestIdleCallback(preload, { timeout: 2_000 });
       return () => cancelIdleCallback(idle);
