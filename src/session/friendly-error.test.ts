@@ -48,3 +48,34 @@ describe('friendlyError of a server error reply', () => {
     }
   });
 });
+
+describe('friendlyError of the refusals of group and channel administration', () => {
+  /** The stand-in's own texts, as its community modules export them: every Russian one. */
+  async function refusalTexts(): Promise<string[]> {
+    const modules = await Promise.all([
+      import('../../devserver/admin-log.js'),
+      import('../../devserver/ban-book.js'),
+      import('../../devserver/channel-posts.js'),
+      import('../../devserver/channel-stats.js'),
+      import('../../devserver/channels.js'),
+      import('../../devserver/chat-membership.js'),
+      import('../../devserver/community-bans.js'),
+      import('../../devserver/invites.js'),
+      import('../../devserver/member-rights.js'),
+      import('../../devserver/message-reports.js'),
+    ]);
+    return modules.flatMap((m) => Object.values(m).filter((v): v is string => typeof v === 'string' && /[а-я]/.test(v)));
+  }
+
+  it('read in English', async () => {
+    const texts = await refusalTexts();
+    expect(texts.length).toBeGreaterThan(40);
+    await setLocale('en');
+    try {
+      const untranslated = texts.filter((text) => /[а-я]/.test(friendlyError(new KivoApiError(ErrorCode.FORBIDDEN, text))));
+      expect(untranslated).toEqual([]);
+    } finally {
+      await setLocale('ru');
+    }
+  });
+});
