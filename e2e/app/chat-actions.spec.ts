@@ -7,7 +7,7 @@ import { createEmojiSet, publishEmojiSet } from '../../devserver/emoji-sets.js';
 import { createInvite } from '../../devserver/invites.js';
 import { groupOf, messaging, postAs, privateChatOf, seedHistory } from '../../devserver/messaging-control.js';
 import { AttachmentSchema, KeyboardSchema, MessageKind } from '../../src/contracts/gen/kivo/v1/model_pb.js';
-import { pin, postMessage } from '../../devserver/message-service.js';
+import { pin, postMessage, react } from '../../devserver/message-service.js';
 import type { AppFixture } from './app-fixture.js';
 import { entries, expect, expectAccessible, signedInPage, signIn, test } from './app-fixture.js';
 
@@ -228,6 +228,22 @@ test('long press menu with quick reactions; a chip after the update toggles off;
   await expect(bubbleWith(page, 'delete me')).toHaveCount(0);
   await expect(bubbleWith(bob, 'delete me')).toHaveCount(0);
   await bob.context().close();
+});
+
+test('a reaction of any length from a peer stays within the screen: its chip is cut and the list never scrolls sideways', async ({ page, kivo }) => {
+  const bobId = idOf(kivo, kivo.bob.username);
+  const group = kivo.app.demoChats!.group;
+  const target = postAs(kivo.app.server, bobId, group, 'a long reaction');
+  react(messaging(kivo.app.server), bobId, group, target.seq, 'W'.repeat(3_000));
+  await page.goto(kivo.url);
+  await signIn(page, kivo.alice);
+  await openChatNamed(page, /^Demo group/);
+  const chip = bubbleWith(page, 'a long reaction').locator('xpath=..').getByTestId('reaction-chip');
+  await expect(chip).toBeVisible();
+  const box = await chip.boundingBox();
+  expect(box!.x + box!.width).toBeLessThanOrEqual(420);
+  const list = page.getByTestId('message-list');
+  expect(await list.evaluate((e) => e.scrollWidth - e.clientWidth)).toBe(0);
 });
 
 test.describe('with a touch screen', () => {

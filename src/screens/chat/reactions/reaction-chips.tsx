@@ -2,6 +2,7 @@ import { useState, useSyncExternalStore, type ReactNode } from 'react';
 import type { MessageReactions, ReactionGroup } from '../../../contracts/gen/kivo/v1/model_pb.js';
 import { PowerSaver } from '../../../device/power-saver.js';
 import { L } from '../../../l10n/index.js';
+import { boundedText } from '../../../text/bounded-text.js';
 import type { KivoSession } from '../../../session/kivo-session.js';
 import { Icon } from '../../../ui/kit/icon.js';
 import { EmojiThumb } from '../../emoji-panel/index.js';
@@ -10,6 +11,8 @@ import { showReactionPicker } from '../menus/reaction-picker.js';
 import './reactions.css';
 
 const CUSTOM = 'custom:';
+/** Code units of a reaction's text shown: an emoji takes a few; a peer may send any text, which the chip cuts. */
+const MAX_SHOWN_REACTION = 32;
 
 export interface ChipModel {
   emoji: string;
@@ -37,7 +40,7 @@ function ReactionChip({ session, chip, animate, onTap }: { session: KivoSession;
     if (animate) setPops((n) => n + 1);
     onTap();
   };
-  const label = chip.customId === null ? chip.emoji : L.reaction;
+  const label = chip.customId === null ? boundedText(chip.emoji, MAX_SHOWN_REACTION) : L.reaction;
   return (
     <button
       type="button"
@@ -56,7 +59,9 @@ function ReactionChip({ session, chip, animate, onTap }: { session: KivoSession;
             <span>{chip.count}</span>
           </>
         ) : (
-          `${chip.emoji} ${chip.count}`
+          <>
+            <span className="kivo-reaction-emoji">{boundedText(chip.emoji, MAX_SHOWN_REACTION)}</span> {chip.count}
+          </>
         )}
       </span>
     </button>
