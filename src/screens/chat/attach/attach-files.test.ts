@@ -97,6 +97,25 @@ describe('sending a picked file', () => {
   });
 });
 
+describe('a picked file is typed by its bytes, not its name', () => {
+  const JPEG = new Uint8Array([0xff, 0xd8, 0xff, 0xe1, 0, 8, 0x45, 0x78, 0x69, 0x66]);
+  const GIF = new Uint8Array([...new TextEncoder().encode('GIF89a'), 1, 0, 1, 0, 0, 0, 0]);
+  const PNG = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 13]);
+  it.each<[string, PickKind, string, Uint8Array, MessageKind, string, boolean]>([
+    // Re-encoded: the EXIF (and the location in it) does not travel because the name says GIF.
+    ['a JPEG named .gif through Photo', 'photo', 'trip.gif', JPEG, MessageKind.PHOTO, 'image/jpeg', true],
+    ['a GIF named .jpg through Photo keeps moving', 'photo', 'fun.jpg', GIF, MessageKind.PHOTO, 'image/gif', false],
+    ['a GIF named .mp4 through Video is a photo', 'video', 'fun.mp4', GIF, MessageKind.PHOTO, 'image/gif', false],
+    ['a PNG named .pdf through Document', 'document', 'scan.pdf', PNG, MessageKind.DOCUMENT, 'image/png', false],
+  ])('%s', async (_case, entry, name, bytes, kind, mime, reencoded) => {
+    const s = await setup();
+    expect(await s.pickAndSend(entry, name, bytes)).toBe(true);
+    expect(s.queued.map((q) => [q.kind, q.mime])).toEqual([[kind, mime]]);
+    const sent = new Uint8Array(await readFile(s.queued[0]!.handle));
+    expect(sent).toEqual(reencoded ? new Uint8Array([0xff, 0xd8, bytes.length]) : bytes);
+  });
+});
+
 describe('MIME types by extension', () => {
   it.each([
     ['PDF', 'application/pdf'],

@@ -81,14 +81,14 @@ function uploadContainerOf(bytes: Uint8Array): string | null {
 
 /**
  * The MIME type an upload is labelled with: what the file's first bytes are
- * (pictures, audio and video containers, PDF); the name's extension only
- * when the bytes tell nothing.
+ * (pictures, audio and video containers, PDF); the name's extension (or
+ * `fallbackExtension` when the name has none) only when the bytes tell nothing.
  */
-export function uploadMimeOf(bytes: Uint8Array, name: string): string {
+export function uploadMimeOf(bytes: Uint8Array, name: string, fallbackExtension = ''): string {
   const container = uploadContainerOf(bytes);
   if (container !== null) return container;
   const sniffed = mediaTypeOf(bytes);
-  return sniffed !== OPAQUE_TYPE ? sniffed : guessMime(extensionOf(name));
+  return sniffed !== OPAQUE_TYPE ? sniffed : guessMime(extensionOf(name, fallbackExtension));
 }
 
 /** The part after the last "." of a name, lower-cased; `fallback` when the name has none. */
@@ -136,9 +136,10 @@ export interface SendPickedDeps {
 
 /**
  * Queues a picked file with the trimmed caption and a preview: true when
- * queued. A photo from the Photo entry or the camera is queued as its
- * compressed JPEG (no EXIF, no location); a GIF stays as it is, or it would
- * stop moving. The app's copy is gone
+ * queued. The file is labelled with the type its bytes show (its extension
+ * only when they show none). A photo from the Photo entry or the camera is
+ * queued as its compressed JPEG (no EXIF, no location); a GIF stays as it
+ * is, or it would stop moving. The app's copy is gone
  * afterwards either way (moved into the outbox's store, or deleted on a
  * refusal); the user's own file is never touched.
  */
@@ -151,11 +152,13 @@ export async function sendPicked(deps: SendPickedDeps, pickKind: PickKind, picke
     checkPickedSize(picked.size);
     let kind = pickKind;
     let name = picked.name;
-    let mime = guessMime(extensionOf(name, picked.fromCamera === true ? 'mp4' : ''));
+    // Typed by its bytes, not its name: a JPEG named .gif would otherwise skip the re-encoding that drops its EXIF.
+    const bytes = await files.read(storagePathOf(files, path));
+    let mime = uploadMimeOf(bytes, name, picked.fromCamera === true ? 'mp4' : '');
     if (kind === 'video' && mime.startsWith('image/')) kind = 'photo';
     // Only the Photo entry and the camera re-encode: a picture picked as a file is sent as it is.
     if (pickKind === 'photo' && mime !== 'image/gif') {
-      const jpeg = await deps.compressPhoto(await files.read(storagePathOf(files, path)));
+      const jpeg = await deps.compressPhoto(bytes);
       if (jpeg === null) {
         await drop();
         return false;
