@@ -126,6 +126,53 @@ test('a call from the chat header: ringing, answer, talk, mute, the pill, hang-u
   expect(away).toEqual([]);
 });
 
+/** How each media section of the page's calls currently flows ("sendrecv" while both sides send and receive). */
+const currentDirections = (page: Page): Promise<string[]> =>
+  page.evaluate(() =>
+    (window as unknown as { __pcs: RTCPeerConnection[] }).__pcs
+      .filter((pc) => pc.connectionState !== 'closed')
+      .flatMap((pc) => pc.getTransceivers().map((t) => `${t.receiver.track.kind} ${t.currentDirection ?? 'none'}`)),
+  );
+
+/** The live tracks the remote video of the call screen shows. */
+const remoteVideoTracks = (page: Page): Promise<string[]> =>
+  page.getByTestId('call-remote-video').evaluate((video: HTMLVideoElement) =>
+    ((video.srcObject as MediaStream | null)?.getVideoTracks() ?? []).filter((t) => t.readyState === 'live').map((t) => t.kind),
+  );
+
+test('both cameras on, one after the other: each side sees the other and both still hear each other', async ({ browser, kivo }) => {
+  kivo.app.server.state.iceLoopbackOnly = true;
+  const away: string[] = [];
+  const alice = await openPage(browser, kivo, kivo.alice, away);
+  const bob = await openPage(browser, kivo, kivo.bob, away);
+  await openChatNamed(alice, /^Bob Demo/);
+  await alice.getByTestId('chat-call').click();
+  await shown(bob).getByTestId('call-accept').click();
+  await expect(status(alice)).toHaveText(/^0:00:0\d$/, { timeout: 10_000 });
+  const camera = async (page: Page): Promise<void> => {
+    await shown(page).getByTestId('call-video-source').click();
+    await page.getByRole('menuitemradio', { name: 'Camera' }).click();
+  };
+
+  // The renegotiation offers carry no receive options: what each side receives stays as it was.
+  await camera(bob);
+  await expect.poll(() => remoteVideoTracks(alice), { timeout: 15_000 }).toEqual(['video']);
+  await expect.poll(() => currentDirections(bob), { timeout: 10_000 }).toEqual(['audio sendrecv', 'video sendonly']);
+  await camera(alice);
+  for (const page of [alice, bob]) {
+    await expect.poll(() => currentDirections(page), { timeout: 15_000 }).toEqual(['audio sendrecv', 'video sendrecv']);
+    await expect.poll(() => remoteVideoTracks(page), { timeout: 15_000 }).toEqual(['video']);
+  }
+  for (const page of [alice, bob]) {
+    const heard = await inboundEnergy(page);
+    await expect.poll(() => inboundEnergy(page), { timeout: 10_000 }).toBeGreaterThan(heard);
+  }
+  await expectAccessible(alice, 'a call with both cameras on');
+  await shown(alice).getByTestId('call-end').click();
+  await expect(status(bob)).toHaveText('Call ended');
+  expect(away).toEqual([]);
+});
+
 test('declined from the contacts screen; a third caller hears the line is busy', async ({ browser, kivo }) => {
   kivo.app.server.state.iceLoopbackOnly = true;
   const away: string[] = [];

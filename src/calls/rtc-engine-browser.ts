@@ -183,11 +183,13 @@ class BrowserPeerConnection implements RtcPeerConnection {
   }
 
   async createOffer(constraints: RtcOfferConstraints): Promise<RtcDescription> {
-    const offer = await this._pc.createOffer({
-      offerToReceiveAudio: constraints.offerToReceiveAudio === 1,
-      offerToReceiveVideo: constraints.offerToReceiveVideo === 1,
-      iceRestart: constraints.iceRestart === 1,
-    });
+    // Only the options asked for: a receive option given as false turns the transceivers of its kind to "sendonly",
+    // so an offer without options (a renegotiation, an ICE restart) would stop this side receiving sound and video.
+    const options: RTCOfferOptions = {};
+    if (constraints.offerToReceiveAudio !== undefined) options.offerToReceiveAudio = constraints.offerToReceiveAudio === 1;
+    if (constraints.offerToReceiveVideo !== undefined) options.offerToReceiveVideo = constraints.offerToReceiveVideo === 1;
+    if (constraints.iceRestart !== undefined) options.iceRestart = constraints.iceRestart === 1;
+    const offer = await this._pc.createOffer(options);
     return { type: 'offer', sdp: offer.sdp ?? '' };
   }
 
