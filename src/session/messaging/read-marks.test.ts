@@ -303,28 +303,29 @@ describe('typing', () => {
     expect(typingSent()).toEqual([]);
   });
 
-  it('names pushed typists in arrival order for 5 s (a member without a display name by username), never the own account nor one without a name, and re-notifies after 6 s', async () => {
+  it('names pushed typists in arrival order for 5 s (a member without a display name by username, one with bidi overrides without them), never the own account nor one without a name, and re-notifies after 6 s', async () => {
     const session = await online();
     const own = session.account!.id;
     knownChats(session, chatA);
-    const [member, peer, stranger, nameless] = [9_002n, 9_003n, 9_004n, 9_005n];
+    const [member, peer, stranger, nameless, reorders] = [9_002n, 9_003n, 9_004n, 9_005n, 9_006n];
     session._members.set(chatA, [
       new ChatMemberInfo({ accountId: member, username: 'ann', displayName: 'Ann', avatarFileId: '', isBot: false, rights: 0n }),
       new ChatMemberInfo({ accountId: nameless, username: 'cid', displayName: '', avatarFileId: '', isBot: false, rights: 0n }),
+      new ChatMemberInfo({ accountId: reorders, username: 'mal', displayName: '\u202eevil\u202d Mal', avatarFileId: '', isBot: false, rights: 0n }),
     ]);
     session.peers.set(chatA, create(AccountSchema, { id: peer, username: 'bob', displayName: '' }));
-    for (const accountId of [peer, own, stranger, member, nameless]) {
+    for (const accountId of [peer, own, stranger, member, nameless, reorders]) {
       kit.server.control.push({ case: 'typingEvent', value: create(TypingSchema, { chatId: chatA, accountId }) });
     }
-    await kit.driveUntil(() => (session._typing.get(chatA)?.size ?? 0) === 5, 'typing pushed', { stepMs: 1 });
+    await kit.driveUntil(() => (session._typing.get(chatA)?.size ?? 0) === 6, 'typing pushed', { stepMs: 1 });
     const times = new Set(session._typing.get(chatA)?.values());
     expect(times.size).toBe(1);
     const [pushedAt = 0] = times;
-    expect(session.typingNames(chatA)).toEqual(['bob', 'Ann', 'cid']);
+    expect(session.typingNames(chatA)).toEqual(['bob', 'Ann', 'cid', 'evil Mal']);
     let notified = 0;
     session.subscribe(() => void (notified += 1));
     await kit.clock.advance(pushedAt + 5_000 - kit.clock.now());
-    expect(session.typingNames(chatA)).toEqual(['bob', 'Ann', 'cid']);
+    expect(session.typingNames(chatA)).toEqual(['bob', 'Ann', 'cid', 'evil Mal']);
     await kit.clock.advance(1);
     expect(session.typingNames(chatA)).toEqual([]);
     expect(notified).toBe(0);

@@ -1,4 +1,5 @@
 import type { KivoSession } from '../kivo-session.js';
+import { withoutBidiOverrides } from '../../text/bidi.js';
 import { accountName } from '../projections/chat-texts.js';
 import { onlineConnOrNull } from '../connection/loader-conn.js';
 
@@ -40,7 +41,8 @@ export const typingMethods = {
     for (const accountId of signals.keys()) {
       if (accountId === own) continue;
       const member = members?.find((m) => m.accountId === accountId);
-      const name = member !== undefined ? member.displayName || member.username : peer !== undefined && peer.id === accountId ? accountName(peer) : '';
+      // As shown: a name's bidi overrides would reorder the rest of the typing line.
+      const name = member !== undefined ? withoutBidiOverrides(member.displayName || member.username) : peer !== undefined && peer.id === accountId ? accountName(peer) : '';
       // A typing line always names someone: a typist the session has no name for is left out.
       if (name !== '') names.push(name);
     }
