@@ -45,6 +45,35 @@ async function bobPage(browser: Browser, kivo: AppFixture): Promise<Page> {
 
 
 
+/** A second of WebM video recorded by the page's own MediaRecorder from a painted canvas. */
+async function webmBytes(page: Page): Promise<Buffer> {
+  const base64 = await page.evaluate(async () => {
+    const canvas = document.createElement('canvas');
+    canvas.width = 160;
+    canvas.height = 120;
+    const ctx = canvas.getContext('2d')!;
+    const recorder = new MediaRecorder(canvas.captureStream(25), { mimeType: 'video/webm' });
+    const parts: Blob[] = [];
+    recorder.ondataavailable = (e) => parts.push(e.data);
+    let frame = 0;
+    const paint = setInterval(() => {
+      ctx.fillStyle = `hsl(${(frame++ * 20) % 360} 80% 50%)`;
+      ctx.fillRect(0, 0, 160, 120);
+    }, 40);
+    recorder.start();
+    await new Promise((resolve) => setTimeout(resolve, 1000));
+    const stopped = new Promise((resolve) => (recorder.onstop = resolve));
+    recorder.stop();
+    await stopped;
+    clearInterval(paint);
+    const bytes = new Uint8Array(await new Blob(parts).arrayBuffer());
+    let s = '';
+    for (const b of bytes) s += String.fromCharCode(b);
+    return btoa(s);
+  });
+  return Buffer.from(base64, 'base64');
+}
+
 /** A JPEG with an EXIF block (an APP1 segment with a TIFF header) after its start marker. */
 async function jpegWithExif(page: Page): Promise<Buffer> {
   const base64 = await page.evaluate(async () => {
@@ -138,6 +167,28 @@ test('camera pill: photo → review → send; the peer sees the photo', async ({
   await openChatNamed(bob, 'Alice Demo');
   await expect(bob.getByTestId('photo-body').last()).toHaveAttribute('data-state', 'done', { timeout: 20_000 });
   await expect(bob.locator('img.kivo-media-photo').last()).toBeVisible();
+});
+
+test('the Camera entry opens the camera for what was chosen: a photo, or a video that arrives as one', async ({ page, browser, kivo }) => {
+  await alicePage(page, kivo);
+  const camera = async (choice: RegExp) => {
+    await page.getByRole('button', { name: /^(Attach|Прикрепить)$/ }).click();
+    await page.getByRole('menuitem', { name: /^(Camera|Камера)$/ }).click();
+    const chooser = page.waitForEvent('filechooser');
+    await page.getByRole('menuitem', { name: choice }).click();
+    return chooser;
+  };
+  const input = async (chooser: Awaited<ReturnType<typeof camera>>) => chooser.element().evaluate((el: HTMLInputElement) => ({ accept: el.accept, capture: el.getAttribute('capture') }));
+  const photo = await camera(/Take a photo|Сделать фото/);
+  expect(await input(photo)).toEqual({ accept: 'image/*', capture: 'environment' });
+  await photo.setFiles([]);
+  const video = await camera(/Record a video|Записать видео/);
+  expect(await input(video)).toEqual({ accept: 'video/*', capture: 'environment' });
+  // A camera's take has no extension of its own.
+  await video.setFiles({ name: 'VID_0001', mimeType: 'video/webm', buffer: await webmBytes(page) });
+  const bob = await bobPage(browser, kivo);
+  await openChatNamed(bob, 'Alice Demo');
+  await expect(bob.getByTestId('video-body')).toHaveCount(1, { timeout: 20_000 });
 });
 
 test('attached photo loses its EXIF; a PDF arrives as a document; empty and oversized files are refused', async ({ page, browser, kivo }) => {

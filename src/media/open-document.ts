@@ -76,15 +76,19 @@ export async function initialDirectoryFor(source: PickSource): Promise<string | 
   return remembered.get(source) ?? null;
 }
 
+/** The device camera, shooting a photo or recording a video. */
+export type CameraSource = 'camera-photo' | 'camera-video';
+
 /** The `accept` of the file input of each source. */
-export function acceptOf(source: PickSource | 'photos' | 'camera'): string {
+export function acceptOf(source: PickSource | 'photos' | CameraSource): string {
   switch (source) {
     case 'videos':
+    case 'camera-video':
       return 'video/*';
     case 'music':
       return 'audio/*';
     case 'photos':
-    case 'camera':
+    case 'camera-photo':
       return 'image/*';
     case 'documents':
       return '';

@@ -1,4 +1,4 @@
-import { acceptOf, type PickSource } from '../../media/open-document.js';
+import { acceptOf, type CameraSource, type PickSource } from '../../media/open-document.js';
 import type { FileStorage } from '../../platform/file-storage.js';
 
 export interface PickedFile {
@@ -10,19 +10,21 @@ export interface PickedFile {
 }
 
 /**
- * Lets the user pick files through the browser's file input (`camera` asks
- * for the device camera where the browser offers one) and copies each into
+ * Lets the user pick files through the browser's file input (a camera
+ * source asks for the device camera, in photo or video, where the browser
+ * offers one) and copies each into
  * the app's storage: a picked file has no path, and the original is never
  * moved or deleted.
  */
-export function pickFiles(files: FileStorage, source: PickSource | 'photos' | 'camera', options: { multiple?: boolean } = {}): Promise<PickedFile[]> {
+export function pickFiles(files: FileStorage, source: PickSource | 'photos' | CameraSource, options: { multiple?: boolean } = {}): Promise<PickedFile[]> {
+  const camera = source === 'camera-photo' || source === 'camera-video';
   return new Promise((resolve, reject) => {
     const input = document.createElement('input');
     input.type = 'file';
     const accept = acceptOf(source);
     if (accept !== '') input.accept = accept;
-    if (source === 'camera') input.setAttribute('capture', 'environment');
-    input.multiple = options.multiple === true && source !== 'camera';
+    if (camera) input.setAttribute('capture', 'environment');
+    input.multiple = options.multiple === true && !camera;
     input.addEventListener('cancel', () => resolve([]));
     input.addEventListener('change', () => {
       const picked = [...(input.files ?? [])];

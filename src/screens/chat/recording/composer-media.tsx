@@ -88,7 +88,7 @@ function makeWiring(files: FileStorage, o: ComposerMediaOptions): Wiring {
     log: (line) => console.debug(line),
   });
   const pickOne = async (kind: PickKind, camera: boolean) => {
-    const source = camera ? 'camera' : kind === 'photo' ? 'photos' : kind === 'video' ? 'videos' : kind === 'audio' ? 'music' : 'documents';
+    const source = camera ? (kind === 'video' ? 'camera-video' : 'camera-photo') : kind === 'photo' ? 'photos' : kind === 'video' ? 'videos' : kind === 'audio' ? 'music' : 'documents';
     const [picked] = await pickFiles(files, source);
     return picked === undefined ? null : { path: picked.path, name: picked.name, size: picked.size };
   };
