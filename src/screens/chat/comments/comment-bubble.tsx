@@ -1,6 +1,7 @@
 import { useRef, useState, type PointerEvent, type ReactNode } from 'react';
 import type { KivoSession } from '../../../session/kivo-session.js';
-import type { ChatEntry } from '../../../storage/model.js';
+import { L } from '../../../l10n/index.js';
+import { SendStatus, type ChatEntry } from '../../../storage/model.js';
 import { Icon } from '../../../ui/kit/icon.js';
 import { usePressTimer } from '../../../ui/kit/long-press.js';
 import { CustomEmojiText } from '../../shared/rich-text/index.js';
@@ -19,6 +20,18 @@ function ReplyQuote({ session, entry }: { session: KivoSession; entry: ChatEntry
       <span className="kivo-comment-quote-bar" />
       <span className="kivo-comment-quote-text">{entryPreviewText(quoted)}</span>
     </div>
+  );
+}
+
+/** A comment the server refused says so, and why when this run saw it, instead of passing for a sent one; a tap sends it again. */
+function FailedLine({ session, entry }: { session: KivoSession; entry: ChatEntry }): ReactNode {
+  const id = entry.clientMsgId;
+  if (!entry.own || entry.status !== SendStatus.failed || id === null) return null;
+  const reason = session.failReasonOf(id);
+  return (
+    <button type="button" className="kivo-comment-failed" data-testid="comment-failed" onClick={() => session.resend(id)}>
+      {reason !== null ? `${reason}. ${L.notSentTapToRetry}` : L.notSentTapToRetry}
+    </button>
   );
 }
 
@@ -88,6 +101,7 @@ export function CommentBubble({ entry, session, onReply, onMenu }: { entry: Chat
           </div>
         ) : null}
         <div className="kivo-comment-time">{hhmm(entry.createdAt)}</div>
+        <FailedLine session={session} entry={entry} />
         {hasReactions ? (
           <div className="kivo-comment-reactions">
             <ReactionStrip session={session} chatId={entry.chatId} seq={entry.seq} />
