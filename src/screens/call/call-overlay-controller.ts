@@ -1,7 +1,7 @@
 import type { CallPhase } from '../../calls/call-phase.js';
 import { talkTimeText } from '../../calls/talk-time.js';
 import type { Clock, TimerHandle } from '../../platform/clock.js';
-import type { NavEntry, Navigator, Route } from '../../ui/navigator/navigator.js';
+import { isOpaque, type NavEntry, type Navigator, type Route } from '../../ui/navigator/navigator.js';
 import { Controller } from '../../ui/controller.js';
 
 /** The route name of the full call screen. */
@@ -37,7 +37,7 @@ export class CallOverlayController extends Controller<CallOverlayState> {
   constructor(
     private readonly _calls: OverlayCalls,
     private readonly _session: OverlaySession,
-    private readonly _navigator: Pick<Navigator, 'pushEntry'>,
+    private readonly _navigator: Pick<Navigator, 'pushEntry' | 'top' | 'pop'>,
     private readonly _callRoute: () => Route<never>,
   ) {
     super({ pill: false });
@@ -55,6 +55,9 @@ export class CallOverlayController extends Controller<CallOverlayState> {
     const inProgress = phase !== 'idle' && phase !== 'ended';
     const wanted = phase !== 'idle' && !minimized;
     if (wanted && this._entry === null) {
+      // A sheet or dialog left open under the call screen would keep the pointer and the focus to itself (its modal
+      // layer outlives being covered), so the call could not be answered: an incoming call closes them, as dismissed.
+      while (!isOpaque(this._navigator.top.route.kind)) if (!this._navigator.pop()) break;
       const entry = this._navigator.pushEntry(this._callRoute());
       this._entry = entry;
       void entry.result.then(() => {

@@ -182,6 +182,16 @@ describe('the overlay', () => {
     expect([names(nav), overlay.getSnapshot().pill]).toEqual([['home', 'call'], false]);
   });
 
+  it('a call coming in over an open sheet and its dialog closes both, as dismissed, under the call screen; a page stays', async () => {
+    const { engine, nav } = setUp();
+    nav.push({ kind: 'page', name: 'calls', render: () => null });
+    const sheet = nav.push({ kind: 'sheet', name: 'new-call', render: () => null });
+    const dialog = nav.push({ kind: 'dialog', name: 'confirm', render: () => null });
+    engine.set({ phase: 'incoming', chatId: 5n });
+    expect(names(nav)).toEqual(['home', 'calls', 'call']);
+    expect([await sheet, await dialog]).toEqual([null, null]);
+  });
+
   it('an idle engine removes the call route with the sheets above it; an ended call that was minimized shows nothing', async () => {
     const { engine, nav, overlay } = setUp();
     engine.set({ phase: 'active', chatId: 5n });
