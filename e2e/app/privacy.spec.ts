@@ -94,6 +94,16 @@ test('blocked list: a block made in the chat is listed, Unblock removes the row 
   await bob.context().close();
 });
 
+/** Alice signed in, a first passcode set on the privacy page. */
+async function setPasscodeOnPrivacy(page: Page, kivo: AppFixture, code: string): Promise<void> {
+  await page.goto(kivo.url);
+  await signIn(page, kivo.alice);
+  await openPrivacy(page);
+  await page.getByTestId('pin-set').click();
+  await enterCode(page, 'New passcode', code);
+  await enterCode(page, 'Repeat the new code', code);
+}
+
 test('passcode: set with a repeat, lock now and open; change refuses a wrong current code and a 3-digit code; turn off with the code', async ({ page, kivo }) => {
   await page.goto(kivo.url);
   await signIn(page, kivo.alice);
@@ -160,13 +170,21 @@ test('passcode: set with a repeat, lock now and open; change refuses a wrong cur
   await expect(page.getByTestId('pin-status')).toHaveText(/Too many attempts/);
 });
 
+test('passcode: a lock that first shows offline still shows the keypad, and the code opens it', async ({ page, kivo }) => {
+  await setPasscodeOnPrivacy(page, kivo, '2468');
+  await expect(snackbar(page)).toHaveText('Passcode set');
+
+  await page.context().setOffline(true);
+  await page.getByTestId('pin-lock-now').click();
+  await expect(page.getByTestId('pin-lock')).toBeVisible();
+  for (const digit of '2468') await page.getByTestId('pin-lock').getByRole('button', { name: digit, exact: true }).click();
+  await page.getByTestId('pin-lock').getByRole('button', { name: 'Done' }).click();
+  await expect(page.getByTestId('pin-lock')).toHaveCount(0);
+  await expect(page.getByTestId('settings-privacy-screen')).toBeVisible();
+});
+
 test('passcode: turn off with the code after a wrong one', async ({ page, kivo }) => {
-  await page.goto(kivo.url);
-  await signIn(page, kivo.alice);
-  await openPrivacy(page);
-  await page.getByTestId('pin-set').click();
-  await enterCode(page, 'New passcode', '13579');
-  await enterCode(page, 'Repeat the new code', '13579');
+  await setPasscodeOnPrivacy(page, kivo, '13579');
   await page.getByTestId('pin-disable').click();
   await enterCode(page, 'Turn off passcode?', '1234');
   await expect(snackbar(page)).toHaveText('Wrong code — the PIN stays');

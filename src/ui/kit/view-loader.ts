@@ -6,7 +6,7 @@ const loaders: Array<() => Promise<unknown>> = [];
  * every such view once the first frame is up (`preloadViews`), so the first
  * dialog or sheet does not wait for the network.
  */
-export function viewLoader<V>(load: () => Promise<V>): () => Promise<V> {
+export function viewLoader<V>(load: () => Promise<V>, options: { withViews?: boolean } = {}): () => Promise<V> {
   let loading: Promise<V> | null = null;
   const get = (): Promise<V> => {
     loading ??= load().catch((error: unknown) => {
@@ -16,7 +16,8 @@ export function viewLoader<V>(load: () => Promise<V>): () => Promise<V> {
     });
     return loading;
   };
-  loaders.push(get);
+  // `withViews: false`: a view only some need, which its owner fetches itself when it becomes likely.
+  if (options.withViews !== false) loaders.push(get);
   return get;
 }
 
