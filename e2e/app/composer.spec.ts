@@ -1,4 +1,6 @@
 import type { Browser, Locator, Page } from '@playwright/test';
+import { addMember } from '../../devserver/chat-membership.js';
+import { messaging } from '../../devserver/messaging-control.js';
 import type { AppFixture } from './app-fixture.js';
 import { expect, expectAccessible, signIn, test } from './app-fixture.js';
 import { inputLayoutRoots } from './layout-trace.js';
@@ -138,6 +140,20 @@ test('an @-mention suggestion makes a mention the peer sees; formatted and spoil
   await expect(spoiler).toHaveAttribute('data-spoiler', 'shown');
   await expect(seen.getByTestId('rich-text')).toHaveText(text);
   await bob.close();
+});
+
+test('a suggestion shows a member\'s name without its bidi overrides, so the name cannot reorder itself', async ({ page, kivo }) => {
+  const aliceId = kivo.app.server.state.accounts.byUsername(kivo.alice.username)!.id;
+  await kivo.app.server.state.accounts.register({ email: 'mal@kivo.test', password: 'mallory-password', username: 'mallory', displayName: '\u202eevil\u202d Mal' });
+  addMember(messaging(kivo.app.server), aliceId, kivo.app.demoChats!.group, 'mallory');
+  await page.goto(kivo.url);
+  await signIn(page, kivo.alice);
+  await openChat(page, 'Demo group');
+  await page.getByTestId('composer-field').click();
+  await page.keyboard.type('@mal');
+  const suggestion = page.getByTestId('mention-suggestion');
+  await expect(suggestion).toHaveCount(1);
+  await expect(suggestion.locator('.kivo-row-subtitle')).toHaveText('evil Mal');
 });
 
 test('the emoji panel inserts at the caret; the emoji shows as recent the next time it opens', async ({ page, kivo }) => {

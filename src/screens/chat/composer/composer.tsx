@@ -2,6 +2,7 @@ import * as ContextMenu from '@radix-ui/react-context-menu';
 import { memo, useCallback, useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import { L, pick } from '../../../l10n/index.js';
 import type { KivoSession } from '../../../session/kivo-session.js';
+import { withoutBidiOverrides } from '../../../text/bidi.js';
 import { FORMAT_KINDS, EntityType } from '../../../text/entities.js';
 import { Icon } from '../../../ui/kit/icon.js';
 import { KivoAvatar } from '../../../ui/kit/list-kit.js';
@@ -60,25 +61,29 @@ function MentionList({ controller }: { controller: ComposerController }): ReactN
   if (members.length === 0) return null;
   return (
     <div className="kivo-mention-list" role="listbox" aria-label={pick('Упоминания', 'Mentions')}>
-      {members.map((member) => (
-        <button
-          type="button"
-          role="option"
-          aria-selected={false}
-          key={String(member.accountId)}
-          className="kivo-mention-row kivo-tappable"
-          data-testid="mention-suggestion"
-          // Keeps the caret in the field.
-          onMouseDown={(event) => event.preventDefault()}
-          onClick={() => controller.applyMention(member)}
-        >
-          <KivoAvatar name={member.displayName || member.username} radius={18} />
-          <span className="kivo-row-text">
-            <span className="kivo-row-title">@{member.username}</span>
-            {member.displayName !== member.username ? <span className="kivo-row-subtitle">{member.displayName}</span> : null}
-          </span>
-        </button>
-      ))}
+      {members.map((member) => {
+        // As shown: a name's bidi overrides would reorder it.
+        const name = withoutBidiOverrides(member.displayName);
+        return (
+          <button
+            type="button"
+            role="option"
+            aria-selected={false}
+            key={String(member.accountId)}
+            className="kivo-mention-row kivo-tappable"
+            data-testid="mention-suggestion"
+            // Keeps the caret in the field.
+            onMouseDown={(event) => event.preventDefault()}
+            onClick={() => controller.applyMention(member)}
+          >
+            <KivoAvatar name={name || member.username} radius={18} />
+            <span className="kivo-row-text">
+              <span className="kivo-row-title">@{member.username}</span>
+              {name !== member.username ? <span className="kivo-row-subtitle">{name}</span> : null}
+            </span>
+          </button>
+        );
+      })}
     </div>
   );
 }
