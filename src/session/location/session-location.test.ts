@@ -270,6 +270,21 @@ describe('loadLocation', () => {
     expect(h._livePilots.size).toBe(0);
   });
 
+  it.each<[string, { latitude: number; longitude: number; accuracyM: number }, { latitude: number; longitude: number; accuracyM: number } | undefined]>([
+    ['a point on the globe stays as it is', { latitude: -90, longitude: 180, accuracyM: 12 }, { latitude: -90, longitude: 180, accuracyM: 12 }],
+    ['coordinates that are not numbers leave no point', { latitude: Number.NaN, longitude: Number.POSITIVE_INFINITY, accuracyM: 5 }, undefined],
+    ['a latitude beyond 90° leaves no point', { latitude: 90.5, longitude: 10, accuracyM: 5 }, undefined],
+    ['a longitude beyond 180° leaves no point', { latitude: 10, longitude: -181, accuracyM: 5 }, undefined],
+    ['an accuracy that is no length reads 0', { latitude: 10, longitude: 10, accuracyM: Number.POSITIVE_INFINITY }, { latitude: 10, longitude: 10, accuracyM: 0 }],
+  ])('a fetched snapshot is cached with its point checked: %s', async (_case, point, kept) => {
+    const { h, link } = host();
+    link.reply = (seq) => create(LocationSnapshotSchema, { chatId: CHAT, seq, senderId: 8n, point: create(GeoPointSchema, point), live: false });
+    const answered = await h.loadLocation(CHAT, 3n);
+    const cached = h.locationOf(CHAT, 3n)?.point;
+    expect(cached === undefined ? undefined : { latitude: cached.latitude, longitude: cached.longitude, accuracyM: cached.accuracyM }).toEqual(kept);
+    expect(answered?.point).toEqual(h.locationOf(CHAT, 3n)?.point);
+  });
+
   it('gives null offline or on a failure, leaving the cache as it was', async () => {
     const offline = host(SessionState.offline);
     expect(await offline.h.loadLocation(CHAT, 3n)).toBeNull();

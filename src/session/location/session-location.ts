@@ -1,5 +1,6 @@
+import { clone } from '@bufbuild/protobuf';
 import { timestampMs } from '@bufbuild/protobuf/wkt';
-import type { GeoPoint, LocationSnapshot } from '../../contracts/gen/kivo/v1/model_pb.js';
+import { LocationSnapshotSchema, type GeoPoint, type LocationSnapshot } from '../../contracts/gen/kivo/v1/model_pb.js';
 import type { KivoConnection } from '../../protocol/kivo-connection.js';
 import { LiveLocationPilot, type LiveLocationDevice } from '../../device/live-location-pilot.js';
 import { SessionState } from '../session-state.js';
@@ -40,6 +41,24 @@ export function liveLocationKey(chatId: bigint, seq: bigint): string {
   return `${chatId}:${seq}`;
 }
 
+const onTheGlobe = (p: GeoPoint): boolean =>
+  Number.isFinite(p.latitude) && Number.isFinite(p.longitude) && Math.abs(p.latitude) <= 90 && Math.abs(p.longitude) <= 180;
+
+/**
+ * A snapshot as the screens take it: a point off the globe (not a number,
+ * infinite, beyond ±90° or ±180°) is left out, as a point not loaded yet is,
+ * so no map, address lookup or hand-off is made of it; an accuracy that is
+ * no length reads 0 (none).
+ */
+export function soundLocation(snapshot: LocationSnapshot): LocationSnapshot {
+  const point = snapshot.point;
+  if (point === undefined || (onTheGlobe(point) && Number.isFinite(point.accuracyM) && point.accuracyM >= 0)) return snapshot;
+  const sound = clone(LocationSnapshotSchema, snapshot);
+  if (!onTheGlobe(point)) sound.point = undefined;
+  else sound.point!.accuracyM = 0;
+  return sound;
+}
+
 /** The expiry of a snapshot in milliseconds since the epoch, or null without one. */
 function expiresAtOf(snapshot: LocationSnapshot): number | null {
   return snapshot.expiresAt === undefined ? null : timestampMs(snapshot.expiresAt);
@@ -61,8 +80,8 @@ function isActive(snapshot: LocationSnapshot, now: number): boolean {
  */
 export const sessionLocationMethods = {
   async sendLocation(this: SessionLocationHost, chatId: bigint, point: GeoPoint): Promise<LocationSnapshot> {
-    const snapshot = await this._requireConn().sendLocation(chatId, point);
-    this._cacheLocation(chatId, snapshot.seq, snapshot);
+    const sent = await this._requireConn().sendLocation(chatId, point);
+    const snapshot = this._cacheLocation(chatId, sent.seq, sent);
     this.notifyListeners();
     return snapshot;
   },
@@ -73,8 +92,8 @@ export const sessionLocationMethods = {
     point: GeoPoint,
     durationSeconds: number,
   ): Promise<LocationSnapshot> {
-    const snapshot = await this._requireConn().startLiveLocation(chatId, point, durationSeconds);
-    this._cacheLocation(chatId, snapshot.seq, snapshot);
+    const started = await this._requireConn().startLiveLocation(chatId, point, durationSeconds);
+    const snapshot = this._cacheLocation(chatId, started.seq, started);
     const account = this.account;
     if (account !== null) void this._startedShares().add(account.id, chatId, snapshot.seq, expiresAtOf(snapshot) ?? 0);
     // The pilot's own expiry check covers a reply that is already over.
@@ -84,8 +103,7 @@ export const sessionLocationMethods = {
   },
 
   async stopLiveLocation(this: SessionLocationHost, chatId: bigint, seq: bigint): Promise<LocationSnapshot> {
-    const snapshot = await this._requireConn().stopLiveLocation(chatId, seq);
-    this._cacheLocation(chatId, seq, snapshot);
+    const snapshot = this._cacheLocation(chatId, seq, await this._requireConn().stopLiveLocation(chatId, seq));
     this._stopLivePilot(chatId, seq);
     const account = this.account;
     if (account !== null) void this._startedShares().remove(account.id, chatId, seq);
@@ -99,8 +117,7 @@ export const sessionLocationMethods = {
     seq: bigint,
     point: GeoPoint,
   ): Promise<LocationSnapshot> {
-    const snapshot = await this._requireConn().updateLiveLocation(chatId, seq, point);
-    this._cacheLocation(chatId, seq, snapshot);
+    const snapshot = this._cacheLocation(chatId, seq, await this._requireConn().updateLiveLocation(chatId, seq, point));
     this.notifyListeners();
     return snapshot;
   },
@@ -112,8 +129,7 @@ export const sessionLocationMethods = {
     const conn = this.conn;
     if (conn === null || this.state !== SessionState.online) return null;
     try {
-      const snapshot = await conn.getLocation(chatId, seq);
-      this._cacheLocation(chatId, seq, snapshot);
+      const snapshot = this._cacheLocation(chatId, seq, await conn.getLocation(chatId, seq));
       this._syncLivePilot(snapshot);
       this.notifyListeners();
       return snapshot;
@@ -126,9 +142,11 @@ export const sessionLocationMethods = {
     return this._locations.get(chatId)?.get(seq) ?? null;
   },
 
-  /** Puts a snapshot into the cache (also used for the snapshots of location updates). */
-  _cacheLocation(this: SessionLocationHost, chatId: bigint, seq: bigint, snapshot: LocationSnapshot): void {
-    innerMap(this._locations, chatId).set(seq, snapshot);
+  /** Puts a snapshot into the cache (also used for the snapshots of location updates), its point checked; answers what was cached. */
+  _cacheLocation(this: SessionLocationHost, chatId: bigint, seq: bigint, snapshot: LocationSnapshot): LocationSnapshot {
+    const sound = soundLocation(snapshot);
+    innerMap(this._locations, chatId).set(seq, sound);
+    return sound;
   },
 
   /**

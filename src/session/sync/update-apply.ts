@@ -155,8 +155,7 @@ export const updateApplyMethods = {
       case UpdateKind.LOCATION: {
         const location = update.location;
         if (location === undefined) return;
-        innerMap(this._locations, chatId).set(location.seq, location);
-        this._syncLivePilot(location);
+        this._syncLivePilot(this._cacheLocation(chatId, location.seq, location));
         this.notifyListeners(chatId);
         return;
       }
