@@ -5,6 +5,7 @@ import { setLocale } from '../../l10n/index.js';
 import { Preferences } from '../../platform/key-value.js';
 import { MemoryKeyValue } from '../../platform/key-value-memory.js';
 import type { KivoSession } from '../../session/kivo-session.js';
+import { friendlyError } from '../../session/friendly-error.js';
 import { SessionState } from '../../session/session-state.js';
 import { comeBack, goOffline, type NewAccount, type SessionKit, twoAccountsOnline } from '../../../test-support/session-test-kit.js';
 import { BG_PROMPT_DONE_KEY, ChatListController, inviteTokenOf, usernameOf, type ChatListHost, type ChatListUi } from './chat-list-controller.js';
@@ -226,6 +227,16 @@ describe('ChatListController against the stand-in server', () => {
     kit.server.state.sessions.revoke(ann._sessionId);
     kit.server.state.links.forgetSession(ann._sessionId);
     await kit.driveUntil(() => list.getSnapshot().banner === 'signIn', 'sign-in required');
+    list.dispose();
+  });
+
+  it('a person picker that cannot be shown (its code not fetched, the network gone) says so instead of doing nothing', async () => {
+    const { ui, log } = recordingUi();
+    const failed = new TypeError('Failed to fetch dynamically imported module: /assets/person-picker.js');
+    ui.pickPerson = () => Promise.reject(failed);
+    const list = controller(ui);
+    await list.openPrivateDialog();
+    expect(log).toEqual([`snack ${friendlyError(failed)}`]);
     list.dispose();
   });
 

@@ -237,9 +237,10 @@ export class ChatListController extends Controller<ChatListSnapshot> {
 
   async openPrivateDialog(): Promise<void> {
     if (this.getSnapshot().busy) return;
-    const account = await this.ui.pickPerson();
-    if (account === null) return;
     try {
+      // The picker comes in its own chunk: a failed fetch of it is reported like the chat's opening.
+      const account = await this.ui.pickPerson();
+      if (account === null) return;
       const chatId = await this.session.openChatByUsername(account.username);
       if (!this.disposed) await this.ui.openChat(chatId);
     } catch (error) {
