@@ -230,18 +230,24 @@ test('long press menu with quick reactions; a chip after the update toggles off;
   await bob.context().close();
 });
 
-test('a reaction of any length from a peer stays within the screen: its chip is cut and the list never scrolls sideways', async ({ page, kivo }) => {
+test('a reaction or a system message of any length stays within the screen: the chip is cut, the pill wraps, the list never scrolls sideways', async ({ page, kivo }) => {
   const bobId = idOf(kivo, kivo.bob.username);
   const group = kivo.app.demoChats!.group;
   const target = postAs(kivo.app.server, bobId, group, 'a long reaction');
   react(messaging(kivo.app.server), bobId, group, target.seq, 'W'.repeat(3_000));
+  const notice = `Bob renamed the group to ${'Q'.repeat(3_000)}`;
+  postMessage(messaging(kivo.app.server), bobId, { chatId: group, clientMsgId: '', kind: MessageKind.SYSTEM, text: notice, entities: [], replyToSeq: null, attachment: null });
   await page.goto(kivo.url);
   await signIn(page, kivo.alice);
   await openChatNamed(page, /^Demo group/);
   const chip = bubbleWith(page, 'a long reaction').locator('xpath=..').getByTestId('reaction-chip');
-  await expect(chip).toBeVisible();
-  const box = await chip.boundingBox();
-  expect(box!.x + box!.width).toBeLessThanOrEqual(420);
+  const pill = page.getByTestId('system-pill').filter({ hasText: 'Bob renamed the group' });
+  for (const shown of [chip, pill]) {
+    await expect(shown).toBeVisible();
+    const box = await shown.boundingBox();
+    expect(box!.x + box!.width).toBeLessThanOrEqual(420);
+  }
+  await expect(pill.getByText('Bob renamed the group')).toBeInViewport();
   const list = page.getByTestId('message-list');
   expect(await list.evaluate((e) => e.scrollWidth - e.clientWidth)).toBe(0);
 });
