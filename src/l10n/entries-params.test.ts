@@ -46,10 +46,10 @@ const cases = entries.flatMap((e) =>
 );
 
 describe('paramTexts', () => {
-  it('holds exactly the 174 entries of the table', () => {
+  it('holds exactly the 175 entries of the table', () => {
     const names = entries.map((e) => e.name);
-    expect(names).toHaveLength(174);
-    expect(new Set(names).size).toBe(174);
+    expect(names).toHaveLength(175);
+    expect(new Set(names).size).toBe(175);
     expect(Object.keys(paramTexts).sort()).toEqual([...names].sort());
   });
 

@@ -541,6 +541,11 @@ export const paramTexts = {
       name + ' предлагает вам права создателя группы',
       name + ' offers you the group creator rights',
     ),
+  fromOffersYouTheChannelOwnership: (name: string) =>
+    pick(
+      name + ' предлагает вам стать владельцем канала',
+      name + ' offers you the ownership of the channel',
+    ),
   transferOwnershipName: (name: string) =>
     pick('Передать владение: ' + name, 'Transfer ownership: ' + name),
   rightsOf: (name: string) =>

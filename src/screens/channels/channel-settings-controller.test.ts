@@ -145,6 +145,31 @@ describe('ChannelSettingsController against the stand-in', () => {
     c.dispose();
   });
 
+  it.each([
+    ['accepts: Bob owns the channel, Ann stays an administrator', true, { bob: { isOwner: true }, ann: { isOwner: false, isAdmin: true } }],
+    ['declines: nothing changes', false, { bob: { isOwner: false, isAdmin: false }, ann: { isOwner: true } }],
+  ])("the owner's transfer reaches the addressee's page, which %s", async (_what, accept, roles) => {
+    await setLocale('en');
+    const { ann, bob, chatId } = await channel();
+    const bobPage = await loaded(bob.session, chatId, fakeUi(), false);
+    expect(bobPage.getSnapshot().offer).toBeNull();
+    const annUi = fakeUi();
+    const annPage = await loaded(ann.session, chatId, annUi);
+    annUi.answers.member = 'transfer';
+    await annPage.memberActions(annPage.getSnapshot().members!.find((m) => m.accountId === bob.id)!);
+    expect(annUi.snacks).toEqual(['The offer has been sent — ownership changes once accepted']);
+    await kit.driveUntil(() => bobPage.getSnapshot().offer !== null, 'the offer on the page');
+    expect(bobPage.getSnapshot().offer).toMatchObject({ fromAccount: ann.id, toAccount: bob.id, stayAdmin: true });
+    expect(bobPage.offerFromName(bobPage.getSnapshot().offer!)).toBe(ann.data.displayName === '' ? `@${ann.data.username}` : ann.data.displayName);
+
+    await bobPage.respondToOffer(accept);
+    expect(bobPage.getSnapshot()).toMatchObject({ offer: null, error: null, ...roles.bob });
+    await annPage.reload();
+    expect(annPage.getSnapshot()).toMatchObject(roles.ann);
+    bobPage.dispose();
+    annPage.dispose();
+  });
+
   it('the profile: title and description always, the address only when changed, lower-cased without "@"', async () => {
     const { ann, chatId } = await channel();
     const ui = fakeUi();

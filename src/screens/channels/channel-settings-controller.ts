@@ -1,4 +1,4 @@
-import type { AdminLog, ChannelBanInfo, InviteInfo, JoinRequestInfo, ScheduledPostInfo, SuggestedPostInfo } from '../../contracts/gen/kivo/v1/chat_pb.js';
+import type { AdminLog, ChannelBanInfo, InviteInfo, JoinRequestInfo, OwnerTransferOffer, ScheduledPostInfo, SuggestedPostInfo } from '../../contracts/gen/kivo/v1/chat_pb.js';
 import { ChannelRole } from '../../contracts/gen/kivo/v1/chat_pb.js';
 import type { Account, ChannelStats, Chat } from '../../contracts/gen/kivo/v1/model_pb.js';
 import { L, pick } from '../../l10n/index.js';
@@ -8,7 +8,7 @@ import type { ChatMemberInfo } from '../../storage/model.js';
 import { Controller } from '../../ui/controller.js';
 import { sheetOperations } from '../community/add-members-controller.js';
 import { inviteLink } from '../community/invite-labels.js';
-import { ownEntry, ownRole, RIGHT_MANAGEMENT_LISTS } from '../community/member-rights.js';
+import { offerFromName, offerToMe, ownEntry, ownRole, RIGHT_MANAGEMENT_LISTS } from '../community/member-rights.js';
 import { channelAddressOf, discussionIdOf, scheduledPostName, statsExportText, suggestionEditRefusal } from './channel-settings-labels.js';
 
 export interface ConfirmOptions {
@@ -67,6 +67,8 @@ export interface ChannelSettingsSnapshot extends ChannelLists {
   chat: Chat | null;
   /** The session's title of the channel; null when it knows none. */
   title: string | null;
+  /** The pending ownership offer addressed to the own account, if any. */
+  offer: OwnerTransferOffer | null;
   /** Null until the first successful load; a later failed load keeps it. */
   members: readonly ChatMemberInfo[] | null;
   busy: boolean;
@@ -122,14 +124,14 @@ export class ChannelSettingsController extends Controller<ChannelSettingsSnapsho
     void this.reload();
   }
 
-  private static _sessionPart(session: KivoSession, chatId: bigint): Pick<ChannelSettingsSnapshot, 'chat' | 'title'> {
-    return { chat: session.chatOf(chatId), title: session.chatTitle(chatId) };
+  private static _sessionPart(session: KivoSession, chatId: bigint): Pick<ChannelSettingsSnapshot, 'chat' | 'title' | 'offer'> {
+    return { chat: session.chatOf(chatId), title: session.chatTitle(chatId), offer: offerToMe(session, chatId) };
   }
 
   private _followSession(): void {
     const next = ChannelSettingsController._sessionPart(this.session, this.chatId);
     const s = this.getSnapshot();
-    if (next.chat !== s.chat || next.title !== s.title) this.update(next);
+    if (next.chat !== s.chat || next.title !== s.title || next.offer !== s.offer) this.update(next);
     // A membership update (a new role, someone joining or leaving) drops the session's list: the page follows it.
     const cached = this.session._members.has(this.chatId);
     if (this._hadMembers && !cached && !s.busy && this._shown) void this.reload();
@@ -368,7 +370,21 @@ export class ChannelSettingsController extends Controller<ChannelSettingsSnapsho
       else if (choice === 'transfer') await this.session.offerOwnership(this.chatId, member.accountId, true);
       else await this.session.removeGroupMember(this.chatId, member.accountId);
       await this.reload();
+      if (choice === 'transfer') this._say(L.theOfferHasBeenSentOwnership);
     });
+  }
+
+  /** The addressee's answer to an ownership offer; the reload shows the new roles. */
+  respondToOffer(accept: boolean): Promise<void> {
+    return this.guard(async () => {
+      await this.session.respondOwnershipOffer(this.chatId, accept);
+      await this.reload();
+    });
+  }
+
+  /** The offering owner's name on the offer card. */
+  offerFromName(offer: OwnerTransferOffer): string {
+    return offerFromName(this.getSnapshot().members, offer);
   }
 
   async openAddSubscribers(): Promise<void> {

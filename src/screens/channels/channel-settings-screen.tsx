@@ -4,15 +4,14 @@ import type { KivoSession } from '../../session/kivo-session.js';
 import type { ChatMemberInfo } from '../../storage/model.js';
 import { AppPage } from '../../ui/kit/app-page.js';
 import { Icon } from '../../ui/kit/icon.js';
-import { LeaveOrEndButton } from '../shared/community-admin-parts.js';
+import { LeaveOrEndButton, OwnershipOfferCard } from '../shared/community-admin-parts.js';
 import { IconTile, KivoAvatar } from '../../ui/kit/list-kit.js';
 import { SettingsCard, SettingsListView, SettingsSectionLabel, settingsRows } from '../../ui/kit/settings-kit.js';
 import { useSnackbars } from '../../ui/kit/snackbar-view.js';
 import { useNavigator } from '../../ui/navigator/navigator-view.js';
 import { useScreens } from '../../app/routes/index.js';
-import { channelRoleLabel } from '../community/member-rights.js';
+import { channelRoleLabel, memberShownName } from '../community/member-rights.js';
 import { pickSquareAvatar } from '../community/pick-square-avatar.js';
-import { memberShownName } from '../groups/group-settings-controller.js';
 import { pageActions } from '../links/page-actions.js';
 import { ConnectionStrip } from '../shared/connection-strip.js';
 import { showMessageDialog, showPromptDialog } from '../shared/dialogs.js';
@@ -206,6 +205,9 @@ export function ChannelSettingsScreen({ session, chatId }: { session: KivoSessio
   } else {
     body = (
       <SettingsListView label={title} inset={[8, 0, 24, 0]}>
+        {s.offer !== null ? (
+          <OwnershipOfferCard offer={s.offer} title={L.fromOffersYouTheChannelOwnership(c.offerFromName(s.offer))} fromName={c.offerFromName(s.offer)} busy={s.busy} onRespond={(accept) => void c.respondToOffer(accept)} />
+        ) : null}
         <ProfileCard c={c} s={s} session={session} />
         {s.error !== null ? (
           <p className="kivo-cs-error" role="alert" data-testid="channel-error">

@@ -10,7 +10,7 @@ import { inviteLink } from '../community/invite-labels.js';
 import { DialogFrame } from '../shared/dialog-views.js';
 import { qrPainting, STANDARD_QUIET_ZONE } from '../qr/qr-painter.js';
 import { KivoQrView } from '../shared/qr-view.js';
-import { memberShownName } from '../groups/group-settings-controller.js';
+import { memberShownName } from '../community/member-rights.js';
 import type { ChannelProfileFields, MemberChoice, SuggestionChoice } from './channel-settings-controller.js';
 import '../groups/group-settings.css';
 import './channel-settings.css';

@@ -9,7 +9,7 @@ import type { ChatMemberInfo } from '../../storage/model.js';
 import { Controller } from '../../ui/controller.js';
 import { sheetOperations } from '../community/add-members-controller.js';
 import { inviteDateLabel, inviteLink } from '../community/invite-labels.js';
-import { botSwitchMask, isOwnerMask, memberRightsDialogMask, ownRole } from '../community/member-rights.js';
+import { botSwitchMask, isOwnerMask, memberRightsDialogMask, offerFromName, offerToMe, ownRole } from '../community/member-rights.js';
 
 /** What the page shows and asks through its view: dialogs, sheets, the clipboard, the picture picker. */
 export interface GroupSettingsUi {
@@ -51,11 +51,6 @@ export interface GroupProfileFields {
 }
 
 export type MemberMenuRow = 'promote' | 'demote' | 'rights' | 'botSwitch' | 'offerOwnership' | 'remove' | 'block';
-
-/** A member's name on the page: the display name, else "@" and the username. */
-export function memberShownName(member: ChatMemberInfo): string {
-  return member.displayName !== '' ? member.displayName : '@' + member.username;
-}
 
 /**
  * The rows of another member's menu. The owner's row opens none: every entry
@@ -121,13 +116,7 @@ export class GroupSettingsController extends Controller<GroupSettingsSnapshot> {
   }
 
   private static _sessionPart(session: KivoSession, chatId: bigint): Pick<GroupSettingsSnapshot, 'chat' | 'offer' | 'online'> {
-    const offer = session.ownershipOfferFor(chatId);
-    const myId = session.account?.id ?? null;
-    return {
-      chat: session.chatOf(chatId),
-      offer: offer !== null && myId !== null && offer.toAccount === myId ? offer : null,
-      online: session.state === SessionState.online,
-    };
+    return { chat: session.chatOf(chatId), offer: offerToMe(session, chatId), online: session.state === SessionState.online };
   }
 
   private _followSession(): void {
@@ -257,8 +246,7 @@ export class GroupSettingsController extends Controller<GroupSettingsSnapshot> {
 
   /** The offering owner's name on the offer card: "Member" unless the loaded list knows them. */
   offerFromName(offer: OwnerTransferOffer): string {
-    const from = this.getSnapshot().members?.find((m) => m.accountId === offer.fromAccount);
-    return from === undefined ? L.member : memberShownName(from);
+    return offerFromName(this.getSnapshot().members, offer);
   }
 
   // Requests and bans: both reload by themselves, and the wrapper once more.

@@ -6,7 +6,7 @@ import type { ChatMemberInfo } from '../../storage/model.js';
 import { AppPage } from '../../ui/kit/app-page.js';
 import { showConfirmDialog } from '../../ui/kit/confirm-dialog.js';
 import { Icon } from '../../ui/kit/icon.js';
-import { DecideRequestButtons, LeaveOrEndButton } from '../shared/community-admin-parts.js';
+import { DecideRequestButtons, LeaveOrEndButton, OwnershipOfferCard } from '../shared/community-admin-parts.js';
 import { IconTile, KivoAvatar } from '../../ui/kit/list-kit.js';
 import { SettingsCard, SettingsListView, SettingsNote, SettingsSectionLabel, settingsRows } from '../../ui/kit/settings-kit.js';
 import { useSnackbars } from '../../ui/kit/snackbar-view.js';
@@ -30,20 +30,7 @@ function OfferCard({ c, s }: { c: C; s: S }): ReactNode {
   const offer = s.offer;
   if (offer === null) return null;
   const name = c.offerFromName(offer);
-  return (
-    <div className="kivo-gs-offer" data-testid="ownership-offer">
-      <h2 className="kivo-gs-offer-title">{L.fromOffersYouTheGroupCreator(name)}</h2>
-      <p>{L.offerBodyAfterAcceptance(name, offer.stayAdmin ? L.asAdministrator : L.asMember)}</p>
-      <div className="kivo-gs-offer-actions">
-        <button type="button" className="kivo-filled-button" disabled={s.busy} data-testid="offer-accept" onClick={() => void c.respondToOffer(true)}>
-          {L.callAccept}
-        </button>
-        <button type="button" className="kivo-outlined-button" disabled={s.busy} data-testid="offer-decline" onClick={() => void c.respondToOffer(false)}>
-          {pick('Отклонить', 'Decline')}
-        </button>
-      </div>
-    </div>
-  );
+  return <OwnershipOfferCard offer={offer} title={L.fromOffersYouTheGroupCreator(name)} fromName={name} busy={s.busy} onRespond={(accept) => void c.respondToOffer(accept)} />;
 }
 
 function ProfileCard({ session, s }: { session: KivoSession; s: S }): ReactNode {

@@ -10,7 +10,8 @@ import { DialogFrame } from '../shared/dialog-views.js';
 import { ADDRESS_FIELD_MAX, DESCRIPTION_MAX, graphemeCount, TITLE_MAX } from '../community/community-limits.js';
 import { inviteDurationPresets, inviteUseLimitPresets } from '../community/invite-labels.js';
 import { checkedDialogBits, memberRightsMap, RIGHT_BOT_ALL_MESSAGES } from '../community/member-rights.js';
-import { memberMenuRows, memberShownName, type GroupProfileFields, type MemberMenuRow } from './group-settings-controller.js';
+import { memberShownName } from '../community/member-rights.js';
+import { memberMenuRows, type GroupProfileFields, type MemberMenuRow } from './group-settings-controller.js';
 import './group-settings.css';
 
 /** What the member menu was closed with. */

@@ -1,5 +1,6 @@
 import type { ReactNode } from 'react';
-import { pick } from '../../l10n/index.js';
+import type { OwnerTransferOffer } from '../../contracts/gen/kivo/v1/chat_pb.js';
+import { L, pick } from '../../l10n/index.js';
 import { Icon } from '../../ui/kit/icon.js';
 
 /** The Approve and Decline buttons of a join request, on the settings pages of groups and channels. */
@@ -37,6 +38,24 @@ export function LeaveOrEndButton({ owner, busy, end, leave }: { owner: boolean; 
           {leave.label}
         </button>
       )}
+    </div>
+  );
+}
+
+/** An ownership offer to the own account, at the top of a community's settings page: what it means, Accept and Decline. */
+export function OwnershipOfferCard({ offer, title, fromName, busy, onRespond }: { offer: OwnerTransferOffer; title: string; fromName: string; busy: boolean; onRespond: (accept: boolean) => void }): ReactNode {
+  return (
+    <div className="kivo-gs-offer" data-testid="ownership-offer">
+      <h2 className="kivo-gs-offer-title">{title}</h2>
+      <p>{L.offerBodyAfterAcceptance(fromName, offer.stayAdmin ? L.asAdministrator : L.asMember)}</p>
+      <div className="kivo-gs-offer-actions">
+        <button type="button" className="kivo-filled-button" disabled={busy} data-testid="offer-accept" onClick={() => onRespond(true)}>
+          {L.callAccept}
+        </button>
+        <button type="button" className="kivo-outlined-button" disabled={busy} data-testid="offer-decline" onClick={() => onRespond(false)}>
+          {pick('Отклонить', 'Decline')}
+        </button>
+      </div>
     </div>
   );
 }
