@@ -108,6 +108,10 @@ test('a call from the chat header: ringing, answer, talk, mute, the pill, hang-u
   await expect(alice.getByTestId('call-pill')).toHaveCount(0);
   await alice.goBack();
   await expect(alice.getByTestId('call-pill-text')).toHaveText(/^Bob Demo · 0:00:\d\d$/);
+  // On the home the pill floats above the tab bar, whose tabs stay reachable.
+  const [pillBox, barBox] = await Promise.all([alice.getByTestId('call-pill').boundingBox(), alice.getByRole('tablist').boundingBox()]);
+  expect(pillBox!.y + pillBox!.height).toBeLessThanOrEqual(barBox!.y);
+  await alice.getByTestId('tab-chats').click({ timeout: 5_000 });
   await expectAccessible(alice, 'the call pill');
   await alice.getByTestId('call-pill').getByRole('button', { name: /^Bob Demo/ }).click();
   await expect(alice.getByTestId('call-screen')).toHaveAttribute('data-phase', 'active');

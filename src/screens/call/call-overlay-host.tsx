@@ -4,6 +4,7 @@ import type { CallService } from '../../calls/call-service.js';
 import { L } from '../../l10n/index.js';
 import type { Clock } from '../../platform/clock.js';
 import { Icon } from '../../ui/kit/icon.js';
+import { useSnackbars } from '../../ui/kit/snackbar-view.js';
 import type { Route } from '../../ui/navigator/navigator.js';
 import { CallOverlayController, CallPillController, callRouteBack, type OverlaySession } from './call-overlay-controller.js';
 import './call-overlay.css';
@@ -17,8 +18,11 @@ function MinimizedCallPill({ calls, clock }: { calls: CallService; clock: Clock 
   const [controller] = useState(() => new CallPillController(calls, clock));
   useEffect(() => () => controller.dispose(), [controller]);
   const { text } = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
+  // The home's tab bar, while seen, keeps the snackbars above it; the pill floats above it too, or it covers the tabs.
+  const snackbars = useSnackbars();
+  const { aboveTabBar } = useSyncExternalStore(snackbars.subscribe, snackbars.getSnapshot);
   return (
-    <div className="kivo-call-pill" data-testid="call-pill">
+    <div className="kivo-call-pill" data-testid="call-pill" data-above-tab-bar={aboveTabBar ? '' : undefined}>
       <button type="button" className="kivo-call-pill-restore" aria-label={text} onClick={() => calls.restore()}>
         <Icon name="call" size={20} />
         <span className="kivo-call-pill-text" data-testid="call-pill-text">
