@@ -230,9 +230,10 @@ test('long press menu with quick reactions; a chip after the update toggles off;
   await bob.context().close();
 });
 
-test('a reaction or a system message of any length stays within the screen: the chip is cut, the pill wraps, the list never scrolls sideways', async ({ page, kivo }) => {
+test('a reaction, a system message or a link of any length stays within the screen: the chip is cut, the pill wraps, the invite card cuts its link, the link menu shows three lines of it, the list never scrolls sideways', async ({ page, kivo }) => {
   const bobId = idOf(kivo, kivo.bob.username);
   const group = kivo.app.demoChats!.group;
+  postAs(kivo.app.server, bobId, group, `join kivo://join/${'T'.repeat(2_000)} or read https://example.com/${'p'.repeat(3_000)}`);
   const target = postAs(kivo.app.server, bobId, group, 'a long reaction');
   react(messaging(kivo.app.server), bobId, group, target.seq, 'W'.repeat(3_000));
   const notice = `Bob renamed the group to ${'Q'.repeat(3_000)}`;
@@ -250,6 +251,19 @@ test('a reaction or a system message of any length stays within the screen: the 
   await expect(pill.getByText('Bob renamed the group')).toBeInViewport();
   const list = page.getByTestId('message-list');
   expect(await list.evaluate((e) => e.scrollWidth - e.clientWidth)).toBe(0);
+
+  const card = page.getByTestId('inviteCard');
+  await card.scrollIntoViewIfNeeded();
+  const cardBox = await card.boundingBox();
+  expect(cardBox!.x + cardBox!.width).toBeLessThanOrEqual(420);
+  await expect(card.getByTestId('inviteJoinButton')).toBeInViewport({ ratio: 1 });
+  expect(await list.evaluate((e) => e.scrollWidth - e.clientWidth)).toBe(0);
+
+  await page.locator('a[data-link-kind="url"]').filter({ hasText: 'example.com' }).click({ button: 'right', position: { x: 20, y: 8 } });
+  const header = page.getByTestId('link-menu-header');
+  await expect(header).toBeVisible();
+  expect((await header.boundingBox())!.height).toBeLessThan(100);
+  for (const item of ['Open in browser', 'Copy link', 'Share…']) await expect(page.getByRole('menuitem', { name: item })).toBeInViewport({ ratio: 1 });
 });
 
 test.describe('with a touch screen', () => {

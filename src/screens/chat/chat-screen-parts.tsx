@@ -124,7 +124,7 @@ export function createChatScreenParts(d: ChatScreenPartsDeps): ChatScreenParts {
         header: (
           <div className="kivo-link-menu-header" data-testid="link-menu-header">
             <Icon name={header.icon} size={20} />
-            <span>{header.text}</span>
+            <span className="kivo-link-menu-header-text">{header.text}</span>
           </div>
         ),
       }),
