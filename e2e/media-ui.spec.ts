@@ -60,11 +60,15 @@ test('a voice note recorded with a pause is AAC-LC mono 44.1 kHz in .m4a and pla
 
   const review = page.getByTestId('voice-review');
   await expect(review).toContainText('Voice · 00:02');
+  // A take not played yet is played, not continued.
+  await expect(review.getByRole('button')).toHaveAccessibleName('Play');
   await review.getByRole('button').click();
   await expect(review).toHaveAttribute('data-state', 'playing');
+  await expect(review.getByRole('button')).toHaveAccessibleName('Pause');
   await page.screenshot({ path: '.tmp/media-ui-voice-review.png' });
   await expect(review).toHaveAttribute('data-state', 'completed', { timeout: 6000 });
   await expect(page.getByTestId('review-position')).toHaveText('00:00');
+  await expect(review.getByRole('button')).toHaveAccessibleName('Play');
 });
 
 test('a round video is 480 × 480 H.264 with AAC, switches camera mid-recording under the black cover and pauses', async ({ page }) => {

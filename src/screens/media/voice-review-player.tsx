@@ -1,5 +1,5 @@
 import { useEffect, useRef, useState, type ReactNode } from 'react';
-import { L } from '../../l10n/index.js';
+import { L, pick } from '../../l10n/index.js';
 import { totalMs } from '../../media/player-model.js';
 import { Icon } from '../../ui/kit/index.js';
 import { AudioPlayer, type PlayerState } from './audio-player.js';
@@ -10,6 +10,12 @@ import './media.css';
 function reviewTime(ms: number): string {
   const s = Math.max(0, Math.floor(ms / 1000));
   return `${String(Math.floor(s / 60) % 60).padStart(2, '0')}:${String(s % 60).padStart(2, '0')}`;
+}
+
+/** What a tap does: pause while playing, continue a paused take, else play it from the start. */
+function playLabel(state: PlayerState): string {
+  if (state === 'playing') return L.pause;
+  return state === 'paused' ? L.actionContinue : pick('Слушать', 'Play');
 }
 
 export interface VoiceReviewPlayerProps {
@@ -92,7 +98,7 @@ export function VoiceReviewPlayer({ path, durationMs }: VoiceReviewPlayerProps):
     <div className="kivo-review" data-testid="voice-review" data-state={state}>
       <span className="kivo-review-total">{L.voiceFmtTotal(reviewTime(total))}</span>
       <div className="kivo-review-row">
-        <button type="button" className="kivo-review-play" aria-label={state === 'playing' ? L.pause : L.actionContinue} disabled={busy} onClick={() => void toggle()}>
+        <button type="button" className="kivo-review-play" aria-label={playLabel(state)} disabled={busy} onClick={() => void toggle()}>
           {busy ? <span className="kivo-spinner kivo-spinner-16" /> : <Icon name={state === 'playing' ? 'pause' : 'play_arrow'} size={22} filled />}
         </button>
         <input
