@@ -77,3 +77,17 @@ test('a page whose code cannot be fetched offline stays closed with the offline 
   await privacy.click();
   await expect(page.getByTestId('settings-privacy-screen')).toBeVisible({ timeout: 5_000 });
 });
+
+test('a tab whose code does not come leaves the app working, and shows once its code comes', async ({ page, kivo }) => {
+  await page.goto(kivo.url);
+  await signIn(page, kivo.alice);
+  await page.route(/contacts-screen[^/]*\.js$/, (route) => route.abort());
+  await page.reload();
+  await expect(page.getByTestId('chat-row').first()).toBeVisible();
+  await page.getByTestId('tab-settings').click();
+  await expect(page.getByTestId('settings-privacy')).toBeVisible();
+
+  await page.unroute(/contacts-screen[^/]*\.js$/);
+  await page.getByTestId('tab-contacts').click();
+  await expect(page.getByTestId('contacts')).toBeVisible({ timeout: 10_000 });
+});

@@ -5,6 +5,7 @@ import { HomeShell, type HomeTabViews } from '../screens/home/home-shell.js';
 import type { ThemeController } from '../theme/theme-controller.js';
 import type { Route } from '../ui/navigator/navigator.js';
 import { CrossFade } from '../ui/kit/cross-fade.js';
+import { useLoadedView, viewLoader, type ViewLoader } from '../ui/kit/view-loader.js';
 import type { KivoAppController } from './kivo-app-controller.js';
 
 /**
@@ -48,29 +49,24 @@ export function loadFirstScreen(signedIn: boolean): Promise<void> {
   return signedIn ? chatList.load() : login.load();
 }
 
-// Chats is the tab a signed-in start shows; the other three come in their own chunks just after it.
-const ContactsScreen = lazy(() => import('../screens/contacts/contacts-screen.js').then((m) => ({ default: m.ContactsScreen })));
-const CallsScreen = lazy(() => import('../screens/calls/calls-screen.js').then((m) => ({ default: m.CallsScreen })));
-const SettingsHomeScreen = lazy(() => import('../screens/settings/settings-home-screen.js').then((m) => ({ default: m.SettingsHomeScreen })));
+// Chats is the tab a signed-in start shows; the other three come in their own chunks just after it (each tab is mounted,
+// hidden, from the start): one whose code does not come stays empty and is fetched again, the others work meanwhile.
+const contactsScreen = viewLoader(() => import('../screens/contacts/contacts-screen.js').then((m) => m.ContactsScreen), { withViews: false });
+const callsScreen = viewLoader(() => import('../screens/calls/calls-screen.js').then((m) => m.CallsScreen), { withViews: false });
+const settingsHomeScreen = viewLoader(() => import('../screens/settings/settings-home-screen.js').then((m) => m.SettingsHomeScreen), { withViews: false });
+
+/** A tab's screen once its code is in. */
+function TabScreen<P extends object>({ view, props }: { view: ViewLoader<ComponentType<P>>; props: P }): ReactNode {
+  const View = useLoadedView(view);
+  return View === null ? null : <View {...props} />;
+}
 
 function tabViews(session: KivoSession, themeController: ThemeController): HomeTabViews {
   return {
-    [HomeTab.contacts]: (
-      <Suspense fallback={null}>
-        <ContactsScreen session={session} />
-      </Suspense>
-    ),
-    [HomeTab.calls]: (
-      <Suspense fallback={null}>
-        <CallsScreen session={session} asTab />
-      </Suspense>
-    ),
+    [HomeTab.contacts]: <TabScreen view={contactsScreen} props={{ session }} />,
+    [HomeTab.calls]: <TabScreen view={callsScreen} props={{ session, asTab: true }} />,
     [HomeTab.chats]: <ChatListScreen session={session} />,
-    [HomeTab.settings]: (
-      <Suspense fallback={null}>
-        <SettingsHomeScreen session={session} themeController={themeController} />
-      </Suspense>
-    ),
+    [HomeTab.settings]: <TabScreen view={settingsHomeScreen} props={{ session, themeController }} />,
   };
 }
 

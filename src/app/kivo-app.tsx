@@ -1,8 +1,8 @@
-import { useEffect, useMemo, useState, useSyncExternalStore, type ComponentType, type ReactNode } from 'react';
+import { useEffect, useMemo, useSyncExternalStore, type ReactNode } from 'react';
 import type { PinLock } from '../device/pin-lock.js';
 import type { PowerSaver } from '../device/power-saver.js';
 import { localeNotifier } from '../l10n/locale.js';
-import type { Clock, TimerHandle } from '../platform/clock.js';
+import type { Clock } from '../platform/clock.js';
 import type { AppearanceController } from '../theme/appearance-controller.js';
 import type { ThemeController } from '../theme/theme-controller.js';
 import { ThemeStyle } from '../theme/theme-style.js';
@@ -10,7 +10,7 @@ import { SessionPictureAvatar } from '../screens/groups/group-avatar.js';
 import { PictureAvatarContext } from '../ui/kit/list-kit.js';
 import type { SnackbarHost } from '../ui/kit/snackbar-host.js';
 import { SnackbarContext, SnackbarView } from '../ui/kit/snackbar-view.js';
-import { viewLoader } from '../ui/kit/view-loader.js';
+import { useLoadedView, viewLoader } from '../ui/kit/view-loader.js';
 import { installBrowserBack } from '../ui/navigator/browser-back.js';
 import { NavigatorView } from '../ui/navigator/navigator-view.js';
 import type { CallService } from '../calls/call-service.js';
@@ -21,32 +21,13 @@ import { ScreensContext } from './routes/screens-context.js';
 import type { ScreenOpener } from './routes/screen-opener.js';
 import './kivo-app.css';
 
-type PinScreenView = ComponentType<{ lock: PinLock; clock: Clock }>;
-let pinScreen: PinScreenView | null = null;
 // Only a device with a PIN needs the PIN screen: its code is fetched once a PIN is set, so that a lock that first
 // shows offline has it (a failed fetch is made again at the next ask).
-const loadPinScreen = viewLoader(() => import('../screens/pin-lock/pin-lock-screen.js').then((m) => (pinScreen = m.PinLockScreen)), { withViews: false });
-/** Between tries to fetch the PIN screen's code while the lock waits for it. */
-const PIN_SCREEN_RETRY_MS = 2_000;
+const pinScreen = viewLoader(() => import('../screens/pin-lock/pin-lock-screen.js').then((m) => m.PinLockScreen), { withViews: false });
 
-/** The PIN screen once its code is in; until then the cover alone, trying again every little while. */
+/** The PIN screen once its code is in; until then the cover alone. */
 function PinScreenWhenLoaded({ lock, clock }: { lock: PinLock; clock: Clock }): ReactNode {
-  const [View, setView] = useState<PinScreenView | null>(() => pinScreen);
-  useEffect(() => {
-    if (View !== null) return;
-    let stopped = false;
-    let retry: TimerHandle | null = null;
-    const attempt = (): void =>
-      void loadPinScreen().then(
-        (view) => stopped || setView(() => view),
-        () => void (stopped || (retry = clock.setTimeout(attempt, PIN_SCREEN_RETRY_MS))),
-      );
-    attempt();
-    return () => {
-      stopped = true;
-      retry?.cancel();
-    };
-  }, [View, clock]);
+  const View = useLoadedView(pinScreen);
   return View === null ? null : <View lock={lock} clock={clock} />;
 }
 
@@ -97,7 +78,7 @@ export function KivoApp({ themeController, appearanceController, controller, pow
   }, [controller]);
 
   useEffect(() => {
-    const fetchWhenSet = (): void => void (pinLock.getSnapshot().enabled && loadPinScreen().catch(() => undefined));
+    const fetchWhenSet = (): void => void (pinLock.getSnapshot().enabled && pinScreen().catch(() => undefined));
     fetchWhenSet();
     return pinLock.subscribe(fetchWhenSet);
   }, [pinLock]);
