@@ -320,10 +320,10 @@ test('links in a channel post open like a bubble\'s; the publisher\'s composer o
 });
 
 /** A GIF of three 40 × 30 frames of one colour each, with these delays in hundredths. */
-function threeFrameGif(delays: [number, number, number]): Buffer {
-  const buf = new Uint8Array(40 * 30 * 3 + 2048);
-  const writer = new GifWriter(buf, 40, 30, { palette: [0xff0000, 0x00ff00, 0x0000ff, 0x000000] });
-  delays.forEach((delay, i) => writer.addFrame(0, 0, 40, 30, new Array<number>(40 * 30).fill(i), { delay }));
+function threeFrameGif(delays: [number, number, number], width = 40, height = 30): Buffer {
+  const buf = new Uint8Array(width * height * 3 + 2048);
+  const writer = new GifWriter(buf, width, height, { palette: [0xff0000, 0x00ff00, 0x0000ff, 0x000000] });
+  delays.forEach((delay, i) => writer.addFrame(0, 0, width, height, new Array<number>(width * height).fill(i), { delay }));
   return Buffer.from(buf.subarray(0, writer.end()));
 }
 
@@ -345,4 +345,21 @@ test('a GIF plays once through its frames and rests on the last', async ({ page,
   const seen = frames.filter((f, i) => f !== frames[i - 1]);
   expect(seen).toEqual(['0', '1', '2']);
   expect(frames.at(-1)).toBe('2');
+});
+
+test('a GIF over the decoding budget plays in its bubble, and a tap shows it in the viewer, not a broken picture', async ({ page, browser, kivo }) => {
+  await alicePage(page, kivo);
+  await attach(page, /^(Photo|Фото)$/, { name: 'banner.gif', mimeType: 'image/gif', buffer: threeFrameGif([30, 30, 30], 1600, 1000) });
+  await expect(page.locator('[data-testid=bubble][data-status=sending]')).toHaveCount(0, { timeout: 20_000 });
+  const bob = await bobPage(browser, kivo);
+  await openChatNamed(bob, 'Alice Demo');
+  const gif = bob.getByTestId('gif').last();
+  await expect(gif).toHaveAttribute('data-frames', '3', { timeout: 20_000 });
+  await gif.click();
+  const viewer = bob.locator('[data-route=photo-viewer]');
+  await expect(viewer.locator('img.kivo-photo-img')).toBeVisible();
+  await expect(viewer.getByTestId('broken-media')).toHaveCount(0);
+  const shown = await viewer.locator('img.kivo-photo-img').evaluate((img: HTMLImageElement) => ({ width: img.naturalWidth, height: img.naturalHeight }));
+  expect(shown.width * shown.height).toBeLessThanOrEqual(PICTURE_PIXEL_BUDGET);
+  expect(shown.width / shown.height).toBeCloseTo(1.6, 1);
 });

@@ -46,7 +46,9 @@ describe('the decoding budget', () => {
     ['a picture within the budget', 'as-is', pngHeader(1200, 1200)],
     ['a phone photo', 'scaled', jpegHeader(4000, 3000)],
     ['a 20000 × 20000 picture', 'refused', pngHeader(20000, 20000)],
-    ['a GIF over the budget (its own decoder plays GIFs)', 'refused', gifHeader(2000, 2000)],
+    // A 2000 × 2000 GIF plays in its bubble through its own decoder; the photo viewer shows it as a still, never broken.
+    ['a GIF over the budget', 'scaled', gifHeader(2000, 2000)],
+    ['a GIF beyond the source bound', 'refused', gifHeader(8193, 8192)],
     ['bytes that are no picture', 'refused', new Uint8Array([1, 2, 3])],
   ])('%s is %s', (_, show, bytes) => {
     const plan = picturePlanOf(bytes);

@@ -107,16 +107,18 @@ export function decodeSizeWithinBudget(width: number, height: number, budget = P
 export type PicturePlan = { readonly show: 'as-is'; readonly header: PictureHeader } | { readonly show: 'scaled'; readonly header: PictureHeader; readonly width: number; readonly height: number } | { readonly show: 'refused' };
 
 /**
- * Photos and avatars: within the budget as they are, scaled when larger up
- * to the source bound, refused beyond it or when the bytes are no picture.
+ * Photos, avatars and the photo viewer: within the budget as they are,
+ * scaled when larger up to the source bound, refused beyond it or when the
+ * bytes are no picture.
  */
 export function picturePlanOf(bytes: Uint8Array): PicturePlan {
   const header = pictureHeaderOf(bytes);
   if (header === null) return { show: 'refused' };
   const pixels = header.width * header.height;
   if (pixels <= PICTURE_PIXEL_BUDGET) return { show: 'as-is', header };
-  // Animated formats would lose their frames when scaled; GIFs go through their own bounded decoder.
-  if (pixels > PICTURE_MAX_SOURCE_PIXELS || header.type === 'image/gif') return { show: 'refused' };
+  if (pixels > PICTURE_MAX_SOURCE_PIXELS) return { show: 'refused' };
+  // An animated picture scaled is a still of its first frame: bubbles play GIFs through their own bounded
+  // decoder, and the photo viewer (or a fallback) shows that still rather than nothing.
   return { show: 'scaled', header, ...decodeSizeWithinBudget(header.width, header.height) };
 }
 
