@@ -113,9 +113,14 @@ test('a call from the chat header: ringing, answer, talk, mute, the pill, hang-u
   expect(pillBox!.y + pillBox!.height).toBeLessThanOrEqual(barBox!.y);
   await alice.getByTestId('tab-chats').click({ timeout: 5_000 });
   await expectAccessible(alice, 'the call pill');
-  await alice.getByTestId('call-pill').getByRole('button', { name: /^Bob Demo/ }).click();
+  // A chat's menu sheet open over the list: the pill above it still takes the tap, and the sheet goes.
+  await alice.getByTestId('chat-row').filter({ hasText: 'Demo group' }).click({ button: 'right' });
+  await expect(alice.getByRole('menu')).toBeVisible();
+  // (The sheet hides the rest of the page from assistive technology, the pill too, so it is found by its text here.)
+  await alice.getByTestId('call-pill-text').click({ timeout: 5_000 });
   await expect(alice.getByTestId('call-screen')).toHaveAttribute('data-phase', 'active');
   await expect(alice.getByTestId('call-pill')).toHaveCount(0);
+  await expect.poll(() => entries(alice)).not.toContain('action-menu');
 
   // Bob's security sheet is open over his call screen when Alice hangs up.
   await shown(bob).getByTestId('call-security').click();
