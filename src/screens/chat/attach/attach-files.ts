@@ -153,7 +153,7 @@ export async function sendPicked(deps: SendPickedDeps, pickKind: PickKind, picke
     let kind = pickKind;
     let name = picked.name;
     // Typed by its bytes, not its name: a JPEG named .gif would otherwise skip the re-encoding that drops its EXIF.
-    const bytes = await files.read(storagePathOf(files, path));
+    let bytes: Uint8Array | null = await files.read(storagePathOf(files, path));
     let mime = uploadMimeOf(bytes, name, picked.fromCamera === true ? 'mp4' : '');
     if (kind === 'video' && mime.startsWith('image/')) kind = 'photo';
     // Only the Photo entry and the camera re-encode: a picture picked as a file is sent as it is.
@@ -171,6 +171,8 @@ export async function sendPicked(deps: SendPickedDeps, pickKind: PickKind, picke
       const base = name.lastIndexOf('.') > 0 ? name.slice(0, name.lastIndexOf('.')) : name;
       name = base.trim() === '' ? 'photo.jpg' : `${base}.jpg`;
     }
+    // The outbox reads the file itself: a large one is not held twice meanwhile.
+    bytes = null;
     const thumb = (await deps.makeThumbnail(path, mime).catch(() => null)) ?? new Uint8Array(0);
     await queueOwnedFile(files, deps.queue, deps.chatId, {
       path,
