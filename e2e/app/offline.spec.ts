@@ -1,4 +1,4 @@
-import type { Page } from '@playwright/test';
+import type { Locator, Page } from '@playwright/test';
 import { expect, expectAccessible, signIn, test } from './app-fixture.js';
 
 /*
@@ -78,16 +78,32 @@ test('a page whose code cannot be fetched offline stays closed with the offline 
   await expect(page.getByTestId('settings-privacy-screen')).toBeVisible({ timeout: 5_000 });
 });
 
-test('a tab whose code does not come leaves the app working, and shows once its code comes', async ({ page, kivo }) => {
-  await page.goto(kivo.url);
-  await signIn(page, kivo.alice);
-  await page.route(/contacts-screen[^/]*\.js$/, (route) => route.abort());
-  await page.reload();
-  await expect(page.getByTestId('chat-row').first()).toBeVisible();
-  await page.getByTestId('tab-settings').click();
-  await expect(page.getByTestId('settings-privacy')).toBeVisible();
+// Code a signed-in start fetches just after the chat list, and what shows once it comes.
+const laterChunks: ReadonlyArray<{ what: string; chunk: RegExp; open: (page: Page) => Promise<void>; shown: (page: Page) => Locator }> = [
+  { what: 'the Contacts tab', chunk: /contacts-screen[^/]*\.js$/, open: (page) => page.getByTestId('tab-contacts').click(), shown: (page) => page.getByTestId('contacts') },
+  {
+    what: 'the chat list\'s menu',
+    chunk: /chat-list-menu[^/]*\.js$/,
+    open: (page) => page.getByRole('button', { name: 'More' }).click(),
+    shown: (page) => page.getByRole('menuitem', { name: 'Join a channel' }),
+  },
+];
 
-  await page.unroute(/contacts-screen[^/]*\.js$/);
-  await page.getByTestId('tab-contacts').click();
-  await expect(page.getByTestId('contacts')).toBeVisible({ timeout: 10_000 });
-});
+for (const { what, chunk, open, shown } of laterChunks) {
+  test(`${what}: its code not coming leaves the app working, and it works once its code comes`, async ({ page, kivo }) => {
+    await page.goto(kivo.url);
+    await signIn(page, kivo.alice);
+    await page.route(chunk, (route) => route.abort());
+    await page.reload();
+    await expect(page.getByTestId('chat-row').first()).toBeVisible();
+    await page.getByTestId('tab-settings').click();
+    await expect(page.getByTestId('settings-privacy')).toBeVisible();
+    await page.getByTestId('tab-chats').click();
+
+    await page.unroute(chunk);
+    await expect(async () => {
+      await open(page);
+      await expect(shown(page)).toBeVisible({ timeout: 1_000 });
+    }).toPass({ timeout: 15_000 });
+  });
+}

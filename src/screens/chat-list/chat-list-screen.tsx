@@ -1,5 +1,5 @@
 import { useVirtualizer } from '@tanstack/react-virtual';
-import { lazy, Suspense, useEffect, useMemo, useRef, useSyncExternalStore, type ReactNode } from 'react';
+import { useEffect, useMemo, useRef, useSyncExternalStore, type ReactNode } from 'react';
 import { L, pick } from '../../l10n/index.js';
 import { BackgroundBridge } from '../../platform/background-bridge.js';
 import type { KivoSession } from '../../session/kivo-session.js';
@@ -12,6 +12,7 @@ import { useNavigator, useOnTop } from '../../ui/navigator/navigator-view.js';
 import { useScreens } from '../../app/routes/index.js';
 import { showActionMenu } from '../shared/action-menu.js';
 import { showMessageDialog, showPromptDialog } from '../shared/dialogs.js';
+import { useLoadedView, viewLoader } from '../../ui/kit/view-loader.js';
 import { bridgeHost, ChatListController, type ChatListUi } from './chat-list-controller.js';
 import type { MenuButtonProps } from './chat-list-menu.js';
 import { bannerText, type BannerKind, type ChatRowView } from './chat-list-rows.js';
@@ -89,19 +90,17 @@ function ChatRow({ row, session, onOpen, onMenu }: { row: ChatRowView; session: 
   );
 }
 
-// The menu primitives come just after the list, in their own chunk; until then the button shows, inactive.
-const LazyMenuButton = lazy(() => import('./chat-list-menu.js').then((m) => ({ default: m.MenuButton })));
+// The menu primitives come just after the list, in their own chunk; until then (and while a failed fetch is made
+// again) the button shows, inactive.
+const menuButton = viewLoader(() => import('./chat-list-menu.js').then((m) => m.MenuButton), { withViews: false });
 
 function MenuButton(props: MenuButtonProps): ReactNode {
-  const idle = (
+  const Loaded = useLoadedView(menuButton);
+  if (Loaded !== null) return <Loaded {...props} />;
+  return (
     <button type="button" className="kivo-icon-button" aria-label={props.label} title={props.label} disabled>
       <Icon name={props.icon} />
     </button>
-  );
-  return (
-    <Suspense fallback={idle}>
-      <LazyMenuButton {...props} />
-    </Suspense>
   );
 }
 
