@@ -107,3 +107,14 @@ for (const { what, chunk, open, shown } of laterChunks) {
     }).toPass({ timeout: 15_000 });
   });
 }
+
+test('a sign-in whose chat list code does not come shows the home, and its rows once the code comes', async ({ page, kivo }) => {
+  await page.route(/chat-list-screen[^/]*\.js$/, (route) => route.abort());
+  await page.goto(kivo.url);
+  await page.getByLabel(/Email/).fill(kivo.alice.email);
+  await page.getByLabel(/Password/).fill(kivo.alice.password);
+  await page.getByRole('button', { name: 'Sign in' }).click();
+  await expect(page.getByTestId('tab-settings')).toBeVisible();
+  await page.unroute(/chat-list-screen[^/]*\.js$/);
+  await expect(page.getByTestId('chat-row').first()).toBeVisible({ timeout: 15_000 });
+});
