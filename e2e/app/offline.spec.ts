@@ -59,7 +59,11 @@ test('a request in flight when the network goes fails with the offline text at o
   await expect(page.getByTestId('devices').getByText('The service is temporarily unavailable, try again later')).toBeVisible({ timeout: 2_000 });
 });
 
+const PRIVACY_CODE = /\/settings-privacy-screen-[^/]*\.js$/;
+
 test('a page whose code cannot be fetched offline stays closed with the offline text, and opens once the network is back', async ({ page, kivo }) => {
+  // The tab fetches its pages' code ahead: this one's fetch fails as it would with the network gone.
+  await page.route(PRIVACY_CODE, (route) => route.abort('internetdisconnected'));
   await page.goto(kivo.url);
   await signIn(page, kivo.alice);
   await page.getByTestId('tab-settings').click();
@@ -74,8 +78,25 @@ test('a page whose code cannot be fetched offline stays closed with the offline 
   await expectAccessible(page, 'settings after a page failed to load');
 
   await page.context().setOffline(false);
+  await page.unroute(PRIVACY_CODE);
   await privacy.click();
   await expect(page.getByTestId('settings-privacy-screen')).toBeVisible({ timeout: 5_000 });
+});
+
+test('the Settings tab fetches its pages\' code once it is shown, so they open without the network', async ({ page, kivo }) => {
+  await page.goto(kivo.url);
+  await signIn(page, kivo.alice);
+  const fetched = (): Promise<boolean> => page.evaluate((source) => performance.getEntriesByType('resource').some((e) => new RegExp(source).test(e.name)), PRIVACY_CODE.source);
+  // The chat list's own next steps come in at idle; the hidden Settings tab asks for nothing yet.
+  await expect.poll(() => page.evaluate(() => performance.getEntriesByType('resource').some((e) => /\/search-screen-[^/]*\.js$/.test(e.name))), { timeout: 10_000 }).toBe(true);
+  expect(await fetched()).toBe(false);
+
+  await page.getByTestId('tab-settings').click();
+  await expect.poll(fetched, { timeout: 10_000 }).toBe(true);
+  await page.context().setOffline(true);
+  await page.getByRole('button', { name: /^Privacy/ }).first().click();
+  await expect(page.getByTestId('settings-privacy-screen')).toBeVisible();
+  await expect(page.getByTestId('snackbar')).toHaveCount(0);
 });
 
 // Code a signed-in start fetches just after the chat list, and what shows once it comes.

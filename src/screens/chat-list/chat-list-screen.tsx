@@ -9,6 +9,7 @@ import { usePressTimer } from '../../ui/kit/long-press.js';
 import { EmptyState, KivoAvatar, RowDivider } from '../../ui/kit/list-kit.js';
 import { useSnackbars } from '../../ui/kit/snackbar-view.js';
 import { useNavigator, useOnTop } from '../../ui/navigator/navigator-view.js';
+import { whenIdle } from '../../ui/kit/idle.js';
 import { useScreens } from '../../app/routes/index.js';
 import { showActionMenu } from '../shared/action-menu.js';
 import { showMessageDialog, showPromptDialog } from '../shared/dialogs.js';
@@ -128,16 +129,10 @@ export function ChatListScreen({ session }: { session: KivoSession }): ReactNode
   // The conversation and the search are the next steps from here: their code comes in once the list has been drawn and
   // the page is idle, so the search also works after the network has gone (it searches this device).
   useEffect(() => {
-    const preload = (): void => {
+    return whenIdle(() => {
       screens.preload('chat');
       screens.preload('search');
-    };
-    if (typeof requestIdleCallback === 'function') {
-      const idle = requestIdleCallback(preload, { timeout: 2_000 });
-      return () => cancelIdleCallback(idle);
-    }
-    const timer = setTimeout(preload, 500);
-    return () => clearTimeout(timer);
+    });
   }, [screens]);
   useEffect(() => {
     void controller.afterFirstFrame();

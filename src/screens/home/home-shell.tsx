@@ -4,6 +4,7 @@ import type { KivoSession } from '../../session/kivo-session.js';
 import { showConfirmDialog } from '../../ui/kit/confirm-dialog.js';
 import { Icon } from '../../ui/kit/icon.js';
 import { useSnackbars } from '../../ui/kit/snackbar-view.js';
+import { TabShownContext } from '../../ui/kit/tab-shown.js';
 import { useNavigator, useOnTop } from '../../ui/navigator/index.js';
 import { useScreens } from '../../app/routes/index.js';
 import { HomeController, HomeTab } from './home-controller.js';
@@ -57,7 +58,7 @@ export function HomeShell({ session, tabs }: { session: KivoSession; tabs: HomeT
       <div className="kivo-home-pages">
         {TABS.map(({ tab }) => (
           <div key={tab} className="kivo-home-page" hidden={s.tab !== tab} inert={s.tab !== tab} role="tabpanel" aria-label={TABS[tab]!.label()}>
-            {tabs[tab]}
+            <TabShownContext.Provider value={s.tab === tab}>{tabs[tab]}</TabShownContext.Provider>
           </div>
         ))}
       </div>

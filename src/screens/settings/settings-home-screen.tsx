@@ -10,8 +10,29 @@ import { SettingsCard, SettingsGroup, SettingsItem, SettingsListView } from '../
 import { useSnackbars } from '../../ui/kit/snackbar-view.js';
 import { useNavigator } from '../../ui/navigator/index.js';
 import { useScreens } from '../../app/routes/index.js';
+import { whenIdle } from '../../ui/kit/idle.js';
+import { useTabShown } from '../../ui/kit/tab-shown.js';
 import { SettingsHomeController } from './settings-home-controller.js';
 import './settings.css';
+
+/** The pages this tab opens. */
+const PAGES_FROM_HERE = [
+  'profile',
+  'profile-qr',
+  'devices',
+  'calls',
+  'my-bots',
+  'notifications',
+  'permissions',
+  'privacy',
+  'profile-privacy',
+  'appearance',
+  'storage',
+  'power',
+  'language',
+  'emoji-settings',
+  'about',
+] as const;
 
 /** The Settings tab: the own profile card, every settings page, saved messages and sign-out. */
 export function SettingsHomeScreen({ session, themeController }: { session: KivoSession; themeController: ThemeController }): ReactNode {
@@ -31,6 +52,15 @@ export function SettingsHomeScreen({ session, themeController }: { session: Kivo
     return () => home.dispose();
   }, [home]);
   const { card } = useSyncExternalStore(home.subscribe, home.getSnapshot);
+  // Once the tab is shown, its pages' code comes in while it stands idle: their first opening then waits for no
+  // download (Suspense would hold it back for its 300 ms throttle), and they open offline too.
+  const shown = useTabShown();
+  useEffect(() => {
+    if (!shown) return;
+    return whenIdle(() => {
+      for (const name of PAGES_FROM_HERE) screens.preload(name);
+    });
+  }, [shown, screens]);
 
   const accountRows: ReactNode[] = [
     <SettingsItem key="profile" icon="person" title={L.myProfile} subtitle={L.myProfileSub} onTap={() => void screens.open('profile')} />,
