@@ -1,7 +1,7 @@
 import { runOnce } from '../platform/one-shot-worker.js';
 import { forThisRuntime } from '../platform/runtime.js';
 import { mediaTypeOf } from './media-type.js';
-import { picturePlanOf, thumbWithinBudget } from './picture-header.js';
+import { picturePlanOf, thumbWithinBudget, type PictureRefusal } from './picture-header.js';
 
 /** A blob of received bytes, typed by their own signature (opaque bytes when they are nothing the page plays). */
 export function typedBlobOf(bytes: Uint8Array): Blob {
@@ -20,22 +20,31 @@ const scalePictureJob: (bytes: Uint8Array) => Promise<Uint8Array | null> = forTh
   node: () => async () => null,
 });
 
+/** A picture made ready to show, or why it is not shown. */
+export type ShownPicture = { readonly url: string } | { readonly refused: PictureRefusal };
+
 /**
  * The bytes a photo or avatar is shown from: the picture itself within the
- * budget, a scaled copy made off the page's thread when larger; null for
- * bytes that are no picture or too large to decode at all.
+ * budget, a scaled copy made off the page's thread when larger; refused for
+ * bytes that are no picture, that do not scale, or too large to decode at all.
  */
-export async function pictureBytesWithinBudget(bytes: Uint8Array): Promise<Uint8Array | null> {
+async function pictureBytesWithinBudget(bytes: Uint8Array): Promise<Uint8Array | PictureRefusal> {
   const plan = picturePlanOf(bytes);
-  if (plan.show === 'refused') return null;
+  if (plan.show === 'refused') return plan.why;
   if (plan.show === 'as-is') return bytes;
-  return scalePictureJob(bytes);
+  return (await scalePictureJob(bytes)) ?? 'undecodable';
 }
 
-/** An object URL a photo or avatar is shown from (see `pictureBytesWithinBudget`); null when it cannot be shown. */
-export async function pictureUrlOf(bytes: Uint8Array): Promise<string | null> {
+/** An object URL a photo is shown from (see `pictureBytesWithinBudget`), or why it cannot be shown; the caller revokes the URL. */
+export async function pictureOf(bytes: Uint8Array): Promise<ShownPicture> {
   const shown = await pictureBytesWithinBudget(bytes);
-  return shown === null ? null : typedBlobUrlOf(shown);
+  return typeof shown === 'string' ? { refused: shown } : { url: typedBlobUrlOf(shown) };
+}
+
+/** An object URL a photo or avatar is shown from (see `pictureOf`); null when it cannot be shown. */
+export async function pictureUrlOf(bytes: Uint8Array): Promise<string | null> {
+  const shown = await pictureOf(bytes);
+  return 'url' in shown ? shown.url : null;
 }
 
 /** An object URL of a received thumbnail, or null when it is no picture within the budget. */

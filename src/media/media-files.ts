@@ -1,5 +1,5 @@
 import type { FileStorage } from '../platform/file-storage.js';
-import { pictureUrlOf, typedBlobUrlOf } from './media-blob.js';
+import { pictureOf, typedBlobUrlOf, type ShownPicture } from './media-blob.js';
 import { MediaCache } from './media-cache.js';
 import type { MediaRef } from './media-ref.js';
 
@@ -28,7 +28,7 @@ export async function mediaRefUrl(ref: MediaRef): Promise<string> {
   return typedBlobUrlOf(await readMediaRef(ref));
 }
 
-/** A URL an image element shows a picture file from, within the decoding budget; null when it is no picture that may be shown. */
-export async function pictureRefUrl(ref: MediaRef): Promise<string | null> {
-  return pictureUrlOf(await readMediaRef(ref));
+/** A URL an image element shows a picture file from, within the decoding budget, or why it may not be shown. */
+export async function pictureRefUrl(ref: MediaRef): Promise<ShownPicture> {
+  return pictureOf(await readMediaRef(ref));
 }

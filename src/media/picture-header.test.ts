@@ -56,6 +56,15 @@ describe('the decoding budget', () => {
     if (plan.show === 'scaled') expect(plan.width * plan.height).toBeLessThanOrEqual(PICTURE_PIXEL_BUDGET);
   });
 
+  it.each([
+    ['a 20000 × 20000 picture', 'too-large', pngHeader(20000, 20000)],
+    ['a GIF beyond the source bound', 'too-large', gifHeader(8193, 8192)],
+    ['bytes that are no picture', 'undecodable', new Uint8Array([1, 2, 3])],
+    ['a JPEG with no frame header', 'undecodable', new Uint8Array([0xff, 0xd8, 0xff, 0xd9, 0, 0, 0, 0, 0, 0, 0, 0])],
+  ])('%s is refused as %s', (_, why, bytes) => {
+    expect(picturePlanOf(bytes)).toEqual({ show: 'refused', why });
+  });
+
   it('scales keeping the shape, to no more pixels than the budget', () => {
     const { width, height } = decodeSizeWithinBudget(4000, 3000);
     expect(width * height).toBeLessThanOrEqual(PICTURE_PIXEL_BUDGET);

@@ -103,8 +103,17 @@ export function decodeSizeWithinBudget(width: number, height: number, budget = P
   return { width: Math.max(1, Math.floor(width * scale)), height: Math.max(1, Math.floor(height * scale)) };
 }
 
+/**
+ * Why a picture is not shown: too large to decode (a sound file, kept), or
+ * bytes that are no picture or do not decode (a damaged file, fetched again).
+ */
+export type PictureRefusal = 'too-large' | 'undecodable';
+
 /** How a picture may be shown: as it is, decoded scaled down off the page's thread, or not at all. */
-export type PicturePlan = { readonly show: 'as-is'; readonly header: PictureHeader } | { readonly show: 'scaled'; readonly header: PictureHeader; readonly width: number; readonly height: number } | { readonly show: 'refused' };
+export type PicturePlan =
+  | { readonly show: 'as-is'; readonly header: PictureHeader }
+  | { readonly show: 'scaled'; readonly header: PictureHeader; readonly width: number; readonly height: number }
+  | { readonly show: 'refused'; readonly why: PictureRefusal };
 
 /**
  * Photos, avatars and the photo viewer: within the budget as they are,
@@ -113,10 +122,10 @@ export type PicturePlan = { readonly show: 'as-is'; readonly header: PictureHead
  */
 export function picturePlanOf(bytes: Uint8Array): PicturePlan {
   const header = pictureHeaderOf(bytes);
-  if (header === null) return { show: 'refused' };
+  if (header === null) return { show: 'refused', why: 'undecodable' };
   const pixels = header.width * header.height;
   if (pixels <= PICTURE_PIXEL_BUDGET) return { show: 'as-is', header };
-  if (pixels > PICTURE_MAX_SOURCE_PIXELS) return { show: 'refused' };
+  if (pixels > PICTURE_MAX_SOURCE_PIXELS) return { show: 'refused', why: 'too-large' };
   // An animated picture scaled is a still of its first frame: bubbles play GIFs through their own bounded
   // decoder, and the photo viewer (or a fallback) shows that still rather than nothing.
   return { show: 'scaled', header, ...decodeSizeWithinBudget(header.width, header.height) };

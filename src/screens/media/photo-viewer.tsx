@@ -17,7 +17,11 @@ export interface RefImageProps {
   fallback?: ReactNode;
 }
 
-/** The picture of a local image file; a file that cannot be decoded is deleted from the cache, so the next look-up downloads it again. */
+/**
+ * The picture of a local image file. A file that cannot be decoded is
+ * deleted from the cache, so the next look-up downloads it again; one only
+ * too large to decode is sound and stays, as fetching it again would refuse it again.
+ */
 export function RefImage({ file, className, fallback }: RefImageProps): ReactNode {
   const [url, setUrl] = useState<string | null>(null);
   const [broken, setBroken] = useState(false);
@@ -25,11 +29,15 @@ export function RefImage({ file, className, fallback }: RefImageProps): ReactNod
     let made: string | null = null;
     let open = true;
     pictureRefUrl(file).then(
-      (u) => {
-        // No picture that may be shown: gone from the cache, so a retry downloads it again.
-        if (u === null) return open && (setBroken(true), void deleteCorruptCacheFile(file.path));
-        if (open) setUrl((made = u));
-        else URL.revokeObjectURL(u);
+      (shown) => {
+        if ('refused' in shown) {
+          if (!open) return;
+          setBroken(true);
+          if (shown.refused === 'undecodable') void deleteCorruptCacheFile(file.path);
+          return;
+        }
+        if (open) setUrl((made = shown.url));
+        else URL.revokeObjectURL(shown.url);
       },
       () => open && setBroken(true),
     );

@@ -89,7 +89,7 @@ export class ChatMediaCaches {
     return this._broken.has(fileId);
   }
 
-  /** The downloaded file did not decode (the file was already removed from the media cache). */
+  /** The downloaded file is not shown: one that did not decode is already gone from the media cache, one too large to decode stays. */
   markBroken(fileId: string): void {
     if (this._broken.has(fileId)) return;
     this._broken.add(fileId);
