@@ -2,18 +2,21 @@ import { create } from '@bufbuild/protobuf';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ErrorCode } from '../../contracts/gen/kivo/v1/envelope_pb.js';
 import { ChatType, EntitySchema, MessageKind } from '../../contracts/gen/kivo/v1/model_pb.js';
-import { createChannel } from '../../../devserver/channels.js';
+import { ChannelRole } from '../../contracts/gen/kivo/v1/chat_pb.js';
+import { addChannelSubscriber, createChannel, setChannelMemberRole } from '../../../devserver/channels.js';
+import { communityOf } from '../../../devserver/community-state.js';
 import { postMessage } from '../../../devserver/message-service.js';
 import { setLocale } from '../../l10n/index.js';
 import { BackgroundBridge } from '../../platform/background-bridge.js';
 import type { KivoSession } from '../../session/kivo-session.js';
 import { ChatEntry } from '../../storage/model.js';
 import { groupOf, messaging, postAs, privateChatOf, seedHistory } from '../../../devserver/messaging-control.js';
-import { type NewAccount, type SessionKit, twoAccountsOnline } from '../../../test-support/session-test-kit.js';
+import { type NewAccount, onlinePerson, type SessionKit, twoAccountsOnline } from '../../../test-support/session-test-kit.js';
 import { addChat, chat, item, message, offlineSession } from '../../../test-support/projection-test-model.js';
 import { serverGroupLength } from '../../session/projections/message-entries.js';
 import { entryKey, followKey, hhmm, indexOfServerSeq, smallestServerSeq } from './chat-entry-keys.js';
 import { ChatScreenController, MEMBERS_REFRESH_INTERVAL_MS } from './chat-screen-controller.js';
+import { ComposerController } from './composer/composer-controller.js';
 import type { ChatScrollPort, FrameScheduler } from './chat-scroll.js';
 
 beforeEach(() => setLocale('en'));
@@ -345,6 +348,56 @@ describe('ChatScreenController against the stand-in server', () => {
     await kit.drive(MEMBERS_REFRESH_INTERVAL_MS);
     await dropAndSettle();
     expect(memberRequests()).toBe(first + 2);
+  });
+
+  it('a publisher keeps the composer through member updates of the channel until the reloaded list says otherwise', async () => {
+    const m = messaging(kit.server);
+    const owner = bob.account!.id;
+    const own = ann.account!.id;
+    const carol = await onlinePerson(kit);
+    chatId = createChannel(m, owner, { title: 'News', description: '', username: '', isPublic: false, joinRequestsRequired: false, clientMsgId: '' }).chat.id;
+    for (const name of [ann.account!.username, carol.data.username]) addChannelSubscriber(m, communityOf(m), owner, chatId, name);
+    setChannelMemberRole(m, owner, chatId, own, ChannelRole.EDITOR);
+    await kit.driveUntil(() => ann.chatOf(chatId) !== null, 'the channel');
+    const { screen } = open();
+    const composer = new ComposerController({
+      session: ann,
+      chatId,
+      host: { members: () => screen.members(), setError: () => undefined, scrollDown: () => undefined, openPostEditor: null, openAttachSheet: () => undefined },
+    });
+    // The view tells the composer of every new list of the screen's.
+    screen.subscribe(() => composer.membersChanged());
+    const composerShown = (): { screen: boolean; composer: boolean } => ({ screen: !screen.readOnlyChannel, composer: !composer.getSnapshot().readOnlyChannel });
+    const ownEntry = () => screen.members()?.find((each) => each.accountId === own);
+    await kit.driveUntil(() => ownEntry() !== undefined && composerShown().composer, "the editor's composer");
+
+    const changes: Array<[string, () => unknown]> = [
+      ['another member becomes a moderator', () => setChannelMemberRole(m, owner, chatId, carol.id, ChannelRole.MODERATOR)],
+      ['the editor is made an administrator', () => setChannelMemberRole(m, owner, chatId, own, ChannelRole.ADMIN)],
+    ];
+    for (const [what, change] of changes) {
+      await ann.loadMembers(chatId, { force: true });
+      change();
+      await kit.driveUntil(() => ann.cachedMembers(chatId) === null, `${what}: the update`);
+      // Any later change of the session rebuilds the screen while its list is being reloaded.
+      ann.notifyListeners();
+      expect(composerShown(), what).toEqual({ screen: true, composer: true });
+      await settled();
+      expect(composerShown(), what).toEqual({ screen: true, composer: true });
+    }
+    await kit.drive(MEMBERS_REFRESH_INTERVAL_MS);
+    ann.notifyListeners();
+    await kit.driveUntil(() => (frames.run(), ownEntry()?.isAdmin === true), 'the list naming the administrator');
+    expect(composerShown()).toEqual({ screen: true, composer: true });
+
+    // A right taken away is not kept by the list held meanwhile: the reloaded list takes the composer away.
+    setChannelMemberRole(m, owner, chatId, own, ChannelRole.SUBSCRIBER);
+    await kit.driveUntil(() => ann.cachedMembers(chatId) === null, 'the demotion');
+    await kit.drive(MEMBERS_REFRESH_INTERVAL_MS);
+    ann.notifyListeners();
+    await kit.driveUntil(() => (frames.run(), ownEntry()?.isAdmin === false), 'the list naming a subscriber');
+    expect(composerShown()).toEqual({ screen: false, composer: false });
+    composer.dispose();
   });
 
   it('a message sent brings the list to its bottom with one jump a frame: the send\'s settles and the follow rule\'s are one pass', async () => {

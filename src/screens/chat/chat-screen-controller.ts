@@ -97,6 +97,11 @@ export class ChatScreenController extends Controller<ChatScreenState> implements
     return type === ChatType.GROUP || type === ChatType.CHANNEL;
   }
 
+  /** A channel the user may not publish in: no composer. The screen's list stands in while the session's is reloaded. */
+  get readOnlyChannel(): boolean {
+    return this.session.chatTypeOf(this.chatId) === ChatType.CHANNEL && !this.session.canPublishIn(this.chatId, this.members());
+  }
+
   /** "Saved messages" for the saved-messages chat, else the session's title (null for an unknown chat). */
   screenTitle(): string | null {
     return shownChatTitle(this.session, this.chatId);

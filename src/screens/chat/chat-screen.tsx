@@ -1,5 +1,5 @@
 import { memo, startTransition, useContext, useEffect, useMemo, useState, useSyncExternalStore, type ReactNode } from 'react';
-import { ChatType } from '../../contracts/gen/kivo/v1/model_pb.js';
+import type { ChatType } from '../../contracts/gen/kivo/v1/model_pb.js';
 import { PowerSaver } from '../../device/power-saver.js';
 import { L } from '../../l10n/index.js';
 import { systemClock } from '../../platform/clock.js';
@@ -202,7 +202,7 @@ export function ChatScreen({ session, chatId }: { session: KivoSession; chatId: 
   // Loading the members notifies nobody: the composer learns of them from the screen.
   useEffect(() => composer.membersChanged(), [composer, state.members]);
   const chatType = useSyncExternalStore(session.subscribe, () => session.chatTypeOf(chatId));
-  const readOnly = useSyncExternalStore(session.subscribe, () => chatType === ChatType.CHANNEL && !session.canPublishIn(chatId));
+  const readOnly = useSyncExternalStore(session.subscribe, () => controller.readOnlyChannel);
   const title = useSyncExternalStore(session.subscribe, () => controller.screenTitle() ?? '');
   const keyboard = useKeyboardInset();
   // The composer (its editor above all) is most of a first render: the newest bubbles are painted without waiting for it.

@@ -24,8 +24,12 @@ describe('canPublishIn', () => {
     { what: 'a channel, own admin (bit 1)', type: ChatType.CHANNEL, members: [[OWN, 1n]], can: true },
     { what: 'a channel, own admin (bit 2)', type: ChatType.CHANNEL, members: [[OWN, 2n]], can: true },
     { what: 'a channel, own publisher', type: ChatType.CHANNEL, members: [[OWN, 0x80n]], can: true },
-  ] as Array<{ what: string; type: ChatType | null; members: Members; can: boolean }>)('$what: $can', ({ type, members, can }) => {
-    expect(sessionWith(type, members).canPublishIn(CHAT)).toBe(can);
+    { what: 'a channel, none cached, the held list names a publisher', type: ChatType.CHANNEL, members: null, held: [[OWN, 0x80n]], can: true },
+    { what: 'a channel, none cached, the held list names a plain member', type: ChatType.CHANNEL, members: null, held: [[OWN, 0n]], can: false },
+    { what: 'a channel, the cached list outranks the held one', type: ChatType.CHANNEL, members: [[OWN, 0n]], held: [[OWN, 1n]], can: false },
+  ] as Array<{ what: string; type: ChatType | null; members: Members; held?: Members; can: boolean }>)('$what: $can', ({ type, members, held, can }) => {
+    const heldList = held === undefined || held === null ? null : held.map(([id, rights]) => member(id, rights));
+    expect(sessionWith(type, members).canPublishIn(CHAT, heldList)).toBe(can);
   });
 });
 

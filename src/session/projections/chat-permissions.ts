@@ -7,9 +7,9 @@ export const RIGHT_PUBLISH = 0x80n;
 /** Rights bit: delete other members' messages. */
 export const RIGHT_DELETE_OTHERS = 0x20n;
 
-function ownMember(session: KivoSession, chatId: bigint): ChatMemberInfo | undefined {
+function ownMember(session: KivoSession, chatId: bigint, held: readonly ChatMemberInfo[] | null = null): ChatMemberInfo | undefined {
   const own = session.account?.id ?? 0n;
-  return session._members.get(chatId)?.find((m) => m.accountId === own);
+  return (session._members.get(chatId) ?? held)?.find((m) => m.accountId === own);
 }
 
 function holds(member: ChatMemberInfo | undefined, right: bigint): boolean {
@@ -18,11 +18,15 @@ function holds(member: ChatMemberInfo | undefined, right: bigint): boolean {
 
 /** What the own account may do in a chat, from its cached member entry; used to enable actions. */
 export const chatPermissionMethods = {
-  /** Anyone may write outside channels; in a channel only admins and publishers, and not before the members are known. */
-  canPublishIn(this: KivoSession, chatId: bigint): boolean {
+  /**
+   * Anyone may write outside channels; in a channel only admins and publishers, and not before the members are known.
+   * `held` is a member list the caller keeps (a chat screen's), read while the session holds none: a membership
+   * change drops the cached list, and a publisher's composer must not vanish until the new list is in.
+   */
+  canPublishIn(this: KivoSession, chatId: bigint, held: readonly ChatMemberInfo[] | null = null): boolean {
     const chat = this.chats.get(chatId);
     if (chat === undefined || chat.type !== ChatType.CHANNEL) return true;
-    return holds(ownMember(this, chatId), RIGHT_PUBLISH);
+    return holds(ownMember(this, chatId, held), RIGHT_PUBLISH);
   },
 
   canDeleteOthers(this: KivoSession, chatId: bigint): boolean {

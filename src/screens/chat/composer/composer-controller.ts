@@ -153,7 +153,7 @@ export class ComposerController extends Controller<ComposerSnapshot> {
 
   private _refreshChat(): void {
     const channel = this.session.chatTypeOf(this.chatId) === ChatType.CHANNEL;
-    const readOnly = channel && !this.session.canPublishIn(this.chatId);
+    const readOnly = channel && !this.session.canPublishIn(this.chatId, this._host.members());
     const isChannelComposer = channel && !readOnly;
     if (readOnly !== this.s.readOnlyChannel || isChannelComposer !== this.s.isChannelComposer) {
       this.update({ readOnlyChannel: readOnly, isChannelComposer });
