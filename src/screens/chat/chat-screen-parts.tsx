@@ -4,7 +4,7 @@ import { ChatType, type Entity } from '../../contracts/gen/kivo/v1/model_pb.js';
 import { L } from '../../l10n/index.js';
 import type { Clock } from '../../platform/clock.js';
 import type { KivoSession } from '../../session/kivo-session.js';
-import type { ChatEntry } from '../../storage/model.js';
+import type { ChatEntry, ChatMemberInfo } from '../../storage/model.js';
 import { TextLink, TextLinkKind } from '../../text/text-link.js';
 import { showConfirmDialog } from '../../ui/kit/confirm-dialog.js';
 import type { SnackbarHost } from '../../ui/kit/snackbar-host.js';
@@ -33,6 +33,8 @@ export interface ChatScreenPartsDeps {
   screens: ScreenOpener;
   snackbars: SnackbarHost;
   clock: Clock;
+  /** The screen's member list (the posting right is read from it while the session's is reloaded). */
+  members(): readonly ChatMemberInfo[] | null;
   setError(text: string | null): void;
   startReply(seq: bigint, preview: string): void;
   startEdit(seq: bigint, text: string, entities: readonly Entity[]): void;
@@ -92,6 +94,7 @@ export function createChatScreenParts(d: ChatScreenPartsDeps): ChatScreenParts {
     session,
     chatId,
     clock: d.clock,
+    members: d.members,
     snackbar: snack,
     setError: d.setError,
     mounted,

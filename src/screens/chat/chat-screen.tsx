@@ -150,6 +150,7 @@ export function ChatScreen({ session, chatId }: { session: KivoSession; chatId: 
     screens,
     snackbars,
     clock: systemClock,
+    members: () => late.controller?.members() ?? null,
     setError: (t) => late.controller?.setError(t),
     startReply: (seq, preview) => late.composer?.startReply(seq, preview),
     startEdit: (seq, text, entities) => late.composer?.startEdit(seq, text, entities),
@@ -215,7 +216,7 @@ export function ChatScreen({ session, chatId }: { session: KivoSession; chatId: 
       testId="chat"
       leading={<ChatHeaderAvatar session={session} chatId={chatId} title={title} />}
       subtitle={<ChatHeaderStatus session={session} chatId={chatId} members={state.members} />}
-      actions={<ChatHeaderActions session={session} chatId={chatId} menu={parts.chatMenu} />}
+      actions={<ChatHeaderActions session={session} chatId={chatId} menu={parts.chatMenu} members={state.members} />}
       onTitleTap={() => void parts.chatMenu.openHeaderInfo()}
     >
       <div className="kivo-chat-column">

@@ -59,6 +59,14 @@ describe('the app bar', () => {
     expect(headerTarget(s, C).kind).toBe(target);
   });
 
+  it.each<[string, bigint, boolean]>([
+    ['an administrator', 1n, false],
+    ['a subscriber', 0n, true],
+  ])('a channel whose list is being reloaded reads the posting right from the screen\'s list (%s)', (_who, rights, suggest) => {
+    const s = model('channel, members unknown');
+    expect(chatMenuEntries(s, C, [member(OWN, rights)]).some((e) => e.value === 'suggest')).toBe(suggest);
+  });
+
   it('typing names win over presence and counts; presence is online or offline', () => {
     const s = model('private');
     s._online.add(PEER);

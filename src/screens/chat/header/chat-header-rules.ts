@@ -75,15 +75,18 @@ export interface ChatMenuEntry {
   icon: string;
 }
 
-/** The chat menu as it reads now (mute, block and the posting right are read each time it opens). */
-export function chatMenuEntries(session: KivoSession, chatId: bigint): ChatMenuEntry[] {
+/**
+ * The chat menu as it reads now (mute, block and the posting right are read each time it opens); `held` is the
+ * screen's member list, read for the posting right while the session's is being reloaded.
+ */
+export function chatMenuEntries(session: KivoSession, chatId: bigint, held: readonly ChatMemberInfo[] | null = null): ChatMenuEntry[] {
   const type = session.chatTypeOf(chatId);
   const community = type === ChatType.GROUP || type === ChatType.CHANNEL;
   const peer = session.peerOf(chatId);
   const muted = session.isChatMuted(chatId);
   const entries: ChatMenuEntry[] = [{ value: 'chat_appearance', label: L.chatAppearance, icon: 'wallpaper' }];
   if (community) entries.push({ value: 'invite', label: L.inviteByLink, icon: 'link' });
-  if (type === ChatType.CHANNEL && !session.canPublishIn(chatId)) entries.push({ value: 'suggest', label: L.suggestAPost, icon: 'rate_review' });
+  if (type === ChatType.CHANNEL && !session.canPublishIn(chatId, held)) entries.push({ value: 'suggest', label: L.suggestAPost, icon: 'rate_review' });
   if (type === ChatType.CHANNEL) entries.push({ value: 'settings', label: L.channelSettings, icon: 'settings' });
   if (type === ChatType.GROUP) entries.push({ value: 'settings', label: L.groupSettings, icon: 'settings' });
   entries.push(

@@ -33,7 +33,18 @@ export function ChatHeaderStatus({ session, chatId, members }: { session: KivoSe
 }
 
 /** The call button where a call is possible, then the three-dot menu built each time it opens. */
-export function ChatHeaderActions({ session, chatId, menu }: { session: KivoSession; chatId: bigint; menu: ChatMenuController }): ReactNode {
+export function ChatHeaderActions({
+  session,
+  chatId,
+  menu,
+  members,
+}: {
+  session: KivoSession;
+  chatId: bigint;
+  menu: ChatMenuController;
+  /** The screen's member list. */
+  members: readonly ChatMemberInfo[] | null;
+}): ReactNode {
   const call = useSyncExternalStore(session.subscribe, () => callButtonOf(session, chatId)?.label ?? null);
   const [entries, setEntries] = useState<ChatMenuEntry[]>([]);
   // While the menu is open, back and Escape close it instead of the chat page.
@@ -45,7 +56,7 @@ export function ChatHeaderActions({ session, chatId, menu }: { session: KivoSess
         modal={false}
         open={open}
         onOpenChange={(next) => {
-          if (next) setEntries(chatMenuEntries(session, chatId));
+          if (next) setEntries(chatMenuEntries(session, chatId, members));
           setOpen(next);
         }}
       >

@@ -4,7 +4,7 @@ import { AttachmentSchema, ChatType, MessageKind } from '../../../contracts/gen/
 import { setLocale } from '../../../l10n/index.js';
 import { FakeClock } from '../../../platform/clock.js';
 import type { KivoSession } from '../../../session/kivo-session.js';
-import type { ChatEntry } from '../../../storage/model.js';
+import type { ChatEntry, ChatMemberInfo } from '../../../storage/model.js';
 import { addChat, chat, item, member, message, offlineSession, OWN } from '../../../../test-support/projection-test-model.js';
 import { signedIn, type SignedIn } from '../../../../test-support/messaging-test-kit.js';
 import { startSessionKit, type SessionKit } from '../../../../test-support/session-test-kit.js';
@@ -32,9 +32,10 @@ function model(type: ChatType, who: Who): KivoSession {
   return s;
 }
 
-function menus(session: KivoSession): MessageMenus {
+function menus(session: KivoSession, held: readonly ChatMemberInfo[] | null = null): MessageMenus {
   const ui = {} as MessageMenuUi;
-  return new MessageMenus({ session, chatId: C, clock: new FakeClock(), ui, startReply: () => {}, startEdit: () => {}, snackbar: () => {}, setError: () => {}, mounted: () => true });
+  const host = { session, chatId: C, clock: new FakeClock(), ui, members: () => held, startReply: () => {}, startEdit: () => {}, snackbar: () => {}, setError: () => {}, mounted: () => true };
+  return new MessageMenus(host);
 }
 
 beforeAll(() => setLocale('en'));
@@ -61,6 +62,19 @@ describe('the message menus by entry', () => {
     const quick = type === ChatType.CHANNEL ? (entry.seq === null ? 0 : 6) : 4;
     expect(menu.reactions).toHaveLength(quick);
     expect(menu.actions.filter((a) => a.destructive).map((a) => a.label)).toEqual(type === ChatType.CHANNEL && who === 'publisher' && entry.seq !== null ? ['Delete'] : []);
+  });
+});
+
+describe('a post while the session reloads the member list', () => {
+  it.each<[string, bigint | null, string[]]>([
+    ['the screen holds a list naming a publisher', 0x80n, ['Copy text', 'Forward…', 'Edit', 'Delete', 'Unpin']],
+    ['the screen holds a list naming a subscriber', 0n, ['Copy text', 'Forward…']],
+    ['the screen holds none', null, ['Copy text', 'Forward…']],
+  ])('%s', (_what, rights, labels) => {
+    const s = model(ChatType.CHANNEL, 'publisher');
+    s._members.delete(C);
+    const held = rights === null ? null : [member(OWN, rights), member(OTHER)];
+    expect(menus(s, held).postMenu(s.messagesOf(C)[1]!)?.actions.map((a) => a.label)).toEqual(labels);
   });
 });
 

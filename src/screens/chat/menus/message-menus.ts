@@ -4,7 +4,7 @@ import { L } from '../../../l10n/index.js';
 import type { Clock } from '../../../platform/clock.js';
 import { friendlyError } from '../../../session/friendly-error.js';
 import type { KivoSession } from '../../../session/kivo-session.js';
-import type { ChatEntry } from '../../../storage/model.js';
+import type { ChatEntry, ChatMemberInfo } from '../../../storage/model.js';
 import type { MenuAction } from '../../chat-list/chat-list-controller.js';
 import { savedFileName } from './saved-file-name.js';
 import { entryPreviewText } from '../entry-preview.js';
@@ -38,6 +38,8 @@ export interface MessageMenuHost {
   chatId: bigint;
   clock: Clock;
   ui: MessageMenuUi;
+  /** The screen's member list, read for the posting right while the session's is being reloaded. */
+  members?: () => readonly ChatMemberInfo[] | null;
   startReply(seq: bigint, preview: string): void;
   startEdit(seq: bigint, text: string, entities: readonly Entity[]): void;
   /** The snackbar host taken when an action starts: results still show after the screen has gone. */
@@ -54,7 +56,7 @@ export class MessageMenus {
   postMenu(entry: ChatEntry): MessageMenu | null {
     const { session, chatId } = this._host;
     if (session.chatTypeOf(chatId) !== ChatType.CHANNEL) return this.bubbleMenu(entry);
-    const canPublish = session.canPublishIn(chatId);
+    const canPublish = session.canPublishIn(chatId, this._host.members?.() ?? null);
     const seq = entry.seq;
     const actions: MenuAction[] = [];
     if (!entry.deleted && entry.text !== '') actions.push(this._copy(entry));
