@@ -2,6 +2,7 @@ import { lazy, type ComponentType } from 'react';
 import type { KivoSession } from '../../session/kivo-session.js';
 import type { SnackbarHost } from '../../ui/kit/snackbar-host.js';
 import type { EntryKind, NavEntry, Navigator } from '../../ui/navigator/navigator.js';
+import { viewLoader } from '../../ui/kit/view-loader.js';
 import type { ScreenOpener } from './screen-opener.js';
 
 /** What every page view of the table is given besides its own arguments. */
@@ -57,32 +58,31 @@ export function page<P>(
   options: { kind?: EntryKind; nameOf?: (args: PageArgs<P>) => string; chatOf?: (args: PageArgs<P>) => bigint } = {},
 ): PageRoute<PageArgs<P>, PageResult<P>> {
   type View = ComponentType<Record<string, unknown>>;
-  let loaded: View | null = null;
-  let loading: Promise<View> | null = null;
-  const lazyView = (): TableView => lazy(() => fetchView().then((view) => ({ default: view })));
-  let current = lazyView();
+  const code = viewLoader(load as unknown as () => Promise<View>, { withViews: false });
+  // `lazy` keeps a failed fetch (the network gone) for good: the next opening gets a new one, which fetches again.
   let failed = false;
-  const fetchView = (): Promise<View> =>
-    (loading ??= load().then(
-      (view) => (loaded = view as unknown as View),
-      (error: unknown) => {
-        // A failed fetch (the network gone) is made again at the next opening; `lazy` keeps a failure for good.
-        loading = null;
-        failed = true;
-        throw error;
-      },
-    ));
+  const lazyView = (): TableView =>
+    lazy(() =>
+      code().then(
+        (view) => ({ default: view }),
+        (error: unknown) => {
+          failed = true;
+          throw error;
+        },
+      ),
+    );
+  let current = lazyView();
   return {
     type: 'page',
     kind: options.kind ?? 'page',
     // Code already fetched renders at once, in the same render: through `lazy` it would suspend and commit only after
     // Suspense's fallback throttle (300 ms).
     get view(): TableView {
-      if (loaded !== null) return loaded;
+      if (code.current !== null) return code.current;
       if (failed) [current, failed] = [lazyView(), false];
       return current;
     },
-    preload: () => fetchView().catch(() => undefined),
+    preload: () => code().catch(() => undefined),
     ...(options.nameOf ? { nameOf: options.nameOf } : {}),
     ...(options.chatOf ? { chatOf: options.chatOf } : {}),
   };
