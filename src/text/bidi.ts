@@ -2,6 +2,13 @@
 const BIDI_OVERRIDES = /[\u202a-\u202e\u2066-\u2069]/g;
 /** The same and the direction marks (LRM, RLM, ALM). */
 const BIDI_CONTROLS = /[\u061c\u200e\u200f\u202a-\u202e\u2066-\u2069]/g;
+/** U+2060 WORD JOINER: invisible, no direction of its own, no line break at it. */
+const INERT = '\u2060';
+
+/** Whether a code unit is one of the embeddings, overrides and isolates. */
+export function isBidiOverride(c: number): boolean {
+  return (c >= 0x202a && c <= 0x202e) || (c >= 0x2066 && c <= 0x2069);
+}
 
 /**
  * A name or title as shown: without the controls that would reorder it, so
@@ -10,6 +17,15 @@ const BIDI_CONTROLS = /[\u061c\u200e\u200f\u202a-\u202e\u2066-\u2069]/g;
  */
 export function withoutBidiOverrides(text: string): string {
   return text.replace(BIDI_OVERRIDES, '');
+}
+
+/**
+ * A message text as painted: each embedding, override or isolate becomes an
+ * invisible code unit without a direction, so "invoice \u202Efdp.exe" reads in
+ * its true order while every entity's offsets still fit the text.
+ */
+export function withInertBidiOverrides(text: string): string {
+  return text.replace(BIDI_OVERRIDES, INERT);
 }
 
 /** A file name as shown or saved: no bidi control at all, so "x\u202Egpj.exe" shows its real extension. */

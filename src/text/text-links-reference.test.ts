@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { classifyLink } from './link-classify.js';
+import { isBidiOverride } from './bidi.js';
 import { DOMAIN_RE, EMAIL_SOURCE, SCHEME_RE, isTrimSpace } from './link-patterns.js';
 import { TextLinkKind } from './text-link.js';
 import { _detect } from './text-links.js';
@@ -16,7 +17,7 @@ const EMAIL_RE = new RegExp(EMAIL_SOURCE, 'g');
 const MENTION_RE = /(^|[^A-Za-z0-9_@])@([A-Za-z][A-Za-z0-9_]{2,31})(?![A-Za-z0-9_@])/g;
 
 function stopsAt(c: number): boolean {
-  return c <= 0x20 || c === 0x7f || c === 0xfffc || '<>"{}|\\^`'.includes(String.fromCharCode(c)) || isTrimSpace(c);
+  return c <= 0x20 || c === 0x7f || c === 0xfffc || '<>"{}|\\^`'.includes(String.fromCharCode(c)) || isTrimSpace(c) || isBidiOverride(c);
 }
 
 function extendPlain(text: string, from: number): number {
@@ -88,7 +89,7 @@ function randomTexts(seed: number, count: number, pieces: readonly string[], max
 
 const PIECES = [
   'a', 'b', 'Z', '1', '.', '-', '_', '@', ':', '/', '?', '#', '(', ')', '[', ']', '}', '%', '+', ' ', '\n', '«', '»',
-  '”', '…', '!', ',', 'é', '\u00A0', '\uFFFC', 'https://', 'http://', 'kivo://', 'mailto:', '.com', '.ru', '.co',
+  '”', '…', '!', ',', 'é', '\u00A0', '\uFFFC', '\u202E', '\u2067', 'https://', 'http://', 'kivo://', 'mailto:', '.com', '.ru', '.co',
   'kivo.zeltu.dev', '/join/', '/u/', '/set/', 'ivan', 'localhost', ':80', '😀',
 ];
 

@@ -45,6 +45,9 @@ describe('detectTextLinks', () => {
       ['url', 'https://a.com/x', 'https://a.com/x'], ['url', 'https://c.com/d', 'https://c.com/d'],
       ['url', 'https://f.com/g', 'https://f.com/g'], ['url', 'https://i.com/j', 'https://i.com/j'],
     ]],
+    ['bidi overrides and isolates in a path or after a domain', 'https://a.com/x\u202Efdp.exe b.com/y\u2067z https://c.com/\u202Dq', [
+      ['url', 'https://a.com/x', 'https://a.com/x'], ['url', 'b.com/y', 'https://b.com/y'], ['url', 'https://c.com/', 'https://c.com/'],
+    ]],
     ['a scheme in capitals', 'HTTP://Example.COM/A', [['url', 'HTTP://Example.COM/A', 'HTTP://Example.COM/A']]],
     ['a Cyrillic host after a scheme', 'тут https://пример.рф/путь.', [['url', 'https://пример.рф/путь', 'https://пример.рф/путь']]],
     ['localhost with a port', 'http://localhost:8080/x', [['url', 'http://localhost:8080/x', 'http://localhost:8080/x']]],

@@ -1,3 +1,4 @@
+import { isBidiOverride } from './bidi.js';
 import { classifyLinkSpan, type LinkClass } from './link-classify.js';
 import { DOMAIN_RE, SCHEME_RE, isTrimSpace } from './link-patterns.js';
 import { mentionMatches } from './mentions.js';
@@ -32,9 +33,13 @@ const _cache = new Map<string, readonly TextLink[]>();
 /** The printable ASCII characters that end a link. */
 const STOP_ASCII = new Set([...'<>"{}|\\^`'].map((c) => c.charCodeAt(0)));
 
-/** Code units that end a link: controls, space, U+FFFC, characters URLs never hold bare, white space. */
+/**
+ * Code units that end a link: controls, space, U+FFFC, characters URLs never
+ * hold bare, white space, and the bidi embeddings, overrides and isolates,
+ * which would show the rest of an address in another order than it opens.
+ */
 function isStop(c: number): boolean {
-  return c <= 0x20 || c === 0x7f || c === 0xfffc || STOP_ASCII.has(c) || isTrimSpace(c);
+  return c <= 0x20 || c === 0x7f || c === 0xfffc || STOP_ASCII.has(c) || isTrimSpace(c) || isBidiOverride(c);
 }
 
 /**
