@@ -93,6 +93,8 @@ describe('previewText', () => {
     ['text without a preview', { previewType: 'text' }, 'New message'],
     ['a photo without a preview', { previewType: 'photo' }, '📷 Photo'],
     ['a photo with a caption', { previewType: 'photo', preview: 'look' }, 'look'],
+    ['bidi overrides of a text or a caption', { previewType: 'text', preview: 'a\u202Eexe' }, 'a\u2060exe'],
+    ['bidi overrides of a caption', { previewType: 'photo', preview: '\u2067look' }, '\u2060look'],
     ['a round video', { previewType: 'circle' }, '⭕ Video message'],
     ['an unknown kind', { previewType: 'hologram' }, 'New message'],
     ['no kind', {}, 'New message'],

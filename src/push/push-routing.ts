@@ -1,6 +1,7 @@
 import { L } from '../l10n/index.js';
 import { BackgroundBridge } from '../platform/background-bridge.js';
 import { SessionState } from '../session/session-state.js';
+import { withInertBidiOverrides } from '../text/bidi.js';
 import type { NotifiedMessages, PushEvent } from './push-event.js';
 import type { PushSessionView } from './push-session.js';
 
@@ -23,10 +24,10 @@ function callBusy(session: PushSessionView): boolean {
   return phase !== 'idle' && phase !== 'ended';
 }
 
-/** The notification body of a message or reminder. */
+/** The notification body of a message or reminder; a text's bidi overrides inert. */
 export function previewText(event: PushEvent): string {
-  if (event.previewType === 'text') return event.preview ?? L.newMessage;
-  if (event.preview !== null) return event.preview;
+  if (event.previewType === 'text') return event.preview === null ? L.newMessage : withInertBidiOverrides(event.preview);
+  if (event.preview !== null) return withInertBidiOverrides(event.preview);
   switch (event.previewType) {
     case 'photo':
       return L.photo2;

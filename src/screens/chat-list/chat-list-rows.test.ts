@@ -1,7 +1,7 @@
 import { create } from '@bufbuild/protobuf';
 import { timestampFromMs } from '@bufbuild/protobuf/wkt';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { AccountSchema, AccountType, ChatSchema, ChatType, MessageKind, MessageSchema, type Account } from '../../contracts/gen/kivo/v1/model_pb.js';
+import { AccountSchema, AccountType, ChatSchema, ChatType, EntitySchema, MessageKind, MessageSchema, type Account } from '../../contracts/gen/kivo/v1/model_pb.js';
 import { setLocale } from '../../l10n/index.js';
 import type { KivoSession } from '../../session/kivo-session.js';
 import { ChatEntry, ChatMemberInfo } from '../../storage/model.js';
@@ -29,7 +29,7 @@ function fakeSession(init: { members?: ChatMemberInfo[]; typing?: string[]; unre
   } as unknown as KivoSession;
 }
 
-function entry(fields: { sender?: bigint; kind?: MessageKind; text?: string; deleted?: boolean }): ChatEntry {
+function entry(fields: { sender?: bigint; kind?: MessageKind; text?: string; deleted?: boolean; entities?: [string, number, number][] }): ChatEntry {
   const message = create(MessageSchema, {
     chatId: 9n,
     seq: 3n,
@@ -37,6 +37,7 @@ function entry(fields: { sender?: bigint; kind?: MessageKind; text?: string; del
     kind: fields.kind ?? MessageKind.TEXT,
     text: fields.text ?? '',
     deleted: fields.deleted ?? false,
+    entities: (fields.entities ?? []).map(([type, offset, length]) => create(EntitySchema, { type, offset, length })),
     createdAt: timestampFromMs(NOW.getTime() - 60_000),
   });
   return ChatEntry.fromServer(message, OWN);
@@ -58,6 +59,11 @@ describe('previews of the last entry', () => {
     ['a photo with a caption shows the caption', 'private', { kind: MessageKind.PHOTO, text: 'sunset' }, undefined, 'sunset'],
     ['a deleted message', 'private', { kind: MessageKind.PHOTO, deleted: true, sender: OWN }, undefined, 'You: message deleted'],
     ['a document label', 'private', { kind: MessageKind.DOCUMENT }, undefined, '📎 File'],
+    ['a spoiler is shaded, its spaces kept', 'private', { text: 'secret https://e.org/x here', entities: [['spoiler', 0, 27]] }, undefined, '░░░░░░ ░░░░░░░░░░░░░░░ ░░░░'],
+    ['a spoiler in the middle, over an emoji, beside bold', 'group', { text: 'a 😀b c', entities: [['bold', 0, 1], ['spoiler', 2, 3]] }, [member(2n, 'Bob', 'bob')], 'Bob: a ░░ c'],
+    ['a spoiler beyond the text is none', 'private', { text: 'hi', entities: [['spoiler', 1, 5]] }, undefined, 'hi'],
+    ['a caption under a spoiler', 'private', { kind: MessageKind.PHOTO, text: 'x', entities: [['spoiler', 0, 1]] }, undefined, '░'],
+    ['bidi overrides are inert, in their places', 'private', { text: 'invoice \u202Efdp.exe \u2067x\u2069', entities: [['spoiler', 18, 1]] }, undefined, 'invoice \u2060fdp.exe \u2060░\u2060'],
   ])('%s', (_name, kind, fields, members, text) => {
     expect(previewOf(fakeSession({ members }), 9n, entry(fields), kind)).toBe(text);
   });

@@ -3,7 +3,7 @@ import { chatsListDate, L, localeNotifier, pick } from '../../l10n/index.js';
 import type { KivoSession } from '../../session/kivo-session.js';
 import { SessionState } from '../../session/session-state.js';
 import type { ChatListRow } from '../../session/projections/chat-list-projection.js';
-import { boundedText } from '../../text/bounded-text.js';
+import { previewTextOf } from '../../text/preview-text.js';
 import { PREVIEW_UNITS } from '../../session/projections/chat-texts.js';
 import { SendStatus, type ChatEntry } from '../../storage/model.js';
 import { shownChatAvatar } from '../shared/chat-avatar.js';
@@ -104,7 +104,7 @@ export function previewOf(session: KivoSession, chatId: bigint, entry: ChatEntry
   if (entry.deleted) return prefix + L.chatsDeleted;
   const label = mediaLabel(entry.kind);
   // A row shows one line: a long text is laid out no further than a preview holds.
-  return label !== null && entry.text === '' ? prefix + label : prefix + boundedText(entry.text, PREVIEW_UNITS);
+  return label !== null && entry.text === '' ? prefix + label : prefix + previewTextOf(entry.text, entry.entities, PREVIEW_UNITS);
 }
 
 /**

@@ -1,4 +1,5 @@
 import type { ReactNode } from 'react';
+import { withInertBidiOverrides } from '../../text/bidi.js';
 import { Icon } from '../../ui/kit/icon.js';
 import { charCount } from './polls/poll-form.js';
 import './structured-card.css';
@@ -66,7 +67,7 @@ export function StructuredPlaceholder({ loading, text, label, testId }: { loadin
     </div>
   ) : (
     <div className="kivo-structured-fallback" data-testid={`${testId}-fallback`}>
-      {text}
+      {withInertBidiOverrides(text)}
     </div>
   );
 }

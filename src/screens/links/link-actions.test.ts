@@ -122,6 +122,13 @@ describe('the link menu', () => {
     expect(log.slice(1).map((l) => l.replace(/https:\/\/\S+/, 'URL'))).toEqual(['copy URL', 'snackbar Link copied']);
   });
 
+  it('a web link is named with its bidi overrides inert; copying gives the address as sent', async () => {
+    await actions().showTextLinkMenu(link(TextLinkKind.url, 'https://e.com/\u202Efdp.exe'), { x: 0, y: 0 });
+    expect(menus[0]).toMatchObject({ header: 'https://e.com/\u2060fdp.exe' });
+    await menus[0]!.actions[1]!.run();
+    expect(log).toEqual(['copy https://e.com/\u202Efdp.exe', 'snackbar Link copied']);
+  });
+
   it('a forward source has no menu', async () => {
     await actions().showTextLinkMenu(link(TextLinkKind.forwardSource, 'News'), { x: 0, y: 0 });
     expect(menus).toEqual([]);

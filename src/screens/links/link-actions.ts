@@ -1,5 +1,6 @@
 import { L } from '../../l10n/index.js';
 import type { KivoSession } from '../../session/kivo-session.js';
+import { withInertBidiOverrides } from '../../text/bidi.js';
 import { TextLinkKind, type TextLink } from '../../text/text-link.js';
 import type { MenuAction } from '../chat-list/chat-list-controller.js';
 
@@ -108,7 +109,7 @@ export class LinkActions {
       },
       { icon: 'share', label: L.linkShare, destructive: false, run: () => this.share(link, position) },
     ];
-    const text = link.kind === TextLinkKind.mention || link.kind === TextLinkKind.profile ? `@${link.value}` : link.address;
+    const text = link.kind === TextLinkKind.mention || link.kind === TextLinkKind.profile ? `@${link.value}` : withInertBidiOverrides(link.address);
     await this._p.showMenu(actions, { icon: first.icon, text });
   }
 

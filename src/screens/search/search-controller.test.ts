@@ -173,6 +173,17 @@ describe('SearchController keystroke by keystroke, offline', () => {
     search.dispose();
   });
 
+  it('a found message shows its text with its bidi overrides inert', async () => {
+    const session = world();
+    addChat(session, chat(9n, ChatType.GROUP, 'Bills'), [message(9n, 1n, 2n, 200_000, { text: 'invoice \u202Efdp.exe' })]);
+    session.notifyListeners();
+    const search = new SearchController(session, ui, new FakeClock(0));
+    search.setQuery('invoice');
+    await settled();
+    expect(local(search).hits.map((hit) => hit.text)).toEqual(['invoice \u2060fdp.exe']);
+    search.dispose();
+  });
+
   /** A database whose every search answers nothing, each when the test lets it; the chat searches' texts noted. */
   const heldDatabase = (session: KivoSession) => {
     const asked: string[] = [];

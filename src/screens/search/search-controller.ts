@@ -8,6 +8,7 @@ import { isCardHit, localSearchWarmUp } from '../../session/projections/local-se
 import { ChatType } from '../../contracts/gen/kivo/v1/model_pb.js';
 import { shownChatAvatar } from '../shared/chat-avatar.js';
 import { shownChatTitle } from '../shared/chat-title.js';
+import { withInertBidiOverrides } from '../../text/bidi.js';
 import { Controller } from '../../ui/controller.js';
 import { kindOf } from '../chat-list/chat-list-rows.js';
 import { chatSearchText, chatSearchWarmUp, matchingChats } from './chat-search-index.js';
@@ -282,7 +283,7 @@ export class SearchController extends Controller<SearchSnapshot> {
         chatId: hit.chatId,
         seq: hit.seq,
         title: this.session.chatTitle(hit.chatId) ?? L.notifyCatChatN(hit.chatId),
-        text: hit.text,
+        text: withInertBidiOverrides(hit.text),
         dateLabel: chatsListDate(hit.createdAt, now),
       }));
     this.update({ localChats: this._shownChatRows(), localChatCount: ids.length, localHits: hits });

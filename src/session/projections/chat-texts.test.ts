@@ -56,6 +56,7 @@ describe('messagePreview', () => {
     { kind: MessageKind.TEXT, text: '  hello  ', ru: 'hello', en: 'hello' },
     { kind: MessageKind.PHOTO, text: '   ', ru: '📷 Фото', en: '📷 Photo' },
     { kind: MessageKind.PHOTO, text: 'a caption', ru: 'a caption', en: 'a caption' },
+    { kind: MessageKind.TEXT, text: 'invoice \u202Efdp.exe\u2069', ru: 'invoice \u2060fdp.exe\u2060', en: 'invoice \u2060fdp.exe\u2060' },
     { kind: MessageKind.VIDEO, text: '', ru: '🎬 Видео', en: '🎬 Video' },
     { kind: MessageKind.AUDIO, text: '', attachment: waveform, ru: '🎤 Голосовое сообщение', en: '🎤 Voice message' },
     { kind: MessageKind.AUDIO, text: '', attachment: song, ru: '📄 Файл', en: '📄 File' },

@@ -1,7 +1,7 @@
 import { MessageKind, type Account, type Message } from '../../contracts/gen/kivo/v1/model_pb.js';
 import { L } from '../../l10n/index.js';
 import { boundedText } from '../../text/bounded-text.js';
-import { withoutBidiOverrides } from '../../text/bidi.js';
+import { withInertBidiOverrides, withoutBidiOverrides } from '../../text/bidi.js';
 import type { KivoSession } from '../kivo-session.js';
 
 /** A preview never holds more of a text than this. */
@@ -50,9 +50,9 @@ export const chatTextMethods = {
     return '';
   },
 
-  /** The trimmed text (its first line's worth: a row shows no more), or a label of the message's kind. */
+  /** The trimmed text (its first line's worth: a row shows no more; its bidi overrides inert), or a label of the message's kind. */
   messagePreview(this: KivoSession, message: Message): string {
-    const text = boundedText(message.text.trim(), PREVIEW_UNITS);
+    const text = withInertBidiOverrides(boundedText(message.text.trim(), PREVIEW_UNITS));
     return text !== '' ? text : kindLabel(message);
   },
 };

@@ -1,6 +1,7 @@
 import { memo, useEffect, useState, type ReactNode } from 'react';
 import type { Entity } from '../../../contracts/gen/kivo/v1/model_pb.js';
 import { L } from '../../../l10n/index.js';
+import { withInertBidiOverrides } from '../../../text/bidi.js';
 import { clipEntities } from '../../../text/entities.js';
 import type { TextLink } from '../../../text/text-link.js';
 import type { ChatEntry } from '../../../storage/model.js';
@@ -69,7 +70,7 @@ export function bubbleText(props: BubbleTextProps): ReactNode {
   if (only !== undefined && only.entities.length === 0 && only.links?.length === 0) {
     return (
       <span className="kivo-rich-text kivo-bubble-text" data-testid="rich-text">
-        {only.text}
+        {withInertBidiOverrides(only.text)}
       </span>
     );
   }

@@ -4,6 +4,7 @@ import { useSyncExternalStore } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ChatType, MessageKind } from '../../../contracts/gen/kivo/v1/model_pb.js';
 import { ChatEntry, SendStatus } from '../../../storage/model.js';
+import { _entity } from '../../../text/entities.js';
 import { messageLinks } from '../../../text/message-links.js';
 import { MessageItem, type ItemContext } from './message-item.js';
 
@@ -88,5 +89,25 @@ describe('MessageItem', () => {
     expect(messageLinks).toHaveBeenCalledTimes(1);
     row(entry('see https://example.com/page', false));
     expect(messageLinks).toHaveBeenCalledTimes(2);
+  });
+
+  it.each<[string, string, [string, number, number][], string, string | null, string | null]>([
+    ['a plain text', 'invoice \u202Efdp.exe', [], 'invoice \u2060fdp.exe', null, null],
+    ['a link, which stops at the override', 'see https://e.org/a\u202Efdp.exe now', [], 'see https://e.org/a\u2060fdp.exe now', 'https://e.org/a', null],
+    ['isolates before a bold word', '\u2067a\u2069 \u202Bbold\u202C', [['bold', 5, 4]], '\u2060a\u2060 \u2060bold\u2060', null, 'bold'],
+  ])('paints bidi overrides inert, in their places, so nothing reorders: %s', (_name, text, entities, painted, linkText, boldText) => {
+    const e = new ChatEntry({ ...entry(text, false), entities: entities.map(([type, offset, length]) => _entity(type, offset, length)) });
+    const { container } = row(e);
+    expect(container.querySelector('[data-testid=rich-text]')?.textContent).toBe(painted);
+    expect(container.querySelector('a.kivo-rich-link')?.textContent ?? null).toBe(linkText);
+    expect(container.querySelector<HTMLElement>('span[style*="font-weight"]')?.textContent ?? null).toBe(boldText);
+  });
+
+  it.each<[string, MessageKind, string]>([
+    ['a system pill', MessageKind.SYSTEM, '[data-testid=system-pill]'],
+    ['a poll not loaded yet', MessageKind.POLL, '.kivo-structured-fallback'],
+  ])('paints bidi overrides inert in %s too', (_name, kind, selector) => {
+    const { container } = row(new ChatEntry({ ...entry('Bob named it \u202Eevil\u202C', false), kind }));
+    expect(container.querySelector(selector)?.textContent).toBe('Bob named it \u2060evil\u2060');
   });
 });

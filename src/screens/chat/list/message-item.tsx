@@ -1,5 +1,5 @@
 import { memo, useCallback, useSyncExternalStore, type ReactNode } from 'react';
-import { withoutBidiControls } from '../../../text/bidi.js';
+import { withInertBidiOverrides, withoutBidiControls } from '../../../text/bidi.js';
 import { MessageKind } from '../../../contracts/gen/kivo/v1/model_pb.js';
 import { callEventTextFor, isVideoCallText } from '../../../calls/call-event-text.js';
 import { L } from '../../../l10n/index.js';
@@ -229,7 +229,7 @@ function SystemPill({ text }: { text: string }): ReactNode {
   return (
     <div className="kivo-chat-pill-row">
       <div className="kivo-chat-pill" data-testid="system-pill">
-        {text}
+        {withInertBidiOverrides(text)}
       </div>
     </div>
   );
@@ -294,7 +294,7 @@ function StructuredRow({ entry, view, onMenu }: { entry: ChatEntry; view: 'poll'
   const media = useChatMedia();
   // The message's own menu, from a long press or right click anywhere on the card but its options and tasks.
   const { handlers } = useMenuGestures((p) => onMenu(entry, p));
-  if (media === null || entry.seq === null) return <div className="kivo-structured-fallback">{entry.text}</div>;
+  if (media === null || entry.seq === null) return <div className="kivo-structured-fallback">{withInertBidiOverrides(entry.text)}</div>;
   return (
     <div className="kivo-structured-row" data-testid="structured-row" data-view={view} data-seq={String(entry.seq)}>
       <div className="kivo-msg-stack" {...handlers}>

@@ -1,5 +1,6 @@
 import { useLayoutEffect, useMemo, useRef, useState, type CSSProperties, type MouseEvent, type PointerEvent, type ReactNode, type RefObject } from 'react';
 import type { Entity } from '../../../contracts/gen/kivo/v1/model_pb.js';
+import { withInertBidiOverrides } from '../../../text/bidi.js';
 import { _sameEntities, EntityType } from '../../../text/entities.js';
 import { buildKivoSpan, type KivoSegment, type SpanStyle } from '../../../text/kivo-span.js';
 import { messageLinks } from '../../../text/message-links.js';
@@ -167,9 +168,11 @@ export function KivoRichText(props: KivoRichTextProps): ReactNode {
   const given = props.links;
   const links = useMemo(() => given ?? messageLinks(text, entities), [given, text, entities]);
   const hasCustom = props.customEmoji != null && entities.some((e) => e.type === EntityType.customEmoji);
+  // Links are found in the text as sent; what is painted cannot reorder itself (same length, so the runs still fit).
+  const painted = useMemo(() => withInertBidiOverrides(text), [text]);
   const segments = useMemo(
-    () => (links.length === 0 && entities.length === 0 ? null : buildKivoSpan(text, entities, links, isRevealed, { customEmoji: hasCustom })),
-    [text, entities, links, isRevealed, hasCustom],
+    () => (links.length === 0 && entities.length === 0 ? null : buildKivoSpan(painted, entities, links, isRevealed, { customEmoji: hasCustom })),
+    [painted, entities, links, isRevealed, hasCustom],
   );
   const needsColor = segments !== null && segments.some((s) => s.style.color === 'link');
   const linkColor = useLinkColor(ref, argbOf(props.background), props.own ?? false, needsColor);
@@ -178,7 +181,7 @@ export function KivoRichText(props: KivoRichTextProps): ReactNode {
   if (segments === null) {
     return (
       <span ref={ref} className={className} style={props.style} data-testid="rich-text">
-        {text}
+        {painted}
       </span>
     );
   }
