@@ -1,6 +1,6 @@
 import { create } from '@bufbuild/protobuf';
 import { deflateSync } from 'node:zlib';
-import type { Page } from '@playwright/test';
+import type { Locator, Page } from '@playwright/test';
 import { AttachmentSchema, EntitySchema, MessageKind } from '../../src/contracts/gen/kivo/v1/model_pb.js';
 import { MediaCrypto } from '../../src/media/media-crypto.js';
 import { KivoConnection } from '../../src/protocol/kivo-connection.js';
@@ -247,6 +247,65 @@ test('titles and file names with bidi overrides show in their true order', async
   await expect(name).toHaveText('invoicefdp.exe');
   expect(await name.evaluate((el) => getComputedStyle(el).unicodeBidi)).toBe('isolate');
   await page.screenshot({ path: '.tmp/hostile-bidi.png' });
+});
+
+/** Whether, in the first text node under the element holding both, `first` is painted left of the `second` that follows it. */
+function paintedLeftOf(element: Locator, first: string, second: string): Promise<boolean> {
+  return element.evaluate(
+    (root, [a, b]) => {
+      const walker = document.createTreeWalker(root, NodeFilter.SHOW_TEXT);
+      for (let node = walker.nextNode(); node !== null; node = walker.nextNode()) {
+        const text = node.textContent ?? '';
+        const at = text.indexOf(a!);
+        const then = at < 0 ? -1 : text.indexOf(b!, at + a!.length);
+        if (then < 0) continue;
+        const leftOf = (index: number): number => {
+          const range = document.createRange();
+          range.setStart(node, index);
+          range.setEnd(node, index + 1);
+          return range.getBoundingClientRect().left;
+        };
+        return leftOf(at) < leftOf(then);
+      }
+      throw new Error(`no text holds "${a}" then "${b}"`);
+    },
+    [first, second],
+  );
+}
+
+test('message texts with bidi overrides show in their true order: bubbles, a link, a reply line, the chat list, the pinned strip', async ({ page, kivo }) => {
+  const bob = await attacker(kivo);
+  const invoice = 'invoice \u202Efdp.exe';
+  const send = (body: string, replyTo: bigint | null = null) => bob.conn.sendMessage(bob.chatId, crypto.randomUUID(), body, null, [], MessageKind.TEXT, replyTo);
+  const first = await send(invoice);
+  await send('get https://files.example/a\u202Efdp.exe now');
+  await send(`again: ${invoice}`, first.seq);
+
+  await page.goto(kivo.url);
+  await signIn(page, kivo.alice);
+  const row = page.getByRole('button', { name: kivo.bob.displayName });
+  await expect(row).toContainText('again: invoice', { timeout: 15_000 });
+  expect(await paintedLeftOf(row, 'fdp', 'exe')).toBe(true);
+  await row.click();
+  const bubbles = page.getByTestId('bubble');
+  // The link ends where the override stood: what it shows is what it opens.
+  await expect(bubbles.getByRole('link')).toHaveText('https://files.example/a');
+  for (const [what, element] of [
+    ['the first bubble', bubbles.filter({ hasText: /^invoice/ }).getByTestId('rich-text')],
+    ["the link's bubble", bubbles.filter({ hasText: /^get / }).getByTestId('rich-text')],
+    ['the reply line', page.getByTestId('reply-preview')],
+    ['the reply', bubbles.filter({ hasText: 'again:' }).getByTestId('rich-text')],
+  ] as const) {
+    expect(await paintedLeftOf(element, 'fdp', 'exe'), what).toBe(true);
+  }
+  await expectAccessible(page, 'the chat with bidi overrides in its texts');
+  await page.screenshot({ path: '.tmp/hostile-bidi-texts.png' });
+
+  await bob.conn.pinMessage(bob.chatId, first.seq);
+  await bob.close();
+  const pinned = page.getByTestId('pinned-banner');
+  await expect(pinned).toContainText('invoice');
+  expect(await paintedLeftOf(pinned, 'fdp', 'exe')).toBe(true);
 });
 
 /** Every file of the page's private storage (OPFS), with whether its bytes hold the marker. */
