@@ -54,6 +54,11 @@ describe('what a poll bubble shows', () => {
     expect([...myVotes(poll({ results: [] }), 7n)]).toEqual([]);
   });
 
+  it("shows the sender's question and options with their bidi overrides inert", () => {
+    const view = pollViewOf(poll({ question: 'Pay \u202Efdp.exe?', options: ['\u2067yes\u2069', 'no'] }), 7n, NOW);
+    expect([view.question, ...view.rows.map((r) => r.text)]).toEqual(['Pay \u2060fdp.exe?', '\u2060yes\u2060', 'no']);
+  });
+
   it('gives shares of the voters, and zero while nobody voted whatever the counts say', () => {
     const rows = pollViewOf(poll({ multiple: true }), 7n, NOW).rows;
     expect(rows.map((r) => [r.count, r.share, r.chosen])).toEqual([

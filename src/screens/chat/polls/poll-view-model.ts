@@ -1,6 +1,7 @@
 import { timestampMs } from '@bufbuild/protobuf/wkt';
 import type { PollResults } from '../../../contracts/gen/kivo/v1/model_pb.js';
 import { L } from '../../../l10n/index.js';
+import { withInertBidiOverrides } from '../../../text/bidi.js';
 
 const MINUTE_MS = 60_000;
 const HOUR_MS = 60 * MINUTE_MS;
@@ -50,7 +51,7 @@ export interface PollView {
   canSuggest: boolean;
 }
 
-/** What one build of a poll bubble shows, at `nowMs`. */
+/** What one build of a poll bubble shows, at `nowMs`; the sender's texts with their bidi overrides inert. */
 export function pollViewOf(poll: PollResults, ownId: bigint | null, nowMs: number): PollView {
   const mine = myVotes(poll, ownId);
   const answersShown = poll.quiz && poll.correctIdx.length > 0;
@@ -60,13 +61,13 @@ export function pollViewOf(poll: PollResults, ownId: bigint | null, nowMs: numbe
   const rows = poll.options.map((text, index): PollOptionRow => {
     const result = total >= 1 ? poll.results.find((r) => r.idx === index) : undefined;
     const count = result?.count ?? 0;
-    return { index, text, count, share: total >= 1 ? count / total : 0, chosen: mine.has(index), correct: correct.has(index) };
+    return { index, text: withInertBidiOverrides(text), count, share: total >= 1 ? count / total : 0, chosen: mine.has(index), correct: correct.has(index) };
   });
   let verdict: PollView['verdict'] = null;
   if (answersShown && voted) verdict = [...mine].every((i) => correct.has(i)) ? 'correct' : 'wrong';
   const left = poll.closed ? null : expiresLeft(poll.expiresAt === undefined ? null : timestampMs(poll.expiresAt), nowMs);
   return {
-    question: poll.question,
+    question: withInertBidiOverrides(poll.question),
     quiz: poll.quiz,
     anonymous: poll.anonymous,
     multiple: poll.multiple,
