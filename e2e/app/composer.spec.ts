@@ -446,3 +446,65 @@ test('the composer row keeps its height as the record and send buttons swap, so 
   expect(roots.length).toBeGreaterThan(0);
   expect(roots.filter((names) => names.includes('#document'))).toEqual([]);
 });
+
+test('in a field of many links a key changes the text of its own run alone, and each run is shaped on its own, so a key costs the browser that run and not the whole field', async ({ page, kivo }) => {
+  const field = await aliceInChat(page, kivo);
+  // "W" then an underlined "a": a pair the font kerns, split between two runs of one font.
+  await page.keyboard.type('Wa');
+  await selectBack(page, 1);
+  await page.keyboard.press('Control+u');
+  await page.keyboard.press('End');
+  await page.keyboard.insertText(' word https://example.com/x @bob'.repeat(150));
+  const runs = field.locator('span[data-lexical-text]');
+  await expect(runs).toHaveCount(2 + 150 * 4);
+
+  const widths = await field.evaluate((element) => {
+    const w = element.querySelector('span[data-lexical-text]')!;
+    const context = document.createElement('canvas').getContext('2d')!;
+    context.font = getComputedStyle(w).font;
+    const measure = (text: string): number => context.measureText(text).width;
+    return { inField: w.getBoundingClientRect().width, alone: measure('W'), kerning: measure('W') + measure('a') - measure('Wa') };
+  });
+  expect(widths.kerning, 'the font kerns "Wa" (else the check below shows nothing)').toBeGreaterThan(0.3);
+  // Shaped together with its neighbour, "W" would take the pair's kerning. Chromium reshapes the whole of a shaping
+  // run at each edit and cuts it back into its boxes, which costs the square of the runs it spans.
+  expect(Math.abs(widths.inField - widths.alone), '"W" is shaped apart from the run after it').toBeLessThan(0.05);
+
+  await page.evaluate(() => {
+    const changes: MutationRecord[] = [];
+    (window as unknown as { fieldChanges: MutationRecord[] }).fieldChanges = changes;
+    new MutationObserver((records) => changes.push(...records)).observe(document.querySelector('[data-testid=composer-field]')!, {
+      childList: true,
+      subtree: true,
+      characterData: true,
+      attributes: true,
+    });
+  });
+  /** The field's changes since the last call: "its run" for a change of the text of the run that now reads `run`. */
+  const changes = (run: string): Promise<string[]> =>
+    page.evaluate((run) => {
+      const node = [...document.querySelectorAll('[data-testid=composer-field] span')].find((span) => span.textContent === run)?.firstChild;
+      const records = (window as unknown as { fieldChanges: MutationRecord[] }).fieldChanges.splice(0);
+      return records.map((r) => (r.type === 'characterData' && r.target === node ? 'its run' : `${r.type} of ${r.target.nodeName} "${r.target.textContent?.slice(0, 12)}"`));
+    }, run);
+  // At the end of the last mention, then inside a word far from it: each key writes into the text node it types in,
+  // and nothing else.
+  await page.keyboard.type('zz');
+  await expect(field).toContainText('@bobzz');
+  expect(await changes('@bobzz')).toEqual(['its run', 'its run']);
+  await page.keyboard.press('Control+Home');
+  for (let i = 0; i < 4; i++) await page.keyboard.press('ArrowRight');
+  await page.keyboard.type('q');
+  await expect(field).toContainText('Wa wqord');
+  expect(await changes(' wqord ')).toEqual(['its run']);
+  await expect(runs).toHaveCount(2 + 150 * 4);
+
+  // A key that ends the first mention ("x z@bob"): the runs it joins are painted again as one, and no other.
+  await page.evaluate(() => ((window as unknown as { shownRuns: Element[] }).shownRuns = [...document.querySelectorAll('[data-testid=composer-field] span')]));
+  for (let i = 0; i < 26; i++) await page.keyboard.press('ArrowRight');
+  await page.keyboard.type('z');
+  await expect(field).toContainText('Wa wqord https://example.com/x z@bob word https');
+  await expect(runs).toHaveCount(2 + 150 * 4 - 2);
+  const kept = await page.evaluate(() => (window as unknown as { shownRuns: Element[] }).shownRuns.filter((span) => span.isConnected).length);
+  expect(kept, 'runs of the field kept as they were').toBe(2 + 150 * 4 - 3);
+});

@@ -25,6 +25,7 @@ import {
   SKIP_SCROLL_INTO_VIEW_TAG,
   type LexicalNode,
   type PointType,
+  type TextNode,
 } from 'lexical';
 import { useEffect, useLayoutEffect, useMemo, useRef, type ReactNode } from 'react';
 import { L } from '../../../l10n/index.js';
@@ -126,41 +127,67 @@ function $readSelection(): FieldSelection | null {
   return { start: Math.min(anchor, focus), end: Math.max(anchor, focus), base: anchor };
 }
 
-/** Puts the selection at the model's offsets over the field's text nodes. */
+/**
+ * Puts the selection at the model's offsets over the field's text nodes. Its text style is its anchor node's, as the
+ * editor takes it when the user puts the caret there: a key typed then goes into that node as the browser typed it,
+ * rather than into a new node of no style that the model's paint would join back to its neighbour.
+ */
 function $selectOffsets(selection: FieldSelection): void {
   const first = $getRoot().getFirstChild();
   if (first === null || !$isElementNode(first)) return;
   const nodes = first.getChildren().filter($isTextNode);
   const total = nodes.reduce((n, node) => n + node.getTextContentSize(), 0);
-  const locate = (offset: number): [string, number, 'text' | 'element'] => {
+  const locate = (offset: number): [TextNode, number] | null => {
     const at = Math.max(0, Math.min(offset, total));
     let start = 0;
     for (const node of nodes) {
       const size = node.getTextContentSize();
-      if (at <= start + size) return [node.getKey(), at - start, 'text'];
+      if (at <= start + size) return [node, at - start];
       start += size;
     }
-    return [first.getKey(), 0, 'element'];
+    return null;
   };
-  const focusOffset = selection.base === selection.start ? selection.end : selection.start;
+  const point = (found: [TextNode, number] | null): [string, number, 'text' | 'element'] =>
+    found === null ? [first.getKey(), 0, 'element'] : [found[0].getKey(), found[1], 'text'];
+  const anchor = locate(selection.base);
   const range = $createRangeSelection();
-  range.anchor.set(...locate(selection.base));
-  range.focus.set(...locate(focusOffset));
+  range.anchor.set(...point(anchor));
+  range.focus.set(...point(locate(selection.base === selection.start ? selection.end : selection.start)));
+  if (anchor !== null) {
+    range.setFormat(anchor[0].getFormat());
+    range.setStyle(anchor[0].getStyle());
+  }
   $setSelection(range);
 }
 
-/** Replaces the field's content by the runs and puts the selection at the model's offsets. */
+function $runNode([text, style]: Run): LexicalNode {
+  return $createTextNode(text).setStyle(style);
+}
+
+/** Whether a node of the field shows the run as painted: plain text in the run's style. */
+function shows(node: LexicalNode, [text, style]: Run): boolean {
+  return $isTextNode(node) && node.isSimpleText() && node.getFormat() === 0 && node.getStyle() === style && node.getTextContent() === text;
+}
+
+/**
+ * Makes the field show the runs and puts the selection at the model's offsets. Only the nodes between the first and
+ * the last run that differ are made again: a key that turns a word into a link repaints that word, not the field.
+ */
 function $paint(runs: readonly Run[], selection: FieldSelection): void {
+  const wanted = runs.filter(([text]) => text !== '');
   const root = $getRoot();
-  const nodes = runs.filter(([text]) => text !== '').map(([text, style]) => $createTextNode(text).setStyle(style));
   // The field's one paragraph stays (emptied by a send, repainted by a format): its element is not made again.
   const first = root.getFirstChild();
   if ($isParagraphNode(first) && root.getChildrenSize() === 1) {
-    first.clear();
-    first.append(...nodes);
+    const shown = first.getChildren();
+    let head = 0;
+    while (head < shown.length && head < wanted.length && shows(shown[head]!, wanted[head]!)) head++;
+    let tail = 0;
+    while (tail < shown.length - head && tail < wanted.length - head && shows(shown[shown.length - 1 - tail]!, wanted[wanted.length - 1 - tail]!)) tail++;
+    first.splice(head, shown.length - head - tail, wanted.slice(head, wanted.length - tail).map($runNode));
   } else {
     root.clear();
-    root.append($createParagraphNode().append(...nodes));
+    root.append($createParagraphNode().append(...wanted.map($runNode)));
   }
   $selectOffsets(selection);
 }
