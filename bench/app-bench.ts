@@ -4,7 +4,7 @@ import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join, resolve as resolvePath } from 'node:path';
 import { gzipSync } from 'node:zlib';
-import { chromium, type Browser } from '@playwright/test';
+import { chromium, type Browser, type Page } from '@playwright/test';
 import react from '@vitejs/plugin-react';
 import { build } from 'vite';
 import { staticFiles } from '../devserver/static-files.js';
@@ -22,6 +22,26 @@ export function launchChromium(): Promise<Browser> {
     executablePath: process.env.CHROMIUM_PATH || '/usr/bin/chromium',
     args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking'],
   });
+}
+
+/** A fresh page of 420 × 860 (the phone-sized window) in a context of its own. */
+export async function newBenchPage(browser: Browser): Promise<Page> {
+  const context = await browser.newContext({ viewport: { width: 420, height: 860 }, locale: 'en-US' });
+  const page = await context.newPage();
+  await page.addInitScript('window.__name = (f) => f');
+  return page;
+}
+
+/** A fresh page of the app at `url` signed in as `login`, in the chat with `peer` (its title), its composer shown. */
+export async function chatPage(browser: Browser, url: string, login: { email: string; password: string }, peer: string): Promise<Page> {
+  const page = await newBenchPage(browser);
+  await page.goto(`${url}/`);
+  await page.getByLabel(/Email/).fill(login.email);
+  await page.getByLabel(/Password|Пароль/).fill(login.password);
+  await page.getByRole('button', { name: /Sign in|Войти/ }).click();
+  await page.getByRole('button', { name: peer }).first().click({ timeout: 60_000 });
+  await page.getByTestId('composer-field').waitFor();
+  return page;
 }
 
 /** Runs a benchmark's main; a failure prints and sets the exit code. */

@@ -1,9 +1,9 @@
 import { writeFileSync } from 'node:fs';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import type { Browser, Page } from '@playwright/test';
+import type { Page } from '@playwright/test';
 import { WebSocketServer, type WebSocket } from 'ws';
-import { buildFloorPage, buildTestClient, launchChromium, runBench } from './app-bench.js';
+import { buildFloorPage, buildTestClient, chatPage, launchChromium, newBenchPage, runBench } from './app-bench.js';
 import { startAppServer } from '../devserver/app-server.js';
 import { staticFiles } from '../devserver/static-files.js';
 
@@ -157,13 +157,6 @@ async function typeAll(sender: Page, receiver: Page, fieldTestSelector: string, 
   return { totalMs, workPerKey: work / keys, workPerChar: (typing * 1000) / (keys - SENDS), workPerSend: (sending * 1000) / SENDS, layoutPerChar: (layout * 1000) / (keys - SENDS) };
 }
 
-async function newPage(browser: Browser): Promise<Page> {
-  const context = await browser.newContext({ viewport: { width: 420, height: 860 }, locale: 'en-US' });
-  const page = await context.newPage();
-  await page.addInitScript('window.__name = (f) => f');
-  return page;
-}
-
 /** `file.cpuprofile` → `file.<part>.cpuprofile`. */
 const withPart = (file: string | undefined, part: string): string | undefined => file?.replace(/(\.[a-z]+)?$/, (ext) => `.${part}${ext}`);
 
@@ -179,22 +172,12 @@ async function main(): Promise<void> {
   try {
     const [alice, bob] = app.seeded;
     if (!alice || !bob) throw new Error('no demo accounts');
-    const inChat = async (login: typeof alice, peer: typeof bob): Promise<Page> => {
-      const page = await newPage(browser);
-      await page.goto(`${app.server.httpUrl}/`);
-      await page.getByLabel(/Email/).fill(login.email);
-      await page.getByLabel(/Password|Пароль/).fill(login.password);
-      await page.getByRole('button', { name: /Sign in|Войти/ }).click();
-      await page.getByRole('button', { name: peer.displayName }).first().click({ timeout: 60_000 });
-      await page.getByTestId('composer-field').waitFor();
-      return page;
-    };
-    const a = await inChat(alice, bob);
-    const b = await inChat(bob, alice);
+    const a = await chatPage(browser, app.server.httpUrl, alice, bob.displayName);
+    const b = await chatPage(browser, app.server.httpUrl, bob, alice.displayName);
     const kivo = await typeAll(a, b, '[data-testid=composer-field]', { profile, receiverProfile: withPart(profile, 'b'), trace });
 
     const pair = async (url: string): Promise<[Page, Page]> => {
-      const pages: [Page, Page] = [await newPage(browser), await newPage(browser)];
+      const pages: [Page, Page] = [await newBenchPage(browser), await newBenchPage(browser)];
       for (const page of pages) await page.goto(url);
       return pages;
     };
