@@ -7,9 +7,11 @@ import { homeRoute, loadFirstScreen } from './app/app-pages.js';
 import { ScreenOpener } from './app/routes/index.js';
 import { lifecycleCallsOf } from './app/calls-view.js';
 import { isAuthed, KivoAppController } from './app/kivo-app-controller.js';
+import { closeLostChats } from './app/lost-chat-closer.js';
 import { LifecycleController } from './app/lifecycle-controller.js';
 import { PinLock } from './device/pin-lock.js';
 import { PowerSaver } from './device/power-saver.js';
+import { L } from './l10n/index.js';
 import { loadLocale, localeNotifier, preloadLocale } from './l10n/locale.js';
 import { BackgroundBridge } from './platform/background-bridge.js';
 import type { BatteryService } from './platform/battery.js';
@@ -136,6 +138,8 @@ async function main(): Promise<void> {
     bridge: BackgroundBridge,
     language: localeNotifier,
   });
+  // A chat the account was removed from leaves the screen with a word why (kept for the life of the page).
+  closeLostChats(navigator, session, clock, () => void snackbars.show(L.youAreNoLongerInThisChat));
   DesktopWindow.use(browserWindowService(window));
   // A tapped call notification brings the page and the full call view back (kept for the life of the page).
   DesktopNotifications.onCallActivated = () => {

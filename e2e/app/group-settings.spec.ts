@@ -1,5 +1,7 @@
 import type { Browser, Locator, Page } from '@playwright/test';
-import { addMember } from '../../devserver/chat-membership.js';
+import { addMember, removeMember } from '../../devserver/chat-membership.js';
+import { MessageKind } from '../../src/contracts/gen/kivo/v1/model_pb.js';
+import { postMessage } from '../../devserver/message-service.js';
 import { joinChannel } from '../../devserver/channels.js';
 import { communityOf } from '../../devserver/community-state.js';
 import type { DemoLogin } from '../../devserver/demo-seed.js';
@@ -290,5 +292,22 @@ test('ownership moves by an accepted offer; leaving and disbanding wait for the 
   await expect(bob.getByTestId('group-settings')).toBeVisible();
   await expect(bob.getByTestId('tab-chats')).toBeVisible({ timeout: 5_000 });
   await expect(bob.getByTestId('chat-row').filter({ hasText: 'Demo group' })).toHaveCount(0);
+  await bob.context().close();
+});
+
+test('a member removed while the group is on screen is taken back to the chat list and told why; let back in, the row shows what came meanwhile', async ({ browser, kivo }) => {
+  const c = await cast(kivo);
+  const bob = await openPage(browser, kivo, kivo.bob);
+  await openSettings(bob, 'title');
+  removeMember(c.m, c.aliceId, c.group, c.bobId);
+  await expect(snackbar(bob, 'You are no longer a member of this chat')).toBeVisible();
+  await expect(bob.getByTestId('group-settings')).toHaveCount(0);
+  await expect(bob.getByTestId('chat')).toHaveCount(0);
+  await expect(bob.getByTestId('chat-row').filter({ hasText: 'Demo group' })).toHaveCount(0);
+  await expectAccessible(bob, 'the chat list after the removal');
+
+  postMessage(c.m, c.aliceId, { chatId: c.group, clientMsgId: '', kind: MessageKind.TEXT, text: 'While you were away', entities: [], replyToSeq: null, attachment: null });
+  addMember(c.m, c.aliceId, c.group, 'bob');
+  await expect(bob.getByTestId('chat-row').filter({ hasText: 'Demo group' })).toContainText('While you were away');
   await bob.context().close();
 });

@@ -133,6 +133,7 @@ export const communityTexts = {
   theOfferMustBeAcceptedSeparately: ['Предложение нужно отдельно принять. До тех пор группа остаётся вашей.', 'The offer must be accepted separately. Until then the group stays yours.'],
   theOfferHasBeenSentOwnership: ['Предложение отправлено — владелец сменится, когда его примут', 'The offer has been sent — ownership changes once accepted'],
   exceptTheOwner: ['кроме владельца', 'except the owner'],
+  youAreNoLongerInThisChat: ['Вы больше не участник этого чата', 'You are no longer a member of this chat'],
   removeMembers: ['Удалять участников', 'Remove members'],
   pointAndLiveSharing: ['точка и трансляция геопозиции', 'point and live sharing'],
   manageLocation: ['Управлять геопозицией', 'Manage location'],

@@ -100,14 +100,14 @@ describe('table totals', () => {
   const complete = fixtures.has('core-entries.json') && fixtures.has('communities-entries.json');
   const all = [...fixtures.values()].flat();
 
-  it.skipIf(!complete)('holds 1,157 plain texts under 1,168 names', () => {
-    expect(all).toHaveLength(1157);
-    expect(all.reduce((n, e) => n + 1 + e.aliases.length, 0)).toBe(1168);
+  it.skipIf(!complete)('holds 1,158 plain texts under 1,169 names', () => {
+    expect(all).toHaveLength(1158);
+    expect(all.reduce((n, e) => n + 1 + e.aliases.length, 0)).toBe(1169);
 
     const textNames = [...Object.keys(coreTexts), ...Object.keys(communityTexts), ...Object.keys(communityMethods)];
     const aliasNames = [...Object.keys(coreAliases), ...Object.keys(communityAliases)];
-    expect(textNames).toHaveLength(1157);
-    expect(new Set([...textNames, ...aliasNames]).size).toBe(1168);
+    expect(textNames).toHaveLength(1158);
+    expect(new Set([...textNames, ...aliasNames]).size).toBe(1169);
     // Every plain name of the table is one that the entry lists know.
     const listed = new Set(all.flatMap((e) => [e.name, ...e.aliases]));
     expect([...textNames, ...aliasNames].filter((n) => !listed.has(n))).toEqual([]);

@@ -140,6 +140,10 @@ export class SessionFields {
   /** What was refused from the server and reported already (`message-ingest.ts`). */
   readonly _refusedInput = new Set<string>();
   _backfill: Promise<void> | null = null;
+  /** Chats whose leave or deletion the user asked for and the server has not answered yet. */
+  readonly _leaving = new Set<bigint>();
+  /** Told when the account loses a chat by someone else's doing (removed, banned, the chat deleted). */
+  readonly _chatLostListeners = new Set<(chatId: bigint) => void>();
 
   // Kept by the model reset; emptied only when the account changes.
   readonly _postMeta = new Map<bigint, Map<bigint, ChannelPostMeta>>();

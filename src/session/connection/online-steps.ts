@@ -17,7 +17,8 @@ export const onlineStepStandIns = {
   _onPush(this: KivoSession, _envelope: Envelope): void {},
   /** Compares the chat cards with the server's list; never fails. */
   async _reconcileChats(this: KivoSession, _connection: KivoConnection): Promise<void> {},
-  async _backfillTailPreviews(this: KivoSession, _connection: KivoConnection): Promise<void> {},
+  /** The newest message of each chat that lacks it (of `only` when given); never fails. */
+  async _backfillTailPreviews(this: KivoSession, _connection: KivoConnection, _only: readonly bigint[] | null = null): Promise<void> {},
   /** Single-flight send of the queue; failures reach the loop. */
   async _flushOutbox(this: KivoSession, _connection: KivoConnection): Promise<void> {},
   async _sendMarks(this: KivoSession): Promise<void> {},

@@ -110,13 +110,13 @@ export const groupRequestMethods = {
   },
 
   async deleteGroup(this: KivoSession, chatId: bigint): Promise<void> {
-    await this._requireConn().deleteGroup(chatId);
-    this._removeChatLocally(chatId);
+    const conn = this._requireConn();
+    await this._departFrom(chatId, () => conn.deleteGroup(chatId));
   },
 
   async leaveGroup(this: KivoSession, chatId: bigint): Promise<void> {
-    await this._requireConn().leaveGroup(chatId);
-    this._removeChatLocally(chatId);
+    const conn = this._requireConn();
+    await this._departFrom(chatId, () => conn.leaveGroup(chatId));
   },
 
   /** Adds a member by username; true once added (a refusal fails with the server's error). */

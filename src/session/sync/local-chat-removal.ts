@@ -43,6 +43,30 @@ export const localChatRemovalMethods = {
     if (wasMuted) void this._persistMutes();
     // All it dropped is the chat's own, so the other chats' rows and projections stay (a reconcile drops many, one by one).
     this.notifyListeners(chatId);
+    // The server's word of a leave the user asked for may come before its reply: that loss is the user's own.
+    if (!this._leaving.has(chatId)) for (const listener of [...this._chatLostListeners]) listener(chatId);
+  },
+
+  /**
+   * Hears the chats the account loses by someone else's doing: removed or
+   * banned, the chat deleted, or no longer in the server's list. A leave or
+   * deletion of the user's own is not told. Returns the unsubscribe.
+   */
+  onChatLost(this: KivoSession, listener: (chatId: bigint) => void): () => void {
+    this._chatLostListeners.add(listener);
+    return () => void this._chatLostListeners.delete(listener);
+  },
+
+  /** Runs the user's own leave or deletion of a chat; its loss meanwhile is not told as lost. */
+  async _departFrom(this: KivoSession, chatId: bigint, request: () => Promise<unknown>): Promise<void> {
+    const already = this._leaving.has(chatId);
+    this._leaving.add(chatId);
+    try {
+      await request();
+      this._removeChatLocally(chatId);
+    } finally {
+      if (!already) this._leaving.delete(chatId);
+    }
   },
 };
 

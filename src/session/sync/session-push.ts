@@ -1,5 +1,6 @@
 import type { CallbackAnswered } from '../../contracts/gen/kivo/v1/chat_pb.js';
 import type { Envelope } from '../../contracts/gen/kivo/v1/envelope_pb.js';
+import { UpdateKind, type Update } from '../../contracts/gen/kivo/v1/sync_pb.js';
 import type { KivoSession } from '../kivo-session.js';
 import { innerMap } from '../../storage/nested-map.js';
 import { SessionState } from '../session-state.js';
@@ -80,15 +81,30 @@ export const sessionPushMethods = {
       case 'callbackAnswered':
         this._adoptCallbackAnswered(body.value);
         return;
-      case 'updateBatch':
+      case 'updateBatch': {
         // A pushed batch is filtered by the cursor but never moves it: catch-up owns the cursor.
         scope = chatsTouchedBy(body.value.updates, this.account?.id ?? null);
+        const arriving = this._chatsArriving(body.value.updates);
         changed = this._applyUnseenUpdates(body.value.updates) > 0 && (scope === undefined || scope.length > 0);
+        // A chat joined or given back while online: its newest message comes now, as the backfill after a connection does.
+        const conn = this.conn;
+        if (arriving.length > 0 && conn !== null) void this._backfillTailPreviews(conn, arriving);
         break;
+      }
       default:
         return;
     }
     if (changed) this.notifyListeners(scope);
+  },
+
+  /** The chats a batch brings that the model does not hold yet. */
+  _chatsArriving(this: KivoSession, updates: readonly Update[]): bigint[] {
+    const arriving = new Set<bigint>();
+    for (const update of updates) {
+      const chatId = update.chat?.id;
+      if (update.kind === UpdateKind.CHAT_ADDED && chatId !== undefined && !this.chats.has(chatId)) arriving.add(chatId);
+    }
+    return [...arriving];
   },
 
   /**

@@ -16,11 +16,12 @@ function highestSeq(messages: ReadonlyMap<bigint, unknown> | undefined): bigint 
  * list, so at most that many history requests are in flight.
  */
 export const tailBackfillMethods = {
-  /** Chats, in list order, whose newest message is neither in memory nor fetched yet. */
-  _tailCandidates(this: KivoSession): bigint[] {
+  /** Chats, in list order (of `only` when given), whose newest message is neither in memory nor fetched yet. */
+  _tailCandidates(this: KivoSession, only: readonly bigint[] | null = null): bigint[] {
     const candidates: bigint[] = [];
-    for (const [chatId, chat] of this.chats) {
-      if (this._hiddenChats.has(chatId) || chat.lastSeq < 1n) continue;
+    const chats = only === null ? this.chats : only.map((chatId) => [chatId, this.chats.get(chatId)] as const);
+    for (const [chatId, chat] of chats) {
+      if (chat === undefined || this._hiddenChats.has(chatId) || chat.lastSeq < 1n) continue;
       if (highestSeq(this._messages.get(chatId)) >= chat.lastSeq) continue;
       if ((this._tailPreviews.get(chatId)?.seq ?? 0n) >= chat.lastSeq) continue;
       candidates.push(chatId);
@@ -28,11 +29,15 @@ export const tailBackfillMethods = {
     return candidates;
   },
 
-  /** Resolves when every worker is done; never fails. A newer connection or login makes it stop early. */
-  async _backfillTailPreviews(this: KivoSession, connection: KivoConnection): Promise<void> {
+  /**
+   * Resolves when every worker is done; never fails. A newer connection or
+   * login makes it stop early. With `only`, just those chats are looked at
+   * (chats that came while online), and the run is not kept as `_backfill`.
+   */
+  async _backfillTailPreviews(this: KivoSession, connection: KivoConnection, only: readonly bigint[] | null = null): Promise<void> {
     const generation = this._generation;
     const stale = (): boolean => generation !== this._generation || this.conn !== connection;
-    const candidates = this._tailCandidates();
+    const candidates = this._tailCandidates(only);
     if (candidates.length === 0) return;
     let next = 0;
     const worker = async (): Promise<void> => {
@@ -56,14 +61,14 @@ export const tailBackfillMethods = {
       }
     };
     const run = Promise.all(Array.from({ length: TAIL_BACKFILL_WORKERS }, worker)).then(() => undefined);
-    this._backfill = run;
+    if (only === null) this._backfill = run;
     try {
       await run;
     } catch {
       // a worker cannot fail; the clean-up below runs either way
     } finally {
       if (this._backfill === run) this._backfill = null;
-      if (!stale()) this.notifyListeners();
+      if (!stale()) this.notifyListeners(only ?? undefined);
     }
   },
 };
