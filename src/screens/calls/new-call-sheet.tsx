@@ -7,9 +7,12 @@ import { Icon } from '../../ui/kit/icon.js';
 import { KivoAvatar, RowDivider } from '../../ui/kit/list-kit.js';
 import type { RoutePusher } from '../../ui/kit/route-pusher.js';
 import { KeyboardSheetBody } from '../../ui/kit/sheet-bodies.js';
+import { VirtualRows } from '../../ui/kit/virtual-rows.js';
 import { newCallMatches } from './new-call-search.js';
 
 const NEW_CALL_SHEET_FRACTION = 0.7;
+/** A contact row's height before it is measured: two lines beside a 40 px avatar. */
+const CONTACT_ROW_HEIGHT = 60;
 
 function NewCallBody({ session, controls }: { session: KivoSession; controls: SheetControls<Account> }): ReactNode {
   const [contacts, setContacts] = useState<readonly Account[] | null>(null);
@@ -45,11 +48,15 @@ function NewCallBody({ session, controls }: { session: KivoSession; controls: Sh
         ) : found.length === 0 ? (
           <p className="kivo-person-hint">{L.callsNoContacts}</p>
         ) : (
-          <ul className="kivo-calls-list">
-            {found.map((c, i) => {
+          <VirtualRows
+            className="kivo-new-call-list"
+            items={found}
+            keyOf={(c) => String(c.id)}
+            estimate={CONTACT_ROW_HEIGHT}
+            row={(c, i) => {
               const name = c.displayName !== '' ? c.displayName : c.username;
               return (
-                <li key={String(c.id)} className="kivo-new-call-row">
+                <div className="kivo-new-call-row">
                   {i > 0 ? <RowDivider indent={72} /> : null}
                   <button type="button" className="kivo-list-row" data-testid="new-call-contact" onClick={() => controls.close(c)}>
                     <KivoAvatar name={name} radius={20} session={session} avatarFileId={c.avatarFileId} />
@@ -61,10 +68,10 @@ function NewCallBody({ session, controls }: { session: KivoSession; controls: Sh
                       <Icon name="call" color="var(--kivo-primary)" />
                     </span>
                   </button>
-                </li>
+                </div>
               );
-            })}
-          </ul>
+            }}
+          />
         )}
       </div>
     </KeyboardSheetBody>

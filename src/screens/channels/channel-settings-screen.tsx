@@ -6,7 +6,8 @@ import { AppPage } from '../../ui/kit/app-page.js';
 import { Icon } from '../../ui/kit/icon.js';
 import { LeaveOrEndButton, OwnershipOfferCard } from '../shared/community-admin-parts.js';
 import { IconTile, KivoAvatar } from '../../ui/kit/list-kit.js';
-import { SettingsCard, SettingsListView, SettingsSectionLabel, settingsRows } from '../../ui/kit/settings-kit.js';
+import { SettingsCard, SettingsListView, SettingsRowDivider, SettingsSectionLabel, settingsRows } from '../../ui/kit/settings-kit.js';
+import { VirtualRowsInPage } from '../../ui/kit/virtual-rows.js';
 import { useSnackbars } from '../../ui/kit/snackbar-view.js';
 import { useNavigator } from '../../ui/navigator/navigator-view.js';
 import { useScreens } from '../../app/routes/index.js';
@@ -105,6 +106,9 @@ function ProfileCard({ c, s, session }: { c: C; s: S; session: KivoSession }): R
   );
 }
 
+/** A subscriber row's height before it is measured: two lines beside a 44 px avatar, and its divider. */
+const MEMBER_ROW_HEIGHT = 61;
+
 function MembersSection({ c, s, session, members }: { c: C; s: S; session: KivoSession; members: readonly ChatMemberInfo[] }): ReactNode {
   const myId = session.account?.id ?? null;
   return (
@@ -119,8 +123,11 @@ function MembersSection({ c, s, session, members }: { c: C; s: S; session: KivoS
             </button>
           </div>
         ) : null}
-        {settingsRows(
-          members.map((member) => {
+        <VirtualRowsInPage
+          items={members}
+          keyOf={(member) => String(member.accountId)}
+          estimate={MEMBER_ROW_HEIGHT}
+          row={(member, i) => {
             const name = member.displayName !== '' ? member.displayName : member.username;
             const content = (
               <>
@@ -131,22 +138,28 @@ function MembersSection({ c, s, session, members }: { c: C; s: S; session: KivoS
                 </span>
               </>
             );
-            const key = String(member.accountId);
+            const divider = i > 0 ? <SettingsRowDivider /> : null;
             if (!s.isAdmin || member.accountId === myId) {
               return (
-                <div key={key} className="kivo-gs-row" data-testid="member-row" data-username={member.username}>
-                  {content}
-                </div>
+                <>
+                  {divider}
+                  <div className="kivo-gs-row" data-testid="member-row" data-username={member.username}>
+                    {content}
+                  </div>
+                </>
               );
             }
             return (
-              <button key={key} type="button" className="kivo-gs-row kivo-tappable" data-testid="member-row" data-username={member.username} aria-label={memberShownName(member)} onClick={() => void c.memberActions(member)}>
-                {content}
-                <Icon name="more_vert" size={22} />
-              </button>
+              <>
+                {divider}
+                <button type="button" className="kivo-gs-row kivo-tappable" data-testid="member-row" data-username={member.username} aria-label={memberShownName(member)} onClick={() => void c.memberActions(member)}>
+                  {content}
+                  <Icon name="more_vert" size={22} />
+                </button>
+              </>
             );
-          }),
-        )}
+          }}
+        />
       </SettingsCard>
     </>
   );

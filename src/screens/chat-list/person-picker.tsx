@@ -8,12 +8,15 @@ import { Icon } from '../../ui/kit/icon.js';
 import { KivoAvatar } from '../../ui/kit/list-kit.js';
 import type { RoutePusher } from '../../ui/kit/route-pusher.js';
 import { KeyboardSheetBody } from '../../ui/kit/sheet-bodies.js';
+import { VirtualRows } from '../../ui/kit/virtual-rows.js';
 import { useOwnedController } from '../media/use-controller.js';
 import { PersonPickerController, rankBars } from './person-picker-controller.js';
 import '../shared/screens.css';
 import './person-picker.css';
 
 const BAR_HEIGHTS = [5, 9, 14];
+/** A person row's height before it is measured: two lines beside a 40 px avatar. */
+const PERSON_ROW_HEIGHT = 58;
 
 /** Up to three lit bars: how much one talks to this person, among the first five. */
 function RankMark({ bars }: { bars: number }): ReactNode {
@@ -58,25 +61,30 @@ function PickerBody({ session, title, action, exclude, controls }: { session: Ki
           <Icon name="search" />
           <input aria-label={L.wzMembersSearch} placeholder={L.wzMembersSearch} value={s.query} autoFocus onChange={(e) => c.onQuery(e.target.value)} />
         </div>
-        <div className="kivo-person-picker-list">
-          {found !== null ? (
-            <button type="button" className="kivo-list-row" data-testid="person-found" onClick={() => controls.close(found)}>
-              <KivoAvatar name={shownName(found)} radius={20} />
-              <span className="kivo-list-row-text">
-                <span className="kivo-list-title">{shownName(found)}</span>
-                <span className="kivo-list-sub">{L.aUsernameNotInYourList(found.username)}</span>
-              </span>
-              <span className="kivo-person-action">{action}</span>
-            </button>
-          ) : null}
-          {s.lookup === 'searching' ? <div className="kivo-spinner kivo-spinner-small" role="progressbar" aria-label={L.search} /> : null}
-          {s.lookup === 'notFound' && filtered.length === 0 ? <p className="kivo-person-hint">{L.trimmedNotFound(needle)}</p> : null}
-          {filtered.length > 0
-            ? filtered.map((p, i) => <PersonRow key={String(p.account.id)} candidate={p} position={i} onPick={(a) => controls.close(a)} />)
-            : found === null && s.lookup !== 'searching'
-              ? <p className="kivo-person-hint">{L.peopleYouTalkToWillAppear}</p>
-              : null}
-        </div>
+        <VirtualRows
+          className="kivo-person-picker-list"
+          items={filtered}
+          keyOf={(p) => String(p.account.id)}
+          estimate={PERSON_ROW_HEIGHT}
+          row={(p, i) => <PersonRow candidate={p} position={i} onPick={(a) => controls.close(a)} />}
+          top={
+            <>
+              {found !== null ? (
+                <button type="button" className="kivo-list-row" data-testid="person-found" onClick={() => controls.close(found)}>
+                  <KivoAvatar name={shownName(found)} radius={20} />
+                  <span className="kivo-list-row-text">
+                    <span className="kivo-list-title">{shownName(found)}</span>
+                    <span className="kivo-list-sub">{L.aUsernameNotInYourList(found.username)}</span>
+                  </span>
+                  <span className="kivo-person-action">{action}</span>
+                </button>
+              ) : null}
+              {s.lookup === 'searching' ? <div className="kivo-spinner kivo-spinner-small" role="progressbar" aria-label={L.search} /> : null}
+              {s.lookup === 'notFound' && filtered.length === 0 ? <p className="kivo-person-hint">{L.trimmedNotFound(needle)}</p> : null}
+              {filtered.length === 0 && found === null && s.lookup !== 'searching' ? <p className="kivo-person-hint">{L.peopleYouTalkToWillAppear}</p> : null}
+            </>
+          }
+        />
       </div>
     </KeyboardSheetBody>
   );

@@ -1,5 +1,4 @@
 import * as DropdownMenu from '@radix-ui/react-dropdown-menu';
-import { useVirtualizer } from '@tanstack/react-virtual';
 import { useEffect, useMemo, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
 import type { Account } from '../../contracts/gen/kivo/v1/model_pb.js';
 import { L, membersCount, pick, subscribersCount } from '../../l10n/index.js';
@@ -12,6 +11,7 @@ import { EmptyState, KivoAvatar, RowDivider, SectionLabel } from '../../ui/kit/l
 import { PullIndicator } from '../../ui/kit/pull-indicator.js';
 import { usePullToRefresh } from '../../ui/kit/pull-to-refresh.js';
 import { useSnackbars } from '../../ui/kit/snackbar-view.js';
+import { VirtualRows } from '../../ui/kit/virtual-rows.js';
 import { useBackClosedMenu, useNavigator } from '../../ui/navigator/navigator-view.js';
 import { useScreens } from '../../app/routes/index.js';
 import { startAudioCall } from '../shared/start-audio-call.js';
@@ -88,25 +88,6 @@ function AddSheet({ controller, controls }: { controller: ContactsController; co
   );
 }
 
-/** Rows of any height in a scroll container, drawn only near the visible part. */
-function VirtualRows({ items, bottomSpace, onRefresh }: { items: ReadonlyArray<{ key: string; node: ReactNode }>; bottomSpace: number; onRefresh: () => Promise<void> }): ReactNode {
-  const scroller = useRef<HTMLDivElement>(null);
-  const virtual = useVirtualizer({ count: items.length, getScrollElement: () => scroller.current, estimateSize: () => 64, overscan: 10, getItemKey: (i) => items[i]!.key });
-  const pull = usePullToRefresh(scroller, onRefresh);
-  return (
-    <div className="kivo-list-scroll" ref={scroller}>
-      <PullIndicator state={pull} label={L.navContacts} />
-      <div style={{ height: virtual.getTotalSize() + bottomSpace, position: 'relative' }}>
-        {virtual.getVirtualItems().map((item) => (
-          <div key={item.key} data-index={item.index} ref={virtual.measureElement} className="kivo-virtual-row" style={{ position: 'absolute', top: 0, left: 0, right: 0, transform: `translateY(${item.start}px)` }}>
-            {items[item.index]!.node}
-          </div>
-        ))}
-      </div>
-    </div>
-  );
-}
-
 /** The Contacts tab. */
 export function ContactsScreen({ session }: { session: KivoSession }): ReactNode {
   const nav = useNavigator();
@@ -138,6 +119,8 @@ export function ContactsScreen({ session }: { session: KivoSession }): ReactNode
     return () => controller.dispose();
   }, [controller]);
   const s = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
+  const scroller = useRef<HTMLDivElement>(null);
+  const pull = usePullToRefresh(scroller, () => controller.reload());
   const sections = controller.sections;
   const showAdd = () => void showAppBottomSheet<true>(nav, (controls) => <AddSheet controller={controller} controls={controls} />, { label: L.newContact, name: 'add-contact', isScrollControlled: true });
   // One flat list of rows (labels, tiles and dividers), virtualised: only what is on screen is drawn.
@@ -196,7 +179,15 @@ export function ContactsScreen({ session }: { session: KivoSession }): ReactNode
           <input aria-label={L.contactsSearchHint} placeholder={L.contactsSearchHint} value={s.filter} onChange={(e) => controller.setFilter(e.target.value)} />
         </label>
       )}
-      <VirtualRows items={items} bottomSpace={96} onRefresh={() => controller.reload()} />
+      <VirtualRows
+        items={items}
+        keyOf={(item) => item.key}
+        row={(item) => item.node}
+        estimate={64}
+        bottomSpace={96}
+        scrollRef={scroller}
+        top={<PullIndicator state={pull} label={L.navContacts} />}
+      />
       <button type="button" className="kivo-fab" onClick={showAdd}>
         <Icon name="person_add" />
         {L.contactsAdd}

@@ -6,10 +6,14 @@ import { IconButton } from '../../ui/kit/app-page.js';
 import { Icon } from '../../ui/kit/icon.js';
 import { KivoAvatar } from '../../ui/kit/list-kit.js';
 import type { RoutePusher } from '../../ui/kit/route-pusher.js';
+import { VirtualRows } from '../../ui/kit/virtual-rows.js';
 import { ForwardPickerController } from './forward-picker-controller.js';
 import '../shared/screens.css';
 
-function PickerBody({ session, controls }: { session: KivoSession; controls: SheetControls<bigint[]> }): ReactNode {
+/** A row's height before it is measured: a 40 px avatar and its padding. */
+const ROW_HEIGHT = 56;
+
+export function ForwardPickerBody({ session, controls }: { session: KivoSession; controls: SheetControls<bigint[]> }): ReactNode {
   const controller = useMemo(() => new ForwardPickerController(session), [session]);
   const s = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
   const n = s.chosen.length;
@@ -23,16 +27,22 @@ function PickerBody({ session, controls }: { session: KivoSession; controls: She
         <Icon name="search" />
         <input aria-label={L.searchChats} placeholder={L.searchChats} onChange={(e) => controller.setFilter(e.target.value)} />
       </label>
-      <div className="kivo-list-scroll" role="listbox" aria-multiselectable="true" aria-label={L.forwardTo}>
-        {s.rows.length === 0 ? <p className="kivo-centered">{L.noChatsFound}</p> : null}
-        {s.rows.map((row) => (
-          <button key={String(row.chatId)} type="button" role="option" aria-selected={row.chosen} className="kivo-list-row" onClick={() => controller.toggle(row.chatId)}>
+      <VirtualRows
+        role="listbox"
+        aria-multiselectable="true"
+        aria-label={L.forwardTo}
+        items={s.rows}
+        keyOf={(row) => String(row.chatId)}
+        estimate={ROW_HEIGHT}
+        top={s.rows.length === 0 ? <p className="kivo-centered">{L.noChatsFound}</p> : null}
+        row={(row, i) => (
+          <button type="button" role="option" aria-selected={row.chosen} aria-setsize={s.rows.length} aria-posinset={i + 1} className="kivo-list-row" onClick={() => controller.toggle(row.chatId)}>
             <KivoAvatar name={row.title} radius={20} session={session} avatarFileId={row.avatarFileId} icon={row.avatarIcon} />
             <span className="kivo-list-title">{row.title}</span>
             <Icon name={row.chosen ? 'check_circle' : 'radio_button_unchecked'} filled={row.chosen} color={row.chosen ? 'var(--kivo-primary)' : 'var(--kivo-outline)'} />
           </button>
-        ))}
-      </div>
+        )}
+      />
       <button type="button" className="kivo-filled-button" style={{ margin: '8px 16px 12px' }} disabled={n === 0} onClick={() => controls.close(controller.result() ?? undefined)}>
         <Icon name="send" />
         {n === 0 ? L.notifyCatPickChat : L.forwardSelectedLength(n)}
@@ -43,7 +53,7 @@ function PickerBody({ session, controls }: { session: KivoSession; controls: She
 
 /** The forward picker sheet: the chosen chat ids in the order of choice, or null when dismissed. */
 export async function showForwardPicker(nav: RoutePusher, session: KivoSession): Promise<bigint[] | null> {
-  const result = await showAppBottomSheet<bigint[]>(nav, (controls) => <PickerBody session={session} controls={controls} />, {
+  const result = await showAppBottomSheet<bigint[]>(nav, (controls) => <ForwardPickerBody session={session} controls={controls} />, {
     label: L.forwardTo,
     name: 'forward-picker',
     isScrollControlled: true,

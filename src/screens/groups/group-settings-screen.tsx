@@ -8,7 +8,8 @@ import { showConfirmDialog } from '../../ui/kit/confirm-dialog.js';
 import { Icon } from '../../ui/kit/icon.js';
 import { DecideRequestButtons, LeaveOrEndButton, OwnershipOfferCard } from '../shared/community-admin-parts.js';
 import { IconTile, KivoAvatar } from '../../ui/kit/list-kit.js';
-import { SettingsCard, SettingsListView, SettingsNote, SettingsSectionLabel, settingsRows } from '../../ui/kit/settings-kit.js';
+import { SettingsCard, SettingsListView, SettingsNote, SettingsRowDivider, SettingsSectionLabel, settingsRows } from '../../ui/kit/settings-kit.js';
+import { VirtualRowsInPage } from '../../ui/kit/virtual-rows.js';
 import { useSnackbars } from '../../ui/kit/snackbar-view.js';
 import { useNavigator } from '../../ui/navigator/navigator-view.js';
 import { useScreens } from '../../app/routes/index.js';
@@ -46,6 +47,9 @@ function ProfileCard({ session, s }: { session: KivoSession; s: S }): ReactNode 
     </div>
   );
 }
+
+/** A member row's height before it is measured: two lines beside a 44 px avatar, and its divider. */
+const MEMBER_ROW_HEIGHT = 61;
 
 function MemberRow({ session, member, onMenu }: { session: KivoSession; member: ChatMemberInfo; onMenu: (() => void) | null }): ReactNode {
   const name = member.displayName !== '' ? member.displayName : member.username;
@@ -304,16 +308,17 @@ export function GroupSettingsScreen({ session, chatId }: { session: KivoSession;
               </button>
             </div>
           ) : null}
-          {settingsRows(
-            members.map((member) => (
-              <MemberRow
-                key={String(member.accountId)}
-                session={session}
-                member={member}
-                onMenu={s.isAdmin && member.accountId !== myId ? () => void openMenu(member) : null}
-              />
-            )),
-          )}
+          <VirtualRowsInPage
+            items={members}
+            keyOf={(member) => String(member.accountId)}
+            estimate={MEMBER_ROW_HEIGHT}
+            row={(member, i) => (
+              <>
+                {i > 0 ? <SettingsRowDivider /> : null}
+                <MemberRow session={session} member={member} onMenu={s.isAdmin && member.accountId !== myId ? () => void openMenu(member) : null} />
+              </>
+            )}
+          />
         </SettingsCard>
         <InvitesSection c={c} s={s} session={session} onCreate={() => void createInvite()} />
         <RequestsSection c={c} s={s} />

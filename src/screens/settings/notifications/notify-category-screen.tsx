@@ -8,6 +8,7 @@ import { Icon } from '../../../ui/kit/icon.js';
 import type { RoutePusher } from '../../../ui/kit/route-pusher.js';
 import { SettingsCard, SettingsIcon, SettingsItem, SettingsListView, SettingsNote, SettingsSectionLabel, settingsRows } from '../../../ui/kit/settings-kit.js';
 import { useSnackbars } from '../../../ui/kit/snackbar-view.js';
+import { VirtualRows } from '../../../ui/kit/virtual-rows.js';
 import { useNavigator } from '../../../ui/navigator/index.js';
 import { useOwnedController } from '../../media/use-controller.js';
 import { SwitchRow } from '../settings-rows.js';
@@ -27,6 +28,9 @@ import {
 } from './notify-category.js';
 import './notifications.css';
 
+/** A chat row's height before it is measured. */
+const PICKED_CHAT_ROW_HEIGHT = 56;
+
 async function pickChat(nav: RoutePusher, candidates: readonly PickableChat[]): Promise<bigint | null> {
   const title = pick('Выберите чат', 'Choose a chat');
   const chosen = await showAppBottomSheet<bigint>(
@@ -37,7 +41,13 @@ async function pickChat(nav: RoutePusher, candidates: readonly PickableChat[]): 
         {candidates.length === 0 ? (
           <SettingsItem icon="chat_bubble" title={L.notifyCatNoChats} trailing={<span />} />
         ) : (
-          candidates.map((chat) => <SettingsItem key={String(chat.chatId)} icon="chat_bubble" title={chat.title} trailing={<span />} onTap={() => controls.close(chat.chatId)} />)
+          <VirtualRows
+            className="kivo-notif-chat-list"
+            items={candidates}
+            keyOf={(chat) => String(chat.chatId)}
+            estimate={PICKED_CHAT_ROW_HEIGHT}
+            row={(chat) => <SettingsItem icon="chat_bubble" title={chat.title} trailing={<span />} onTap={() => controls.close(chat.chatId)} />}
+          />
         )}
       </div>
     ),
