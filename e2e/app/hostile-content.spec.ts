@@ -308,6 +308,29 @@ test('message texts with bidi overrides show in their true order: bubbles, a lin
   expect(await paintedLeftOf(pinned, 'fdp', 'exe')).toBe(true);
 });
 
+test("a poll's and a task list's texts with bidi overrides show in their true order", async ({ page, kivo }) => {
+  const bob = await attacker(kivo);
+  await bob.conn.createPoll(bob.chatId, 'Pay \u202Efdp.exe?', ['yes \u202Efdp.exe', 'no'], false, [], null, false, false, false);
+  await bob.conn.createTaskList(bob.chatId, 'Open \u202Efdp.exe', ['run \u2067fdp.exe\u2069']);
+  await bob.close();
+
+  await page.goto(kivo.url);
+  await signIn(page, kivo.alice);
+  await page.getByRole('button', { name: kivo.bob.displayName }).click();
+  const poll = page.getByTestId('poll-bubble');
+  const tasks = page.getByTestId('task-list-bubble');
+  await expect(tasks.getByTestId('task-row')).toHaveCount(1, { timeout: 15_000 });
+  for (const [what, element] of [
+    ['the question', poll.locator('.kivo-structured-title')],
+    ['an option', poll.getByTestId('poll-option').first()],
+    ["the list's title", tasks.locator('.kivo-structured-title')],
+    ['a task', tasks.getByTestId('task-row')],
+  ] as const) {
+    expect(await paintedLeftOf(element, 'fdp', 'exe'), what).toBe(true);
+  }
+  await expectAccessible(page, 'the chat with a poll and a task list');
+});
+
 /** Every file of the page's private storage (OPFS), with whether its bytes hold the marker. */
 function storedFiles(page: Page, marker: string): Promise<Array<{ path: string; marked: boolean }>> {
   return page.evaluate(async (needle) => {

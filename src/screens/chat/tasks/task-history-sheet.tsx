@@ -2,6 +2,7 @@ import type { ReactNode } from 'react';
 import type { TaskHistory } from '../../../contracts/gen/kivo/v1/envelope_pb.js';
 import type { TaskItem } from '../../../contracts/gen/kivo/v1/model_pb.js';
 import { L } from '../../../l10n/index.js';
+import { withInertBidiOverrides } from '../../../text/bidi.js';
 import { showAppBottomSheet } from '../../../ui/kit/app-sheets.js';
 import { Icon } from '../../../ui/kit/icon.js';
 import type { RoutePusher } from '../../../ui/kit/route-pusher.js';
@@ -10,7 +11,7 @@ import './tasks.css';
 
 /** A task's history in a sheet, one line per event in the order received; resolves when it closes. */
 export async function showTaskHistorySheet(nav: RoutePusher, task: TaskItem, history: TaskHistory, nameOf: NameOf): Promise<void> {
-  const heading = L.historyTaskText(task.text);
+  const heading = L.historyTaskText(withInertBidiOverrides(task.text));
   await showAppBottomSheet<never>(
     nav,
     (): ReactNode => (

@@ -2,6 +2,7 @@ import * as DropdownMenu from '@radix-ui/react-dropdown-menu';
 import { useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
 import type { TaskItem, TaskListSnapshot } from '../../../contracts/gen/kivo/v1/model_pb.js';
 import { L } from '../../../l10n/index.js';
+import { withInertBidiOverrides } from '../../../text/bidi.js';
 import { systemClock } from '../../../platform/clock.js';
 import type { KivoSession } from '../../../session/kivo-session.js';
 import type { ChatMemberInfo } from '../../../storage/model.js';
@@ -40,7 +41,7 @@ export function TaskListBubble({ session, chatId, seq, text }: TaskListBubblePro
       new TaskListBubbleController(session, chatId, seq, {
         snackbar: (t) => snackbars.show(t),
         askTask: (request) => showTaskDialog(nav, request),
-        confirmDelete: (task) => showMessageDialog(nav, { title: L.deleteTheTask2, body: task.text, confirmLabel: L.emojiDelete, cancelLabel: L.cancel, destructive: true }),
+        confirmDelete: (task) => showMessageDialog(nav, { title: L.deleteTheTask2, body: withInertBidiOverrides(task.text), confirmLabel: L.emojiDelete, cancelLabel: L.cancel, destructive: true }),
         showHistory: (task, history, nameOf) => showTaskHistorySheet(nav, task, history, nameOf),
       }),
   );
@@ -53,12 +54,12 @@ export function TaskListBubble({ session, chatId, seq, text }: TaskListBubblePro
   if (list === null) return <StructuredPlaceholder loading={state.loading} text={text} label={L.taskList} testId="task-list" />;
   const now = systemClock.now();
   const done = list.tasks.filter((t) => t.done).length;
-  const openTaskMenu = (task: TaskItem): void => void showActionMenu(nav, task.text, controller.taskMenu(task));
+  const openTaskMenu = (task: TaskItem): void => void showActionMenu(nav, withInertBidiOverrides(task.text), controller.taskMenu(task));
   return (
     <div className="kivo-structured-card" data-testid="task-list-bubble" data-closed={list.closed ? 'on' : undefined}>
       <div className="kivo-structured-head">
         <Icon name="checklist" size={20} color="var(--kivo-primary)" />
-        <span className="kivo-structured-title">{list.title}</span>
+        <span className="kivo-structured-title">{withInertBidiOverrides(list.title)}</span>
         {list.closed ? <span className="kivo-structured-muted">{L.finished}</span> : null}
         <ListMenu entries={() => controller.listMenu(list)} />
       </div>
@@ -164,7 +165,7 @@ function TaskRow({ task, list, state, members, now, onToggle, onMenu }: TaskRowP
       </span>
       <span className="kivo-task-body">
         <span className="kivo-task-text" data-done={task.done ? 'on' : undefined}>
-          {task.text}
+          {withInertBidiOverrides(task.text)}
         </span>
         {labels.line !== null ? (
           <span className="kivo-task-labels" data-tone={labels.tone} data-testid="task-labels">
