@@ -7,12 +7,16 @@ import { KivoConnection } from '../protocol/kivo-connection.js';
 import type { Listenable } from '../protocol/push-stream.js';
 import { nodeWebSocket } from '../protocol/ws-node.js';
 import { TASK_CHANGED } from '../../devserver/task-lists.js';
+import { admitSubscriber, createChannel } from '../../devserver/channels.js';
+import { communityOf } from '../../devserver/community-state.js';
+import { groupOf, messaging, postAs } from '../../devserver/messaging-control.js';
 import { friendlyError } from './friendly-error.js';
 import { JoinLink } from '../device/join-link.js';
 import type { KivoSession } from './kivo-session.js';
 import { signedIn, type SignedIn } from '../../test-support/messaging-test-kit.js';
 import { INVITE_LINK_PREFIX } from './requests/requests-invites.js';
 import type { SessionDeps } from './session-deps.js';
+import { SessionState } from './session-state.js';
 import { startSessionKit, type SessionKit } from '../../test-support/session-test-kit.js';
 
 /*
@@ -216,5 +220,39 @@ describe('a group of three', () => {
     await kit.drive(1_000);
     expect(taskOf(a.session, chatId, seq, bread.taskId)).toMatchObject({ text: 'Купить хлеб и сыр', version: 3 });
     expect(a.session.taskListOf(chatId, seq)?.tasks.map((t) => t.text)).toEqual(['Купить хлеб и сыр', 'Взять палатку']);
+  });
+});
+
+describe('the discussion group of a channel', () => {
+  it('stays out of a subscriber’s chat list when its comments are read, when others comment, and after a restart', async () => {
+    const a = await signedIn(kit);
+    const b = await signedIn(kit, {}, kit.device({ withDatabase: true }));
+    const m = messaging(kit.server);
+    const channel = createChannel(m, idOf(a), { title: 'Тропы', description: '', username: 'trails', isPublic: true, joinRequestsRequired: false, clientMsgId: 'c1' }).chat;
+    const discussion = groupOf(kit.server, idOf(a), 'Тропы: обсуждение', []);
+    channel.discussionChatId = discussion;
+    admitSubscriber(m, communityOf(m), channel, idOf(b));
+    postAs(kit.server, idOf(a), channel.id, 'Первый пост');
+    await kit.driveUntil(() => b.session.messagesOf(discussion).length > 0 && listed(b.session, channel.id), 'the post and its thread at B');
+    expect(listed(b.session, discussion)).toBe(false);
+
+    // B reads the comments (the thread screen marks the discussion open), and A comments meanwhile.
+    b.session.markChatOpen(discussion);
+    postAs(kit.server, idOf(a), discussion, 'Первый комментарий');
+    await kit.driveUntil(() => b.session.messagesOf(discussion).some((e) => e.text === 'Первый комментарий'), 'the comment at B');
+    b.session.markChatOpen(null);
+    expect(listed(b.session, discussion)).toBe(false);
+
+    // The periodic catch-up moves the stored cursor past the membership: a restart does not hear it again.
+    const cursor = b.session._cursor;
+    await kit.driveUntil(() => b.session._cursor > cursor, 'a catch-up at B', { stepMs: 1_000 });
+    b.session.dispose();
+    const again = kit.session(b.device);
+    await again.restore();
+    await kit.driveUntil(() => again.state === SessionState.online && again._outboxTimer !== null, 'B online again');
+    again.markChatOpen(discussion);
+    postAs(kit.server, idOf(a), discussion, 'Второй комментарий');
+    await kit.driveUntil(() => again.messagesOf(discussion).some((e) => e.text === 'Второй комментарий'), 'the comment after the restart');
+    expect([listed(again, channel.id), listed(again, discussion)]).toEqual([true, false]);
   });
 });

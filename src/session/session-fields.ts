@@ -152,6 +152,8 @@ export class SessionFields {
   readonly _locations = new Map<bigint, Map<bigint, LocationSnapshot>>();
   readonly _ownerOffers = new Map<bigint, OwnerTransferOffer>();
   readonly _muted = new Set<bigint>();
+  /** The chats of `_hiddenChats` that the server keeps out of the list (a channel's discussion group): opening or a message does not bring them back. */
+  readonly _serverHiddenChats = new Set<bigint>();
   notificationPrefs: NotificationPrefs | null = null;
   /** New messages of a catch-up or batch, notified once it is applied (`background-notify.ts`). */
   _notifyHold: NotifyHold | null = null;

@@ -21,6 +21,9 @@ function storedUnreadOf(model: LoadedModel, own: bigint | undefined): Map<bigint
 }
 const INTEGER = /^[+-]?\d+$/;
 
+/** The meta values that hold a set of chat ids. */
+type ChatSetKey = 'muted_chats' | 'server_hidden_chats';
+
 /** Opening the account's database with the right key, loading it into the model, and the muted chats. */
 export const sessionLocalDbMethods = {
   /** Leaves `db` null when the database cannot be opened: the session then works from memory. */
@@ -136,30 +139,40 @@ export const sessionLocalDbMethods = {
     for (const id of model.hiddenChats) this._hiddenChats.add(id);
   },
 
-  /** Adds the chats of meta "muted_chats" (comma-separated ids) to `_muted`; never fails. */
+  /** The muted chats and those the server hides from the list, from their meta values; never fails. */
   async _restoreMutes(this: KivoSession): Promise<void> {
+    await this._restoreChatSet('muted_chats', this._muted);
+    await this._restoreChatSet('server_hidden_chats', this._serverHiddenChats);
+  },
+
+  /** Adds the chats of a meta value (comma-separated ids) to `into`; an unreadable value adds nothing. */
+  async _restoreChatSet(this: KivoSession, key: ChatSetKey, into: Set<bigint>): Promise<void> {
     const db = this.db;
     if (db === null) return;
     try {
-      const rows = await db.queryMeta('muted_chats');
+      const rows = await db.queryMeta(key);
       const row = rows[0];
       if (row === undefined) return;
       for (const piece of (row.value ?? '').split(',')) {
         const text = piece.trim();
-        if (INTEGER.test(text)) this._muted.add(BigInt(text));
+        if (INTEGER.test(text)) into.add(BigInt(text));
       }
     } catch {
-      // an unreadable value mutes nothing
+      // an unreadable value holds no chat
     }
   },
 
   async _persistMutes(this: KivoSession): Promise<void> {
+    await this._persistChatSet('muted_chats', this._muted);
+  },
+
+  async _persistChatSet(this: KivoSession, key: ChatSetKey, chats: ReadonlySet<bigint>): Promise<void> {
     const db = this.db;
     if (db === null) return;
     try {
-      await db.executeMeta(['muted_chats', [...this._muted].join(',')]);
+      await db.executeMeta([key, [...chats].join(',')]);
     } catch (error) {
-      this._deps.log(`${DB_LOG_PREFIX}muted_chats не сохранены: ${String(error)}`);
+      this._deps.log(`${DB_LOG_PREFIX}${key} не сохранены: ${String(error)}`);
     }
   },
 };

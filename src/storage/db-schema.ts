@@ -188,6 +188,7 @@ export const META_KEYS = [
   'cursor',
   'server_epoch',
   'muted_chats',
+  'server_hidden_chats',
   'hidden_calls',
   'default_emoji_index_v1',
   'missed_calls_seen_ms',

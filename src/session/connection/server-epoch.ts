@@ -32,6 +32,8 @@ export const serverEpochMethods = {
     if (!serverEpochChanged(stored, received)) return;
 
     if (db !== null) await db.clearAll();
+    // Ids of the wiped generation may name other chats now.
+    this._serverHiddenChats.clear();
     // The wiped data generation's file ids may name other pictures now.
     this._defaultEmojiIndex.clear();
     this._cursor = 0n;

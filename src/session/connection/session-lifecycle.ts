@@ -109,6 +109,7 @@ export const sessionLifecycleMethods = {
       map.clear();
     }
     this._muted.clear();
+    this._serverHiddenChats.clear();
     this.notificationPrefs = null;
     this._nextPillSeq = -1n;
     this._defaultEmojiIndex.clear();

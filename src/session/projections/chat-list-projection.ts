@@ -245,10 +245,16 @@ export const chatListMethods = {
     this.notifyListeners(chatId);
   },
 
+  /** Brings back a chat the user hid; one the server keeps out of the list stays out. */
   unhideChatLocally(this: KivoSession, chatId: bigint): void {
-    if (!this._hiddenChats.delete(chatId)) return;
+    if (this._unhideChatQuietly(chatId)) this.notifyListeners(chatId);
+  },
+
+  /** `unhideChatLocally` without the notification; true when the chat came back. */
+  _unhideChatQuietly(this: KivoSession, chatId: bigint): boolean {
+    if (this._serverHiddenChats.has(chatId) || !this._hiddenChats.delete(chatId)) return false;
     void this.db?.unhideChat(chatId);
-    this.notifyListeners(chatId);
+    return true;
   },
 };
 

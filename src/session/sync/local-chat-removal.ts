@@ -30,6 +30,7 @@ export const localChatRemovalMethods = {
     this._pinned.delete(chatId);
     const wasMuted = this._muted.delete(chatId);
     this._hiddenChats.delete(chatId);
+    if (this._serverHiddenChats.delete(chatId)) void this._persistChatSet('server_hidden_chats', this._serverHiddenChats);
     this._chatAddedAt.delete(chatId);
     this._ownerOffers.delete(chatId);
     this._messages.delete(chatId);

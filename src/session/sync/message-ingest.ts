@@ -67,7 +67,7 @@ export const messageIngestMethods = {
     if (options.autoDownload ?? true) this._maybeAutoDownload(message);
     const first = held === undefined;
     // A chat hidden on this device comes back with a new message from someone else (not with an old history page).
-    if (first && !own && (options.autoDownload ?? true) && this._hiddenChats.delete(chatId)) void this.db?.unhideChat(chatId);
+    if (first && !own && (options.autoDownload ?? true)) this._unhideChatQuietly(chatId);
     return first;
   },
 

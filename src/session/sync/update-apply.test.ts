@@ -136,6 +136,19 @@ const cases: Case[] = [
     notifies: true,
   },
   {
+    name: '5 own member no longer hidden by the server shows the chat, and opening it later changes nothing',
+    before: async (s) => {
+      s._hiddenChats.add(CHAT);
+      s._serverHiddenChats.add(CHAT);
+      await s.db?.hideChat(CHAT);
+    },
+    updates: [update(UpdateKind.MEMBER_ADDED, { chatId: CHAT, member: { chatId: CHAT, accountId: ME } })],
+    check: (s, db) => {
+      expect([s._hiddenChats.has(CHAT), s._serverHiddenChats.has(CHAT), db.hiddenChats.has(CHAT)]).toEqual([false, false, false]);
+    },
+    notifies: true,
+  },
+  {
     name: '5 another member only drops the cached member list',
     updates: [update(UpdateKind.MEMBER_ADDED, { chatId: CHAT, member: { chatId: CHAT, accountId: 8n } })],
     check: (s, db) => {

@@ -206,6 +206,13 @@ export const updateApplyMethods = {
     } else if (this._hiddenChats.delete(chatId)) {
       void this.db?.unhideChat(chatId);
     }
+    // The server's word on the list decides until it says otherwise; the user's own hide is not its to keep.
+    const serverHid = this._serverHiddenChats.has(chatId);
+    if (member.hiddenFromList !== serverHid) {
+      if (member.hiddenFromList) this._serverHiddenChats.add(chatId);
+      else this._serverHiddenChats.delete(chatId);
+      void this._persistChatSet('server_hidden_chats', this._serverHiddenChats);
+    }
     this.notifyListeners(chatId);
   },
 };
