@@ -507,4 +507,11 @@ test('in a field of many links a key changes the text of its own run alone, and 
   await expect(runs).toHaveCount(2 + 150 * 4 - 2);
   const kept = await page.evaluate(() => (window as unknown as { shownRuns: Element[] }).shownRuns.filter((span) => span.isConnected).length);
   expect(kept, 'runs of the field kept as they were').toBe(2 + 150 * 4 - 3);
+
+  // A right-to-left text of many links put in at once in its place takes its direction from its first letters.
+  await page.keyboard.press('Control+a');
+  await page.keyboard.insertText('שלום https://example.com/x @bob '.repeat(40));
+  await expect(runs).toHaveCount(1 + 40 * 4);
+  await expect(field.locator('p')).toHaveAttribute('dir', 'auto');
+  expect(await field.locator('p').evaluate((p) => getComputedStyle(p).direction)).toBe('rtl');
 });

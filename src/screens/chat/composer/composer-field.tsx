@@ -8,12 +8,14 @@ import {
   $createRangeSelection,
   $createTextNode,
   $getRoot,
+  $getEditor,
   $getSelection,
   $isElementNode,
   $isLineBreakNode,
   $isParagraphNode,
   $isRangeSelection,
   $isTextNode,
+  $onUpdate,
   $setSelection,
   COMMAND_PRIORITY_CRITICAL,
   mergeRegister,
@@ -169,6 +171,22 @@ function shows(node: LexicalNode, [text, style]: Run): boolean {
   return $isTextNode(node) && node.isSimpleText() && node.getFormat() === 0 && node.getStyle() === style && node.getTextContent() === text;
 }
 
+/** More nodes put in at once than this and the paragraph's automatic direction is set aside for them. */
+const FEW_NODES = 16;
+
+/**
+ * Chromium works out the direction of a dir="auto" element again for each child put into it, over all it holds: a
+ * paste of thousands of runs cost the square of them (1.5 s for 24,000). When many nodes go in, the paragraph's
+ * element loses its dir="auto" until the editor has put them in, and its direction is then worked out once.
+ */
+function $withoutAutoDirection(paragraph: LexicalNode, added: number): void {
+  if (added <= FEW_NODES) return;
+  const element = $getEditor().getElementByKey(paragraph.getKey());
+  if (element?.getAttribute('dir') !== 'auto') return;
+  element.removeAttribute('dir');
+  $onUpdate(() => element.setAttribute('dir', 'auto'));
+}
+
 /**
  * Makes the field show the runs and puts the selection at the model's offsets. Only the nodes between the first and
  * the last run that differ are made again: a key that turns a word into a link repaints that word, not the field.
@@ -184,7 +202,9 @@ function $paint(runs: readonly Run[], selection: FieldSelection): void {
     while (head < shown.length && head < wanted.length && shows(shown[head]!, wanted[head]!)) head++;
     let tail = 0;
     while (tail < shown.length - head && tail < wanted.length - head && shows(shown[shown.length - 1 - tail]!, wanted[wanted.length - 1 - tail]!)) tail++;
-    first.splice(head, shown.length - head - tail, wanted.slice(head, wanted.length - tail).map($runNode));
+    const fresh = wanted.slice(head, wanted.length - tail).map($runNode);
+    $withoutAutoDirection(first, fresh.length);
+    first.splice(head, shown.length - head - tail, fresh);
   } else {
     root.clear();
     root.append($createParagraphNode().append(...wanted.map($runNode)));
