@@ -306,6 +306,8 @@ test('message texts with bidi overrides show in their true order: bubbles, a lin
   const pinned = page.getByTestId('pinned-banner');
   await expect(pinned).toContainText('invoice');
   expect(await paintedLeftOf(pinned, 'fdp', 'exe')).toBe(true);
+  // The strip's title, in the accent on the highest container colour, is legible too.
+  await expectAccessible(page, 'the chat with its pinned strip');
 });
 
 test("a poll's and a task list's texts with bidi overrides show in their true order", async ({ page, kivo }) => {

@@ -69,11 +69,12 @@ describe('buildTheme', () => {
 describe('legible accent colours', () => {
   const presets = [0xff3390ec, 0xff3fb269, 0xff8b6ce7, 0xfff09a4b, 0xffe05b5b, 0xff2fa7a0, 0xffffff00, 0xff000080];
   it.each(presets.flatMap((accent) => [['light', accent] as const, ['dark', accent] as const]))(
-    'gives %s labels on the accent %s and accent text on the surface at least 4.5:1',
+    'gives %s labels on the accent %s and accent text on the surface and its highest container at least 4.5:1',
     (brightness, accent) => {
       const t = buildTheme(brightness, accent);
       expect(contrastRatio(t.colors.onPrimary, t.colors.primary)).toBeGreaterThanOrEqual(4.5);
       expect(contrastRatio(t.components.accentText, t.colors.surface)).toBeGreaterThanOrEqual(4.5);
+      expect(contrastRatio(t.components.accentText, t.colors.surfaceContainerHighest)).toBeGreaterThanOrEqual(4.5);
     },
   );
 

@@ -15,12 +15,14 @@ export const DARK_PRIMARY_LIFT = 0.35;
 /** WCAG AA for normal text. */
 export const TEXT_CONTRAST = 4.5;
 
-/** The first candidate that reaches text contrast on `background`, else the one that comes closest. */
-function legible(background: Argb, candidates: readonly Argb[]): Argb {
+/** The first candidate that reaches text contrast on every one of `backgrounds`, else the one that comes closest. */
+function legible(backgrounds: Argb | readonly Argb[], candidates: readonly Argb[]): Argb {
+  const all = typeof backgrounds === 'number' ? [backgrounds] : backgrounds;
+  const worst = (c: Argb): number => Math.min(...all.map((b) => contrastRatio(c, b)));
   let best = candidates[0] as Argb;
   for (const c of candidates) {
-    if (contrastRatio(c, background) >= TEXT_CONTRAST) return c;
-    if (contrastRatio(c, background) > contrastRatio(best, background)) best = c;
+    if (worst(c) >= TEXT_CONTRAST) return c;
+    if (worst(c) > worst(best)) best = c;
   }
   return best;
 }
@@ -44,11 +46,14 @@ export function buildColorScheme(brightness: Brightness, accent: Argb): ColorSch
   return Object.freeze(roles);
 }
 
-/** The accent as a text colour on the surface: the primary itself when legible, else the nearest legible tone of its hue. */
+/**
+ * The accent as a text colour on the surface and on its containers (the highest is the one farthest from the
+ * surface: a banner's title sits on it): the primary itself when legible, else the nearest legible tone of its hue.
+ */
 function primaryText(c: ColorScheme, accent: Argb, dark: boolean): Argb {
   const tones = TonalPalette.fromInt(accent);
   const steps = dark ? [70, 75, 80, 85, 90, 95, 100] : [45, 40, 35, 30, 25, 20, 10, 0];
-  return legible(c.surface, [c.primary, ...steps.map((t) => tones.tone(t) >>> 0)]);
+  return legible([c.surface, c.surfaceContainerHighest], [c.primary, ...steps.map((t) => tones.tone(t) >>> 0)]);
 }
 
 /** The light or dark theme of the app, built from the accent colour. */

@@ -50,7 +50,7 @@ export const DEFAULT_ACCENT_COLORS: Readonly<Record<Brightness, ThemeColors>> = 
       shadow: 0xff000000,
       scrim: 0xff000000,
     },
-    accentText: 0xff006dbe,
+    accentText: 0xff0060a9,
   },
   dark: {
     colors: {
