@@ -3,6 +3,7 @@ import { L } from '../../l10n/index.js';
 import type { KivoSession } from '../../session/kivo-session.js';
 import { Icon } from '../../ui/kit/icon.js';
 import { KivoAvatar } from '../../ui/kit/list-kit.js';
+import { VirtualRowsInPage } from '../../ui/kit/virtual-rows.js';
 import { DESCRIPTION_MAX, TITLE_MAX } from './community-limits.js';
 import { GroupWizardController, type GroupWizardState } from './group-wizard-controller.js';
 import { useWizard } from './use-wizard.js';
@@ -23,6 +24,9 @@ function ProfileStep({ c, s }: { c: GroupWizardController; s: GroupWizardState }
     </>
   );
 }
+
+/** A person row's height before it is measured: two lines beside a 44 px avatar. */
+const PICK_ROW_HEIGHT = 60;
 
 function MembersStep({ c, s, session }: { c: GroupWizardController; s: GroupWizardState; session: KivoSession }): ReactNode {
   const visible = c.visibleCandidates;
@@ -54,9 +58,12 @@ function MembersStep({ c, s, session }: { c: GroupWizardController; s: GroupWiza
         {visible.length === 0 && found === null && s.lookupError === null ? (
           <p className="kivo-wz-secondary">{s.search !== '' ? L.wzMembersNotFoundLocal : L.wzMembersNoneLocal}</p>
         ) : null}
-        {visible.map((x) => (
-          <PersonPickRow key={x.username} session={session} title={x.title} username={x.username} subtitle="" selected={s.selected.includes(x.username)} onTap={() => c.toggle(x.username, x.displayName)} />
-        ))}
+        <VirtualRowsInPage
+          items={visible}
+          keyOf={(x) => x.username}
+          estimate={PICK_ROW_HEIGHT}
+          row={(x) => <PersonPickRow session={session} title={x.title} username={x.username} subtitle="" selected={s.selected.includes(x.username)} onTap={() => c.toggle(x.username, x.displayName)} />}
+        />
       </div>
     </>
   );
