@@ -9,7 +9,7 @@ import { groupOf, messaging, postAs, privateChatOf, seedHistory } from '../../de
 import { AttachmentSchema, KeyboardSchema, MessageKind } from '../../src/contracts/gen/kivo/v1/model_pb.js';
 import { pin, postMessage, react } from '../../devserver/message-service.js';
 import type { AppFixture } from './app-fixture.js';
-import { entries, expect, expectAccessible, signedInPage, signIn, test } from './app-fixture.js';
+import { entries, expect, expectAccessible, settled, signedInPage, signIn, test } from './app-fixture.js';
 
 /*
  * The chat header and menu, banners, message and link menus, reaction
@@ -241,6 +241,8 @@ test('a reaction, a system message or a link of any length stays within the scre
   await page.goto(kivo.url);
   await signIn(page, kivo.alice);
   await openChatNamed(page, /^Demo group/);
+  // Boxes are read once the chat has slid in: part way in, its page is still shifted to the right.
+  await settled(page);
   const chip = bubbleWith(page, 'a long reaction').locator('xpath=..').getByTestId('reaction-chip');
   const pill = page.getByTestId('system-pill').filter({ hasText: 'Bob renamed the group' });
   for (const shown of [chip, pill]) {
