@@ -273,6 +273,48 @@ function paintedLeftOf(element: Locator, first: string, second: string): Promise
   );
 }
 
+test("a peer's display name with a bidi override shows in its true order: search, contacts, profile, group members", async ({ page, kivo }) => {
+  const bob = await attacker(kivo);
+  // Shown as written, "fdp.exe Bob"; painted as the override asks, "boB exe.pdf", with the override as its first letter.
+  await bob.conn.updateProfileEx('\u202Efdp.exe Bob');
+  await bob.conn.createGroup('Crew', [kivo.alice.username]);
+  await bob.close();
+  const alice = new KivoConnection(kivo.app.server.url, { longPoll: false, webSocket: nodeWebSocket({}) });
+  await alice.connect();
+  await alice.login(testDevice, kivo.alice.email, null, kivo.alice.password);
+  await alice.addContact(kivo.bob.username);
+  await alice.close();
+
+  await page.goto(kivo.url);
+  await signIn(page, kivo.alice);
+  const inTrueOrder = async (what: string, element: Locator): Promise<void> => {
+    await expect(element, what).toContainText('Bob', { timeout: 15_000 });
+    expect(await paintedLeftOf(element, 'fdp', 'exe'), what).toBe(true);
+    await expect(element.locator('.kivo-avatar'), `${what}: the letter avatar`).toHaveText('F');
+  };
+
+  await page.getByRole('button', { name: /^(Search|Поиск)$/ }).click();
+  await page.getByRole('searchbox').fill(kivo.bob.username);
+  await inTrueOrder('a found person', page.getByTestId('search-person'));
+  await expectAccessible(page, 'search results with a bidi override in a name');
+  await page.getByRole('button', { name: /^(Back|Назад)$/ }).first().click();
+
+  await page.getByTestId('tab-contacts').click();
+  const contact = page.getByTestId('contact-row').filter({ hasText: '@' + kivo.bob.username });
+  await inTrueOrder('a contact', contact);
+  await contact.locator('button').first().click();
+  const profile = page.getByTestId('user-profile');
+  await inTrueOrder("the person's profile", profile.locator('.kivo-profile-head'));
+  await page.getByRole('button', { name: /^(Back|Назад)$/ }).first().click();
+
+  await page.getByTestId('tab-chats').click();
+  await page.getByRole('button', { name: 'Crew' }).click();
+  await page.getByTestId('chat').getByTestId('page-titles').click();
+  await inTrueOrder('a group member', page.locator(`[data-testid="member-row"][data-username="${kivo.bob.username}"]`));
+  await expectAccessible(page, 'group members with a bidi override in a name');
+  await page.screenshot({ path: '.tmp/hostile-bidi-names.png' });
+});
+
 test('message texts with bidi overrides show in their true order: bubbles, a link, a reply line, the chat list, the pinned strip', async ({ page, kivo }) => {
   const bob = await attacker(kivo);
   const invoice = 'invoice \u202Efdp.exe';

@@ -31,6 +31,7 @@ import { KivoApiError } from '../protocol/errors.js';
 import { PushService } from '../push/push-service.js';
 import { friendlyError } from '../session/friendly-error.js';
 import { SessionState } from '../session/session-state.js';
+import { shownName, withoutBidiOverrides } from '../text/bidi.js';
 import { CallRefused, mediaErrorText } from './call-errors.js';
 import { ParticipantState, isPresentParticipant, mergeParticipantInfo, type CallParticipantInfo } from './call-participants.js';
 import { CallPeer, candidateOf, candidateText, connectionStateName, peerConfiguration } from './call-peer.js';
@@ -385,12 +386,14 @@ export class CallService {
     return this.session?.peerOf(this.chatId) ?? null;
   }
 
+  /** As shown, so without the bidi controls that would reorder it (the ring, the call screen, the notification). */
   get peerName(): string {
-    if (this._callerName) return this._callerName;
+    const caller = this._callerName === null ? '' : withoutBidiOverrides(this._callerName);
+    if (caller !== '') return caller;
     if (this.isGroup) return L.callsGroupCall;
     const peer = this.peer;
     if (!peer) return '…';
-    return peer.displayName !== '' ? peer.displayName : peer.username;
+    return shownName(peer.displayName, peer.username);
   }
 
   get peerId(): bigint | null {

@@ -53,6 +53,11 @@ describe('PushEvent.parse', () => {
     });
   });
 
+  it('names the sender, chat and caller without the bidi controls that would reorder them, keeping the marks', () => {
+    const event = PushEvent.parse(json({ ...base, senderName: '\u202Efdp.exe Bob', chatTitle: '\u2067Team\u2069 \u200Fא', callerName: '\u202E\u202C', preview: 'a\u202Eb' }))!;
+    expect([event.senderName, event.chatTitle, event.callerName, event.preview]).toEqual(['fdp.exe Bob', 'Team \u200Fא', null, 'a\u202Eb']);
+  });
+
   it.each([
     ['no expiry', undefined, false],
     ['expiry 0', 0, false],

@@ -1,4 +1,5 @@
 import { parseExact, type ExactJsonValue } from '../storage/exact-json.js';
+import { withoutBidiOverrides } from '../text/bidi.js';
 
 /** A ringing call stays answerable this many seconds past its expiry. */
 export const CALL_EXPIRY_GRACE_S = 5;
@@ -10,6 +11,12 @@ type JsonObject = { [key: string]: ExactJsonValue };
 function text(o: JsonObject, key: string): string | null {
   const v = o[key];
   return typeof v === 'string' && v !== '' ? v : null;
+}
+
+/** A sender's, caller's or chat's name as shown: without the bidi controls that would reorder the notification's line. */
+function name(o: JsonObject, key: string): string | null {
+  const v = withoutBidiOverrides(text(o, key) ?? '');
+  return v !== '' ? v : null;
 }
 
 /** A number truncated toward zero; integers beyond 2^53 stay exact. */
@@ -65,13 +72,13 @@ export class PushEvent {
       eventId,
       type,
       int(o, 'chatId'),
-      text(o, 'senderName'),
-      text(o, 'chatTitle'),
+      name(o, 'senderName'),
+      name(o, 'chatTitle'),
       text(o, 'preview'),
       text(o, 'previewType'),
       int(o, 'callId'),
       int(o, 'callerId'),
-      text(o, 'callerName'),
+      name(o, 'callerName'),
       text(o, 'mediaType'),
       flag(o, 'isGroup'),
       int(o, 'expiresAt'),

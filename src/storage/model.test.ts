@@ -249,6 +249,8 @@ describe('screen records', () => {
   it.each([
     ['', 'ivan', '@ivan'],
     ['Иван', 'ivan', 'Иван'],
+    ['\u202Efdp.exe Ivan', 'ivan', 'fdp.exe Ivan'],
+    ['\u2066\u2069', 'ivan', '@ivan'],
   ])('a group candidate named %j titles as %j', (displayName, username, title) => {
     expect(new GroupCandidate(username, displayName).title).toBe(title);
   });

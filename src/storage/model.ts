@@ -13,6 +13,7 @@ import {
   type Message,
   type MessageReactions,
 } from '../contracts/gen/kivo/v1/model_pb.js';
+import { shownName } from '../text/bidi.js';
 import { attachmentToJson } from './attachment-json.js';
 import { base64ToBytes } from './base64.js';
 import type { ExactJsonValue } from './exact-json.js';
@@ -414,8 +415,9 @@ export class GroupCandidate {
     Object.freeze(this);
   }
 
+  /** As shown: without the bidi controls that would reorder it. */
   get title(): string {
-    return this.displayName !== '' ? this.displayName : `@${this.username}`;
+    return shownName(this.displayName, `@${this.username}`);
   }
 }
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { withInertBidiOverrides, withoutBidiControls, withoutBidiOverrides } from './bidi.js';
+import { shownName, withInertBidiOverrides, withoutBidiControls, withoutBidiOverrides } from './bidi.js';
 
 describe('bidi controls', () => {
   it.each([
@@ -13,5 +13,17 @@ describe('bidi controls', () => {
     expect(withoutBidiControls(text)).toBe(fileName);
     // A message text keeps its length, so its entities still cover the same characters.
     expect(withInertBidiOverrides(text)).toBe(messageText);
+  });
+});
+
+describe('shownName', () => {
+  it.each([
+    ['a display name', 'Ann', '@ann', 'Ann'],
+    ['an empty one: the fallback', '', '@ann', '@ann'],
+    ['an override: gone, the marks kept', '\u202Efdp.exe\u200F Bob', '@bob', 'fdp.exe\u200F Bob'],
+    ['nothing but controls: the fallback', '\u202E\u2069', '@bob', '@bob'],
+    ['a fallback with controls of its own', '', '\u2067(no name)', '(no name)'],
+  ])('%s', (_, displayName, fallback, shown) => {
+    expect(shownName(displayName, fallback)).toBe(shown);
   });
 });

@@ -20,6 +20,16 @@ export function withoutBidiOverrides(text: string): string {
 }
 
 /**
+ * A person's name as shown: the display name, else the fallback (the
+ * username, "@username" or a label), without the controls that would reorder
+ * it. A display name of nothing but such controls counts as empty.
+ */
+export function shownName(displayName: string, fallback: string): string {
+  const shown = withoutBidiOverrides(displayName);
+  return shown !== '' ? shown : withoutBidiOverrides(fallback);
+}
+
+/**
  * A message text as painted: each embedding, override or isolate becomes an
  * invisible code unit without a direction, so "invoice \u202Efdp.exe" reads in
  * its true order while every entity's offsets still fit the text.

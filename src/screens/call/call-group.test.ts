@@ -105,6 +105,9 @@ describe('names of a group call', () => {
     ['the chat peer', names({ chatPeer: create(AccountSchema, { id: 8n, displayName: 'Pete' }) }), 8n, 'Pete'],
     ['what the call knows', names({ contacts: new Map() }), 3n, 'cora'],
     ['nobody knows', names(), 42n, '?'],
+    ['a member name with an override, in its true order', names({ members: [member(2n, '\u202Efdp.exe Bob', 'bob')] }), 2n, 'fdp.exe Bob'],
+    ["the chat peer's name with an isolate", names({ chatPeer: create(AccountSchema, { id: 8n, displayName: '\u2067Pete\u2069\u200F' }) }), 8n, 'Pete\u200F'],
+    ['a contact named by overrides alone: the username', names({ contacts: new Map([[3n, create(AccountSchema, { id: 3n, displayName: '\u202E\u202C', username: 'cora' })]]) }), 3n, 'cora'],
   ])('a tile name: %s', (_name, s, id, text) => {
     expect(tileNameOf(s, id)).toBe(text);
   });
@@ -116,6 +119,7 @@ describe('names of a group call', () => {
   it.each<[string, CallNameSources, string, string[]]>([
     ['invited and joined only, me as You', names(), '3 · You, bob, cora', ['?', 'B', 'C']],
     ['nobody in the call', names({ participants: new Map([[4n, 0]]) }), '0 participants', []],
+    ['a name with an override: in its true order, its letter no control', names({ members: [member(2n, '\u202Efdp.exe Bob', 'bob')] }), '3 · You, fdp.exe Bob, cora', ['?', 'F', 'C']],
   ])('participants line and avatars: %s', (_name, s, line, initials) => {
     expect([participantsLine(s), groupAvatarInitials(s)]).toEqual([line, initials]);
   });
@@ -129,10 +133,10 @@ describe('names of a group call', () => {
 describe('invitations', () => {
   it('the member sheet offers neither me nor the invited or joined; ringing ones again', () => {
     const inCall = inCallSet(names().participants);
-    const members = [member(ME, 'Me', 'me'), member(2n, '', 'bob'), member(3n, 'Cora', 'cora'), member(4n, 'Dan', 'dan'), member(6n, 'Eve', 'eve')];
+    const members = [member(ME, 'Me', 'me'), member(2n, '', 'bob'), member(3n, 'Cora', 'cora'), member(4n, 'Dan', 'dan'), member(6n, '\u202EevE', 'eve')];
     expect(inviteCandidates(members, ME, inCall).map((c) => [c.accountId, c.name])).toEqual([
       [4n, 'Dan'],
-      [6n, 'Eve'],
+      [6n, 'evE'],
     ]);
   });
 

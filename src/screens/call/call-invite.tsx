@@ -10,7 +10,8 @@ import type { ChatMemberInfo } from '../../storage/model.js';
 import { showAppBottomSheet } from '../../ui/kit/app-sheets.js';
 import type { RoutePusher } from '../../ui/kit/route-pusher.js';
 import type { SnackbarHost } from '../../ui/kit/snackbar-host.js';
-import { initialOf } from './call-screen-controller.js';
+import { accountName } from '../../session/projections/chat-texts.js';
+import { avatarInitial } from '../../ui/kit/avatar-palette.js';
 
 /** Why the server refused an invitation, by its code. */
 export function inviteFailureReason(code: number): string {
@@ -47,7 +48,7 @@ export function inCallSet(participants: ReadonlyMap<bigint, number>): Set<bigint
 export function inviteCandidates(members: readonly ChatMemberInfo[], me: bigint | null, inCall: ReadonlySet<bigint>): InviteCandidate[] {
   return members
     .filter((m) => m.accountId !== me && !inCall.has(m.accountId))
-    .map((m) => ({ accountId: m.accountId, name: m.displayName !== '' ? m.displayName : m.username, username: m.username }));
+    .map((m) => ({ accountId: m.accountId, name: accountName(m), username: m.username }));
 }
 
 function MemberSheet({ candidates, pick }: { candidates: readonly InviteCandidate[]; pick: (c: InviteCandidate) => void }): ReactNode {
@@ -57,7 +58,7 @@ function MemberSheet({ candidates, pick }: { candidates: readonly InviteCandidat
       {candidates.map((c) => (
         <button key={String(c.accountId)} type="button" className="kivo-list-row" data-testid="call-invite-row" onClick={() => pick(c)}>
           <span className="kivo-call-invite-letter" aria-hidden>
-            {initialOf(c.name)}
+            {avatarInitial(c.name)}
           </span>
           <span className="kivo-list-row-text">
             <span className="kivo-list-title">{c.name}</span>
@@ -117,5 +118,5 @@ export async function startInviteFlow(flow: InviteFlow): Promise<void> {
   const account = await flow.screens.open('person-picker', { title: L.callInviteTitle, action: L.callInviteAction, exclude });
   if (account === null) return;
   calls.seedParticipantInfo(account);
-  await invite(flow, account.id, account.displayName !== '' ? account.displayName : account.username);
+  await invite(flow, account.id, accountName(account));
 }

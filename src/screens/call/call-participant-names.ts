@@ -3,7 +3,8 @@ import type { CallParticipantInfo } from '../../calls/call-participants.js';
 import type { Account } from '../../contracts/gen/kivo/v1/model_pb.js';
 import { L } from '../../l10n/index.js';
 import type { ChatMemberInfo } from '../../storage/model.js';
-import { initialOf } from './call-screen-controller.js';
+import { shownName } from '../../text/bidi.js';
+import { avatarInitial } from '../../ui/kit/avatar-palette.js';
 
 /** Everything the group parts of the call screen name people from. */
 export interface CallNameSources {
@@ -20,16 +21,14 @@ export interface CallNameSources {
 /** At most this many avatars stand for a group call. */
 export const GROUP_AVATAR_LIMIT = 5;
 
-const named = (displayName: string, username: string): string => (displayName !== '' ? displayName : username);
-
 function memberName(s: CallNameSources, id: bigint): string {
   const member = s.members.find((m) => m.accountId === id);
-  return member === undefined ? '' : named(member.displayName, member.username);
+  return member === undefined ? '' : shownName(member.displayName, member.username);
 }
 
 function infoName(s: CallNameSources, id: bigint): string {
   const info = s.participantInfo.get(id);
-  return info === undefined ? '' : named(info.displayName, info.username);
+  return info === undefined ? '' : shownName(info.displayName, info.username);
 }
 
 /** Invited and joined participants, in the call's order. */
@@ -42,11 +41,12 @@ export function tileNameOf(s: CallNameSources, id: bigint): string {
   const member = memberName(s, id);
   if (member !== '') return member;
   if (s.chatPeer !== null && s.chatPeer.id === id) {
-    const peer = named(s.chatPeer.displayName, s.chatPeer.username);
+    const peer = shownName(s.chatPeer.displayName, s.chatPeer.username);
     if (peer !== '') return peer;
   }
   const contact = s.contacts.get(id);
-  if (contact !== undefined && named(contact.displayName, contact.username) !== '') return named(contact.displayName, contact.username);
+  const known = contact === undefined ? '' : shownName(contact.displayName, contact.username);
+  if (known !== '') return known;
   return infoName(s, id) || '?';
 }
 
@@ -61,7 +61,7 @@ export function tileAvatarOf(s: CallNameSources, id: bigint): string | null {
 export function groupAvatarInitials(s: CallNameSources): string[] {
   return inCall(s)
     .slice(0, GROUP_AVATAR_LIMIT)
-    .map((id) => initialOf(memberName(s, id) || infoName(s, id)));
+    .map((id) => avatarInitial(memberName(s, id) || infoName(s, id)));
 }
 
 /** "3 · Anna, You, Boris": how many are in the call and the first three of them. */

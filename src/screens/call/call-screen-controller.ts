@@ -6,6 +6,7 @@ import { CallType } from '../../contracts/gen/kivo/v1/calls_pb.js';
 import { L } from '../../l10n/index.js';
 import type { Clock, TimerHandle } from '../../platform/clock.js';
 import { Controller } from '../../ui/controller.js';
+import { avatarInitial } from '../../ui/kit/avatar-palette.js';
 
 /** What the call screen reads and calls of the call engine. */
 export interface CallScreenCalls {
@@ -106,11 +107,6 @@ export function wantsRemoteVideo(call: CallSnapshot): boolean {
   return call.remoteMediaKnown ? call.remoteVideoOn || call.remoteScreenOn : call.callType === CallType.VIDEO;
 }
 
-export function initialOf(name: string): string {
-  const first = Array.from(name)[0];
-  return first === undefined ? '?' : first.toUpperCase();
-}
-
 /** The screen as the call's snapshot and talk time give it. */
 export function callScreenStateOf(call: CallSnapshot, talkMs: number, recordBlocked: boolean): CallScreenState {
   const phase = call.phase;
@@ -132,7 +128,7 @@ export function callScreenStateOf(call: CallSnapshot, talkMs: number, recordBloc
     phase,
     layout,
     peerName: call.peerName,
-    initial: initialOf(call.peerName),
+    initial: avatarInitial(call.peerName),
     status,
     topBar: phase !== 'idle' && phase !== 'ended',
     controls: phase === 'outgoing' || phase === 'active',

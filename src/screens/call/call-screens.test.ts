@@ -82,7 +82,7 @@ describe('the call screen\'s lines', () => {
     expect({ layout: s.layout, status: s.status, topBar: s.topBar, controls: s.controls }).toEqual(expected);
   });
 
-  it.each<[string, string]>([['Анна', 'А'], ['', '?'], ['élise', 'É']])('the avatar of %j reads %j', (name, initial) => {
+  it.each<[string, string]>([['Анна', 'А'], ['', '?'], ['élise', 'É'], ['\u202Eevil', 'E']])('the avatar of %j reads %j', (name, initial) => {
     expect(callScreenStateOf({ ...idle, phase: 'active', peerName: name }, 0, false).initial).toBe(initial);
   });
 

@@ -1,4 +1,5 @@
 import type { Account } from '../../contracts/gen/kivo/v1/model_pb.js';
+import { nameHolds } from '../../session/projections/chat-texts.js';
 
 /**
  * Contacts whose display name or username holds the search text, ignoring
@@ -8,5 +9,5 @@ import type { Account } from '../../contracts/gen/kivo/v1/model_pb.js';
 export function newCallMatches(contacts: readonly Account[], search: string): Account[] {
   const needle = search.trim().toLowerCase();
   if (needle === '') return [...contacts];
-  return contacts.filter((c) => c.displayName.toLowerCase().includes(needle) || c.username.toLowerCase().includes(needle));
+  return contacts.filter((c) => nameHolds(c, needle));
 }

@@ -9,6 +9,8 @@ import type { RoutePusher } from '../../ui/kit/route-pusher.js';
 import { KeyboardSheetBody } from '../../ui/kit/sheet-bodies.js';
 import { VirtualRows } from '../../ui/kit/virtual-rows.js';
 import { newCallMatches } from './new-call-search.js';
+import { accountName } from '../../session/projections/chat-texts.js';
+import { shownName } from '../../text/bidi.js';
 
 const NEW_CALL_SHEET_FRACTION = 0.7;
 /** A contact row's height before it is measured: two lines beside a 40 px avatar. */
@@ -54,14 +56,14 @@ function NewCallBody({ session, controls }: { session: KivoSession; controls: Sh
             keyOf={(c) => String(c.id)}
             estimate={CONTACT_ROW_HEIGHT}
             row={(c, i) => {
-              const name = c.displayName !== '' ? c.displayName : c.username;
+              const name = accountName(c);
               return (
                 <div className="kivo-new-call-row">
                   {i > 0 ? <RowDivider indent={72} /> : null}
                   <button type="button" className="kivo-list-row" data-testid="new-call-contact" onClick={() => controls.close(c)}>
                     <KivoAvatar name={name} radius={20} session={session} avatarFileId={c.avatarFileId} />
                     <span className="kivo-list-row-text">
-                      <span className="kivo-list-title">{c.displayName !== '' ? c.displayName : pick('(имя не задано)', '(no name)')}</span>
+                      <span className="kivo-list-title">{shownName(c.displayName, pick('(имя не задано)', '(no name)'))}</span>
                       <span className="kivo-list-sub">@{c.username}</span>
                     </span>
                     <span className="kivo-new-call-button" title={pick('Аудиозвонок', 'Audio call')}>

@@ -22,6 +22,7 @@ import { showChannelMemberMenu, showChannelProfileDialog, showInviteQr, showSugg
 import '../shared/screens.css';
 import '../groups/group-settings.css';
 import './channel-settings.css';
+import { accountName } from '../../session/projections/chat-texts.js';
 
 type C = ChannelSettingsController;
 type S = Readonly<ChannelSettingsSnapshot>;
@@ -128,7 +129,7 @@ function MembersSection({ c, s, session, members }: { c: C; s: S; session: KivoS
           keyOf={(member) => String(member.accountId)}
           estimate={MEMBER_ROW_HEIGHT}
           row={(member, i) => {
-            const name = member.displayName !== '' ? member.displayName : member.username;
+            const name = accountName(member);
             const content = (
               <>
                 <KivoAvatar name={name} radius={22} session={session} avatarFileId={member.avatarFileId} />

@@ -19,6 +19,7 @@ import {
   scheduleTimeLabel,
   suggestedDateLabel,
 } from './channel-settings-labels.js';
+import { shownName } from '../../text/bidi.js';
 
 /*
  * The administration sections of the channel settings page, each hidden
@@ -113,9 +114,9 @@ export function StatsSection({ c, s }: { c: C; s: S }): ReactNode {
 function PersonRow({ name, username, subtitle, children, testId }: { name: string; username: string; subtitle: string; children: ReactNode; testId: string }): ReactNode {
   return (
     <div className="kivo-gs-row" data-testid={testId} data-username={username}>
-      <KivoAvatar name={name !== '' ? name : username} radius={18} />
+      <KivoAvatar name={shownName(name, username)} radius={18} />
       <span className="kivo-row-text">
-        <span className="kivo-row-title">{name !== '' ? name : `@${username}`}</span>
+        <span className="kivo-row-title">{shownName(name, `@${username}`)}</span>
         <span className="kivo-row-subtitle kivo-clamp-2">{subtitle}</span>
       </span>
       {children}

@@ -1,6 +1,7 @@
 import type { Account } from '../../contracts/gen/kivo/v1/model_pb.js';
 import type { CommunicationCandidate } from '../../session/projections/communication-candidates.js';
 import { Controller } from '../../ui/controller.js';
+import { nameHolds } from '../../session/projections/chat-texts.js';
 
 /** How long the picker waits after the last key before asking the server for a username. */
 export const PICKER_LOOKUP_DELAY_MS = 350;
@@ -45,7 +46,7 @@ export function pickerNeedle(query: string): string {
 /** The people whose display name or username holds the needle. */
 export function filterPeople(people: readonly CommunicationCandidate[], needle: string): readonly CommunicationCandidate[] {
   if (needle === '') return people;
-  return people.filter((p) => p.account.displayName.toLowerCase().includes(needle) || p.account.username.toLowerCase().includes(needle));
+  return people.filter((p) => nameHolds(p.account, needle));
 }
 
 /** Bars of the rank mark at a position of the list: 3, 2, 2, 1, 1, then none; none without messages. */

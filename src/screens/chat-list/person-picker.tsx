@@ -13,6 +13,7 @@ import { useOwnedController } from '../media/use-controller.js';
 import { PersonPickerController, rankBars } from './person-picker-controller.js';
 import '../shared/screens.css';
 import './person-picker.css';
+import { accountName } from '../../session/projections/chat-texts.js';
 
 const BAR_HEIGHTS = [5, 9, 14];
 /** A person row's height before it is measured: two lines beside a 40 px avatar. */
@@ -29,9 +30,6 @@ function RankMark({ bars }: { bars: number }): ReactNode {
   );
 }
 
-function shownName(a: Account): string {
-  return a.displayName !== '' ? a.displayName : a.username;
-}
 
 function PersonRow({ candidate, position, onPick }: { candidate: CommunicationCandidate; position: number; onPick: (a: Account) => void }): ReactNode {
   const a = candidate.account;
@@ -39,9 +37,9 @@ function PersonRow({ candidate, position, onPick }: { candidate: CommunicationCa
   return (
     <button type="button" className="kivo-list-row" data-testid="person-row" onClick={() => onPick(a)}>
       {bars > 0 ? <RankMark bars={bars} /> : null}
-      <KivoAvatar name={shownName(a)} radius={20} />
+      <KivoAvatar name={accountName(a)} radius={20} />
       <span className="kivo-list-row-text">
-        <span className="kivo-list-title">{shownName(a)}</span>
+        <span className="kivo-list-title">{accountName(a)}</span>
         <span className="kivo-list-sub">@{a.username}</span>
       </span>
     </button>
@@ -71,9 +69,9 @@ function PickerBody({ session, title, action, exclude, controls }: { session: Ki
             <>
               {found !== null ? (
                 <button type="button" className="kivo-list-row" data-testid="person-found" onClick={() => controls.close(found)}>
-                  <KivoAvatar name={shownName(found)} radius={20} />
+                  <KivoAvatar name={accountName(found)} radius={20} />
                   <span className="kivo-list-row-text">
-                    <span className="kivo-list-title">{shownName(found)}</span>
+                    <span className="kivo-list-title">{accountName(found)}</span>
                     <span className="kivo-list-sub">{L.aUsernameNotInYourList(found.username)}</span>
                   </span>
                   <span className="kivo-person-action">{action}</span>

@@ -8,6 +8,7 @@ import { KeyboardSheetBody } from '../../ui/kit/sheet-bodies.js';
 import { AddMembersController, type MemberAdd, type MemberLookup } from './add-members-controller.js';
 import '../shared/screens.css';
 import './wizard-kit.css';
+import { accountName } from '../../session/projections/chat-texts.js';
 
 function AddMembersBody({ c }: { c: AddMembersController }): ReactNode {
   const s = useSyncExternalStore(c.subscribe, c.getSnapshot);
@@ -37,7 +38,7 @@ function AddMembersBody({ c }: { c: AddMembersController }): ReactNode {
           <div className="kivo-list-row" data-testid="addMemberFound">
             <KivoAvatar name={found.username} radius={20} />
             <span className="kivo-list-row-text">
-              <span className="kivo-list-title">{found.displayName || found.username}</span>
+              <span className="kivo-list-title">{accountName(found)}</span>
               <span className="kivo-list-sub">@{found.username}</span>
             </span>
             <button type="button" className="kivo-icon-button" data-testid="addMemberPick" title={L.select} aria-label={L.select} onClick={() => c.takeFound()}>

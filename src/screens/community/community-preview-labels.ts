@@ -2,6 +2,8 @@ import type { ChannelPreview, InvitePreview } from '../../contracts/gen/kivo/v1/
 import type { Message } from '../../contracts/gen/kivo/v1/model_pb.js';
 import { ChatType, MessageKind } from '../../contracts/gen/kivo/v1/model_pb.js';
 import { L } from '../../l10n/index.js';
+import { communityRowTitle } from '../shared/community-row-text.js';
+import { shownName } from '../../text/bidi.js';
 
 /** How the preview was reached: by public address (it loads its own preview) or by an invite the opener read. */
 export type PreviewMode = { kind: 'username'; username: string } | { kind: 'invite'; token: string; preview: InvitePreview | null };
@@ -23,9 +25,9 @@ export function addressOf(username: string): string {
 
 export function previewTitle(f: PreviewFacts): string {
   const chat = loadedChat(f);
-  if (chat !== null) return chat.title !== '' ? chat.title : '@' + chat.username;
+  if (chat !== null) return communityRowTitle(chat);
   const invite = invitePreviewOf(f);
-  return invite !== null && invite.title !== '' ? invite.title : L.invite;
+  return invite === null ? L.invite : shownName(invite.title, L.invite);
 }
 
 export function previewSubtitle(f: PreviewFacts): string {

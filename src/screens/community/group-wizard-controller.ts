@@ -4,6 +4,7 @@ import { L } from '../../l10n/index.js';
 import { friendlyError } from '../../session/friendly-error.js';
 import { GroupCandidate } from '../../storage/model.js';
 import { CreateWizardBase, type WizardBaseState, type WizardDeps } from './create-wizard-base.js';
+import { nameHolds } from '../../session/projections/chat-texts.js';
 
 /** How long the member search waits after the last key before asking the server. */
 export const MEMBER_LOOKUP_DELAY_MS = 300;
@@ -28,7 +29,7 @@ export function memberQuery(text: string): string {
 /** The candidates the filter lets through, by title in lower case. */
 export function filterCandidates(candidates: readonly GroupCandidate[], text: string): GroupCandidate[] {
   const q = memberQuery(text);
-  const passing = candidates.filter((c) => q === '' || c.username.toLowerCase().includes(q) || c.displayName.toLowerCase().includes(q));
+  const passing = candidates.filter((c) => q === '' || nameHolds(c, q));
   return passing.sort((a, b) => {
     const x = a.title.toLowerCase();
     const y = b.title.toLowerCase();

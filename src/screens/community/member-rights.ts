@@ -2,6 +2,7 @@ import type { OwnerTransferOffer } from '../../contracts/gen/kivo/v1/chat_pb.js'
 import { L, pick } from '../../l10n/index.js';
 import type { KivoSession } from '../../session/kivo-session.js';
 import type { ChatMemberInfo } from '../../storage/model.js';
+import { shownName } from '../../text/bidi.js';
 
 /*
  * The rights mask of a group or channel member as both administration
@@ -25,9 +26,9 @@ export const RIGHT_MANAGEMENT_LISTS = 0x400n;
 /** A bot member receives every message, not only commands, mentions and replies. */
 export const RIGHT_BOT_ALL_MESSAGES = 0x800n;
 
-/** A member's name on the administration pages: the display name, else "@" and the username. */
+/** A member's name on the administration pages: the display name, else "@" and the username; as shown. */
 export function memberShownName(member: ChatMemberInfo): string {
-  return member.displayName !== '' ? member.displayName : '@' + member.username;
+  return shownName(member.displayName, '@' + member.username);
 }
 
 /** The pending ownership offer of the chat when it is addressed to the own account, else null. */

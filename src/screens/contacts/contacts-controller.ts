@@ -6,6 +6,7 @@ import type { KivoSession } from '../../session/kivo-session.js';
 import { SessionState } from '../../session/session-state.js';
 import { Controller } from '../../ui/controller.js';
 import { usernameOf } from '../chat-list/chat-list-controller.js';
+import { nameHolds } from '../../session/projections/chat-texts.js';
 
 /** With more contacts than this, the last three added stand in "Recently added". */
 const RECENT_AFTER = 5;
@@ -54,7 +55,7 @@ export interface ContactSections {
 export function sectionsOf(contacts: readonly Account[], filter: string): ContactSections {
   const q = filter.trim().toLowerCase();
   const filtered =
-    q === '' ? contacts : contacts.filter((a) => a.displayName.toLowerCase().includes(q) || a.username.toLowerCase().includes(q));
+    q === '' ? contacts : contacts.filter((a) => nameHolds(a, q));
   const recent = q === '' && contacts.length > RECENT_AFTER ? contacts.slice(-RECENT_COUNT).reverse() : [];
   const recentIds = new Set(recent.map((a) => a.id));
   return { recent, all: filtered.filter((a) => !recentIds.has(a.id)), nothingFound: q !== '' && filtered.length === 0 };

@@ -18,6 +18,8 @@ import { startAudioCall } from '../shared/start-audio-call.js';
 import { showMessageDialog } from '../shared/dialogs.js';
 import { ContactsController, type ContactsUi } from './contacts-controller.js';
 import '../shared/screens.css';
+import { accountName } from '../../session/projections/chat-texts.js';
+import { shownName } from '../../text/bidi.js';
 
 function ContactTile({ account, recent, controller, session }: { account: Account; recent: boolean; controller: ContactsController; session: KivoSession }): ReactNode {
   const menu: Array<[string, string, () => void] | null> = [
@@ -32,9 +34,9 @@ function ContactTile({ account, recent, controller, session }: { account: Accoun
   return (
     <div className="kivo-list-row" data-testid="contact-row" data-username={account.username} style={{ cursor: 'default' }}>
       <button type="button" className="kivo-list-row" style={{ padding: 0 }} onClick={() => void controller.openProfile(account)}>
-        <KivoAvatar name={account.displayName || account.username} radius={22} session={session} avatarFileId={account.avatarFileId} />
+        <KivoAvatar name={accountName(account)} radius={22} session={session} avatarFileId={account.avatarFileId} />
         <span className="kivo-list-row-text">
-          <span className="kivo-list-title">{account.displayName || L.contactsNoName}</span>
+          <span className="kivo-list-title">{shownName(account.displayName, L.contactsNoName)}</span>
           <span className="kivo-list-sub">
             @{account.username}
             {recent ? ' · ' + L.contactsRecent : ''}

@@ -23,6 +23,8 @@ import { adminLogRow, banSubtitle, GroupSettingsController, type GroupSettingsSn
 import { showInviteSheet, showMemberMenu, showOwnershipOfferSheet, showProfileEditor, showRightsDialog } from './group-settings-sheets.js';
 import '../shared/screens.css';
 import './group-settings.css';
+import { accountName } from '../../session/projections/chat-texts.js';
+import { shownName } from '../../text/bidi.js';
 
 type C = GroupSettingsController;
 type S = Readonly<GroupSettingsSnapshot>;
@@ -52,7 +54,7 @@ function ProfileCard({ session, s }: { session: KivoSession; s: S }): ReactNode 
 const MEMBER_ROW_HEIGHT = 61;
 
 function MemberRow({ session, member, onMenu }: { session: KivoSession; member: ChatMemberInfo; onMenu: (() => void) | null }): ReactNode {
-  const name = member.displayName !== '' ? member.displayName : member.username;
+  const name = accountName(member);
   const content = (
     <>
       <KivoAvatar name={name} radius={22} session={session} avatarFileId={member.avatarFileId} />
@@ -137,9 +139,9 @@ function RequestsSection({ c, s }: { c: C; s: S }): ReactNode {
             const id = account?.id ?? 0n;
             return (
               <div key={String(id)} className="kivo-gs-row" data-testid="join-request" data-username={username}>
-                <KivoAvatar name={account?.displayName || username} radius={18} />
+                <KivoAvatar name={shownName(account?.displayName ?? '', username)} radius={18} />
                 <span className="kivo-row-text">
-                  <span className="kivo-row-title">{account?.displayName || `@${username}`}</span>
+                  <span className="kivo-row-title">{shownName(account?.displayName ?? '', `@${username}`)}</span>
                   <span className="kivo-row-subtitle">@{username}</span>
                 </span>
                 <DecideRequestButtons busy={s.busy} onDecide={(approve) => void c.decideRequest(id, approve)} />
@@ -165,9 +167,9 @@ function BansSection({ c, s }: { c: C; s: S }): ReactNode {
             const id = ban.account?.id ?? 0n;
             return (
               <div key={String(id)} className="kivo-gs-row" data-testid="ban-row" data-username={username}>
-                <KivoAvatar name={ban.account?.displayName || username} radius={18} />
+                <KivoAvatar name={shownName(ban.account?.displayName ?? '', username)} radius={18} />
                 <span className="kivo-row-text">
-                  <span className="kivo-row-title">{ban.account?.displayName || `@${username}`}</span>
+                  <span className="kivo-row-title">{shownName(ban.account?.displayName ?? '', `@${username}`)}</span>
                   <span className="kivo-row-subtitle kivo-clamp-2">{banSubtitle(ban)}</span>
                 </span>
                 <button type="button" className="kivo-button kivo-button-text" disabled={s.busy} data-testid="ban-unban" onClick={() => void c.unban(id)}>

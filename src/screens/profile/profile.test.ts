@@ -25,6 +25,8 @@ describe('what is uploaded and shown', () => {
     ['name bit clear and an empty name', { privacy: 5 }, { name: '(no name set)', avatarHidden: true, bio: { text: 'The bio is hidden by privacy settings', hiddenNote: true } }],
     ['a bio shown even with its bit set', { privacy: 4, bio: 'Hi', displayName: 'Ann' }, { name: 'Ann', avatarHidden: false, bio: { text: 'Hi', hiddenNote: false } }],
     ['nothing hidden, no bio', { displayName: 'Ann' }, { name: 'Ann', avatarHidden: false, bio: null }],
+    ['bidi overrides: gone from the name, inert in the bio', { displayName: '\u202Efdp.exe Bob', bio: 'a\u202Eb' }, { name: 'fdp.exe Bob', avatarHidden: false, bio: { text: 'a\u2060b', hiddenNote: false } }],
+    ['a name of overrides alone is no name', { displayName: '\u202E\u202C', privacy: 2 }, { name: 'Name hidden', avatarHidden: false, bio: null }],
   ])('%s', (_name, fields, face) => expect(profileFaceOf(create(AccountSchema, fields))).toEqual(face));
 });
 

@@ -2,6 +2,7 @@ import type { Account } from '../../contracts/gen/kivo/v1/model_pb.js';
 import { L } from '../../l10n/index.js';
 import { friendlyError } from '../../session/friendly-error.js';
 import type { KivoSession } from '../../session/kivo-session.js';
+import { shownName, withInertBidiOverrides } from '../../text/bidi.js';
 import { Controller } from '../../ui/controller.js';
 
 /** Privacy bits of an account: what it hides from others. */
@@ -33,9 +34,9 @@ export interface ProfileFace {
 
 export function profileFaceOf(account: Account): ProfileFace {
   const bits = account.privacy;
-  const name = account.displayName !== '' ? account.displayName : (bits & PRIVACY_NAME) !== 0 ? L.nameHidden : L.noNameSet;
+  const name = shownName(account.displayName, (bits & PRIVACY_NAME) !== 0 ? L.nameHidden : L.noNameSet);
   let bio: ProfileFace['bio'] = null;
-  if (account.bio !== '') bio = { text: account.bio, hiddenNote: false };
+  if (account.bio !== '') bio = { text: withInertBidiOverrides(account.bio), hiddenNote: false };
   else if ((bits & PRIVACY_BIO) !== 0) bio = { text: L.theBioIsHiddenByPrivacy, hiddenNote: true };
   return { name, avatarHidden: (bits & PRIVACY_AVATAR) !== 0, bio };
 }

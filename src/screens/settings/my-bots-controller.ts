@@ -4,6 +4,7 @@ import type { KivoConnection } from '../../protocol/kivo-connection.js';
 import { friendlyError } from '../../session/friendly-error.js';
 import type { KivoSession } from '../../session/kivo-session.js';
 import { Controller } from '../../ui/controller.js';
+import { accountName } from '../../session/projections/chat-texts.js';
 
 export interface BotRow {
   id: bigint;
@@ -44,7 +45,7 @@ export interface MyBotsTexts {
   rotated: string;
 }
 
-const rowOf = (bot: Account): BotRow => ({ id: bot.id, username: bot.username, title: bot.displayName !== '' ? bot.displayName : bot.username });
+const rowOf = (bot: Account): BotRow => ({ id: bot.id, username: bot.username, title: accountName(bot) });
 
 /**
  * The bots the account owns: the list, creation, token rotation and the

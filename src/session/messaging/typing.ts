@@ -1,5 +1,4 @@
 import type { KivoSession } from '../kivo-session.js';
-import { withoutBidiOverrides } from '../../text/bidi.js';
 import { accountName } from '../projections/chat-texts.js';
 import { onlineConnOrNull } from '../connection/loader-conn.js';
 
@@ -42,7 +41,7 @@ export const typingMethods = {
       if (accountId === own) continue;
       const member = members?.find((m) => m.accountId === accountId);
       // As shown: a name's bidi overrides would reorder the rest of the typing line.
-      const name = member !== undefined ? withoutBidiOverrides(member.displayName || member.username) : peer !== undefined && peer.id === accountId ? accountName(peer) : '';
+      const name = member !== undefined ? accountName(member) : peer !== undefined && peer.id === accountId ? accountName(peer) : '';
       // A typing line always names someone: a typist the session has no name for is left out.
       if (name !== '') names.push(name);
     }

@@ -3,7 +3,7 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { AttachmentSchema, ChatType, MessageKind } from '../../contracts/gen/kivo/v1/model_pb.js';
 import { setLocale } from '../../l10n/index.js';
 import { account, addChat, chat, member, message, offlineSession } from '../../../test-support/projection-test-model.js';
-import { PREVIEW_UNITS } from './chat-texts.js';
+import { accountName, nameHolds, PREVIEW_UNITS } from './chat-texts.js';
 
 afterAll(() => setLocale('ru'));
 
@@ -34,17 +34,35 @@ describe('chatTitle', () => {
   });
 });
 
+describe('names as shown and searched', () => {
+  it.each([
+    { what: 'a plain name', displayName: 'Ann Lee', username: 'ann', shown: 'Ann Lee', found: ['lee', 'ann'], missed: ['bob'] },
+    { what: 'no name: the username', displayName: '', username: 'ann', shown: 'ann', found: ['an'], missed: ['x'] },
+    { what: 'an override and its pop', displayName: 'ev\u202Eil\u202C Mal', username: 'm1', shown: 'evil Mal', found: ['evil', 'm1'], missed: ['\u202e'] },
+    { what: 'isolates around the marks a right-to-left name keeps', displayName: '\u2067שלום\u2069\u200F', username: 'sh', shown: 'שלום\u200F', found: ['שלום'], missed: [] },
+    { what: 'nothing but controls: the username', displayName: '\u202E\u2066\u2069', username: 'ghost', shown: 'ghost', found: ['ghost'], missed: [] },
+  ])('$what', ({ displayName, username, shown, found, missed }) => {
+    const a = account(1n, displayName, username);
+    expect(accountName(a)).toBe(shown);
+    expect(found.filter((q) => !nameHolds(a, q))).toEqual([]);
+    expect(missed.filter((q) => nameHolds(a, q))).toEqual([]);
+  });
+});
+
 describe('memberName', () => {
   const session = offlineSession();
   addChat(session, chat(1n, ChatType.PRIVATE), [], account(2n, '', 'ann'));
   session._members.set(1n, [member(5n, 0n, 'Eve'), member(2n, 0n, ''), member(6n, 0n, '\u202EevE')]);
+  addChat(session, chat(2n, ChatType.PRIVATE), [], account(3n, '', 'cy'));
+  session._members.set(2n, [member(3n, 0n, '\u202E\u202C')]);
   it.each([
     { what: 'a cached member', accountId: 5n, name: 'Eve' },
     { what: 'a member without display name who is the peer: the peer username', accountId: 2n, name: 'ann' },
     { what: 'anyone else', accountId: 9n, name: '' },
     { what: 'a member name with an override', accountId: 6n, name: 'evE' },
-  ])('$what', ({ accountId, name }) => {
-    expect(session.memberName(1n, accountId)).toBe(name);
+    { what: 'a member named by overrides alone who is the peer: the peer username', chatId: 2n, accountId: 3n, name: 'cy' },
+  ])('$what', ({ chatId = 1n, accountId, name }) => {
+    expect(session.memberName(chatId, accountId)).toBe(name);
   });
 });
 

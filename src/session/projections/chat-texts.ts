@@ -1,7 +1,7 @@
 import { MessageKind, type Account, type Message } from '../../contracts/gen/kivo/v1/model_pb.js';
 import { L } from '../../l10n/index.js';
 import { boundedText } from '../../text/bounded-text.js';
-import { withInertBidiOverrides, withoutBidiOverrides } from '../../text/bidi.js';
+import { shownName, withInertBidiOverrides, withoutBidiOverrides } from '../../text/bidi.js';
 import type { KivoSession } from '../kivo-session.js';
 
 /** A preview never holds more of a text than this. */
@@ -19,8 +19,13 @@ const KIND_LABELS: Partial<Record<MessageKind, () => string>> = {
 };
 
 /** The display name, or the username when that is empty; as shown, so without bidi overrides. */
-export function accountName(account: Account): string {
-  return withoutBidiOverrides(account.displayName !== '' ? account.displayName : account.username);
+export function accountName(account: Pick<Account, 'displayName' | 'username'>): string {
+  return shownName(account.displayName, account.username);
+}
+
+/** Whether the display name as shown or the username holds the lower-case needle. */
+export function nameHolds(account: Pick<Account, 'displayName' | 'username'>, needle: string): boolean {
+  return account.username.toLowerCase().includes(needle) || withoutBidiOverrides(account.displayName).toLowerCase().includes(needle);
 }
 
 /** The label of a message without text; only audio with a waveform is a voice note, other audio a file. */
@@ -44,7 +49,8 @@ export const chatTextMethods = {
   /** The cached member's display name, else the peer's name when it is that account, else "". */
   memberName(this: KivoSession, chatId: bigint, accountId: bigint): string {
     const member = this._members.get(chatId)?.find((m) => m.accountId === accountId);
-    if (member !== undefined && member.displayName !== '') return withoutBidiOverrides(member.displayName);
+    const name = member === undefined ? '' : withoutBidiOverrides(member.displayName);
+    if (name !== '') return name;
     const peer = this.peers.get(chatId);
     if (peer !== undefined && peer.id === accountId) return accountName(peer);
     return '';

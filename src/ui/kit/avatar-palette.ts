@@ -1,3 +1,4 @@
+import { withoutBidiControls } from '../../text/bidi.js';
 import { lerpArgb, OPAQUE_WHITE, type Argb } from '../../theme/argb.js';
 
 /** The seven avatar colours and the gradient a name gets from them. */
@@ -23,10 +24,12 @@ const graphemes = new Intl.Segmenter(undefined, { granularity: 'grapheme' });
 
 /**
  * The letter an avatar shows: the name's first grapheme, upper-cased, so an
- * emoji or a letter with a combining mark is drawn whole; "?" for no name.
+ * emoji or a letter with a combining mark is drawn whole; a bidi control,
+ * invisible, never stands for the name; "?" for no name.
  */
 export function avatarInitial(name: string): string {
-  if (name === '') return '?';
-  const first = graphemes.segment(name)[Symbol.iterator]().next();
+  const letters = withoutBidiControls(name);
+  if (letters === '') return '?';
+  const first = graphemes.segment(letters)[Symbol.iterator]().next();
   return first.done ? '?' : first.value.segment.toUpperCase();
 }

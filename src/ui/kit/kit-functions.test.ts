@@ -36,6 +36,9 @@ describe('AvatarPalette', () => {
     ['👨‍👩‍👧 Family', '👨‍👩‍👧'],
     ['é', 'É'],
     ['ёжик', 'Ё'],
+    ['\u202Efdp.exe Bob', 'F'],
+    ['\u200F\u2067שלום\u2069', 'ש'],
+    ['\u202E\u202C', '?'],
   ])('draws %j with the initial %j, a whole grapheme', (name, initial) => {
     expect(avatarInitial(name)).toBe(initial);
   });

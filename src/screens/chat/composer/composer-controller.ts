@@ -17,6 +17,7 @@ import {
   type TextEdit,
 } from '../../../text/entities.js';
 import { Controller } from '../../../ui/controller.js';
+import { withoutBidiOverrides } from '../../../text/bidi.js';
 
 /** A selection of the field in UTF-16 code units; `base` is where it was started (the caret of a collapsed one). */
 export interface FieldSelection {
@@ -78,7 +79,7 @@ function collapsed(at: number): FieldSelection {
 /** A member matches when its username starts with the token, or its display name holds it, in any case. */
 function matches(member: ChatMemberInfo, token: string): boolean {
   const t = token.toLowerCase();
-  return member.username.toLowerCase().startsWith(t) || member.displayName.toLowerCase().includes(t);
+  return member.username.toLowerCase().startsWith(t) || withoutBidiOverrides(member.displayName).toLowerCase().includes(t);
 }
 
 function validRange(s: FieldSelection, length: number): boolean {

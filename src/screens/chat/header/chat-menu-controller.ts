@@ -4,6 +4,7 @@ import { L } from '../../../l10n/index.js';
 import { friendlyError } from '../../../session/friendly-error.js';
 import type { KivoSession } from '../../../session/kivo-session.js';
 import { autoDeleteLabel, customPeriodSeconds, headerTarget, type ChatMenuValue, type PeriodUnit } from './chat-header-rules.js';
+import { accountName } from '../../../session/projections/chat-texts.js';
 
 /** The dialogs and pages the chat menu opens; the view implements them, tests answer them. */
 export interface ChatMenuUi {
@@ -115,7 +116,7 @@ export class ChatMenuController {
 
   async toggleBlock(peer: Account): Promise<void> {
     const { session } = this._host;
-    const name = peer.displayName !== '' ? peer.displayName : peer.username;
+    const name = accountName(peer);
     const block = !session.isBlocked(peer.id);
     const yes = await this._host.ui.confirm(
       block

@@ -4,6 +4,7 @@ import { L } from '../../../l10n/index.js';
 import type { TaskChanges } from '../../../protocol/operations/polls-tasks.js';
 import type { ChatMemberInfo } from '../../../storage/model.js';
 import { deviceZone, dueDayOf, formatDay, isOverdue, pad2, sameDay, type LocalZone } from './task-due-day.js';
+import { shownName } from '../../../text/bidi.js';
 
 type Members = readonly ChatMemberInfo[];
 
@@ -11,7 +12,7 @@ type Members = readonly ChatMemberInfo[];
 export function memberName(members: Members, accountId: bigint): string | null {
   const m = members.find((x) => x.accountId === accountId);
   if (m === undefined) return null;
-  return m.displayName !== '' ? m.displayName : `@${m.username}`;
+  return shownName(m.displayName, `@${m.username}`);
 }
 
 export type NameOf = (accountId: bigint) => string;
