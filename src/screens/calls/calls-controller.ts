@@ -5,6 +5,7 @@ import type { KivoSession } from '../../session/kivo-session.js';
 import { SessionState } from '../../session/session-state.js';
 import { Controller } from '../../ui/controller.js';
 import { callEntryMissed } from './call-labels.js';
+import { shownName } from '../../text/bidi.js';
 
 export const HIDDEN_CALLS_META_KEY = 'hidden_calls';
 
@@ -20,7 +21,7 @@ export interface CallsState {
 }
 
 function entryTitle(session: KivoSession, entry: CallHistoryEntry): string {
-  if (entry.isGroup) return entry.chatTitle !== '' ? entry.chatTitle : pick('Групповой звонок', 'Group call');
+  if (entry.isGroup) return shownName(entry.chatTitle, pick('Групповой звонок', 'Group call'));
   return session.chatTitle(entry.chatId) ?? pick('Звонок', 'Call');
 }
 

@@ -195,6 +195,7 @@ describe('CallsController, as the session changes elsewhere', () => {
     ['a rename of the peer of a chat without calls', (s: KivoSession) => s.peers.set(OTHER, account(3n, 'Robert')), ['Ann', 'Team']],
     ['a rename of the peer called', (s: KivoSession) => s.peers.set(PRIVATE, account(2n, 'Anna')), ['Anna', 'Team']],
     ['a new history', (s: KivoSession) => (s._callHistory = [create(CallHistoryEntrySchema, { callId: 3n, chatId: PRIVATE })]), ['Ann']],
+    ["a group call whose title has an override: shown in its true order", (s: KivoSession) => (s._callHistory = [create(CallHistoryEntrySchema, { callId: 4n, chatId: 31n, isGroup: true, chatTitle: '\u202EmaeT\u202C' })]), ['maeT']],
   ] as Array<[string, (s: KivoSession) => void, string[]]>)('%s: the page is made again only when its rows change', async (_what, change, titles) => {
     const { session, calls } = withCalls();
     await flush();

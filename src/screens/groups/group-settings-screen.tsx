@@ -24,7 +24,7 @@ import { showInviteSheet, showMemberMenu, showOwnershipOfferSheet, showProfileEd
 import '../shared/screens.css';
 import './group-settings.css';
 import { accountName } from '../../session/projections/chat-texts.js';
-import { shownName } from '../../text/bidi.js';
+import { shownName, withoutBidiOverrides } from '../../text/bidi.js';
 
 type C = GroupSettingsController;
 type S = Readonly<GroupSettingsSnapshot>;
@@ -37,7 +37,7 @@ function OfferCard({ c, s }: { c: C; s: S }): ReactNode {
 }
 
 function ProfileCard({ session, s }: { session: KivoSession; s: S }): ReactNode {
-  const title = s.chat?.title ?? '…';
+  const title = s.chat === null ? '…' : withoutBidiOverrides(s.chat.title);
   const description = s.chat?.description ?? '';
   return (
     <div className="kivo-gs-profile" data-testid="group-profile">

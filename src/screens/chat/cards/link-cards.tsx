@@ -8,6 +8,7 @@ import { KivoAvatar } from '../../../ui/kit/list-kit.js';
 import type { EmojiSetLink } from '../../../device/emoji-set-link.js';
 import { invitePreviewSubtitle, type LinkCardLookups } from './link-card-lookups.js';
 import './link-cards.css';
+import { shownName } from '../../../text/bidi.js';
 
 /** The value of a lookup once it settles; undefined while it runs. */
 function useLookup<T>(lookup: Promise<T | null>): T | null | undefined {
@@ -24,7 +25,7 @@ function useLookup<T>(lookup: Promise<T | null>): T | null | undefined {
 
 export function InviteCard({ session, lookups, link, onOpen }: { session: KivoSession; lookups: LinkCardLookups; link: JoinLink; onOpen: () => void }): ReactNode {
   const preview = useLookup(lookups.invitePreviewOf(link.token));
-  const title = preview && preview.title !== '' ? preview.title : L.communityInvite;
+  const title = preview ? shownName(preview.title, L.communityInvite) : L.communityInvite;
   const open = (e: { stopPropagation(): void }) => {
     e.stopPropagation();
     onOpen();
@@ -34,7 +35,7 @@ export function InviteCard({ session, lookups, link, onOpen }: { session: KivoSe
       {/* The whole card opens the invite; its button is the control for keyboard and screen readers. */}
       <div className="kivo-link-card-tap" data-testid="inviteCardTap" onClick={open}>
         {preview && preview.avatarFileId !== '' ? (
-          <KivoAvatar name={preview.title} radius={16} session={session} avatarFileId={preview.avatarFileId} icon={preview.type === ChatType.CHANNEL ? 'campaign' : 'group'} />
+          <KivoAvatar name={title} radius={16} session={session} avatarFileId={preview.avatarFileId} icon={preview.type === ChatType.CHANNEL ? 'campaign' : 'group'} />
         ) : (
           <Icon name="groups" size={28} className="kivo-link-card-icon" />
         )}
