@@ -50,6 +50,7 @@ describe('previews of the last entry', () => {
   it.each<[string, ChatKind, Parameters<typeof entry>[0], ChatMemberInfo[] | undefined, string]>([
     ['a group prefixes the member name', 'group', { text: 'hi' }, [member(2n, 'Bob', 'bob')], 'Bob: hi'],
     ['a member without a name shows @username', 'group', { text: 'hi' }, [member(2n, '', 'bob')], '@bob: hi'],
+    ["a member name's override is gone, the text's inert", 'group', { text: 'a\u202Eb' }, [member(2n, '\u202Efdp.exe Bob', 'bob')], 'fdp.exe Bob: a\u2060b'],
     ['members not cached: no prefix', 'group', { text: 'hi' }, undefined, 'hi'],
     ['a private chat prefixes only the own message', 'private', { text: 'hi', sender: OWN }, undefined, 'You: hi'],
     ['a private chat: the peer has no prefix', 'private', { text: 'hi' }, undefined, 'hi'],
