@@ -28,7 +28,8 @@ function useRows<T>({ items, keyOf, estimate }: RowsOf<T>, scroller: () => HTMLE
 
 function Drawn<T>({ virtual, rows, offset = 0, bottomSpace = 0 }: { virtual: Virtualizer<HTMLElement, Element>; rows: RowsOf<T>; offset?: number; bottomSpace?: number }): ReactNode {
   return (
-    <div style={{ height: virtual.getTotalSize() + bottomSpace, position: 'relative' }}>
+    // Never shrunk by a flex scroll element: its rows are out of flow, so it has no content height of its own.
+    <div style={{ height: virtual.getTotalSize() + bottomSpace, position: 'relative', flexShrink: 0 }}>
       {virtual.getVirtualItems().map((item) => (
         <div
           key={item.key as string}

@@ -13,6 +13,7 @@ import { EmojiDockPanel } from '../../emoji-panel/emoji-dock-panel.js';
 import { kivoLinkColor } from '../../shared/rich-text/link-color.js';
 import type { ComposerController, ComposerSnapshot } from './composer-controller.js';
 import { ComposerField } from './composer-field.js';
+import { VirtualRows } from '../../../ui/kit/virtual-rows.js';
 import { showLinkDialog } from './link-dialog.js';
 import type { ComposerMediaSlots } from '../recording/composer-media.js';
 import './composer.css';
@@ -56,12 +57,22 @@ export interface ComposerProps {
   media?: ComposerMediaSlots | null;
 }
 
-function MentionList({ controller }: { controller: ComposerController }): ReactNode {
+/** A suggestion's height before it is measured (its least height). */
+const MENTION_ROW_HEIGHT = 48;
+
+/** The members a mention may name: a big group's are many, so only the rows near the visible part are drawn. */
+export function MentionList({ controller }: { controller: ComposerController }): ReactNode {
   const members = controller.mentionSuggestions();
   if (members.length === 0) return null;
   return (
-    <div className="kivo-mention-list" role="listbox" aria-label={pick('Упоминания', 'Mentions')}>
-      {members.map((member) => {
+    <VirtualRows
+      className="kivo-mention-list"
+      role="listbox"
+      aria-label={pick('Упоминания', 'Mentions')}
+      items={members}
+      keyOf={(member) => String(member.accountId)}
+      estimate={MENTION_ROW_HEIGHT}
+      row={(member, i) => {
         // As shown: a name's bidi overrides would reorder it.
         const name = withoutBidiOverrides(member.displayName);
         return (
@@ -69,7 +80,8 @@ function MentionList({ controller }: { controller: ComposerController }): ReactN
             type="button"
             role="option"
             aria-selected={false}
-            key={String(member.accountId)}
+            aria-setsize={members.length}
+            aria-posinset={i + 1}
             className="kivo-mention-row kivo-tappable"
             data-testid="mention-suggestion"
             // Keeps the caret in the field.
@@ -83,8 +95,8 @@ function MentionList({ controller }: { controller: ComposerController }): ReactN
             </span>
           </button>
         );
-      })}
-    </div>
+      }}
+    />
   );
 }
 
