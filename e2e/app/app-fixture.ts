@@ -59,6 +59,25 @@ export async function expectAccessible(page: Page, what: string): Promise<void> 
   expect(lines, `accessibility of ${what}`).toEqual([]);
 }
 
+/** A value of the page's preference store, read straight from its database (as a reload would find it); null when absent. */
+export function savedPref(page: Page, key: string): Promise<unknown> {
+  return page.evaluate(
+    (key) =>
+      new Promise((resolve, reject) => {
+        const open = indexedDB.open('kivo.prefs');
+        open.onerror = () => reject(open.error);
+        open.onsuccess = () => {
+          const get = open.result.transaction('values').objectStore('values').get(key);
+          get.onsuccess = () => {
+            open.result.close();
+            resolve(get.result ?? null);
+          };
+        };
+      }),
+    key,
+  );
+}
+
 /** Signs in through the sign-in form and waits for the home view. */
 /** Waits for the app's test handles: a first visit draws its sign-in form before the app (and they) are in. */
 export async function appStarted(page: Page): Promise<void> {

@@ -3,7 +3,8 @@ import { channelPostsOf } from '../../devserver/channel-posts.js';
 import { admitSubscriber, createChannel } from '../../devserver/channels.js';
 import { communityOf } from '../../devserver/community-state.js';
 import { messagingOf } from '../../devserver/messaging-state.js';
-import { expect, expectAccessible, signIn, test, type AppFixture } from './app-fixture.js';
+import { draftKeyOf } from '../../src/screens/channels/post-editor-controller.js';
+import { expect, expectAccessible, savedPref, signIn, test, type AppFixture } from './app-fixture.js';
 
 /* A channel of Alice's with Bob subscribed: posts written, suggested, edited and scheduled in the post editor. */
 
@@ -80,9 +81,9 @@ test('posts with a photo, a draft kept over a reload, a suggestion, and edits th
   await expect(alice.getByTestId('post-editor-publish')).toBeDisabled();
   await expectAccessible(alice, 'the post editor');
 
-  // A half-written caption is kept 600 ms after the last key and comes back after a reload.
+  // A half-written caption is kept a moment after the last key and comes back after a reload.
   await caption(alice).fill('Half written');
-  await alice.waitForTimeout(900);
+  await expect.poll(() => savedPref(alice, draftKeyOf(chatId))).toBe('Half written');
   await alice.reload();
   await expect(alice.getByTestId('tab-chats')).toBeVisible();
   await openChannel(alice);

@@ -1,29 +1,10 @@
 import type { Page } from '@playwright/test';
-import { expect, expectAccessible, hostMethods, jpegBytes, setVisible, signIn, test } from './app-fixture.js';
+import { expect, expectAccessible, hostMethods, jpegBytes, savedPref, setVisible, signIn, test } from './app-fixture.js';
 
 /* The power saving page over the power saver, the battery and the host's battery-optimisation answer. */
 
 test.use({ viewport: { width: 412, height: 860 }, locale: 'en-US' });
 test.setTimeout(60_000);
-
-/** A value of the page's preference store, read straight from its database. */
-function savedPref(page: Page, key: string): Promise<unknown> {
-  return page.evaluate(
-    (key) =>
-      new Promise((resolve, reject) => {
-        const open = indexedDB.open('kivo.prefs');
-        open.onerror = () => reject(open.error);
-        open.onsuccess = () => {
-          const get = open.result.transaction('values').objectStore('values').get(key);
-          get.onsuccess = () => {
-            open.result.close();
-            resolve(get.result ?? null);
-          };
-        };
-      }),
-    key,
-  );
-}
 
 async function openPower(page: Page): Promise<void> {
   await page.getByTestId('tab-settings').click();
