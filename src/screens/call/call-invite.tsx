@@ -10,6 +10,7 @@ import type { ChatMemberInfo } from '../../storage/model.js';
 import { showAppBottomSheet } from '../../ui/kit/app-sheets.js';
 import type { RoutePusher } from '../../ui/kit/route-pusher.js';
 import type { SnackbarHost } from '../../ui/kit/snackbar-host.js';
+import { VirtualRows } from '../../ui/kit/virtual-rows.js';
 import { accountName } from '../../session/projections/chat-texts.js';
 import { avatarInitial } from '../../ui/kit/avatar-palette.js';
 
@@ -51,21 +52,30 @@ export function inviteCandidates(members: readonly ChatMemberInfo[], me: bigint 
     .map((m) => ({ accountId: m.accountId, name: accountName(m), username: m.username }));
 }
 
-function MemberSheet({ candidates, pick }: { candidates: readonly InviteCandidate[]; pick: (c: InviteCandidate) => void }): ReactNode {
+/** A member row's height before it is measured: two lines beside a 40 px letter. */
+const INVITE_ROW_HEIGHT = 60;
+
+export function MemberSheet({ candidates, pick }: { candidates: readonly InviteCandidate[]; pick: (c: InviteCandidate) => void }): ReactNode {
   return (
     <div className="kivo-call-invite" data-testid="call-invite-sheet">
       <h2 className="kivo-sheet-title">{L.callAddParticipant}</h2>
-      {candidates.map((c) => (
-        <button key={String(c.accountId)} type="button" className="kivo-list-row" data-testid="call-invite-row" onClick={() => pick(c)}>
-          <span className="kivo-call-invite-letter" aria-hidden>
-            {avatarInitial(c.name)}
-          </span>
-          <span className="kivo-list-row-text">
-            <span className="kivo-list-title">{c.name}</span>
-            <span className="kivo-list-sub">@{c.username}</span>
-          </span>
-        </button>
-      ))}
+      <VirtualRows
+        className="kivo-call-invite-list"
+        items={candidates}
+        keyOf={(c) => String(c.accountId)}
+        estimate={INVITE_ROW_HEIGHT}
+        row={(c) => (
+          <button type="button" className="kivo-list-row" data-testid="call-invite-row" onClick={() => pick(c)}>
+            <span className="kivo-call-invite-letter" aria-hidden>
+              {avatarInitial(c.name)}
+            </span>
+            <span className="kivo-list-row-text">
+              <span className="kivo-list-title">{c.name}</span>
+              <span className="kivo-list-sub">@{c.username}</span>
+            </span>
+          </button>
+        )}
+      />
     </div>
   );
 }
