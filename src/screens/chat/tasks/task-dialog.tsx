@@ -1,4 +1,4 @@
-import { useState, type ReactNode } from 'react';
+import { useMemo, useState, type ReactNode } from 'react';
 import { L, pick } from '../../../l10n/index.js';
 import { systemClock } from '../../../platform/clock.js';
 import { Icon } from '../../../ui/kit/icon.js';
@@ -12,7 +12,7 @@ import type { TaskDialogRequest } from './task-list-bubble-controller.js';
 import { TASK_TEXT_MAX } from './task-list-create-controller.js';
 import { dueAtForDay, dueDayOf, dueWindow, pad2, type CalendarDay } from './task-due-day.js';
 import type { TaskDraft } from './task-texts.js';
-import { memberName } from './task-texts.js';
+import { shownMemberName } from './task-texts.js';
 import './tasks.css';
 
 const PRIORITIES: ReadonlyArray<{ value: number; label: () => string }> = [
@@ -38,6 +38,16 @@ function TaskDialog({ entry, request }: { entry: NavEntry<TaskDraft>; request: T
     entry.pop({ text: text.trim(), assigneeId: assignee, dueAtUnix: due === null ? 0n : dueAtForDay(due), priority, note: note.trim() });
   const members = request.members;
   const listed = members.some((m) => m.accountId === assignee);
+  // Built once per member list, not at each key typed in the dialog: a big group has a thousand.
+  const memberOptions = useMemo(
+    () =>
+      members.map((m) => (
+        <option key={String(m.accountId)} value={String(m.accountId)}>
+          {shownMemberName(m)}
+        </option>
+      )),
+    [members],
+  );
   const pickDue = async (): Promise<void> => {
     const picked = await showDuePicker(nav, due);
     if (picked !== null) setDue(picked);
@@ -96,11 +106,7 @@ function TaskDialog({ entry, request }: { entry: NavEntry<TaskDraft>; request: T
                 onChange={(e) => setAssignee(BigInt(e.target.value))}
               >
                 <option value="0">{L.nobody}</option>
-                {members.map((m) => (
-                  <option key={String(m.accountId)} value={String(m.accountId)}>
-                    {memberName(members, m.accountId)}
-                  </option>
-                ))}
+                {memberOptions}
               </select>
             </span>
           </label>

@@ -8,11 +8,15 @@ import { shownName } from '../../../text/bidi.js';
 
 type Members = readonly ChatMemberInfo[];
 
-/** A member's shown name: the display name, else "@" and the username; null when not in the list. */
+/** A member's shown name: the display name, else "@" and the username. */
+export function shownMemberName(m: ChatMemberInfo): string {
+  return shownName(m.displayName, `@${m.username}`);
+}
+
+/** The shown name of the member with this id; null when not in the list. */
 export function memberName(members: Members, accountId: bigint): string | null {
   const m = members.find((x) => x.accountId === accountId);
-  if (m === undefined) return null;
-  return shownName(m.displayName, `@${m.username}`);
+  return m === undefined ? null : shownMemberName(m);
 }
 
 export type NameOf = (accountId: bigint) => string;
