@@ -8,6 +8,8 @@ import { LoginForm } from '../screens/login/login-form.js';
 import { firstVisitSignIn, type FirstVisitSignIn } from '../screens/login/first-visit-sign-in.js';
 import '../ui/navigator/navigator.css';
 import '../ui/kit/cross-fade.css';
+import '../ui/kit/spinner.css';
+import '../ui/kit/sheet-title.css';
 import './kivo-app.css';
 
 /** The root view's frame around the sign-in form, as it stands on a first visit: default theme, nothing over it. */

@@ -19,6 +19,8 @@ import { CallOverlayHost } from '../screens/call/call-overlay-host.js';
 import type { KivoAppController } from './kivo-app-controller.js';
 import { ScreensContext } from './routes/screens-context.js';
 import type { ScreenOpener } from './routes/screen-opener.js';
+import '../ui/kit/spinner.css';
+import '../ui/kit/sheet-title.css';
 import './kivo-app.css';
 
 // Only a device with a PIN needs the PIN screen: its code is fetched once a PIN is set, so that a lock that first

@@ -32,7 +32,7 @@ export function CircleNotReady({ thumb, loading, iconSize = 56 }: { thumb: Uint8
   }
   return (
     <div className="kivo-circle-stub kivo-circle-stub-disc">
-      {loading && url === null ? <span className="kivo-spinner" /> : <Icon name="play_arrow" size={iconSize} filled color="var(--kivo-outline, var(--kivo-on-surface-variant))" />}
+      {loading && url === null ? <span className="kivo-spinner kivo-spinner-inline" /> : <Icon name="play_arrow" size={iconSize} filled color="var(--kivo-outline, var(--kivo-on-surface-variant))" />}
     </div>
   );
 }

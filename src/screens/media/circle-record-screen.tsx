@@ -117,7 +117,7 @@ export function CircleRecordScreen({ recorder, elapsedMs, isPaused, canFlip, tit
         </button>
       </div>
       <button type="button" className="kivo-circle-send" data-testid="circleSend" aria-label={title} disabled={sending} onClick={() => void send()}>
-        {sending ? <span className="kivo-spinner kivo-spinner-light" /> : <Icon name="arrow_upward" size={32} color="#fff" />}
+        {sending ? <span className="kivo-spinner kivo-spinner-inline kivo-spinner-light" /> : <Icon name="arrow_upward" size={32} color="#fff" />}
       </button>
     </section>
   );

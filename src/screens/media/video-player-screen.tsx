@@ -72,7 +72,7 @@ export function VideoPlayerScreen(props: VideoPlayerScreenProps): ReactNode {
         ) : player === null ? (
           <MediaTransferOverlay progressKey={attachment?.fileId ?? ''} overMedia radius={12}>
             <span className="kivo-video-wait">
-              <span className="kivo-spinner kivo-spinner-light" aria-label={pick('Загрузка', 'Loading')} />
+              <span className="kivo-spinner kivo-spinner-inline kivo-spinner-light" aria-label={pick('Загрузка', 'Loading')} />
             </span>
           </MediaTransferOverlay>
         ) : null}

@@ -40,7 +40,7 @@ export function VoiceBubble({ source, attachment, own }: VoiceBubbleProps): Reac
           disabled={s.loading}
           onClick={() => void c.toggle()}
         >
-          {s.loading ? <span className="kivo-spinner kivo-spinner-16" /> : <Icon name={playing ? 'pause' : 'play_arrow'} size={26} filled />}
+          {s.loading ? <span className="kivo-spinner kivo-spinner-inline kivo-spinner-16" /> : <Icon name={playing ? 'pause' : 'play_arrow'} size={26} filled />}
         </button>
         <div
           className="kivo-voice-wave"

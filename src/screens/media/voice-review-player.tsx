@@ -99,7 +99,7 @@ export function VoiceReviewPlayer({ path, durationMs }: VoiceReviewPlayerProps):
       <span className="kivo-review-total">{L.voiceFmtTotal(reviewTime(total))}</span>
       <div className="kivo-review-row">
         <button type="button" className="kivo-review-play" aria-label={playLabel(state)} disabled={busy} onClick={() => void toggle()}>
-          {busy ? <span className="kivo-spinner kivo-spinner-16" /> : <Icon name={state === 'playing' ? 'pause' : 'play_arrow'} size={22} filled />}
+          {busy ? <span className="kivo-spinner kivo-spinner-inline kivo-spinner-16" /> : <Icon name={state === 'playing' ? 'pause' : 'play_arrow'} size={22} filled />}
         </button>
         <input
           type="range"

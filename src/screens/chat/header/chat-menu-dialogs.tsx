@@ -20,7 +20,7 @@ function AppearanceBody({ chatId, pictures, onDone }: { chatId: bigint; pictures
   const background = appearance.chatBgs.get(chatId) ?? appearance.bg;
   return (
     <AppScrollSheetBody heightFraction={APPEARANCE_SHEET_FRACTION} listInset={[16, 16, 16, 16]}>
-      <h2 className="kivo-sheet-title">{L.chatAppearance}</h2>
+      <h2 className="kivo-sheet-title kivo-appearance-title">{L.chatAppearance}</h2>
       <ChatBackgroundEditor
         background={background}
         onChange={(bg) => AppearanceController.I.setChatBackground(chatId, bg)}

@@ -67,7 +67,7 @@ export function GifPlayOnce({ file, maxWidth, maxHeight, radius, onTap }: GifPla
         <RefImage file={file} className="kivo-gif-frame" fallback={<Icon name="broken_image" />} />
       ) : (
         <span className="kivo-gif-wait">
-          <span className="kivo-spinner" />
+          <span className="kivo-spinner kivo-spinner-inline" />
         </span>
       )}
     </div>

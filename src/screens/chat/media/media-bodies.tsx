@@ -54,7 +54,7 @@ export function ThumbImage({ caches, thumb, className }: { caches: ChatMediaCach
 function Spinner({ width, height }: { width: number | string; height: number }): ReactNode {
   return (
     <div className="kivo-media-box kivo-media-center" style={{ width, height }} data-testid="media-loading">
-      <span className="kivo-spinner" />
+      <span className="kivo-spinner kivo-spinner-inline" />
     </div>
   );
 }

@@ -43,7 +43,7 @@ export function PostMedia({ media, entry, attachment }: { media: ChatMedia; entr
         >
           {thumb !== null ? <ThumbImage caches={caches} thumb={thumb} /> : null}
           {!ready && thumb === null ? (
-            <span className="kivo-media-play">{state.status === 'failed' ? <Icon name="broken_image" /> : <span className="kivo-spinner" />}</span>
+            <span className="kivo-media-play">{state.status === 'failed' ? <Icon name="broken_image" /> : <span className="kivo-spinner kivo-spinner-inline" />}</span>
           ) : null}
           {!ready && thumb !== null ? (
             <span style={{ position: 'absolute', inset: 0 }}>
@@ -75,7 +75,7 @@ export function PostMedia({ media, entry, attachment }: { media: ChatMedia; entr
       <div className="kivo-post-media">
         {thumb === null ? (
           <div className="kivo-media-center" style={{ height: 140 }} data-testid="media-loading">
-            <span className="kivo-spinner" />
+            <span className="kivo-spinner kivo-spinner-inline" />
           </div>
         ) : (
           <MediaTransferOverlay progressKey={attachment.fileId} overMedia radius={12}>
