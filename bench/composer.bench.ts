@@ -18,6 +18,7 @@ import { staticFiles } from '../devserver/static-files.js';
  * sends its text over a WebSocket, and the bare Lexical plain-text editor
  * under React (bench/lexical-floor, built for production, the composer's
  * Lexical packages) whose Enter sends and clears it.
+ * Then the same pages type the same messages again, each deleted instead of sent: the keystrokes alone.
  * `KIVO_SKIP_BUILD=1` reuses the last test build;
  * `KIVO_BENCH_PROFILE=file.cpuprofile` saves CPU profiles of A's page and of
  * B's while typing (`file.b.cpuprofile`), and of the Lexical floor's typing
@@ -87,21 +88,9 @@ interface Recording {
   trace?: string;
 }
 
-/** Types SENDS messages into `field` with Enter after each, and waits until `receiver` shows the last one. */
-async function typeAll(sender: Page, receiver: Page, fieldTestSelector: string, record: Recording = {}): Promise<Figures> {
-  const cdp = await sender.context().newCDPSession(sender);
-  const receiverCdp = await receiver.context().newCDPSession(receiver);
-  await cdp.send('Performance.enable');
-  /** The page's task and layout time so far, s. */
-  const sample = async (): Promise<{ task: number; layout: number }> => {
-    const { metrics } = await cdp.send('Performance.getMetrics');
-    const value = (name: string): number => metrics.find((m) => m.name === name)?.value ?? NaN;
-    return { task: value('TaskDuration'), layout: value('LayoutDuration') };
-  };
-  const taskSeconds = async (): Promise<number> => (await sample()).task;
-  await sender.locator(fieldTestSelector).click();
-  const last = text(SENDS);
-  const seen = receiver.evaluate(
+/** Resolves once `page` shows a bubble holding `last`. */
+function shown(page: Page, last: string): Promise<void> {
+  return page.evaluate(
     (last) =>
       new Promise<void>((resolve) => {
         const check = (): void => {
@@ -113,6 +102,26 @@ async function typeAll(sender: Page, receiver: Page, fieldTestSelector: string, 
       }),
     last,
   );
+}
+
+/**
+ * Types SENDS messages into `field` with Enter after each, and waits until `receiver` shows the last one. With
+ * `send` false each message is selected and deleted instead (Ctrl+A, Backspace): the keystrokes without the send's
+ * work, which the "a send" figure then counts the clearing as.
+ */
+async function typeAll(sender: Page, receiver: Page, fieldTestSelector: string, record: Recording = {}, send = true): Promise<Figures> {
+  const cdp = await sender.context().newCDPSession(sender);
+  const receiverCdp = await receiver.context().newCDPSession(receiver);
+  await cdp.send('Performance.enable');
+  /** The page's task and layout time so far, s. */
+  const sample = async (): Promise<{ task: number; layout: number }> => {
+    const { metrics } = await cdp.send('Performance.getMetrics');
+    const value = (name: string): number => metrics.find((m) => m.name === name)?.value ?? NaN;
+    return { task: value('TaskDuration'), layout: value('LayoutDuration') };
+  };
+  const taskSeconds = async (): Promise<number> => (await sample()).task;
+  await sender.locator(fieldTestSelector).click();
+  const seen = send ? shown(receiver, text(SENDS)) : Promise.resolve();
   const { profile, receiverProfile, trace } = record;
   const profiled = [...(profile === undefined ? [] : [cdp]), ...(receiverProfile === undefined ? [] : [receiverCdp])];
   for (const session of profiled) {
@@ -130,7 +139,11 @@ async function typeAll(sender: Page, receiver: Page, fieldTestSelector: string, 
     const a = await sample();
     await sender.keyboard.type(text(i));
     const b = await sample();
-    await sender.keyboard.press('Enter');
+    if (send) await sender.keyboard.press('Enter');
+    else {
+      await sender.keyboard.press('Control+A');
+      await sender.keyboard.press('Backspace');
+    }
     const c = await taskSeconds();
     typing += b.task - a.task;
     layout += b.layout - a.layout;
@@ -186,12 +199,17 @@ async function main(): Promise<void> {
     const lexical = await typeAll(la, lb, '#field', { profile: withPart(profile, 'lexical'), trace: withPart(trace, 'lexical') });
     const [fa, fb] = await pair(floor.url);
     const base = await typeAll(fa, fb, '#field');
+    // The same pages again, typing alone: each message deleted instead of sent.
+    const kivoTyping = await typeAll(a, b, '[data-testid=composer-field]', {}, false);
+    const lexicalTyping = await typeAll(la, lb, '#field', {}, false);
+    const baseTyping = await typeAll(fa, fb, '#field', {}, false);
 
     const ms = (x: number): string => `${x.toFixed(x < 10 ? 2 : 0)} ms`.padStart(9);
-    const line = (what: string, pick: (f: Figures) => number): void =>
+    const line = (what: string, pick: (f: Figures) => number, [k, l, t]: readonly Figures[] = [kivo, lexical, base]): void =>
       console.log(
-        `  ${what.padEnd(44)} ${ms(pick(kivo))}   Lexical ${ms(pick(lexical))} ${`${(pick(kivo) / pick(lexical)).toFixed(2)}×`.padStart(6)}   textarea ${ms(pick(base))} ${`${(pick(kivo) / pick(base)).toFixed(2)}×`.padStart(6)}   (Lexical ${(pick(lexical) / pick(base)).toFixed(2)}×)`,
+        `  ${what.padEnd(44)} ${ms(pick(k!))}   Lexical ${ms(pick(l!))} ${`${(pick(k!) / pick(l!)).toFixed(2)}×`.padStart(6)}   textarea ${ms(pick(t!))} ${`${(pick(k!) / pick(t!)).toFixed(2)}×`.padStart(6)}   (Lexical ${(pick(l!) / pick(t!)).toFixed(2)}×)`,
       );
+    const typing = [kivoTyping, lexicalTyping, baseTyping] as const;
     console.log(
       `Composer benchmark (Chromium ${browser.version()}, 420 × 860; the floors: the bare Lexical plain-text editor, and a plain textarea, each over a bare WebSocket relay; the app's ratio to each, and Lexical's to the textarea)`,
     );
@@ -200,6 +218,8 @@ async function main(): Promise<void> {
     line('  of it while typing, a character', (f) => f.workPerChar);
     line('      of that the page laid out, a character', (f) => f.layoutPerChar);
     line('  of it from Enter to the next message, a send', (f) => f.workPerSend);
+    line(`typing alone: ${SENDS} messages typed, each deleted`, (f) => f.totalMs, typing);
+    line('  main-thread work a character', (f) => f.workPerChar, typing);
   } finally {
     await browser.close();
     await floor.stop();
