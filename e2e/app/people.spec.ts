@@ -183,7 +183,9 @@ test('the scanner, fed a profile QR through the fake camera, opens that profile;
     await signIn(page, kivo.alice);
     await page.getByTestId('tab-contacts').click();
     await page.getByRole('button', { name: /Scan QR code|Сканировать QR/ }).click();
-    await expect(page.getByTestId('qr-scanner')).toBeVisible();
+    // The fake camera's first frames can hold the code already: the scanner may have opened the profile and left
+    // before a look for it. Reaching the profile from the Scan button is the scanner's work either way.
+    await expect(page.getByTestId('qr-scanner').or(page.getByTestId('user-profile')).first()).toBeVisible();
     await expect(page.getByTestId('user-profile')).toBeVisible({ timeout: 15_000 });
     await expect(page.getByTestId('profile-name')).toHaveText(kivo.bob.displayName);
     await shot(page, 'scanned-profile');
