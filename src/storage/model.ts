@@ -13,7 +13,7 @@ import {
   type Message,
   type MessageReactions,
 } from '../contracts/gen/kivo/v1/model_pb.js';
-import { shownName } from '../text/bidi.js';
+import { nameOrHandle } from '../text/bidi.js';
 import { attachmentToJson } from './attachment-json.js';
 import { base64ToBytes } from './base64.js';
 import type { ExactJsonValue } from './exact-json.js';
@@ -417,7 +417,7 @@ export class GroupCandidate {
 
   /** As shown: without the bidi controls that would reorder it. */
   get title(): string {
-    return shownName(this.displayName, `@${this.username}`);
+    return nameOrHandle(this);
   }
 }
 

@@ -29,6 +29,11 @@ export function shownName(displayName: string, fallback: string): string {
   return shown !== '' ? shown : withoutBidiOverrides(fallback);
 }
 
+/** A person's name as shown, else their "@username". */
+export function nameOrHandle(person: { readonly displayName: string; readonly username: string }): string {
+  return shownName(person.displayName, `@${person.username}`);
+}
+
 /**
  * A message text as painted: each embedding, override or isolate becomes an
  * invisible code unit without a direction, so "invoice \u202Efdp.exe" reads in

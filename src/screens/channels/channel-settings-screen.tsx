@@ -11,7 +11,7 @@ import { VirtualRowsInPage } from '../../ui/kit/virtual-rows.js';
 import { useSnackbars } from '../../ui/kit/snackbar-view.js';
 import { useNavigator } from '../../ui/navigator/navigator-view.js';
 import { useScreens } from '../../app/routes/index.js';
-import { channelRoleLabel, memberShownName } from '../community/member-rights.js';
+import { channelRoleLabel } from '../community/member-rights.js';
 import { pickSquareAvatar } from '../community/pick-square-avatar.js';
 import { pageActions } from '../links/page-actions.js';
 import { ConnectionStrip } from '../shared/connection-strip.js';
@@ -23,6 +23,7 @@ import '../shared/screens.css';
 import '../groups/group-settings.css';
 import './channel-settings.css';
 import { accountName } from '../../session/projections/chat-texts.js';
+import { nameOrHandle } from '../../text/bidi.js';
 
 type C = ChannelSettingsController;
 type S = Readonly<ChannelSettingsSnapshot>;
@@ -134,7 +135,7 @@ function MembersSection({ c, s, session, members }: { c: C; s: S; session: KivoS
               <>
                 <KivoAvatar name={name} radius={22} session={session} avatarFileId={member.avatarFileId} />
                 <span className="kivo-row-text">
-                  <span className="kivo-row-title">{memberShownName(member)}</span>
+                  <span className="kivo-row-title">{nameOrHandle(member)}</span>
                   <span className="kivo-row-subtitle" data-testid="member-role">{`@${member.username} · ${channelRoleLabel(member.rights)}`}</span>
                 </span>
               </>
@@ -153,7 +154,7 @@ function MembersSection({ c, s, session, members }: { c: C; s: S; session: KivoS
             return (
               <>
                 {divider}
-                <button type="button" className="kivo-gs-row kivo-tappable" data-testid="member-row" data-username={member.username} aria-label={memberShownName(member)} onClick={() => void c.memberActions(member)}>
+                <button type="button" className="kivo-gs-row kivo-tappable" data-testid="member-row" data-username={member.username} aria-label={nameOrHandle(member)} onClick={() => void c.memberActions(member)}>
                   {content}
                   <Icon name="more_vert" size={22} />
                 </button>

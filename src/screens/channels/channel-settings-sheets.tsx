@@ -10,10 +10,10 @@ import { inviteLink } from '../community/invite-labels.js';
 import { DialogFrame } from '../shared/dialog-views.js';
 import { qrPainting, STANDARD_QUIET_ZONE } from '../qr/qr-painter.js';
 import { KivoQrView } from '../shared/qr-view.js';
-import { memberShownName } from '../community/member-rights.js';
 import type { ChannelProfileFields, MemberChoice, SuggestionChoice } from './channel-settings-controller.js';
 import '../groups/group-settings.css';
 import './channel-settings.css';
+import { nameOrHandle } from '../../text/bidi.js';
 
 function SheetRow({ icon, title, onTap, testId }: { icon: string; title: string; onTap: () => void; testId: string }): ReactNode {
   return (
@@ -37,7 +37,7 @@ const MEMBER_ROWS: Record<MemberChoice, { icon: string; title: () => string }> =
 
 /** A subscriber's menu: the chosen entry, null when dismissed. */
 export async function showChannelMemberMenu(nav: RoutePusher, member: ChatMemberInfo, choices: readonly MemberChoice[]): Promise<MemberChoice | null> {
-  const name = memberShownName(member);
+  const name = nameOrHandle(member);
   const chosen = await showAppScrollSheet<MemberChoice>(
     nav,
     ({ close }) => (

@@ -7,7 +7,7 @@ import { previewTextOf } from '../../text/preview-text.js';
 import { PREVIEW_UNITS } from '../../session/projections/chat-texts.js';
 import { SendStatus, type ChatEntry } from '../../storage/model.js';
 import { shownChatAvatar } from '../shared/chat-avatar.js';
-import { shownName } from '../../text/bidi.js';
+import { nameOrHandle } from '../../text/bidi.js';
 
 export type ChatKind = 'saved' | 'group' | 'channel' | 'private';
 
@@ -78,7 +78,7 @@ function senderPrefix(session: KivoSession, chatId: bigint, entry: ChatEntry): s
   if (entry.own) return L.chatsYou;
   const member = session.cachedMembers(chatId)?.find((m) => m.accountId === entry.senderId);
   if (member === undefined) return '';
-  return shownName(member.displayName, '@' + member.username) + ': ';
+  return nameOrHandle(member) + ': ';
 }
 
 function mediaLabel(kind: MessageKind): string | null {

@@ -2,7 +2,7 @@ import type { OwnerTransferOffer } from '../../contracts/gen/kivo/v1/chat_pb.js'
 import { L, pick } from '../../l10n/index.js';
 import type { KivoSession } from '../../session/kivo-session.js';
 import type { ChatMemberInfo } from '../../storage/model.js';
-import { shownName } from '../../text/bidi.js';
+import { nameOrHandle } from '../../text/bidi.js';
 
 /*
  * The rights mask of a group or channel member as both administration
@@ -26,11 +26,6 @@ export const RIGHT_MANAGEMENT_LISTS = 0x400n;
 /** A bot member receives every message, not only commands, mentions and replies. */
 export const RIGHT_BOT_ALL_MESSAGES = 0x800n;
 
-/** A member's name on the administration pages: the display name, else "@" and the username; as shown. */
-export function memberShownName(member: ChatMemberInfo): string {
-  return shownName(member.displayName, '@' + member.username);
-}
-
 /** The pending ownership offer of the chat when it is addressed to the own account, else null. */
 export function offerToMe(session: KivoSession, chatId: bigint): OwnerTransferOffer | null {
   const offer = session.ownershipOfferFor(chatId);
@@ -41,7 +36,7 @@ export function offerToMe(session: KivoSession, chatId: bigint): OwnerTransferOf
 /** The offering owner's name on an offer card: "Member" unless the loaded list knows them. */
 export function offerFromName(members: readonly ChatMemberInfo[] | null, offer: OwnerTransferOffer): string {
   const from = members?.find((m) => m.accountId === offer.fromAccount);
-  return from === undefined ? L.member : memberShownName(from);
+  return from === undefined ? L.member : nameOrHandle(from);
 }
 
 export interface RightText {

@@ -10,9 +10,9 @@ import { DialogFrame } from '../shared/dialog-views.js';
 import { ADDRESS_FIELD_MAX, DESCRIPTION_MAX, graphemeCount, TITLE_MAX } from '../community/community-limits.js';
 import { inviteDurationPresets, inviteUseLimitPresets } from '../community/invite-labels.js';
 import { checkedDialogBits, memberRightsMap, RIGHT_BOT_ALL_MESSAGES } from '../community/member-rights.js';
-import { memberShownName } from '../community/member-rights.js';
 import { memberMenuRows, type GroupProfileFields, type MemberMenuRow } from './group-settings-controller.js';
 import './group-settings.css';
+import { nameOrHandle } from '../../text/bidi.js';
 
 /** What the member menu was closed with. */
 export type MemberMenuChoice = { row: Exclude<MemberMenuRow, 'botSwitch'> } | { row: 'botSwitch'; on: boolean };
@@ -31,7 +31,7 @@ function SheetRow({ icon, title, subtitle, onTap, testId }: { icon: string; titl
 
 /** Another member's administration menu. */
 export function showMemberMenu(nav: RoutePusher, member: ChatMemberInfo): Promise<MemberMenuChoice | undefined> {
-  const name = memberShownName(member);
+  const name = nameOrHandle(member);
   return showAppBottomSheet<MemberMenuChoice>(
     nav,
     ({ close }) => (
@@ -84,7 +84,7 @@ function RightsDialog({ entry, member }: { entry: NavEntry<bigint[]>; member: Ch
   return (
     <DialogFrame
       entry={entry}
-      title={L.rightsOf(memberShownName(member))}
+      title={L.rightsOf(nameOrHandle(member))}
       className="kivo-gs-rights"
       actions={
         <>
@@ -119,7 +119,7 @@ export async function showRightsDialog(nav: RoutePusher, member: ChatMemberInfo)
 
 /** The ownership offer sheet: whether the owner stays an administrator, undefined when cancelled. */
 export function showOwnershipOfferSheet(nav: RoutePusher, member: ChatMemberInfo): Promise<boolean | undefined> {
-  const title = L.transferOwnershipName(memberShownName(member));
+  const title = L.transferOwnershipName(nameOrHandle(member));
   return showAppScrollSheet<boolean>(
     nav,
     ({ close }) => (

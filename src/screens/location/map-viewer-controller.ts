@@ -10,7 +10,7 @@ import { LatestAddress, type AddressState } from '../shared/location/latest-addr
 import { coordinatesText, isActiveLive, metaText, statusText } from '../shared/location/location-texts.js';
 import type { CameraChange, MapCamera, MapPoint } from '../shared/location/map-camera.js';
 import { formatRecipients, geoUri, nextStepZoom, VIEWER_MAX_ZOOM, VIEWER_MIN_ZOOM, webMapUrl } from './map-viewer-rules.js';
-import { shownName } from '../../text/bidi.js';
+import { nameOrHandle } from '../../text/bidi.js';
 
 const REFRESH_MS = 10_000;
 const ZOOM_EPSILON = 0.005;
@@ -190,7 +190,7 @@ export class MapViewerController extends Controller<MapViewerState> {
     const members = this._session.cachedMembers(this._chatId) ?? (await this._session.loadMembers(this._chatId).catch(() => null));
     if (this.disposed || members === null) return;
     const own = this._session.account?.id ?? null;
-    const names = members.filter((m) => own === null || m.accountId !== own).map((m) => shownName(m.displayName, `@${m.username}`));
+    const names = members.filter((m) => own === null || m.accountId !== own).map((m) => nameOrHandle(m));
     this.update({ recipients: names });
   }
 }

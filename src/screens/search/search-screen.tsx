@@ -11,7 +11,7 @@ import { useScreens } from '../../app/routes/index.js';
 import { CommunityRow } from '../shared/community-row.js';
 import { foundNothingOnline, peoplePending, SearchController, type SearchChatRow, type SearchHitRow, type SearchSnapshot } from './search-controller.js';
 import '../shared/screens.css';
-import { shownName } from '../../text/bidi.js';
+import { nameOrHandle } from '../../text/bidi.js';
 
 const strongStyle: CSSProperties = { fontWeight: 600, color: 'var(--kivo-on-surface)' };
 const plainStyle: CSSProperties = { color: 'var(--kivo-on-surface-variant)' };
@@ -61,7 +61,7 @@ function HitRow({ hit, query, session, onOpen }: { hit: SearchHitRow; query: str
 }
 
 function PersonRow({ account, query, session, onOpen }: { account: Account; query: string; session: KivoSession; onOpen: () => void }): ReactNode {
-  const title = shownName(account.displayName, '@' + account.username);
+  const title = nameOrHandle(account);
   return (
     <button type="button" className="kivo-list-row" onClick={onOpen} data-testid="search-person">
       <KivoAvatar name={title} radius={22} session={session} avatarFileId={account.avatarFileId} />

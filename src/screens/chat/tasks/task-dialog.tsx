@@ -12,8 +12,8 @@ import type { TaskDialogRequest } from './task-list-bubble-controller.js';
 import { TASK_TEXT_MAX } from './task-list-create-controller.js';
 import { dueAtForDay, dueDayOf, dueWindow, pad2, type CalendarDay } from './task-due-day.js';
 import type { TaskDraft } from './task-texts.js';
-import { shownMemberName } from './task-texts.js';
 import './tasks.css';
+import { nameOrHandle } from '../../../text/bidi.js';
 
 const PRIORITIES: ReadonlyArray<{ value: number; label: () => string }> = [
   { value: 0, label: () => L.normal },
@@ -43,7 +43,7 @@ function TaskDialog({ entry, request }: { entry: NavEntry<TaskDraft>; request: T
     () =>
       members.map((m) => (
         <option key={String(m.accountId)} value={String(m.accountId)}>
-          {shownMemberName(m)}
+          {nameOrHandle(m)}
         </option>
       )),
     [members],

@@ -4,19 +4,14 @@ import { L } from '../../../l10n/index.js';
 import type { TaskChanges } from '../../../protocol/operations/polls-tasks.js';
 import type { ChatMemberInfo } from '../../../storage/model.js';
 import { deviceZone, dueDayOf, formatDay, isOverdue, pad2, sameDay, type LocalZone } from './task-due-day.js';
-import { shownName } from '../../../text/bidi.js';
+import { nameOrHandle } from '../../../text/bidi.js';
 
 type Members = readonly ChatMemberInfo[];
-
-/** A member's shown name: the display name, else "@" and the username. */
-export function shownMemberName(m: ChatMemberInfo): string {
-  return shownName(m.displayName, `@${m.username}`);
-}
 
 /** The shown name of the member with this id; null when not in the list. */
 export function memberName(members: Members, accountId: bigint): string | null {
   const m = members.find((x) => x.accountId === accountId);
-  return m === undefined ? null : shownMemberName(m);
+  return m === undefined ? null : nameOrHandle(m);
 }
 
 export type NameOf = (accountId: bigint) => string;
